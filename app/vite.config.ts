@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+const backendPrefixes = ['/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1', '/functions/v1', '/config.json'];
+
+/**
+ * The Red Hat families are bundled from npm and served from our own origin; their
+ * SIL Open Font Licence must travel with the font files, so it is emitted beside them.
+ */
+function fontLicence(): Plugin {
+  const licence = (family: string): string =>
+    readFileSync(fileURLToPath(new URL(`../node_modules/@fontsource/${family}/LICENSE`, import.meta.url)), 'utf8');
+  const text = () =>
+    [
+      'Red Hat Text and Red Hat Display, bundled from the @fontsource packages.',
+      '',
+      '=== Red Hat Text ===',
+      licence('red-hat-text'),
+      '=== Red Hat Display ===',
+      licence('red-hat-display'),
+    ].join('\n');
+  return {
+    name: 'velmora-font-licence',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'assets/fonts/OFL-RedHat.txt', source: text() });
+    },
+    configureServer(server) {
+      server.middlewares.use('/assets/fonts/OFL-RedHat.txt', (_req, res) => {
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end(text());
+      });
+    },
+  };
+}
+
+const backendTarget = process.env.VELMORA_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: appRoot,
+  plugins: [react(), fontLicence()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    rollupOptions: {
+      output: {
+        assetFileNames: (info) =>
+          /\.(woff2?|ttf|otf)$/.test(info.names[0] ?? '')
+            ? 'assets/fonts/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
+  server: {
+    proxy: Object.fromEntries(
+      backendPrefixes.map((p) => [p, { target: backendTarget, ws: p === '/realtime/v1', changeOrigin: false }]),
+    ),
+  },
+});

@@ -1,0 +1,30 @@
+// The whole suite, in the order a failure is cheapest to find: types and lint, unit tests,
+// the server suite again on PostgreSQL when one is configured, then the browser tests on a
+// fresh build. Stops at the first failing stage and exits non-zero.
+import { spawnSync } from 'node:child_process';
+
+const stages = [
+  ['check', 'npm', ['run', 'check']],
+  ['unit (app, server on PGlite)', 'npx', ['vitest', 'run', '--project', 'app', '--project', 'server']],
+];
+if (process.env.TEST_DATABASE_URL) {
+  stages.push(['server on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server'], { VELMORA_TEST_DB: 'postgres' }]);
+} else {
+  console.log('\n[test] TEST_DATABASE_URL is not set: the server suite runs on PGlite only (set it to also run on PostgreSQL).');
+}
+stages.push(['build', 'npm', ['run', 'build']]);
+stages.push(['end-to-end (Chromium)', 'npx', ['vitest', 'run', '--project', 'e2e']]);
+
+const results = [];
+for (const [name, cmd, args, env] of stages) {
+  console.log(`\n[test] ── ${name} ──`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  results.push(`${r.status === 0 ? 'ok  ' : 'FAIL'} ${name} (${secs} s)`);
+  if (r.status !== 0) {
+    console.log(`\n[test] summary:\n  ${results.join('\n  ')}`);
+    process.exit(r.status ?? 1);
+  }
+}
+console.log(`\n[test] summary:\n  ${results.join('\n  ')}`);
