@@ -4,21 +4,64 @@ import path from 'node:path';
 export interface ServerConfig {
   readonly port: number;
   readonly host: string;
+  /** Public address of the app; also the project URL handed to the client and the redirect allow-list. */
+  readonly siteUrl: string | undefined;
   /** Folder of the built web app that is served at "/". */
   readonly appDir: string;
+  /** Where keys, the embedded database, stored objects and the mail outbox live. */
+  readonly dataDir: string;
+  /** A PostgreSQL server; undefined means embedded PGlite inside `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  /** Keep PGlite in memory instead of `dataDir` (tests). */
+  readonly inMemoryDatabase: boolean;
+  /** Sign-ups wait for a confirmation link when true; confirmed at once when false. */
+  readonly confirmEmail: boolean;
+  /** Largest number of rows one REST read returns. */
+  readonly restRowCap: number;
+  /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
+  readonly authRateLimit: number;
+  readonly rateLimitWindowSeconds: number;
+  /** Allow anonymous sign-ins. */
+  readonly anonymousSignIns: boolean;
 }
 
-function parsePort(raw: string | undefined, fallback: number): number {
+function parseInteger(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   return n;
 }
 
+function parseBool(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|on|yes)$/i.test(raw)) return true;
+  if (/^(0|false|off|no)$/i.test(raw)) return false;
+  throw new Error(`${name} must be on or off, got "${raw}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const siteUrl = env.VELMORA_SITE_URL?.replace(/\/+$/, '');
+  if (siteUrl !== undefined && siteUrl !== '' && !/^https?:\/\//.test(siteUrl)) {
+    throw new Error(`VELMORA_SITE_URL must start with http:// or https://, got "${siteUrl}"`);
+  }
   return {
-    port: parsePort(env.PORT, 8080),
+    port: parseInteger('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1',
+    siteUrl: siteUrl === '' ? undefined : siteUrl,
     appDir: path.resolve(cwd, env.VELMORA_APP_DIR ?? 'app/dist'),
+    dataDir: path.resolve(cwd, env.VELMORA_DATA_DIR ?? '.velmora'),
+    databaseUrl: env.DATABASE_URL && env.DATABASE_URL !== '' ? env.DATABASE_URL : undefined,
+    inMemoryDatabase: parseBool('VELMORA_MEMORY_DB', env.VELMORA_MEMORY_DB, false),
+    confirmEmail: parseBool('VELMORA_CONFIRM_EMAIL', env.VELMORA_CONFIRM_EMAIL, false),
+    restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
+    authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
+    rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
+    anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),
   };
+}
+
+/** Builds a config for tests and tools: defaults with the given fields replaced. */
+export function configWith(overrides: Partial<ServerConfig>): ServerConfig {
+  return { ...loadConfig({}), ...overrides };
 }

@@ -1,58 +1,131 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createAuthService } from './auth/index.js';
 import type { ServerConfig } from './config.js';
+import type { BackendContext, BackendService } from './context.js';
+import { openDatabase } from './db/open.js';
+import type { Database } from './db/types.js';
+import { createFunctionsService } from './functions/index.js';
+import { applyCors, handlePreflight } from './http/cors.js';
 import { sendJson } from './http/respond.js';
 import { createStaticHandler } from './http/static.js';
+import { startJobs } from './jobs/index.js';
+import { loadOrCreateKeys, type ProjectKeys } from './keys.js';
+import { createRealtimeService } from './realtime/index.js';
+import { createRestService } from './rest/index.js';
+import { createStorageService } from './storage/index.js';
 
 export const BACKEND_PREFIXES = ['/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1', '/functions/v1'] as const;
+type Prefix = (typeof BACKEND_PREFIXES)[number];
 
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  readonly keys: ProjectKeys;
+  readonly db: Database;
+  readonly context: BackendContext;
   close(): Promise<void>;
 }
 
-function backendPrefixOf(pathname: string): string | undefined {
+export interface StartOptions {
+  /** An already open database (tests share one); otherwise opened from the config. */
+  readonly db?: Database;
+  /** Silence the per-line console log (tests). */
+  readonly quiet?: boolean;
+}
+
+function prefixOf(pathname: string): Prefix | undefined {
   return BACKEND_PREFIXES.find((p) => pathname === p || pathname.startsWith(p + '/'));
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const serveStatic = createStaticHandler(config.appDir);
-
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const prefix = backendPrefixOf(url.pathname);
-    if (prefix) {
-      sendJson(res, 404, { code: 404, error_code: 'not_found', msg: `${url.pathname} is not served by this backend` });
-      return;
-    }
-    await serveStatic(req, res, url.pathname);
-  };
-
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      console.error('velmora: request failed', err);
-      if (!res.headersSent) sendJson(res, 500, { code: 500, msg: 'Internal server error' });
-      else res.destroy();
-    });
-  });
-
+async function listen(server: Server, port: number, host: string): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(config.port, config.host, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  return (server.address() as AddressInfo).port;
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const keys = await loadOrCreateKeys(config.dataDir);
+  const ownsDb = !options.db;
+  const db =
+    options.db ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      pgliteDir: config.databaseUrl || config.inMemoryDatabase ? undefined : path.join(config.dataDir, 'pgdata'),
+    }));
+
+  const server: Server = createServer();
+  const port = await listen(server, config.port, config.host);
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${shownHost}:${port}`;
+  const log = options.quiet ? () => undefined : (line: string) => console.log(`velmora: ${line}`);
+  const context: BackendContext = { config, db, keys, siteUrl: config.siteUrl ?? url, log };
+
+  const services: Record<Prefix, BackendService> = {
+    '/auth/v1': await createAuthService(context),
+    '/rest/v1': await createRestService(context),
+    '/realtime/v1': await createRealtimeService(context),
+    '/storage/v1': await createStorageService(context),
+    '/functions/v1': await createFunctionsService(context),
+  };
+  const jobs = await startJobs(context);
+  const serveStatic = createStaticHandler(config.appDir);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const reqUrl = new URL(req.url ?? '/', 'http://localhost');
+    const prefix = prefixOf(reqUrl.pathname);
+    if (prefix) {
+      if (handlePreflight(req, res)) return;
+      applyCors(req, res);
+      await services[prefix].handle(req, res, reqUrl.pathname.slice(prefix.length) || '/', reqUrl);
+      return;
+    }
+    if (reqUrl.pathname === '/config.json') {
+      // Only the publishable key: the service key never leaves the server.
+      sendJson(res, 200, { url: context.siteUrl, publishableKey: keys.anonKey }, { 'Cache-Control': 'no-store' });
+      return;
+    }
+    await serveStatic(req, res, reqUrl.pathname);
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((err: unknown) => {
+      console.error('velmora: request failed:', err instanceof Error ? err.message : err);
+      if (!res.headersSent) sendJson(res, 500, { code: 500, message: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const reqUrl = new URL(req.url ?? '/', 'http://localhost');
+    const prefix = prefixOf(reqUrl.pathname);
+    const service = prefix ? services[prefix] : undefined;
+    if (!prefix || !service?.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    service.upgrade(req, socket, head, reqUrl.pathname.slice(prefix.length) || '/', reqUrl);
+  });
+
+  let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     port,
+    keys,
+    db,
+    context,
     close: () =>
-      new Promise<void>((resolve, reject) => {
+      (closing ??= (async () => {
+        await jobs.stop();
+        for (const s of Object.values(services)) await s.close?.();
         server.closeAllConnections();
-        server.close((err) => (err ? reject(err) : resolve()));
-      }),
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        if (ownsDb) await db.close();
+      })()),
   };
 }

@@ -1,0 +1,42 @@
+/** One result of a statement; `rows` are plain objects keyed by column name. */
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+/** What can run statements: the database itself or an open transaction. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export type ListenCallback = (payload: string) => void;
+
+/**
+ * The small interface both backends offer: a `pg` pool on a PostgreSQL server, or an
+ * in-process PGlite. Every request runs inside `transaction`, so a failed statement
+ * rolls back everything that request did.
+ */
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to a NOTIFY channel; notifications arrive after the sending transaction commits. */
+  listen(channel: string, callback: ListenCallback): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** A database error as both drivers report it (SQLSTATE in `code`). */
+export interface DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constraint?: string;
+  table?: string;
+  column?: string;
+}
+
+export function isDbError(err: unknown): err is DbError {
+  return err instanceof Error && typeof (err as DbError).code === 'string';
+}
