@@ -2,7 +2,16 @@ import { hexToBytes, bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import wycheproof from '../../../../tests/vectors/wycheproof/chacha20_poly1305_test.json';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { aeadDecrypt, aeadEncrypt, AuthenticationError, InvalidArgumentError, openBlob, sealBlob, splitSealedBlob } from './blob';
+import {
+  aeadDecrypt,
+  aeadEncrypt,
+  AuthenticationError,
+  InvalidArgumentError,
+  openBlob,
+  randomBytes,
+  sealBlob,
+  splitSealedBlob,
+} from './blob';
 
 interface AeadCase {
   tcId: number;
@@ -101,6 +110,12 @@ describe('sealed blob', () => {
     expect(copied.nonce[0]).not.toBe(blob[0]);
     expect(viewed.nonce[0]).toBe(blob[0]);
   });
+});
+
+it('draws more random bytes than one getRandomValues call allows', () => {
+  const bytes = randomBytes(200_000);
+  expect(bytes).toHaveLength(200_000);
+  expect(bytes.subarray(150_000).some((b) => b !== 0)).toBe(true);
 });
 
 describe('base64', () => {

@@ -41,9 +41,10 @@ export interface SealedBlobParts {
   readonly tag: Uint8Array;
 }
 
+/** Secure random bytes; filled in pieces because getRandomValues takes at most 65,536 bytes per call. */
 export function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
-  crypto.getRandomValues(out);
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(out.subarray(at, Math.min(length, at + 65_536)));
   return out;
 }
 
