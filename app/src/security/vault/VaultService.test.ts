@@ -105,6 +105,19 @@ describe('opening', () => {
     expect(await second.readSealedFile('a.bin')).toBe('secreto');
   });
 
+  it('wraps a PIN vault written while the key store failed, without needing the PIN', async () => {
+    const d = device();
+    d.secure.available = false;
+    await (await d.open()).setPin('1234');
+    expect(d.header()).toMatchObject({ os: 'none' });
+    d.secure.available = true;
+    const locked = await d.open();
+    expect(d.header()).toMatchObject({ os: 'keystore', pin: { salt: expect.any(String) } });
+    expect((d.header().key as string).length).toBe(120);
+    expect(locked.getSnapshot()).toMatchObject({ status: 'locked', mode: 'keystore' });
+    expect(await locked.unlockWithPin('1234')).toBe(true);
+  });
+
   const header = (h: Record<string, unknown>) => JSON.stringify(h);
   const bareKey = 'A'.repeat(43) + '=';
   it.each([

@@ -158,14 +158,13 @@ export class VaultService {
     const expected = parsed.salt ? PIN_WRAPPED_LENGTH : KEY_LENGTH;
     if (inner.length !== expected) throw new VaultOpenError('malformed-header', { detail: 'longitud de la clave' });
     this.header = { mode: parsed.mode, salt: parsed.salt, inner };
-    if (parsed.salt) {
-      this.publish();
-      return;
-    }
-    this.key = inner;
-    this.complete();
+    if (!parsed.salt) {
+      this.key = inner;
+      this.complete();
+    } else this.publish();
+    // The inner value (bare key or PIN blob) is wrapped again without the PIN, so a vault
+    // written while the key store failed gains its protection at the first start it works.
     if (parsed.mode === 'none') await this.rewrapWithOsKey();
-    else this.publish();
   }
 
   /** Unwraps the key of a vault without a PIN; throws "Hace falta el PIN" when it has one. */

@@ -1,7 +1,6 @@
 // The PIN key derivation as the vault sees it: a function from PIN and salt to 32 key bytes.
 // In a browser it runs in a Web Worker and returns its result as a message; where workers
 // are missing (Node, tests) or the worker fails to start it runs the same function in-thread.
-import { deriveKeyFromPin } from './argon2';
 
 export type DeriveKey = (pin: string, salt: Uint8Array) => Promise<Uint8Array>;
 
@@ -71,6 +70,8 @@ export function createWorkerKdf(makeWorker: () => Worker = defaultWorker, debug:
         debug.warn('Argon2id: el trabajador no está disponible, se calcula en la página', error);
       }
     }
+    // Loaded only here, so the page's own bundle does not carry both Argon2id engines.
+    const { deriveKeyFromPin } = await import('./argon2');
     return deriveKeyFromPin(pin, salt);
   };
 }
