@@ -27,6 +27,7 @@ function filledDevice() {
   files.put('temporary', 'vel_123.jpg', 'x');
   files.put('temporary', 'velmora_nota_1700000000000.m4a', 'x');
   files.put('temporary', 'otra_app.txt', 'x');
+  files.put('temporary', 'velmora_diagnostico.txt', 'x');
   files.put('documents', 'Chat de Velmora - Ana.txt', 'x');
   secure.values.set(OS_KEY_NAME, 'k');
   secure.values.set('velmora_session', 's');
@@ -38,7 +39,19 @@ describe('wipeVaultFiles', () => {
     const { files, secure } = filledDevice();
     const report = await wipeVaultFiles({ files, secureStore: secure, extraSecureKeys: ['velmora_session'] });
     expect(report).toEqual({ complete: true, failures: [] });
-    expect([...files.entries.keys()].sort()).toEqual(['documents:Chat de Velmora - Ana.txt', 'temporary:otra_app.txt']);
+    expect([...files.entries.keys()].sort()).toEqual([
+      'documents:Chat de Velmora - Ana.txt',
+      'temporary:otra_app.txt',
+      'temporary:velmora_diagnostico.txt',
+    ]);
+    expect(secure.values.size).toBe(0);
+  });
+
+  it('empties the whole secure store when it can', async () => {
+    const { files, secure } = filledDevice();
+    secure.values.set('otra', 'x');
+    const store = Object.assign(secure, { clear: async () => secure.values.clear() });
+    expect((await wipeVaultFiles({ files, secureStore: store })).complete).toBe(true);
     expect(secure.values.size).toBe(0);
   });
 

@@ -10,9 +10,10 @@ export const SEALED_FOLDERS: readonly string[] = ['velmora_signal', 'velmora_cac
 export const SHREDDED_FILES: readonly string[] = [VAULT_FILE, VAULT_TEMP_FILE, 'session.dpapi', 'session.dpapi.tmp'];
 /**
  * Names the app gives its temporary files: the media cache folder, decrypted attachments and
- * recordings. They are matched by prefix because their full names carry ids and times.
+ * voice notes. They are matched by prefix because their full names carry ids and times. The
+ * diagnostic log in the same folder stays: it holds no secrets and its writer keeps it open.
  */
-export const TEMPORARY_PREFIXES: readonly string[] = ['velmora_', 'vel_'];
+export const TEMPORARY_PREFIXES: readonly string[] = ['velmora_media', 'velmora_nota_', 'vel_'];
 
 export interface WipeOptions {
   readonly files: FileStore;
@@ -92,8 +93,11 @@ export async function wipeVaultFiles(options: WipeOptions): Promise<WipeReport> 
   for (const path of SHREDDED_FILES)
     await attempt(`${VAULT_FOLDER}/${path}`, () => shredFile(files, VAULT_FOLDER, path), 'wipe: files ');
 
-  for (const key of [OS_KEY_NAME, ...(options.extraSecureKeys ?? [])])
-    await attempt(`almacén seguro ${key}`, () => secureStore.delete(key), 'wipe: secure storage ');
+  // Every entry goes (the session too) where the store can list its own; otherwise the named ones.
+  if (secureStore.clear) await attempt('almacén seguro', () => secureStore.clear!(), 'wipe: secure storage ');
+  else
+    for (const key of [OS_KEY_NAME, ...(options.extraSecureKeys ?? [])])
+      await attempt(`almacén seguro ${key}`, () => secureStore.delete(key), 'wipe: secure storage ');
 
   return Object.freeze({ complete: failures.length === 0, failures: Object.freeze(failures) });
 }
