@@ -23,6 +23,17 @@ export interface ServerConfig {
   readonly rateLimitWindowSeconds: number;
   /** Allow anonymous sign-ins. */
   readonly anonymousSignIns: boolean;
+  /** Settings handed to server functions: `VELMORA_FUNCTION_<NAME>` is read by a function as `<NAME>`. */
+  readonly functionSecrets: Readonly<Record<string, string>>;
+}
+
+function functionSecretsOf(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) {
+    const m = /^VELMORA_FUNCTION_([A-Z0-9_]+)$/.exec(k);
+    if (m?.[1] && v !== undefined && v !== '') out[m[1]] = v;
+  }
+  return out;
 }
 
 function parseInteger(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -58,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
     anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),
+    functionSecrets: functionSecretsOf(env),
   };
 }
 
