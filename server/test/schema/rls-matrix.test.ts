@@ -1,0 +1,321 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbLabel, startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { sqlDriver, type Cell, type Driver, type TableOp } from './drivers.js';
+import { buildWorld, CALLERS, type CallerName, type World } from './world.js';
+
+/**
+ * The row rules, written out. Each cell is "select insert update delete" for one caller:
+ * R rows seen, W write took effect, - accepted but nothing seen/changed, X refused.
+ *
+ * The seeded row of every table belongs to "owner" (for message_views: to "member", since a
+ * sender does not view their own message) and lies in a group where member and noEmail are
+ * accepted members and pending is a pending member. Inserts are attempted as the caller
+ * themself (signed out: in the owner's name).
+ */
+const MATRIX: Record<string, Record<CallerName, string>> = {
+  // everyone signed in reads profiles; only the owner changes theirs; rows come from sign-up
+  profiles: {
+    owner: 'R X W X',
+    member: 'R X - X',
+    pending: 'R X - X',
+    outsider: 'R X - X',
+    noEmail: 'R X - X',
+    signedOut: 'X X X X',
+  },
+  // chats are made and removed by procedures; owners/admins edit the descriptive columns
+  chats: {
+    owner: 'R X W X',
+    member: 'R X - X',
+    pending: 'R X - X',
+    outsider: '- X - X',
+    noEmail: 'R X - X',
+    signedOut: '- X X X',
+  },
+  // memberships come from procedures; each member edits only their own list settings
+  chat_members: {
+    owner: 'R X W X',
+    member: 'R X - X',
+    pending: 'R X - X',
+    outsider: '- X - X',
+    noEmail: 'R X - X',
+    signedOut: '- X X X',
+  },
+  // pending members read but do not post; only the sender edits; nobody removes rows
+  messages: {
+    owner: 'R W W X',
+    member: 'R W X X',
+    pending: 'R X - X',
+    outsider: '- X - X',
+    noEmail: 'R W X X',
+    signedOut: '- X X X',
+  },
+  reactions: {
+    owner: 'R W W W',
+    member: 'R W - -',
+    pending: 'R X - -',
+    outsider: '- X - -',
+    noEmail: 'R W - -',
+    signedOut: '- X - -',
+  },
+  poll_votes: {
+    owner: 'R W W W',
+    member: 'R W - -',
+    pending: 'R X - -',
+    outsider: '- X - -',
+    noEmail: 'R W - -',
+    signedOut: '- X - -',
+  },
+  // a sender does not view their own message; a view is never taken back
+  message_views: {
+    owner: 'R X - X',
+    member: 'R W W X',
+    pending: 'R W - X',
+    outsider: '- X - X',
+    noEmail: 'R W - X',
+    signedOut: '- X - X',
+  },
+  // events are written by procedures only
+  events: {
+    owner: 'R X X X',
+    member: 'R X X X',
+    pending: 'R X X X',
+    outsider: '- X X X',
+    noEmail: 'R X X X',
+    signedOut: '- X X X',
+  },
+  event_rsvps: {
+    owner: 'R W W W',
+    member: 'R W - -',
+    pending: 'R X - -',
+    outsider: '- X - -',
+    noEmail: 'R W - -',
+    signedOut: '- X - -',
+  },
+  // only the sharer writes a position, for their own message
+  live_locations: {
+    owner: 'R W W W',
+    member: 'R X - -',
+    pending: 'R X - -',
+    outsider: '- X - -',
+    noEmail: 'R X - -',
+    signedOut: '- X - -',
+  },
+  // rows of one user only
+  contacts: {
+    owner: 'R W W W',
+    member: '- W - -',
+    pending: '- W - -',
+    outsider: '- W - -',
+    noEmail: '- W - -',
+    signedOut: '- X - -',
+  },
+  blocks: {
+    owner: 'R W X W',
+    member: '- W X -',
+    pending: '- W X -',
+    outsider: '- W X -',
+    noEmail: '- W X -',
+    signedOut: '- X X -',
+  },
+  presence_hidden: {
+    owner: 'R W W W',
+    member: '- W - -',
+    pending: '- W - -',
+    outsider: '- W - -',
+    noEmail: '- W - -',
+    signedOut: '- X - -',
+  },
+  chat_folders: {
+    owner: 'R W W W',
+    member: '- W - -',
+    pending: '- W - -',
+    outsider: '- W - -',
+    noEmail: '- W - -',
+    signedOut: '- X - -',
+  },
+  // own rows; a new one only where the caller may post
+  scheduled_messages: {
+    owner: 'R W W W',
+    member: '- W - -',
+    pending: '- X - -',
+    outsider: '- X - -',
+    noEmail: '- W - -',
+    signedOut: '- X - -',
+  },
+  // own rows; a new one in any chat the caller reads
+  reminders: {
+    owner: 'R W W W',
+    member: '- W - -',
+    pending: '- W - -',
+    outsider: '- X - -',
+    noEmail: '- W - -',
+    signedOut: '- X - -',
+  },
+  // reached only through claim_device / release_device
+  device_claims: {
+    owner: 'X X X X',
+    member: 'X X X X',
+    pending: 'X X X X',
+    outsider: 'X X X X',
+    noEmail: 'X X X X',
+    signedOut: 'X X X X',
+  },
+};
+
+interface TableCase {
+  columns: string;
+  match: (w: World) => Record<string, unknown>;
+  insert: (w: World, self: string) => Record<string, unknown>;
+  update: Record<string, unknown>;
+}
+
+const later = new Date(Date.now() + 86_400_000).toISOString();
+
+const TABLES: Record<string, TableCase> = {
+  profiles: {
+    columns: 'id,username,display_name',
+    match: (w) => ({ id: w.users.owner }),
+    insert: (_w, self) => ({ id: self, display_name: 'Otro' }),
+    update: { display_name: 'Cambiado' },
+  },
+  chats: {
+    columns: 'id,kind,title',
+    match: (w) => ({ id: w.group }),
+    insert: () => ({ kind: 'group', title: 'Nuevo' }),
+    update: { title: 'Cambiado' },
+  },
+  chat_members: {
+    columns: 'chat_id,user_id,role',
+    match: (w) => ({ chat_id: w.group, user_id: w.users.owner }),
+    insert: (w, self) => ({ chat_id: w.channel, user_id: self, role: 'admin' }),
+    update: { archived: true },
+  },
+  messages: {
+    columns: 'id,body',
+    match: (w) => ({ id: w.m1 }),
+    insert: (w, self) => ({ chat_id: w.group, sender_id: self, body: 'nuevo' }),
+    update: { body: 'editado' },
+  },
+  reactions: {
+    columns: 'message_id,user_id,emoji',
+    match: (w) => ({ message_id: w.m1, user_id: w.users.owner }),
+    insert: (w, self) => ({ message_id: w.m2, user_id: self, chat_id: w.group, emoji: '😀' }),
+    update: { emoji: '❤️' },
+  },
+  poll_votes: {
+    columns: 'message_id,user_id,options',
+    match: (w) => ({ message_id: w.m1, user_id: w.users.owner }),
+    insert: (w, self) => ({ message_id: w.m2, user_id: self, chat_id: w.group, options: [1] }),
+    update: { options: [0, 1] },
+  },
+  message_views: {
+    columns: 'message_id,user_id',
+    match: (w) => ({ message_id: w.m1, user_id: w.users.member }),
+    insert: (w, self) => ({ message_id: w.m2, user_id: self, chat_id: w.group }),
+    update: { created_at: later },
+  },
+  events: {
+    columns: 'id,title',
+    match: (w) => ({ id: w.event1 }),
+    insert: (w, self) => ({ chat_id: w.group, created_by: self, title: 'Otro', starts_at: later }),
+    update: { cancelled: true },
+  },
+  event_rsvps: {
+    columns: 'event_id,user_id,status',
+    match: (w) => ({ event_id: w.event1, user_id: w.users.owner }),
+    insert: (w, self) => ({ event_id: w.event2, user_id: self, chat_id: w.group, status: 'maybe' }),
+    update: { status: 'no' },
+  },
+  live_locations: {
+    columns: 'message_id,lat',
+    match: (w) => ({ message_id: w.loc1 }),
+    insert: (w, self) => ({ message_id: w.loc2, chat_id: w.group, user_id: self, lat: 1, lng: 2 }),
+    update: { lat: 41 },
+  },
+  contacts: {
+    columns: 'contact_id,nickname',
+    match: (w) => ({ owner_id: w.users.owner, contact_id: w.users.member }),
+    insert: (w, self) => ({ owner_id: self, contact_id: w.users.extra }),
+    update: { nickname: 'Mar' },
+  },
+  blocks: {
+    columns: 'blocked',
+    match: (w) => ({ blocker: w.users.owner, blocked: w.users.extra }),
+    insert: (w, self) => ({ blocker: self, blocked: w.users.extra2 }),
+    update: { created_at: later },
+  },
+  presence_hidden: {
+    columns: 'hidden_from',
+    match: (w) => ({ user_id: w.users.owner, hidden_from: w.users.outsider }),
+    insert: (w, self) => ({ user_id: self, hidden_from: w.users.extra }),
+    update: { created_at: later },
+  },
+  chat_folders: {
+    columns: 'id,name',
+    match: (w) => ({ id: w.folder }),
+    insert: (_w, self) => ({ user_id: self, name: 'Otra' }),
+    update: { name: 'Cambiada' },
+  },
+  scheduled_messages: {
+    columns: 'id,body',
+    match: (w) => ({ id: w.scheduled }),
+    insert: (w, self) => ({ chat_id: w.group, sender_id: self, send_at: later, body: 'más tarde' }),
+    update: { body: 'cambiado' },
+  },
+  reminders: {
+    columns: 'id,note',
+    match: (w) => ({ id: w.reminder }),
+    insert: (w, self) => ({ user_id: self, chat_id: w.group, remind_at: later, note: 'otra' }),
+    update: { note: 'cambiada' },
+  },
+  device_claims: {
+    columns: 'user_id,device_id',
+    match: (w) => ({ user_id: w.users.owner }),
+    insert: (_w, self) => ({ user_id: self, device_id: 'cccc3333dddd4444' }),
+    update: { device_id: 'eeee5555ffff6666' },
+  },
+};
+
+let backend: TestBackend;
+let driver: Driver;
+/** One world per caller, so a write that sticks (through the API there is no rollback) cannot hide the next caller's outcome. */
+const worlds = new Map<CallerName, World>();
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  driver = sqlDriver(backend.server.db);
+  for (const [i, caller] of CALLERS.entries()) worlds.set(caller, await buildWorld(backend.server.db, `w${i}`));
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function callerId(w: World, caller: CallerName): string | null {
+  return caller === 'signedOut' ? null : w.users[caller];
+}
+
+describe(`row-level security matrix on ${dbLabel}`, () => {
+  it('covers every table of the public schema', async () => {
+    const r = await backend.server.db.query<{ t: string }>(
+      `select tablename as t from pg_tables where schemaname = 'public' order by 1`,
+    );
+    expect(r.rows.map((x) => x.t).sort()).toEqual(Object.keys(MATRIX).sort());
+  });
+
+  const rows = Object.keys(MATRIX).flatMap((table) => CALLERS.map((caller) => ({ table, caller })));
+  it.each(rows)('$table as $caller', async ({ table, caller }) => {
+    const w = worlds.get(caller)!;
+    const spec = TABLES[table]!;
+    const who = callerId(w, caller);
+    const self = who ?? w.users.owner;
+    const ops: TableOp[] = [
+      { kind: 'select', table, columns: spec.columns, match: spec.match(w) },
+      { kind: 'insert', table, columns: spec.columns, values: spec.insert(w, self) },
+      { kind: 'update', table, columns: spec.columns, match: spec.match(w), values: spec.update },
+      { kind: 'delete', table, columns: spec.columns, match: spec.match(w) },
+    ];
+    const cells: Cell[] = [];
+    for (const op of ops) cells.push(await driver.run(who, op));
+    expect(cells.join(' ')).toBe(MATRIX[table]![caller]);
+  });
+});
