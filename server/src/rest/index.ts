@@ -1,11 +1,208 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendService } from '../context.js';
-import { sendJson } from '../http/respond.js';
+import { BodyTooLargeError, readBody } from '../http/body.js';
+import { authenticateRequest, withRequestSession, type RequestAuth } from '../http/requestAuth.js';
+import { createCatalogCache, type Catalog } from './catalog.js';
+import { CatalogMiss, mapError, RestError } from './errors.js';
+import { parsePrefer } from './parse.js';
+import { rpcPlan, tablePlan, type Plan, type Reply, type RestRequest } from './plans.js';
 
-/** Placeholder until this service is built: every path answers 404 JSON. */
-export async function createRestService(_ctx: BackendContext): Promise<BackendService> {
+/** Largest request body accepted; bulk inserts of a few thousand rows stay well below it. */
+export const REST_BODY_LIMIT = 10 * 1024 * 1024;
+
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+
+// Request headers handed to SQL as request.headers; credentials stay out of database settings.
+const HIDDEN_HEADERS = new Set(['authorization', 'apikey', 'cookie']);
+
+function send(res: ServerResponse, method: string, reply: Reply): void {
+  const headers: Record<string, string> = { ...reply.headers };
+  if (reply.body !== undefined) {
+    headers['Content-Type'] = reply.contentType ?? 'application/json; charset=utf-8';
+    headers['Content-Length'] = String(Buffer.byteLength(reply.body));
+  }
+  res.writeHead(reply.status, headers);
+  res.end(method === 'HEAD' || reply.body === undefined ? undefined : reply.body);
+}
+
+function errorReply(status: number, body: unknown, headers: Record<string, string> = {}): Reply {
+  return { status, body: JSON.stringify(body), contentType: 'application/json; charset=utf-8', headers };
+}
+
+function authError(reason: string): Reply {
+  if (reason === 'missing') {
+    return errorReply(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (reason === 'expired') {
+    return errorReply(
+      401,
+      { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
+      { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
+    );
+  }
+  if (reason === 'role') {
+    return errorReply(401, { code: 'PGRST301', message: 'The role in the JWT is not allowed', details: null, hint: null });
+  }
+  return errorReply(
+    401,
+    { code: 'PGRST301', message: 'JWSError JWSInvalidSignature', details: null, hint: null },
+    { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWSError JWSInvalidSignature"' },
+  );
+}
+
+interface Target {
+  kind: 'table' | 'rpc';
+  name: string;
+}
+
+function parseTarget(path: string): Target | undefined {
+  let segs: string[];
+  try {
+    segs = path
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s));
+  } catch {
+    return undefined;
+  }
+  if (segs.length === 1) return { kind: 'table', name: segs[0]! };
+  if (segs.length === 2 && segs[0] === 'rpc') return { kind: 'rpc', name: segs[1]! };
+  return undefined;
+}
+
+/** What the client asks back: the array (default), one object, optionally without nulls. */
+function parseAccept(header: string | undefined): { singular: boolean; stripNulls: boolean } | undefined {
+  if (header === undefined || header.trim() === '') return { singular: false, stripNulls: false };
+  for (const part of header.split(',')) {
+    const [type, ...rest] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = rest.includes('nulls=stripped');
+    if (type === 'application/json' || type === '*/*' || type === 'application/*') return { singular: false, stripNulls: false };
+    if (type === 'application/vnd.pgrst.array+json') return { singular: false, stripNulls };
+    if (type === 'application/vnd.pgrst.object+json') return { singular: true, stripNulls };
+  }
+  return undefined;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+export async function createRestService(ctx: BackendContext): Promise<BackendService> {
+  const cache = await createCatalogCache(ctx.db, ctx.log);
+
+  /** Builds the plan; a name the catalogue misses reloads it once, since it may predate the name. */
+  async function plan(request: RestRequest): Promise<Plan> {
+    const build = (c: Catalog) => (request.target.kind === 'rpc' ? rpcPlan(c, request) : tablePlan(c, request));
+    const catalog = await cache.get();
+    try {
+      return build(catalog);
+    } catch (err) {
+      if (!(err instanceof CatalogMiss)) throw err;
+      cache.reloadAfterMiss(catalog);
+      return build(await cache.get());
+    }
+  }
+
+  async function serve(req: IncomingMessage, path: string, url: URL, auth: RequestAuth): Promise<Reply> {
+    const method = (req.method ?? 'GET').toUpperCase() as RestRequest['method'];
+    const readOnly = method === 'GET' || method === 'HEAD';
+    const profile = header(req, readOnly ? 'accept-profile' : 'content-profile');
+    if (profile !== undefined && profile !== 'public') {
+      throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    }
+    const target = parseTarget(path);
+    if (!target) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    const accept = parseAccept(header(req, 'accept'));
+    if (!accept) {
+      throw new RestError(406, 'PGRST107', `None of these media types are available: ${header(req, 'accept') ?? ''}`);
+    }
+    let body: unknown;
+    if (method === 'POST' || method === 'PATCH') {
+      const type = header(req, 'content-type');
+      if (type !== undefined && !/^application\/json\b/i.test(type.trim())) {
+        throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+      }
+      const raw = await readBody(req, REST_BODY_LIMIT);
+      const text = raw.toString('utf8');
+      if (text.trim() !== '') {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
+        }
+      } else if (target.kind === 'table') {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
+      }
+    }
+    const request: RestRequest = {
+      method,
+      target,
+      query: url.searchParams,
+      prefs: parsePrefer(req.headers.prefer),
+      singular: accept.singular,
+      stripNulls: accept.stripNulls,
+      body,
+      rowCap: ctx.config.restRowCap,
+    };
+    const p = await plan(request);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (!HIDDEN_HEADERS.has(k) && v !== undefined) headers[k] = Array.isArray(v) ? v.join(',') : v;
+    }
+    return withRequestSession(
+      ctx.db,
+      auth,
+      { readOnly: p.readOnly, method, path: `/${target.kind === 'rpc' ? `rpc/${target.name}` : target.name}`, headers },
+      (tx) => p.run(tx),
+    );
+  }
+
   return {
-    async handle(_req, res, path) {
-      sendJson(res, 404, { code: 404, error_code: 'not_found', msg: `/rest/v1${path} is not served by this backend` });
+    async handle(req, res, path, url) {
+      const method = (req.method ?? 'GET').toUpperCase();
+      if (!METHODS.has(method)) {
+        send(
+          res,
+          method,
+          errorReply(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method}`, details: null, hint: null }),
+        );
+        return;
+      }
+      const verdict = authenticateRequest(req.headers, ctx.keys);
+      if (!verdict.ok) {
+        req.resume();
+        send(res, method, authError(verdict.reason));
+        return;
+      }
+      try {
+        send(res, method, await serve(req, path, url, verdict.auth));
+      } catch (err) {
+        if (err instanceof BodyTooLargeError) {
+          send(
+            res,
+            method,
+            errorReply(413, {
+              code: 'PGRST413',
+              message: 'Payload too large',
+              details: `The body exceeds ${err.limit} bytes`,
+              hint: null,
+            }),
+          );
+          return;
+        }
+        const mapped = mapError(err, verdict.auth.role);
+        if (mapped) {
+          send(res, method, errorReply(mapped.status, mapped.body, mapped.headers));
+          return;
+        }
+        ctx.log(`rest: ${method} ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+        send(res, method, errorReply(500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }));
+      }
     },
+    close: () => cache.close(),
   };
 }

@@ -1,0 +1,30 @@
+/** Quotes an identifier for SQL. Only names found in the catalogue reach this. */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export const qualified = (name: string) => `"public".${ident(name)}`;
+
+/**
+ * Collects the bound values of one statement. Every value from the request goes
+ * through `bind` as text, so PostgreSQL parses it with the column's own type.
+ */
+export class Params {
+  readonly values: (string | null)[] = [];
+  private aliasCount = 0;
+
+  bind(value: string | null): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+
+  /** A fresh table alias for this statement (t0, t1, ...). */
+  alias(): string {
+    return `t${this.aliasCount++}`;
+  }
+}
+
+/** A PostgreSQL array literal for text elements: every element quoted, so commas, braces and quotes stay data. */
+export function arrayLiteral(items: readonly string[]): string {
+  return `{${items.map((s) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
