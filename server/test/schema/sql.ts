@@ -95,3 +95,40 @@ export async function run<T = Record<string, unknown>>(
 ): Promise<T[]> {
   return asCaller(db, caller, async (tx) => (await tx.query<T>(sql, params)).rows);
 }
+
+/** Calls a procedure by named arguments, as the REST API's rpc does; the row values come back as the function returns them. */
+export function rpc<T = Record<string, unknown>>(
+  db: Database,
+  caller: Caller,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<Outcome<T>> {
+  if (!/^[a-z_]+$/.test(name)) throw new Error(`not a procedure name: ${name}`);
+  const keys = Object.keys(args);
+  for (const k of keys) if (!/^[a-z_]+$/.test(k)) throw new Error(`not a parameter name: ${k}`);
+  const named = keys.map((k, i) => `${k} => $${i + 1}`).join(', ');
+  return attempt<T>(
+    db,
+    caller,
+    `select * from public.${name}(${named})`,
+    keys.map((k) => args[k]),
+  );
+}
+
+/** The same, keeping the effect; a refusal throws with its SQLSTATE. */
+export async function rpcOk<T = Record<string, unknown>>(
+  db: Database,
+  caller: Caller,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<T[]> {
+  const keys = Object.keys(args);
+  const named = keys.map((k, i) => `${k} => $${i + 1}`).join(', ');
+  if (!/^[a-z_]+$/.test(name) || keys.some((k) => !/^[a-z_]+$/.test(k))) throw new Error('bad name');
+  return run<T>(
+    db,
+    caller,
+    `select * from public.${name}(${named})`,
+    keys.map((k) => args[k]),
+  );
+}
