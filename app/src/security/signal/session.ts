@@ -1,0 +1,311 @@
+// Pairwise sessions: X3DH from a bundle or a pre-key message, and the double ratchet in the
+// version-3 formats. Every decryption works on a copy of the session record and stores it
+// only after the MAC and the padding checked out, so a forged or damaged message changes
+// nothing; the trust check runs before any state is touched.
+import { bytesEqual, concatBytes, utf8 } from './bytes';
+import { calculateAgreement, generateKeyPair, xeddsaVerify, type KeyPair } from './curve';
+import { SignalError, invalidMessage } from './errors';
+import {
+  CIPHERTEXT_VERSION,
+  PREKEY_TYPE,
+  WHISPER_TYPE,
+  encodePreKeySignalMessage,
+  encodeSignalMessage,
+  parsePreKeySignalMessage,
+  parseSignalMessage,
+  verifySignalMac,
+  type SignalMessage,
+} from './messages';
+import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+import { MAX_MESSAGE_KEYS, MAX_RECEIVER_CHAINS, SessionRecord, type ChainKey, type SessionState } from './sessionRecord';
+import type { ProtocolStore } from './store';
+
+/** A counter more than this far ahead of the chain is refused: one message must not cost minutes of hashing. */
+export const MAX_FORWARD_JUMPS = 25_000;
+
+const INFO_TEXT = utf8('WhisperText');
+const INFO_RATCHET = utf8('WhisperRatchet');
+const INFO_MESSAGE_KEYS = utf8('WhisperMessageKeys');
+const ZERO_SALT = new Uint8Array(32);
+const DISCONTINUITY = new Uint8Array(32).fill(0xff);
+const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
+const CHAIN_KEY_SEED = Uint8Array.of(0x02);
+
+export interface PreKeyBundle {
+  readonly registrationId: number;
+  readonly identityKey: Uint8Array;
+  readonly signedPreKeyId: number;
+  readonly signedPreKey: Uint8Array;
+  readonly signedPreKeySignature: Uint8Array;
+  readonly preKeyId: number | null;
+  readonly preKey: Uint8Array | null;
+}
+
+export interface CiphertextMessage {
+  /** 3 for a pre-key message, 2 for an ordinary one. */
+  readonly type: typeof PREKEY_TYPE | typeof WHISPER_TYPE;
+  readonly body: Uint8Array;
+}
+
+interface MessageKeys {
+  readonly cipherKey: Uint8Array;
+  readonly macKey: Uint8Array;
+  readonly iv: Uint8Array;
+  readonly index: number;
+}
+
+function messageKeysFromSeed(seed: Uint8Array, index: number): MessageKeys {
+  const okm = hkdfSha256(seed, ZERO_SALT, INFO_MESSAGE_KEYS, 80);
+  return { cipherKey: okm.slice(0, 32), macKey: okm.slice(32, 64), iv: okm.slice(64, 80), index };
+}
+
+function messageSeed(chain: ChainKey): Uint8Array {
+  return hmacSha256(chain.key, MESSAGE_KEY_SEED);
+}
+
+function nextChainKey(chain: ChainKey): ChainKey {
+  return { index: chain.index + 1, key: hmacSha256(chain.key, CHAIN_KEY_SEED) };
+}
+
+function deriveInitialKeys(secrets: Uint8Array): { rootKey: Uint8Array; chainKey: ChainKey } {
+  const okm = hkdfSha256(secrets, ZERO_SALT, INFO_TEXT, 64);
+  return { rootKey: okm.slice(0, 32), chainKey: { index: 0, key: okm.slice(32, 64) } };
+}
+
+function createChain(rootKey: Uint8Array, theirRatchet: Uint8Array, ours: KeyPair): { rootKey: Uint8Array; chainKey: ChainKey } {
+  const shared = calculateAgreement(theirRatchet, ours.privateKey);
+  const okm = hkdfSha256(shared, rootKey, INFO_RATCHET, 64);
+  return { rootKey: okm.slice(0, 32), chainKey: { index: 0, key: okm.slice(32, 64) } };
+}
+
+/** Starts a session from the peer's published bundle (X3DH as initiator). */
+export async function processPreKeyBundle(store: ProtocolStore, address: string, bundle: PreKeyBundle): Promise<void> {
+  if (!(await store.isTrustedIdentity(address, bundle.identityKey, 'sending'))) {
+    throw new SignalError('untrusted-identity', 'identidad no confiable');
+  }
+  if (!xeddsaVerify(bundle.identityKey, bundle.signedPreKey, bundle.signedPreKeySignature)) {
+    throw new SignalError('invalid-signature', 'Invalid signature');
+  }
+  const usePreKey = bundle.preKeyId !== null && bundle.preKey !== null;
+  const ourIdentity = await store.getIdentityKeyPair();
+  const baseKey = generateKeyPair();
+  const parts = [
+    DISCONTINUITY,
+    calculateAgreement(bundle.signedPreKey, ourIdentity.privateKey),
+    calculateAgreement(bundle.identityKey, baseKey.privateKey),
+    calculateAgreement(bundle.signedPreKey, baseKey.privateKey),
+  ];
+  if (usePreKey) parts.push(calculateAgreement(bundle.preKey!, baseKey.privateKey));
+  const initial = deriveInitialKeys(concatBytes(...parts));
+  const sendingRatchet = generateKeyPair();
+  const sending = createChain(initial.rootKey, bundle.signedPreKey, sendingRatchet);
+  const state: SessionState = {
+    version: CIPHERTEXT_VERSION,
+    localIdentity: ourIdentity.publicKey,
+    remoteIdentity: bundle.identityKey,
+    rootKey: sending.rootKey,
+    previousCounter: 0,
+    senderChain: { ratchetKeyPair: sendingRatchet, chainKey: sending.chainKey },
+    receiverChains: [{ ratchetKey: bundle.signedPreKey, chainKey: initial.chainKey, messageKeys: [] }],
+    pendingPreKey: {
+      preKeyId: usePreKey ? bundle.preKeyId : null,
+      signedPreKeyId: bundle.signedPreKeyId,
+      baseKey: baseKey.publicKey,
+    },
+    remoteRegistrationId: bundle.registrationId,
+    localRegistrationId: await store.getLocalRegistrationId(),
+    aliceBaseKey: baseKey.publicKey,
+  };
+  const record = await store.loadSession(address);
+  record.promoteState(state);
+  await store.saveIdentity(address, bundle.identityKey);
+  await store.storeSession(address, record);
+}
+
+/** Encrypts with the open session: a pre-key message until the peer has answered, then ordinary ones. */
+export async function encryptMessage(store: ProtocolStore, address: string, plaintext: Uint8Array): Promise<CiphertextMessage> {
+  const record = await store.loadSession(address);
+  const state = record.current;
+  if (!state) throw new SignalError('no-session', 'sin sesión');
+  if (!(await store.isTrustedIdentity(address, state.remoteIdentity, 'sending'))) {
+    throw new SignalError('untrusted-identity', 'identidad no confiable');
+  }
+  const chain = state.senderChain.chainKey;
+  const keys = messageKeysFromSeed(messageSeed(chain), chain.index);
+  const ciphertext = aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
+  const message = encodeSignalMessage(
+    keys.macKey,
+    state.senderChain.ratchetKeyPair.publicKey,
+    chain.index,
+    state.previousCounter,
+    ciphertext,
+    state.localIdentity,
+    state.remoteIdentity,
+  );
+  state.senderChain.chainKey = nextChainKey(chain);
+  let result: CiphertextMessage;
+  if (state.pendingPreKey) {
+    const p = state.pendingPreKey;
+    const pre = encodePreKeySignalMessage(
+      state.localRegistrationId,
+      p.preKeyId,
+      p.signedPreKeyId,
+      p.baseKey,
+      state.localIdentity,
+      message,
+    );
+    result = { type: PREKEY_TYPE, body: pre.serialized };
+  } else {
+    result = { type: WHISPER_TYPE, body: message.serialized };
+  }
+  await store.saveIdentity(address, state.remoteIdentity);
+  await store.storeSession(address, record);
+  return result;
+}
+
+function chainFor(state: SessionState, theirRatchet: Uint8Array) {
+  return state.receiverChains.find((c) => bytesEqual(c.ratchetKey, theirRatchet));
+}
+
+/** The receiver chain for the peer's ratchet key, stepping the ratchet when the key is new. */
+function getOrCreateChain(state: SessionState, theirRatchet: Uint8Array) {
+  const existing = chainFor(state, theirRatchet);
+  if (existing) return existing;
+  const receiving = createChain(state.rootKey, theirRatchet, state.senderChain.ratchetKeyPair);
+  const ourNew = generateKeyPair();
+  const sending = createChain(receiving.rootKey, theirRatchet, ourNew);
+  state.rootKey = sending.rootKey;
+  const chain = { ratchetKey: theirRatchet, chainKey: receiving.chainKey, messageKeys: [] };
+  state.receiverChains.push(chain);
+  if (state.receiverChains.length > MAX_RECEIVER_CHAINS) state.receiverChains.shift();
+  const current = state.senderChain.chainKey.index;
+  state.previousCounter = current > 0 ? current - 1 : 0;
+  state.senderChain = { ratchetKeyPair: ourNew, chainKey: sending.chainKey };
+  return chain;
+}
+
+function getOrCreateMessageKeys(state: SessionState, theirRatchet: Uint8Array, counter: number): MessageKeys {
+  const chain = getOrCreateChain(state, theirRatchet);
+  const index = chain.chainKey.index;
+  if (index > counter) {
+    const i = chain.messageKeys.findIndex((k) => k.index === counter);
+    if (i < 0) throw new SignalError('duplicate-message', 'mensaje repetido');
+    const [skipped] = chain.messageKeys.splice(i, 1);
+    return messageKeysFromSeed(skipped!.seed, counter);
+  }
+  if (counter - index > MAX_FORWARD_JUMPS) throw new SignalError('too-far-ahead', 'contador demasiado adelantado');
+  let ck = chain.chainKey;
+  while (ck.index < counter) {
+    chain.messageKeys.unshift({ index: ck.index, seed: messageSeed(ck) });
+    ck = nextChainKey(ck);
+  }
+  if (chain.messageKeys.length > MAX_MESSAGE_KEYS) chain.messageKeys.length = MAX_MESSAGE_KEYS;
+  chain.chainKey = nextChainKey(ck);
+  return messageKeysFromSeed(messageSeed(ck), counter);
+}
+
+/** Decrypts with one state, changing it in place; throws when the message does not belong to it. */
+function decryptWithState(state: SessionState, message: SignalMessage): Uint8Array {
+  const keys = getOrCreateMessageKeys(state, message.ratchetKey, message.counter);
+  if (!verifySignalMac(message, keys.macKey, state.remoteIdentity, state.localIdentity)) {
+    throw new SignalError('invalid-mac', 'MAC no válido');
+  }
+  const plaintext = aesCbcDecrypt(keys.cipherKey, keys.iv, message.ciphertext);
+  if (!plaintext) throw invalidMessage('no se pudo descifrar');
+  state.pendingPreKey = null;
+  return plaintext;
+}
+
+/** Tries the open state, then the archived ones; the state that opens the message becomes the open one. */
+function decryptWithRecord(
+  record: SessionRecord,
+  message: SignalMessage,
+): { record: SessionRecord; state: SessionState; plaintext: Uint8Array } {
+  let firstError: unknown = null;
+  if (record.current) {
+    const copy = record.clone();
+    try {
+      const plaintext = decryptWithState(copy.current!, message);
+      return { record: copy, state: copy.current!, plaintext };
+    } catch (e) {
+      firstError = e;
+    }
+  }
+  for (let i = 0; i < record.previous.length; i++) {
+    const copy = record.clone();
+    const state = copy.previous[i]!;
+    try {
+      const plaintext = decryptWithState(state, message);
+      copy.previous.splice(i, 1);
+      copy.promoteState(state);
+      return { record: copy, state, plaintext };
+    } catch {
+      // The next archived state may hold the chain.
+    }
+  }
+  if (firstError instanceof SignalError) throw firstError;
+  throw new SignalError(
+    record.current || record.previous.length ? 'invalid-message' : 'no-session',
+    'ningún estado descifra el mensaje',
+  );
+}
+
+/** Decrypts an ordinary (type 2) message. */
+export async function decryptSignalMessage(store: ProtocolStore, address: string, body: Uint8Array): Promise<Uint8Array> {
+  const message = parseSignalMessage(body);
+  const record = await store.loadSession(address);
+  const result = decryptWithRecord(record, message);
+  if (!(await store.isTrustedIdentity(address, result.state.remoteIdentity, 'receiving'))) {
+    throw new SignalError('untrusted-identity', 'identidad no confiable');
+  }
+  await store.saveIdentity(address, result.state.remoteIdentity);
+  await store.storeSession(address, result.record);
+  return result.plaintext;
+}
+
+/** Decrypts a pre-key (type 3) message, building the session as responder when it is new. */
+export async function decryptPreKeySignalMessage(store: ProtocolStore, address: string, body: Uint8Array): Promise<Uint8Array> {
+  const message = parsePreKeySignalMessage(body);
+  // The trust check comes before any state change: a pinned peer's impostor must leave no trace.
+  if (!(await store.isTrustedIdentity(address, message.identityKey, 'receiving'))) {
+    throw new SignalError('untrusted-identity', 'identidad no confiable');
+  }
+  const record = (await store.loadSession(address)).clone();
+  let usedPreKeyId: number | null = null;
+  if (!record.promoteMatchingState(CIPHERTEXT_VERSION, message.baseKey)) {
+    const ourIdentity = await store.getIdentityKeyPair();
+    const signedPreKey = await store.loadSignedPreKey(message.signedPreKeyId);
+    const oneTime = message.preKeyId !== null ? await store.loadPreKey(message.preKeyId) : null;
+    const parts = [
+      DISCONTINUITY,
+      calculateAgreement(message.identityKey, signedPreKey.keyPair.privateKey),
+      calculateAgreement(message.baseKey, ourIdentity.privateKey),
+      calculateAgreement(message.baseKey, signedPreKey.keyPair.privateKey),
+    ];
+    if (oneTime) parts.push(calculateAgreement(message.baseKey, oneTime.keyPair.privateKey));
+    const initial = deriveInitialKeys(concatBytes(...parts));
+    record.promoteState({
+      version: CIPHERTEXT_VERSION,
+      localIdentity: ourIdentity.publicKey,
+      remoteIdentity: message.identityKey,
+      rootKey: initial.rootKey,
+      previousCounter: 0,
+      senderChain: { ratchetKeyPair: signedPreKey.keyPair, chainKey: initial.chainKey },
+      receiverChains: [],
+      pendingPreKey: null,
+      remoteRegistrationId: message.registrationId,
+      localRegistrationId: await store.getLocalRegistrationId(),
+      aliceBaseKey: message.baseKey,
+    });
+    usedPreKeyId = oneTime ? oneTime.id : null;
+  }
+  const plaintext = decryptWithState(record.current!, message.message);
+  await store.saveIdentity(address, message.identityKey);
+  await store.storeSession(address, record);
+  if (usedPreKeyId !== null) await store.removePreKey(usedPreKeyId);
+  return plaintext;
+}
+
+export async function hasOpenSession(store: ProtocolStore, address: string): Promise<boolean> {
+  return (await store.loadSession(address)).hasCurrentState();
+}
