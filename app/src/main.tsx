@@ -1,12 +1,83 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/fonts';
-import { App } from './core/App';
+import { supabaseOrNull } from './backend/supabaseClient';
+import { appendLog } from './core/diagnosticLog';
+import { reportToolkitError } from './core/errorHooks';
+import { TAKE_OVER_FLAG, acquireAppLock, type HeldAppLock } from './core/singleTab';
+import { startApp } from './core/startup/startApp';
+import { RootApp } from './core/ui/RootApp';
+import { OtherTabNotice, RecoveryNotice, TakenOverNotice } from './core/ui/notices';
+import { browserPlatform } from './platform';
+import { wipeLocalData } from './settings/wipeLocalData';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('velmora: #root is missing from index.html');
-createRoot(container).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const root = createRoot(container, {
+  // Errors no screen boundary caught: logged with the toolkit's prefix and printed as usual.
+  onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack),
+});
+const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
+
+function stopHere(): void {
+  appendLog('arranque: otra pestaña ha tomado el control; esta se detiene');
+  const client = supabaseOrNull();
+  if (client) {
+    void client.auth.stopAutoRefresh();
+    void client.removeAllChannels();
+  }
+  show(
+    <TakenOverNotice
+      onUseHere={() => {
+        sessionStorage.setItem(TAKE_OVER_FLAG, '1');
+        window.location.reload();
+      }}
+    />,
+  );
+}
+
+async function run(lock: HeldAppLock): Promise<void> {
+  void lock.lost.then(stopHere);
+  const platform = browserPlatform();
+  const outcome = await startApp(platform);
+  if (outcome.ok) {
+    show(<RootApp />);
+    return;
+  }
+  const canReset =
+    typeof outcome.error === 'object' && outcome.error !== null && (outcome.error as { canReset?: unknown }).canReset === true;
+  show(
+    <RecoveryNotice
+      label={outcome.label}
+      error={outcome.error}
+      onReset={
+        canReset
+          ? async () => {
+              await wipeLocalData({
+                client: supabaseOrNull(),
+                secureStore: platform.secureStore,
+                prefs: platform.preferences,
+                log: appendLog,
+              });
+            }
+          : null
+      }
+    />,
+  );
+}
+
+async function boot(): Promise<void> {
+  const takeOver = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
+  sessionStorage.removeItem(TAKE_OVER_FLAG);
+  const lock = await acquireAppLock(takeOver);
+  if (lock) return run(lock);
+  show(
+    <OtherTabNotice
+      onUseHere={() => {
+        void acquireAppLock(true).then((taken) => taken && run(taken));
+      }}
+    />,
+  );
+}
+
+void boot();

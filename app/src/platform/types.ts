@@ -19,6 +19,8 @@ export interface Preferences {
   keys(): string[];
   /** Called with the key after every change made through this instance or another tab. */
   onChange(listener: (key: string) => void): Unsubscribe;
+  /** Removes every preference of the app (the local wipe). */
+  clear?(): void;
 }
 
 /** The three folders the app keeps files in. */
@@ -53,4 +55,6 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
   /** False when this browser cannot keep secrets (no IndexedDB or WebCrypto). */
   isAvailable(): Promise<boolean>;
+  /** Deletes every entry (the local wipe). */
+  clear?(): Promise<void>;
 }

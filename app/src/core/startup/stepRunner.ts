@@ -1,0 +1,56 @@
+// Start-up steps run one after another, each timed and logged on one line. A failing step logs
+// its "FALLÓ" line and raises its own error again, so no later step runs.
+
+export type StartupStep = readonly [label: string, body: () => Promise<void> | void];
+
+export interface StepRunnerOptions {
+  readonly log: (line: string) => void;
+  /** Milliseconds on a monotonic clock. */
+  readonly now?: () => number;
+}
+
+/** The error's text as the log shows it: its message for an Error, else its string form. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+export async function runStartupStep(label: string, body: () => Promise<void> | void, options: StepRunnerOptions): Promise<void> {
+  const now = options.now ?? (() => performance.now());
+  const start = now();
+  try {
+    await body();
+  } catch (error) {
+    options.log(`arranque: ${label} FALLÓ: ${errorText(error)}`);
+    throw error;
+  }
+  options.log(`arranque: ${label} (${Math.trunc(now() - start)} ms)`);
+}
+
+export class StartupStepError extends Error {
+  override readonly name = 'StartupStepError';
+  constructor(
+    readonly label: string,
+    readonly error: unknown,
+  ) {
+    super(`arranque: ${label} FALLÓ: ${errorText(error)}`, { cause: error });
+  }
+}
+
+/**
+ * Runs the steps in order; `between` runs right after the step of that index, without being
+ * awaited. Fails with a `StartupStepError` naming the step that failed.
+ */
+export async function runStartupSteps(
+  steps: readonly StartupStep[],
+  options: StepRunnerOptions & { readonly after?: Readonly<Record<number, () => void>> },
+): Promise<void> {
+  for (const [index, [label, body]] of steps.entries()) {
+    try {
+      await runStartupStep(label, body, options);
+    } catch (error) {
+      throw new StartupStepError(label, error);
+    }
+    options.after?.[index]?.();
+  }
+}

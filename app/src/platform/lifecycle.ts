@@ -1,0 +1,75 @@
+// The app's lifecycle states, read from the page: visible with focus is resumed, visible
+// without focus is inactive, a hidden page is hidden, and a page being put away (pagehide,
+// bfcache or closing) is paused until it is shown again.
+import type { Unsubscribe } from './types';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface AppLifecycle {
+  getSnapshot(): LifecycleState;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export class BrowserLifecycle implements AppLifecycle {
+  private state: LifecycleState;
+  private readonly listeners = new Set<() => void>();
+  private paused = false;
+
+  constructor(
+    private readonly win: Window = window,
+    private readonly doc: Document = document,
+  ) {
+    this.state = this.compute();
+    const update = () => this.set(this.compute());
+    doc.addEventListener('visibilitychange', update);
+    win.addEventListener('focus', update);
+    win.addEventListener('blur', update);
+    win.addEventListener('pagehide', () => {
+      this.paused = true;
+      update();
+    });
+    win.addEventListener('pageshow', () => {
+      this.paused = false;
+      update();
+    });
+  }
+
+  private compute(): LifecycleState {
+    if (this.paused) return 'paused';
+    if (this.doc.visibilityState === 'hidden') return 'hidden';
+    return this.doc.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  private set(next: LifecycleState): void {
+    if (next === this.state) return;
+    this.state = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  getSnapshot(): LifecycleState {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** A lifecycle whose state tests set by hand. */
+export class ManualLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+  constructor(private state: LifecycleState = 'resumed') {}
+  getSnapshot() {
+    return this.state;
+  }
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: LifecycleState) {
+    if (state === this.state) return;
+    this.state = state;
+    for (const l of [...this.listeners]) l();
+  }
+}

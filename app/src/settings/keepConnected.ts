@@ -1,0 +1,69 @@
+// The keep-connected setting. A browser has no background service: what remains is to restart
+// the session's automatic renewal shortly after the page is hidden, so it is not left stopped.
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { Preferences, Unsubscribe } from '../platform/types';
+import { methodChannel } from '../platform/methodChannel';
+import { ValueNotifier } from '../core/notifier';
+
+export const PREF_ALWAYS_CONNECTED = 'always_connected';
+/** Delay after hiding before the renewal restarts: lets the page's own hide handlers run first. */
+const RESTART_DELAY_MS = 400;
+
+export interface KeepConnectedOptions {
+  readonly prefs: Preferences;
+  readonly lifecycle: AppLifecycle;
+  readonly startAutoRefresh: () => Promise<void> | void;
+  readonly log: (line: string) => void;
+  readonly setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+export class KeepConnectedService {
+  readonly enabled = new ValueNotifier<boolean>(true);
+  readonly ignoringBatteryOptimisation = new ValueNotifier<boolean>(true);
+  private unsubscribe: Unsubscribe | null = null;
+  private options: KeepConnectedOptions | null = null;
+
+  /** Step "siempre conectado". */
+  init(options: KeepConnectedOptions): void {
+    this.options = options;
+    this.enabled.setSilently(options.prefs.getBool(PREF_ALWAYS_CONNECTED) ?? true);
+    this.unsubscribe?.();
+    const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.unsubscribe = options.lifecycle.subscribe(() => {
+      const state = options.lifecycle.getSnapshot();
+      if ((state === 'hidden' || state === 'paused') && this.enabled.value)
+        setTimer(() => void Promise.resolve(options.startAutoRefresh()).catch(() => {}), RESTART_DELAY_MS);
+    });
+  }
+
+  setEnabled(on: boolean): void {
+    this.enabled.value = on;
+    this.options?.prefs.setBool(PREF_ALWAYS_CONNECTED, on);
+  }
+
+  async applyBackgroundService(): Promise<void> {
+    const log = this.options?.log ?? (() => {});
+    try {
+      await methodChannel('velmora/background').invokeMethod(this.enabled.value ? 'start' : 'stop');
+      if (this.enabled.value) log('siempre conectado: activo');
+      await this.refreshBatteryOptimisation();
+    } catch (error) {
+      log(`siempre conectado: no se pudo aplicar: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async refreshBatteryOptimisation(): Promise<void> {
+    try {
+      const answer = await methodChannel('velmora/background').invokeMethod<boolean>('isIgnoringBatteryOptimizations');
+      this.ignoringBatteryOptimisation.value = answer ?? true;
+    } catch {
+      // No answer: keep what we had.
+    }
+  }
+}
+
+let instance: KeepConnectedService | null = null;
+export function keepConnectedService(): KeepConnectedService {
+  instance ??= new KeepConnectedService();
+  return instance;
+}

@@ -1,0 +1,16 @@
+// The panic channel "sl.vorlu/panico": method "borrar" wipes this device's data. Only the host
+// side of the channel can deliver it (see platform/methodChannel.ts); a browser has none, so in
+// practice only an in-process test calls it.
+import { methodChannel } from '../platform/methodChannel';
+
+export function registerPanicHandler(action: () => Promise<void>, debug: Pick<Console, 'warn'> = console): void {
+  methodChannel('sl.vorlu/panico').setMethodCallHandler(async (method) => {
+    if (method !== 'borrar') return null;
+    try {
+      await action();
+    } catch (error) {
+      debug.warn(`panico: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return true;
+  });
+}

@@ -1,0 +1,46 @@
+// Wipes this device's data: the session, every secure-store entry, the preferences, the drafts
+// and the vault with its sealed files, then opens a fresh empty vault and unlocks the app.
+// Each part goes on when an earlier one fails, and the failures are reported to the caller.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Preferences, SecureStore } from '../platform/types';
+import { draftStore } from '../messaging/draftStore';
+import { methodChannel } from '../platform/methodChannel';
+import { resetLocalVault } from '../security/vault';
+import { lockService } from './lockService';
+
+export interface WipeDeps {
+  readonly client: SupabaseClient | null;
+  readonly secureStore: SecureStore;
+  readonly prefs: Preferences;
+  readonly log: (line: string) => void;
+  readonly debug?: Pick<Console, 'warn'>;
+}
+
+export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean; failures: string[] }> {
+  const debug = deps.debug ?? console;
+  const failures: string[] = [];
+  const step = async (name: string, run: () => Promise<unknown> | unknown) => {
+    try {
+      await run();
+    } catch (error) {
+      const text = `${name} ${error instanceof Error ? error.message : String(error)}`;
+      failures.push(text);
+      debug.warn(`wipe: ${text}`);
+    }
+  };
+  await step('background', () => methodChannel('velmora/background').invokeMethod('stop'));
+  await step('signOut', async () => {
+    if (!deps.client) return;
+    const { error } = await deps.client.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  });
+  await step('secure storage', async () => deps.secureStore.clear?.());
+  await step('prefs', () => (deps.prefs.clear ? deps.prefs.clear() : deps.prefs.keys().forEach((k) => deps.prefs.remove(k))));
+  draftStore().clear();
+  await step('files', async () => {
+    const report = await resetLocalVault({ log: deps.log });
+    if (!report.complete) throw new Error(report.failures.join('; '));
+  });
+  lockService().unlock();
+  return { complete: failures.length === 0, failures };
+}

@@ -1,0 +1,138 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPage, screenshot } from './browser.js';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const STEPS = [
+  'supabase',
+  'tema',
+  'color',
+  'tema de color',
+  'letra',
+  'traductor',
+  'fondos',
+  'llamadas',
+  'sonidos',
+  'avisos',
+  'borradores',
+  'disfraz',
+  'bloqueo',
+  'caja fuerte',
+  'siempre conectado',
+];
+
+async function downloadLog(page: Page): Promise<string[]> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Descargar el registro de diagnóstico' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe('velmora_diagnostico.txt');
+  const chunks: Buffer[] = [];
+  for await (const chunk of (await download.createReadStream()) as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks).toString('utf8').split('\n');
+}
+
+const rootBackground = (page: Page) => page.getByTestId('velmora-root').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+describe('app shell', () => {
+  it('logs the banner, the fifteen steps, the session state and "listo", and migrates the legacy bubble colour', async () => {
+    const { page, context, errors } = await openPage(browser);
+    // Before the app's first run: a device of an older build with bubble colour 3.
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('velmora:bubble_color_v2')) localStorage.setItem('velmora:bubble_color', '3');
+    });
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('signed-out').waitFor();
+
+    const lines = (await downloadLog(page)).filter((l) => l !== '');
+    expect(lines[0]).toMatch(/^\[\d+\.\d\ds\] --- Velmora arrancando \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \(web\)$/);
+    const texts = lines.map((l) => /^\[\d+\.\d\ds\] (.*)$/s.exec(l)?.[1] ?? `sin hora: ${l}`);
+    const steps = texts.filter((t) => t.startsWith('arranque: '));
+    expect(steps).toEqual([
+      ...STEPS.map((s) => expect.stringMatching(new RegExp(`^arranque: ${s} \\(\\d+ ms\\)$`))),
+      'arranque: listo, abriendo la app',
+    ]);
+    const firstSession = texts.indexOf('sesión: initialSession (sin sesión)');
+    expect(firstSession).toBeGreaterThan(texts.indexOf(steps[0]!));
+    expect(texts.filter((t) => !t.startsWith('arranque: ') && !t.startsWith('sesión: ')).slice(1)).toEqual([]);
+
+    expect(await page.evaluate(() => localStorage.getItem('velmora:bubble_color_v2'))).toBe('4');
+    await screenshot(page, 'shell-signed-out');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['dark', 'rgb(21, 21, 21)'],
+    ['light', 'rgb(247, 242, 244)'],
+  ] as const)('follows prefers-color-scheme %s for the root background', async (scheme, colour) => {
+    const { page, context } = await openPage(browser, { colorScheme: scheme });
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('signed-out').waitFor();
+    await expect.poll(() => rootBackground(page)).toBe(colour);
+    await context.close();
+  });
+
+  it('restyles the open screen when the system scheme changes and keeps a forced mode across a reload', async () => {
+    const { page, context } = await openPage(browser, { colorScheme: 'light' });
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('signed-out').waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => rootBackground(page)).toBe('rgb(21, 21, 21)');
+    await page.evaluate(() => localStorage.setItem('velmora:theme_mode', '"light"'));
+    await page.reload();
+    await page.getByTestId('signed-out').waitFor();
+    await expect.poll(() => rootBackground(page)).toBe('rgb(247, 242, 244)');
+    await context.close();
+  });
+
+  it('lets a second tab take over: the first one stops', async () => {
+    const { page: first, context } = await openPage(browser);
+    await first.goto(baseUrl + '/');
+    await first.getByTestId('signed-out').waitFor();
+    const second = await context.newPage();
+    await second.goto(baseUrl + '/');
+    await second.getByTestId('other-tab-notice').waitFor();
+    expect(await second.getByText('Velmora está abierta en otra pestaña').isVisible()).toBe(true);
+    await second.getByRole('button', { name: 'Usar aquí' }).click();
+    await second.getByTestId('signed-out').waitFor();
+    await first.getByTestId('taken-over-notice').waitFor();
+    await screenshot(first, 'shell-taken-over');
+    await context.close();
+  });
+
+  it('shows the recovery notice when the vault cannot be opened, and the reset gets the app going', async () => {
+    const { page, context } = await openPage(browser);
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('signed-out').waitFor();
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support', { create: true });
+      const file = await support.getFileHandle('velmora_vault.json', { create: true });
+      const w = await file.createWritable();
+      await w.write('{ esto no es json');
+      await w.close();
+    });
+    await page.reload();
+    await page.getByTestId('recovery-notice').waitFor();
+    expect(await page.getByTestId('recovery-notice').textContent()).toContain('Ha fallado el paso «caja fuerte»');
+    const lines = await downloadLog(page);
+    expect(lines.some((l) => /arranque: caja fuerte FALLÓ: /.test(l))).toBe(true);
+    expect(lines.some((l) => l.includes('siempre conectado') || l.includes('listo'))).toBe(false);
+    await screenshot(page, 'shell-recovery');
+
+    await page.getByRole('button', { name: 'Restablecer los datos de este dispositivo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Restablecer' }).click();
+    await page.getByTestId('signed-out').waitFor();
+    await context.close();
+  });
+});
