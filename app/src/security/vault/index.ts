@@ -1,6 +1,7 @@
 // The vault's entry points for the rest of the app: the single `VaultService`, the start-up
 // step "caja fuerte" (`openVault`) and the reset offered by the recovery notice.
 import { VaultOpenError } from './errors';
+import { installVaultTestHook } from './testHook';
 import { VaultService, type VaultOptions } from './VaultService';
 import { wipeVaultFiles, type WipeReport } from './wipe';
 
@@ -11,7 +12,7 @@ export { shredFile, wipeVaultFiles, type WipeOptions, type WipeReport } from './
 let configured: VaultOptions | null = null;
 let instance: VaultService | null = null;
 
-/** Gives the vault its platform (files, secure store, log). Call before the first `openVault`. */
+/** Gives the vault its platform (files, secure store, diagnostic log). Call before the first `openVault`. */
 export function configureVault(options: VaultOptions): void {
   if (instance) throw new Error('La caja fuerte ya está en uso: configúrala antes de abrirla');
   configured = options;
@@ -21,6 +22,7 @@ export function getVaultService(): VaultService {
   if (!instance) {
     if (!configured) throw new Error('La caja fuerte no tiene plataforma: llama a configureVault al arrancar');
     instance = new VaultService(configured);
+    installVaultTestHook(instance);
   }
   return instance;
 }
@@ -48,8 +50,7 @@ export async function resetLocalVault(extra?: {
   log?: (line: string) => void;
 }): Promise<WipeReport> {
   const vault = getVaultService();
-  const options = configured;
-  if (!options) throw new Error('La caja fuerte no tiene plataforma');
+  const options = configured!;
   const written = vault.sealedPathsWritten();
   vault.resetState();
   // Writes queued before the reset finish (or fail) first, so none lands after the files are gone.
