@@ -1,4 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Database } from '../../src/db/types.js';
+import { signJwt } from '../../src/jwt.js';
+import type { TestBackend } from '../helpers/backend.js';
 import { attempt, type Caller } from './sql.js';
 
 /** One table operation as the REST API would run it: a filter by equality and the columns read back. */
@@ -68,6 +73,65 @@ export function sqlDriver(db: Database): Driver {
         throw new Error(`${op.kind} ${op.table}: unexpected error ${out.code} ${out.message}`);
       }
       if (out.rows.length === 0) return '-';
+      return op.kind === 'select' ? 'R' : 'W';
+    },
+  };
+}
+
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+/** The caller's own client: a minted access token for a user, the publishable key alone when signed out. */
+export function clientFor(backend: TestBackend, caller: Caller): SupabaseClient {
+  if (caller === null) return backend.client();
+  const now = Math.floor(Date.now() / 1000);
+  const token = signJwt(
+    {
+      sub: caller,
+      role: 'authenticated',
+      aud: 'authenticated',
+      iat: now,
+      exp: now + 3600,
+      session_id: randomUUID(),
+      is_anonymous: false,
+    },
+    backend.server.keys.jwtSecret,
+  );
+  return createClient(backend.url, backend.anonKey, {
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as RealtimeTransport },
+  });
+}
+
+/** Runs each operation through the real client library and the REST API; writes stick. */
+export function clientDriver(backend: TestBackend): Driver {
+  const clients = new Map<string, SupabaseClient>();
+  const clientOf = (caller: Caller) => {
+    const key = caller ?? 'anon';
+    let c = clients.get(key);
+    if (!c) clients.set(key, (c = clientFor(backend, caller)));
+    return c;
+  };
+  return {
+    name: 'the client library over REST',
+    async run(caller, op) {
+      const from = clientOf(caller).from(op.table);
+      // Writes ask for the count of rows they touched rather than the rows: reading rows back
+      // needs every column readable, which profiles (last_seen) deliberately is not.
+      const res =
+        op.kind === 'select'
+          ? await from.select(op.columns).match(op.match)
+          : op.kind === 'insert'
+            ? await from.insert(op.values, { count: 'exact' })
+            : op.kind === 'update'
+              ? await from.update(op.values, { count: 'exact' }).match(op.match)
+              : await from.delete({ count: 'exact' }).match(op.match);
+      if (res.error) {
+        if (REFUSED.has(res.error.code)) return 'X';
+        throw new Error(`${op.kind} ${op.table}: unexpected error ${res.error.code} ${res.error.message}`);
+      }
+      const n = op.kind === 'select' ? (Array.isArray(res.data) ? res.data.length : 0) : (res.count ?? 0);
+      if (n === 0) return '-';
       return op.kind === 'select' ? 'R' : 'W';
     },
   };

@@ -106,9 +106,14 @@ describe(`profiles and presence on ${dbLabel}`, () => {
   });
 
   it('honours show_last_seen, hiding and blocks in both directions', async () => {
-    const [me, shown, hiddenSetting, hiddenFromMe, blockedMe, iBlocked] = await Promise.all(
-      Array.from({ length: 6 }, () => user()),
-    );
+    const [me, shown, hiddenSetting, hiddenFromMe, blockedMe, iBlocked] = [
+      await user(),
+      await user(),
+      await user(),
+      await user(),
+      await user(),
+      await user(),
+    ];
     await db.query(`update profiles set last_seen = now() where id = any($1::uuid[])`, [
       [me, shown, hiddenSetting, hiddenFromMe, blockedMe, iBlocked],
     ]);

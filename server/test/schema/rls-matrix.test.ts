@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbLabel, startTestBackend, type TestBackend } from '../helpers/backend.js';
-import { sqlDriver, type Cell, type Driver, type TableOp } from './drivers.js';
+import { clientDriver, sqlDriver, type Cell, type Driver, type TableOp } from './drivers.js';
 import { buildWorld, CALLERS, type CallerName, type World } from './world.js';
 
 /**
@@ -277,14 +277,17 @@ const TABLES: Record<string, TableCase> = {
 };
 
 let backend: TestBackend;
-let driver: Driver;
-/** One world per caller, so a write that sticks (through the API there is no rollback) cannot hide the next caller's outcome. */
-const worlds = new Map<CallerName, World>();
+const drivers: { driver: Driver; worlds: Map<CallerName, World> }[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  driver = sqlDriver(backend.server.db);
-  for (const [i, caller] of CALLERS.entries()) worlds.set(caller, await buildWorld(backend.server.db, `w${i}`));
+  // One world per driver and caller, so a write that sticks (through the API there is no
+  // rollback) cannot hide the next caller's outcome.
+  for (const [d, driver] of [clientDriver(backend), sqlDriver(backend.server.db)].entries()) {
+    const worlds = new Map<CallerName, World>();
+    for (const [i, caller] of CALLERS.entries()) worlds.set(caller, await buildWorld(backend.server.db, `d${d}w${i}`));
+    drivers.push({ driver, worlds });
+  }
 });
 afterAll(async () => {
   await backend?.stop();
@@ -294,16 +297,26 @@ function callerId(w: World, caller: CallerName): string | null {
   return caller === 'signedOut' ? null : w.users[caller];
 }
 
-describe(`row-level security matrix on ${dbLabel}`, () => {
-  it('covers every table of the public schema', async () => {
-    const r = await backend.server.db.query<{ t: string }>(
-      `select tablename as t from pg_tables where schemaname = 'public' order by 1`,
+describe(`row-level security on ${dbLabel}`, () => {
+  it('is on for every table of the public schema, and the matrix names only real tables', async () => {
+    const r = await backend.server.db.query<{ t: string; rls: boolean }>(
+      `select c.relname as t, c.relrowsecurity as rls from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind = 'r' order by 1`,
     );
-    expect(r.rows.map((x) => x.t).sort()).toEqual(Object.keys(MATRIX).sort());
+    expect(r.rows.filter((x) => !x.rls).map((x) => x.t)).toEqual([]);
+    const names = r.rows.map((x) => x.t);
+    expect(Object.keys(MATRIX).filter((t) => !names.includes(t))).toEqual([]);
   });
+});
 
-  const rows = Object.keys(MATRIX).flatMap((table) => CALLERS.map((caller) => ({ table, caller })));
+const rows = Object.keys(MATRIX).flatMap((table) => CALLERS.map((caller) => ({ table, caller })));
+
+describe.each([
+  { via: 'the client library over REST', index: 0 },
+  { via: 'SQL as the caller', index: 1 },
+])(`row-level security matrix through $via on ${dbLabel}`, ({ index }) => {
   it.each(rows)('$table as $caller', async ({ table, caller }) => {
+    const { driver, worlds } = drivers[index]!;
     const w = worlds.get(caller)!;
     const spec = TABLES[table]!;
     const who = callerId(w, caller);
