@@ -20,7 +20,9 @@ function checkVersion(data: Uint8Array): void {
   if (data.length < 1) throw invalidMessage('mensaje vacío');
   const v = data[0]!;
   if (v >> 4 < CIPHERTEXT_VERSION) throw new SignalError('legacy-message', 'versión antigua');
-  if (v >> 4 > CIPHERTEXT_VERSION || (v & 0x0f) > CIPHERTEXT_VERSION) throw invalidMessage('versión desconocida');
+  // Every v3 writer puts 0x33 here; the outer byte of a pre-key message is not under any MAC,
+  // so anything else is refused rather than tolerated.
+  if (v !== VERSION_BYTE) throw invalidMessage('versión desconocida');
 }
 
 function checkedPublic(key: Uint8Array): Uint8Array {

@@ -17,7 +17,7 @@ import {
   type SignalMessage,
 } from './messages';
 import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
-import { MAX_MESSAGE_KEYS, MAX_RECEIVER_CHAINS, SessionRecord, type ChainKey, type SessionState } from './sessionRecord';
+import { MAX_MESSAGE_KEYS, MAX_RECEIVER_CHAINS, type SessionRecord, type ChainKey, type SessionState } from './sessionRecord';
 import type { ProtocolStore } from './store';
 
 /** A counter more than this far ahead of the chain is refused: one message must not cost minutes of hashing. */
