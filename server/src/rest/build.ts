@@ -1,7 +1,7 @@
 import type { Catalog, ForeignKey, Relation } from './catalog.js';
 import { badRequest, CatalogMiss, RestError } from './errors.js';
 import type { Condition, Expr, FieldRef, OrderTerm, SelectItem } from './parse.js';
-import { arrayLiteral, ident, Params, qualified } from './sql.js';
+import { arrayLiteral, ident, qualified, type Params } from './sql.js';
 
 /** Filters, order and paging addressed to one node of the select tree ("" is the root, "rel.sub" an embed). */
 export interface NodeParams {
@@ -216,7 +216,7 @@ export class ReadCompiler {
       const exists = (v === 'null') === cond.negate;
       return `${exists ? '' : 'not '}${embed.exists}`;
     }
-    const lhs = this.column(node.source, node.alias, cond.field);
+    let lhs = this.column(node.source, node.alias, cond.field);
     let sql: string;
     const value = cond.value;
     if (cond.op === 'in') {
@@ -229,7 +229,15 @@ export class ReadCompiler {
     } else if (cond.op in TSQUERY) {
       const q = this.params.bind(value as string);
       const fn = TSQUERY[cond.op]!;
-      sql = `${lhs} @@ ${fn}(${cond.config ? `${this.params.bind(cond.config)}::regconfig, ` : ''}${q})`;
+      if (cond.config === undefined) {
+        sql = `${lhs} @@ ${fn}(${q})`;
+      } else {
+        // A text column is parsed with the same configuration as the query, so stemming agrees on both sides.
+        const cfg = `${this.params.bind(cond.config)}::regconfig`;
+        const type = node.source.relation?.columns.get(cond.field.name)?.type;
+        if (cond.field.json.length > 0 || type === 'text' || type?.startsWith('character')) lhs = `to_tsvector(${cfg}, ${lhs})`;
+        sql = `${lhs} @@ ${fn}(${cfg}, ${q})`;
+      }
     } else {
       const op = COMPARE[cond.op]!;
       const text = cond.op === 'like' || cond.op === 'ilike' ? (value as string).replace(/\*/g, '%') : (value as string);

@@ -11,14 +11,15 @@ export const qualified = (name: string) => `"public".${ident(name)}`;
  */
 export class Params {
   readonly values: (string | null)[] = [];
-  private aliasCount = 0;
+  // t0 names the root rows of every statement.
+  private aliasCount = 1;
 
   bind(value: string | null): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }
 
-  /** A fresh table alias for this statement (t0, t1, ...). */
+  /** A fresh table alias for this statement (t1, t2, ...). */
   alias(): string {
     return `t${this.aliasCount++}`;
   }
