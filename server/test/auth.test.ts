@@ -362,7 +362,7 @@ describe(`auth PKCE recovery on ${dbLabel}`, () => {
     if (!code) throw new Error('no code');
     const ex = await client.auth.exchangeCodeForSession(code);
     expect(ex.error).toBeNull();
-    expect(ex.data.redirectType).toBe('recovery');
+    expect((ex.data as { redirectType?: string | null }).redirectType).toBe('recovery');
     await new Promise((r) => setTimeout(r, 0));
     expect(events).toContain('PASSWORD_RECOVERY');
 
