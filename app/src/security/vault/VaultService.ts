@@ -15,7 +15,7 @@ import {
 } from '../sealed/blob';
 import { FileLocks } from '../sealed/fileLocks';
 import { decodeLog, encodeLogRecord, fileNameOf, openText, sealText } from '../sealed/sealedText';
-import { ARGON2_PARAMS } from './argon2';
+import { ARGON2_PARAMS } from './argon2Params';
 import { InvalidPinError, VaultLockedError, VaultOpenError, VaultResetError } from './errors';
 import { buildHeader, parseHeader, serializeHeader, type ReadMode, type WriteMode } from './header';
 import { createWorkerKdf, type DeriveKey } from './kdf';

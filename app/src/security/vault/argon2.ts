@@ -1,16 +1,9 @@
-// Argon2id key derivation for the PIN wrap. The parameters are fixed: every vault file
-// written by any build must open in another, so they are never tuned per device.
+// Argon2id key derivation for the PIN wrap, with the two engines.
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
+import { ARGON2_PARAMS } from './argon2Params';
 
-export const ARGON2_PARAMS = Object.freeze({
-  version: 0x13,
-  parallelism: 1,
-  memoryKiB: 19_456,
-  iterations: 2,
-  outputLength: 32,
-  saltLength: 16,
-});
+export { ARGON2_PARAMS };
 
 export type Argon2Engine = 'hash-wasm' | 'noble';
 

@@ -3,7 +3,7 @@
 // without "os" and the desktop mode "dpapi" (recognised, never written).
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { VaultOpenError } from './errors';
-import { ARGON2_PARAMS } from './argon2';
+import { ARGON2_PARAMS } from './argon2Params';
 
 export type WriteMode = 'keystore' | 'none';
 export type ReadMode = WriteMode | 'dpapi';

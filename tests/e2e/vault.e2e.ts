@@ -1,0 +1,164 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPage, screenshot } from './browser.js';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface VaultHookSnapshot {
+  status: 'closed' | 'locked' | 'open';
+  hasPin: boolean;
+  mode: string | null;
+  unprotected: boolean;
+}
+
+/** A fresh browser profile whose pages expose the vault's test hook. */
+async function freshDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await openPage(browser);
+  await opened.context.addInitScript(() => {
+    (globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {};
+  });
+  return opened;
+}
+
+/** Loads the app and waits until start-up has run the vault step (open or locked). */
+async function start(page: Page, reload = false): Promise<void> {
+  if (reload) await page.reload();
+  else await page.goto(baseUrl + '/');
+  await page.waitForFunction(() => {
+    const hooks = (globalThis as { __velmoraTestHooks?: { vault?: { snapshot(): { status: string } } } }).__velmoraTestHooks;
+    return hooks?.vault && hooks.vault.snapshot().status !== 'closed';
+  });
+}
+
+const snapshot = (page: Page) =>
+  page.evaluate(() =>
+    (
+      globalThis as unknown as { __velmoraTestHooks: { vault: { snapshot(): VaultHookSnapshot } } }
+    ).__velmoraTestHooks.vault.snapshot(),
+  );
+
+/** The vault file as the app stored it in the origin's private file system. */
+const readVaultFile = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support');
+    const file = await support.getFileHandle('velmora_vault.json');
+    return JSON.parse(await (await file.getFile()).text()) as {
+      v: number;
+      os: string;
+      pin: { salt: string } | null;
+      key: string;
+    };
+  });
+
+type Hook = {
+  setPin(pin: string | null): Promise<void>;
+  unlockWithPin(pin: string): Promise<boolean>;
+  writeSealedFile(path: string, text: string): Promise<void>;
+  readSealedFile(path: string): Promise<string | null>;
+};
+
+describe('the vault in the browser', () => {
+  it('is created on first start, opens after a reload, and with a PIN opens only with the right PIN', async () => {
+    const { page, context, errors } = await freshDevice();
+    await start(page);
+    expect(await snapshot(page)).toEqual({ status: 'open', hasPin: false, mode: 'keystore', unprotected: false });
+    const created = await readVaultFile(page);
+    expect(created).toMatchObject({ v: 2, os: 'keystore', pin: null });
+    expect(created.key).toHaveLength(80);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.writeSealedFile(
+        'velmora_cache/prueba.bin',
+        'hola desde la caja fuerte',
+      ),
+    );
+
+    await start(page, true);
+    expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: false });
+    expect(await readVaultFile(page)).toEqual(created);
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.readSealedFile(
+          'velmora_cache/prueba.bin',
+        ),
+      ),
+    ).toBe('hola desde la caja fuerte');
+
+    // Argon2id runs in the app's worker here.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.setPin('2580'),
+    );
+    const withPin = await readVaultFile(page);
+    expect(withPin.pin).not.toBeNull();
+    expect(withPin.key).toHaveLength(120);
+
+    await start(page, true);
+    expect(await snapshot(page)).toMatchObject({ status: 'locked', hasPin: true });
+    const attempt = (pin: string) =>
+      page.evaluate(
+        (p) => (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.unlockWithPin(p),
+        pin,
+      );
+    expect(await attempt('0000')).toBe(false);
+    expect(await snapshot(page)).toMatchObject({ status: 'locked' });
+    expect(await attempt('2580')).toBe(true);
+    expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: true });
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.readSealedFile(
+          'velmora_cache/prueba.bin',
+        ),
+      ),
+    ).toBe('hola desde la caja fuerte');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the recovery notice when the key-store entry is gone, and the reset gives a fresh vault and the sign-in screen', async () => {
+    const { page, context } = await freshDevice();
+    await start(page);
+    const before = await readVaultFile(page);
+
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('velmora_secure');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readwrite');
+            tx.objectStore('entries').delete('velmora_vault_os_key');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    const notice = page.getByTestId('startup-recovery');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('caja fuerte');
+    await screenshot(page, 'vault-recovery-notice');
+
+    await notice.getByRole('button', { name: 'Restablecer los datos de este dispositivo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Restablecer', exact: true }).click();
+    await page.getByTestId('sign-in-screen').waitFor();
+    expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: false, mode: 'keystore' });
+    const fresh = await readVaultFile(page);
+    expect(fresh.key).toHaveLength(80);
+    expect(fresh.key).not.toBe(before.key);
+
+    await start(page, true);
+    expect(await snapshot(page)).toMatchObject({ status: 'open' });
+    await context.close();
+  });
+});
