@@ -51,7 +51,7 @@ describe('app shell', () => {
       if (!localStorage.getItem('velmora:bubble_color_v2')) localStorage.setItem('velmora:bubble_color', '3');
     });
     await page.goto(baseUrl + '/');
-    await page.getByTestId('signed-out').waitFor();
+    await page.getByTestId('sign-in-screen').waitFor();
 
     const lines = (await downloadLog(page)).filter((l) => l !== '');
     expect(lines[0]).toMatch(/^\[\d+\.\d\ds\] --- Velmora arrancando \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \(web\)$/);
@@ -77,7 +77,7 @@ describe('app shell', () => {
   ] as const)('follows prefers-color-scheme %s for the root background', async (scheme, colour) => {
     const { page, context } = await openPage(browser, { colorScheme: scheme });
     await page.goto(baseUrl + '/');
-    await page.getByTestId('signed-out').waitFor();
+    await page.getByTestId('sign-in-screen').waitFor();
     await expect.poll(() => rootBackground(page)).toBe(colour);
     await context.close();
   });
@@ -85,12 +85,12 @@ describe('app shell', () => {
   it('restyles the open screen when the system scheme changes and keeps a forced mode across a reload', async () => {
     const { page, context } = await openPage(browser, { colorScheme: 'light' });
     await page.goto(baseUrl + '/');
-    await page.getByTestId('signed-out').waitFor();
+    await page.getByTestId('sign-in-screen').waitFor();
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => rootBackground(page)).toBe('rgb(21, 21, 21)');
     await page.evaluate(() => localStorage.setItem('velmora:theme_mode', '"light"'));
     await page.reload();
-    await page.getByTestId('signed-out').waitFor();
+    await page.getByTestId('sign-in-screen').waitFor();
     await expect.poll(() => rootBackground(page)).toBe('rgb(247, 242, 244)');
     await context.close();
   });
@@ -98,13 +98,13 @@ describe('app shell', () => {
   it('lets a second tab take over: the first one stops', async () => {
     const { page: first, context } = await openPage(browser);
     await first.goto(baseUrl + '/');
-    await first.getByTestId('signed-out').waitFor();
+    await first.getByTestId('sign-in-screen').waitFor();
     const second = await context.newPage();
     await second.goto(baseUrl + '/');
     await second.getByTestId('other-tab-notice').waitFor();
     expect(await second.getByText('Velmora está abierta en otra pestaña').isVisible()).toBe(true);
     await second.getByRole('button', { name: 'Usar aquí' }).click();
-    await second.getByTestId('signed-out').waitFor();
+    await second.getByTestId('sign-in-screen').waitFor();
     await first.getByTestId('taken-over-notice').waitFor();
     await screenshot(first, 'shell-taken-over');
     await context.close();
@@ -113,7 +113,7 @@ describe('app shell', () => {
   it('shows the recovery notice when the vault cannot be opened, and the reset gets the app going', async () => {
     const { page, context } = await openPage(browser);
     await page.goto(baseUrl + '/');
-    await page.getByTestId('signed-out').waitFor();
+    await page.getByTestId('sign-in-screen').waitFor();
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const support = await root.getDirectoryHandle('support', { create: true });
@@ -123,8 +123,8 @@ describe('app shell', () => {
       await w.close();
     });
     await page.reload();
-    await page.getByTestId('recovery-notice').waitFor();
-    expect(await page.getByTestId('recovery-notice').textContent()).toContain('Ha fallado el paso «caja fuerte»');
+    await page.getByTestId('startup-recovery').waitFor();
+    expect(await page.getByTestId('startup-recovery').textContent()).toContain('Ha fallado el paso «caja fuerte»');
     const lines = await downloadLog(page);
     expect(lines.some((l) => /arranque: caja fuerte FALLÓ: /.test(l))).toBe(true);
     expect(lines.some((l) => l.includes('siempre conectado') || l.includes('listo'))).toBe(false);
@@ -132,7 +132,7 @@ describe('app shell', () => {
 
     await page.getByRole('button', { name: 'Restablecer los datos de este dispositivo' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Restablecer' }).click();
-    await page.getByTestId('signed-out').waitFor();
+    await page.getByTestId('sign-in-screen').waitFor();
     await context.close();
   });
 });

@@ -11,10 +11,10 @@ describe('App', () => {
   it('routes by sign-in state and gives a new user a fresh signed-in gate', () => {
     render(<App />);
     expect(screen.getByTestId('velmora-root')).toBeTruthy();
-    expect(screen.queryByTestId('signed-out')).toBeNull();
+    expect(screen.queryByTestId('sign-in-screen')).toBeNull();
 
     act(() => authState().set(null));
-    expect(screen.getByTestId('signed-out').textContent).toContain('Velmora');
+    expect(screen.getByTestId('sign-in-screen').textContent).toContain('Velmora');
 
     act(() => authState().set('u1'));
     const first = screen.getByTestId('signed-in');

@@ -8,7 +8,7 @@ import { AppLogo } from './kit/AppLogo';
 
 export function SignedOutScreen() {
   return (
-    <Box data-testid="signed-out" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 4 }}>
+    <Box data-testid="sign-in-screen" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 4 }}>
       <Box sx={{ textAlign: 'center', maxWidth: 420 }}>
         <AppLogo size={76} />
         <Typography variant="h1" sx={{ mt: 2 }}>

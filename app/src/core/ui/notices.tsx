@@ -53,7 +53,7 @@ export function RecoveryNotice({ label, error, onReset }: RecoveryNoticeProps) {
     }
   };
   return (
-    <NoticePage testId="recovery-notice" title="Velmora no ha podido arrancar">
+    <NoticePage testId="startup-recovery" title="Velmora no ha podido arrancar">
       <Typography sx={{ mb: 1 }}>
         {label ? `Ha fallado el paso «${label}»: ` : 'Ha fallado el arranque: '}
         {userMessageForError(error)}
