@@ -92,13 +92,16 @@ describe('the vault in the browser', () => {
       ),
     ).toBe('hola desde la caja fuerte');
 
-    // Argon2id runs in the app's worker here.
+    // Argon2id runs in the app's worker, off the page's thread.
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     await page.evaluate(() =>
       (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.setPin('2580'),
     );
     const withPin = await readVaultFile(page);
     expect(withPin.pin).not.toBeNull();
     expect(withPin.key).toHaveLength(120);
+    expect(workers.some((url) => /argon2\.worker/.test(url))).toBe(true);
 
     await start(page, true);
     expect(await snapshot(page)).toMatchObject({ status: 'locked', hasPin: true });
