@@ -228,6 +228,19 @@ describe(`auth sessions on ${dbLabel}`, () => {
     expect(me.body).toMatchObject({ code: 'session_not_found' });
   });
 
+  it('keeps refresh tokens and passwords only as hashes in the database', async () => {
+    const { session, user } = await signedUp();
+    const tokens = await backend.server.db.query<{ token_hash: string }>(
+      'select token_hash from velmora.auth_refresh_tokens where user_id = $1',
+      [user.id],
+    );
+    expect(tokens.rows).toEqual([{ token_hash: createHash('sha256').update(session.refresh_token).digest('hex') }]);
+    const pw = await backend.server.db.query<{ p: string }>('select encrypted_password as p from auth.users where id = $1', [
+      user.id,
+    ]);
+    expect(pw.rows[0]?.p).toMatch(/^scrypt\$/);
+  });
+
   it.each([
     ['an unknown token', { refresh_token: 'not-a-real-token' }, { code: 'refresh_token_not_found' }],
     ['no token', {}, { error: 'invalid_request', error_description: 'refresh_token required' }],
