@@ -24,14 +24,17 @@ async function freshDevice(): Promise<{ context: BrowserContext; page: Page; err
   const opened = await openPage(browser);
   await opened.context.addInitScript(() => {
     (globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {};
+    // A browser that cannot keep secrets (IndexedDB refused, as in some private modes), for as long as the flag is set.
+    if (sessionStorage.getItem('e2e:no-indexeddb') === '1') Object.defineProperty(window, 'indexedDB', { value: undefined });
   });
   return opened;
 }
 
-/** Loads the app and waits until start-up has run the vault step (open or locked). */
+/** Loads the app and waits until start-up has finished (root view or recovery notice) with the vault step run. */
 async function start(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload();
   else await page.goto(baseUrl + '/');
+  await page.locator('[data-testid="velmora-root"], [data-testid="startup-recovery"]').first().waitFor();
   await page.waitForFunction(() => {
     const hooks = (globalThis as { __velmoraTestHooks?: { vault?: { snapshot(): { status: string } } } }).__velmoraTestHooks;
     return hooks?.vault && hooks.vault.snapshot().status !== 'closed';
@@ -122,6 +125,31 @@ describe('the vault in the browser', () => {
       ),
     ).toBe('hola desde la caja fuerte');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without a key store keeps the bare key, says so in the log, and wraps it once the store works again', async () => {
+    const { page, context } = await freshDevice();
+    // A page of the origin that does not start the app, so no vault exists before the flag.
+    await page.goto(baseUrl + '/config.json');
+    await page.evaluate(() => sessionStorage.setItem('e2e:no-indexeddb', '1'));
+    await start(page);
+    expect(await snapshot(page)).toMatchObject({ status: 'open', mode: 'none', unprotected: true });
+    const bare = await readVaultFile(page);
+    expect(bare).toMatchObject({ os: 'none', pin: null });
+    expect(bare.key).toHaveLength(44);
+    const log = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('temporary');
+      return (await (await dir.getFileHandle('velmora_diagnostico.txt')).getFile()).text();
+    });
+    expect(log).toContain('cifrado: la caja fuerte no está protegida por el dispositivo');
+    expect(log).not.toContain(bare.key);
+
+    await page.evaluate(() => sessionStorage.removeItem('e2e:no-indexeddb'));
+    await start(page, true);
+    expect(await snapshot(page)).toMatchObject({ status: 'open', mode: 'keystore', unprotected: false });
+    expect((await readVaultFile(page)).key).toHaveLength(80);
     await context.close();
   });
 
