@@ -1,0 +1,186 @@
+// REST throughput: a select of 100 rows and a single-row insert, each sent by 50 concurrent
+// clients over HTTP, beside the same statements run through the database layer in the same
+// per-request session without HTTP (the floor). PGlite always; PostgreSQL too when
+// TEST_DATABASE_URL or DATABASE_URL is set (a scratch database is created and dropped).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { configWith } from '../server/src/config';
+import { openDatabase } from '../server/src/db/open';
+import type { Database } from '../server/src/db/types';
+import { authenticateToken, withRequestSession } from '../server/src/http/requestAuth';
+import { loadCatalog } from '../server/src/rest/catalog';
+import { parsePrefer } from '../server/src/rest/parse';
+import { tablePlan, type RestRequest } from '../server/src/rest/plans';
+import { startServer } from '../server/src/server';
+
+const CONCURRENCY = 50;
+const REQUESTS = 2000;
+const WARMUP = 200;
+const CHAT = '00000000-0000-4000-8000-0000000be4c4';
+
+const SETUP_SQL = `
+create table public.bench_messages (
+  id uuid primary key default gen_random_uuid(),
+  chat_id uuid not null,
+  sender_id uuid,
+  body text,
+  meta jsonb not null default '{}',
+  created_at timestamptz not null default now()
+);
+create index on public.bench_messages (chat_id, created_at desc);
+insert into public.bench_messages (chat_id, body, created_at)
+  select '${CHAT}', 'mensaje número ' || g, now() - g * interval '1 second' from generate_series(1, 2000) g;
+create table public.bench_inserts (id uuid primary key default gen_random_uuid(), body text not null, created_at timestamptz default now());
+`;
+
+interface Result {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Runs `total` calls of `op` from `CONCURRENCY` workers; latency per call, throughput over the whole run. */
+async function load(total: number, op: (i: number) => Promise<void>): Promise<Result> {
+  let next = 0;
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < total) {
+        const i = next++;
+        const t0 = performance.now();
+        await op(i);
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const secs = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rps: total / secs, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+async function measure(op: (i: number) => Promise<void>): Promise<Result> {
+  await load(WARMUP, op);
+  return load(REQUESTS, op);
+}
+
+async function scratchPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `velmora_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+const fmt = (r: Result) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms`;
+
+async function benchOn(label: string, databaseUrl: string | undefined): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
+  const db: Database = await openDatabase({ databaseUrl });
+  await db.exec(SETUP_SQL);
+  const config = configWith({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: path.join(dataDir, 'none'),
+    databaseUrl,
+    inMemoryDatabase: !databaseUrl,
+  });
+  const server = await startServer(config, { db, quiet: true });
+  const key = server.keys.anonKey;
+  const verdict = authenticateToken(key, server.keys);
+  if (!verdict.ok) throw new Error('bench: the publishable key does not verify');
+  const headers = { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
+  const selectQuery = `select=id,chat_id,sender_id,body,meta,created_at&chat_id=eq.${CHAT}&order=created_at.desc&limit=100`;
+
+  const selectHttp = async () => {
+    const res = await fetch(`${server.url}/rest/v1/bench_messages?${selectQuery}`, { headers });
+    const rows = (await res.json()) as unknown[];
+    if (rows.length !== 100) throw new Error(`bench: select answered ${res.status} with ${rows.length} rows`);
+  };
+  const insertHttp = async (i: number) => {
+    const res = await fetch(`${server.url}/rest/v1/bench_inserts`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ body: `fila ${i}` }),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 201) throw new Error(`bench: insert answered ${res.status}`);
+  };
+
+  // The floor runs the very statements the endpoint builds, in the same per-request session.
+  const catalog = await loadCatalog(db);
+  const request = (method: RestRequest['method'], name: string, query: string, body?: unknown): RestRequest => ({
+    method,
+    target: { kind: 'table', name },
+    query: new URLSearchParams(query),
+    prefs: parsePrefer(undefined),
+    singular: false,
+    stripNulls: false,
+    body,
+    rowCap: config.restRowCap,
+  });
+  const selectPlan = tablePlan(catalog, request('GET', 'bench_messages', selectQuery));
+  const selectDb = async () => {
+    const reply = await withRequestSession(db, verdict.auth, { readOnly: true, method: 'GET', path: '/bench_messages' }, (tx) =>
+      selectPlan.run(tx),
+    );
+    if ((JSON.parse(reply.body ?? '[]') as unknown[]).length !== 100) throw new Error('bench: floor select lost rows');
+  };
+  const insertDb = async (i: number) => {
+    const plan = tablePlan(catalog, request('POST', 'bench_inserts', '', { body: `fila ${i}` }));
+    await withRequestSession(db, verdict.auth, { method: 'POST', path: '/bench_inserts' }, (tx) => plan.run(tx));
+  };
+
+  const rows: [string, Result, Result][] = [
+    ['select 100 rows', await measure(selectHttp), await measure(selectDb)],
+    ['insert one row ', await measure(insertHttp), await measure(insertDb)],
+  ];
+  console.log(`\n${label}: ${CONCURRENCY} concurrent clients, ${REQUESTS} requests each`);
+  for (const [name, http, floor] of rows) {
+    console.log(`  ${name}  HTTP  ${fmt(http)}`);
+    console.log(`  ${name}  floor ${fmt(floor)}   HTTP/floor throughput ${(http.rps / floor.rps).toFixed(2)}`);
+  }
+  await server.close();
+  await db.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  await benchOn('PGlite (in memory)', undefined);
+  const base = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  if (!base) {
+    console.log('\nPostgreSQL: skipped (set TEST_DATABASE_URL or DATABASE_URL to include it)');
+    return;
+  }
+  const scratch = await scratchPostgres(base);
+  try {
+    await benchOn('PostgreSQL', scratch.url);
+  } finally {
+    await scratch.drop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
