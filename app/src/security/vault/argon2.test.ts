@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deriveKeyFromPin, deriveKeyWith } from './argon2';
 import { createWorkerKdf, type KdfRequest, type KdfResponse } from './kdf';
 
@@ -17,6 +17,15 @@ describe('Argon2id of the PIN', () => {
 
   it.each(['hash-wasm', 'noble'] as const)('gives the same key with %s', async (engine) => {
     expect(bytesToHex(await deriveKeyWith(engine, FIXTURE.pin, FIXTURE.salt))).toBe(FIXTURE.key);
+  });
+
+  it('falls back to the JavaScript engine, with the same key, where WebAssembly is missing', async () => {
+    vi.stubGlobal('WebAssembly', undefined);
+    try {
+      expect(bytesToHex(await deriveKeyFromPin(FIXTURE.pin, FIXTURE.salt))).toBe(FIXTURE.key);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('refuses a salt that is not 16 bytes', async () => {
