@@ -1,0 +1,134 @@
+// Where the encryption service meets the parts that talk to the backend: pairwise session
+// creation from bundles, group keys, dead-man letters and key publication. Until those are
+// built, the defaults below give the "cannot" answer: encryption fails with the user's text,
+// decryption gives none, and publication does nothing.
+import type { ChatListItem } from '../../backend/rows/records';
+import type { SignalStore } from '../store/SignalStore';
+import { peerAddress } from '../store/SignalStore';
+import type { MessagePayload } from './payload';
+
+/** What the service needs to know of a chat. */
+export type E2eeChat = Pick<ChatListItem, 'id' | 'kind' | 'other_user_id' | 'secret_keys'>;
+
+export type ActiveDeviceState = 'unknown' | 'active' | 'inactive';
+
+/** The open service as a port sees it, only from inside a queued operation. */
+export interface E2eeContext {
+  readonly userId: string;
+  readonly store: SignalStore;
+  saveStore(): Promise<void>;
+  /** The pairwise envelope for one user, creating the session when needed. */
+  encryptEnvelope(userId: string, bytes: Uint8Array): Promise<string>;
+  decryptEnvelope(userId: string, envelope: string): Promise<Uint8Array>;
+  cachedPayload(key: string): MessagePayload | null;
+  cachePayload(key: string, payload: MessagePayload): void;
+  persistPendingMediaKeys(): Promise<void>;
+  getActiveDevice(): ActiveDeviceState;
+  setActiveDevice(state: ActiveDeviceState): void;
+  debug(...data: unknown[]): void;
+}
+
+export const NO_RECIPIENT = 'Este chat no tiene destinatario';
+export const PEER_WITHOUT_ENCRYPTION = 'Esta persona todavía no tiene el cifrado activado';
+export const KEY_CHANGED = 'La clave de seguridad de esta persona ha cambiado';
+export const GROUP_KEYS_UNAVAILABLE = 'El cifrado de grupos todavía no está disponible en esta versión';
+
+export interface SessionPort {
+  /** The peer address of a direct or secret chat with a usable session; `create` may start one. */
+  sessionForChat(ctx: E2eeContext, chat: E2eeChat, create: boolean): Promise<string>;
+  /** The address of one user with a usable session; `create` may start one. */
+  sessionForUser(ctx: E2eeContext, userId: string, create: boolean): Promise<string>;
+}
+
+export interface GroupPort {
+  /** The "g1:" envelope of the bytes for the chat's members. */
+  encrypt(ctx: E2eeContext, chat: E2eeChat, bytes: Uint8Array): Promise<string>;
+  /** The plaintext of a sender-key message, or null. */
+  decrypt(ctx: E2eeContext, chat: E2eeChat, authorId: string, body: Uint8Array): Promise<Uint8Array | null>;
+}
+
+export interface DeadManPort {
+  /** The payload of a "d1:" envelope, or null. */
+  open(ctx: E2eeContext, senderId: string, envelope: string): Promise<MessagePayload | null>;
+  fetchKeys(ctx: E2eeContext): Promise<void>;
+}
+
+export interface KeyPublicationPort {
+  /** The active-device check and key publication that finish the service's readiness. */
+  activate(ctx: E2eeContext): Promise<void>;
+  /** Refill after a pre-key message used one of our one-time pre-keys; errors are ignored. */
+  publishInBackground(ctx: E2eeContext): Promise<void>;
+  /** The user's published identity key (base64), or null. */
+  publishedIdentityKey(userId: string): Promise<string | null>;
+  /** Forgets what the port keeps per signed-in user (the published-identity cache). */
+  onReset?(): void;
+}
+
+export interface E2eePorts {
+  readonly sessions: SessionPort;
+  readonly groups: GroupPort;
+  readonly deadMan: DeadManPort;
+  readonly keys: KeyPublicationPort;
+}
+
+/** The peer of a one-to-one chat: the other member of a secret chat's key map, else the chat's other user. */
+export function chatPeer(chat: E2eeChat, currentUserId: string): string {
+  if (chat.kind === 'secret') {
+    const peer = Object.keys(chat.secret_keys).find((id) => id !== currentUserId);
+    if (peer) return peer;
+  }
+  if (!chat.other_user_id) throw new Error(NO_RECIPIENT);
+  return chat.other_user_id;
+}
+
+/**
+ * Sessions already in the store, without the backend: a secret chat pins the peer's key of the
+ * chat, so a message under another identity fails the trust check; a missing session cannot
+ * be created here, since that needs the peer's published bundle.
+ */
+export const localSessions: SessionPort = {
+  async sessionForChat(ctx, chat, create) {
+    const peer = chatPeer(chat, ctx.userId);
+    if (chat.kind === 'secret') {
+      const key = chat.secret_keys[peer];
+      if (key) ctx.store.pinIdentity(peerAddress(peer), key);
+    }
+    return localSessions.sessionForUser(ctx, peer, create);
+  },
+  async sessionForUser(ctx, userId, create) {
+    const address = peerAddress(userId);
+    if (create && !(await ctx.store.containsSession(address))) throw new Error(PEER_WITHOUT_ENCRYPTION);
+    return address;
+  },
+};
+
+export const unavailableGroups: GroupPort = {
+  async encrypt() {
+    throw new Error(GROUP_KEYS_UNAVAILABLE);
+  },
+  async decrypt() {
+    return null;
+  },
+};
+
+export const unavailableDeadMan: DeadManPort = {
+  async open() {
+    return null;
+  },
+  async fetchKeys() {},
+};
+
+export const unpublishedKeys: KeyPublicationPort = {
+  async activate() {},
+  async publishInBackground() {},
+  async publishedIdentityKey() {
+    return null;
+  },
+};
+
+export const defaultPorts: E2eePorts = {
+  sessions: localSessions,
+  groups: unavailableGroups,
+  deadMan: unavailableDeadMan,
+  keys: unpublishedKeys,
+};

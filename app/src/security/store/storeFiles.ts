@@ -1,0 +1,120 @@
+// Opening and saving the signed-in user's protocol store folder "velmora_signal/<user id>":
+// the plain files of older builds are sealed and shredded, the store is loaded or created,
+// and the decrypted-payload map is rebuilt from "messages.bin" and the log.
+import { SignalStore } from './SignalStore';
+import type { SignalFiles } from './signalFiles';
+
+export const SIGNAL_FOLDER = 'velmora_signal';
+export const STORE_FILE = 'store.bin';
+export const LEGACY_STORE_FILE = 'store.json';
+export const PAYLOAD_FILE = 'messages.bin';
+export const LEGACY_PAYLOAD_FILE = 'messages.json';
+export const PAYLOAD_LOG = 'messages.log';
+/** Log records replayed at open past which the log is folded into "messages.bin". */
+export const LOG_FOLD_RECORDS = 300;
+
+/** A decrypted message payload: a JSON object with string keys. */
+export type MessagePayload = Readonly<Record<string, unknown>>;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The user's folder. The id becomes a path segment, so only the UUID form is accepted:
+ * anything else ("..", "/", an empty id) could reach another user's or the app's files.
+ */
+export function signalStoreDir(userId: string): string {
+  if (!UUID.test(userId)) throw new Error('Identificador de usuario no válido para el almacén de cifrado');
+  return `${SIGNAL_FOLDER}/${userId.toLowerCase()}`;
+}
+
+export interface SignalStorePaths {
+  readonly store: string;
+  readonly legacyStore: string;
+  readonly payloads: string;
+  readonly legacyPayloads: string;
+  readonly log: string;
+}
+
+export function signalStorePaths(userId: string): SignalStorePaths {
+  const dir = signalStoreDir(userId);
+  return {
+    store: `${dir}/${STORE_FILE}`,
+    legacyStore: `${dir}/${LEGACY_STORE_FILE}`,
+    payloads: `${dir}/${PAYLOAD_FILE}`,
+    legacyPayloads: `${dir}/${LEGACY_PAYLOAD_FILE}`,
+    log: `${dir}/${PAYLOAD_LOG}`,
+  };
+}
+
+function isPayload(v: unknown): v is MessagePayload {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Seals a plain file of an older build when the sealed one is missing, then shreds the plain one. */
+async function migrate(files: SignalFiles, plainPath: string, sealedPath: string): Promise<void> {
+  const plain = await files.readPlain(plainPath);
+  if (plain === null) return;
+  if ((await files.readSealed(sealedPath).catch(() => 'present')) === null) await files.writeSealed(sealedPath, plain);
+  await files.shred(plainPath);
+}
+
+export async function saveSignalStore(files: SignalFiles, paths: SignalStorePaths, store: SignalStore): Promise<void> {
+  await files.writeSealed(paths.store, store.toJson());
+}
+
+export interface OpenedStore {
+  readonly store: SignalStore;
+  readonly payloads: Map<string, MessagePayload>;
+}
+
+export interface OpenOptions {
+  readonly now?: () => Date;
+  readonly debug?: (...data: unknown[]) => void;
+}
+
+/** Migration, store load or creation, and the payload map; a store that does not open throws. */
+export async function openSignalStoreFiles(
+  files: SignalFiles,
+  paths: SignalStorePaths,
+  options: OpenOptions = {},
+): Promise<OpenedStore> {
+  const now = options.now ?? (() => new Date());
+  const debug = options.debug ?? ((...d: unknown[]) => console.warn(...d));
+  await migrate(files, paths.legacyStore, paths.store);
+  await migrate(files, paths.legacyPayloads, paths.payloads);
+
+  const text = await files.readSealed(paths.store);
+  let store: SignalStore;
+  if (text === null) {
+    store = SignalStore.create(now);
+    await saveSignalStore(files, paths, store);
+  } else {
+    store = SignalStore.fromJson(text, now);
+  }
+
+  const payloads = new Map<string, MessagePayload>();
+  try {
+    const mapText = await files.readSealed(paths.payloads);
+    const map: unknown = mapText === null ? {} : JSON.parse(mapText);
+    if (isPayload(map)) for (const [k, v] of Object.entries(map)) if (isPayload(v)) payloads.set(k, v);
+  } catch {
+    // Damage here loses only cached payloads; notes and letters open again, Signal messages give none.
+    payloads.clear();
+  }
+
+  try {
+    const records = await files.readSealedLog(paths.log);
+    for (const record of records) {
+      const entries: unknown = JSON.parse(record);
+      if (!isPayload(entries)) continue;
+      for (const [k, v] of Object.entries(entries)) if (isPayload(v)) payloads.set(k, v);
+    }
+    if (records.length >= LOG_FOLD_RECORDS) {
+      await files.writeSealed(paths.payloads, JSON.stringify(Object.fromEntries(payloads)));
+      await files.removeLocked(paths.log);
+    }
+  } catch (error) {
+    debug('registro de mensajes descifrados: ', error);
+  }
+  return { store, payloads };
+}
