@@ -41,6 +41,13 @@ async function downloadLog(page: Page): Promise<string[]> {
   return Buffer.concat(chunks).toString('utf8').split('\n');
 }
 
+interface ShellHook {
+  setPalette(key: string): void;
+  setFont(key: string): void;
+  setBubbleColor(index: number): void;
+  panic(): Promise<unknown>;
+}
+
 const rootBackground = (page: Page) => page.getByTestId('velmora-root').evaluate((el) => getComputedStyle(el).backgroundColor);
 
 describe('app shell', () => {
@@ -92,6 +99,47 @@ describe('app shell', () => {
     await page.reload();
     await page.getByTestId('sign-in-screen').waitFor();
     await expect.poll(() => rootBackground(page)).toBe('rgb(247, 242, 244)');
+    await context.close();
+  });
+
+  it('restyles at once when palette, font or bubble colour change through the services, and keeps them after a reload', async () => {
+    const { page, context } = await openPage(browser, { colorScheme: 'dark' });
+    await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('sign-in-screen').waitFor();
+    const heading = page.getByRole('heading', { name: 'Velmora', level: 1 });
+    expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Red Hat Display"/);
+
+    await page.evaluate(() => {
+      const hooks = (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks;
+      hooks.shell.setPalette('terminal');
+      hooks.shell.setFont('system');
+      hooks.shell.setBubbleColor(2);
+    });
+    await expect.poll(() => rootBackground(page)).toBe('rgb(2, 4, 3)');
+    expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).not.toContain('Red Hat');
+
+    await page.reload();
+    await page.getByTestId('sign-in-screen').waitFor();
+    await expect.poll(() => rootBackground(page)).toBe('rgb(2, 4, 3)');
+    expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).not.toContain('Red Hat');
+    expect(await page.evaluate(() => localStorage.getItem('velmora:bubble_color_v2'))).toBe('2');
+    await context.close();
+  });
+
+  it('wipes the preferences and logs it when the panic channel says "borrar"', async () => {
+    const { page, context } = await openPage(browser);
+    await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('sign-in-screen').waitFor();
+    await page.evaluate(() => localStorage.setItem('velmora:draft:chat-1', '"sin enviar"'));
+    const answer = await page.evaluate(() =>
+      (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell.panic(),
+    );
+    expect(answer).toBe(true);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velmora:')))).toEqual([]);
+    const lines = await downloadLog(page);
+    expect(lines.some((l) => l.endsWith('] pánico: aviso de otra app de empresa, borrando'))).toBe(true);
     await context.close();
   });
 

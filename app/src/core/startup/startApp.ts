@@ -7,6 +7,7 @@ import { createDiagnosticLog, type DiagnosticLog } from '../diagnosticLog';
 import { disguiseService } from '../disguiseService';
 import { installErrorHooks } from '../errorHooks';
 import { registerLicences } from '../licences';
+import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../notifications/notificationService';
 import { translationSettings } from '../translationSettings';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
@@ -85,6 +86,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     log('pánico: aviso de otra app de empresa, borrando');
     await wipeLocalData({ client: supabaseOrNull(), secureStore: platform.secureStore, prefs: platform.preferences, log });
   });
+  installShellTestHook();
   log('arranque: listo, abriendo la app');
   return { ok: true, log: diagnostic };
 }
