@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/fileStore';
-import { DiagnosticLog, LOG_FILE, LOG_FOLDER, LOG_SIZE_LIMIT, formatLogLine, localIsoTimestamp } from './diagnosticLog';
+import {
+  DiagnosticLog,
+  LOG_FILE,
+  LOG_FOLDER,
+  LOG_SIZE_LIMIT,
+  formatLogLine,
+  localIsoTimestamp,
+  redactSecrets,
+} from './diagnosticLog';
 
 function setup(startMicros = 0) {
   const files = new MemoryFileStore();
@@ -124,5 +132,24 @@ describe('DiagnosticLog', () => {
     const t = (await text())!;
     expect(t).not.toContain('perdida');
     expect(t).toContain('escrita');
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    [
+      'a JWT inside an error text',
+      'sesión ERROR: invalid token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl expired',
+      'sesión ERROR: invalid token [token] expired',
+    ],
+    ['a bearer header', 'http: Authorization: Bearer abc.def-ghi', 'http: Authorization: Bearer [token]'],
+    [
+      'tokens in an address',
+      'ERROR sin capturar: GET http://h/realtime/v1/websocket?apikey=pk_123&vsn=1.0.0#access_token=xyz&type=x',
+      'ERROR sin capturar: GET http://h/realtime/v1/websocket?apikey=[token]&vsn=1.0.0#access_token=[token]&type=x',
+    ],
+    ['an ordinary line is untouched', 'arranque: caja fuerte (12 ms)', 'arranque: caja fuerte (12 ms)'],
+  ])('%s', (_l, line, redacted) => {
+    expect(redactSecrets(line)).toBe(redacted);
   });
 });

@@ -34,6 +34,17 @@ export function formatLogLine(elapsedMicros: number, text: string): string {
   return `[${(ms / 1000).toFixed(2)}s] ${text}`;
 }
 
+/**
+ * Error texts can carry what a request carried: a token in an address or a header. Tokens are
+ * masked before a line is queued, whoever wrote it, so the file can be handed to support.
+ */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, '[token]')
+    .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, '$1 [token]')
+    .replace(/([?&#](?:access_token|refresh_token|token|apikey|code|token_hash)=)[^&#\s]+/gi, '$1[token]');
+}
+
 const defaultNowMicros = () => Math.round(performance.now() * 1000);
 
 export class DiagnosticLog {
@@ -68,7 +79,7 @@ export class DiagnosticLog {
   /** Queues one line; never waits and never fails. Lines before `open` completes are dropped. */
   appendLine(text: string): void {
     try {
-      const line = formatLogLine(this.nowMicros() - this.startMicros, text);
+      const line = formatLogLine(this.nowMicros() - this.startMicros, redactSecrets(text));
       if (!this.hasFile) return;
       this.pending.push(line);
       void this.flushPending();

@@ -60,7 +60,12 @@ export function buildAppTheme(dark: boolean, paletteKey: string, fontKey: string
         MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: outline } } },
         MuiSnackbar: {
           styleOverrides: {
-            root: { left: 12, right: 12, bottom: 12, '@media (min-width: 600px)': { left: 12, right: 12, bottom: 12 } },
+            root: {
+              left: 12,
+              right: 12,
+              bottom: 12,
+              '@media (min-width: 600px)': { left: 12, right: 12, bottom: 12, transform: 'none' },
+            },
           },
         },
         MuiSnackbarContent: {
