@@ -179,6 +179,7 @@ describe(`REST reads on ${dbLabel}`, () => {
     ['full text', (q) => q.textSearch('body', 'grupo'), [M3]],
     ['web search full text with config', (q) => q.textSearch('body', 'todos', { type: 'websearch', config: 'simple' }), [M1]],
     ['quantified like any', (q) => q.likeAnyOf('body', ['Hola%', '%grupo']), [M1, M3]],
+    ['eq false', (q) => q.eq('deleted', false).eq('chat_id', CHAT_A), [M1, M2, M3]],
     ['match object', (q) => q.match({ chat_id: CHAT_A, kind: 'text' }), [M1, M2]],
     ['JSON path text', (q) => q.eq('meta->contact->>name', 'Zoe'), [M3]],
     ['JSON path value', (q) => q.eq('meta->buzz', true), [M1]],
@@ -251,6 +252,15 @@ describe(`REST reads on ${dbLabel}`, () => {
     expect(many.error?.details).toBe('The result contains 2 rows');
     const maybe = await anon.from('rt_users').select('name').eq('id', CHAT_A).maybeSingle();
     expect(maybe).toMatchObject({ data: null, error: null });
+  });
+
+  it('orders parents by a column of a to-one embed', async () => {
+    const { data } = await anon
+      .from('rt_members')
+      .select('role, rt_users(name)')
+      .eq('chat_id', CHAT_A)
+      .order('rt_users(name)', { ascending: false });
+    expect(data?.map((m) => (m.rt_users as unknown as { name: string }).name)).toEqual(['Bob', 'Alice']);
   });
 
   it('strips nulls when asked', async () => {
@@ -343,6 +353,27 @@ describe(`REST writes on ${dbLabel}`, () => {
     expect(del.count).toBe(2);
     const left = await admin.from('rt_folders').select('id').eq('position', 6);
     expect(left.data).toEqual([]);
+  });
+
+  it('sets a column to null and inserts a batch of 100 rows', async () => {
+    const batch = Array.from({ length: 100 }, (_, i) => ({ name: `lote ${i}`, position: i }));
+    const ins = await admin.from('rt_folders').insert(batch, { count: 'exact' });
+    expect(ins).toMatchObject({ status: 201, count: 100, error: null });
+    const cleared = await admin.from('rt_folders').update({ position: null }).eq('name', 'lote 7').select('position').single();
+    expect(cleared.data).toEqual({ position: null });
+    const gone = await admin.from('rt_folders').delete().like('name', 'lote *').select('id');
+    expect(gone.data).toHaveLength(100);
+  });
+
+  it('returns only the selected columns, so column grants apply as to a select', async () => {
+    const ok = await alice.from('rt_profiles').update({ username: 'alicia' }).eq('id', ALICE).select('username').single();
+    expect(ok.data).toEqual({ username: 'alicia' });
+    const all = await alice.from('rt_profiles').update({ username: 'alice' }).eq('id', ALICE).select('*');
+    expect(all.status).toBe(403);
+    expectErrorShape(all.error, '42501');
+    const quiet = await alice.from('rt_profiles').update({ last_seen: null }).eq('id', ALICE);
+    expectErrorShape(quiet.error, '42501');
+    expect((await anon.from('rt_profiles').select('username').eq('id', ALICE).single()).data).toEqual({ username: 'alicia' });
   });
 
   it.each([
@@ -471,6 +502,19 @@ describe(`REST RPC on ${dbLabel}`, () => {
       .rpc('rt_chat_messages', { p_chat: CHAT_B })
       .select('id, sender:rt_users!rt_messages_sender_fkey(name)');
     expect(embedded.data).toEqual([{ id: M4, sender: { name: 'Alice' } }]);
+  });
+
+  it('counts the rows of a set-returning function and answers HEAD calls', async () => {
+    const counted = await anon.rpc('rt_pairs', { n: 5 }, { count: 'exact' }).lte('x', 2);
+    expect(counted).toMatchObject({
+      count: 2,
+      data: [
+        { x: 1, label: 'n1' },
+        { x: 2, label: 'n2' },
+      ],
+    });
+    const head = await anon.rpc('rt_pairs', { n: 5 }, { head: true, count: 'exact' });
+    expect(head).toMatchObject({ status: 200, data: null, count: 5 });
   });
 
   it('writes in POST calls and refuses writes in GET calls', async () => {

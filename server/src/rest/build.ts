@@ -118,6 +118,18 @@ export class ReadCompiler {
   /** Paths of the tree that some node of the select used; the rest name embeds that are not there. */
   readonly usedPaths = new Set<string>();
 
+  /** Columns each alias has referenced ("*" for all), so a mutation returns only what is read back. */
+  readonly usedColumns = new Map<string, Set<string>>();
+
+  private use(alias: string, column: string): void {
+    let set = this.usedColumns.get(alias);
+    if (!set) {
+      set = new Set();
+      this.usedColumns.set(alias, set);
+    }
+    set.add(column);
+  }
+
   relation(name: string): Relation {
     const rel = this.catalog.relations.get(name);
     if (!rel) {
@@ -130,6 +142,7 @@ export class ReadCompiler {
     if (source.columns && !source.columns.has(field.name)) {
       throw new CatalogMiss(400, '42703', `column ${source.label}.${field.name} does not exist`);
     }
+    this.use(alias, field.name);
     let sql = `${alias}.${ident(field.name)}`;
     for (const step of field.json) {
       const key = /^-?[0-9]{1,9}$/.test(step.key) ? step.key : `${this.params.bind(step.key)}::text`;
@@ -194,7 +207,13 @@ export class ReadCompiler {
   /** The condition joining embedded rows (alias `c`) to their parent row (alias `p`). */
   joinCondition(r: Relationship, p: string, c: string): string {
     const pairs = (a: readonly string[], aAlias: string, b: readonly string[], bAlias: string) =>
-      a.map((col, i) => `${aAlias}.${ident(col)} = ${bAlias}.${ident(b[i]!)}`).join(' and ');
+      a
+        .map((col, i) => {
+          this.use(aAlias, col);
+          this.use(bAlias, b[i]!);
+          return `${aAlias}.${ident(col)} = ${bAlias}.${ident(b[i]!)}`;
+        })
+        .join(' and ');
     if (r.kind === 'm2o') return pairs(r.fk.toColumns, c, r.fk.fromColumns, p);
     if (r.kind === 'o2m' || r.kind === 'o2o') return pairs(r.fk.fromColumns, c, r.fk.toColumns, p);
     const j = r.junction!;
@@ -329,6 +348,7 @@ export class ReadCompiler {
           if (!source.columns) throw badRequest('A spread of "*" needs known columns');
           for (const name of source.columns) node.columns.push({ expr: `${alias}.${ident(name)}`, name });
         } else {
+          this.use(alias, '*');
           node.columns.push({ expr: `${alias}.*`, name: undefined });
         }
       } else if (item.kind === 'column') {

@@ -237,7 +237,16 @@ function mutationPlan(
   const root = compiler.node(relationSource(rel), 't0', representation ? items : [], '');
   compiler.checkAllUsed();
   const mutation = statement(root.filters.join(' and '));
-  const returning = representation ? 't0.*' : '1';
+  // RETURNING names only the columns read back: column-level grants then apply as they would to a
+  // select of those columns, and without a representation `returning 1` keeps SELECT policies out of it.
+  const used = compiler.usedColumns.get('t0') ?? new Set<string>();
+  const returning = !representation
+    ? '1'
+    : used.has('*')
+      ? 't0.*'
+      : used.size > 0
+        ? [...used].map((c) => `t0.${ident(c)}`).join(', ')
+        : '1';
   const sql =
     mutation === undefined
       ? undefined
@@ -316,12 +325,19 @@ export function rpcPlan(catalog: Catalog, req: RestRequest): Plan {
     for (const k of keys) argValues[k] = req.query.get(k);
   } else {
     const body = req.body === undefined ? {} : req.body;
-    wholeBody = (candidates ?? []).find((f) => f.args.length === 1 && f.args[0]!.name === '' && JSON_TYPES.has(f.args[0]!.type));
-    if (!wholeBody && !isRecord(body)) throw invalidBody('The arguments of a function call must be a JSON object');
+    const jsonVariant = (candidates ?? []).find((f) => f.args.length === 1 && f.args[0]!.name === '' && JSON_TYPES.has(f.args[0]!.type));
     argValues = isRecord(body) ? body : {};
-    keys = wholeBody ? [] : Object.keys(argValues);
+    keys = Object.keys(argValues);
+    // A function with one unnamed json parameter takes the whole body, unless an overload matches the names.
+    const named = (candidates ?? []).filter((f) => f !== jsonVariant);
+    if (jsonVariant && (!isRecord(body) || !named.some((f) => keys.every((k) => f.args.some((a) => a.name === k))))) {
+      wholeBody = jsonVariant;
+      keys = [];
+    } else if (!isRecord(body)) {
+      throw invalidBody('The arguments of a function call must be a JSON object');
+    }
   }
-  const fn = wholeBody ?? chooseFunction(candidates ?? [], name, keys);
+  const fn = wholeBody ?? chooseFunction((candidates ?? []).filter((f) => f.args.every((a) => a.name !== '')), name, keys);
   const tree = collectParams(req.query, new Set(readOnly ? keys : []));
 
   let args: string;

@@ -65,6 +65,10 @@ create policy rt_notes_own on public.rt_notes for all to authenticated
 create table public.rt_drop_box (id serial primary key, body text);
 alter table public.rt_drop_box enable row level security;
 create policy rt_drop_box_insert on public.rt_drop_box for insert to anon, authenticated with check (true);
+create table public.rt_profiles (id uuid primary key, username text not null, last_seen timestamptz);
+revoke all on public.rt_profiles from anon, authenticated;
+grant select (id, username) on public.rt_profiles to anon, authenticated;
+grant update (username) on public.rt_profiles to authenticated;
 create table public.rt_private (id int primary key, secret text);
 revoke all on public.rt_private from anon, authenticated;
 
@@ -95,6 +99,7 @@ create function public.rt_over(a text) returns text language sql as $$ select 't
 
 insert into public.rt_users (id, name, username) values
   ('${ALICE}', 'Alice', 'alice'), ('${BOB}', 'Bob', 'bob');
+insert into public.rt_profiles (id, username, last_seen) values ('${ALICE}', 'alice', now());
 insert into public.rt_chats (id, title, kind) values ('${CHAT_A}', 'Amigos', 'group'), ('${CHAT_B}', 'Trabajo', 'channel');
 insert into public.rt_members (chat_id, user_id, role) values
   ('${CHAT_A}', '${ALICE}', 'owner'), ('${CHAT_A}', '${BOB}', 'member'), ('${CHAT_B}', '${ALICE}', 'owner');
