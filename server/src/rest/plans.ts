@@ -325,7 +325,9 @@ export function rpcPlan(catalog: Catalog, req: RestRequest): Plan {
     for (const k of keys) argValues[k] = req.query.get(k);
   } else {
     const body = req.body === undefined ? {} : req.body;
-    const jsonVariant = (candidates ?? []).find((f) => f.args.length === 1 && f.args[0]!.name === '' && JSON_TYPES.has(f.args[0]!.type));
+    const jsonVariant = (candidates ?? []).find(
+      (f) => f.args.length === 1 && f.args[0]!.name === '' && JSON_TYPES.has(f.args[0]!.type),
+    );
     argValues = isRecord(body) ? body : {};
     keys = Object.keys(argValues);
     // A function with one unnamed json parameter takes the whole body, unless an overload matches the names.
@@ -337,7 +339,13 @@ export function rpcPlan(catalog: Catalog, req: RestRequest): Plan {
       throw invalidBody('The arguments of a function call must be a JSON object');
     }
   }
-  const fn = wholeBody ?? chooseFunction((candidates ?? []).filter((f) => f.args.every((a) => a.name !== '')), name, keys);
+  const fn =
+    wholeBody ??
+    chooseFunction(
+      (candidates ?? []).filter((f) => f.args.every((a) => a.name !== '')),
+      name,
+      keys,
+    );
   const tree = collectParams(req.query, new Set(readOnly ? keys : []));
 
   let args: string;
