@@ -74,6 +74,25 @@ describe('vault header', () => {
   });
 });
 
+describe('snapshot', () => {
+  it('is frozen, changes identity only when the state changes, and tells its listeners', async () => {
+    const d = device();
+    const vault = d.make();
+    const seen: string[] = [];
+    const unsubscribe = vault.subscribe(() => seen.push(vault.getSnapshot().status));
+    const closed = vault.getSnapshot();
+    expect(Object.isFrozen(closed)).toBe(true);
+    await vault.openVault();
+    const open = vault.getSnapshot();
+    await vault.writeSealedFile('a.bin', 'x');
+    expect(vault.getSnapshot()).toBe(open);
+    vault.resetState();
+    unsubscribe();
+    await vault.openVault();
+    expect(seen).toEqual(['open', 'closed']);
+  });
+});
+
 describe('opening', () => {
   it('creates a vault on a clean device and opens the same one on the next start', async () => {
     const d = device();
@@ -98,7 +117,11 @@ describe('opening', () => {
     await first.writeSealedFile('a.bin', 'secreto');
 
     d.secure.broken = false;
-    const second = await d.open();
+    const second = d.make();
+    const states: unknown[] = [];
+    second.subscribe(() => states.push(second.getSnapshot()));
+    await second.openVault();
+    expect(states).toEqual([{ status: 'open', hasPin: false, mode: 'keystore', unprotected: false }]);
     expect(d.header()).toMatchObject({ os: 'keystore', pin: null });
     expect((d.header().key as string).length).toBe(80);
     expect(second.getSnapshot().unprotected).toBe(false);

@@ -158,13 +158,12 @@ export class VaultService {
     const expected = parsed.salt ? PIN_WRAPPED_LENGTH : KEY_LENGTH;
     if (inner.length !== expected) throw new VaultOpenError('malformed-header', { detail: 'longitud de la clave' });
     this.header = { mode: parsed.mode, salt: parsed.salt, inner };
-    if (!parsed.salt) {
-      this.key = inner;
-      this.complete();
-    } else this.publish();
+    if (!parsed.salt) this.key = inner;
     // The inner value (bare key or PIN blob) is wrapped again without the PIN, so a vault
     // written while the key store failed gains its protection at the first start it works.
     if (parsed.mode === 'none') await this.rewrapWithOsKey();
+    if (this.key) this.complete();
+    else this.publish();
   }
 
   /** Unwraps the key of a vault without a PIN; throws "Hace falta el PIN" when it has one. */
@@ -205,6 +204,7 @@ export class VaultService {
     if (pin !== null && !PIN_PATTERN.test(pin)) throw new InvalidPinError();
     const key = await this.currentKey();
     await this.writeHeader(key, pin);
+    this.publish();
   }
 
   /** Forgets the key and the header; sealed-file work waits again until the next open. */
@@ -396,7 +396,6 @@ export class VaultService {
     } catch (error) {
       // The old file is intact and the key is known: the vault works, only unwrapped.
       this.debug.warn('Caja fuerte: no se pudo volver a escribir el archivo', error);
-      this.publish();
     }
   }
 
@@ -412,9 +411,9 @@ export class VaultService {
       } catch (error) {
         this.debug.warn('Caja fuerte: no se pudo borrar el archivo temporal', error);
       }
+      // Published by the callers, once the key is also in place, so no passing state shows.
       this.header = { mode, salt, inner };
       if (mode === 'none') this.log(UNPROTECTED_LINE);
-      this.publish();
     });
   }
 
