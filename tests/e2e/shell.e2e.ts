@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPage, screenshot } from './browser.js';
@@ -46,6 +47,7 @@ interface ShellHook {
   setFont(key: string): void;
   setBubbleColor(index: number): void;
   panic(): Promise<unknown>;
+  client(): SupabaseClient;
 }
 
 const rootBackground = (page: Page) => page.getByTestId('velmora-root').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -140,6 +142,44 @@ describe('app shell', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velmora:')))).toEqual([]);
     const lines = await downloadLog(page);
     expect(lines.some((l) => l.endsWith('] pánico: aviso de otra app de empresa, borrando'))).toBe(true);
+    await context.close();
+  });
+
+  it('follows the sign-in state: a signed-in gate per user id, the sign-in screen after signing out', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('sign-in-screen').waitFor();
+    const signUp = (n: number) =>
+      page.evaluate(async (n) => {
+        const client = (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell.client();
+        const stamp = `${Date.now()}${n}`;
+        const { data, error } = await client.auth.signUp({
+          email: `shell${stamp}@example.com`,
+          password: 'contraseña-larga-1',
+          options: { data: { display_name: 'Prueba', username: `shell${stamp}` } },
+        });
+        if (error) throw new Error(error.message);
+        return data.user?.id ?? null;
+      }, n);
+    const first = await signUp(1);
+    await expect.poll(() => page.getByTestId('signed-in').getAttribute('data-user-id')).toBe(first);
+    const second = await signUp(2);
+    await expect.poll(() => page.getByTestId('signed-in').getAttribute('data-user-id')).toBe(second);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell
+        .client()
+        .auth.signOut({ scope: 'local' }),
+    );
+    await page.getByTestId('sign-in-screen').waitFor();
+    const texts = (await downloadLog(page)).map((l) => l.replace(/^\[\d+\.\d\ds\] /, ''));
+    expect(texts.filter((t) => t.startsWith('sesión: '))).toEqual([
+      'sesión: initialSession (sin sesión)',
+      'sesión: signedIn',
+      'sesión: signedIn',
+      'sesión: signedOut (sin sesión)',
+    ]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

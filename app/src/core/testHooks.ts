@@ -2,6 +2,8 @@
 // hook until the settings screens exist. It is installed only when the test runner put
 // `__velmoraTestHooks` on the page before the app loaded; a normal page never has it, and a
 // script that could add it could already call everything the app can.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from '../backend/supabaseClient';
 import { methodChannel } from '../platform/methodChannel';
 import { appearance, type ThemeMode } from './appearance';
 
@@ -12,6 +14,8 @@ export interface ShellTestHook {
   setBubbleColor(index: number): void;
   /** Delivers "borrar" on the panic channel as its host side would. */
   panic(): Promise<unknown>;
+  /** The app's backend client, to sign in and out as a person would. */
+  client(): SupabaseClient;
 }
 
 interface HookHost {
@@ -28,5 +32,6 @@ export function installShellTestHook(): void {
     setFont: (key) => a.setFont(key),
     setBubbleColor: (index) => a.setBubbleColor(index),
     panic: () => methodChannel('sl.vorlu/panico').deliverFromHost('borrar'),
+    client: () => supabase(),
   };
 }
