@@ -361,6 +361,13 @@ export class E2eeService {
     const hit = this.cachedPayload(cacheKey);
     if (hit) return hit;
     if (!cipher) return null;
+    if (!this.open) {
+      // The payload files are read by the open: a message decrypted in an earlier run is
+      // answered from them, never decrypted twice (its message keys are gone).
+      await this.readyState().catch(() => undefined);
+      const loaded = this.cachedPayload(cacheKey);
+      if (loaded) return loaded;
+    }
 
     if (cipher.startsWith('l1:')) {
       try {

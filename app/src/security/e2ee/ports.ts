@@ -82,25 +82,29 @@ export function chatPeer(chat: E2eeChat, currentUserId: string): string {
 }
 
 /**
- * Sessions already in the store, without the backend: a secret chat pins the peer's key of the
- * chat, so a message under another identity fails the trust check; a missing session cannot
- * be created here, since that needs the peer's published bundle.
+ * The chat side of sessions over a per-user lookup: a secret chat pins the peer to the key of
+ * the chat's key map, so a message under another identity fails the trust check.
  */
-export const localSessions: SessionPort = {
-  async sessionForChat(ctx, chat, create) {
-    const peer = chatPeer(chat, ctx.userId);
-    if (chat.kind === 'secret') {
-      const key = chat.secret_keys[peer];
-      if (key) ctx.store.pinIdentity(peerAddress(peer), key);
-    }
-    return localSessions.sessionForUser(ctx, peer, create);
-  },
-  async sessionForUser(ctx, userId, create) {
-    const address = peerAddress(userId);
-    if (create && !(await ctx.store.containsSession(address))) throw new Error(PEER_WITHOUT_ENCRYPTION);
-    return address;
-  },
-};
+export function chatSessions(sessionForUser: SessionPort['sessionForUser']): SessionPort {
+  return {
+    async sessionForChat(ctx, chat, create) {
+      const peer = chatPeer(chat, ctx.userId);
+      if (chat.kind === 'secret') {
+        const key = chat.secret_keys[peer];
+        if (key) ctx.store.pinIdentity(peerAddress(peer), key);
+      }
+      return sessionForUser(ctx, peer, create);
+    },
+    sessionForUser,
+  };
+}
+
+/** Sessions already in the store: a missing one cannot be created without the peer's published bundle. */
+export const localSessions: SessionPort = chatSessions(async (ctx, userId, create) => {
+  const address = peerAddress(userId);
+  if (create && !(await ctx.store.containsSession(address))) throw new Error(PEER_WITHOUT_ENCRYPTION);
+  return address;
+});
 
 export const unavailableGroups: GroupPort = {
   async encrypt() {

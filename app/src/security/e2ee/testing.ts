@@ -1,0 +1,75 @@
+// A device for tests: the real vault and sealed files over an in-memory file store, and a
+// service whose ports build sessions from the other test devices' stores, as the backend would.
+import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
+import { deriveKeyFromPin } from '../vault/argon2';
+import { VaultService } from '../vault/VaultService';
+import { bundleOf } from '../signal/testing';
+import { processPreKeyBundle } from '../signal/session';
+import { peerAddress, type SignalStore } from '../store/SignalStore';
+import { vaultSignalFiles, type SignalFiles } from '../store/signalFiles';
+import { E2eeService, type E2eeServiceOptions } from './E2eeService';
+import { chatSessions, localSessions, type E2eePorts } from './ports';
+
+export class TestDirectory {
+  readonly stores = new Map<string, SignalStore>();
+  bundleClaims = 0;
+}
+
+export interface TestDevice {
+  readonly userId: string;
+  readonly files: FakeFileStore;
+  readonly signalFiles: SignalFiles;
+  readonly vault: VaultService;
+  readonly debugLines: string[];
+  /** A fresh start of the app over the same files. */
+  start(overrides?: Partial<E2eeServiceOptions>): E2eeService;
+}
+
+export async function testDevice(userId: string, directory = new TestDirectory()): Promise<TestDevice> {
+  const files = new FakeFileStore();
+  const vault = new VaultService({
+    files,
+    secureStore: new FakeSecureStore(),
+    deriveKey: deriveKeyFromPin,
+    debug: { warn() {} },
+  });
+  await vault.openVault();
+  const signalFiles = vaultSignalFiles(vault, files);
+  const debugLines: string[] = [];
+  const ports: Partial<E2eePorts> = {
+    keys: {
+      async activate(ctx) {
+        directory.stores.set(ctx.userId, ctx.store);
+        ctx.setActiveDevice('active');
+      },
+      async publishInBackground() {},
+      async publishedIdentityKey(id) {
+        return directory.stores.get(id)?.ownIdentityKey() ?? null;
+      },
+    },
+    sessions: chatSessions(async (ctx, id, create) => {
+      const address = peerAddress(id);
+      const peer = directory.stores.get(id);
+      if (create && peer && !(await ctx.store.containsSession(address))) {
+        directory.bundleClaims++;
+        await processPreKeyBundle(ctx.store, address, await bundleOf(peer));
+      }
+      return localSessions.sessionForUser(ctx, id, create);
+    }),
+  };
+  return {
+    userId,
+    files,
+    signalFiles,
+    vault,
+    debugLines,
+    start: (overrides = {}) =>
+      new E2eeService({
+        files: signalFiles,
+        currentUserId: () => userId,
+        ports,
+        debug: { warn: (...d: unknown[]) => debugLines.push(d.map(String).join('')) },
+        ...overrides,
+      }),
+  };
+}
