@@ -5,7 +5,8 @@ import { PageStack } from '../navigator';
 import { DialogHost, showConfirmDialog, showTextInputDialog } from './dialogs';
 import { SnackbarHost, showErrorSnackBar } from './snackbar';
 import { UserAvatar } from './UserAvatar';
-import { UnreadBadge } from './smallViews';
+import { CodeBlock } from './CodeBlock';
+import { EmptyStateView, UnreadBadge } from './smallViews';
 
 afterEach(() => {
   cleanup();
@@ -66,6 +67,7 @@ describe('showTextInputDialog', () => {
     act(() => void showTextInputDialog('Tres', { maxLines: 3 }));
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
   });
 
   it('"Cancelar" resolves none', async () => {
@@ -96,6 +98,9 @@ describe('showErrorSnackBar', () => {
     act(() => void vi.advanceTimersByTime(4000));
     act(() => void vi.advanceTimersByTime(500));
     expect(screen.getByText('Segundo')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(4000));
+    act(() => void vi.advanceTimersByTime(500));
+    expect(screen.queryByText('Segundo')).toBeNull();
   });
 });
 
@@ -121,5 +126,44 @@ describe('UnreadBadge', () => {
   ])('%i', (count, text) => {
     withHosts(<UnreadBadge count={count} muted={false} />);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('CodeBlock', () => {
+  it('copies the whole text and says "Copiado"; closed before the copy ends, it copies silently', async () => {
+    vi.useFakeTimers();
+    let finish!: () => void;
+    const writeText = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const view = withHosts(<CodeBlock text={'/start\n/help'} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar' }));
+    await act(async () => finish());
+    expect(writeText).toHaveBeenCalledWith('/start\n/help');
+    expect(screen.getByText('Copiado')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(4000));
+    act(() => void vi.advanceTimersByTime(500));
+    view.unmount();
+
+    withHosts(<CodeBlock text="x" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar' }));
+    cleanup();
+    const host = withHosts();
+    await act(async () => finish());
+    expect(host.queryByText('Copiado')).toBeNull();
+  });
+});
+
+describe('EmptyStateView', () => {
+  it('shows its button only with both a label and a callback', () => {
+    const onAction = vi.fn();
+    withHosts(
+      <>
+        <EmptyStateView title="Sin chats" subtitle="Empieza uno" actionLabel="Nuevo chat" onAction={onAction} />
+        <EmptyStateView title="Sin carpetas" subtitle="x" actionLabel="Crear" />
+      </>,
+    );
+    expect(screen.queryByRole('button', { name: 'Crear' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Nuevo chat' }));
+    expect(onAction).toHaveBeenCalledTimes(1);
   });
 });
