@@ -164,6 +164,33 @@ describe('app shell', () => {
       }, n);
     const first = await signUp(1);
     await expect.poll(() => page.getByTestId('signed-in').getAttribute('data-user-id')).toBe(first);
+    // The session sits sealed in IndexedDB under a key the page cannot export; nothing of it in localStorage.
+    const stored = await page.evaluate(async () => {
+      const client = (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell.client();
+      const token = (await client.auth.getSession()).data.session?.refresh_token ?? '';
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('velmora_secure');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const read = <T>(store: string, op: (s: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const req = op(db.transaction(store).objectStore(store));
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const key = await read<CryptoKey>('keys', (s) => s.get('master'));
+      const entries = await read<Array<{ data: ArrayBuffer }>>('entries', (s) => s.getAll());
+      const sealedText = entries.map((e) => new TextDecoder().decode(e.data)).join('');
+      const local = Object.values(localStorage).join('');
+      return {
+        hasToken: token.length > 0,
+        extractable: key.extractable,
+        inEntries: sealedText.includes(token),
+        inLocal: local.includes(token),
+      };
+    });
+    expect(stored).toEqual({ hasToken: true, extractable: false, inEntries: false, inLocal: false });
     const second = await signUp(2);
     await expect.poll(() => page.getByTestId('signed-in').getAttribute('data-user-id')).toBe(second);
     await page.evaluate(() =>
