@@ -80,6 +80,30 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('logs errors nothing caught, with at most six stack lines, and keeps running', async () => {
+    const { page, context } = await openPage(browser);
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('sign-in-screen').waitFor();
+    await page.evaluate(() => {
+      const deep = (n: number): never =>
+        n === 0
+          ? (() => {
+              throw new Error('temporizador roto');
+            })()
+          : deep(n - 1);
+      setTimeout(() => deep(10), 0);
+      void Promise.reject(new TypeError('promesa olvidada'));
+    });
+    await page.waitForTimeout(100);
+    const log = (await downloadLog(page)).join('\n');
+    const timer = /\] ERROR sin capturar: Error: temporizador roto\n((?: +at .*\n?)*)/.exec(log);
+    expect(timer).not.toBeNull();
+    expect(timer![1]!.trim().split('\n')).toHaveLength(6);
+    expect(log).toContain('] ERROR sin capturar: TypeError: promesa olvidada');
+    expect(await page.getByTestId('sign-in-screen').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it.each([
     ['dark', 'rgb(21, 21, 21)'],
     ['light', 'rgb(247, 242, 244)'],
