@@ -159,6 +159,14 @@ describe('opening', () => {
     expect(d.files.text('support', VAULT_FILE)).toBe(text);
   });
 
+  it('reports a vault file that cannot be created as an open error, and stays closed', async () => {
+    const d = device();
+    d.files.failWhen = (op) => op === 'writeAtomic';
+    const vault = d.make();
+    expect(await openError(vault.openVault())).toMatchObject({ failure: 'storage' });
+    expect(vault.getSnapshot().status).toBe('closed');
+  });
+
   it('opens a legacy header without "os" as mode "none"', async () => {
     const d = device();
     d.files.put('support', VAULT_FILE, header({ v: 1, key: bareKey }));

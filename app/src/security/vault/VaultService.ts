@@ -146,7 +146,11 @@ export class VaultService {
     const text = await this.readHeaderText();
     if (text === null) {
       const key = randomBytes(KEY_LENGTH);
-      await this.writeHeader(key, null);
+      try {
+        await this.writeHeader(key, null);
+      } catch (error) {
+        throw new VaultOpenError('storage', { detail: 'no se pudo crear', cause: error });
+      }
       this.key = key;
       this.complete();
       return;
