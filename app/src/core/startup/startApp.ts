@@ -15,7 +15,8 @@ import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
 import type { Platform } from '../../platform';
 import { installBrowserHosts } from '../../platform/methodChannel';
-import { configureVault, openVault } from '../../security/vault';
+import { configureE2ee } from '../../security/e2ee';
+import { configureVault, getVaultService, openVault } from '../../security/vault';
 import { keepConnectedService } from '../../settings/keepConnected';
 import { lockService } from '../../settings/lockService';
 import { registerPanicHandler } from '../../settings/panic';
@@ -67,6 +68,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   installErrorHooks(window, log);
   installBrowserHosts();
   configureVault({ files: platform.files, secureStore: platform.secureStore, log });
+  configureE2ee({ vault: getVaultService, files: platform.files, currentUserId: () => authState().getSnapshot().userId });
   try {
     await runStartupSteps(buildStartupSteps(platform, log), {
       log,
