@@ -39,7 +39,7 @@ function stopHere(): void {
 async function run(lock: HeldAppLock): Promise<void> {
   void lock.lost.then(stopHere);
   const platform = browserPlatform();
-  const outcome = await startApp(platform);
+  const outcome = await startApp(platform).catch((error: unknown) => ({ ok: false as const, label: null, error }));
   if (outcome.ok) {
     show(<RootApp />);
     return;
