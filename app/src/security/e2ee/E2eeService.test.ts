@@ -250,6 +250,17 @@ describe('queue and readiness', () => {
     await expect(s.encryptForChat(saved, { t: 'x' })).resolves.toMatch(/^l1:/);
   });
 
+  it('a payload cached before the store opened is written to the log at the open', async () => {
+    const d = await testDevice(ALICE);
+    const s = d.start();
+    await s.rememberMediaKey('early', { t: 'antes de abrir' });
+    await s.ready();
+    expect(d.start().cachedPayload('early')).toBeNull();
+    const again = d.start();
+    await again.ready();
+    expect(again.cachedPayload('early')).toEqual({ t: 'antes de abrir' });
+  });
+
   it('a damaged store fails every encryption and leaves the file for the next try', async () => {
     const d = await testDevice(ALICE);
     await d.start().ready();

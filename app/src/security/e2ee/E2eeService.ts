@@ -138,8 +138,9 @@ export class E2eeService {
     // Payloads cached meanwhile (our own sent messages) win over what the files held.
     for (const [k, v] of this.payloads) opened.payloads.set(k, v);
     this.payloads = opened.payloads;
-    this.pending.clear();
     this.logPath = paths.log;
+    // Payloads cached before the log was known are written now rather than dropped.
+    await this.persistPendingMediaKeys();
     const state: OpenState = { userId, paths, store: opened.store };
     // The check and publication run before the store counts as open: a failure fails the readiness.
     await this.ports.keys.activate(this.context(state));

@@ -11,11 +11,12 @@ export type { DecryptRequest, E2eeServiceOptions, E2eeSnapshot } from './E2eeSer
 export { buildMessagePayload, decryptedCacheKey, type MessagePayload, type PayloadInput } from './payload';
 export * from './ports';
 
-let configured: E2eeServiceOptions | null = null;
+let configured: E2eeWiring | null = null;
 let instance: E2eeService | null = null;
 
 export interface E2eeWiring {
-  readonly vault: VaultService;
+  /** Resolved at the service's first use, so configuring creates nothing. */
+  readonly vault: () => VaultService;
   readonly files: FileStore;
   readonly currentUserId: () => string | null;
   readonly ports?: Partial<E2eePorts>;
@@ -24,15 +25,25 @@ export interface E2eeWiring {
 /** Gives the service its world; call at start-up, before the first `getE2eeService`. */
 export function configureE2ee(wiring: E2eeWiring): void {
   if (instance) throw new Error('El servicio de cifrado ya está en uso');
-  configured = { files: vaultSignalFiles(wiring.vault, wiring.files), currentUserId: wiring.currentUserId, ports: wiring.ports };
+  configured = wiring;
 }
 
 export function getE2eeService(): E2eeService {
   if (!instance) {
     if (!configured) throw new Error('El servicio de cifrado no está configurado: llama a configureE2ee al arrancar');
-    instance = new E2eeService(configured);
+    const options: E2eeServiceOptions = {
+      files: vaultSignalFiles(configured.vault(), configured.files),
+      currentUserId: configured.currentUserId,
+      ports: configured.ports,
+    };
+    instance = new E2eeService(options);
   }
   return instance;
+}
+
+/** The wipe's and the sign-out's reset: drops the open store and the cache when the service exists. */
+export function resetE2eeService(): void {
+  instance?.reset();
 }
 
 /** Tests only. */

@@ -138,6 +138,20 @@ describe('pairwise sessions', () => {
     expect(await receive(bob, alice, old)).toBe('vieja');
   });
 
+  it('reads a late ordinary message of an archived session, then the new session again', async () => {
+    const { alice, bob } = await connect();
+    expect(await receive(bob, alice, await send(alice, bob, 'hola'))).toBe('hola');
+    expect(await receive(alice, bob, await send(bob, alice, 'hola'))).toBe('hola');
+    const late = await send(alice, bob, 'tarde');
+    expect(late.type).toBe(WHISPER_TYPE);
+    // Alice starts a new session; Bob's old one is archived when its first message arrives.
+    await processPreKeyBundle(alice.store, peerAddress(BOB), await bundleOf(bob.store));
+    expect(await receive(bob, alice, await send(alice, bob, 'nueva'))).toBe('nueva');
+    expect(await receive(bob, alice, late)).toBe('tarde');
+    expect(await receive(bob, alice, await send(alice, bob, 'otra'))).toBe('otra');
+    expect(await receive(alice, bob, await send(bob, alice, 'vale'))).toBe('vale');
+  });
+
   it('refuses a pre-key message from an impostor of a pinned peer and leaves the store unchanged', async () => {
     const { alice, bob } = await connect();
     bob.store.pinIdentity(peerAddress(ALICE), alice.store.ownIdentityKey());
