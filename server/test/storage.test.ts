@@ -139,7 +139,8 @@ describe(`storage on ${dbLabel}`, () => {
     expect(replaced.error).toBeNull();
     expect(await (await bucket.download(key)).data!.text()).toBe('tres');
     await collectObjectGarbage(backend.server.db, objectFilesOf(backend.dataDir));
-    expect((await filesOnDisk('attachments')).length).toBe(before.length);
+    // The service's own collector may be removing it at the same moment.
+    await expect.poll(async () => (await filesOnDisk('attachments')).length).toBe(before.length);
   });
 
   it.each([
@@ -240,7 +241,7 @@ describe(`storage on ${dbLabel}`, () => {
     // A procedure deleting the row directly (e.g. a message deleted for everybody).
     await backend.server.db.query(`delete from storage.objects where bucket_id = 'attachments' and name = $1`, [`${dir}/z.txt`]);
     await collectObjectGarbage(backend.server.db, objectFilesOf(backend.dataDir));
-    expect((await filesOnDisk('attachments')).length).toBe(before - 2);
+    await expect.poll(async () => (await filesOnDisk('attachments')).length).toBe(before - 2);
   });
 
   it('uploads through a signed upload URL, which a read link cannot stand in for', async () => {
