@@ -266,3 +266,19 @@ describe(`storage on ${dbLabel}`, () => {
     expect(misuse.error).toMatchObject({ code: 'InvalidJWT' });
   });
 });
+
+describe(`stored files of messages deleted for everybody on ${dbLabel}`, () => {
+  it('removes the attachment file once the message is deleted for everybody', async () => {
+    const key = `${chat}/1700000000007_borrado.txt`;
+    expect((await ana.client.storage.from('attachments').upload(key, text('borrado'))).error).toBeNull();
+    const before = (await filesOnDisk('attachments')).length;
+    const m = await backend.server.db.query<{ id: string }>(
+      `insert into public.messages (chat_id, sender_id, kind, attachment_path) values ($1, $2, 'file', $3) returning id::text as id`,
+      [chat, ana.id, key],
+    );
+    await backend.server.db.query('update public.messages set deleted = true where id = $1', [m.rows[0]!.id]);
+    expect((await bruno.client.storage.from('attachments').exists(key)).data).toBe(false);
+    await collectObjectGarbage(backend.server.db, objectFilesOf(backend.dataDir));
+    await expect.poll(async () => (await filesOnDisk('attachments')).length).toBe(before - 1);
+  });
+});
