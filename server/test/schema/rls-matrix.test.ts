@@ -12,155 +12,45 @@ import { buildWorld, CALLERS, type CallerName, type World } from './world.js';
  * accepted members and pending is a pending member. Inserts are attempted as the caller
  * themself (signed out: in the owner's name).
  */
-const MATRIX: Record<string, Record<CallerName, string>> = {
+// prettier-ignore
+const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
+  //                     owner      member     pending    outsider   noEmail    signedOut
   // everyone signed in reads profiles; only the owner changes theirs; rows come from sign-up
-  profiles: {
-    owner: 'R X W X',
-    member: 'R X - X',
-    pending: 'R X - X',
-    outsider: 'R X - X',
-    noEmail: 'R X - X',
-    signedOut: 'X X X X',
-  },
+  ['profiles',           'R X W X', 'R X - X', 'R X - X', 'R X - X', 'R X - X', 'X X X X'],
   // chats are made and removed by procedures; owners/admins edit the descriptive columns
-  chats: {
-    owner: 'R X W X',
-    member: 'R X - X',
-    pending: 'R X - X',
-    outsider: '- X - X',
-    noEmail: 'R X - X',
-    signedOut: '- X X X',
-  },
+  ['chats',              'R X W X', 'R X - X', 'R X - X', '- X - X', 'R X - X', '- X X X'],
   // memberships come from procedures; each member edits only their own list settings
-  chat_members: {
-    owner: 'R X W X',
-    member: 'R X - X',
-    pending: 'R X - X',
-    outsider: '- X - X',
-    noEmail: 'R X - X',
-    signedOut: '- X X X',
-  },
+  ['chat_members',       'R X W X', 'R X - X', 'R X - X', '- X - X', 'R X - X', '- X X X'],
   // pending members read but do not post; only the sender edits; nobody removes rows
-  messages: {
-    owner: 'R W W X',
-    member: 'R W X X',
-    pending: 'R X - X',
-    outsider: '- X - X',
-    noEmail: 'R W X X',
-    signedOut: '- X X X',
-  },
-  reactions: {
-    owner: 'R W W W',
-    member: 'R W - -',
-    pending: 'R X - -',
-    outsider: '- X - -',
-    noEmail: 'R W - -',
-    signedOut: '- X - -',
-  },
-  poll_votes: {
-    owner: 'R W W W',
-    member: 'R W - -',
-    pending: 'R X - -',
-    outsider: '- X - -',
-    noEmail: 'R W - -',
-    signedOut: '- X - -',
-  },
+  ['messages',           'R W W X', 'R W X X', 'R X - X', '- X - X', 'R W X X', '- X X X'],
+  ['reactions',          'R W W W', 'R W - -', 'R X - -', '- X - -', 'R W - -', '- X - -'],
+  ['poll_votes',         'R W W W', 'R W - -', 'R X - -', '- X - -', 'R W - -', '- X - -'],
   // a sender does not view their own message; a view is never taken back
-  message_views: {
-    owner: 'R X - X',
-    member: 'R W W X',
-    pending: 'R W - X',
-    outsider: '- X - X',
-    noEmail: 'R W - X',
-    signedOut: '- X - X',
-  },
+  ['message_views',      'R X - X', 'R W W X', 'R W - X', '- X - X', 'R W - X', '- X - X'],
   // events are written by procedures only
-  events: {
-    owner: 'R X X X',
-    member: 'R X X X',
-    pending: 'R X X X',
-    outsider: '- X X X',
-    noEmail: 'R X X X',
-    signedOut: '- X X X',
-  },
-  event_rsvps: {
-    owner: 'R W W W',
-    member: 'R W - -',
-    pending: 'R X - -',
-    outsider: '- X - -',
-    noEmail: 'R W - -',
-    signedOut: '- X - -',
-  },
+  ['events',             'R X X X', 'R X X X', 'R X X X', '- X X X', 'R X X X', '- X X X'],
+  ['event_rsvps',        'R W W W', 'R W - -', 'R X - -', '- X - -', 'R W - -', '- X - -'],
   // only the sharer writes a position, for their own message
-  live_locations: {
-    owner: 'R W W W',
-    member: 'R X - -',
-    pending: 'R X - -',
-    outsider: '- X - -',
-    noEmail: 'R X - -',
-    signedOut: '- X - -',
-  },
+  ['live_locations',     'R W W W', 'R X - -', 'R X - -', '- X - -', 'R X - -', '- X - -'],
   // rows of one user only
-  contacts: {
-    owner: 'R W W W',
-    member: '- W - -',
-    pending: '- W - -',
-    outsider: '- W - -',
-    noEmail: '- W - -',
-    signedOut: '- X - -',
-  },
-  blocks: {
-    owner: 'R W X W',
-    member: '- W X -',
-    pending: '- W X -',
-    outsider: '- W X -',
-    noEmail: '- W X -',
-    signedOut: '- X X -',
-  },
-  presence_hidden: {
-    owner: 'R W W W',
-    member: '- W - -',
-    pending: '- W - -',
-    outsider: '- W - -',
-    noEmail: '- W - -',
-    signedOut: '- X - -',
-  },
-  chat_folders: {
-    owner: 'R W W W',
-    member: '- W - -',
-    pending: '- W - -',
-    outsider: '- W - -',
-    noEmail: '- W - -',
-    signedOut: '- X - -',
-  },
+  ['contacts',           'R W W W', '- W - -', '- W - -', '- W - -', '- W - -', '- X - -'],
+  ['blocks',             'R W X W', '- W X -', '- W X -', '- W X -', '- W X -', '- X X -'],
+  ['presence_hidden',    'R W W W', '- W - -', '- W - -', '- W - -', '- W - -', '- X - -'],
+  ['chat_folders',       'R W W W', '- W - -', '- W - -', '- W - -', '- W - -', '- X - -'],
   // own rows; a new one only where the caller may post
-  scheduled_messages: {
-    owner: 'R W W W',
-    member: '- W - -',
-    pending: '- X - -',
-    outsider: '- X - -',
-    noEmail: '- W - -',
-    signedOut: '- X - -',
-  },
+  ['scheduled_messages', 'R W W W', '- W - -', '- X - -', '- X - -', '- W - -', '- X - -'],
   // own rows; a new one in any chat the caller reads
-  reminders: {
-    owner: 'R W W W',
-    member: '- W - -',
-    pending: '- W - -',
-    outsider: '- X - -',
-    noEmail: '- W - -',
-    signedOut: '- X - -',
-  },
+  ['reminders',          'R W W W', '- W - -', '- W - -', '- X - -', '- W - -', '- X - -'],
   // reached only through claim_device / release_device
-  device_claims: {
-    owner: 'X X X X',
-    member: 'X X X X',
-    pending: 'X X X X',
-    outsider: 'X X X X',
-    noEmail: 'X X X X',
-    signedOut: 'X X X X',
-  },
-};
+  ['device_claims',      'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X'],
+];
+
+const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
+  MATRIX_ROWS.map(([table, ...cells]) => [
+    table,
+    Object.fromEntries(CALLERS.map((c, i) => [c, cells[i]!])) as Record<CallerName, string>,
+  ]),
+);
 
 interface TableCase {
   columns: string;
