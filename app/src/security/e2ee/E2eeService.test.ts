@@ -7,7 +7,7 @@ import { signalStorePaths } from '../store/storeFiles';
 import { ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './E2eeService';
 import { chatEnvelope } from './envelopes';
 import { buildMessagePayload, decryptedCacheKey } from './payload';
-import { GROUP_KEYS_UNAVAILABLE, KEY_CHANGED, NO_RECIPIENT, PEER_WITHOUT_ENCRYPTION, type E2eeChat } from './ports';
+import { GROUP_KEYS_UNAVAILABLE, KEY_CHANGED, NO_RECIPIENT, PEER_WITHOUT_ENCRYPTION, chatSessions, type E2eeChat } from './ports';
 import { TestDirectory, testDevice } from './testing';
 
 const ALICE = 'a0000000-0000-4000-8000-00000000000a';
@@ -289,6 +289,32 @@ describe('queue and readiness', () => {
     expect(await s.ownIdentityKey()).not.toBe(aliceKey);
     expect(s.cachedPayload('m')).toBeNull();
     expect(await d.files.exists(SEALED_FOLDER, signalStorePaths(BOB).store)).toBe(true);
+  });
+
+  it('an operation still running at a reset writes neither the cache nor the old store', async () => {
+    const { bob, a } = await pair();
+    const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'en vuelo' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const b = bob.start({
+      ports: {
+        sessions: chatSessions(async (_ctx, id) => {
+          await gate;
+          return `${id}.1`;
+        }),
+      },
+    });
+    await b.ready();
+    const pending = b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: 'm' });
+    await new Promise((r) => setTimeout(r, 0));
+    b.reset();
+    // The wipe removes the files right after the reset.
+    const path = signalStorePaths(BOB).store;
+    await bob.files.remove(SEALED_FOLDER, path);
+    release();
+    expect(await pending).toBeNull();
+    expect(b.cachedPayload('m')).toBeNull();
+    expect(await bob.files.exists(SEALED_FOLDER, path)).toBe(false);
   });
 
   it('refuses to open a store for a user id that is not a UUID', async () => {

@@ -45,6 +45,7 @@ export interface DecryptRequest {
 }
 
 interface OpenState {
+  readonly generation: number;
   readonly userId: string;
   readonly paths: SignalStorePaths;
   readonly store: SignalStore;
@@ -141,7 +142,7 @@ export class E2eeService {
     this.logPath = paths.log;
     // Payloads cached before the log was known are written now rather than dropped.
     await this.persistPendingMediaKeys();
-    const state: OpenState = { userId, paths, store: opened.store };
+    const state: OpenState = { generation, userId, paths, store: opened.store };
     // The check and publication run before the store counts as open: a failure fails the readiness.
     await this.ports.keys.activate(this.context(state));
     if (generation !== this.generation) throw new Error('El cifrado se reinició mientras se abría');
@@ -232,7 +233,7 @@ export class E2eeService {
     return {
       userId: state.userId,
       store: state.store,
-      saveStore: () => saveSignalStore(this.files, state.paths, state.store),
+      saveStore: () => this.saveStore(state),
       encryptEnvelope: (userId, bytes) => this.encryptEnvelope(state, userId, bytes),
       decryptEnvelope: (userId, envelope) => this.decryptEnvelope(state, userId, envelope),
       cachedPayload: (key) => this.cachedPayload(key),
@@ -247,11 +248,20 @@ export class E2eeService {
     };
   }
 
+  /**
+   * Saves the store of an open that is still current. An operation that was running when the
+   * wipe or sign-out reset the service must not write the old user's store back afterwards.
+   */
+  private async saveStore(state: OpenState): Promise<void> {
+    if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
+    await saveSignalStore(this.files, state.paths, state.store);
+  }
+
   /** The Notes key: the store's "self_key", made and saved first when missing. */
   private async notesKey(state: OpenState): Promise<Uint8Array> {
     if (state.store.selfKey === null) {
       state.store.selfKey = bytesToBase64(randomBytes(32));
-      await saveSignalStore(this.files, state.paths, state.store);
+      await this.saveStore(state);
     }
     return base64ToBytes(state.store.selfKey);
   }
@@ -271,7 +281,7 @@ export class E2eeService {
         case 'secret': {
           const address = await this.ports.sessions.sessionForChat(this.context(state), chat, true);
           const message = await encryptMessage(state.store, address, bytes);
-          await saveSignalStore(this.files, state.paths, state.store);
+          await this.saveStore(state);
           return chatEnvelope(message.type, message.body);
         }
         default:
@@ -311,7 +321,7 @@ export class E2eeService {
         throw new Error(KEY_CHANGED);
       }
       const envelope = await this.encryptEnvelope(state, userId, bytes);
-      await saveSignalStore(this.files, state.paths, state.store);
+      await this.saveStore(state);
       return envelope;
     });
   }
@@ -322,7 +332,7 @@ export class E2eeService {
       try {
         const state = await this.readyState();
         const plain = await this.decryptEnvelope(state, userId, envelope);
-        await saveSignalStore(this.files, state.paths, state.store);
+        await this.saveStore(state);
         return plain;
       } catch {
         return null;
@@ -376,7 +386,7 @@ export class E2eeService {
         const envelope = parseEnvelope(cipher);
         if (envelope?.kind !== 'local' || state.store.selfKey === null) throw new Error('sin clave de notas');
         const plain = openBlob(base64ToBytes(state.store.selfKey), envelope.blob);
-        return await this.finish(messageId, cacheKey, plain);
+        return await this.finish(state, messageId, cacheKey, plain);
       } catch (error) {
         this.debug('descifrar guardado: ', error);
         return null;
@@ -401,7 +411,7 @@ export class E2eeService {
         if (envelope?.kind !== 'group') throw new Error('sobre de grupo no válido');
         const plain = await this.ports.groups.decrypt(this.context(state), chat, senderId, envelope.body);
         if (!plain) return null;
-        return await this.finish(messageId, cacheKey, plain);
+        return await this.finish(state, messageId, cacheKey, plain);
       } catch (error) {
         this.debug('descifrar grupo: ', error);
         return null;
@@ -417,8 +427,8 @@ export class E2eeService {
       const plain = preKey
         ? await decryptPreKeySignalMessage(state.store, address, envelope.body)
         : await decryptSignalMessage(state.store, address, envelope.body);
-      const payload = await this.finish(messageId, cacheKey, plain);
-      await saveSignalStore(this.files, state.paths, state.store);
+      const payload = await this.finish(state, messageId, cacheKey, plain);
+      await this.saveStore(state);
       if (preKey) this.publishInBackground(state);
       return payload;
     } catch {
@@ -426,8 +436,10 @@ export class E2eeService {
     }
   }
 
-  private async finish(messageId: string, cacheKey: string, plain: Uint8Array): Promise<MessagePayload> {
+  private async finish(state: OpenState, messageId: string, cacheKey: string, plain: Uint8Array): Promise<MessagePayload> {
     const payload = decodePayload(plain);
+    // After a reset the cache belongs to whoever signs in next: the old user's text stays out of it.
+    if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
     this.cachePayload(messageId, payload);
     if (cacheKey !== messageId) this.cachePayload(cacheKey, payload);
     await this.persistPendingMediaKeys();
