@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { signJwt } from '../src/jwt.js';
 import type { TestBackend } from './helpers/backend.js';
 
 type RealtimeTransport = NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'];
@@ -12,34 +11,22 @@ export interface Person {
   readonly client: SupabaseClient;
 }
 
-/** A user row made directly (the sign-up trigger adds the profile), with a minted access token. */
+let counter = 0;
+
+/** A real account signed up through the auth endpoint; its client holds the session. */
 export async function makePerson(backend: TestBackend, name: string): Promise<Person> {
-  const id = randomUUID();
-  await backend.server.db.query(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
-     values ($1, 'authenticated', 'authenticated', $2, $3, now())`,
-    [id, `${name}-${id.slice(0, 8)}@example.test`, { display_name: name }],
-  );
-  const now = Math.floor(Date.now() / 1000);
-  const token = signJwt(
-    {
-      sub: id,
-      role: 'authenticated',
-      aud: 'authenticated',
-      iat: now,
-      exp: now + 3600,
-      session_id: randomUUID(),
-      is_anonymous: false,
-    },
-    backend.server.keys.jwtSecret,
-  );
   const client = createClient(backend.url, backend.anonKey, {
-    global: { headers: { Authorization: `Bearer ${token}` } },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
   });
-  client.realtime.setAuth(token);
-  return { id, token, client };
+  const email = `${name.toLowerCase()}.${process.pid}.${Date.now().toString(36)}.${++counter}@example.com`;
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: `Clave-${randomUUID()}`,
+    options: { data: { display_name: name } },
+  });
+  if (error || !data.session || !data.user) throw new Error(`sign-up of ${name} failed: ${error?.message ?? 'no session'}`);
+  return { id: data.user.id, token: data.session.access_token, client };
 }
 
 /** A group chat with the given accepted members; returns its id. */
