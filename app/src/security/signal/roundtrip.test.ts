@@ -152,6 +152,19 @@ describe('pairwise sessions', () => {
     expect(await receive(alice, bob, await send(bob, alice, 'vale'))).toBe('vale');
   });
 
+  it('keeps at most 5 receiver chains and 40 archived states', async () => {
+    const { alice, bob } = await connect();
+    for (let turn = 0; turn < 8; turn++) {
+      await receive(bob, alice, await send(alice, bob, 'a'));
+      await receive(alice, bob, await send(bob, alice, 'b'));
+    }
+    expect((await bob.store.loadSession(peerAddress(ALICE))).current!.receiverChains).toHaveLength(5);
+    const record = await bob.store.loadSession(peerAddress(ALICE));
+    for (let i = 0; i < 45; i++) record.promoteState({ ...record.current! });
+    await bob.store.storeSession(peerAddress(ALICE), record);
+    expect((await bob.store.loadSession(peerAddress(ALICE))).previous).toHaveLength(40);
+  });
+
   it('refuses a pre-key message from an impostor of a pinned peer and leaves the store unchanged', async () => {
     const { alice, bob } = await connect();
     bob.store.pinIdentity(peerAddress(ALICE), alice.store.ownIdentityKey());
