@@ -282,3 +282,28 @@ describe(`stored files of messages deleted for everybody on ${dbLabel}`, () => {
     await expect.poll(async () => (await filesOnDisk('attachments')).length).toBe(before - 1);
   });
 });
+
+describe(`object delivery details on ${dbLabel}`, () => {
+  it('serves byte ranges, for media players that seek', async () => {
+    const key = `${chat}/1700000000008_video.mp4`;
+    await ana.client.storage.from('attachments').upload(key, text('0123456789', 'video/mp4'));
+    const signed = await bruno.client.storage.from('attachments').createSignedUrl(key, 60);
+    const res = await fetch(signed.data!.signedUrl, { headers: { Range: 'bytes=2-5' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 2-5/10');
+    expect(await res.text()).toBe('2345');
+    const whole = await fetch(signed.data!.signedUrl + '&download=clip.mp4');
+    expect(whole.headers.get('content-disposition')).toContain('attachment; filename="clip.mp4"');
+  });
+
+  it("refuses a type outside a bucket's allow-list", async () => {
+    await backend.server.db.query(
+      `insert into storage.buckets (id, name, public, allowed_mime_types) values ('solo-png', 'solo-png', true, '{image/png}')
+       on conflict (id) do nothing`,
+    );
+    const admin = backend.admin().storage.from('solo-png');
+    const bad = await admin.upload('x/nota.txt', text('hola', 'text/plain'));
+    expect(bad.error).toMatchObject({ status: 400, statusCode: '415', code: 'InvalidMimeType' });
+    expect((await admin.upload('x/ok.png', text('png', 'image/png'))).error).toBeNull();
+  });
+});
