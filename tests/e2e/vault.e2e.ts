@@ -34,7 +34,12 @@ async function freshDevice(): Promise<{ context: BrowserContext; page: Page; err
 async function start(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload();
   else await page.goto(baseUrl + '/');
-  await page.locator('[data-testid="velmora-root"], [data-testid="startup-recovery"]').first().waitFor();
+  const shown = page
+    .locator('[data-testid="velmora-root"], [data-testid="startup-recovery"], [data-testid="other-tab-notice"]')
+    .first();
+  await shown.waitFor();
+  if ((await shown.getAttribute('data-testid')) === 'other-tab-notice')
+    throw new Error('the reloaded page found the app lock still held');
   await page.waitForFunction(() => {
     const hooks = (globalThis as { __velmoraTestHooks?: { vault?: { snapshot(): { status: string } } } }).__velmoraTestHooks;
     return hooks?.vault && hooks.vault.snapshot().status !== 'closed';
