@@ -17,7 +17,14 @@ import {
   type SignalMessage,
 } from './messages';
 import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
-import { MAX_MESSAGE_KEYS, MAX_RECEIVER_CHAINS, type SessionRecord, type ChainKey, type SessionState } from './sessionRecord';
+import {
+  MAX_MESSAGE_KEYS,
+  MAX_RECEIVER_CHAINS,
+  cloneState,
+  type ChainKey,
+  type SessionRecord,
+  type SessionState,
+} from './sessionRecord';
 import type { ProtocolStore } from './store';
 
 /** A counter more than this far ahead of the chain is refused: one message must not cost minutes of hashing. */
@@ -216,29 +223,30 @@ function decryptWithState(state: SessionState, message: SignalMessage): Uint8Arr
   return plaintext;
 }
 
-/** Tries the open state, then the archived ones; the state that opens the message becomes the open one. */
-function decryptWithRecord(
-  record: SessionRecord,
-  message: SignalMessage,
-): { record: SessionRecord; state: SessionState; plaintext: Uint8Array } {
+/**
+ * Tries the open state, then the archived ones, each on a copy; the state that opens the
+ * message replaces its original and becomes the open one. Only the tried state is copied, so
+ * a message that fits none costs one state copy per state, not a copy of the whole record.
+ */
+function decryptWithRecord(record: SessionRecord, message: SignalMessage): { state: SessionState; plaintext: Uint8Array } {
   let firstError: unknown = null;
   if (record.current) {
-    const copy = record.clone();
+    const copy = cloneState(record.current);
     try {
-      const plaintext = decryptWithState(copy.current!, message);
-      return { record: copy, state: copy.current!, plaintext };
+      const plaintext = decryptWithState(copy, message);
+      record.current = copy;
+      return { state: copy, plaintext };
     } catch (e) {
       firstError = e;
     }
   }
   for (let i = 0; i < record.previous.length; i++) {
-    const copy = record.clone();
-    const state = copy.previous[i]!;
+    const copy = cloneState(record.previous[i]!);
     try {
-      const plaintext = decryptWithState(state, message);
-      copy.previous.splice(i, 1);
-      copy.promoteState(state);
-      return { record: copy, state, plaintext };
+      const plaintext = decryptWithState(copy, message);
+      record.previous.splice(i, 1);
+      record.promoteState(copy);
+      return { state: copy, plaintext };
     } catch {
       // The next archived state may hold the chain.
     }
@@ -253,13 +261,14 @@ function decryptWithRecord(
 /** Decrypts an ordinary (type 2) message. */
 export async function decryptSignalMessage(store: ProtocolStore, address: string, body: Uint8Array): Promise<Uint8Array> {
   const message = parseSignalMessage(body);
+  // The loaded record is our own copy; it reaches the store only after every check passed.
   const record = await store.loadSession(address);
   const result = decryptWithRecord(record, message);
   if (!(await store.isTrustedIdentity(address, result.state.remoteIdentity, 'receiving'))) {
     throw new SignalError('untrusted-identity', 'identidad no confiable');
   }
   await store.saveIdentity(address, result.state.remoteIdentity);
-  await store.storeSession(address, result.record);
+  await store.storeSession(address, record);
   return result.plaintext;
 }
 

@@ -101,10 +101,15 @@ export class SessionRecord {
     return record;
   }
 
-  /** A deep copy: decryption works on copies and keeps them only when the message opened. */
+  /** A deep copy of the whole record. */
   clone(): SessionRecord {
     return SessionRecord.deserialize(this.serialize());
   }
+}
+
+/** A deep copy of one state: decryption tries a message on copies and keeps the one that opened it. */
+export function cloneState(state: SessionState): SessionState {
+  return deserializeState(serializeState(state));
 }
 
 function serializeState(s: SessionState): Uint8Array {
