@@ -274,12 +274,17 @@ describe(`REST reads on ${dbLabel}`, () => {
     expectErrorShape(r.error, 'PGRST106');
   });
 
-  it('finds a table created after the server started', async () => {
+  it('follows tables and columns created, renamed and dropped after the server started', async () => {
     await anon.from('rt_users').select('id');
     await backend.server.db.exec('create table public.rt_late (id int primary key); insert into public.rt_late values (7);');
     const { data, error } = await anon.from('rt_late').select('id');
     expect(error).toBeNull();
     expect(data).toEqual([{ id: 7 }]);
+    await backend.server.db.exec('alter table public.rt_late rename column id to n;');
+    expect((await anon.from('rt_late').select('n')).data).toEqual([{ n: 7 }]);
+    await backend.server.db.exec('drop table public.rt_late;');
+    expect((await anon.from('rt_late').select('n')).status).toBe(404);
+    expectErrorShape((await anon.from('rt_late').select('n')).error, 'PGRST205');
   });
 });
 

@@ -167,21 +167,12 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   return { relations, functions };
 }
 
-const NOTIFY_CHANNEL = 'velmora_rest_schema';
-
-// The catalogue is cached; DDL anywhere in the database fires this trigger, whose
-// notification drops the cache, so a table created after start is served at once.
-const SCHEMA_TRIGGER_SQL = `
-create or replace function velmora.rest_schema_changed() returns event_trigger language plpgsql as $$
-begin
-  perform pg_notify('${NOTIFY_CHANNEL}', '');
-end $$;
-do $$
-begin
-  if not exists (select 1 from pg_event_trigger where evtname = 'velmora_rest_schema_changed') then
-    create event trigger velmora_rest_schema_changed on ddl_command_end execute function velmora.rest_schema_changed();
-  end if;
-end $$;`;
+// An earlier build kept the cache fresh with an event trigger on all DDL; it slowed every
+// other part's DDL (change-feed triggers are created per subscription), so it is removed
+// where it was installed.
+const DROP_OLD_TRIGGER_SQL = `
+drop event trigger if exists velmora_rest_schema_changed;
+drop function if exists velmora.rest_schema_changed();`;
 
 export interface CatalogCache {
   get(): Promise<Catalog>;
@@ -191,21 +182,20 @@ export interface CatalogCache {
    */
   reloadAfterMiss(seen: Catalog): void;
   invalidate(): void;
-  close(): Promise<void>;
 }
 
+/**
+ * The catalogue, loaded once and reloaded when a request names something it lacks (a table
+ * created since), or after the database reported an object missing that the catalogue
+ * still lists (`invalidate`).
+ */
 export async function createCatalogCache(db: Database, log: (line: string) => void): Promise<CatalogCache> {
   let current: Promise<Catalog> | undefined;
   let latest: Catalog | undefined;
-  let unlisten: (() => Promise<void>) | undefined;
   try {
-    await db.exec(SCHEMA_TRIGGER_SQL);
-    unlisten = await db.listen(NOTIFY_CHANNEL, () => {
-      current = undefined;
-    });
+    await db.exec(DROP_OLD_TRIGGER_SQL);
   } catch (err) {
-    // Without the trigger (no superuser) new tables are still found through the reload on a miss.
-    log(`rest: schema change trigger unavailable (${err instanceof Error ? err.message : String(err)})`);
+    log(`rest: could not remove the old schema trigger (${err instanceof Error ? err.message : String(err)})`);
   }
   return {
     get() {
@@ -229,9 +219,6 @@ export async function createCatalogCache(db: Database, log: (line: string) => vo
     },
     invalidate() {
       current = undefined;
-    },
-    async close() {
-      await unlisten?.();
     },
   };
 }

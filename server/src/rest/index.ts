@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendService } from '../context.js';
+import { isDbError } from '../db/types.js';
 import { BodyTooLargeError, readBody } from '../http/body.js';
 import { authenticateRequest, withRequestSession, type RequestAuth } from '../http/requestAuth.js';
 import { createCatalogCache, type Catalog } from './catalog.js';
@@ -11,6 +12,7 @@ import { rpcPlan, tablePlan, type Plan, type Reply, type RestRequest } from './p
 export const REST_BODY_LIMIT = 10 * 1024 * 1024;
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+const STALE_CATALOG_CODES = new Set(['42P01', '42703', '42883', '42804']);
 
 // Request headers handed to SQL as request.headers; credentials stay out of database settings.
 const HIDDEN_HEADERS = new Set(['authorization', 'apikey', 'cookie']);
@@ -194,6 +196,9 @@ export async function createRestService(ctx: BackendContext): Promise<BackendSer
           );
           return;
         }
+        // The database knows objects better than a cached catalogue: after it reports a missing
+        // relation, column or function, the next request reads the catalogue again.
+        if (isDbError(err) && STALE_CATALOG_CODES.has(err.code ?? '')) cache.invalidate();
         const mapped = mapError(err, verdict.auth.role);
         if (mapped) {
           send(res, method, errorReply(mapped.status, mapped.body, mapped.headers));
@@ -203,6 +208,5 @@ export async function createRestService(ctx: BackendContext): Promise<BackendSer
         send(res, method, errorReply(500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }));
       }
     },
-    close: () => cache.close(),
   };
 }
