@@ -41,13 +41,14 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-async function time(runs: number, fn: () => unknown): Promise<number> {
+/** Median time of one call; each sample times `batch` calls, since browsers round the clock to 0.1 ms. */
+async function time(runs: number, fn: () => unknown, batch = 1): Promise<number> {
   await fn();
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
+    for (let j = 0; j < batch; j++) await fn();
+    samples.push((performance.now() - t0) / batch);
   }
   return median(samples);
 }
@@ -80,7 +81,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   await deliver(bob, A, await encryptMessage(alice, peerAddress(B), text));
   await deliver(alice, B, await encryptMessage(bob, peerAddress(A), text));
 
-  const pairwise = await time(50, async () => deliver(bob, A, await encryptMessage(alice, peerAddress(B), text)));
+  const pairwise = await time(15, async () => deliver(bob, A, await encryptMessage(alice, peerAddress(B), text)), 20);
   let turn = 0;
   const ratchet = await time(30, async () => {
     const [from, to, fromId, toId] = turn++ % 2 ? [bob, alice, B, A] : [alice, bob, A, B];
@@ -101,13 +102,17 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   const name = senderKeyName('chat', A);
   const did = new Uint8Array(16);
   await processDistributionMessage(reader, name, await createDistributionMessage(author, name, did));
-  const group = await time(30, async () => groupDecrypt(reader, name, await groupEncrypt(author, name, did, text)));
+  const group = await time(15, async () => groupDecrypt(reader, name, await groupEncrypt(author, name, did, text)), 5);
   // The group floor adds what a signature costs: a base-point multiply for signing, a double one to verify.
-  const groupFloor = await time(30, () => {
-    messageFloor();
-    x25519.getPublicKey(priv);
-    x25519.getSharedSecret(priv, pub);
-  });
+  const groupFloor = await time(
+    15,
+    () => {
+      messageFloor();
+      x25519.getPublicKey(priv);
+      x25519.getSharedSecret(priv, pub);
+    },
+    5,
+  );
 
   const keyA = alice.identity.publicKey;
   const keyB = bob.identity.publicKey;
@@ -118,7 +123,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   });
   return {
     pairwise,
-    pairwiseFloor: await time(50, messageFloor),
+    pairwiseFloor: await time(15, messageFloor, 200),
     ratchet,
     ratchetFloor,
     group,
