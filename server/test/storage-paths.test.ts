@@ -15,7 +15,8 @@ const refusedCode = (fn: () => unknown) => {
 describe('object keys from the request line', () => {
   it.each([
     ['spaces and accents', 'chat/Foto%20de%20d%C3%ADa.png', 'chat/Foto de día.png'],
-    ['a literal percent sign', 'chat/100%25.png', 'chat/100%.png'],
+    ['an encoded percent sign', 'chat/100%25.png', 'chat/100%.png'],
+    ['a literal percent sign, as the client sends it', 'chat/100%.png', 'chat/100%.png'],
     ['dots inside a name', 'chat/..hidden..txt', 'chat/..hidden..txt'],
     ['a deep folder', 'a/b/c/d.bin', 'a/b/c/d.bin'],
   ])('accepts %s', (_label, raw, key) => {

@@ -307,3 +307,18 @@ describe(`object delivery details on ${dbLabel}`, () => {
     expect((await admin.upload('x/ok.png', text('png', 'image/png'))).error).toBeNull();
   });
 });
+
+describe(`object names on ${dbLabel}`, () => {
+  it('round-trips a name with spaces, accents and a percent sign through upload, signed and public URLs', async () => {
+    const key = `${chat}/1700000000009_Foto de día 100%.txt`;
+    expect((await ana.client.storage.from('attachments').upload(key, text('ñ'))).error).toBeNull();
+    const signed = await bruno.client.storage.from('attachments').createSignedUrl(key, 60);
+    expect(await (await fetch(signed.data!.signedUrl)).text()).toBe('ñ');
+    const listed = await bruno.client.storage.from('attachments').list(chat, { search: '1700000000009' });
+    expect(listed.data?.map((e) => e.name)).toEqual(['1700000000009_Foto de día 100%.txt']);
+
+    const avatar = `${ana.id}/avatar día.png`;
+    await ana.client.storage.from('avatars').upload(avatar, text('cara', 'image/png'), { upsert: true });
+    expect(await (await fetch(ana.client.storage.from('avatars').getPublicUrl(avatar).data.publicUrl)).text()).toBe('cara');
+  });
+});

@@ -12,6 +12,15 @@ const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/**
+ * Percent-decoding that leaves a "%" not followed by two hex digits as it is: the client builds
+ * addresses with the WHATWG URL parser, which sends a literal "%" of a name unencoded.
+ * Throws on escapes that are not UTF-8.
+ */
+export function decodeLenient(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => decodeURIComponent(run));
+}
+
 function segmentIsUnsafe(text: string): boolean {
   return text === '' || text === '.' || text === '..' || text.includes('/') || text.includes('\\') || CONTROL.test(text);
 }
@@ -24,9 +33,9 @@ function checkDecodedSegment(segment: string): void {
     if (round === EXTRA_DECODE_ROUNDS || !current.includes('%')) return;
     let next: string;
     try {
-      next = decodeURIComponent(current);
+      next = decodeLenient(current);
     } catch {
-      // A literal "%" that is not an escape (e.g. "100%.png") cannot decode further.
+      // Escapes that are no UTF-8 text decode to nothing a file system would resolve.
       return;
     }
     if (next === current) return;
@@ -38,7 +47,7 @@ function decodeWire(segment: string): string {
   // A literal backslash in the request line is a separator to WHATWG URL parsers.
   if (segment.includes('\\')) throw new StorageError('InvalidKey');
   try {
-    return decodeURIComponent(segment);
+    return decodeLenient(segment);
   } catch {
     throw new StorageError('InvalidKey');
   }
@@ -76,7 +85,7 @@ export function bucketIdFrom(raw: unknown, wire: boolean): string {
   let id = raw;
   if (wire) {
     try {
-      id = decodeURIComponent(raw);
+      id = decodeLenient(raw);
     } catch {
       throw new StorageError('InvalidBucketName');
     }
