@@ -65,7 +65,7 @@ describe('direct chats', () => {
     const { a, b } = await pair();
     const editedAt = '2026-03-04T05:06:07.089Z';
     const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'editado' });
-    await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: 'm9', editedAt });
+    await b.decryptForChat(direct('c1', ALICE), { id: 'm9', sender_id: ALICE, cipher, edited_at: new Date(editedAt) });
     const key = decryptedCacheKey('m9', editedAt);
     expect(key).toBe(`m9@${Date.parse(editedAt)}`);
     expect(b.cachedPayload(key)).toEqual({ t: 'editado' });

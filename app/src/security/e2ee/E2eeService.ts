@@ -3,6 +3,7 @@
 // touched by two operations at once. Decryption never raises: every failure is "none".
 // Every payload produced or opened is kept in the decrypted-payload cache, sealed on the
 // device, so a message is decrypted at most once and our own messages stay readable.
+import type { ChatMessage } from '../../backend/rows/records';
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
 import { fromUtf8, utf8 } from '../signal/bytes';
@@ -365,6 +366,14 @@ export class E2eeService {
   /** The decrypt dispatcher: a cached payload at once, else the envelope's path; none on any failure. */
   decryptMessage(request: DecryptRequest): Promise<MessagePayload | null> {
     return this.runSerialized(() => this.dispatch(request));
+  }
+
+  /** The dispatcher for a message row: its chat, sender, cipher, id and edit time. */
+  decryptForChat(
+    chat: E2eeChat,
+    row: Pick<ChatMessage, 'id' | 'sender_id' | 'cipher' | 'edited_at'>,
+  ): Promise<MessagePayload | null> {
+    return this.decryptMessage({ chat, senderId: row.sender_id, cipher: row.cipher, messageId: row.id, editedAt: row.edited_at });
   }
 
   private async dispatch({ chat, senderId, cipher, messageId, editedAt }: DecryptRequest): Promise<MessagePayload | null> {
