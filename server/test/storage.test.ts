@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectObjectGarbage } from '../src/storage/garbage.js';
-import { objectFilesOf } from '../src/storage/files.js';
+import { ObjectFiles, objectFilesOf } from '../src/storage/files.js';
+import { collectObjectGarbage, markPending, sweepPendingFiles } from '../src/storage/garbage.js';
 import { dbLabel, startTestBackend, type TestBackend } from './helpers/backend.js';
 import { makeChat, makePerson, type Person } from './storageFixtures.js';
 
@@ -320,5 +320,27 @@ describe(`object names on ${dbLabel}`, () => {
     const avatar = `${ana.id}/avatar día.png`;
     await ana.client.storage.from('avatars').upload(avatar, text('cara', 'image/png'), { upsert: true });
     expect(await (await fetch(ana.client.storage.from('avatars').getPublicUrl(avatar).data.publicUrl)).text()).toBe('cara');
+  });
+});
+
+describe(`files of interrupted uploads on ${dbLabel}`, () => {
+  it('removes a pending file whose row never committed, and nothing it has no record of', async () => {
+    const files = objectFilesOf(backend.dataDir);
+    const crashed = ObjectFiles.newVersion();
+    await markPending(backend.server.db, 'attachments', crashed);
+    await files.write('attachments', crashed, Buffer.from('a medias'));
+    // A file this database never recorded (e.g. of another database using the same folder).
+    const foreign = ObjectFiles.newVersion();
+    await files.write('attachments', foreign, Buffer.from('ajeno'));
+    const kept = `${chat}/1700000000010_guardado.txt`;
+    await ana.client.storage.from('attachments').upload(kept, text('guardado'));
+    await backend.server.db.query(`update velmora.storage_pending set started_at = now() - interval '1 hour'`);
+
+    expect(await sweepPendingFiles(backend.server.db, files, 15 * 60_000)).toBe(1);
+    const onDisk = await filesOnDisk('attachments');
+    expect(onDisk).not.toContain(crashed);
+    expect(onDisk).toContain(foreign);
+    expect(await (await ana.client.storage.from('attachments').download(kept)).data!.text()).toBe('guardado');
+    expect((await backend.server.db.query('select 1 from velmora.storage_pending')).rows).toEqual([]);
   });
 });

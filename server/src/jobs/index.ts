@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context.js';
 import { setRequestSession, type RequestAuth } from '../http/requestAuth.js';
 import { objectFilesOf } from '../storage/files.js';
-import { collectObjectGarbage, sweepOrphanFiles } from '../storage/garbage.js';
+import { collectObjectGarbage, sweepPendingFiles } from '../storage/garbage.js';
 import { realTimers, startScheduler, type Job, type Timers } from './scheduler.js';
 
 /** Background jobs of the server; started after the services, stopped before the database closes. */
@@ -57,8 +57,8 @@ export function serverJobs(ctx: BackendContext): Job[] {
       name: 'storage_orphans',
       intervalMs: ORPHAN_SWEEP_INTERVAL_MS,
       run: async () => {
-        const n = await sweepOrphanFiles(ctx.db, files, ORPHAN_GRACE_MS);
-        if (n > 0) ctx.log(`storage: removed ${n} files that no object row names`);
+        const n = await sweepPendingFiles(ctx.db, files, ORPHAN_GRACE_MS);
+        if (n > 0) ctx.log(`storage: removed ${n} files of uploads that never committed`);
       },
     },
   ];

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { bucketIdFrom } from './paths.js';
 
@@ -67,34 +67,6 @@ export class ObjectFiles {
 
   async remove(bucketId: string, version: string): Promise<void> {
     await rm(this.fileOf(bucketId, version), { force: true });
-  }
-
-  /** Every stored version file with its age, for the orphan sweep. */
-  async *allFiles(): AsyncGenerator<{ bucketId: string; version: string; mtimeMs: number }> {
-    let buckets: string[];
-    try {
-      buckets = await readdir(this.root);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    for (const bucketId of buckets) {
-      let names: string[];
-      try {
-        names = await readdir(path.join(this.root, bucketId));
-      } catch {
-        continue;
-      }
-      for (const version of names) {
-        if (!ObjectFiles.isVersion(version)) continue;
-        try {
-          const s = await stat(path.join(this.root, bucketId, version));
-          if (s.isFile()) yield { bucketId, version, mtimeMs: s.mtimeMs };
-        } catch {
-          // Removed while walking.
-        }
-      }
-    }
   }
 }
 

@@ -1,12 +1,11 @@
-import type { Database } from '../db/types.js';
+import type { Database, Queryable } from '../db/types.js';
 import type { ObjectFiles } from './files.js';
 
 /**
  * Files of objects whose rows went away by any route (a request here, a SQL procedure such as
  * "delete for everyone", an expiry job, a cascade) are queued by a trigger on storage.objects
  * and removed by `collectObjectGarbage`. The trigger lives in the server's private schema and
- * is installed at every start; it is not part of the portable schema, since a hosted project's
- * storage server removes its own files.
+ * is installed at every start; it is not part of the portable schema.
  */
 export const GARBAGE_SETUP_SQL = `
 create table if not exists velmora.storage_garbage (
@@ -14,6 +13,12 @@ create table if not exists velmora.storage_garbage (
   bucket_id text not null,
   version text not null,
   queued_at timestamptz not null default now()
+);
+create table if not exists velmora.storage_pending (
+  bucket_id text not null,
+  version text not null,
+  started_at timestamptz not null default now(),
+  primary key (bucket_id, version)
 );
 create or replace function velmora.storage_object_garbage() returns trigger
 language plpgsql security definer set search_path = '' as $$
@@ -75,34 +80,40 @@ function isSafe(files: ObjectFiles, bucketId: string, version: string): boolean 
   }
 }
 
+export async function markPending(db: Queryable, bucketId: string, version: string): Promise<void> {
+  await db.query('insert into velmora.storage_pending (bucket_id, version) values ($1, $2)', [bucketId, version]);
+}
+
+export async function clearPending(db: Queryable, bucketId: string, version: string): Promise<void> {
+  await db.query('delete from velmora.storage_pending where bucket_id = $1 and version = $2', [bucketId, version]);
+}
+
 /**
- * Removes version files that no row names and that are older than `graceMs` (a file younger
- * than that may belong to an upload whose transaction has not committed yet). Catches what
- * the queue cannot: a crash between writing a file and committing its row, or a truncate.
+ * Settles version files still marked pending after `graceMs` (far longer than any upload): a
+ * file whose row committed stays, one without a row (a crash between the file write and the
+ * commit) is removed. Only pending files are looked at, never the rest of the folder.
  */
-export async function sweepOrphanFiles(db: Database, files: ObjectFiles, graceMs: number, now = Date.now()): Promise<number> {
+export async function sweepPendingFiles(db: Database, files: ObjectFiles, graceMs: number): Promise<number> {
   let removed = 0;
-  let pending: { bucketId: string; version: string }[] = [];
-  const flush = async () => {
-    if (pending.length === 0) return;
-    const versions = pending.map((p) => p.version);
-    const known = await db.query<{ bucket_id: string; version: string }>(
-      'select bucket_id, version from storage.objects where version = any($1::text[])',
-      [versions],
+  for (;;) {
+    const stale = await db.query<{ bucket_id: string; version: string }>(
+      `select bucket_id, version from velmora.storage_pending
+        where started_at < now() - make_interval(secs => $1::float8 / 1000) order by started_at limit $2`,
+      [graceMs, BATCH],
     );
-    const live = new Set(known.rows.map((r) => `${r.bucket_id}/${r.version}`));
-    for (const p of pending) {
-      if (live.has(`${p.bucketId}/${p.version}`)) continue;
-      await files.remove(p.bucketId, p.version);
-      removed++;
+    if (stale.rows.length === 0) return removed;
+    const used = await db.query<{ bucket_id: string; version: string }>(
+      'select bucket_id, version from storage.objects where version = any($1::text[])',
+      [stale.rows.map((r) => r.version)],
+    );
+    const live = new Set(used.rows.map((r) => `${r.bucket_id}/${r.version}`));
+    for (const p of stale.rows) {
+      if (!live.has(`${p.bucket_id}/${p.version}`) && isSafe(files, p.bucket_id, p.version)) {
+        await files.remove(p.bucket_id, p.version);
+        removed++;
+      }
+      await clearPending(db, p.bucket_id, p.version);
     }
-    pending = [];
-  };
-  for await (const f of files.allFiles()) {
-    if (now - f.mtimeMs < graceMs || !isSafe(files, f.bucketId, f.version)) continue;
-    pending.push({ bucketId: f.bucketId, version: f.version });
-    if (pending.length >= BATCH) await flush();
+    if (stale.rows.length < BATCH) return removed;
   }
-  await flush();
-  return removed;
 }

@@ -7,7 +7,7 @@ import { authenticateRequest, withRequestSession, type RequestAuth } from '../ht
 import { sendJson } from '../http/respond.js';
 import { sendStorageError, StorageError } from './errors.js';
 import { ObjectFiles, objectFilesOf } from './files.js';
-import { collectObjectGarbage, installObjectGarbageTrigger } from './garbage.js';
+import { clearPending, collectObjectGarbage, installObjectGarbageTrigger, markPending } from './garbage.js';
 import { bucketIdFrom, keyFromText, keyFromWireSegments, rawStorageSegments } from './paths.js';
 import { signDownloadToken, signUploadToken, verifyObjectToken } from './signing.js';
 import { MAX_OBJECT_BYTES, mimeAllowed, readUpload, type ParsedUpload } from './upload.js';
@@ -170,6 +170,32 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
     return b;
   };
 
+  /**
+   * Runs a write of a new version file. The version is recorded as pending, in its own committed
+   * statement, before the file exists: a crash between the file write and the commit of its row
+   * leaves a pending entry for the sweep, and the sweep never touches a file it has no entry for
+   * (such as files of another database used with the same data folder).
+   */
+  const withPendingFile = async <T>(bucketId: string, version: string, write: () => Promise<T>): Promise<T> => {
+    await markPending(db, bucketId, version);
+    let ok = false;
+    try {
+      const out = await write();
+      ok = true;
+      return out;
+    } catch (err) {
+      try {
+        await files.remove(bucketId, version);
+        ok = true;
+      } catch {
+        // Left pending: the sweep removes it later.
+      }
+      throw err;
+    } finally {
+      if (ok) await clearPending(db, bucketId, version).catch(() => undefined);
+    }
+  };
+
   const limitOf = (b: Bucket) => Math.min(b.file_size_limit ?? MAX_OBJECT_BYTES, MAX_OBJECT_BYTES);
 
   const asCaller = <T>(auth: RequestAuth, req: IncomingMessage, fn: (tx: Queryable) => Promise<T>): Promise<T> =>
@@ -206,23 +232,23 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
     if (upload.data.length > limitOf(bucket)) throw new StorageError('EntityTooLarge');
     const version = ObjectFiles.newVersion();
     const meta = metadataFor(upload, new Date());
-    let written = false;
     try {
-      return await run(async (tx) => {
-        const params = [randomUUID(), bucket.id, key, owner ?? null, meta, upload.userMetadata ?? null, version];
-        let r;
-        if (mode === 'update') {
-          r = await tx.query<{ id: string }>(
-            `update storage.objects set metadata = $5, user_metadata = $6, version = $7, owner = $4::uuid, owner_id = $4,
+      return await withPendingFile(bucket.id, version, () =>
+        run(async (tx) => {
+          const params = [randomUUID(), bucket.id, key, owner ?? null, meta, upload.userMetadata ?? null, version];
+          let r;
+          if (mode === 'update') {
+            r = await tx.query<{ id: string }>(
+              `update storage.objects set metadata = $5, user_metadata = $6, version = $7, owner = $4::uuid, owner_id = $4,
                     updated_at = now(), last_accessed_at = now()
               where bucket_id = $2 and name = $3 and $1::text is not null
              returning id::text as id`,
-            params,
-          );
-          if (r.rows.length === 0) throw new StorageError('NoSuchKey');
-        } else {
-          r = await tx.query<{ id: string }>(
-            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+              params,
+            );
+            if (r.rows.length === 0) throw new StorageError('NoSuchKey');
+          } else {
+            r = await tx.query<{ id: string }>(
+              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
              values ($1, $2, $3, $4::uuid, $4, $5, $6, $7)
              ${
                mode === 'upsert'
@@ -232,18 +258,15 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
                  : ''
              }
              returning id::text as id`,
-            params,
-          );
-        }
-        written = true;
-        await files.write(bucket.id, version, upload.data);
-        const id = r.rows[0]?.id;
-        if (!id) throw new StorageError('InternalError');
-        return { id };
-      });
-    } catch (err) {
-      if (written) await files.remove(bucket.id, version).catch(() => undefined);
-      throw err;
+              params,
+            );
+          }
+          await files.write(bucket.id, version, upload.data);
+          const id = r.rows[0]?.id;
+          if (!id) throw new StorageError('InternalError');
+          return { id };
+        }),
+      );
     } finally {
       if (mode !== 'insert') kickGarbage();
     }
@@ -601,31 +624,31 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
       return;
     }
     const version = ObjectFiles.newVersion();
-    let written = false;
     try {
-      const result = await asCaller(auth, req, async (tx) => {
-        // The caller must be able to read the source, under its own rights.
-        const src = await findRow(tx, fromBucket, fromKey);
-        if (!src || !ObjectFiles.isVersion(src.version)) throw new StorageError('NoSuchKey');
-        const size = src.metadata?.size ?? 0;
-        if (size > limitOf(toBucket)) throw new StorageError('EntityTooLarge');
-        if (src.metadata && !mimeAllowed(src.metadata.mimetype, toBucket.allowed_mime_types))
-          throw new StorageError('InvalidMimeType');
-        const meta = { ...src.metadata, lastModified: new Date().toISOString() };
-        let id: string;
-        if (op === 'move') {
-          const r = await tx.query<{ id: string }>(
-            `update storage.objects set bucket_id = $3, name = $4, version = $5, metadata = $6, updated_at = now()
+      const result = await withPendingFile(toBucketId, version, () =>
+        asCaller(auth, req, async (tx) => {
+          // The caller must be able to read the source, under its own rights.
+          const src = await findRow(tx, fromBucket, fromKey);
+          if (!src || !ObjectFiles.isVersion(src.version)) throw new StorageError('NoSuchKey');
+          const size = src.metadata?.size ?? 0;
+          if (size > limitOf(toBucket)) throw new StorageError('EntityTooLarge');
+          if (src.metadata && !mimeAllowed(src.metadata.mimetype, toBucket.allowed_mime_types))
+            throw new StorageError('InvalidMimeType');
+          const meta = { ...src.metadata, lastModified: new Date().toISOString() };
+          let id: string;
+          if (op === 'move') {
+            const r = await tx.query<{ id: string }>(
+              `update storage.objects set bucket_id = $3, name = $4, version = $5, metadata = $6, updated_at = now()
               where bucket_id = $1 and name = $2 returning id::text as id`,
-            [fromBucket, fromKey, toBucketId, toKey, version, meta],
-          );
-          if (r.rows.length === 0) throw new StorageError('NoSuchKey');
-          id = r.rows[0]?.id ?? '';
-        } else {
-          const copyMeta = body.copyMetadata !== false;
-          const userMeta = copyMeta ? src.user_metadata : typeof body.metadata === 'object' ? body.metadata : null;
-          const r = await tx.query<{ id: string }>(
-            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+              [fromBucket, fromKey, toBucketId, toKey, version, meta],
+            );
+            if (r.rows.length === 0) throw new StorageError('NoSuchKey');
+            id = r.rows[0]?.id ?? '';
+          } else {
+            const copyMeta = body.copyMetadata !== false;
+            const userMeta = copyMeta ? src.user_metadata : typeof body.metadata === 'object' ? body.metadata : null;
+            const r = await tx.query<{ id: string }>(
+              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
              values ($1, $2, $3, $4::uuid, $4, $5, $6, $7)
              ${
                upsert
@@ -634,24 +657,21 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
                  : ''
              }
              returning id::text as id`,
-            [randomUUID(), toBucketId, toKey, auth.userId ?? null, meta, userMeta ?? null, version],
-          );
-          id = r.rows[0]?.id ?? '';
-        }
-        written = true;
-        try {
-          await files.copy(fromBucket, src.version, toBucketId, version);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new StorageError('NoSuchKey');
-          throw err;
-        }
-        return { id };
-      });
+              [randomUUID(), toBucketId, toKey, auth.userId ?? null, meta, userMeta ?? null, version],
+            );
+            id = r.rows[0]?.id ?? '';
+          }
+          try {
+            await files.copy(fromBucket, src.version, toBucketId, version);
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new StorageError('NoSuchKey');
+            throw err;
+          }
+          return { id };
+        }),
+      );
       if (op === 'move') sendJson(res, 200, { message: 'Successfully moved' });
       else sendJson(res, 200, { Id: result.id, Key: `${toBucketId}/${toKey}` });
-    } catch (err) {
-      if (written) await files.remove(toBucketId, version).catch(() => undefined);
-      throw err;
     } finally {
       if (op === 'move' || upsert) kickGarbage();
     }
