@@ -148,6 +148,13 @@ describe(`hostile and malformed REST requests on ${dbLabel}`, () => {
     ['a filter on an embed that is not selected', () => ({ path: '/rt_folders?rt_users.name=eq.x' }), 400, 'PGRST108'],
     ['a path with extra segments', () => ({ path: '/rt_folders/1/2' }), 404, 'PGRST125'],
     ['a wrongly typed value', () => ({ path: '/rt_folders?position=eq.uno' }), 400, '22P02'],
+    ['a NUL byte in a filter value', () => ({ path: '/rt_folders?name=eq.a%00b' }), 400, undefined],
+    [
+      'a NUL byte in a JSON string',
+      () => ({ method: 'POST', path: '/rt_folders', body: '{"name":"a\\u0000b"}' }),
+      400,
+      undefined,
+    ],
     ['PUT', () => ({ method: 'PUT', path: '/rt_folders', body: '{}' }), 405, 'PGRST117'],
     [
       'a forged JWT',
@@ -209,6 +216,12 @@ describe(`hostile and malformed REST requests on ${dbLabel}`, () => {
     expect(inserted.body).toEqual([{ name: value }]);
     await backend.server.db.query('delete from public.rt_folders where name = $1', [value]);
     expect(await snapshot()).toBe(before);
+  });
+
+  it('answers a deeply nested logic tree', async () => {
+    const tree = '(' + 'and('.repeat(400) + 'name.eq.uno' + ')'.repeat(400) + ')';
+    const r = await send({ path: `/rt_folders?select=name&or=${enc(tree)}` });
+    expect(r).toMatchObject({ status: 200, body: [{ name: 'uno' }] });
   });
 
   it('keeps the rows of the fixture after all of the above', async () => {
