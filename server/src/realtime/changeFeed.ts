@@ -1,0 +1,307 @@
+import type { Database } from '../db/types.js';
+
+// Change capture without logical decoding (PGlite has none): a row trigger, installed by this
+// server on every table of publication supabase_realtime, appends each change with its
+// transaction's id to a private queue and wakes the reader with a payload-free notify (NOTIFY
+// payloads are capped at 8,000 bytes, rows are not).
+//
+// Transactions commit out of id order, so a reader that took every visible row would skip the
+// rows of a slow transaction with a lower id that commits later. The reader therefore takes only
+// rows of transactions older than its snapshot's xmin (the oldest transaction still running, see
+// HORIZON_SQL): those are final, no row can join them later. It walks the queue in (xid, id) order from a
+// cursor, so each row is read exactly once.
+
+export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Change {
+  readonly schema: string;
+  readonly table: string;
+  readonly op: ChangeOp;
+  readonly record: Record<string, unknown> | undefined;
+  readonly oldRecord: Record<string, unknown> | undefined;
+  /** UTC with milliseconds and `Z`. */
+  readonly commitTimestamp: string;
+}
+
+export interface TableInfo {
+  readonly schema: string;
+  readonly table: string;
+  /** Columns in table order with their `pg_type.typname`. */
+  readonly columns: readonly { name: string; type: string }[];
+  readonly types: ReadonlyMap<string, string>;
+  readonly primaryKey: readonly string[];
+}
+
+const NOTIFY_CHANNEL = 'velmora_realtime';
+const TRIGGER_NAME = 'velmora_realtime_capture';
+/** Rows taken per read; a full batch is followed at once by the next read. */
+const BATCH = 500;
+/** Delivered rows are deleted at most this often, so pruning costs one statement per second. */
+const PRUNE_EVERY_MS = 1000;
+/**
+ * While committed rows wait behind an older running transaction, the reader polls (no notify
+ * marks that transaction's end when it wrote nothing); the wait doubles up to this bound.
+ */
+const MAX_POLL_MS = 200;
+
+const SETUP_SQL = `
+create table if not exists velmora.realtime_changes (
+  id bigint generated always as identity primary key,
+  xid xid8 not null,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  captured_at timestamptz not null default clock_timestamp()
+);
+create index if not exists realtime_changes_order on velmora.realtime_changes (xid, id);
+create or replace function velmora.realtime_capture() returns trigger
+language plpgsql security definer set search_path = '' as $fn$
+begin
+  insert into velmora.realtime_changes (xid, schema_name, table_name, op, record, old_record)
+  values (pg_current_xact_id(), tg_table_schema, tg_table_name, tg_op,
+          case when tg_op <> 'DELETE' then to_jsonb(new) end,
+          case when tg_op <> 'INSERT' then to_jsonb(old) end);
+  perform pg_notify('${NOTIFY_CHANNEL}', '');
+  return null;
+end $fn$;
+revoke all on function velmora.realtime_capture() from public;
+`;
+
+/**
+ * The oldest transaction id whose rows may still appear: the statement snapshot's oldest running
+ * transaction (its xmin), except that transactions proven to run in another database of the
+ * cluster are skipped (a transaction id belongs to one backend, and a backend to one database),
+ * so a long transaction elsewhere on a shared server does not hold this feed back. A running id
+ * that cannot be placed is kept. With nothing running: the snapshot's xmax.
+ */
+const HORIZON_SQL = `
+  select coalesce(
+    (select min(x) from pg_snapshot_xip(pg_current_snapshot()) as x
+     where not exists (
+       select 1 from pg_stat_activity a
+       where a.datname is distinct from current_database() and a.backend_xid is not null
+         and a.backend_xid::text::bigint = x::text::bigint % 4294967296)),
+    pg_snapshot_xmax(pg_current_snapshot())) as h`;
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const qualified = (schema: string, table: string) => `${quoteIdent(schema)}.${quoteIdent(table)}`;
+
+interface QueueRow {
+  id: string;
+  xid: string;
+  schema_name: string;
+  table_name: string;
+  op: string;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  ts: string;
+}
+
+export interface ChangeFeedOptions {
+  readonly db: Database;
+  readonly log: (line: string) => void;
+  /** Handles one batch in commit-safe order; the next batch waits for it. */
+  readonly onBatch: (changes: readonly Change[]) => Promise<void>;
+}
+
+export class ChangeFeed {
+  private tables = new Map<string, TableInfo>();
+  private cursor: { xid: string; id: string } = { xid: '0', id: '0' };
+  private running = false;
+  private again = false;
+  private closed = false;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private pollDelay = 5;
+  private lastPrune = 0;
+  private unlisten: (() => Promise<void>) | undefined;
+  private syncing: Promise<void> | undefined;
+  private idle: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: ChangeFeedOptions) {}
+
+  async start(): Promise<void> {
+    const { db } = this.options;
+    await db.exec(SETUP_SQL);
+    const r = await db.query<{ xmin: string }>('select pg_snapshot_xmin(pg_current_snapshot())::text as xmin');
+    this.cursor = { xid: r.rows[0]?.xmin ?? '0', id: '0' };
+    await db.query('delete from velmora.realtime_changes where xid < $1::xid8', [this.cursor.xid]);
+    await this.syncPublication();
+    this.unlisten = await db.listen(NOTIFY_CHANNEL, () => this.kick());
+  }
+
+  /** The table as last scanned, when it is in the publication. */
+  table(schema: string, table: string): TableInfo | undefined {
+    return this.tables.get(`${schema}.${table}`);
+  }
+
+  tablesOf(schema: string): TableInfo[] {
+    return [...this.tables.values()].filter((t) => t.schema === schema);
+  }
+
+  /**
+   * Re-reads the publication and installs or removes capture triggers to match. Called at start
+   * and before each new subscription is confirmed, so a table added later streams from then on.
+   */
+  syncPublication(): Promise<void> {
+    this.syncing ??= this.doSync().finally(() => {
+      this.syncing = undefined;
+    });
+    return this.syncing;
+  }
+
+  private async doSync(): Promise<void> {
+    const { db, log } = this.options;
+    const pub = await db.query<{ schema: string; table: string }>(
+      `select schemaname::text as schema, tablename::text as table from pg_publication_tables
+       where pubname = 'supabase_realtime' and schemaname <> 'velmora'`,
+    );
+    const installed = await db.query<{ schema: string; table: string }>(
+      `select n.nspname::text as schema, c.relname::text as table from pg_trigger t
+       join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+       where t.tgname = $1`,
+      [TRIGGER_NAME],
+    );
+    const want = new Set(pub.rows.map((r) => `${r.schema}.${r.table}`));
+    const have = new Set(installed.rows.map((r) => `${r.schema}.${r.table}`));
+    for (const r of pub.rows) {
+      if (have.has(`${r.schema}.${r.table}`)) continue;
+      await db.exec(
+        `create trigger ${TRIGGER_NAME} after insert or update or delete on ${qualified(r.schema, r.table)}
+         for each row execute function velmora.realtime_capture()`,
+      );
+      log(`realtime: capturing changes of ${r.schema}.${r.table}`);
+    }
+    for (const r of installed.rows) {
+      if (want.has(`${r.schema}.${r.table}`)) continue;
+      await db.exec(`drop trigger if exists ${TRIGGER_NAME} on ${qualified(r.schema, r.table)}`);
+      log(`realtime: stopped capturing ${r.schema}.${r.table}`);
+    }
+    const cols = await db.query<{ schema: string; table: string; name: string; type: string; pk: boolean }>(
+      `select n.nspname::text as schema, c.relname::text as table, a.attname::text as name, t.typname::text as type,
+              coalesce(a.attnum = any(i.indkey), false) as pk
+       from pg_publication_tables p
+       join pg_namespace n on n.nspname = p.schemaname
+       join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+       left join pg_index i on i.indrelid = c.oid and i.indisprimary
+       where p.pubname = 'supabase_realtime' and p.schemaname <> 'velmora'
+       order by n.nspname, c.relname, a.attnum`,
+    );
+    const tables = new Map<string, { schema: string; table: string; columns: { name: string; type: string }[]; pk: string[] }>();
+    for (const c of cols.rows) {
+      const key = `${c.schema}.${c.table}`;
+      let t = tables.get(key);
+      if (!t) {
+        t = { schema: c.schema, table: c.table, columns: [], pk: [] };
+        tables.set(key, t);
+      }
+      t.columns.push({ name: c.name, type: c.type });
+      if (c.pk) t.pk.push(c.name);
+    }
+    this.tables = new Map(
+      [...tables].map(([k, t]) => [
+        k,
+        {
+          schema: t.schema,
+          table: t.table,
+          columns: t.columns,
+          types: new Map(t.columns.map((c) => [c.name, c.type])),
+          primaryKey: t.pk,
+        },
+      ]),
+    );
+  }
+
+  /** Asks for a read soon (a notify arrived, or a caller knows rows are waiting). */
+  kick(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.idle = this.loop();
+  }
+
+  private async loop(): Promise<void> {
+    try {
+      let pending = false;
+      do {
+        this.again = false;
+        const { count, pending: p } = await this.readOnce();
+        pending = p;
+        if (count === BATCH) this.again = true;
+      } while (this.again && !this.closed);
+      if (pending && !this.closed) {
+        clearTimeout(this.pollTimer);
+        this.pollTimer = setTimeout(() => this.kick(), this.pollDelay);
+        this.pollDelay = Math.min(this.pollDelay * 2, MAX_POLL_MS);
+      } else {
+        this.pollDelay = 5;
+      }
+    } catch (err) {
+      if (!this.closed) {
+        this.options.log(`realtime: reading changes failed: ${err instanceof Error ? err.message : String(err)}`);
+        clearTimeout(this.pollTimer);
+        this.pollTimer = setTimeout(() => this.kick(), 1000);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async readOnce(): Promise<{ count: number; pending: boolean }> {
+    const { db } = this.options;
+    const { rows, pending } = await db.transaction(async (tx) => {
+      const r = await tx.query<QueueRow & { horizon: string }>(
+        `with horizon as (${HORIZON_SQL})
+         select id::text as id, xid::text as xid, schema_name, table_name, op, record, old_record,
+                to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
+         from velmora.realtime_changes
+         where (xid, id) > ($1::xid8, $2::bigint) and xid < (select h from horizon)
+         order by xid, id limit ${BATCH}`,
+        [this.cursor.xid, this.cursor.id],
+      );
+      const p = await tx.query<{ pending: boolean }>(
+        `with horizon as (${HORIZON_SQL})
+         select exists (select 1 from velmora.realtime_changes where xid >= (select h from horizon)) as pending`,
+      );
+      return { rows: r.rows, pending: p.rows[0]?.pending === true };
+    });
+    const last = rows[rows.length - 1];
+    if (last) {
+      this.cursor = { xid: last.xid, id: last.id };
+      const changes: Change[] = rows.map((r) => ({
+        schema: r.schema_name,
+        table: r.table_name,
+        op: r.op as ChangeOp,
+        record: r.record ?? undefined,
+        oldRecord: r.old_record ?? undefined,
+        commitTimestamp: r.ts,
+      }));
+      try {
+        await this.options.onBatch(changes);
+      } catch (err) {
+        this.options.log(`realtime: delivering changes failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) {
+      this.lastPrune = Date.now();
+      await db.query('delete from velmora.realtime_changes where (xid, id) <= ($1::xid8, $2::bigint)', [
+        this.cursor.xid,
+        this.cursor.id,
+      ]);
+    }
+    return { count: rows.length, pending };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.pollTimer);
+    await this.unlisten?.().catch(() => undefined);
+    await this.idle.catch(() => undefined);
+  }
+}

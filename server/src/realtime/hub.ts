@@ -1,0 +1,291 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../db/types.js';
+import type { RequestAuth } from '../http/requestAuth.js';
+import { checkVisibility, ReadRules, type TopicAccess, type VisibilityCheck } from './authorize.js';
+import type { Change, ChangeFeed, ChangeOp, TableInfo } from './changeFeed.js';
+import { matchesFilter, type Condition } from './filters.js';
+import { encodeBroadcast, encodeText, type BroadcastBody, type Frame, type Vsn } from './protocol.js';
+
+export interface Binding {
+  readonly id: number;
+  readonly event: '*' | ChangeOp;
+  readonly schema: string;
+  /** undefined: every streamed table of the schema. */
+  readonly table: string | undefined;
+  readonly conditions: readonly Condition[];
+}
+
+/** What a channel needs from the socket it lives on. */
+export interface ChannelSink {
+  readonly vsn: Vsn;
+  /** Sends a frame the channel must get (replies, system messages, presence). */
+  send(data: string | Buffer): void;
+  /**
+   * Sends a fan-out frame (changes, broadcasts) unless the socket's outgoing buffer is over its
+   * bound; false when it was not sent.
+   */
+  offer(data: string | Buffer): boolean;
+  /** The socket could not take a fan-out frame for this channel. */
+  overflow(channel: Channel): void;
+}
+
+export interface Channel {
+  readonly sink: ChannelSink;
+  /** Wire topic, "realtime:<name>". */
+  readonly topic: string;
+  /** The name after "realtime:". */
+  readonly subTopic: string;
+  readonly joinRef: string | null;
+  readonly isPrivate: boolean;
+  readonly broadcastSelf: boolean;
+  readonly broadcastAck: boolean;
+  readonly presenceKey: string;
+  readonly bindings: readonly Binding[];
+  auth: RequestAuth;
+  access: TopicAccess;
+}
+
+export const FULL_ACCESS: TopicAccess = { readBroadcast: true, readPresence: true, writeBroadcast: true, writePresence: true };
+
+/** Public and private channels of one name are separate rooms: a public join never hears a private one. */
+const roomKey = (isPrivate: boolean, topic: string) => `${isPrivate ? 'private' : 'public'}|${topic}`;
+
+interface PresenceEntry {
+  readonly key: string;
+  readonly meta: Record<string, unknown> & { phx_ref: string };
+}
+
+type Delivery = { channel: Channel; ids: number[]; keep: Set<string> };
+
+/** Topic rooms, presence and the change fan-out shared by every socket of this server. */
+export class Hub {
+  private rooms = new Map<string, Set<Channel>>();
+  private presence = new Map<string, Map<Channel, PresenceEntry>>();
+  private changeChannels = new Set<Channel>();
+  readonly rules: ReadRules;
+  private refCounter = 0;
+
+  constructor(
+    private readonly db: Database,
+    readonly feed: ChangeFeed,
+  ) {
+    this.rules = new ReadRules(db);
+  }
+
+  add(channel: Channel): void {
+    const key = roomKey(channel.isPrivate, channel.topic);
+    let room = this.rooms.get(key);
+    if (!room) {
+      room = new Set();
+      this.rooms.set(key, room);
+    }
+    room.add(channel);
+    if (channel.bindings.length > 0) this.changeChannels.add(channel);
+  }
+
+  remove(channel: Channel): void {
+    const key = roomKey(channel.isPrivate, channel.topic);
+    const room = this.rooms.get(key);
+    room?.delete(channel);
+    if (room?.size === 0) this.rooms.delete(key);
+    this.changeChannels.delete(channel);
+    this.untrack(channel);
+  }
+
+  /** Sends a broadcast to the channel's room; the sender gets it too only when it asked for `self`. */
+  broadcast(from: Channel | undefined, isPrivate: boolean, topic: string, event: string, body: BroadcastBody): void {
+    const room = this.rooms.get(roomKey(isPrivate, topic));
+    if (!room) return;
+    const encoded = new Map<Vsn, string | Buffer | undefined>();
+    for (const ch of room) {
+      if (ch === from && !ch.broadcastSelf) continue;
+      if (!ch.access.readBroadcast) continue;
+      if (!encoded.has(ch.sink.vsn)) encoded.set(ch.sink.vsn, encodeBroadcast(ch.sink.vsn, topic, event, body));
+      const data = encoded.get(ch.sink.vsn);
+      if (data !== undefined && !ch.sink.offer(data)) ch.sink.overflow(ch);
+    }
+  }
+
+  // presence --------------------------------------------------------------------------------
+
+  presenceState(channel: Channel): Record<string, { metas: Record<string, unknown>[] }> {
+    const state: Record<string, { metas: Record<string, unknown>[] }> = {};
+    for (const e of this.presence.get(roomKey(channel.isPrivate, channel.topic))?.values() ?? []) {
+      (state[e.key] ??= { metas: [] }).metas.push(e.meta);
+    }
+    return state;
+  }
+
+  /** Tracks (or re-tracks) the channel's presence; an identical payload changes nothing. */
+  track(channel: Channel, payload: Record<string, unknown>): void {
+    const key = roomKey(channel.isPrivate, channel.topic);
+    let entries = this.presence.get(key);
+    if (!entries) {
+      entries = new Map();
+      this.presence.set(key, entries);
+    }
+    const old = entries.get(channel);
+    if (old) {
+      const { phx_ref: _ref, phx_ref_prev: _prev, ...oldPayload } = old.meta;
+      if (JSON.stringify(oldPayload) === JSON.stringify(payload)) return;
+    }
+    const meta: PresenceEntry['meta'] = { ...payload, phx_ref: this.nextRef() };
+    if (old) meta.phx_ref_prev = old.meta.phx_ref;
+    const entry = { key: channel.presenceKey, meta };
+    entries.set(channel, entry);
+    this.presenceDiff(channel, { [entry.key]: { metas: [meta] } }, old ? { [old.key]: { metas: [old.meta] } } : {});
+  }
+
+  untrack(channel: Channel): void {
+    const key = roomKey(channel.isPrivate, channel.topic);
+    const entries = this.presence.get(key);
+    const old = entries?.get(channel);
+    if (!entries || !old) return;
+    entries.delete(channel);
+    if (entries.size === 0) this.presence.delete(key);
+    this.presenceDiff(channel, {}, { [old.key]: { metas: [old.meta] } });
+  }
+
+  private presenceDiff(channel: Channel, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+    const room = this.rooms.get(roomKey(channel.isPrivate, channel.topic));
+    for (const ch of room ?? []) {
+      if (!ch.access.readPresence) continue;
+      ch.sink.send(
+        encodeText(ch.sink.vsn, {
+          joinRef: null,
+          ref: null,
+          topic: ch.topic,
+          event: 'presence_diff',
+          payload: { joins, leaves },
+        }),
+      );
+    }
+  }
+
+  private nextRef(): string {
+    this.refCounter += 1;
+    return `${Date.now().toString(36)}${this.refCounter.toString(36)}${randomUUID().slice(0, 4)}`;
+  }
+
+  // postgres_changes -------------------------------------------------------------------------
+
+  /**
+   * Fans one batch of committed changes out to the channels whose bindings and filters match and
+   * whose subscriber may read the row (checked as that subscriber, one transaction per token).
+   */
+  async dispatch(changes: readonly Change[]): Promise<void> {
+    const channels = [...this.changeChannels];
+    if (channels.length === 0) return;
+    const perChange: { change: Change; table: TableInfo; deliveries: Delivery[] }[] = [];
+    for (const change of changes) {
+      const table = this.feed.table(change.schema, change.table);
+      if (!table) continue;
+      const row = change.op === 'DELETE' ? change.oldRecord : change.record;
+      if (!row) continue;
+      const deliveries: Delivery[] = [];
+      for (const ch of channels) {
+        let d: Delivery | undefined;
+        for (const b of ch.bindings) {
+          if (b.schema !== change.schema || (b.table !== undefined && b.table !== change.table)) continue;
+          if (b.event !== '*' && b.event !== change.op) continue;
+          if (!matchesFilter(b.conditions, row, table.types)) continue;
+          d ??= { channel: ch, ids: [], keep: new Set(table.primaryKey) };
+          d.ids.push(b.id);
+          for (const c of b.conditions) d.keep.add(c.column);
+        }
+        if (d) deliveries.push(d);
+      }
+      if (deliveries.length > 0) perChange.push({ change, table, deliveries });
+    }
+    if (perChange.length === 0) return;
+
+    // One visibility check per subscriber token, per table and mode, over all rows of the batch.
+    interface Group {
+      auth: RequestAuth;
+      checks: Map<string, { check: VisibilityCheck & { records: Record<string, unknown>[] }; index: Map<number, number> }>;
+    }
+    const groups = new Map<string, Group>();
+    for (const [i, pc] of perChange.entries()) {
+      const mode = pc.change.op === 'DELETE' ? 'values' : 'current';
+      const row = (mode === 'values' ? pc.change.oldRecord : pc.change.record)!;
+      for (const d of pc.deliveries) {
+        const token = d.channel.auth.token;
+        let g = groups.get(token);
+        if (!g) {
+          g = { auth: d.channel.auth, checks: new Map() };
+          groups.set(token, g);
+        }
+        const ck = `${pc.table.schema}.${pc.table.table}|${mode}`;
+        let c = g.checks.get(ck);
+        if (!c) {
+          c = { check: { table: pc.table, mode, records: [] }, index: new Map() };
+          g.checks.set(ck, c);
+        }
+        if (!c.index.has(i)) {
+          c.index.set(i, c.check.records.length);
+          c.check.records.push(row);
+        }
+      }
+    }
+    const visible = new Map<string, (i: number, table: TableInfo, mode: 'current' | 'values') => boolean>();
+    await Promise.all(
+      [...groups].map(async ([token, g]) => {
+        const list = [...g.checks.values()];
+        let sets: Set<number>[];
+        try {
+          sets = await checkVisibility(
+            this.db,
+            this.rules,
+            g.auth,
+            list.map((c) => c.check),
+          );
+        } catch {
+          sets = list.map(() => new Set());
+        }
+        const byKey = new Map(
+          list.map((c, k) => [`${c.check.table.schema}.${c.check.table.table}|${c.check.mode}`, { c, set: sets[k]! }]),
+        );
+        visible.set(token, (i, table, mode) => {
+          const e = byKey.get(`${table.schema}.${table.table}|${mode}`);
+          const pos = e?.c.index.get(i);
+          return pos !== undefined && e!.set.has(pos);
+        });
+      }),
+    );
+
+    for (const [i, pc] of perChange.entries()) {
+      const mode = pc.change.op === 'DELETE' ? 'values' : 'current';
+      for (const d of pc.deliveries) {
+        if (!this.changeChannels.has(d.channel)) continue;
+        if (!visible.get(d.channel.auth.token)?.(i, pc.table, mode)) continue;
+        const frame = changeFrame(d.channel.topic, pc.change, pc.table, d);
+        if (!d.channel.sink.offer(encodeText(d.channel.sink.vsn, frame))) d.channel.sink.overflow(d.channel);
+      }
+    }
+  }
+}
+
+function pick(row: Record<string, unknown> | undefined, keep: ReadonlySet<string>): Record<string, unknown> | undefined {
+  if (!row) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const k of keep) if (k in row) out[k] = row[k];
+  return out;
+}
+
+/**
+ * The postgres_changes message. Old rows carry only the primary key and the binding's filter
+ * columns: the subscriber was entitled to the old row's identity, not to every old value.
+ */
+function changeFrame(topic: string, change: Change, table: TableInfo, d: Delivery): Frame {
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.op,
+    columns: table.columns,
+  };
+  if (change.op !== 'DELETE') data.record = change.record;
+  if (change.op !== 'INSERT') data.old_record = pick(change.oldRecord, d.keep) ?? {};
+  data.errors = null;
+  return { joinRef: null, ref: null, topic, event: 'postgres_changes', payload: { ids: d.ids, data } };
+}

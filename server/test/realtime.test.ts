@@ -1,0 +1,343 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type RealtimeChannel, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Queryable } from '../src/db/types.js';
+import { signJwt } from '../src/jwt.js';
+import { dbLabel, onPostgres, startTestBackend, type TestBackend } from './helpers/backend.js';
+
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+let backend: TestBackend;
+let db: Queryable;
+const clients: SupabaseClient[] = [];
+
+/** People: Ana and Beto are members of the group, Ciro only of his own chat. */
+const users = { ana: '', beto: '', ciro: '' };
+let group = '';
+let ciroChat = '';
+
+async function createUser(name: string): Promise<string> {
+  const id = randomUUID();
+  await db.query(
+    `insert into auth.users (id, aud, role, email, raw_user_meta_data, is_anonymous, created_at)
+     values ($1, 'authenticated', 'authenticated', $2, $3::jsonb, false, now())`,
+    [id, `${name}@example.test`, JSON.stringify({ username: `${name}_${id.slice(0, 6)}` })],
+  );
+  return id;
+}
+
+async function makeGroup(owner: string, members: string[]): Promise<string> {
+  const id = randomUUID();
+  await db.query(`insert into chats (id, kind, title, created_by) values ($1, 'group', 'Grupo', $2)`, [id, owner]);
+  for (const [i, u] of [owner, ...members].entries()) {
+    await db.query(`insert into chat_members (chat_id, user_id, role) values ($1, $2, $3)`, [
+      id,
+      u,
+      i === 0 ? 'owner' : 'member',
+    ]);
+  }
+  return id;
+}
+
+async function insertMessage(chat: string, sender: string, body = 'hola', tx: Queryable = db): Promise<string> {
+  const r = await tx.query<{ id: string }>(
+    `insert into messages (chat_id, sender_id, body) values ($1, $2, $3) returning id::text as id`,
+    [chat, sender, body],
+  );
+  return r.rows[0]!.id;
+}
+
+function tokenFor(userId: string, lifetimeSeconds = 3600): string {
+  const now = Math.floor(Date.now() / 1000);
+  return signJwt(
+    { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + lifetimeSeconds, is_anonymous: false },
+    backend.server.keys.jwtSecret,
+  );
+}
+
+/**
+ * A client signed in as the user by a minted token. The token is given as the client's access
+ * token source: without a session, supabase-js would otherwise hand the realtime socket its API
+ * key again after each join, and the channel would go on as anon.
+ */
+async function clientFor(userId: string, lifetimeSeconds?: number): Promise<SupabaseClient> {
+  const token = tokenFor(userId, lifetimeSeconds);
+  const c = createClient(backend.url, backend.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as unknown as RealtimeTransport },
+  });
+  clients.push(c);
+  await c.realtime.setAuth(token);
+  return c;
+}
+
+type Status = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
+/** Subscribes and resolves with the first status the channel reports; later ones go to `statuses`. */
+function subscribe(channel: RealtimeChannel, statuses: Status[] = []): Promise<Status> {
+  return new Promise((resolve) => {
+    channel.subscribe((s) => {
+      statuses.push(s as Status);
+      resolve(s as Status);
+    });
+  });
+}
+
+async function waitFor(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Seen {
+  type: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
+
+/** A channel on the messages table: one binding filtered by chat, one unfiltered, like a conversation and an inbox. */
+function messageFeeds(c: SupabaseClient, name: string, chat: string) {
+  const filtered: Seen[] = [];
+  const inbox: Seen[] = [];
+  const push = (into: Seen[]) => (p: { eventType: string; new: object; old: object }) =>
+    into.push({ type: p.eventType, new: p.new as Record<string, unknown>, old: p.old as Record<string, unknown> });
+  const channel = c
+    .channel(name)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter: `chat_id=eq.${chat}` }, push(filtered))
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, push(inbox));
+  return { channel, filtered, inbox };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  db = backend.server.db;
+  users.ana = await createUser('ana');
+  users.beto = await createUser('beto');
+  users.ciro = await createUser('ciro');
+  group = await makeGroup(users.ana, [users.beto]);
+  ciroChat = await makeGroup(users.ciro, []);
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) {
+    await c.removeAllChannels();
+    await c.realtime.disconnect();
+  }
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe(`realtime change feed on ${dbLabel}`, () => {
+  it('delivers an insert to members (filtered and unfiltered) and not to a non-member', async () => {
+    const ana = messageFeeds(await clientFor(users.ana), 'inbox:ana', group);
+    const ciro = messageFeeds(await clientFor(users.ciro), 'inbox:ciro', group);
+    expect(await subscribe(ana.channel)).toBe('SUBSCRIBED');
+    expect(await subscribe(ciro.channel)).toBe('SUBSCRIBED');
+
+    const id = await insertMessage(group, users.beto, 'para el grupo');
+    // Changes reach a socket in commit order: once Ciro has his own chat's message, the group's
+    // message would have reached him before it.
+    const own = await insertMessage(ciroChat, users.ciro, 'mío');
+    await waitFor('ana and ciro', () => ana.filtered.length === 1 && ana.inbox.length === 1 && ciro.inbox.length === 1);
+
+    expect(ana.filtered[0]).toMatchObject({ type: 'INSERT', new: { id, chat_id: group, body: 'para el grupo' } });
+    expect(ana.inbox[0]).toMatchObject({ type: 'INSERT', new: { id } });
+    expect(ciro.inbox.map((s) => s.new.id)).toEqual([own]);
+    expect(ciro.filtered).toEqual([]);
+  });
+
+  it('delivers a delete to members with the key and filter column only, and to no non-member', async () => {
+    const id = await insertMessage(group, users.ana, 'secreto');
+    const expired = await insertMessage(group, users.ana, 'caduca');
+    const beto = messageFeeds(await clientFor(users.beto), 'inbox:beto', group);
+    const ciro = messageFeeds(await clientFor(users.ciro), 'inbox:ciro', group);
+    expect(await subscribe(beto.channel)).toBe('SUBSCRIBED');
+    expect(await subscribe(ciro.channel)).toBe('SUBSCRIBED');
+
+    await db.query('delete from messages where id = $1', [id]);
+    // A message deleted once past its time (as the expiry job does) reaches members as well.
+    await backend.server.db.transaction(async (tx) => {
+      await tx.query(`update messages set expires_at = now() - interval '1 second' where id = $1`, [expired]);
+      await tx.query('delete from messages where id = $1', [expired]);
+    });
+    const own = await insertMessage(ciroChat, users.ciro);
+    await waitFor('beto', () => beto.filtered.length === 2 && beto.inbox.length === 2);
+    await waitFor('ciro', () => ciro.inbox.length === 1);
+
+    expect(beto.filtered).toEqual([
+      { type: 'DELETE', new: {}, old: { id, chat_id: group } },
+      { type: 'DELETE', new: {}, old: { id: expired, chat_id: group } },
+    ]);
+    // One message per channel: the inbox binding shares it, so it carries the filter column too.
+    expect(beto.inbox).toEqual(beto.filtered);
+    expect(ciro.inbox.map((s) => [s.type, s.new.id])).toEqual([['INSERT', own]]);
+  });
+
+  it('delivers an update to members only, with the new row and the old key', async () => {
+    const id = await insertMessage(group, users.ana, 'antes');
+    const beto = messageFeeds(await clientFor(users.beto), 'inbox:beto', group);
+    expect(await subscribe(beto.channel)).toBe('SUBSCRIBED');
+    await db.query(`update messages set body = 'después' where id = $1`, [id]);
+    await waitFor('update', () => beto.filtered.length === 1);
+    expect(beto.filtered[0]).toEqual({
+      type: 'UPDATE',
+      new: expect.objectContaining({ id, body: 'después' }),
+      old: { id, chat_id: group },
+    });
+  });
+
+  it('misses nothing committed after a new join, across a reconnect', async () => {
+    const c = await clientFor(users.ana);
+    const first = messageFeeds(c, 'chat:ana', group);
+    expect(await subscribe(first.channel)).toBe('SUBSCRIBED');
+    await c.removeChannel(first.channel);
+    await c.realtime.disconnect();
+
+    // A writer keeps committing while the client comes back.
+    const started: { id: string; at: number }[] = [];
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        const at = performance.now();
+        started.push({ id: await insertMessage(group, users.beto, 'mientras'), at });
+        // In-process PGlite answers without I/O; yielding lets the sockets run between writes.
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 30));
+    const again = messageFeeds(c, 'chat:ana', group);
+    expect(await subscribe(again.channel)).toBe('SUBSCRIBED');
+    const joinedAt = performance.now();
+    await new Promise((r) => setTimeout(r, 150));
+    writing = false;
+    await writer;
+
+    const after = started.filter((s) => s.at > joinedAt).map((s) => s.id);
+    expect(after.length).toBeGreaterThan(3);
+    const got = () => new Set(again.filtered.map((s) => s.new.id));
+    await waitFor('every row committed after the join', () => after.every((id) => got().has(id)));
+    expect(again.filtered.length).toBe(got().size);
+  });
+
+  it.runIf(onPostgres)(
+    'delivers 1,000 inserts from 10 concurrent writers, none lost and none twice',
+    async () => {
+      const ana = messageFeeds(await clientFor(users.ana), 'inbox:ana', group);
+      expect(await subscribe(ana.channel)).toBe('SUBSCRIBED');
+      const ids: string[] = [];
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, w) => {
+          for (let i = 0; i < 100; i++) {
+            // Some transactions take the id first and commit late, so commits come out of id order.
+            const slow = (i + w) % 7 === 0;
+            ids.push(
+              await backend.server.db.transaction(async (tx) => {
+                const id = await insertMessage(group, users.beto, `w${w} n${i}`, tx);
+                if (slow) await tx.query('select pg_sleep(0.02)');
+                return id;
+              }),
+            );
+          }
+        }),
+      );
+      await waitFor('1000 rows', () => ana.inbox.length >= 1000, 30_000);
+      await new Promise((r) => setTimeout(r, 200));
+      const got = ana.inbox.map((s) => String(s.new.id));
+      expect(got.length).toBe(1000);
+      expect(new Set(got)).toEqual(new Set(ids));
+    },
+    60_000,
+  );
+});
+
+describe(`realtime typing channels on ${dbLabel}`, () => {
+  const typingChannel = (c: SupabaseClient, chat: string, got: unknown[] = []) =>
+    c
+      .channel(`typing:${chat}`, { config: { private: true } })
+      .on('broadcast', { event: 'typing' }, (m: { payload: unknown }) => got.push(m.payload));
+
+  it('lets members join and signal, and keeps a non-member out', async () => {
+    const anaGot: unknown[] = [];
+    const betoGot: unknown[] = [];
+    const ana = typingChannel(await clientFor(users.ana), group, anaGot);
+    const beto = typingChannel(await clientFor(users.beto), group, betoGot);
+    expect(await subscribe(ana)).toBe('SUBSCRIBED');
+    expect(await subscribe(beto)).toBe('SUBSCRIBED');
+
+    // (A client hands back its existing channel for a topic, so each attempt gets its own client.)
+    expect(await subscribe(typingChannel(await clientFor(users.ciro), group))).toBe('CHANNEL_ERROR');
+    // Public channels of the same name are refused as well: they would bypass the policies.
+    expect(await subscribe((await clientFor(users.ciro)).channel(`typing:${group}`))).toBe('CHANNEL_ERROR');
+
+    // A forged sender is dropped; the real one that follows is the only one Beto sees.
+    await ana.send({ type: 'broadcast', event: 'typing', payload: { user_id: users.beto } });
+    await ana.send({ type: 'broadcast', event: 'typing', payload: { user_id: users.ana } });
+    await waitFor('beto sees ana typing', () => betoGot.length === 1);
+    expect(betoGot).toEqual([{ user_id: users.ana }]);
+    expect(anaGot).toEqual([]);
+
+    // A non-member cannot send over the REST path either.
+    const unjoined = typingChannel(await clientFor(users.ciro), group);
+    const r = await unjoined.httpSend('typing', { user_id: users.ciro }).catch((e: unknown) => e);
+    expect(r).toBeInstanceOf(Error);
+    await ana.send({ type: 'broadcast', event: 'typing', payload: { user_id: users.ana } });
+    await waitFor('second signal', () => betoGot.length === 2);
+    expect(betoGot).toEqual([{ user_id: users.ana }, { user_id: users.ana }]);
+  });
+
+  it.each([
+    { label: 'a forged user_id', payload: (ids: typeof users) => ({ user_id: ids.beto }), status: 403 },
+    { label: 'no user_id', payload: () => ({}), status: 403 },
+    { label: 'the sender’s own user_id', payload: (ids: typeof users) => ({ user_id: ids.ana }), status: 202 },
+  ])('answers a REST typing signal with $label by $status', async ({ payload, status }) => {
+    const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${tokenFor(users.ana)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic: `typing:${group}`, event: 'typing', payload: payload(users), private: true }] }),
+    });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe(`realtime sessions and presence on ${dbLabel}`, () => {
+  it('closes the channels of a token when it expires', async () => {
+    const c = await clientFor(users.ana, 2);
+    const statuses: Status[] = [];
+    const system: unknown[] = [];
+    const ch = c.channel('room:expiry').on('system', {}, (p: unknown) => system.push(p));
+    expect(await subscribe(ch, statuses)).toBe('SUBSCRIBED');
+    await waitFor('closed', () => statuses.includes('CLOSED'), 5000);
+    expect(system).toContainEqual(
+      expect.objectContaining({ extension: 'system', status: 'error', message: expect.stringContaining('Token has expired') }),
+    );
+  });
+
+  it('refuses a join with an expired token', async () => {
+    const c = await clientFor(users.ana, -10);
+    expect(await subscribe(c.channel('room:late'))).toBe('CHANNEL_ERROR');
+  });
+
+  it('shows a presence join and leave to the others', async () => {
+    const joins: string[] = [];
+    const leaves: string[] = [];
+    const watcher = (await clientFor(users.beto))
+      .channel('room:presence', { config: { presence: { key: 'beto' } } })
+      .on('presence', { event: 'join' }, (p: { key: string }) => joins.push(p.key))
+      .on('presence', { event: 'leave' }, (p: { key: string }) => leaves.push(p.key));
+    expect(await subscribe(watcher)).toBe('SUBSCRIBED');
+    const anaClient = await clientFor(users.ana);
+    const ana = anaClient.channel('room:presence', { config: { presence: { key: 'ana' } } });
+    expect(await subscribe(ana)).toBe('SUBSCRIBED');
+    expect(await ana.track({ online_at: 'ahora' })).toBe('ok');
+    await waitFor('join', () => joins.includes('ana'));
+    expect(watcher.presenceState().ana).toEqual([expect.objectContaining({ online_at: 'ahora' })]);
+    await anaClient.removeChannel(ana);
+    await waitFor('leave', () => leaves.includes('ana'));
+    expect(watcher.presenceState().ana).toBeUndefined();
+  });
+});
