@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Preferences, SecureStore } from '../platform/types';
 import { draftStore } from '../messaging/draftStore';
 import { methodChannel } from '../platform/methodChannel';
+import { resetE2eeService } from '../security/e2ee';
 import { resetLocalVault } from '../security/vault';
 import { lockService } from './lockService';
 
@@ -37,6 +38,9 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
   await step('secure storage', async () => deps.secureStore.clear?.());
   await step('prefs', () => (deps.prefs.clear ? deps.prefs.clear() : deps.prefs.keys().forEach((k) => deps.prefs.remove(k))));
   draftStore().clear();
+  // The encryption queue holds this user's sessions and payloads in memory; drop them before
+  // the files go so no running step writes them back.
+  await step('encryption', () => resetE2eeService());
   await step('files', async () => {
     const report = await resetLocalVault({ log: deps.log });
     if (!report.complete) throw new Error(report.failures.join('; '));
