@@ -129,13 +129,33 @@ describe('job scheduler', () => {
 let backend: TestBackend;
 let ana: Person;
 let bruno: Person;
+let carla: Person;
 let chat: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   ana = await makePerson(backend, 'Ana');
   bruno = await makePerson(backend, 'Bruno');
+  carla = await makePerson(backend, 'Carla');
   chat = await makeChat(backend, [ana, bruno]);
 });
+
+/** A live DELETE feed of the chat's messages, resolved once the server confirmed the join. */
+async function deleteFeed(person: Person, unfiltered = false): Promise<{ ids: string[]; close: () => Promise<void> }> {
+  const ids: string[] = [];
+  const channel = person.client.channel(`expiry-${person.id}-${unfiltered ? 'all' : 'chat'}`);
+  channel.on(
+    'postgres_changes',
+    { event: 'DELETE', schema: 'public', table: 'messages', ...(unfiltered ? {} : { filter: `chat_id=eq.${chat}` }) },
+    (p) => ids.push(String((p.old as { id?: unknown }).id)),
+  );
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    });
+  });
+  return { ids, close: async () => void (await person.client.removeChannel(channel)) };
+}
 afterAll(async () => {
   await backend?.stop();
 });
@@ -175,6 +195,29 @@ describe(`message expiry on ${dbLabel}`, () => {
     expect(left).not.toContain(past);
     expect(left).toEqual(expect.arrayContaining([future, forever]));
     expect((await bruno.client.storage.from('attachments').exists(key)).data).toBe(false);
+  });
+
+  it("shows the expiry to the members' live feeds and to nobody else", async () => {
+    const feeds = [await deleteFeed(bruno), await deleteFeed(ana, true), await deleteFeed(carla, true)];
+    try {
+      const gone = await insertMessage('efímero', { expiresAt: new Date(Date.now() - 1000).toISOString() });
+      const jobs = await startJobs(backend.server.context, { timers: fakeTimers().timers });
+      await jobs.runNow('expire_messages');
+      await jobs.stop();
+      await expect.poll(() => feeds[0]!.ids).toContain(gone);
+      await expect.poll(() => feeds[1]!.ids).toContain(gone);
+      // The non-member's feed gets a later delete of its own chat, so it is live, and never this one.
+      const own = await makeChat(backend, [carla]);
+      const r = await backend.server.db.query<{ id: string }>(
+        `insert into public.messages (chat_id, sender_id, body) values ($1, $2, 'mío') returning id::text as id`,
+        [own, carla.id],
+      );
+      await backend.server.db.query('delete from public.messages where id = $1', [r.rows[0]!.id]);
+      await expect.poll(() => feeds[2]!.ids).toContain(r.rows[0]!.id);
+      expect(feeds[2]!.ids).not.toContain(gone);
+    } finally {
+      for (const f of feeds) await f.close();
+    }
   });
 
   it("takes the expiry time from the chat's ttl_seconds", async () => {
