@@ -149,6 +149,8 @@ describe(`hostile and malformed REST requests on ${dbLabel}`, () => {
     ['a path with extra segments', () => ({ path: '/rt_folders/1/2' }), 404, 'PGRST125'],
     ['a wrongly typed value', () => ({ path: '/rt_folders?position=eq.uno' }), 400, '22P02'],
     ['a NUL byte in a filter value', () => ({ path: '/rt_folders?name=eq.a%00b' }), 400, undefined],
+    ['a NUL byte in an alias', () => ({ path: '/rt_folders?select=a%00b:name' }), 400, 'PGRST100'],
+    ['a NUL byte in a JSON key', () => ({ path: '/rt_folders?select=name->>a%00b' }), 400, 'PGRST100'],
     [
       'a NUL byte in a JSON string',
       () => ({ method: 'POST', path: '/rt_folders', body: '{"name":"a\\u0000b"}' }),

@@ -395,7 +395,6 @@ export interface Preferences {
   readonly count: 'exact' | 'planned' | 'estimated' | undefined;
   readonly resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
   readonly missingDefault: boolean;
-  readonly rollback: boolean;
 }
 
 /** The client appends every preference to one comma-joined `Prefer` header. */
@@ -415,6 +414,5 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     count: pick('count', ['exact', 'planned', 'estimated'] as const),
     resolution: pick('resolution', ['merge-duplicates', 'ignore-duplicates'] as const),
     missingDefault: prefs.get('missing') === 'default',
-    rollback: prefs.get('tx') === 'rollback',
   };
 }

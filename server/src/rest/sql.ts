@@ -1,5 +1,11 @@
-/** Quotes an identifier for SQL. Only names found in the catalogue reach this. */
+import { badRequest } from './errors.js';
+
+/**
+ * Quotes an identifier for SQL: names found in the catalogue, and output names (aliases)
+ * chosen by the request. A NUL would end the statement text early, so it is refused.
+ */
 export function ident(name: string): string {
+  if (name.includes('\u0000')) throw badRequest('A name may not contain a NUL character');
   return `"${name.replace(/"/g, '""')}"`;
 }
 
