@@ -81,7 +81,7 @@ export function sqlDriver(db: Database): Driver {
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 /** The caller's own client: a minted access token for a user, the publishable key alone when signed out. */
-export function clientFor(backend: TestBackend, caller: Caller): SupabaseClient {
+export function clientFor(backend: TestBackend, caller: Caller, anonymous = false): SupabaseClient {
   if (caller === null) return backend.client();
   const now = Math.floor(Date.now() / 1000);
   const token = signJwt(
@@ -92,7 +92,7 @@ export function clientFor(backend: TestBackend, caller: Caller): SupabaseClient 
       iat: now,
       exp: now + 3600,
       session_id: randomUUID(),
-      is_anonymous: false,
+      is_anonymous: anonymous,
     },
     backend.server.keys.jwtSecret,
   );
@@ -104,12 +104,13 @@ export function clientFor(backend: TestBackend, caller: Caller): SupabaseClient 
 }
 
 /** Runs each operation through the real client library and the REST API; writes stick. */
-export function clientDriver(backend: TestBackend): Driver {
+/** `anonymous` names the users whose tokens carry is_anonymous, as an account without e-mail's do. */
+export function clientDriver(backend: TestBackend, anonymous: ReadonlySet<string> = new Set()): Driver {
   const clients = new Map<string, SupabaseClient>();
   const clientOf = (caller: Caller) => {
     const key = caller ?? 'anon';
     let c = clients.get(key);
-    if (!c) clients.set(key, (c = clientFor(backend, caller)));
+    if (!c) clients.set(key, (c = clientFor(backend, caller, caller !== null && anonymous.has(caller))));
     return c;
   };
   return {

@@ -196,6 +196,17 @@ describe(`direct chats and message requests on ${dbLabel}`, () => {
     expect((await myChats(a)).find((r) => r.id === ad)!.other_status).toBe('pending');
   });
 
+  it('gives both people the same chat when they open it at the same moment', async () => {
+    const a = await user();
+    const b = await user();
+    const ids = await Promise.all([directWith(a, b), directWith(b, a), directWith(a, b), directWith(b, a)]);
+    expect(new Set(ids).size).toBe(1);
+    const r = await db.query(`select count(*)::int as n from chats where kind = 'direct' and direct_key like '%' || $1 || '%'`, [
+      a,
+    ]);
+    expect(r.rows[0]).toEqual({ n: 1 });
+  });
+
   it('refuses an unknown user, a blocker and a signed-out caller; oneself gives the Notes chat', async () => {
     const a = await user();
     const b = await user();

@@ -173,12 +173,15 @@ beforeAll(async () => {
   backend = await startTestBackend();
   // One world per driver and caller, so a write that sticks (through the API there is no
   // rollback) cannot hide the next caller's outcome.
-  for (const [d, driver] of [clientDriver(backend), sqlDriver(backend.server.db)].entries()) {
+  const anonymous = new Set<string>();
+  for (const [d, driver] of [clientDriver(backend, anonymous), sqlDriver(backend.server.db)].entries()) {
     const worlds = new Map<CallerName, World>();
     for (const [i, caller] of CALLERS.entries()) worlds.set(caller, await buildWorld(backend.server.db, `d${d}w${i}`));
+    for (const w of worlds.values()) anonymous.add(w.users.noEmail);
     drivers.push({ driver, worlds });
   }
 });
+
 afterAll(async () => {
   await backend?.stop();
 });
