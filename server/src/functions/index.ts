@@ -74,6 +74,7 @@ async function sendResponse(res: ServerResponse, answer: Response): Promise<void
 export async function createFunctionsService(ctx: BackendContext, options: FunctionsOptions = {}): Promise<BackendService> {
   const handlers = options.handlers ?? (await loadFunctionHandlers(options.dir ?? FUNCTIONS_DIR, ctx.log));
   const env = functionEnv(ctx);
+  if (!options.handlers) ctx.log(`functions: serving ${[...handlers.keys()].join(', ') || 'none'}`);
 
   return {
     async handle(req, res, path, url) {
