@@ -72,6 +72,19 @@ describe(`REST reads on ${dbLabel}`, () => {
     });
   });
 
+  it('sends the same body text on both databases', async () => {
+    const res = await fetch(
+      `${backend.url}/rest/v1/rt_messages?select=created_at,views,meta,tags,sender:rt_users!rt_messages_sender_fkey(name)&id=eq.${M2}`,
+      {
+        headers: { apikey: backend.anonKey, Accept: 'application/vnd.pgrst.object+json' },
+      },
+    );
+    expect(res.headers.get('content-type')).toBe('application/vnd.pgrst.object+json; charset=utf-8');
+    expect(await res.text()).toBe(
+      '{"created_at":"2026-01-01T10:01:00+00:00","views":0,"meta":{},"tags":["saludo","pregunta"],"sender":{"name":"Bob"}}',
+    );
+  });
+
   it('embeds to-one, to-many, many-to-many and self references through foreign keys', async () => {
     const { data, error } = await anon
       .from('rt_messages')
