@@ -338,6 +338,28 @@ describe(`REST writes on ${dbLabel}`, () => {
     ]);
   });
 
+  it('inserts an empty batch as nothing, and a bulk upsert row by row', async () => {
+    const empty = await admin.from('rt_folders').insert([]).select();
+    expect(empty).toMatchObject({ status: 201, data: [], error: null });
+    const bulk = await admin
+      .from('rt_reactions')
+      .upsert(
+        [
+          { message_id: M3, user_id: ALICE, emoji: '1' },
+          { message_id: M3, user_id: BOB, emoji: '2' },
+        ],
+        { onConflict: 'message_id,user_id' },
+      )
+      .select('emoji');
+    expect(bulk.data).toEqual([{ emoji: '1' }, { emoji: '2' }]);
+    const again = await admin
+      .from('rt_reactions')
+      .upsert([{ message_id: M3, user_id: BOB, emoji: '3' }], { count: 'exact' })
+      .select('user_id, emoji');
+    expect(again).toMatchObject({ count: 1, data: [{ user_id: BOB, emoji: '3' }] });
+    await admin.from('rt_reactions').delete().eq('message_id', M3);
+  });
+
   it('upserts merging on the key, or ignoring duplicates', async () => {
     const merged = await bob
       .from('rt_reactions')
