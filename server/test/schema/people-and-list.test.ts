@@ -447,4 +447,18 @@ describe(`read marks on ${dbLabel}`, () => {
     const out = await rpc(db, await user(), 'mark_posts_seen', { p_chat: channel, p_ids: [post] });
     expect(out.ok ? 'ok' : out.code).toBe('42501');
   });
+
+  it('counts every reader when many report the same posts at once, in any order', async () => {
+    const owner = await user();
+    const channel = await makeChat(db, 'channel', owner);
+    const posts: string[] = [];
+    for (let i = 0; i < 3; i++) posts.push(await makeMessage(db, channel, owner));
+    const readers = [await user(), await user(), await user(), await user(), await user(), await user()];
+    for (const r of readers) await addMember(db, channel, r);
+    await Promise.all(
+      readers.map((r, i) => rpcOk(db, r, 'mark_posts_seen', { p_chat: channel, p_ids: i % 2 ? [...posts].reverse() : posts })),
+    );
+    const views = await db.query<{ views: number }>('select distinct views from messages where chat_id = $1', [channel]);
+    expect(views.rows).toEqual([{ views: readers.length }]);
+  });
 });
