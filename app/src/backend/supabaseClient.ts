@@ -2,7 +2,11 @@
 // build has them, else from the serving host's "/config.json"; failing both, the page's own
 // origin is used (the local server serves the app and the backend from one origin).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { SecureStore } from '../platform/types';
+import { MemoryPreferences } from '../platform/preferences';
+import type { Preferences, SecureStore } from '../platform/types';
+import { LoggingHttpClient } from './loggingHttpClient';
+import { watchPasswordRecovery } from './passwordRecovery';
+import { SecureSessionStore, legacySessionPlaces } from './sessionStore';
 
 export interface BackendConfig {
   readonly url: string;
@@ -12,6 +16,8 @@ export interface BackendConfig {
 
 export interface BackendOptions {
   readonly secureStore: SecureStore;
+  /** Where an older build may have left the session in plain storage (moved away at start). */
+  readonly preferences?: Preferences;
   readonly log: (line: string) => void;
   readonly fetch?: typeof fetch;
   readonly origin?: string;
@@ -47,45 +53,50 @@ export async function loadBackendConfig(options: Omit<BackendOptions, 'secureSto
   return { url: origin, publishableKey: '', source: 'origin' };
 }
 
-/**
- * The session's storage for the auth client: entries in the secure store. When this browser
- * cannot keep secrets, the session lives in memory only (signed out after a reload) rather
- * than in plain storage.
- */
-export function secureAuthStorage(store: SecureStore) {
-  const memory = new Map<string, string>();
-  let available: Promise<boolean> | null = null;
-  const ok = () => (available ??= store.isAvailable().catch(() => false));
-  return {
-    async getItem(key: string): Promise<string | null> {
-      return (await ok()) ? store.get(key) : (memory.get(key) ?? null);
-    },
-    async setItem(key: string, value: string): Promise<void> {
-      if (await ok()) await store.set(key, value);
-      else memory.set(key, value);
-    },
-    async removeItem(key: string): Promise<void> {
-      if (await ok()) await store.delete(key);
-      else memory.delete(key);
-    },
-  };
+/** The stored session's name: "sb-", the first label of the project host name, "-auth-token". */
+export function sessionStorageKeyFor(projectUrl: string): string {
+  return `sb-${new URL(projectUrl).hostname.split('.')[0] ?? ''}-auth-token`;
 }
 
 let client: SupabaseClient | null = null;
 let config: BackendConfig | null = null;
+let sessionStore: SecureSessionStore | null = null;
+let httpClient: LoggingHttpClient | null = null;
 
 /** The body of the start-up step "supabase". */
 export async function initBackend(options: BackendOptions): Promise<SupabaseClient> {
   config = await loadBackendConfig(options);
+  const storageKey = sessionStorageKeyFor(config.url);
+  const store = new SecureSessionStore({
+    secureStore: options.secureStore,
+    sessionKey: storageKey,
+    legacy: legacySessionPlaces(
+      options.preferences ?? new MemoryPreferences(),
+      storageKey,
+      typeof localStorage === 'undefined' ? null : localStorage,
+    ),
+    log: options.log,
+  });
+  await store.migrateSessionToSecureStorage();
+  sessionStore = store;
+  httpClient = new LoggingHttpClient({ log: options.log, inner: options.fetch });
   client = createClient(config.url, config.publishableKey || NO_KEY, {
     auth: {
       flowType: 'pkce',
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: true,
-      storage: secureAuthStorage(options.secureStore),
+      storageKey,
+      storage: store.authStorage,
     },
+    // One request gives one numbered pair of log lines: the REST client's own retries of reads
+    // would otherwise repeat a request the person is already waiting on.
+    db: { retry: false },
+    realtime: { timeout: 10_000 },
+    global: { fetch: httpClient.fetch },
   });
+  // Subscribed before the client has read the address: a reset link's event comes from there.
+  watchPasswordRecovery(client);
   return client;
 }
 
@@ -102,4 +113,15 @@ export function supabaseOrNull(): SupabaseClient | null {
 /** The project address and key in use, or null before the step "supabase". */
 export function backendConfig(): BackendConfig | null {
   return config;
+}
+
+/** The session store behind the client, or null before the step "supabase". */
+export function backendSessionStore(): SecureSessionStore | null {
+  return sessionStore;
+}
+
+/** The stored session's name; only after the step "supabase". */
+export function sessionStorageKey(): string {
+  if (!config) throw new Error('El cliente del servidor aún no existe: arranca la app primero');
+  return sessionStorageKeyFor(config.url);
 }

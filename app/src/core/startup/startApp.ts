@@ -10,6 +10,7 @@ import { registerLicences } from '../licences';
 import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../notifications/notificationService';
 import { translationSettings } from '../translationSettings';
+import { restartAutoRefreshInBackground, sessionKeeper } from '../../backend/session';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
@@ -33,7 +34,7 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
   const prefs = platform.preferences;
   const a = appearance();
   return [
-    ['supabase', async () => void (await initBackend({ secureStore: platform.secureStore, log }))],
+    ['supabase', async () => void (await initBackend({ secureStore: platform.secureStore, preferences: prefs, log }))],
     ['tema', () => a.loadThemeMode(prefs)],
     ['color', () => a.loadBubbleColor(prefs)],
     ['tema de color', () => a.loadPalette(prefs)],
@@ -54,7 +55,7 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
           prefs,
           lifecycle: platform.lifecycle,
           log,
-          startAutoRefresh: () => supabaseOrNull()?.auth.startAutoRefresh(),
+          startAutoRefresh: () => restartAutoRefreshInBackground(),
         }),
     ],
   ];
@@ -77,6 +78,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
         0: () => {
           const client = supabaseOrNull();
           if (client) authState().attach(client, log);
+          sessionKeeper().start();
         },
       },
     });

@@ -3,8 +3,8 @@
 import { useSyncExternalStore } from 'react';
 import { authState } from '../authState';
 import { ScreenBoundary } from './ScreenBoundary';
-import { SignedInGate } from './SignedInGate';
-import { SignedOutScreen } from './SignedOutScreen';
+import { SignInScreen } from '../../backend/ui/SignInScreen';
+import { SignedInGate } from '../../backend/ui/SignedInGate';
 
 export function AuthGate() {
   const state = authState();
@@ -12,7 +12,7 @@ export function AuthGate() {
   if (!known) return null;
   return (
     <ScreenBoundary key={userId ?? 'signed-out'}>
-      {userId ? <SignedInGate key={userId} userId={userId} /> : <SignedOutScreen />}
+      {userId ? <SignedInGate key={userId} userId={userId} /> : <SignInScreen />}
     </ScreenBoundary>
   );
 }

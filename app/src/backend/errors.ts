@@ -1,0 +1,56 @@
+// What the client library makes of our own failures. A `UserFacingError` raised inside the
+// HTTP layer reaches the caller wrapped: the auth client re-raises it as a retryable fetch
+// error with status 0, the REST client folds it into an error object whose message starts with
+// the error's name. Both are turned back into the original text here.
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { UserFacingError } from '../core/userMessage';
+import { NO_RESPONSE_TEXT } from './loggingHttpClient';
+
+const WRAPPED_PREFIX = 'UserFacingError: ';
+
+export function appError(error: unknown): unknown {
+  if (error instanceof UserFacingError) return error;
+  if (isAuthRetryableFetchError(error) && error.status === 0 && error.message === NO_RESPONSE_TEXT)
+    return new UserFacingError(NO_RESPONSE_TEXT, { cause: error });
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message.startsWith(WRAPPED_PREFIX))
+      return new UserFacingError(message.slice(WRAPPED_PREFIX.length), { cause: error });
+  }
+  return error;
+}
+
+/**
+ * An answer of the auth server (wrong password, taken address…) as opposed to a request that
+ * never got one: transport failures come as retryable errors with status 0 and are shown as
+ * connection problems, not as auth texts.
+ */
+export function isAuthAnswer(error: unknown): error is Error & { message: string } {
+  return isAuthError(error) && !(isAuthRetryableFetchError(error) && error.status === 0);
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** Rejects with `error` when `promise` has not settled within `ms`; `onTimeout` may abort the work. */
+export function withTimeLimit<T>(promise: Promise<T>, ms: number, error: () => Error, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout?.();
+      reject(error());
+    }, ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e as Error);
+      },
+    );
+  });
+}

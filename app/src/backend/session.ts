@@ -1,0 +1,118 @@
+// The session services of the running app, created on first use over the real platform and
+// client, and the account actions that join them (sign-out, adding an e-mail).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { appendLog } from '../core/diagnosticLog';
+import { draftStore } from '../messaging/draftStore';
+import { browserPlatform } from '../platform';
+import { methodChannel } from '../platform/methodChannel';
+import { resetE2eeService } from '../security/e2ee';
+import { DeviceRegistry } from './deviceRegistry';
+import { appError } from './errors';
+import { passwordRecoveryPending } from './passwordRecovery';
+import { SessionGuard } from './sessionGuard';
+import { SessionKeeper } from './sessionKeeper';
+import { storedSessionFacts, type StoredSessionFacts } from './sessionStore';
+import { backendSessionStore, supabase, supabaseOrNull } from './supabaseClient';
+
+/** The stored session's expiry and token, straight from the session store (no request). */
+export function currentSessionFacts(): StoredSessionFacts | null {
+  return storedSessionFacts(backendSessionStore()?.loadSession() ?? null);
+}
+
+async function stopBackgroundService(): Promise<void> {
+  try {
+    await methodChannel('velmora/background').invokeMethod('stop');
+  } catch {
+    // No background service on this device, or it is already stopped.
+  }
+}
+
+let registry: DeviceRegistry | null = null;
+export function deviceRegistry(): DeviceRegistry {
+  registry ??= new DeviceRegistry({
+    prefs: () => browserPlatform().preferences,
+    client: supabase,
+    lifecycleState: () => browserPlatform().lifecycle.getSnapshot(),
+    beforeTakenOverSignOut: async () => {
+      await stopBackgroundService();
+      resetE2eeService();
+    },
+  });
+  return registry;
+}
+
+let keeper: SessionKeeper | null = null;
+export function sessionKeeper(): SessionKeeper {
+  keeper ??= new SessionKeeper({
+    client: supabaseOrNull,
+    session: currentSessionFacts,
+    lifecycle: browserPlatform().lifecycle,
+    log: appendLog,
+  });
+  return keeper;
+}
+
+let guard: SessionGuard | null = null;
+export function sessionGuard(): SessionGuard {
+  guard ??= new SessionGuard({ client: supabase, session: currentSessionFacts, log: appendLog });
+  return guard;
+}
+
+/**
+ * Keep-connected's step after the page was hidden: the client stops its automatic renewal when
+ * the page goes away; with a session, it is started again.
+ */
+export async function restartAutoRefreshInBackground(client: SupabaseClient | null = supabaseOrNull()): Promise<void> {
+  if (!client || !currentSessionFacts()) return;
+  try {
+    await client.auth.startAutoRefresh();
+    appendLog('siempre conectado: sesión renovándose en segundo plano');
+  } catch {
+    // The session keeper renews on its next wake anyway.
+  }
+}
+
+/**
+ * Signing out on this device, in order: give up the device claim (at most 5 s, never blocking),
+ * stop the background service, drop the encryption service's open store, forget the user's data
+ * in memory and the unsent drafts (they belong to this account), then end the session here.
+ * Only the last step's failure reaches the caller: the person stays signed in and can retry.
+ */
+export async function signOut(client: SupabaseClient = supabase()): Promise<void> {
+  await deviceRegistry().releaseDevice();
+  await stopBackgroundService();
+  resetE2eeService();
+  try {
+    draftStore().clearStored();
+  } catch (error) {
+    appendLog(`sesión: no se pudieron borrar los borradores (${error instanceof Error ? error.message : String(error)})`);
+  }
+  passwordRecoveryPending.value = false;
+  const { error } = await client.auth.signOut({ scope: 'local' });
+  if (error) throw appError(error);
+}
+
+export interface AccountFacts {
+  readonly anonymous: boolean;
+  readonly email: string | null;
+}
+
+/** Whether the signed-in account has no e-mail (made by "Entrar sin correo"). */
+export async function currentAccount(client: SupabaseClient = supabase()): Promise<AccountFacts | null> {
+  const { data } = await client.auth.getSession();
+  const user = data.session?.user;
+  if (!user) return null;
+  return { anonymous: user.is_anonymous === true, email: user.email ? user.email : null };
+}
+
+export const ADD_EMAIL_INVALID_TEXT = 'Revisa el correo y la contraseña (mínimo 6 caracteres)';
+
+/** Gives an account without e-mail an address and a password; the server mails a link to confirm. */
+export async function addEmailToAccount(email: string, password: string, client: SupabaseClient = supabase()): Promise<void> {
+  const { error } = await client.auth.updateUser({ email: email.trim(), password });
+  if (error) throw appError(error);
+}
+
+export function addEmailInputValid(email: string, password: string): boolean {
+  return email.includes('@') && [...password].length >= 6;
+}
