@@ -2,9 +2,11 @@
 // clients over HTTP, beside the same statements run through the database layer in the same
 // per-request session without HTTP (the floor). PGlite always; PostgreSQL too when
 // TEST_DATABASE_URL or DATABASE_URL is set (a scratch database is created and dropped).
+// Latency is per request as a client sees it; throughput is over the whole run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { configWith } from '../server/src/config';
 import { openDatabase } from '../server/src/db/open';
@@ -70,6 +72,57 @@ async function measure(op: (i: number) => Promise<void>): Promise<Result> {
   return load(REQUESTS, op);
 }
 
+// The HTTP clients run in a worker thread, so the server's thread does only the server's work,
+// as it would with clients on other machines.
+const CLIENT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, init, total, concurrency, expectRows, expectStatus } = workerData;
+(async () => {
+  let next = 0;
+  const latencies = [];
+  const run = async () => {
+    while (next < total) {
+      const i = next++;
+      const t0 = performance.now();
+      const body = init.body === undefined ? undefined : init.body.replace('#', String(i));
+      const res = await fetch(url, { ...init, body });
+      const text = await res.text();
+      latencies.push(performance.now() - t0);
+      if (res.status !== expectStatus) throw new Error('answered ' + res.status + ': ' + text.slice(0, 200));
+      if (expectRows !== undefined && JSON.parse(text).length !== expectRows) throw new Error('lost rows');
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, run));
+  parentPort.postMessage({ secs: (performance.now() - started) / 1000, latencies });
+})().catch((err) => parentPort.postMessage({ error: String(err) }));
+`;
+
+interface HttpLoad {
+  readonly url: string;
+  readonly init: { method: string; headers: Record<string, string>; body?: string };
+  readonly expectStatus: number;
+  readonly expectRows?: number;
+}
+
+function httpRun(load: HttpLoad, total: number): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT_WORKER, { eval: true, workerData: { ...load, total, concurrency: CONCURRENCY } });
+    worker.once('message', (m: { secs: number; latencies: number[] } | { error: string }) => {
+      void worker.terminate();
+      if ('error' in m) return reject(new Error(`bench: ${m.error}`));
+      const sorted = [...m.latencies].sort((a, b) => a - b);
+      resolve({ rps: total / m.secs, p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function measureHttp(load: HttpLoad): Promise<Result> {
+  await httpRun(load, WARMUP);
+  return httpRun(load, REQUESTS);
+}
+
 async function scratchPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `velmora_bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: base });
@@ -112,19 +165,16 @@ async function benchOn(label: string, databaseUrl: string | undefined): Promise<
   const headers = { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
   const selectQuery = `select=id,chat_id,sender_id,body,meta,created_at&chat_id=eq.${CHAT}&order=created_at.desc&limit=100`;
 
-  const selectHttp = async () => {
-    const res = await fetch(`${server.url}/rest/v1/bench_messages?${selectQuery}`, { headers });
-    const rows = (await res.json()) as unknown[];
-    if (rows.length !== 100) throw new Error(`bench: select answered ${res.status} with ${rows.length} rows`);
+  const selectHttp: HttpLoad = {
+    url: `${server.url}/rest/v1/bench_messages?${selectQuery}`,
+    init: { method: 'GET', headers },
+    expectStatus: 200,
+    expectRows: 100,
   };
-  const insertHttp = async (i: number) => {
-    const res = await fetch(`${server.url}/rest/v1/bench_inserts`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ body: `fila ${i}` }),
-    });
-    await res.arrayBuffer();
-    if (res.status !== 201) throw new Error(`bench: insert answered ${res.status}`);
+  const insertHttp: HttpLoad = {
+    url: `${server.url}/rest/v1/bench_inserts`,
+    init: { method: 'POST', headers, body: JSON.stringify({ body: 'fila #' }) },
+    expectStatus: 201,
   };
 
   // The floor runs the very statements the endpoint builds, in the same per-request session.
@@ -152,8 +202,8 @@ async function benchOn(label: string, databaseUrl: string | undefined): Promise<
   };
 
   const rows: [string, Result, Result][] = [
-    ['select 100 rows', await measure(selectHttp), await measure(selectDb)],
-    ['insert one row ', await measure(insertHttp), await measure(insertDb)],
+    ['select 100 rows', await measureHttp(selectHttp), await measure(selectDb)],
+    ['insert one row ', await measureHttp(insertHttp), await measure(insertDb)],
   ];
   console.log(`\n${label}: ${CONCURRENCY} concurrent clients, ${REQUESTS} requests each`);
   for (const [name, http, floor] of rows) {
