@@ -83,6 +83,18 @@ describe(`auth with e-mail confirmation on ${dbLabel}`, () => {
     expect(me.body).toMatchObject({ email, email_confirmed_at: expect.any(String) });
   });
 
+  it('confirms through verifyOtp with the link token as token_hash, once', async () => {
+    const email = freshEmail('otp');
+    await backend.client().auth.signUp({ email, password: 'secreto1' });
+    const tokenHash = new URL((await lastMail(backend, email, 'confirmation')).link).searchParams.get('token') ?? '';
+    const client = backend.client();
+    const ok = await client.auth.verifyOtp({ token_hash: tokenHash, type: 'signup' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.email_confirmed_at).toBeTruthy();
+    const replay = await backend.client().auth.verifyOtp({ token_hash: tokenHash, type: 'signup' });
+    expect(replay.error?.code).toBe('otp_expired');
+  });
+
   it('refuses anonymous sign-ins with the hosted text', async () => {
     const { error } = await backend.client().auth.signInAnonymously();
     expect(error?.status).toBe(422);
