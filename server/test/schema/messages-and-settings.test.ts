@@ -180,6 +180,21 @@ describe(`editing, pinning and deleting for everybody on ${dbLabel}`, () => {
     expect((await db.query('select 1 from storage.objects where name = $1', [path])).rows).toHaveLength(1);
   });
 
+  it('never removes another chat’s file named by a message’s path', async () => {
+    const p = await people();
+    const victim = await makeChat(db, 'group', p.outsider);
+    const path = `${victim}/1700000000002_privado.pdf`;
+    await db.query(`insert into storage.objects (bucket_id, name, owner) values ('attachments', $1, $2)`, [path, p.outsider]);
+    const rows = await run<{ id: string }>(
+      db,
+      p.member,
+      `insert into messages (chat_id, sender_id, kind, attachment_path) values ($1, $2, 'file', $3) returning id`,
+      [p.group, p.member, path],
+    );
+    await run(db, p.member, 'update messages set deleted = true where id = $1', [rows[0]!.id]);
+    expect((await db.query('select 1 from storage.objects where name = $1', [path])).rows).toHaveLength(1);
+  });
+
   it('lets a member change only their own list settings', async () => {
     const p = await people();
     const c = clientFor(backend, p.member);
