@@ -70,7 +70,7 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<P
       form = await new Request('http://upload.invalid/', {
         method: 'POST',
         headers: { 'content-type': type },
-        body: raw,
+        body: raw as Uint8Array<ArrayBuffer>,
       }).formData();
     } catch {
       throw new StorageError('InvalidRequest', 'The multipart body could not be read');
