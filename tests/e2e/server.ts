@@ -5,6 +5,8 @@ import path from 'node:path';
 
 export interface TestServer {
   readonly url: string;
+  /** The server's data folder (keys, database files, the mail outbox). */
+  readonly dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -18,7 +20,7 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_MEMORY_DB: '1', VELMORA_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_MEMORY_DB: '1', VELMORA_DATA_DIR: dataDir, VELMORA_AUTH_RATE_LIMIT: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -41,6 +43,7 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
   });
   return {
     url,
+    dataDir,
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {
