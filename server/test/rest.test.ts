@@ -557,6 +557,21 @@ describe(`REST RPC on ${dbLabel}`, () => {
     expect(head).toMatchObject({ status: 200, data: null, count: 5 });
   });
 
+  it('sends the headers a function raises, dropping malformed ones', async () => {
+    const call = (fn: string) =>
+      fetch(`${backend.url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+    const tea = await call('rt_teapot');
+    expect(tea.headers.get('x-tea')).toBe('earl grey');
+    const bad = await call('rt_bad_header');
+    expect(bad.status).toBe(409);
+    expect(await bad.json()).toEqual({ code: 'BAD01', message: 'bad header', details: null, hint: null });
+    expect(bad.headers.get('x-ok')).toBeNull();
+  });
+
   it('writes in POST calls and refuses writes in GET calls', async () => {
     expect((await anon.rpc('rt_bump', { p_chat: CHAT_B })).data).toBe(1);
     const get = await anon.rpc('rt_bump', { p_chat: CHAT_B }, { get: true });

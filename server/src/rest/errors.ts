@@ -65,7 +65,10 @@ function parseRaisedPgrst(message: string, detail: string | undefined): MappedEr
     const status = typeof d.status === 'number' && d.status >= 100 && d.status <= 599 ? d.status : 400;
     const headers: Record<string, string> = {};
     if (d.headers && typeof d.headers === 'object') {
-      for (const [k, v] of Object.entries(d.headers as Record<string, unknown>)) if (typeof v === 'string') headers[k] = v;
+      // Only well-formed header lines: a bad name or value would make the response itself fail.
+      for (const [k, v] of Object.entries(d.headers as Record<string, unknown>)) {
+        if (typeof v === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && /^[\x20-\x7e]*$/.test(v)) headers[k] = v;
+      }
     }
     return {
       status,

@@ -94,6 +94,10 @@ create function public.rt_teapot() returns void language plpgsql as $$
 begin
   raise sqlstate 'PGRST' using message = '{"code":"TEA01","message":"I am a teapot"}', detail = '{"status":418,"headers":{"X-Tea":"earl grey"}}';
 end $$;
+create function public.rt_bad_header() returns void language plpgsql as $$
+begin
+  raise sqlstate 'PGRST' using message = '{"code":"BAD01","message":"bad header"}', detail = '{"status":409,"headers":{"X Bad":"a","X-Ok":"\\u00e9\\n"}}';
+end $$;
 create function public.rt_over(a int) returns text language sql as $$ select 'int' $$;
 create function public.rt_over(a text) returns text language sql as $$ select 'text' $$;
 
