@@ -198,6 +198,7 @@ describe(`REST reads on ${dbLabel}`, () => {
     ['JSON path value', (q) => q.eq('meta->buzz', true), [M1]],
     ['is distinct from', (q) => q.filter('edited_at', 'isdistinct', '2026-01-01T10:05:00Z'), [M1, M3, M4]],
     ['or', (q) => q.or('kind.eq.system,deleted.is.true'), [M3, M4]],
+    ['or with spaces after commas', (q) => q.or('kind.eq.system, deleted.is.true'), [M3, M4]],
     ['nested and inside or', (q) => q.or('kind.eq.image,and(chat_id.eq.' + CHAT_A + ',body.ilike.*tal*)'), [M2, M4]],
     ['or with a quoted value', (q) => q.or('body.eq."hola Alice, ¿qué tal?",kind.eq.image'), [M2, M4]],
     ['or with in', (q) => q.or(`id.in.(${M1},${M2}),kind.eq.image`), [M1, M2, M4]],

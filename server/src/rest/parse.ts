@@ -319,7 +319,9 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
   if (!raw.startsWith('(') || !raw.endsWith(')')) throw badRequest(`"failed to parse logic tree (${raw})"`, 'expecting "("');
   const inner = raw.slice(1, -1);
   if (inner === '') throw badRequest(`"failed to parse logic tree (${raw})"`, 'empty logic tree');
-  const items = splitTopLevel(inner, 'logic tree').map((part): Expr => {
+  const items = splitTopLevel(inner, 'logic tree').map((raw): Expr => {
+    // Hand-written trees often put a space after each comma.
+    const part = raw.replace(/^\s+/, '');
     const nested = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(part);
     if (nested) return parseLogic(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3]!);
     const c = new Cursor(part, 'logic tree');
@@ -346,7 +348,7 @@ export function parseFilterKey(key: string): { path: string[]; field: FieldRef }
 
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTopLevel(raw, 'order').map((term) => {
-    const c = new Cursor(term, 'order');
+    const c = new Cursor(term.trim(), 'order');
     let relation: string | undefined;
     let field = c.field();
     if (c.peek() === '(') {
