@@ -1,0 +1,52 @@
+// A manual clock for tests of timed services: timers fire only when the test advances time,
+// in due order, with pending promise work settled between them.
+
+interface Timer {
+  readonly id: number;
+  readonly due: number;
+  readonly fn: () => void;
+}
+
+export class FakeClock {
+  private time = 0;
+  private seq = 0;
+  private timers: Timer[] = [];
+
+  readonly now = (): number => this.time;
+
+  readonly setTimer = (fn: () => void, ms: number): unknown => {
+    const timer = { id: ++this.seq, due: this.time + Math.max(0, ms), fn };
+    this.timers.push(timer);
+    return timer.id;
+  };
+
+  readonly clearTimer = (handle: unknown): void => {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  };
+
+  /** Due times of the pending timers, relative to now, soonest first. */
+  pending(): number[] {
+    return this.timers.map((t) => t.due - this.time).sort((a, b) => a - b);
+  }
+
+  /** Lets promise callbacks run (several turns, for chains of awaits). */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+
+  /** Moves time forward, firing every timer that falls due on the way. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    await this.settle();
+    for (;;) {
+      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      this.timers = this.timers.filter((t) => t !== next);
+      this.time = next.due;
+      next.fn();
+      await this.settle();
+    }
+    this.time = end;
+    await this.settle();
+  }
+}

@@ -1,0 +1,204 @@
+// A live query of one chat's rows of a table: each emission is the whole current list, in the
+// asked order, within the asked limit. The client library offers only a change feed, so the list
+// is built here, in an order that loses nothing:
+//   1. subscribe to the table's changes for the chat;
+//   2. once the server says "subscribed" (its change listener is live), select the rows, buffering
+//      the changes that arrive meanwhile;
+//   3. lay the buffered changes over the selected rows, merged by the primary-key columns.
+// Rows committed between the select and the join are therefore either in the select or in the
+// buffer. Every later "subscribed" (the library rejoined after a cut) selects again, since changes
+// made while the socket was down were never sent. A delete also selects again: a windowed list
+// must refill from below, and a hosted backend does not deliver deletes to filtered listeners
+// under row-level security, so the delete that did arrive may be the only sign of several.
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { parseOptionalLocalTime, type Row } from '../rows/parse';
+import type { ListObserver, ListStream, ListSubscription } from './restartingStream';
+
+export interface LiveQuerySpec {
+  readonly table: string;
+  readonly chatId: string;
+  /** Primary-key columns: which change replaces which row. */
+  readonly key: readonly string[];
+  readonly order?: { readonly column: string; readonly ascending: boolean };
+  readonly limit?: number;
+}
+
+type Change = { readonly type: 'upsert'; readonly row: Row } | { readonly type: 'delete'; readonly row: Row };
+
+let topicSeq = 0;
+
+/** The identity of a row from its key columns; null when one is missing (such a row cannot be merged). */
+export function rowKey(row: Row, key: readonly string[]): string | null {
+  const parts: string[] = [];
+  for (const column of key) {
+    const v = row[column];
+    if (v === undefined || v === null) return null;
+    parts.push(String(v));
+  }
+  return parts.join('\u0000');
+}
+
+/**
+ * A sortable number for a timestamp text, to the microsecond (the backend's precision; the
+ * select's order and ours must agree on rows a few microseconds apart). Null when it does not read.
+ */
+export function timeSortKey(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  if (value === 'infinity') return Number.POSITIVE_INFINITY;
+  if (value === '-infinity') return Number.NEGATIVE_INFINITY;
+  try {
+    const date = parseOptionalLocalTime(value);
+    if (!date) return null;
+    const fraction = /[.,](\d+)/.exec(value)?.[1] ?? '';
+    const micros = Number((fraction + '000000').slice(3, 6));
+    return date.getTime() * 1000 + micros;
+  } catch {
+    return null;
+  }
+}
+
+function orderRows(rows: Row[], spec: LiveQuerySpec): Row[] {
+  const order = spec.order;
+  if (!order) return rows;
+  const dir = order.ascending ? 1 : -1;
+  const keyed = rows.map((row) => ({ row, t: timeSortKey(row[order.column]), k: rowKey(row, spec.key) ?? '' }));
+  keyed.sort((a, b) => {
+    // Missing values last in either direction, as the select asks.
+    if (a.t === null || b.t === null) return a.t === b.t ? 0 : a.t === null ? 1 : -1;
+    if (a.t !== b.t) return a.t < b.t ? -dir : dir;
+    return a.k < b.k ? dir : a.k > b.k ? -dir : 0;
+  });
+  return keyed.map((x) => x.row);
+}
+
+class LiveQuery implements ListSubscription {
+  private readonly channel: RealtimeChannel;
+  private rows = new Map<string, Row>();
+  private buffer: Change[] = [];
+  private loading = false;
+  private loaded = false;
+  private loadGeneration = 0;
+  private closed = false;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly spec: LiveQuerySpec,
+    private readonly observer: ListObserver<Row>,
+  ) {
+    this.channel = client.channel(`live:${spec.table}:${spec.chatId}:${++topicSeq}`);
+    this.channel.on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: spec.table, filter: `chat_id=eq.${spec.chatId}` },
+      (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => this.onChange(payload),
+    );
+    this.channel.subscribe((status, error) => {
+      if (this.closed) return;
+      if (status === 'SUBSCRIBED') void this.load();
+      else if (status === 'CLOSED') this.fail(null);
+      else this.fail(error ?? new Error(status === 'TIMED_OUT' ? 'tiempo de espera agotado' : 'error del canal'));
+    });
+  }
+
+  private fail(error: unknown | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (error === null) this.observer.end();
+    else this.observer.error(error);
+  }
+
+  private onChange(payload: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+    if (this.closed) return;
+    const change: Change =
+      payload.eventType === 'DELETE' ? { type: 'delete', row: payload.old } : { type: 'upsert', row: payload.new };
+    if (this.loading) {
+      this.buffer.push(change);
+      return;
+    }
+    // Before the first select there is no list to change; the select will hold this row.
+    if (!this.loaded) return;
+    this.apply(change);
+    if (change.type === 'delete') void this.load();
+    else this.emit();
+  }
+
+  private apply(change: Change): void {
+    const key = rowKey(change.row, this.spec.key);
+    if (key === null) return;
+    if (change.type === 'delete') {
+      this.rows.delete(key);
+      return;
+    }
+    // An unfiltered feed (or a row moved to another chat) must not put a foreign row in this list.
+    if (change.row.chat_id !== this.spec.chatId) {
+      this.rows.delete(key);
+      return;
+    }
+    this.rows.set(key, change.row);
+  }
+
+  private async load(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.loading = true;
+    this.buffer = [];
+    const { table, chatId, order, limit } = this.spec;
+    let query = this.client.from(table).select('*').eq('chat_id', chatId);
+    if (order) {
+      query = query.order(order.column, { ascending: order.ascending, nullsFirst: false });
+      // A stable tie-break, so rows with one time keep one place in the window.
+      for (const column of this.spec.key) query = query.order(column, { ascending: order.ascending });
+    }
+    if (limit !== undefined) query = query.limit(limit);
+    let result: { data: Row[] | null; error: unknown };
+    try {
+      result = (await query) as { data: Row[] | null; error: unknown };
+    } catch (error) {
+      result = { data: null, error };
+    }
+    if (this.closed || generation !== this.loadGeneration) return;
+    if (result.error || !result.data) {
+      this.fail(result.error ?? new Error('sin datos'));
+      return;
+    }
+    const rows = new Map<string, Row>();
+    for (const row of result.data) {
+      const key = rowKey(row, this.spec.key);
+      // A row without its key is still delivered (the reader decides about it), under its position.
+      rows.set(key ?? `\u0001${rows.size}`, row);
+    }
+    this.rows = rows;
+    const pending = this.buffer;
+    this.buffer = [];
+    this.loading = false;
+    this.loaded = true;
+    let deleted = false;
+    for (const change of pending) {
+      this.apply(change);
+      deleted ||= change.type === 'delete';
+    }
+    this.emit();
+    if (deleted) void this.load();
+  }
+
+  private emit(): void {
+    let list = orderRows([...this.rows.values()], this.spec);
+    if (this.spec.limit !== undefined && list.length > this.spec.limit) {
+      list = list.slice(0, this.spec.limit);
+      // Rows pushed out of the window are forgotten, so a later delete refills from the server.
+      const inWindow = new Set(list);
+      const kept = new Map<string, Row>();
+      for (const [k, v] of this.rows) if (inWindow.has(v)) kept.set(k, v);
+      this.rows = kept;
+    }
+    this.observer.next(Object.freeze(list));
+  }
+
+  async cancel(): Promise<void> {
+    this.closed = true;
+    await this.client.removeChannel(this.channel);
+  }
+}
+
+/** The live rows of one chat in a table, as raw rows (the caller maps them with a reader). */
+export function liveTableQuery(client: SupabaseClient, spec: LiveQuerySpec): ListStream<Row> {
+  return { listen: (observer) => new LiveQuery(client, spec, observer) };
+}
