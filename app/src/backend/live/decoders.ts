@@ -1,7 +1,7 @@
 // Mappings of the conversation's event and live-location rows, which may carry their content
 // encrypted. Decryption goes through a small port: the encryption service when it is set up,
 // otherwise one that answers "cannot decrypt", so rows then show as undecryptable rows show.
-import { ChatEvent, LiveLocation, type ChatListItem } from '../rows/records';
+import { type ChatEvent, type LiveLocation, type ChatListItem } from '../rows/records';
 import { isJsonObject, type Row } from '../rows/parse';
 import type { E2eeChat, E2eeService } from '../../security/e2ee';
 import type { RowReader } from './mappedStream';
