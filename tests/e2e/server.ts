@@ -20,7 +20,15 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_MEMORY_DB: '1', VELMORA_DATA_DIR: dataDir, VELMORA_AUTH_RATE_LIMIT: '100000', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORA_MEMORY_DB: '1',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_AUTH_RATE_LIMIT: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

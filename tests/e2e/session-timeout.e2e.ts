@@ -1,0 +1,36 @@
+// A request whose answer never begins: after 30 s the sign-in shows the no-answer text and the
+// log has one line for it. Its own file, so its wait runs beside the other browser tests.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, openPage } from './browser.js';
+import { logTexts, signInOnScreen } from './sessionSupport.js';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('fails a held sign-in after 30 s with "El servidor no responde. Comprueba tu conexión." and one no-answer line', async () => {
+  const { page, context } = await openPage(browser);
+  await page.goto(baseUrl + '/');
+  await page.getByTestId('sign-in-screen').waitFor();
+  // Held: never answered, never passed on.
+  await page.route('**/auth/v1/token**', () => {});
+  const started = Date.now();
+  await signInOnScreen(page, 'espera@example.com', 'una-clave-cualquiera');
+  await page.getByText('El servidor no responde. Comprueba tu conexión.').waitFor({ timeout: 40_000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(29_000);
+  const lines = (await logTexts(page)).filter((t) => t.includes(' ✗ '));
+  expect(lines).toEqual([expect.stringMatching(/^#\d+ POST \/auth\/v1\/token ✗ sin respuesta tras \d+ ms$/)]);
+  const waited = Number(/tras (\d+) ms/.exec(lines[0]!)?.[1]);
+  expect(waited).toBeGreaterThanOrEqual(30_000);
+  expect(waited).toBeLessThan(32_000);
+  // The button is usable again for the next attempt.
+  expect(await page.getByRole('button', { name: 'Entrar', exact: true }).isEnabled()).toBe(true);
+  await context.close();
+});
