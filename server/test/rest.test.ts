@@ -556,6 +556,8 @@ describe(`REST RPC on ${dbLabel}`, () => {
     });
     const head = await anon.rpc('rt_pairs', { n: 5 }, { head: true, count: 'exact' });
     expect(head).toMatchObject({ status: 200, data: null, count: 5 });
+    const headWithObject = await anon.rpc('rt_echo', { a: { b: 1 } }, { head: true });
+    expect(headWithObject).toMatchObject({ status: 204, data: null, error: null });
   });
 
   it('sends the headers a function raises, dropping malformed ones', async () => {

@@ -312,6 +312,19 @@ function chooseFunction(candidates: readonly DbFunction[], name: string, keys: r
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
 export function rpcPlan(catalog: Catalog, req: RestRequest): Plan {
+  const plan = rpcCall(catalog, req);
+  // `rpc(fn, args, { head: true })` with object arguments is sent as a POST asking for no body.
+  if (req.method !== 'POST' || req.prefs.return !== 'minimal') return plan;
+  return {
+    readOnly: plan.readOnly,
+    async run(tx) {
+      const reply = await plan.run(tx);
+      return { status: 204, body: undefined, headers: reply.headers };
+    },
+  };
+}
+
+function rpcCall(catalog: Catalog, req: RestRequest): Plan {
   const name = req.target.name;
   const candidates = catalog.functions.get(name);
   const readOnly = req.method === 'GET' || req.method === 'HEAD';
