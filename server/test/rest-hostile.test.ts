@@ -180,6 +180,7 @@ describe(`hostile and malformed REST requests on ${dbLabel}`, () => {
       401,
       'PGRST301',
     ],
+    ['no key at all', () => ({ path: '/rt_folders', headers: { apikey: '', Authorization: '' } }), 401, undefined],
     ['garbage as a token', () => ({ path: '/rt_folders', token: 'abc.def' }), 401, 'PGRST301'],
   ];
 
