@@ -256,13 +256,14 @@ export class ChangeFeed {
   private async readOnce(): Promise<{ count: number; pending: boolean }> {
     const { db } = this.options;
     const { rows, pending } = await db.transaction(async (tx) => {
-      const r = await tx.query<QueueRow & { horizon: string }>(
+      // Ordered by the columns themselves: the text forms selected below would sort as text.
+      const r = await tx.query<QueueRow>(
         `with horizon as (${HORIZON_SQL})
          select id::text as id, xid::text as xid, schema_name, table_name, op, record, old_record,
                 to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
          from velmora.realtime_changes
          where (xid, id) > ($1::xid8, $2::bigint) and xid < (select h from horizon)
-         order by xid, id limit ${BATCH}`,
+         order by realtime_changes.xid, realtime_changes.id limit ${BATCH}`,
         [this.cursor.xid, this.cursor.id],
       );
       const p = await tx.query<{ pending: boolean }>(
