@@ -115,6 +115,10 @@ describe(`REST reads on ${dbLabel}`, () => {
       .select('id, ...rt_users!rt_messages_sender_fkey(sender_name:name)')
       .eq('id', M1);
     expect(data).toEqual([{ id: M1, sender_name: 'Alice' }]);
+    const star = await anon.from('rt_members').select('role, ...rt_users(*)').eq('chat_id', CHAT_B).single();
+    expect(star.data).toEqual({ role: 'owner', id: ALICE, name: 'Alice', username: 'alice', bio: '' });
+    const toMany = await anon.from('rt_messages').select('id, ...rt_reactions(emoji)');
+    expectErrorShape(toMany.error, 'PGRST100');
   });
 
   it('filters embedded rows, and parents only with !inner or an existence test', async () => {
