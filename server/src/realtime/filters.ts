@@ -126,7 +126,12 @@ function normalise(kind: Kind, v: unknown): number | string | undefined {
       return undefined;
     }
     case 'time': {
-      const t = Date.parse(String(v).replace(' ', 'T'));
+      // PostgreSQL prints and accepts "+00" offsets, which JavaScript dates need as "+00:00".
+      const t = Date.parse(
+        String(v)
+          .replace(' ', 'T')
+          .replace(/([+-]\d{2})$/, '$1:00'),
+      );
       return Number.isNaN(t) ? undefined : t;
     }
     case 'uuid':
