@@ -181,7 +181,7 @@ describe('row decoders', () => {
       false,
     ],
   ])('live location: %s', (_label, over, decryption, shown) => {
-    const row = { message_id: 'm1', chat_id: 'c1', user_id: 'u2', live_until: '2026-12-31T21:00:00Z', ...over };
+    const row: Row = { message_id: 'm1', chat_id: 'c1', user_id: 'u2', live_until: '2026-12-31T21:00:00Z', ...over };
     const out = decodeLiveLocationRows([row], {
       decryption,
       reader: new RowReader('liveLocationsStream', ['message_id'], (r) => LiveLocation.fromRow(r), log),

@@ -1,0 +1,500 @@
+// The app's in-memory store of backend data about people and chats: profiles with presence, the
+// contacts, the chat list and every chat item seen in the session, the last known messages of
+// each chat, and the small sets other parts keep here. Everything in it belongs to the signed-in
+// user: `clearCaches` empties all of it at sign-out, and loads that were started for an earlier
+// user (or overtaken by a newer load) never write into it.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { ValueNotifier } from '../../core/notifier';
+import type { Preferences, Unsubscribe } from '../../platform/types';
+import { type DeviceCaches } from '../caches/deviceCaches';
+import { describeError } from '../live/describe';
+import { parseOptionalLocalTime, type Row } from '../rows/parse';
+import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
+
+export const PROFILE_COLUMNS = 'id,username,display_name,avatar_url,bio,show_last_seen,read_receipts,is_bot';
+export const CONTACT_COLUMNS = 'contact_id,nickname,created_at,verified_key';
+/** Per-user preference keys: the next account on this browser must not inherit either set. */
+export const encryptedChatsKey = (userId: string) => `e2ee_chats_${userId}`;
+export const hiddenMessagesKey = (userId: string) => `hidden_msgs_${userId}`;
+
+export const NOT_SIGNED_IN_TEXT = 'No has iniciado sesión. Vuelve a entrar.';
+
+export interface ChatServiceOptions {
+  readonly client: () => SupabaseClient;
+  /** The signed-in user's id, or null without a session. */
+  readonly currentUserId: () => string | null;
+  readonly preferences: () => Preferences;
+  readonly log: (line: string) => void;
+  /** The request-side session renewal; its failure never stops a chat-list load. */
+  readonly refreshSessionIfExpiring: () => Promise<void>;
+  readonly caches: DeviceCaches;
+  /** Milliseconds, for the cache-read stopwatch. */
+  readonly now?: () => number;
+}
+
+export interface ChatServiceSnapshot {
+  /** The chat list in the order of the last applied "my_chats" (or the cache before it). */
+  readonly chats: readonly ChatListItem[];
+}
+
+interface ServerError {
+  readonly message: string;
+}
+
+/** Backend errors arrive as plain objects; callers get an `Error` that keeps their fields. */
+function backendError(error: ServerError | Error): Error {
+  if (error instanceof Error) return error;
+  return Object.assign(new Error(error.message), error);
+}
+
+export class ChatService {
+  readonly profiles = new Map<string, ProfileRecord>();
+  readonly contacts = new Map<string, ContactRecord>();
+  contactsLoaded = false;
+  /** Published identity keys by user id (the encryption service's). */
+  readonly identityKeys = new Map<string, string | null>();
+  private readonly chatList = new Map<string, ChatListItem>();
+  /** Time of the last encryption check by chat id. */
+  readonly encryptionCheckTimes = new Map<string, number>();
+  private readonly messagesByChat = new Map<string, readonly ChatMessage[]>();
+  private readonly knownChats = new Map<string, ChatListItem>();
+  /** Lookups memoised under "a|b" keys. */
+  readonly memoised = new Map<string, Promise<unknown>>();
+  /** Ids already sent to "mark_posts_seen" in this session. */
+  readonly seenIds = new Set<string>();
+  /** Texts valid until a time (milliseconds), such as signed addresses. */
+  readonly timedTexts = new Map<string, { readonly text: string; readonly validUntil: number }>();
+  readonly foldersRevision = new ValueNotifier(0);
+
+  private encryptedIds: Set<string> | null = null;
+  private encryptedIdsOwner: string | null = null;
+  private hidden: Set<string> | null = null;
+  private hiddenOwner: string | null = null;
+
+  /** Raised by `clearCaches`: work started before it belongs to the previous user. */
+  private epoch = 0;
+  /** Raised by every chat-list load; only the latest-started one may replace the list. */
+  private listGeneration = 0;
+  /** Whether a server list was applied since the last clear (the cache never overrides it). */
+  private serverListApplied = false;
+
+  private snapshot: ChatServiceSnapshot = Object.freeze({ chats: Object.freeze([]) });
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: ChatServiceOptions) {}
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot(): ChatServiceSnapshot {
+    return this.snapshot;
+  }
+
+  private publish(): void {
+    this.snapshot = Object.freeze({ chats: Object.freeze([...this.chatList.values()]) });
+    for (const l of [...this.listeners]) l();
+  }
+
+  private client(): SupabaseClient {
+    return this.options.client();
+  }
+
+  /** The signed-in user's id; fails without a session. */
+  currentUserId(): string {
+    const id = this.options.currentUserId();
+    if (!id) throw new Error(NOT_SIGNED_IN_TEXT);
+    return id;
+  }
+
+  private log(line: string): void {
+    this.options.log(line);
+  }
+
+  /** Reads rows with a reader, leaving out (and logging) those it rejects. */
+  private readAll<T>(rows: readonly Row[], what: string, key: string, read: (row: Row) => T): T[] {
+    const out: T[] = [];
+    for (const row of rows) {
+      try {
+        out.push(read(row));
+      } catch (error) {
+        const id = typeof row[key] === 'string' ? row[key] : '?';
+        this.log(`chat: se omite una fila ilegible de ${what} (${key}=${id}): ${describeError(error)}`);
+      }
+    }
+    return out;
+  }
+
+  // ---- profiles and presence ----
+
+  async loadProfiles(ids: Iterable<string>, { force = false }: { force?: boolean } = {}): Promise<void> {
+    const distinct = [...new Set(ids)];
+    const remaining = force ? distinct : distinct.filter((id) => !this.profiles.has(id));
+    if (remaining.length === 0) return;
+    const epoch = this.epoch;
+    const { data, error } = await this.client().from('profiles').select(PROFILE_COLUMNS).in('id', remaining);
+    if (error) throw backendError(error);
+    if (epoch !== this.epoch) return;
+    for (const profile of this.readAll((data ?? []) as Row[], 'profiles', 'id', ProfileRecord.fromRow)) {
+      // The selected columns leave out last_seen: presence keeps its own last known value.
+      const old = this.profiles.get(profile.id);
+      this.profiles.set(profile.id, Object.freeze({ ...profile, last_seen: old?.last_seen ?? null }));
+    }
+    await this.loadPresence(remaining);
+  }
+
+  /** Updates the last-seen time of cached profiles; never fails. */
+  async loadPresence(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const epoch = this.epoch;
+    try {
+      const { data, error } = await this.client().rpc('presence', { p_ids: ids });
+      if (error || !Array.isArray(data) || epoch !== this.epoch) return;
+      for (const row of data as Row[]) {
+        const id = row.id;
+        if (typeof id !== 'string') continue;
+        const profile = this.profiles.get(id);
+        if (!profile) continue;
+        let lastSeen: Date | null;
+        try {
+          lastSeen = parseOptionalLocalTime(row.last_seen, 'last_seen');
+        } catch {
+          continue;
+        }
+        this.profiles.set(id, Object.freeze({ ...profile, last_seen: lastSeen }));
+      }
+    } catch {
+      // Presence is a hint: the profile keeps its last known time.
+    }
+  }
+
+  refreshPresence(ids: Iterable<string>): Promise<void> {
+    return this.loadPresence([...new Set(ids)]);
+  }
+
+  async myProfile({ force = false }: { force?: boolean } = {}): Promise<ProfileRecord> {
+    const me = this.currentUserId();
+    await this.loadProfiles([me], { force });
+    const profile = this.profiles.get(me);
+    if (!profile) throw new Error('No se pudo leer tu perfil');
+    return profile;
+  }
+
+  cachedProfile(userId: string): ProfileRecord | null {
+    return this.profiles.get(userId) ?? null;
+  }
+
+  /** The cached profile, loading it first when missing; null when it stays unknown. */
+  async profileOf(userId: string): Promise<ProfileRecord | null> {
+    if (!this.profiles.has(userId)) await this.loadProfiles([userId]).catch(() => undefined);
+    return this.profiles.get(userId) ?? null;
+  }
+
+  isBotUser(userId: string): boolean {
+    return this.profiles.get(userId)?.is_bot ?? false;
+  }
+
+  // ---- contacts ----
+
+  async loadContacts(): Promise<void> {
+    const epoch = this.epoch;
+    const { data, error } = await this.client().from('contacts').select(CONTACT_COLUMNS);
+    if (error) throw backendError(error);
+    if (epoch !== this.epoch) return;
+    this.contacts.clear();
+    for (const c of this.readAll((data ?? []) as Row[], 'contacts', 'contact_id', (r) => ContactRecord.fromRow(r)))
+      this.contacts.set(c.contact_id, c);
+    this.contactsLoaded = true;
+  }
+
+  // ---- chats ----
+
+  /** The item of a chat row with a contact's nickname as a direct chat's title; not stored. */
+  private itemOf(row: Row): ChatListItem {
+    const copy: Record<string, unknown> = { ...row };
+    const other = row.other_user_id;
+    if (typeof other === 'string') {
+      const nickname = this.contacts.get(other)?.nickname.trim() ?? '';
+      if (nickname !== '') copy.title = nickname;
+    }
+    return ChatListItem.fromRow(copy);
+  }
+
+  /** The item of a chat row, also kept among the known chats. */
+  chatFromRow(row: Row): ChatListItem {
+    const item = this.itemOf(row);
+    this.knownChats.set(item.id, item);
+    return item;
+  }
+
+  /**
+   * "my_chats" as items, in the procedure's order. A row the reader rejects is logged and left
+   * out: one bad chat must not blank the whole list. When another load started after this one
+   * (or the user signed out meanwhile), its result goes to the caller only: an older, slower
+   * answer never replaces a newer list.
+   */
+  async fetchMyChats(): Promise<ChatListItem[]> {
+    const generation = ++this.listGeneration;
+    const epoch = this.epoch;
+    const userId = this.currentUserId();
+    await this.options.refreshSessionIfExpiring().catch(() => undefined);
+    if (!this.contactsLoaded) await this.loadContacts().catch(() => undefined);
+    const { data, error } = await this.client().rpc('my_chats');
+    if (error) throw backendError(error);
+    const rows = (Array.isArray(data) ? data : []) as Row[];
+    const read: { row: Row; item: ChatListItem }[] = [];
+    for (const row of rows) {
+      try {
+        read.push({ row, item: this.itemOf(row) });
+      } catch (error) {
+        const id = typeof row.id === 'string' ? row.id : '?';
+        this.log(`chat: se omite una fila ilegible de my_chats (id=${id}): ${describeError(error)}`);
+      }
+    }
+    const items = read.map((r) => r.item);
+    if (generation !== this.listGeneration || epoch !== this.epoch) return items;
+    for (const item of items) this.knownChats.set(item.id, item);
+    this.options.caches.scheduleChatListSave(
+      userId,
+      read.map((r) => r.row),
+    );
+    this.chatList.clear();
+    for (const item of items) this.chatList.set(item.id, item);
+    this.serverListApplied = true;
+    this.publish();
+    for (const item of items)
+      if (item.e2ee || item.kind === 'secret') void this.markChatEncrypted(item.id).catch(() => undefined);
+    return items;
+  }
+
+  async chatById(chatId: string): Promise<ChatListItem | null> {
+    const listed = this.chatList.get(chatId);
+    if (listed) return listed;
+    await this.fetchMyChats();
+    return this.chatList.get(chatId) ?? (await this.fetchChatSummary(chatId));
+  }
+
+  async fetchChatSummary(chatId: string): Promise<ChatListItem | null> {
+    const epoch = this.epoch;
+    const { data, error } = await this.client().rpc('chat_summary', { p_chat: chatId });
+    if (error) throw backendError(error);
+    const row = (Array.isArray(data) ? data[0] : null) as Row | null | undefined;
+    if (!row) return null;
+    let item: ChatListItem;
+    try {
+      item = this.itemOf(row);
+    } catch (e) {
+      this.log(`chat: se omite una fila ilegible de chat_summary (id=${chatId}): ${describeError(e)}`);
+      return null;
+    }
+    if (epoch !== this.epoch) return item;
+    this.knownChats.set(item.id, item);
+    this.chatList.set(item.id, item);
+    this.publish();
+    if (item.e2ee || item.kind === 'secret') await this.markChatEncrypted(item.id);
+    return item;
+  }
+
+  /** The chat summary fetched again (the conversation's reload). */
+  freshChatById(chatId: string): Promise<ChatListItem | null> {
+    return this.fetchChatSummary(chatId);
+  }
+
+  knownChat(chatId: string): ChatListItem | null {
+    return this.knownChats.get(chatId) ?? this.chatList.get(chatId) ?? null;
+  }
+
+  async getOrCreateDirectChat(otherUserId: string): Promise<string> {
+    const { data, error } = await this.client().rpc('get_or_create_direct_chat', { other: otherUserId });
+    if (error) throw backendError(error);
+    if (typeof data !== 'string') throw new Error('El servidor no devolvió el chat');
+    return data;
+  }
+
+  async isPresenceHiddenFrom(userId: string): Promise<boolean> {
+    const { data, error } = await this.client().from('presence_hidden').select('hidden_from').eq('hidden_from', userId);
+    if (error) throw backendError(error);
+    return Array.isArray(data) && data.length > 0;
+  }
+
+  // ---- encrypted chats and hidden messages (per user) ----
+
+  private encryptedSet(): Set<string> {
+    const me = this.currentUserId();
+    if (!this.encryptedIds || this.encryptedIdsOwner !== me) {
+      this.encryptedIds = new Set(this.options.preferences().getStringList(encryptedChatsKey(me)) ?? []);
+      this.encryptedIdsOwner = me;
+    }
+    return this.encryptedIds;
+  }
+
+  /** Loads the encrypted chat ids of the signed-in user (callers that need `isEncryptedChat` exact). */
+  loadEncryptedChatIds(): void {
+    this.encryptedSet();
+  }
+
+  async markChatEncrypted(chatId: string): Promise<void> {
+    const set = this.encryptedSet();
+    if (set.has(chatId)) return;
+    set.add(chatId);
+    this.options.preferences().setStringList(encryptedChatsKey(this.currentUserId()), [...set]);
+  }
+
+  isEncryptedChat(chat: ChatListItem): boolean {
+    if (chat.e2ee || chat.kind === 'secret') return true;
+    const me = this.options.currentUserId();
+    return this.encryptedIds !== null && this.encryptedIdsOwner === me && this.encryptedIds.has(chat.id);
+  }
+
+  /** Loads the ids hidden for the signed-in user ("Eliminar para mí"), once per user. */
+  loadHiddenMessages(): void {
+    const me = this.currentUserId();
+    if (this.hidden && this.hiddenOwner === me) return;
+    this.hidden = new Set(this.options.preferences().getStringList(hiddenMessagesKey(me)) ?? []);
+    this.hiddenOwner = me;
+  }
+
+  /** The ids hidden for the signed-in user; empty before `loadHiddenMessages`. */
+  hiddenMessages(): ReadonlySet<string> {
+    return this.hidden && this.hiddenOwner === this.options.currentUserId() ? this.hidden : new Set();
+  }
+
+  // ---- messages ----
+
+  cachedMessages(chatId: string): readonly ChatMessage[] | null {
+    return this.messagesByChat.get(chatId) ?? null;
+  }
+
+  cacheMessages(chatId: string, messages: readonly ChatMessage[]): readonly ChatMessage[] {
+    this.messagesByChat.set(chatId, messages);
+    return messages;
+  }
+
+  async fetchRecentMessages(chatId: string, count: number): Promise<ChatMessage[]> {
+    const { data, error } = await this.client()
+      .from('messages')
+      .select('*')
+      .eq('chat_id', chatId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(count);
+    if (error) throw backendError(error);
+    return this.readAll((data ?? []) as Row[], 'messages', 'id', (r) => ChatMessage.fromRow(r));
+  }
+
+  async leaveRealtimeChannel(channel: RealtimeChannel): Promise<void> {
+    await this.client().removeChannel(channel);
+  }
+
+  // ---- device caches ----
+
+  scheduleChatListCacheSave(rows: readonly Row[]): void {
+    const me = this.options.currentUserId();
+    if (me) this.options.caches.scheduleChatListSave(me, rows);
+  }
+
+  saveMessageCacheSoon(chatId: string, rows: readonly Row[]): void {
+    const me = this.options.currentUserId();
+    if (me) this.options.caches.scheduleMessageSave(me, chatId, rows);
+  }
+
+  /**
+   * The cached chat list of the signed-in user, or the empty list (no file, a file that does
+   * not open, damaged text or a row the reader rejects). Its items fill the list only while no
+   * server list has arrived.
+   */
+  async loadCachedChatList(): Promise<ChatListItem[]> {
+    const me = this.options.currentUserId();
+    if (!me) return [];
+    const epoch = this.epoch;
+    let items: ChatListItem[];
+    try {
+      const rows = await this.options.caches.readChatList(me);
+      if (!rows) return [];
+      items = rows.map((row) => this.itemOf(row as Row));
+    } catch {
+      return [];
+    }
+    if (epoch !== this.epoch || this.options.currentUserId() !== me) return [];
+    for (const item of items) this.knownChats.set(item.id, item);
+    if (!this.serverListApplied) {
+      let added = false;
+      for (const item of items) {
+        if (this.chatList.has(item.id)) continue;
+        this.chatList.set(item.id, item);
+        added = true;
+      }
+      if (added) this.publish();
+    }
+    return items;
+  }
+
+  async loadMessageCache(chatId: string): Promise<readonly ChatMessage[] | null> {
+    const now = this.options.now ?? (() => performance.now());
+    const started = now();
+    const me = this.options.currentUserId();
+    if (!me) return null;
+    const epoch = this.epoch;
+    try {
+      const rows = await this.options.caches.readMessages(me, chatId);
+      if (!rows) return null;
+      const list = Object.freeze(rows.map((row) => ChatMessage.fromRow(row as Row)));
+      if (epoch !== this.epoch || this.options.currentUserId() !== me) return null;
+      if (!this.messagesByChat.has(chatId)) this.messagesByChat.set(chatId, list);
+      this.log(`chat: ${list.length} mensajes del dispositivo en ${Math.round(now() - started)} ms`);
+      return list;
+    } catch (error) {
+      this.log(`chat: no se pudieron leer los mensajes guardados (${describeError(error)})`);
+      return null;
+    }
+  }
+
+  async clearChatListCache(): Promise<void> {
+    const me = this.options.currentUserId();
+    if (me) await this.options.caches.clearChatList(me);
+  }
+
+  async clearMessageCaches(): Promise<void> {
+    const me = this.options.currentUserId();
+    if (me) await this.options.caches.clearMessages(me);
+  }
+
+  /**
+   * Forgets everything of the signed-in user held in memory, including the chat list and the
+   * encrypted and hidden sets (the next user loads their own), and makes every load still in
+   * flight drop its result.
+   */
+  clearCaches(): void {
+    this.epoch++;
+    this.listGeneration++;
+    this.serverListApplied = false;
+    this.messagesByChat.clear();
+    this.knownChats.clear();
+    this.chatList.clear();
+    this.profiles.clear();
+    this.timedTexts.clear();
+    this.contacts.clear();
+    this.contactsLoaded = false;
+    this.identityKeys.clear();
+    this.seenIds.clear();
+    this.encryptionCheckTimes.clear();
+    this.memoised.clear();
+    this.encryptedIds = null;
+    this.encryptedIdsOwner = null;
+    this.hidden = null;
+    this.hiddenOwner = null;
+    this.publish();
+  }
+
+  /** Sign-out's part: shreds this user's device caches (no pending save lands after), then clears memory. */
+  async signOutData(): Promise<void> {
+    await this.clearChatListCache().catch(() => undefined);
+    await this.clearMessageCaches().catch(() => undefined);
+    this.clearCaches();
+  }
+}
+
+/** A row's `user_id` as text (a story's viewers). */
+export const userIdColumn = (row: Row): string => String(row.user_id);
+/** A row's `blocked` as text (the users I block). */
+export const blockedColumn = (row: Row): string => String(row.blocked);
