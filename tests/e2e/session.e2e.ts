@@ -194,6 +194,16 @@ describe('session', () => {
     await warning.getByRole('button', { name: 'Entendido' }).click();
     await page.getByTestId('home-placeholder').waitFor();
     await page.getByText('Cuenta sin correo').waitFor();
+    // Signing out would lose this account: the question says so, and cancelling keeps it.
+    await page.getByRole('button', { name: 'Cuenta' }).click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    const question = page.getByRole('dialog');
+    expect(await question.locator('.MuiDialogContentText-root').textContent()).toMatch(
+      /^Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats\./,
+    );
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('home-placeholder').isVisible()).toBe(true);
 
     const person = newPerson('anon');
     await page.getByRole('button', { name: 'Cuenta' }).click();

@@ -7,6 +7,7 @@ import { browserPlatform } from '../platform';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
 import { DeviceRegistry } from './deviceRegistry';
+import { watchdogRegistry } from './live/realtimeWatchdog';
 import { appError } from './errors';
 import { passwordRecoveryPending } from './passwordRecovery';
 import { SessionGuard } from './sessionGuard';
@@ -48,6 +49,7 @@ export function sessionKeeper(): SessionKeeper {
     session: currentSessionFacts,
     lifecycle: browserPlatform().lifecycle,
     log: appendLog,
+    watchdogs: () => watchdogRegistry,
   });
   return keeper;
 }
@@ -72,20 +74,44 @@ export async function restartAutoRefreshInBackground(client: SupabaseClient | nu
   }
 }
 
+type SignOutCleanup = () => Promise<void> | void;
+const signOutCleanups: Array<{ readonly name: string; readonly run: SignOutCleanup }> = [];
+
+/**
+ * Services that keep the user's data (chat caches, cache files, stickers) register how to forget
+ * it; sign-out runs them in the order they registered, after the encryption reset and before
+ * the session ends. A failing clean-up is logged and the sign-out goes on.
+ */
+export function registerSignOutCleanup(name: string, run: SignOutCleanup): () => void {
+  const entry = { name, run };
+  signOutCleanups.push(entry);
+  return () => {
+    const i = signOutCleanups.indexOf(entry);
+    if (i >= 0) signOutCleanups.splice(i, 1);
+  };
+}
+
 /**
  * Signing out on this device, in order: give up the device claim (at most 5 s, never blocking),
  * stop the background service, drop the encryption service's open store, forget the user's data
- * in memory and the unsent drafts (they belong to this account), then end the session here.
+ * (the unsent drafts, which belong to this account, and whatever services registered), then end
+ * the session here.
  * Only the last step's failure reaches the caller: the person stays signed in and can retry.
  */
 export async function signOut(client: SupabaseClient = supabase()): Promise<void> {
   await deviceRegistry().releaseDevice();
   await stopBackgroundService();
   resetE2eeService();
-  try {
-    draftStore().clearStored();
-  } catch (error) {
-    appendLog(`sesión: no se pudieron borrar los borradores (${error instanceof Error ? error.message : String(error)})`);
+  const cleanups: Array<{ readonly name: string; readonly run: SignOutCleanup }> = [
+    { name: 'borradores', run: () => draftStore().clearStored() },
+    ...signOutCleanups,
+  ];
+  for (const { name, run } of cleanups) {
+    try {
+      await run();
+    } catch (error) {
+      appendLog(`sesión: no se pudo limpiar ${name} (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
   passwordRecoveryPending.value = false;
   const { error } = await client.auth.signOut({ scope: 'local' });

@@ -1,0 +1,58 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import { draftStore } from '../messaging/draftStore';
+import { MemoryPreferences } from '../platform/preferences';
+import { passwordRecoveryPending } from './passwordRecovery';
+import { addEmailInputValid, registerSignOutCleanup, signOut } from './session';
+
+function fakeClient(signOutError: Error | null = null) {
+  const steps: string[] = [];
+  const client = {
+    auth: {
+      signOut: async (options: unknown) => {
+        steps.push(`signOut ${JSON.stringify(options)}`);
+        return { error: signOutError };
+      },
+    },
+  } as unknown as SupabaseClient;
+  return { client, steps };
+}
+
+describe('signOut', () => {
+  it('forgets drafts and registered data first, goes on past a failing clean-up, and ends the session on this device only', async () => {
+    const { client, steps } = fakeClient();
+    const prefs = new MemoryPreferences({ 'draft:c1': 'sin enviar', theme_mode: 'dark' });
+    draftStore().load(prefs);
+    passwordRecoveryPending.value = true;
+    const offs = [
+      registerSignOutCleanup('chats', () => void steps.push('chats')),
+      registerSignOutCleanup('roto', () => {
+        throw new Error('disco lleno');
+      }),
+      registerSignOutCleanup('ficheros', async () => void steps.push('ficheros')),
+    ];
+    try {
+      await signOut(client);
+    } finally {
+      for (const off of offs) off();
+    }
+    expect(steps).toEqual(['chats', 'ficheros', 'signOut {"scope":"local"}']);
+    expect(prefs.keys()).toEqual(['theme_mode']);
+    expect(passwordRecoveryPending.value).toBe(false);
+  });
+
+  it('passes a failing session end on, so the person stays signed in and can retry', async () => {
+    const { client } = fakeClient(new Error('Failed to fetch'));
+    await expect(signOut(client)).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('addEmailInputValid', () => {
+  it.each([
+    ['ana@example.com', '123456', true],
+    ['ana.example.com', '123456', false],
+    ['ana@example.com', '12345', false],
+  ])('%s / %s → %s', (email, password, valid) => {
+    expect(addEmailInputValid(email, password)).toBe(valid);
+  });
+});
