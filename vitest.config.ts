@@ -25,6 +25,16 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'integration',
+          root: './tests/integration',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           root: './tests/e2e',
           environment: 'node',

@@ -6,9 +6,11 @@ import { spawnSync } from 'node:child_process';
 const stages = [
   ['check', 'npm', ['run', 'check']],
   ['unit (app, server on PGlite)', 'npx', ['vitest', 'run', '--project', 'app', '--project', 'server']],
+  ['integration (app modules against the backend on PGlite)', 'npx', ['vitest', 'run', '--project', 'integration']],
 ];
 if (process.env.TEST_DATABASE_URL) {
   stages.push(['server on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server'], { VELMORA_TEST_DB: 'postgres' }]);
+  stages.push(['integration on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'integration'], { VELMORA_TEST_DB: 'postgres' }]);
 } else {
   console.log('\n[test] TEST_DATABASE_URL is not set: the server suite runs on PGlite only (set it to also run on PostgreSQL).');
 }
