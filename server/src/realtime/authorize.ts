@@ -1,5 +1,5 @@
-import type { Database, Queryable } from '../db/types.js';
-import { setRequestSession, withRequestSession, type RequestAuth } from '../http/requestAuth.js';
+import type { Database } from '../db/types.js';
+import { setRequestSession, type RequestAuth } from '../http/requestAuth.js';
 import { qualified, type TableInfo } from './changeFeed.js';
 
 // Every decision here runs as the subscriber (its role and claims set on the transaction), so
@@ -76,65 +76,111 @@ export class ReadRules {
   }
 }
 
-async function checkOne(tx: Queryable, rule: ReadRule | undefined, check: VisibilityCheck): Promise<Set<number>> {
+/** The statement deciding one check (its rows bound as $1), or undefined when nothing can be visible. */
+function checkQuery(rule: ReadRule | undefined, check: VisibilityCheck): { sql: string; rows: unknown[] } | undefined {
   const { table } = check;
   const rel = qualified(table.schema, table.table);
   if (check.mode === 'current') {
-    const rows = JSON.stringify(check.records);
-    if (table.primaryKey.length === 0) return new Set();
+    if (table.primaryKey.length === 0) return undefined;
     const pk = table.primaryKey.map((c) => `t."${c.replace(/"/g, '""')}" = r."${c.replace(/"/g, '""')}"`).join(' and ');
-    const r = await tx.query<{ ord: number }>(
-      `select x.ord::int as ord from jsonb_array_elements($1::jsonb) with ordinality as x(v, ord)
-       cross join lateral jsonb_populate_record(null::${rel}, x.v) as r
-       where exists (select 1 from ${rel} as t where ${pk})`,
-      [rows],
-    );
-    return new Set(r.rows.map((x) => Number(x.ord) - 1));
+    return {
+      sql: `select x.ord::int as ord from pg_catalog.jsonb_array_elements($1) with ordinality as x(v, ord)
+            cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
+            where exists (select 1 from ${rel} as t where ${pk})`,
+      rows: [...check.records],
+    };
   }
-  if (rule?.predicate === undefined) return new Set();
-  // Expiry is the usual reason a row is deleted, and an expired row is still one its readers must
-  // hear removed; a policy that hides expired rows would otherwise hide their deletion too.
-  const rows = JSON.stringify(check.records.map((r) => ('expires_at' in r ? { ...r, expires_at: null } : r)));
+  if (rule?.predicate === undefined) return undefined;
   const alias = `"${table.table.replace(/"/g, '""')}"`;
-  const r = await tx.query<{ ord: number }>(
-    `select ${alias}.__velmora_ord::int as ord from (
-       select r.*, x.ord as __velmora_ord from jsonb_array_elements($1::jsonb) with ordinality as x(v, ord)
-       cross join lateral jsonb_populate_record(null::${rel}, x.v) as r
-     ) as ${alias} where ${rule.predicate}`,
-    [rows],
-  );
-  return new Set(r.rows.map((x) => Number(x.ord) - 1));
+  return {
+    sql: `select ${alias}.__velmora_ord::int as ord from (
+            select r.*, x.ord as __velmora_ord from pg_catalog.jsonb_array_elements($1) with ordinality as x(v, ord)
+            cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
+          ) as ${alias} where ${rule.predicate}`,
+    // Expiry is the usual reason a row is deleted, and an expired row is still one its readers must
+    // hear removed; a policy that hides expired rows would otherwise hide their deletion too.
+    rows: check.records.map((r) => ('expires_at' in r ? { ...r, expires_at: null } : r)),
+  };
 }
 
 /**
- * For each check, the indexes of its records the subscriber may read. One transaction per call;
- * a check that fails (a policy that errors, a missing grant) yields nothing for that check only.
+ * Runs every subscriber's checks of one batch in one statement: for each check it switches the
+ * transaction to that subscriber's role and claims, runs the check, and switches back. A check
+ * that fails (a policy that errors, a missing grant) yields nothing for that check only. With
+ * hundreds of subscribers this is one round trip instead of one transaction each.
  */
+export const VISIBILITY_SETUP_SQL = `
+create or replace function velmora.realtime_visible(p_checks jsonb) returns table (item int, ord int)
+language plpgsql as $fn$
+declare
+  c jsonb;
+  i int := 0;
+  r record;
+begin
+  for c in select value from pg_catalog.jsonb_array_elements(p_checks) loop
+    i := i + 1;
+    begin
+      perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true);
+      perform pg_catalog.set_config('role', c ->> 'role', true);
+      for r in execute (c ->> 'query') using (c -> 'rows') loop
+        item := i;
+        ord := r.ord;
+        return next;
+      end loop;
+      perform pg_catalog.set_config('role', 'none', true);
+    exception when others then
+      perform pg_catalog.set_config('role', 'none', true);
+    end;
+  end loop;
+end $fn$;
+revoke all on function velmora.realtime_visible(jsonb) from public;
+`;
+
+export interface SubscriberChecks {
+  readonly auth: RequestAuth;
+  readonly checks: readonly VisibilityCheck[];
+}
+
+/** For each subscriber and each of its checks, the indexes of the records that subscriber may read. */
 export async function checkVisibility(
   db: Database,
   rules: ReadRules,
-  auth: RequestAuth,
-  checks: readonly VisibilityCheck[],
-): Promise<Set<number>[]> {
-  if (auth.role === 'service_role') return checks.map((c) => new Set(c.records.map((_, i) => i)));
-  // Policies are loaded before the transaction: on PGlite a second transaction would wait for this one.
-  const loaded: (ReadRule | undefined)[] = [];
-  for (const c of checks)
-    loaded.push(c.mode === 'values' ? await rules.get(c.table, auth.role).catch(() => undefined) : undefined);
-  return withRequestSession(db, auth, { readOnly: true }, async (tx) => {
-    const out: Set<number>[] = [];
-    for (const [i, c] of checks.entries()) {
-      await tx.query('savepoint velmora_check');
-      try {
-        out.push(await checkOne(tx, loaded[i], c));
-        await tx.query('release savepoint velmora_check');
-      } catch {
-        await tx.query('rollback to savepoint velmora_check');
-        out.push(new Set());
+  subscribers: readonly SubscriberChecks[],
+): Promise<Set<number>[][]> {
+  const out: Set<number>[][] = subscribers.map((s) => s.checks.map(() => new Set<number>()));
+  const items: { claims: string; role: string; query: string; rows: unknown[] }[] = [];
+  const where: [number, number][] = [];
+  for (const [si, s] of subscribers.entries()) {
+    for (const [ci, c] of s.checks.entries()) {
+      if (s.auth.role === 'service_role') {
+        out[si]![ci] = new Set(c.records.map((_, i) => i));
+        continue;
       }
+      // Policies are loaded before the transaction: on PGlite a second transaction would wait for this one.
+      const rule = c.mode === 'values' ? await rules.get(c.table, s.auth.role).catch(() => undefined) : undefined;
+      const q = checkQuery(rule, c);
+      if (!q) continue;
+      items.push({
+        claims: JSON.stringify({ ...s.auth.claims, role: s.auth.role }),
+        role: s.auth.role,
+        query: q.sql,
+        rows: q.rows,
+      });
+      where.push([si, ci]);
     }
-    return out;
+  }
+  if (items.length === 0) return out;
+  const r = await db.transaction(async (tx) => {
+    await tx.query('set transaction read only');
+    return tx.query<{ item: number; ord: number }>('select item, ord from velmora.realtime_visible($1::jsonb)', [
+      JSON.stringify(items),
+    ]);
   });
+  for (const row of r.rows) {
+    const w = where[Number(row.item) - 1];
+    if (w) out[w[0]]![w[1]]!.add(Number(row.ord) - 1);
+  }
+  return out;
 }
 
 export interface TopicAccess {

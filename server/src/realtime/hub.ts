@@ -227,31 +227,29 @@ export class Hub {
         }
       }
     }
+    const groupList = [...groups];
+    const lists = groupList.map(([, g]) => [...g.checks.values()]);
+    let sets: Set<number>[][];
+    try {
+      sets = await checkVisibility(
+        this.db,
+        this.rules,
+        groupList.map(([, g], k) => ({ auth: g.auth, checks: lists[k]!.map((c) => c.check) })),
+      );
+    } catch {
+      sets = lists.map((l) => l.map(() => new Set()));
+    }
     const visible = new Map<string, (i: number, table: TableInfo, mode: 'current' | 'values') => boolean>();
-    await Promise.all(
-      [...groups].map(async ([token, g]) => {
-        const list = [...g.checks.values()];
-        let sets: Set<number>[];
-        try {
-          sets = await checkVisibility(
-            this.db,
-            this.rules,
-            g.auth,
-            list.map((c) => c.check),
-          );
-        } catch {
-          sets = list.map(() => new Set());
-        }
-        const byKey = new Map(
-          list.map((c, k) => [`${c.check.table.schema}.${c.check.table.table}|${c.check.mode}`, { c, set: sets[k]! }]),
-        );
-        visible.set(token, (i, table, mode) => {
-          const e = byKey.get(`${table.schema}.${table.table}|${mode}`);
-          const pos = e?.c.index.get(i);
-          return pos !== undefined && e!.set.has(pos);
-        });
-      }),
-    );
+    for (const [k, [token]] of groupList.entries()) {
+      const byKey = new Map(
+        lists[k]!.map((c, n) => [`${c.check.table.schema}.${c.check.table.table}|${c.check.mode}`, { c, set: sets[k]![n]! }]),
+      );
+      visible.set(token, (i, table, mode) => {
+        const e = byKey.get(`${table.schema}.${table.table}|${mode}`);
+        const pos = e?.c.index.get(i);
+        return pos !== undefined && e!.set.has(pos);
+      });
+    }
 
     for (const [i, pc] of perChange.entries()) {
       const mode = pc.change.op === 'DELETE' ? 'values' : 'current';
