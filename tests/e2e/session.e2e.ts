@@ -228,6 +228,50 @@ describe('session', () => {
     await context.close();
   });
 
+  it('moves a session an older build left in plain storage into the secure store, and keeps renewing it when the page is hidden', async () => {
+    const { publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string };
+    const person = newPerson('viejo');
+    const res = await fetch(baseUrl + '/auth/v1/signup', {
+      method: 'POST',
+      headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: person.email,
+        password: person.password,
+        data: { display_name: person.name, username: person.username },
+      }),
+    });
+    expect(res.status).toBe(200);
+    const sessionText = JSON.stringify(await res.json());
+    const key = `sb-${new URL(baseUrl).hostname.split('.')[0]}-auth-token`;
+    const { page, context } = await openPage(browser);
+    // Written once, before the app's first start, as the client library's default storage would.
+    await context.addInitScript(
+      ([k, v]) => {
+        if (!sessionStorage.getItem('sembrado')) {
+          sessionStorage.setItem('sembrado', '1');
+          localStorage.setItem(k, v);
+        }
+      },
+      [key, sessionText] as const,
+    );
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('home-placeholder').getByText(person.email).waitFor();
+    await waitForLogLine(page, /^sesión: movida al almacén seguro del sistema$/);
+    expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+    await page.reload();
+    await page.getByTestId('home-placeholder').waitFor();
+
+    // A hidden page: the client stops its renewal, and 400 ms later it runs again.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await waitForLogLine(page, /^siempre conectado: sesión renovándose en segundo plano$/);
+    const log = await readLog(page);
+    expect(log).not.toContain(JSON.parse(sessionText).refresh_token as string);
+    await context.close();
+  });
+
   it('says "Sin conexión" when the backend is stopped', async () => {
     const server = await startTestServer();
     const { page, context } = await openPage(browser);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { draftStore } from '../messaging/draftStore';
 import { MemoryPreferences } from '../platform/preferences';
 import { passwordRecoveryPending } from './passwordRecovery';
-import { addEmailInputValid, registerSignOutCleanup, signOut } from './session';
+import { addEmailInputValid, registerSignOutCleanup, restartAutoRefreshInBackground, signOut } from './session';
 
 function fakeClient(signOutError: Error | null = null) {
   const steps: string[] = [];
@@ -54,5 +54,17 @@ describe('addEmailInputValid', () => {
     ['ana@example.com', '12345', false],
   ])('%s / %s → %s', (email, password, valid) => {
     expect(addEmailInputValid(email, password)).toBe(valid);
+  });
+});
+
+describe('restartAutoRefreshInBackground', () => {
+  it.each([
+    ['with a session restarts the renewal', { expiresAt: 1, accessToken: 't' }, ['startAutoRefresh']],
+    ['signed out does nothing', null, []],
+  ])('%s', async (_label, facts, calls) => {
+    const seen: string[] = [];
+    const client = { auth: { startAutoRefresh: async () => void seen.push('startAutoRefresh') } } as unknown as SupabaseClient;
+    await restartAutoRefreshInBackground(client, facts);
+    expect(seen).toEqual(calls);
   });
 });

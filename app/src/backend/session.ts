@@ -64,8 +64,11 @@ export function sessionGuard(): SessionGuard {
  * Keep-connected's step after the page was hidden: the client stops its automatic renewal when
  * the page goes away; with a session, it is started again.
  */
-export async function restartAutoRefreshInBackground(client: SupabaseClient | null = supabaseOrNull()): Promise<void> {
-  if (!client || !currentSessionFacts()) return;
+export async function restartAutoRefreshInBackground(
+  client: SupabaseClient | null = supabaseOrNull(),
+  session: StoredSessionFacts | null = currentSessionFacts(),
+): Promise<void> {
+  if (!client || !session) return;
   try {
     await client.auth.startAutoRefresh();
     appendLog('siempre conectado: sesión renovándose en segundo plano');
