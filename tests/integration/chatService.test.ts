@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbLabel, startTestBackend, type TestBackend } from '../../server/test/helpers/backend';
+import { DeviceCaches, chatListCacheFile } from '../../app/src/backend/caches/deviceCaches';
+import { ChatService } from '../../app/src/backend/chatService/chatService';
+import { MemoryPreferences } from '../../app/src/platform/preferences';
+import { FakeFileStore, FakeSecureStore } from '../../app/src/security/testing/fakes';
+import { deriveKeyFromPin } from '../../app/src/security/vault/argon2';
+import { VaultService } from '../../app/src/security/vault/VaultService';
+import { GatedFetch, groupOf, signUp, sleep, type Person } from './world';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** One browser: its files, vault and preferences, shared by whoever signs in on it. */
+async function browser() {
+  const files = new FakeFileStore();
+  const vault = new VaultService({
+    files,
+    secureStore: new FakeSecureStore(),
+    deriveKey: deriveKeyFromPin,
+    debug: { warn() {} },
+  });
+  await vault.openVault();
+  const preferences = new MemoryPreferences();
+  const caches = new DeviceCaches({ vault: () => vault, files });
+  const session = { person: null as Person | null };
+  const lines: string[] = [];
+  const service = new ChatService({
+    client: () => session.person!.client,
+    currentUserId: () => session.person?.id ?? null,
+    preferences: () => preferences,
+    log: (l) => lines.push(l),
+    refreshSessionIfExpiring: async () => {},
+    caches,
+  });
+  return { files, vault, preferences, caches, session, service, lines };
+}
+
+const titles = (items: readonly { title: string }[]) => items.map((c) => c.title).sort();
+
+describe(`chat service against the backend on ${dbLabel}`, () => {
+  it('lists my chats with contact nicknames, loads profiles and presence, and opens a direct chat', async () => {
+    const b = await browser();
+    const ana = await signUp(backend, 'ana');
+    const beto = await signUp(backend, 'beto');
+    b.session.person = ana;
+    await ana.client.from('contacts').insert({ contact_id: beto.id, nickname: '  Betito  ' });
+    const direct = await b.service.getOrCreateDirectChat(beto.id);
+    await groupOf(backend, [ana, beto], 'Cena');
+    const items = await b.service.fetchMyChats();
+    expect(titles(items)).toEqual(['Betito', 'Cena', 'Notas']);
+    expect(b.service.knownChat(direct)?.title).toBe('Betito');
+    await b.service.loadProfiles([beto.id, beto.id]);
+    expect(b.service.cachedProfile(beto.id)?.display_name).toBe('beto');
+    expect(await b.service.isPresenceHiddenFrom(beto.id)).toBe(false);
+    expect((await b.service.myProfile()).id).toBe(ana.id);
+  });
+
+  it('a chat the reader rejects is logged and left out; the rest of the list still shows', async () => {
+    const b = await browser();
+    const ana = await signUp(backend, 'ana');
+    b.session.person = ana;
+    const odd = await groupOf(backend, [ana], 'Rara');
+    await groupOf(backend, [ana], 'Normal');
+    // An infinite message time is valid for the schema and becomes the chat's last_at.
+    const bad = await backend
+      .admin()
+      .from('messages')
+      .insert({ chat_id: odd, sender_id: ana.id, body: 'x', created_at: 'infinity' });
+    expect(bad.error).toBeNull();
+    const items = await b.service.fetchMyChats();
+    expect(titles(items)).toEqual(['Normal', 'Notas']);
+    expect(b.lines.some((l) => l.startsWith(`chat: se omite una fila ilegible de my_chats (id=${odd})`))).toBe(true);
+  });
+
+  it('an older, slower "my_chats" never overwrites the list of a newer one', async () => {
+    const gate = new GatedFetch();
+    const ana = await signUp(backend, 'ana', gate);
+    const b = await browser();
+    b.session.person = ana;
+    await b.service.loadContacts();
+    const release = gate.holdNext((url) => url.includes('/rpc/my_chats'));
+    const older = b.service.fetchMyChats();
+    await sleep(200);
+    await groupOf(backend, [ana], 'Nuevo');
+    const newer = await b.service.fetchMyChats();
+    expect(titles(newer)).toEqual(['Notas', 'Nuevo']);
+    release();
+    expect(titles(await older)).toEqual(['Notas']);
+    expect(titles(b.service.getSnapshot().chats)).toEqual(['Notas', 'Nuevo']);
+  });
+
+  it('the cached list answers before a delayed "my_chats", and the server list then replaces it', async () => {
+    const gate = new GatedFetch();
+    const ana = await signUp(backend, 'ana', gate);
+    const first = await browser();
+    first.session.person = ana;
+    await groupOf(backend, [ana], 'Guardado');
+    // A real 2 s debounce: wait for the file rather than faking the clock of a live backend test.
+    await first.service.fetchMyChats();
+    const path = chatListCacheFile(ana.id);
+    for (let i = 0; i < 50 && !(await first.files.exists('support', path)); i++) await sleep(100);
+    expect(await first.files.exists('support', path)).toBe(true);
+
+    // The next start on the same browser: the server is slow to answer.
+    const next = new ChatService({
+      client: () => ana.client,
+      currentUserId: () => ana.id,
+      preferences: () => first.preferences,
+      log: () => {},
+      refreshSessionIfExpiring: async () => {},
+      caches: new DeviceCaches({ vault: () => first.vault, files: first.files }),
+    });
+    await groupOf(backend, [ana], 'Reciente');
+    const release = gate.holdNext((url) => url.includes('/rpc/my_chats'));
+    const server = next.fetchMyChats();
+    const cached = await next.loadCachedChatList();
+    expect(titles(cached)).toEqual(['Guardado', 'Notas']);
+    expect(titles(next.getSnapshot().chats)).toEqual(['Guardado', 'Notas']);
+    release();
+    await server;
+    expect(titles(next.getSnapshot().chats)).toEqual(['Guardado', 'Notas', 'Reciente']);
+    // A cache read after the server list changes nothing in it.
+    await next.loadCachedChatList();
+    expect(titles(next.getSnapshot().chats)).toEqual(['Guardado', 'Notas', 'Reciente']);
+  });
+
+  it("one person's caches and sets are never read for the next person on the same browser", async () => {
+    const b = await browser();
+    const ana = await signUp(backend, 'ana');
+    const beto = await signUp(backend, 'beto');
+    b.session.person = ana;
+    const secret = await groupOf(backend, [ana], 'Secreto de Ana');
+    await b.service.fetchMyChats();
+    await b.service.markChatEncrypted(secret);
+    b.preferences.setStringList(`hidden_msgs_${ana.id}`, ['m-oculto']);
+    b.service.loadHiddenMessages();
+    for (let i = 0; i < 50 && !(await b.files.exists('support', chatListCacheFile(ana.id))); i++) await sleep(100);
+
+    // Beto signs in on this browser while Ana's files are still there (she never signed out).
+    b.service.clearCaches();
+    b.session.person = beto;
+    expect(await b.service.loadCachedChatList()).toEqual([]);
+    expect(b.service.getSnapshot().chats).toEqual([]);
+    b.service.loadHiddenMessages();
+    expect([...b.service.hiddenMessages()]).toEqual([]);
+    const anaSecret = b.service.knownChat(secret);
+    expect(anaSecret).toBeNull();
+    expect(titles(await b.service.fetchMyChats())).toEqual(['Notas']);
+
+    // Ana back: her own cache and sets; then her sign-out removes her files.
+    b.service.clearCaches();
+    b.session.person = ana;
+    expect(titles(await b.service.loadCachedChatList())).toEqual(['Notas', 'Secreto de Ana']);
+    b.service.loadHiddenMessages();
+    expect([...b.service.hiddenMessages()]).toEqual(['m-oculto']);
+    const item = b.service.knownChat(secret)!;
+    b.service.loadEncryptedChatIds();
+    expect(b.service.isEncryptedChat(item)).toBe(true);
+    await b.service.signOutData();
+    expect(await b.files.exists('support', chatListCacheFile(ana.id))).toBe(false);
+    expect(b.service.getSnapshot().chats).toEqual([]);
+  });
+});
