@@ -11,7 +11,8 @@ let intrusa: Person;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  [ana, beto, carla, intrusa] = await Promise.all(['ana', 'beto', 'carla', 'intrusa'].map((n) => signUp(backend, n)));
+  const [a, b, c, d] = await Promise.all(['ana', 'beto', 'carla', 'intrusa'].map((n) => signUp(backend, n)));
+  [ana, beto, carla, intrusa] = [a!, b!, c!, d!];
 });
 afterAll(async () => {
   for (const p of [ana, beto, carla, intrusa]) await p?.client.removeAllChannels();
