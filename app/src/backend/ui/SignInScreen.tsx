@@ -15,6 +15,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { downloadDiagnosticLog } from '../../core/downloadLog';
 import { guardHandler } from '../../core/errorHooks';
@@ -48,8 +49,8 @@ function DeviceNotice() {
         alignItems: 'flex-start',
         gap: '12px',
         borderRadius: '14px',
-        bgcolor: 'secondary.light',
-        color: 'secondary.contrastText',
+        bgcolor: (t) => alpha(t.palette.primary.main, t.palette.mode === 'dark' ? 0.22 : 0.1),
+        color: 'text.primary',
         pl: '14px',
         pt: '12px',
         pr: '6px',
@@ -57,7 +58,7 @@ function DeviceNotice() {
         mb: '20px',
       }}
     >
-      <DevicesIcon />
+      <DevicesIcon color="primary" />
       <Typography sx={{ flex: 1, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{text}</Typography>
       <Tooltip title="Cerrar">
         <IconButton size="small" aria-label="Cerrar" onClick={() => deviceRegistry().clearNotice()}>
@@ -147,7 +148,13 @@ export function SignInScreen() {
         <DeviceNotice />
         {signUpMode && (
           <>
-            <TextField label="Nombre" autoComplete="name" {...field('name')} sx={{ mb: '12px' }} />
+            <TextField
+              label="Nombre"
+              autoComplete="name"
+              {...field('name')}
+              sx={{ mb: '12px' }}
+              slotProps={{ htmlInput: { ...NO_SUGGESTIONS, autoCapitalize: 'words', 'data-testid': 'field-name' } }}
+            />
             <TextField
               label="Nombre de usuario"
               autoComplete="username"
