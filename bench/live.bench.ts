@@ -1,0 +1,167 @@
+// Live data: the time from an insert by one person to its arrival in another person's open
+// messages stream (change feed, per-subscriber check, merge and row reading), over 1,000
+// messages, beside the insert's own round trip as the floor; then the sealed chat-list cache
+// read for 2,000 chats beside reading the same rows without the vault.
+// Runs on PGlite; with VELMORA_TEST_DB=postgres and TEST_DATABASE_URL, on PostgreSQL.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { dbLabel, startTestBackend } from '../server/test/helpers/backend';
+import { DeviceCaches, chatListCacheFile } from '../app/src/backend/caches/deviceCaches';
+import { ChatService } from '../app/src/backend/chatService/chatService';
+import { ChatListItem } from '../app/src/backend/rows/records';
+import { MemoryFileStore } from '../app/src/platform/fileStore';
+import { MemoryPreferences } from '../app/src/platform/preferences';
+import { FakeSecureStore } from '../app/src/security/testing/fakes';
+import { deriveKeyFromPin } from '../app/src/security/vault/argon2';
+import { VaultService } from '../app/src/security/vault/VaultService';
+import { groupOf, hubFor, postText, signUp } from '../tests/integration/world';
+
+const MESSAGES = 1000;
+const WARMUP = 20;
+const CHATS = 2000;
+const CACHE_RUNS = 15;
+
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+}
+const fmt = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
+
+async function streamArrival(): Promise<void> {
+  const backend = await startTestBackend();
+  try {
+    const ana = await signUp(backend, 'ana');
+    const beto = await signUp(backend, 'beto');
+    const chat = await groupOf(backend, [ana, beto], 'Banco');
+    const hub = hubFor(beto, chat);
+    const arrived = new Map<string, number>();
+    const waiting = new Map<string, () => void>();
+    let ready!: () => void;
+    const first = new Promise<void>((r) => (ready = r));
+    const sub = hub.messagesStream.listen((list) => {
+      ready();
+      const now = performance.now();
+      // The newest row is first; a burst may bring a few at once.
+      for (const m of list.slice(0, 5)) {
+        if (arrived.has(m.id)) continue;
+        arrived.set(m.id, now);
+        waiting.get(m.id)?.();
+      }
+    });
+    await first;
+    const insertMs: number[] = [];
+    const arrivalMs: number[] = [];
+    for (let i = 0; i < WARMUP + MESSAGES; i++) {
+      const started = performance.now();
+      const id = await postText(ana, chat, `mensaje ${i}`);
+      const inserted = performance.now();
+      if (!arrived.has(id)) {
+        await new Promise<void>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error(`message ${i} never arrived`)), 10_000);
+          waiting.set(id, () => {
+            clearTimeout(t);
+            resolve();
+          });
+        });
+        waiting.delete(id);
+      }
+      if (i < WARMUP) continue;
+      insertMs.push(inserted - started);
+      arrivalMs.push(arrived.get(id)! - started);
+    }
+    await sub.cancel();
+    await ana.client.removeAllChannels();
+    await beto.client.removeAllChannels();
+    const row = (label: string, v: number[]) =>
+      console.log(`${label.padEnd(38)} median ${fmt(quantile(v, 0.5))}   p99 ${fmt(quantile(v, 0.99))}`);
+    console.log(`\ninsert by A → arrival in B's open messages stream, ${MESSAGES} messages, ${dbLabel}`);
+    row('insert round trip (floor)', insertMs);
+    row('insert → arrival in the stream', arrivalMs);
+    console.log(`ratio of medians (arrival / insert): ${(quantile(arrivalMs, 0.5) / quantile(insertMs, 0.5)).toFixed(2)}`);
+  } finally {
+    await backend.stop();
+  }
+}
+
+function chatRow(i: number, owner: string): Record<string, unknown> {
+  return {
+    id: randomUUID(),
+    kind: i % 10 === 0 ? 'direct' : 'group',
+    title: `Chat número ${i}`,
+    avatar_url: null,
+    other_user_id: i % 10 === 0 ? randomUUID() : null,
+    last_body: `último mensaje del chat ${i}, con algo de texto para que pese como uno real`,
+    last_kind: 'text',
+    last_at: new Date(Date.UTC(2026, 11, 31) - i * 60_000).toISOString(),
+    last_sender: owner,
+    unread: i % 7,
+    muted: false,
+    pinned: i < 3,
+    role: 'member',
+    member_count: 2 + (i % 50),
+    description: '',
+    invite_code: null,
+    archived: false,
+    ttl_seconds: null,
+    secret_keys: {},
+    status: 'accepted',
+    other_status: null,
+    cleared_at: null,
+    muted_until: null,
+    unread_mentions: 0,
+    protected: false,
+    community_id: null,
+    public_username: null,
+    e2ee: false,
+    last_id: randomUUID(),
+    last_deleted: false,
+    last_read_by_other: i % 2 === 0,
+  };
+}
+
+async function cacheRead(): Promise<void> {
+  const files = new MemoryFileStore();
+  const vault = new VaultService({
+    files,
+    secureStore: new FakeSecureStore(),
+    deriveKey: deriveKeyFromPin,
+    debug: { warn() {} },
+  });
+  await vault.openVault();
+  const user = randomUUID();
+  const rows = Array.from({ length: CHATS }, (_, i) => chatRow(i, user));
+  const text = JSON.stringify(rows);
+  await vault.writeSealedFile(chatListCacheFile(user), text);
+  const caches = new DeviceCaches({ vault: () => vault, files });
+  const timed = async (run: () => Promise<unknown>) => {
+    const out: number[] = [];
+    for (let i = 0; i < CACHE_RUNS + 3; i++) {
+      const t0 = performance.now();
+      await run();
+      if (i >= 3) out.push(performance.now() - t0);
+    }
+    return quantile(out, 0.5);
+  };
+  const service = () =>
+    new ChatService({
+      client: () => {
+        throw new Error('no backend here');
+      },
+      currentUserId: () => user,
+      preferences: () => new MemoryPreferences(),
+      log: () => {},
+      refreshSessionIfExpiring: async () => {},
+      caches,
+    });
+  let count = 0;
+  const full = await timed(async () => (count = (await service().loadCachedChatList()).length));
+  if (count !== CHATS) throw new Error(`cache gave ${count} chats`);
+  const floor = await timed(async () => (JSON.parse(text) as Record<string, unknown>[]).map((r) => ChatListItem.fromRow(r)));
+  console.log(`\nchat-list cache read, ${CHATS} chats (${(text.length / 1024).toFixed(0)} KiB of JSON)`);
+  console.log(`${'loadCachedChatList (sealed file)'.padEnd(38)} median ${fmt(full)}`);
+  console.log(`${'parse + read rows, no vault (floor)'.padEnd(38)} median ${fmt(floor)}`);
+  console.log(`ratio of medians: ${(full / floor).toFixed(2)}`);
+}
+
+await streamArrival();
+await cacheRead();
