@@ -6,6 +6,7 @@ import { draftStore } from '../messaging/draftStore';
 import { browserPlatform } from '../platform';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
+import { chatService } from './chatService';
 import { DeviceRegistry } from './deviceRegistry';
 import { watchdogRegistry } from './live/realtimeWatchdog';
 import { appError } from './errors';
@@ -37,6 +38,7 @@ export function deviceRegistry(): DeviceRegistry {
     beforeTakenOverSignOut: async () => {
       await stopBackgroundService();
       resetE2eeService();
+      chatService().clearCaches();
     },
   });
   return registry;
@@ -97,7 +99,8 @@ export function registerSignOutCleanup(name: string, run: SignOutCleanup): () =>
 /**
  * Signing out on this device, in order: give up the device claim (at most 5 s, never blocking),
  * stop the background service, drop the encryption service's open store, forget the user's data
- * (the unsent drafts, which belong to this account, and whatever services registered), then end
+ * (the unsent drafts, which belong to this account, the chat service's memory and cache files,
+ * and whatever services registered), then end
  * the session here.
  * Only the last step's failure reaches the caller: the person stays signed in and can retry.
  */
@@ -107,6 +110,7 @@ export async function signOut(client: SupabaseClient = supabase()): Promise<void
   resetE2eeService();
   const cleanups: Array<{ readonly name: string; readonly run: SignOutCleanup }> = [
     { name: 'borradores', run: () => draftStore().clearStored() },
+    { name: 'chats', run: () => chatService().signOutData() },
     ...signOutCleanups,
   ];
   for (const { name, run } of cleanups) {

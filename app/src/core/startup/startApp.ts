@@ -10,7 +10,8 @@ import { registerLicences } from '../licences';
 import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../notifications/notificationService';
 import { translationSettings } from '../translationSettings';
-import { restartAutoRefreshInBackground, sessionKeeper } from '../../backend/session';
+import { configureChatService } from '../../backend/chatService';
+import { restartAutoRefreshInBackground, sessionGuard, sessionKeeper } from '../../backend/session';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
@@ -78,6 +79,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
         0: () => {
           const client = supabaseOrNull();
           if (client) authState().attach(client, log);
+          configureChatService({ refreshSessionIfExpiring: () => sessionGuard().refreshSessionIfExpiring() });
           sessionKeeper().start();
         },
       },
