@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPage, screenshot } from './browser.js';
@@ -269,6 +270,53 @@ describe('session', () => {
     await waitForLogLine(page, /^siempre conectado: sesión renovándose en segundo plano$/);
     const log = await readLog(page);
     expect(log).not.toContain(JSON.parse(sessionText).refresh_token as string);
+    await context.close();
+  });
+
+  it('a forced reconnect closes the realtime socket, and the library reconnects and rejoins its channels', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await withTestHooks(context);
+    await page.goto(baseUrl + '/');
+    await signUpOnScreen(page, newPerson('recon'));
+    await page.getByTestId('home-placeholder').waitFor();
+    const outcome = await page.evaluate(async () => {
+      type Hooks = {
+        shell: { client(): SupabaseClient };
+        session: { forceReconnect(): void; logConnectionStatus(): void };
+      };
+      const hooks = (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks;
+      const client = hooks.shell.client();
+      const received: string[] = [];
+      const channel = client.channel('prueba-reconexion', { config: { broadcast: { self: true } } });
+      channel.on('broadcast', { event: 'eco' }, (m) => received.push(String((m.payload as { n: string }).n)));
+      const joins: string[] = [];
+      await new Promise<void>((resolve) =>
+        channel.subscribe((status) => {
+          joins.push(status);
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+      );
+      const wait = async (ok: () => boolean) => {
+        for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 100));
+        return ok();
+      };
+      const socket = (
+        client.realtime as unknown as { socketAdapter: { getSocket(): { conn: unknown } } }
+      ).socketAdapter.getSocket();
+      const before = socket.conn;
+      hooks.session.forceReconnect();
+      const reconnected = await wait(() => client.realtime.isConnected() && socket.conn !== before);
+      const rejoined = await wait(() => channel.state === 'joined');
+      await channel.send({ type: 'broadcast', event: 'eco', payload: { n: 'después' } });
+      const echoed = await wait(() => received.includes('después'));
+      hooks.session.logConnectionStatus();
+      await client.removeChannel(channel);
+      return { reconnected, rejoined, echoed };
+    });
+    expect(outcome).toEqual({ reconnected: true, rejoined: true, echoed: true });
+    await waitForLogLine(page, /^conexión: reconexión forzada \(tras estar parado\)$/);
+    await waitForLogLine(page, /^conexión: open · canales 1 · .* · sesión caduca en (59|60) min$/);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -44,15 +44,38 @@ export function deviceRegistry(): DeviceRegistry {
   return registry;
 }
 
+interface SessionTestHook {
+  tick(resumed: boolean): Promise<void>;
+  forceReconnect(): void;
+  logConnectionStatus(): void;
+}
+
+/**
+ * Browser tests reach the keeper through this hook; it exists only when the test runner put
+ * `__velmoraTestHooks` on the page before the app loaded.
+ */
+function installSessionTestHook(k: SessionKeeper): void {
+  const host = globalThis as { __velmoraTestHooks?: { session?: SessionTestHook } };
+  if (!host.__velmoraTestHooks || host.__velmoraTestHooks.session) return;
+  host.__velmoraTestHooks.session = {
+    tick: (resumed) => k.tick({ resumed }),
+    forceReconnect: () => k.forceReconnect(),
+    logConnectionStatus: () => k.logConnectionStatus(),
+  };
+}
+
 let keeper: SessionKeeper | null = null;
 export function sessionKeeper(): SessionKeeper {
-  keeper ??= new SessionKeeper({
-    client: supabaseOrNull,
-    session: currentSessionFacts,
-    lifecycle: browserPlatform().lifecycle,
-    log: appendLog,
-    watchdogs: () => watchdogRegistry,
-  });
+  if (!keeper) {
+    keeper = new SessionKeeper({
+      client: supabaseOrNull,
+      session: currentSessionFacts,
+      lifecycle: browserPlatform().lifecycle,
+      log: appendLog,
+      watchdogs: () => watchdogRegistry,
+    });
+    installSessionTestHook(keeper);
+  }
   return keeper;
 }
 
