@@ -178,6 +178,34 @@ describe(`realtime change feed on ${dbLabel}`, () => {
     expect(ciro.inbox.map((s) => [s.type, s.new.id])).toEqual([['INSERT', own]]);
   });
 
+  it('tells a member removed from a chat of their own removal, and no outsider', async () => {
+    const chat = await makeGroup(users.ana, [users.beto]);
+    const seen = (into: Seen[]) => (p: { eventType: string; new: object; old: object }) =>
+      into.push({ type: p.eventType, new: p.new as Record<string, unknown>, old: p.old as Record<string, unknown> });
+    const betoGot: Seen[] = [];
+    const ciroGot: Seen[] = [];
+    const listen = async (user: string, into: Seen[]) =>
+      subscribe(
+        (await clientFor(user))
+          .channel(`inbox:${user}`)
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'chat_members', filter: `user_id=eq.${user}` },
+            seen(into),
+          )
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'chat_members' }, seen(into)),
+      );
+    expect(await listen(users.beto, betoGot)).toBe('SUBSCRIBED');
+    expect(await listen(users.ciro, ciroGot)).toBe('SUBSCRIBED');
+    await db.query('delete from chat_members where chat_id = $1 and user_id = $2', [chat, users.beto]);
+    const own = await makeGroup(users.ciro, []);
+    // One message matching both of Beto's bindings: each binding's handler gets it.
+    await waitFor('beto and ciro', () => betoGot.length === 2 && ciroGot.length === 1);
+    const removal = { type: 'DELETE', new: {}, old: { chat_id: chat, user_id: users.beto } };
+    expect(betoGot).toEqual([removal, removal]);
+    expect(ciroGot).toEqual([{ type: 'INSERT', new: expect.objectContaining({ chat_id: own, user_id: users.ciro }), old: {} }]);
+  });
+
   it('delivers an update to members only, with the new row and the old key', async () => {
     const id = await insertMessage(group, users.ana, 'antes');
     const beto = messageFeeds(await clientFor(users.beto), 'inbox:beto', group);

@@ -1,4 +1,4 @@
-import type { Database } from '../db/types.js';
+import type { Database, Queryable } from '../db/types.js';
 import { setRequestSession, type RequestAuth } from '../http/requestAuth.js';
 import { qualified, type TableInfo } from './changeFeed.js';
 
@@ -9,98 +9,24 @@ export interface VisibilityCheck {
   readonly table: TableInfo;
   /**
    * 'current': the row as it is now in the table (inserts and updates: `select 1 from <table>
-   * where <pk> = …`, as hosted does). 'values': the given row values themselves, for deletes,
-   * whose row no longer exists (below).
+   * where <pk> = …`, as hosted does). 'deleted': a deleted row, checked the same way with the
+   * batch's deleted rows put back for the check (below).
    */
-  readonly mode: 'current' | 'values';
+  readonly mode: 'current' | 'deleted';
   readonly records: readonly Record<string, unknown>[];
 }
 
-interface ReadRule {
-  /** SQL predicate over the table's columns (aliased by the table's own name), or undefined: no rows. */
-  readonly predicate: string | undefined;
-}
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-/**
- * A deleted row can no longer be selected, so its visibility is decided by evaluating the
- * table's SELECT policies, as the database would combine them for the subscriber's role
- * (permissive ones OR-ed, restrictive ones AND-ed; none permissive: nothing), on a values row
- * aliased by the table's name. The policy texts come from the catalogue (migrations), printed
- * with an empty search_path so every name in them is schema-qualified.
- */
-export class ReadRules {
-  private cache = new Map<string, Promise<ReadRule>>();
-
-  constructor(private readonly db: Database) {}
-
-  clear(): void {
-    this.cache.clear();
-  }
-
-  get(table: TableInfo, role: string): Promise<ReadRule> {
-    const key = `${table.schema}.${table.table}|${role}`;
-    let p = this.cache.get(key);
-    if (!p) {
-      p = this.load(table, role);
-      p.catch(() => this.cache.delete(key));
-      this.cache.set(key, p);
-    }
-    return p;
-  }
-
-  private async load(table: TableInfo, role: string): Promise<ReadRule> {
-    return this.db.transaction(async (tx) => {
-      await tx.query(`select set_config('search_path', '', true)`);
-      const rel = qualified(table.schema, table.table);
-      const meta = await tx.query<{ rls: boolean; granted: boolean }>(
-        `select c.relrowsecurity as rls, has_table_privilege($2::text, c.oid, 'SELECT') as granted
-         from pg_catalog.pg_class c where c.oid = $1::text::pg_catalog.regclass`,
-        [rel, role],
-      );
-      const m = meta.rows[0];
-      if (!m || !m.granted) return { predicate: undefined };
-      if (!m.rls || role === 'service_role') return { predicate: 'true' };
-      const pol = await tx.query<{ qual: string | null; permissive: boolean }>(
-        `select pg_catalog.pg_get_expr(p.polqual, p.polrelid) as qual, p.polpermissive as permissive
-         from pg_catalog.pg_policy p
-         where p.polrelid = $1::text::pg_catalog.regclass and p.polcmd in ('r', '*')
-           and (0::oid = any (p.polroles)
-                or exists (select 1 from unnest(p.polroles) r where pg_catalog.pg_has_role($2::text, r, 'MEMBER')))`,
-        [rel, role],
-      );
-      const permissive = pol.rows.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'false'})`);
-      const restrictive = pol.rows.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'false'})`);
-      if (permissive.length === 0) return { predicate: undefined };
-      return { predicate: [`(${permissive.join(' or ')})`, ...restrictive].join(' and ') };
-    });
-  }
-}
-
-/** The statement deciding one check (its rows bound as $1), or undefined when nothing can be visible. */
-function checkQuery(rule: ReadRule | undefined, check: VisibilityCheck): { sql: string; rows: unknown[] } | undefined {
+/** The statement deciding one check (its rows bound as $1), or undefined when the table has no key to look rows up by. */
+function checkQuery(check: VisibilityCheck): string | undefined {
   const { table } = check;
+  if (table.primaryKey.length === 0) return undefined;
   const rel = qualified(table.schema, table.table);
-  if (check.mode === 'current') {
-    if (table.primaryKey.length === 0) return undefined;
-    const pk = table.primaryKey.map((c) => `t."${c.replace(/"/g, '""')}" = r."${c.replace(/"/g, '""')}"`).join(' and ');
-    return {
-      sql: `select x.ord::int as ord from pg_catalog.jsonb_array_elements($1) with ordinality as x(v, ord)
-            cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
-            where exists (select 1 from ${rel} as t where ${pk})`,
-      rows: [...check.records],
-    };
-  }
-  if (rule?.predicate === undefined) return undefined;
-  const alias = `"${table.table.replace(/"/g, '""')}"`;
-  return {
-    sql: `select ${alias}.__velmora_ord::int as ord from (
-            select r.*, x.ord as __velmora_ord from pg_catalog.jsonb_array_elements($1) with ordinality as x(v, ord)
-            cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
-          ) as ${alias} where ${rule.predicate}`,
-    // Expiry is the usual reason a row is deleted, and an expired row is still one its readers must
-    // hear removed; a policy that hides expired rows would otherwise hide their deletion too.
-    rows: check.records.map((r) => ('expires_at' in r ? { ...r, expires_at: null } : r)),
-  };
+  const pk = table.primaryKey.map((c) => `t.${ident(c)} = r.${ident(c)}`).join(' and ');
+  return `select x.ord::int as ord from pg_catalog.jsonb_array_elements($1) with ordinality as x(v, ord)
+          cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
+          where exists (select 1 from ${rel} as t where ${pk})`;
 }
 
 /**
@@ -141,44 +67,106 @@ export interface SubscriberChecks {
   readonly checks: readonly VisibilityCheck[];
 }
 
+class RolledBack<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back');
+  }
+}
+
+/** Runs `fn` in a transaction that is always rolled back, and returns what it produced. */
+async function rolledBack<T>(db: Database, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    await db.transaction(async (tx) => {
+      throw new RolledBack(await fn(tx));
+    });
+  } catch (err) {
+    if (err instanceof RolledBack) return err.value as T;
+    throw err;
+  }
+  throw new Error('unreachable');
+}
+
+/**
+ * A deleted row can no longer be selected, and evaluating its table's policies on the old values
+ * alone answers as of after the delete: a member removed from a chat would not hear of their own
+ * removal, since the membership that entitled them is the deleted row. So deleted rows are checked
+ * as of just before: in a transaction that is rolled back, the batch's deleted rows are put back
+ * (triggers and foreign keys off, so nothing else happens and rows of a deleted parent can return)
+ * and each subscriber then selects them by key under its own rules. Rows deleted together (a chat
+ * and its members and messages) come back together.
+ */
+async function restoreDeleted(tx: Queryable, checks: readonly VisibilityCheck[]): Promise<void> {
+  await tx.query(`select pg_catalog.set_config('session_replication_role', 'replica', true)`);
+  const byTable = new Map<string, { table: TableInfo; rows: Map<string, Record<string, unknown>> }>();
+  for (const c of checks) {
+    const key = `${c.table.schema}.${c.table.table}`;
+    let e = byTable.get(key);
+    if (!e) {
+      e = { table: c.table, rows: new Map() };
+      byTable.set(key, e);
+    }
+    for (const r of c.records) e.rows.set(JSON.stringify(c.table.primaryKey.map((k) => r[k])), r);
+  }
+  for (const { table, rows } of byTable.values()) {
+    const rel = qualified(table.schema, table.table);
+    const cols = table.insertable.map(ident).join(', ');
+    // Expiry is the usual reason a row is deleted, and an expired row is still one its readers must
+    // hear removed; a policy that hides expired rows would otherwise hide their deletion too.
+    const values = [...rows.values()].map((r) => ('expires_at' in r ? { ...r, expires_at: null } : r));
+    await tx.query(
+      `insert into ${rel} (${cols}) overriding system value
+       select ${cols} from pg_catalog.jsonb_populate_recordset(null::${rel}, $1::jsonb) on conflict do nothing`,
+      [JSON.stringify(values)],
+    );
+  }
+  await tx.query(`select pg_catalog.set_config('session_replication_role', 'origin', true)`);
+}
+
 /** For each subscriber and each of its checks, the indexes of the records that subscriber may read. */
-export async function checkVisibility(
-  db: Database,
-  rules: ReadRules,
-  subscribers: readonly SubscriberChecks[],
-): Promise<Set<number>[][]> {
+export async function checkVisibility(db: Database, subscribers: readonly SubscriberChecks[]): Promise<Set<number>[][]> {
   const out: Set<number>[][] = subscribers.map((s) => s.checks.map(() => new Set<number>()));
-  const items: { claims: string; role: string; query: string; rows: unknown[] }[] = [];
-  const where: [number, number][] = [];
+  const items = { current: [] as unknown[], deleted: [] as unknown[] };
+  const where = { current: [] as [number, number][], deleted: [] as [number, number][] };
+  const deletedChecks: VisibilityCheck[] = [];
   for (const [si, s] of subscribers.entries()) {
     for (const [ci, c] of s.checks.entries()) {
       if (s.auth.role === 'service_role') {
         out[si]![ci] = new Set(c.records.map((_, i) => i));
         continue;
       }
-      // Policies are loaded before the transaction: on PGlite a second transaction would wait for this one.
-      const rule = c.mode === 'values' ? await rules.get(c.table, s.auth.role).catch(() => undefined) : undefined;
-      const q = checkQuery(rule, c);
-      if (!q) continue;
-      items.push({
+      const query = checkQuery(c);
+      if (!query) continue;
+      items[c.mode].push({
         claims: JSON.stringify({ ...s.auth.claims, role: s.auth.role }),
         role: s.auth.role,
-        query: q.sql,
-        rows: q.rows,
+        query,
+        rows: c.records,
       });
-      where.push([si, ci]);
+      where[c.mode].push([si, ci]);
+      if (c.mode === 'deleted') deletedChecks.push(c);
     }
   }
-  if (items.length === 0) return out;
-  const r = await db.transaction(async (tx) => {
-    await tx.query('set transaction read only');
-    return tx.query<{ item: number; ord: number }>('select item, ord from velmora.realtime_visible($1::jsonb)', [
-      JSON.stringify(items),
-    ]);
-  });
-  for (const row of r.rows) {
-    const w = where[Number(row.item) - 1];
-    if (w) out[w[0]]![w[1]]!.add(Number(row.ord) - 1);
+  const collect = (rows: { item: number; ord: number }[], w: [number, number][]) => {
+    for (const row of rows) {
+      const at = w[Number(row.item) - 1];
+      if (at) out[at[0]]![at[1]]!.add(Number(row.ord) - 1);
+    }
+  };
+  const run = (tx: Queryable, list: unknown[]) =>
+    tx.query<{ item: number; ord: number }>('select item, ord from velmora.realtime_visible($1::jsonb)', [JSON.stringify(list)]);
+  if (items.current.length > 0) {
+    const r = await db.transaction(async (tx) => {
+      await tx.query('set transaction read only');
+      return run(tx, items.current);
+    });
+    collect(r.rows, where.current);
+  }
+  if (items.deleted.length > 0) {
+    const r = await rolledBack(db, async (tx) => {
+      await restoreDeleted(tx, deletedChecks);
+      return run(tx, items.deleted);
+    });
+    collect(r.rows, where.deleted);
   }
   return out;
 }

@@ -30,6 +30,8 @@ export interface TableInfo {
   readonly columns: readonly { name: string; type: string }[];
   readonly types: ReadonlyMap<string, string>;
   readonly primaryKey: readonly string[];
+  /** Columns a row can be written back with (not generated). */
+  readonly insertable: readonly string[];
 }
 
 const NOTIFY_CHANNEL = 'velmora_realtime';
@@ -178,8 +180,9 @@ export class ChangeFeed {
       await db.exec(`drop trigger if exists ${TRIGGER_NAME} on ${qualified(r.schema, r.table)}`);
       log(`realtime: stopped capturing ${r.schema}.${r.table}`);
     }
-    const cols = await db.query<{ schema: string; table: string; name: string; type: string; pk: boolean }>(
+    const cols = await db.query<{ schema: string; table: string; name: string; type: string; pk: boolean; generated: boolean }>(
       `select n.nspname::text as schema, c.relname::text as table, a.attname::text as name, t.typname::text as type,
+              a.attgenerated <> '' as generated,
               coalesce(a.attnum = any(i.indkey), false) as pk
        from pg_publication_tables p
        join pg_namespace n on n.nspname = p.schemaname
@@ -190,16 +193,20 @@ export class ChangeFeed {
        where p.pubname = 'supabase_realtime' and p.schemaname <> 'velmora'
        order by n.nspname, c.relname, a.attnum`,
     );
-    const tables = new Map<string, { schema: string; table: string; columns: { name: string; type: string }[]; pk: string[] }>();
+    const tables = new Map<
+      string,
+      { schema: string; table: string; columns: { name: string; type: string }[]; pk: string[]; insertable: string[] }
+    >();
     for (const c of cols.rows) {
       const key = `${c.schema}.${c.table}`;
       let t = tables.get(key);
       if (!t) {
-        t = { schema: c.schema, table: c.table, columns: [], pk: [] };
+        t = { schema: c.schema, table: c.table, columns: [], pk: [], insertable: [] };
         tables.set(key, t);
       }
       t.columns.push({ name: c.name, type: c.type });
       if (c.pk) t.pk.push(c.name);
+      if (!c.generated) t.insertable.push(c.name);
     }
     this.tables = new Map(
       [...tables].map(([k, t]) => [
@@ -210,6 +217,7 @@ export class ChangeFeed {
           columns: t.columns,
           types: new Map(t.columns.map((c) => [c.name, c.type])),
           primaryKey: t.pk,
+          insertable: t.insertable,
         },
       ]),
     );

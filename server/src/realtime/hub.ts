@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/types.js';
 import type { RequestAuth } from '../http/requestAuth.js';
-import { checkVisibility, ReadRules, type TopicAccess, type VisibilityCheck } from './authorize.js';
+import { checkVisibility, type TopicAccess, type VisibilityCheck } from './authorize.js';
 import type { Change, ChangeFeed, ChangeOp, TableInfo } from './changeFeed.js';
 import { matchesFilter, type Condition } from './filters.js';
 import { encodeBroadcast, encodeText, type BroadcastBody, type Frame, type Vsn } from './protocol.js';
@@ -62,15 +62,12 @@ export class Hub {
   private rooms = new Map<string, Set<Channel>>();
   private presence = new Map<string, Map<Channel, PresenceEntry>>();
   private changeChannels = new Set<Channel>();
-  readonly rules: ReadRules;
   private refCounter = 0;
 
   constructor(
     private readonly db: Database,
     readonly feed: ChangeFeed,
-  ) {
-    this.rules = new ReadRules(db);
-  }
+  ) {}
 
   add(channel: Channel): void {
     const key = roomKey(channel.isPrivate, channel.topic);
@@ -206,8 +203,8 @@ export class Hub {
     }
     const groups = new Map<string, Group>();
     for (const [i, pc] of perChange.entries()) {
-      const mode = pc.change.op === 'DELETE' ? 'values' : 'current';
-      const row = (mode === 'values' ? pc.change.oldRecord : pc.change.record)!;
+      const mode = pc.change.op === 'DELETE' ? 'deleted' : 'current';
+      const row = (mode === 'deleted' ? pc.change.oldRecord : pc.change.record)!;
       for (const d of pc.deliveries) {
         const token = d.channel.auth.token;
         let g = groups.get(token);
@@ -233,13 +230,12 @@ export class Hub {
     try {
       sets = await checkVisibility(
         this.db,
-        this.rules,
         groupList.map(([, g], k) => ({ auth: g.auth, checks: lists[k]!.map((c) => c.check) })),
       );
     } catch {
       sets = lists.map((l) => l.map(() => new Set()));
     }
-    const visible = new Map<string, (i: number, table: TableInfo, mode: 'current' | 'values') => boolean>();
+    const visible = new Map<string, (i: number, table: TableInfo, mode: 'current' | 'deleted') => boolean>();
     for (const [k, [token]] of groupList.entries()) {
       const byKey = new Map(
         lists[k]!.map((c, n) => [`${c.check.table.schema}.${c.check.table.table}|${c.check.mode}`, { c, set: sets[k]![n]! }]),
@@ -252,7 +248,7 @@ export class Hub {
     }
 
     for (const [i, pc] of perChange.entries()) {
-      const mode = pc.change.op === 'DELETE' ? 'values' : 'current';
+      const mode = pc.change.op === 'DELETE' ? 'deleted' : 'current';
       for (const d of pc.deliveries) {
         if (!this.changeChannels.has(d.channel)) continue;
         if (!visible.get(d.channel.auth.token)?.(i, pc.table, mode)) continue;

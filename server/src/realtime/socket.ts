@@ -244,7 +244,6 @@ export class Connection implements ChannelSink {
 
     const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
     if (requested.length > 0) await this.hub.feed.syncPublication();
-    this.hub.rules.clear();
     const bindings: Binding[] = [];
     const echo: Record<string, unknown>[] = [];
     const problems: string[] = [];
