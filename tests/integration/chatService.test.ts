@@ -166,4 +166,73 @@ describe(`chat service against the backend on ${dbLabel}`, () => {
     expect(await b.files.exists('support', chatListCacheFile(ana.id))).toBe(false);
     expect(b.service.getSnapshot().chats).toEqual([]);
   });
+
+  it('profiles already cached are not asked for again; force asks; presence survives a reload; unknown ids are skipped', async () => {
+    const gate = new GatedFetch();
+    const ana = await signUp(backend, 'ana', gate);
+    const beto = await signUp(backend, 'beto');
+    const carla = await signUp(backend, 'carla');
+    await groupOf(backend, [ana, beto]);
+    expect((await beto.client.rpc('touch_last_seen')).error).toBeNull();
+    const b = await browser();
+    b.session.person = ana;
+    await b.service.loadProfiles([beto.id]);
+    const seen = b.service.cachedProfile(beto.id)?.last_seen;
+    expect(seen).toBeInstanceOf(Date);
+    const asked = () => gate.urls.filter((u) => u.includes('/rest/v1/profiles')).length;
+    const before = asked();
+    await b.service.loadProfiles([beto.id, beto.id]);
+    expect(asked()).toBe(before);
+    gate.failing = (u) => u.includes('/rpc/presence');
+    await b.service.loadProfiles([beto.id], { force: true });
+    expect(asked()).toBe(before + 1);
+    expect(b.service.cachedProfile(beto.id)?.last_seen).toEqual(seen);
+    gate.failing = null;
+    await b.service.loadPresence([carla.id]);
+    expect(b.service.cachedProfile(carla.id)).toBeNull();
+  });
+
+  it('a chat not in my list comes from "chat_summary"; an unknown one gives none; a secret one is marked encrypted first', async () => {
+    const ana = await signUp(backend, 'ana');
+    const beto = await signUp(backend, 'beto');
+    const b = await browser();
+    b.session.person = ana;
+    const admin = backend.admin();
+    const channel = await groupOf(backend, [beto], 'Canal público');
+    expect(
+      (
+        await admin
+          .from('chats')
+          .update({ kind: 'channel', public_username: `canal_${ana.username.slice(-8)}` })
+          .eq('id', channel)
+      ).error,
+    ).toBeNull();
+    expect((await b.service.chatById(channel))?.title).toBe('Canal público');
+    expect(await b.service.chatById('00000000-0000-4000-8000-000000000000')).toBeNull();
+
+    const secret = await groupOf(backend, [ana, beto], 'Secreto');
+    expect((await admin.from('chats').update({ kind: 'secret' }).eq('id', secret)).error).toBeNull();
+    const item = await b.service.fetchChatSummary(secret);
+    expect(item?.kind).toBe('secret');
+    expect(b.preferences.getStringList(`e2ee_chats_${ana.id}`)).toContain(secret);
+  });
+
+  it('"my_chats" failing surfaces to the caller; a failing renewal or contacts load before it does not stop it', async () => {
+    const gate = new GatedFetch();
+    const ana = await signUp(backend, 'ana', gate);
+    const b = await browser();
+    b.session.person = ana;
+    const service = new ChatService({
+      client: () => ana.client,
+      currentUserId: () => ana.id,
+      preferences: () => b.preferences,
+      log: () => {},
+      refreshSessionIfExpiring: () => Promise.reject(new Error('sin red')),
+      caches: b.caches,
+    });
+    gate.failing = (u) => u.includes('/rest/v1/contacts');
+    expect(titles(await service.fetchMyChats())).toEqual(['Notas']);
+    gate.failing = (u) => u.includes('/rpc/my_chats');
+    await expect(service.fetchMyChats()).rejects.toThrow(/fetch failed/);
+  });
 });

@@ -21,9 +21,15 @@ export interface Person {
 /** A fetch that can hold chosen responses until the test lets them go (the request has already run on the server). */
 export class GatedFetch {
   private gates: { match: (url: string) => boolean; release: Promise<void> }[] = [];
+  /** Every address asked for, in order. */
+  readonly urls: string[] = [];
+  /** Addresses that fail as an unreachable server would. */
+  failing: ((url: string) => boolean) | null = null;
 
   readonly fetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    this.urls.push(url);
+    if (this.failing?.(url)) throw new TypeError('fetch failed');
     const response = await fetch(input, init);
     const i = this.gates.findIndex((g) => g.match(url));
     if (i >= 0) {
@@ -48,6 +54,8 @@ export async function signUp(backend: TestBackend, name: string, gate?: GatedFet
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
+    // As the app's client: one request is one attempt.
+    db: { retry: false },
     global: gate ? { fetch: gate.fetch } : {},
   });
   const { data, error } = await client.auth.signUp({
