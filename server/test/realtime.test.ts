@@ -151,6 +151,20 @@ describe(`realtime change feed on ${dbLabel}`, () => {
     expect(ciro.filtered).toEqual([]);
   });
 
+  it('streams a row written through the REST API by a member, as that member wrote it', async () => {
+    const beto = messageFeeds(await clientFor(users.beto), 'inbox:beto', group);
+    expect(await subscribe(beto.channel)).toBe('SUBSCRIBED');
+    const ana = await clientFor(users.ana);
+    const { data, error } = await ana
+      .from('messages')
+      .insert({ chat_id: group, sender_id: users.ana, body: 'por REST' })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    await waitFor('beto', () => beto.filtered.length === 1);
+    expect(beto.filtered[0]).toMatchObject({ type: 'INSERT', new: { id: data?.id, sender_id: users.ana, body: 'por REST' } });
+  });
+
   it('delivers a delete to members with the key and filter column only, and to no non-member', async () => {
     const id = await insertMessage(group, users.ana, 'secreto');
     const expired = await insertMessage(group, users.ana, 'caduca');

@@ -48,9 +48,15 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
   let bindingId = 0;
   const nextBindingId = () => ++bindingId;
 
+  // Also re-reads the publication, so a table added to it streams even before anyone joins anew.
   const sweep = setInterval(() => {
     const now = Date.now();
     for (const c of connections) if (c.idle(now)) c.close(1000, 'idle');
+    feed
+      .syncPublication()
+      .catch((err: unknown) =>
+        ctx.log(`realtime: reading the publication failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
   }, SWEEP_MS);
   sweep.unref();
 
