@@ -273,6 +273,26 @@ describe('session', () => {
     await context.close();
   });
 
+  it('keeps the session in memory only when the browser cannot keep secrets, never in plain storage', async () => {
+    const { page, context } = await openPage(browser);
+    await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
+    await page.goto(baseUrl + '/');
+    await page.getByTestId('sign-in-screen').waitFor();
+    const person = newPerson('memo');
+    await signUpOnScreen(page, person);
+    await page.getByTestId('home-placeholder').waitFor();
+    await waitForLogLine(page, /^sesión: almacén seguro no disponible \(.+\); la sesión se guarda solo en memoria$/);
+    const plain = await page.evaluate(() => Object.values(localStorage).join('\n') + Object.values(sessionStorage).join('\n'));
+    expect(plain).not.toContain('refresh_token');
+    expect(plain).not.toContain('access_token');
+    // Nothing survives the page: after a reload the person signs in again.
+    await page.reload();
+    await page.getByTestId('sign-in-screen').waitFor();
+    await signInOnScreen(page, person.email, person.password);
+    await page.getByTestId('home-placeholder').waitFor();
+    await context.close();
+  });
+
   it('a forced reconnect closes the realtime socket, and the library reconnects and rejoins its channels', async () => {
     const { page, context, errors } = await openPage(browser);
     await withTestHooks(context);
