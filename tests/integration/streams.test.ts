@@ -96,9 +96,12 @@ describe(`live table streams against the backend on ${dbLabel}`, () => {
       created_at: new Date(base + i * 1000).toISOString(),
     }));
     expect((await backend.admin().from('messages').insert(rows)).error).toBeNull();
-    const messages = new Latest(hubFor(beto, chat).messagesStream);
+    let cached: readonly Readonly<Record<string, unknown>>[] = [];
+    const messages = new Latest(hubFor(beto, chat, [], (rows) => (cached = rows)).messagesStream);
     const list = await messages.until((l) => l.length === 100);
     expect([list[0]?.body, list[99]?.body]).toEqual(['n149', 'n50']);
+    // The newest 60 raw rows go to the device cache, every column as received.
+    expect([cached.length, cached[0]?.body, cached[59]?.body, 'cipher' in (cached[0] ?? {})]).toEqual([60, 'n149', 'n90', true]);
     await messages.cancel();
   });
 
@@ -114,8 +117,10 @@ describe(`live table streams against the backend on ${dbLabel}`, () => {
       .single();
     expect(bad.error).toBeNull();
     const lines: string[] = [];
-    const messages = new Latest(hubFor(beto, chat, lines).messagesStream);
+    let cached: readonly Readonly<Record<string, unknown>>[] = [];
+    const messages = new Latest(hubFor(beto, chat, lines, (rows) => (cached = rows)).messagesStream);
     expect(bodies(await messages.until((l) => l.length === 1))).toEqual(['legible']);
+    expect(cached.map((r) => r.body)).toEqual(['legible']);
     await postText(ana, chat, 'sigue llegando');
     expect(bodies(await messages.until((l) => l.length === 2))).toEqual(['sigue llegando', 'legible']);
     const badId = (bad.data as { id: string }).id;

@@ -90,14 +90,19 @@ export async function postText(person: Person, chatId: string, body: string): Pr
   return (data as { id: string }).id;
 }
 
-export function hubFor(person: Person, chatId: string, lines: string[] = []): RealtimeStreamHub {
+export function hubFor(
+  person: Person,
+  chatId: string,
+  lines: string[] = [],
+  saved: (rows: readonly Readonly<Record<string, unknown>>[]) => void = () => {},
+): RealtimeStreamHub {
   return new RealtimeStreamHub(chatId, {
     client: () => person.client,
     currentUserId: () => person.id,
     log: (l) => lines.push(l),
     decryption: cannotDecrypt,
     chatById: async () => null,
-    saveMessageCacheSoon: () => {},
+    saveMessageCacheSoon: (_chat, rows) => saved(rows),
   });
 }
 

@@ -79,7 +79,12 @@ export class RestartingStream<T> {
       next: (list) => {
         if (!live || this.stopped) return;
         this.delay = FIRST_RESTART_DELAY_S;
-        this.listener?.next(list);
+        try {
+          this.listener?.next(list);
+        } catch (e) {
+          // A failing screen handler is not a cut: restarting would fetch the same list and fail again.
+          this.world.log(`${this.name}: error al entregar la lista (${describeError(e)})`);
+        }
       },
       error: (e) => {
         if (!live) return;

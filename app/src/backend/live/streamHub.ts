@@ -83,8 +83,17 @@ export class RealtimeStreamHub {
       'messages',
       ['id'],
       (reader) => (rows) => {
-        o.saveMessageCacheSoon(chatId, rows.slice(0, CACHED_MESSAGES));
-        return reader.all(rows);
+        // Only rows that read go to the device: one bad row would make the whole cached copy unreadable.
+        const readable: Row[] = [];
+        const messages: ChatMessage[] = [];
+        for (const row of rows) {
+          const message = reader.one(row);
+          if (message === null) continue;
+          readable.push(row);
+          messages.push(message);
+        }
+        o.saveMessageCacheSoon(chatId, readable.slice(0, CACHED_MESSAGES));
+        return messages;
       },
       (row) => ChatMessage.fromRow(row),
       { order: { column: 'created_at', ascending: false }, limit: MESSAGES_LIMIT },

@@ -208,3 +208,17 @@ describe('small readers', () => {
     expect(timeSortKey(a)! < timeSortKey(b)!).toBe(true);
   });
 });
+
+describe('RestartingStream delivery', () => {
+  it('a listener that throws is logged and does not restart the stream', async () => {
+    const source = new Source<number>();
+    const lines: string[] = [];
+    const stream = new RestartingStream('membersStream', () => source, { log: (l) => lines.push(l) });
+    stream.listen(() => {
+      throw new Error('pantalla rota');
+    });
+    source.last.next([1]);
+    expect(lines).toEqual(['membersStream: error al entregar la lista (pantalla rota)']);
+    expect(source.opened).toHaveLength(1);
+  });
+});
