@@ -27,7 +27,7 @@ export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** The client beats every 25 s; a socket silent for 60 s is gone. */
 const IDLE_LIMIT_MS = 60_000;
 /** Token expiry and revocation are re-checked at least this often while a channel is open. */
-const RECHECK_MS = 5 * 60_000;
+const RECHECK_MS = 60_000;
 
 const CHANGE_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
