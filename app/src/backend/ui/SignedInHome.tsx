@@ -10,17 +10,28 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { guardHandler } from '../../core/errorHooks';
 import { showConfirmDialog } from '../../core/ui/kit/dialogs';
-import { currentAccount, signOut, type AccountFacts } from '../session';
+import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../session';
 import { useAddEmailDialog } from './AddEmailDialog';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
+const DEVICE_RECHECK_MS = 10 * 60_000;
+
 export const SIGN_OUT_TEXT = '¿Quieres cerrar la sesión en este dispositivo?';
 
 export function SignedInHome({ userId }: { userId: string }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
+  // Until the home runs its own timers: the account may be opened on another device meanwhile.
+  useEffect(() => {
+    let shown = true;
+    const timer = setInterval(() => void deviceRegistry().checkDeviceStillActive(() => shown), DEVICE_RECHECK_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, []);
   useEffect(() => {
     let shown = true;
     void currentAccount().then(
