@@ -246,6 +246,32 @@ describe(`realtime socket protocol on ${dbLabel}`, () => {
     expect(slow.frames.filter((m) => m.event === 'broadcast').length).toBeLessThan(600);
   });
 
+  it('streams only the columns the subscriber may select, and refuses a filter on a hidden one', async () => {
+    await backend.server.db.exec('alter publication supabase_realtime add table public.profiles');
+    try {
+      const s = await open();
+      const token = tokenFor(ana);
+      await s.join('realtime:profiles', { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'profiles' }] }, token);
+      expect((await s.next((m) => m.event === 'system')).payload.status).toBe('ok');
+      await backend.server.db.query(`update profiles set bio = 'nueva', last_seen = now() where id = $1`, [ana]);
+      const change = await s.next((m) => m.event === 'postgres_changes');
+      const data = change.payload.data as { record: Record<string, unknown>; columns: { name: string }[] };
+      expect(data.record.bio).toBe('nueva');
+      expect(data.record).not.toHaveProperty('last_seen');
+      expect(data.columns.map((c) => c.name)).not.toContain('last_seen');
+
+      await s.join(
+        'realtime:probe',
+        { postgres_changes: [{ event: '*', schema: 'public', table: 'profiles', filter: 'last_seen=gt.2000-01-01' }] },
+        token,
+      );
+      const sys = await s.next((m) => m.event === 'system' && m.topic === 'realtime:probe');
+      expect(sys.payload.status).toBe('error');
+    } finally {
+      await backend.server.db.exec('alter publication supabase_realtime drop table public.profiles');
+    }
+  });
+
   it('refuses a join with the token of a session that has signed out', async () => {
     const client = backend.client();
     const { data, error } = await client.auth.signUp({

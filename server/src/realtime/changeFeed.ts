@@ -32,6 +32,8 @@ export interface TableInfo {
   readonly primaryKey: readonly string[];
   /** Columns a row can be written back with (not generated). */
   readonly insertable: readonly string[];
+  /** Per API role, the columns it may select (column privileges can hide some). */
+  readonly selectable: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 const NOTIFY_CHANNEL = 'velmora_realtime';
@@ -180,9 +182,20 @@ export class ChangeFeed {
       await db.exec(`drop trigger if exists ${TRIGGER_NAME} on ${qualified(r.schema, r.table)}`);
       log(`realtime: stopped capturing ${r.schema}.${r.table}`);
     }
-    const cols = await db.query<{ schema: string; table: string; name: string; type: string; pk: boolean; generated: boolean }>(
+    const cols = await db.query<{
+      schema: string;
+      table: string;
+      name: string;
+      type: string;
+      pk: boolean;
+      generated: boolean;
+      roles: string[] | null;
+    }>(
       `select n.nspname::text as schema, c.relname::text as table, a.attname::text as name, t.typname::text as type,
               a.attgenerated <> '' as generated,
+              array(select r from unnest(array['anon', 'authenticated', 'service_role']) as r
+                    where exists (select 1 from pg_roles where rolname = r)
+                      and has_column_privilege(r, c.oid, a.attnum, 'SELECT')) as roles,
               coalesce(a.attnum = any(i.indkey), false) as pk
        from pg_publication_tables p
        join pg_namespace n on n.nspname = p.schemaname
@@ -195,18 +208,33 @@ export class ChangeFeed {
     );
     const tables = new Map<
       string,
-      { schema: string; table: string; columns: { name: string; type: string }[]; pk: string[]; insertable: string[] }
+      {
+        schema: string;
+        table: string;
+        columns: { name: string; type: string }[];
+        pk: string[];
+        insertable: string[];
+        selectable: Map<string, Set<string>>;
+      }
     >();
     for (const c of cols.rows) {
       const key = `${c.schema}.${c.table}`;
       let t = tables.get(key);
       if (!t) {
-        t = { schema: c.schema, table: c.table, columns: [], pk: [], insertable: [] };
+        t = { schema: c.schema, table: c.table, columns: [], pk: [], insertable: [], selectable: new Map() };
         tables.set(key, t);
       }
       t.columns.push({ name: c.name, type: c.type });
       if (c.pk) t.pk.push(c.name);
       if (!c.generated) t.insertable.push(c.name);
+      for (const role of c.roles ?? []) {
+        let set = t.selectable.get(role);
+        if (!set) {
+          set = new Set();
+          t.selectable.set(role, set);
+        }
+        set.add(c.name);
+      }
     }
     this.tables = new Map(
       [...tables].map(([k, t]) => [
@@ -218,6 +246,7 @@ export class ChangeFeed {
           types: new Map(t.columns.map((c) => [c.name, c.type])),
           primaryKey: t.pk,
           insertable: t.insertable,
+          selectable: t.selectable,
         },
       ]),
     );

@@ -266,20 +266,32 @@ function pick(row: Record<string, unknown> | undefined, keep: ReadonlySet<string
   return out;
 }
 
+/** The row without the columns the subscriber's role may not select. */
+function visibleColumns(
+  row: Record<string, unknown> | undefined,
+  allowed: ReadonlySet<string>,
+): Record<string, unknown> | undefined {
+  if (!row) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) if (allowed.has(k)) out[k] = v;
+  return out;
+}
+
 /**
  * The postgres_changes message. Old rows carry only the primary key and the binding's filter
  * columns: the subscriber was entitled to the old row's identity, not to every old value.
  */
 function changeFrame(topic: string, change: Change, table: TableInfo, d: Delivery): Frame {
+  const allowed = table.selectable.get(d.channel.auth.role) ?? new Set<string>();
   const data: Record<string, unknown> = {
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.commitTimestamp,
     type: change.op,
-    columns: table.columns,
+    columns: table.columns.filter((c) => allowed.has(c.name)),
   };
-  if (change.op !== 'DELETE') data.record = change.record;
-  if (change.op !== 'INSERT') data.old_record = pick(change.oldRecord, d.keep) ?? {};
+  if (change.op !== 'DELETE') data.record = visibleColumns(change.record, allowed) ?? {};
+  if (change.op !== 'INSERT') data.old_record = visibleColumns(pick(change.oldRecord, d.keep), allowed) ?? {};
   data.errors = null;
   return { joinRef: null, ref: null, topic, event: 'postgres_changes', payload: { ids: d.ids, data } };
 }

@@ -251,7 +251,7 @@ export class Connection implements ChannelSink {
       const r = obj(raw);
       const id = this.bindingIds();
       echo.push({ id, event: r.event, schema: r.schema, table: r.table, filter: r.filter });
-      const binding = this.makeBinding(id, r);
+      const binding = this.makeBinding(id, r, verdict.auth.role);
       if (typeof binding === 'string') problems.push(binding);
       else bindings.push(binding);
     }
@@ -298,7 +298,7 @@ export class Connection implements ChannelSink {
     this.scheduleRecheck(ch);
   }
 
-  private makeBinding(id: number, r: Record<string, unknown>): Binding | string {
+  private makeBinding(id: number, r: Record<string, unknown>, role: string): Binding | string {
     const event = typeof r.event === 'string' ? r.event.toUpperCase() : '';
     const schema = typeof r.schema === 'string' ? r.schema : '';
     const table = typeof r.table === 'string' && r.table !== '*' ? r.table : undefined;
@@ -310,7 +310,9 @@ export class Connection implements ChannelSink {
     if (!parsed.ok) return `${what} (${parsed.reason})`;
     if (table !== undefined) {
       const info = this.hub.feed.table(schema, table)!;
-      const unknown = parsed.conditions.find((c) => !info.types.has(c.column));
+      // A filter on a column the role may not select would let it probe that column's values.
+      const allowed = info.selectable.get(role);
+      const unknown = parsed.conditions.find((c) => !info.types.has(c.column) || !allowed?.has(c.column));
       if (unknown) return `${what} (no column ${unknown.column})`;
     }
     return { id, event: event as Binding['event'], schema, table, conditions: parsed.conditions };
