@@ -95,6 +95,23 @@ describe(`chat service against the backend on ${dbLabel}`, () => {
     expect(titles(b.service.getSnapshot().chats)).toEqual(['Notas', 'Nuevo']);
   });
 
+  it('a list still loading when the person signs out never fills the next session', async () => {
+    const gate = new GatedFetch();
+    const ana = await signUp(backend, 'ana', gate);
+    const b = await browser();
+    b.session.person = ana;
+    await b.service.loadContacts();
+    const release = gate.holdNext((url) => url.includes('/rpc/my_chats'));
+    const loading = b.service.fetchMyChats();
+    await sleep(200);
+    b.service.clearCaches();
+    release();
+    expect(titles(await loading)).toEqual(['Notas']);
+    expect(b.service.getSnapshot().chats).toEqual([]);
+    expect(b.service.knownChat((await loading)[0]!.id)).toBeNull();
+    expect(b.caches.pendingSaves).toBe(0);
+  });
+
   it('the cached list answers before a delayed "my_chats", and the server list then replaces it', async () => {
     const gate = new GatedFetch();
     const ana = await signUp(backend, 'ana', gate);
