@@ -134,7 +134,7 @@ export class SessionKeeper {
       const client = this.options.client();
       const state = client ? String(client.realtime.connectionState()) : '?';
       const channels = client ? client.realtime.getChannels().length : 0;
-      const summary = this.options.watchdogs?.()?.summary() ?? 'sin vigilantes';
+      const summary = this.options.watchdogs?.()?.summary() || 'sin vigilantes';
       const facts = this.options.session();
       const minutes = facts?.expiresAt != null ? String(Math.floor((facts.expiresAt - this.now() / 1000) / 60)) : '?';
       this.options.log(`conexión: ${state} · canales ${channels} · ${summary} · sesión caduca en ${minutes} min`);
