@@ -123,7 +123,11 @@ async function restoreDeleted(tx: Queryable, checks: readonly VisibilityCheck[])
 }
 
 /** For each subscriber and each of its checks, the indexes of the records that subscriber may read. */
-export async function checkVisibility(db: Database, subscribers: readonly SubscriberChecks[]): Promise<Set<number>[][]> {
+export async function checkVisibility(
+  db: Database,
+  subscribers: readonly SubscriberChecks[],
+  log: (line: string) => void,
+): Promise<Set<number>[][]> {
   const out: Set<number>[][] = subscribers.map((s) => s.checks.map(() => new Set<number>()));
   const items = { current: [] as unknown[], deleted: [] as unknown[] };
   const where = { current: [] as [number, number][], deleted: [] as [number, number][] };
@@ -154,19 +158,28 @@ export async function checkVisibility(db: Database, subscribers: readonly Subscr
   };
   const run = (tx: Queryable, list: unknown[]) =>
     tx.query<{ item: number; ord: number }>('select item, ord from velmora.realtime_visible($1::jsonb)', [JSON.stringify(list)]);
+  // Each half fails on its own: deletes that cannot be put back cost their deliveries only.
   if (items.current.length > 0) {
-    const r = await db.transaction(async (tx) => {
-      await tx.query('set transaction read only');
-      return run(tx, items.current);
-    });
-    collect(r.rows, where.current);
+    const r = await db
+      .transaction(async (tx) => {
+        await tx.query('set transaction read only');
+        return run(tx, items.current);
+      })
+      .catch((err: unknown) => {
+        log(`realtime: checking who may read changed rows failed: ${err instanceof Error ? err.message : String(err)}`);
+        return undefined;
+      });
+    if (r) collect(r.rows, where.current);
   }
   if (items.deleted.length > 0) {
     const r = await rolledBack(db, async (tx) => {
       await restoreDeleted(tx, deletedChecks);
       return run(tx, items.deleted);
+    }).catch((err: unknown) => {
+      log(`realtime: checking who may read deleted rows failed: ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
     });
-    collect(r.rows, where.deleted);
+    if (r) collect(r.rows, where.deleted);
   }
   return out;
 }

@@ -67,6 +67,7 @@ export class Hub {
   constructor(
     private readonly db: Database,
     readonly feed: ChangeFeed,
+    private readonly log: (line: string) => void,
   ) {}
 
   add(channel: Channel): void {
@@ -231,6 +232,7 @@ export class Hub {
       sets = await checkVisibility(
         this.db,
         groupList.map(([, g], k) => ({ auth: g.auth, checks: lists[k]!.map((c) => c.check) })),
+        this.log,
       );
     } catch {
       sets = lists.map((l) => l.map(() => new Set()));

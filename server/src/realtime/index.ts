@@ -40,7 +40,7 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   // The feed calls the hub only after start(), by which time the hub exists.
   const feed: ChangeFeed = new ChangeFeed({ db: ctx.db, log: ctx.log, onBatch: (changes) => liveHub.dispatch(changes) });
-  const liveHub: Hub = new Hub(ctx.db, feed);
+  const liveHub: Hub = new Hub(ctx.db, feed, ctx.log);
   await ctx.db.exec('create schema if not exists velmora');
   await ctx.db.exec(VISIBILITY_SETUP_SQL);
   await feed.start();
