@@ -184,7 +184,13 @@ export class Connection implements ChannelSink {
 
   private async onFrame(f: Frame): Promise<void> {
     if (this.closed) return;
-    if (f.event === 'phx_join') return this.join(f);
+    if (f.event === 'phx_join') {
+      // A join that fails inside (the database unreachable) is answered, so the client retries at once.
+      return this.join(f).catch((err: unknown) => {
+        this.ctx.log(`realtime: joining a channel failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.reply(f, 'error', { reason: 'UnableToJoin: the channel could not be joined, try again' });
+      });
+    }
     const ch = this.channels.get(f.topic);
     if (!ch) {
       this.reply(f, 'error', { reason: 'unmatched topic' });
