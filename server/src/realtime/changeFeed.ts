@@ -47,6 +47,8 @@ const PRUNE_EVERY_MS = 1000;
  * marks that transaction's end when it wrote nothing); the wait doubles up to this bound.
  */
 const MAX_POLL_MS = 200;
+/** A read at least this often, so a notification lost with its connection delays changes, never loses them. */
+const SAFETY_READ_MS = 2000;
 
 const SETUP_SQL = `
 create table if not exists velmora.realtime_changes (
@@ -117,6 +119,7 @@ export class ChangeFeed {
   private again = false;
   private closed = false;
   private pollTimer: NodeJS.Timeout | undefined;
+  private safetyTimer: NodeJS.Timeout | undefined;
   private pollDelay = 5;
   private lastPrune = 0;
   private unlisten: (() => Promise<void>) | undefined;
@@ -133,6 +136,8 @@ export class ChangeFeed {
     await db.query('delete from velmora.realtime_changes where xid < $1::xid8', [this.cursor.xid]);
     await this.syncPublication();
     this.unlisten = await db.listen(NOTIFY_CHANNEL, () => this.kick());
+    this.safetyTimer = setInterval(() => this.kick(), SAFETY_READ_MS);
+    this.safetyTimer.unref();
   }
 
   /** The table as last scanned, when it is in the publication. */
@@ -339,6 +344,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.pollTimer);
+    clearInterval(this.safetyTimer);
     await this.unlisten?.().catch(() => undefined);
     await this.idle.catch(() => undefined);
   }
