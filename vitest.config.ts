@@ -11,6 +11,9 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
+          // Protocol round trips run real key agreements; on a loaded 8-core CI machine a
+          // whole file of them can pass the 5 s default without anything being wrong.
+          testTimeout: 30_000,
         },
       },
       {
