@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Database, Queryable } from '../db/types.js';
 import { setRequestSession, type RequestAuth } from '../http/requestAuth.js';
 import { qualified, type TableInfo } from './changeFeed.js';
@@ -18,39 +19,42 @@ export interface VisibilityCheck {
 
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-/** The statement deciding one check (its rows bound as $1), or undefined when the table has no key to look rows up by. */
-function checkQuery(check: VisibilityCheck): string | undefined {
-  const { table } = check;
+/**
+ * Each streamed table gets a check function: for every subscriber in its argument it switches the
+ * transaction to that subscriber's role and claims, selects the given rows by primary key under
+ * the table's row-level security, and switches back. A check that fails (a policy that errors, a
+ * missing grant) yields nothing for that subscriber only. The query is static, so the function's
+ * plan is made once per connection instead of once per subscriber: with hundreds of subscribers
+ * this is one round trip, and most of the cost of a dynamic statement (its planning) is gone.
+ */
+function visibilityFunction(table: TableInfo): { name: string; sql: string } | undefined {
   if (table.primaryKey.length === 0) return undefined;
   const rel = qualified(table.schema, table.table);
+  const digest = createHash('sha256')
+    .update(`${table.schema}\0${table.table}\0${table.primaryKey.join('\0')}`)
+    .digest('hex');
+  const name = `velmora.${ident(`realtime_visible_${digest.slice(0, 24)}`)}`;
   const pk = table.primaryKey.map((c) => `t.${ident(c)} = r.${ident(c)}`).join(' and ');
-  return `select x.ord::int as ord from pg_catalog.jsonb_array_elements($1) with ordinality as x(v, ord)
-          cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
-          where exists (select 1 from ${rel} as t where ${pk})`;
-}
-
-/**
- * Runs every subscriber's checks of one batch in one statement: for each check it switches the
- * transaction to that subscriber's role and claims, runs the check, and switches back. A check
- * that fails (a policy that errors, a missing grant) yields nothing for that check only. With
- * hundreds of subscribers this is one round trip instead of one transaction each.
- */
-export const VISIBILITY_SETUP_SQL = `
-create or replace function velmora.realtime_visible(p_checks jsonb) returns table (item int, ord int)
+  const sql = `
+create or replace function ${name}(p_checks jsonb) returns table (item int, ord int)
 language plpgsql as $fn$
 declare
   c jsonb;
   i int := 0;
-  r record;
+  hit record;
 begin
   for c in select value from pg_catalog.jsonb_array_elements(p_checks) loop
     i := i + 1;
     begin
       perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true);
       perform pg_catalog.set_config('role', c ->> 'role', true);
-      for r in execute (c ->> 'query') using (c -> 'rows') loop
+      for hit in
+        select x.n::int as n from pg_catalog.jsonb_array_elements(c -> 'rows') with ordinality as x(v, n)
+        cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
+        where exists (select 1 from ${rel} as t where ${pk})
+      loop
         item := i;
-        ord := r.ord;
+        ord := hit.n;
         return next;
       end loop;
       perform pg_catalog.set_config('role', 'none', true);
@@ -59,8 +63,22 @@ begin
     end;
   end loop;
 end $fn$;
-revoke all on function velmora.realtime_visible(jsonb) from public;
-`;
+revoke all on function ${name}(jsonb) from public;`;
+  return { name, sql };
+}
+
+const installed = new WeakMap<Database, Set<string>>();
+
+async function ensureFunction(db: Database, fn: { name: string; sql: string }): Promise<void> {
+  let done = installed.get(db);
+  if (!done) {
+    done = new Set();
+    installed.set(db, done);
+  }
+  if (done.has(fn.name)) return;
+  await db.exec(fn.sql);
+  done.add(fn.name);
+}
 
 export interface SubscriberChecks {
   readonly auth: RequestAuth;
@@ -129,8 +147,8 @@ export async function checkVisibility(
   log: (line: string) => void,
 ): Promise<Set<number>[][]> {
   const out: Set<number>[][] = subscribers.map((s) => s.checks.map(() => new Set<number>()));
-  const items = { current: [] as unknown[], deleted: [] as unknown[] };
-  const where = { current: [] as [number, number][], deleted: [] as [number, number][] };
+  type Group = { fn: string; items: unknown[]; where: [number, number][] };
+  const groups = { current: new Map<string, Group>(), deleted: new Map<string, Group>() };
   const deletedChecks: VisibilityCheck[] = [];
   for (const [si, s] of subscribers.entries()) {
     for (const [ci, c] of s.checks.entries()) {
@@ -138,48 +156,48 @@ export async function checkVisibility(
         out[si]![ci] = new Set(c.records.map((_, i) => i));
         continue;
       }
-      const query = checkQuery(c);
-      if (!query) continue;
-      items[c.mode].push({
-        claims: JSON.stringify({ ...s.auth.claims, role: s.auth.role }),
-        role: s.auth.role,
-        query,
-        rows: c.records,
-      });
-      where[c.mode].push([si, ci]);
+      const fn = visibilityFunction(c.table);
+      if (!fn) continue;
+      await ensureFunction(db, fn);
+      let g = groups[c.mode].get(fn.name);
+      if (!g) {
+        g = { fn: fn.name, items: [], where: [] };
+        groups[c.mode].set(fn.name, g);
+      }
+      g.items.push({ claims: JSON.stringify({ ...s.auth.claims, role: s.auth.role }), role: s.auth.role, rows: c.records });
+      g.where.push([si, ci]);
       if (c.mode === 'deleted') deletedChecks.push(c);
     }
   }
-  const collect = (rows: { item: number; ord: number }[], w: [number, number][]) => {
-    for (const row of rows) {
-      const at = w[Number(row.item) - 1];
-      if (at) out[at[0]]![at[1]]!.add(Number(row.ord) - 1);
+  const runAll = async (tx: Queryable, list: Map<string, Group>) => {
+    for (const g of list.values()) {
+      const r = await tx.query<{ item: number; ord: number }>(`select item, ord from ${g.fn}($1::jsonb)`, [
+        JSON.stringify(g.items),
+      ]);
+      for (const row of r.rows) {
+        const at = g.where[Number(row.item) - 1];
+        if (at) out[at[0]]![at[1]]!.add(Number(row.ord) - 1);
+      }
     }
   };
-  const run = (tx: Queryable, list: unknown[]) =>
-    tx.query<{ item: number; ord: number }>('select item, ord from velmora.realtime_visible($1::jsonb)', [JSON.stringify(list)]);
   // Each half fails on its own: deletes that cannot be put back cost their deliveries only.
-  if (items.current.length > 0) {
-    const r = await db
+  if (groups.current.size > 0) {
+    await db
       .transaction(async (tx) => {
         await tx.query('set transaction read only');
-        return run(tx, items.current);
+        await runAll(tx, groups.current);
       })
       .catch((err: unknown) => {
         log(`realtime: checking who may read changed rows failed: ${err instanceof Error ? err.message : String(err)}`);
-        return undefined;
       });
-    if (r) collect(r.rows, where.current);
   }
-  if (items.deleted.length > 0) {
-    const r = await rolledBack(db, async (tx) => {
+  if (groups.deleted.size > 0) {
+    await rolledBack(db, async (tx) => {
       await restoreDeleted(tx, deletedChecks);
-      return run(tx, items.deleted);
+      await runAll(tx, groups.deleted);
     }).catch((err: unknown) => {
       log(`realtime: checking who may read deleted rows failed: ${err instanceof Error ? err.message : String(err)}`);
-      return undefined;
     });
-    if (r) collect(r.rows, where.deleted);
   }
   return out;
 }
@@ -191,12 +209,6 @@ export interface TopicAccess {
   readonly writePresence: boolean;
 }
 
-class Rollback extends Error {
-  constructor(readonly access: TopicAccess) {
-    super('rollback');
-  }
-}
-
 /**
  * What a caller may do on a private channel, decided as hosted does by the policies of
  * realtime.messages with `realtime.topic()` set to the channel's name: a SELECT policy that
@@ -205,43 +217,37 @@ class Rollback extends Error {
  */
 export async function topicAccess(db: Database, auth: RequestAuth, subTopic: string): Promise<TopicAccess> {
   if (auth.role === 'service_role') return { readBroadcast: true, readPresence: true, writeBroadcast: true, writePresence: true };
-  try {
-    await db.transaction(async (tx) => {
-      const probe = await tx.query<{ id: string; extension: string }>(
-        `insert into realtime.messages (topic, extension, private, event, payload)
+  return rolledBack(db, async (tx) => {
+    const probe = await tx.query<{ id: string; extension: string }>(
+      `insert into realtime.messages (topic, extension, private, event, payload)
          values ($1, 'broadcast', true, 'velmora_probe', '{}'), ($1, 'presence', true, 'velmora_probe', '{}')
          returning id::text as id, extension`,
-        [subTopic],
-      );
-      await setRequestSession(tx, auth, { settings: { 'realtime.topic': subTopic } });
-      const seen = await tx.query<{ extension: string }>('select extension from realtime.messages where id = any ($1::uuid[])', [
-        probe.rows.map((r) => r.id),
-      ]);
-      const canWrite = async (extension: string): Promise<boolean> => {
-        await tx.query('savepoint velmora_probe');
-        try {
-          await tx.query(
-            `insert into realtime.messages (topic, extension, private, event, payload) values ($1, $2, true, 'velmora_probe', '{}')`,
-            [subTopic, extension],
-          );
-          await tx.query('release savepoint velmora_probe');
-          return true;
-        } catch {
-          await tx.query('rollback to savepoint velmora_probe');
-          return false;
-        }
-      };
-      const read = new Set(seen.rows.map((r) => r.extension));
-      throw new Rollback({
-        readBroadcast: read.has('broadcast'),
-        readPresence: read.has('presence'),
-        writeBroadcast: await canWrite('broadcast'),
-        writePresence: await canWrite('presence'),
-      });
-    });
-  } catch (err) {
-    if (err instanceof Rollback) return err.access;
-    throw err;
-  }
-  return { readBroadcast: false, readPresence: false, writeBroadcast: false, writePresence: false };
+      [subTopic],
+    );
+    await setRequestSession(tx, auth, { settings: { 'realtime.topic': subTopic } });
+    const seen = await tx.query<{ extension: string }>('select extension from realtime.messages where id = any ($1::uuid[])', [
+      probe.rows.map((r) => r.id),
+    ]);
+    const canWrite = async (extension: string): Promise<boolean> => {
+      await tx.query('savepoint velmora_probe');
+      try {
+        await tx.query(
+          `insert into realtime.messages (topic, extension, private, event, payload) values ($1, $2, true, 'velmora_probe', '{}')`,
+          [subTopic, extension],
+        );
+        await tx.query('release savepoint velmora_probe');
+        return true;
+      } catch {
+        await tx.query('rollback to savepoint velmora_probe');
+        return false;
+      }
+    };
+    const read = new Set(seen.rows.map((r) => r.extension));
+    return {
+      readBroadcast: read.has('broadcast'),
+      readPresence: read.has('presence'),
+      writeBroadcast: await canWrite('broadcast'),
+      writePresence: await canWrite('presence'),
+    };
+  });
 }

@@ -5,7 +5,7 @@ import type { BackendContext, BackendService } from '../context.js';
 import { BodyTooLargeError, readBody } from '../http/body.js';
 import { authenticateToken } from '../http/requestAuth.js';
 import { sendJson } from '../http/respond.js';
-import { topicAccess, VISIBILITY_SETUP_SQL } from './authorize.js';
+import { topicAccess } from './authorize.js';
 import { ChangeFeed } from './changeFeed.js';
 import { Hub } from './hub.js';
 import type { BroadcastBody, Vsn } from './protocol.js';
@@ -41,8 +41,6 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
   // The feed calls the hub only after start(), by which time the hub exists.
   const feed: ChangeFeed = new ChangeFeed({ db: ctx.db, log: ctx.log, onBatch: (changes) => liveHub.dispatch(changes) });
   const liveHub: Hub = new Hub(ctx.db, feed, ctx.log);
-  await ctx.db.exec('create schema if not exists velmora');
-  await ctx.db.exec(VISIBILITY_SETUP_SQL);
   await feed.start();
   const connections = new Set<Connection>();
   let bindingId = 0;
