@@ -266,6 +266,22 @@ describe(`realtime change feed on ${dbLabel}`, () => {
     expect(again.filtered.length).toBe(got().size);
   });
 
+  it('empties the change queue once its rows are delivered', async () => {
+    const ana = messageFeeds(await clientFor(users.ana), 'inbox:ana', group);
+    expect(await subscribe(ana.channel)).toBe('SUBSCRIBED');
+    await insertMessage(group, users.beto, 'se borra de la cola');
+    await waitFor('delivery', () => ana.filtered.length === 1);
+    const queued = async () =>
+      (await db.query<{ n: number }>('select count(*)::int as n from velmora.realtime_changes')).rows[0]!.n;
+    let left = await queued();
+    const poll = setInterval(() => void queued().then((n) => (left = n)), 100);
+    try {
+      await waitFor('an empty queue', () => left === 0, 8000);
+    } finally {
+      clearInterval(poll);
+    }
+  });
+
   it.runIf(onPostgres)(
     'delivers 1,000 inserts from 10 concurrent writers, none lost and none twice',
     async () => {
