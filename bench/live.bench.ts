@@ -2,10 +2,11 @@
 // messages stream (change feed, per-subscriber check, merge and row reading), over 1,000
 // messages, beside the insert's own round trip as the floor; then the sealed chat-list cache
 // read for 2,000 chats beside reading the same rows without the vault.
-// Runs on PGlite; with VELMORA_TEST_DB=postgres and TEST_DATABASE_URL, on PostgreSQL.
+// The stream runs on PGlite, and on a scratch PostgreSQL database too when TEST_DATABASE_URL
+// or DATABASE_URL is set.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { dbLabel, startTestBackend } from '../server/test/helpers/backend';
+import { startTestBackend } from '../server/test/helpers/backend';
 import { DeviceCaches, chatListCacheFile } from '../app/src/backend/caches/deviceCaches';
 import { ChatService } from '../app/src/backend/chatService/chatService';
 import { ChatListItem } from '../app/src/backend/rows/records';
@@ -15,20 +16,18 @@ import { FakeSecureStore } from '../app/src/security/testing/fakes';
 import { deriveKeyFromPin } from '../app/src/security/vault/argon2';
 import { VaultService } from '../app/src/security/vault/VaultService';
 import { groupOf, hubFor, postText, signUp } from '../tests/integration/world';
+import { onEachDatabase, type DatabaseTarget } from './lib/postgres';
+import { median, p99, ratio, samples } from './lib/stats';
+import { ms, printTable, times } from './lib/table';
 
 const MESSAGES = 1000;
 const WARMUP = 20;
 const CHATS = 2000;
 const CACHE_RUNS = 15;
 
-function quantile(values: number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-}
-const fmt = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
-
-async function streamArrival(): Promise<void> {
-  const backend = await startTestBackend();
+/** Median and p99 of insert round trip and arrival, as table rows for this database. */
+async function streamArrival({ label, databaseUrl }: DatabaseTarget): Promise<string[][]> {
+  const backend = await startTestBackend({ databaseUrl, inMemoryDatabase: !databaseUrl });
   try {
     const ana = await signUp(backend, 'ana');
     const beto = await signUp(backend, 'beto');
@@ -72,12 +71,16 @@ async function streamArrival(): Promise<void> {
     await sub.cancel();
     await ana.client.removeAllChannels();
     await beto.client.removeAllChannels();
-    const row = (label: string, v: number[]) =>
-      console.log(`${label.padEnd(38)} median ${fmt(quantile(v, 0.5))}   p99 ${fmt(quantile(v, 0.99))}`);
-    console.log(`\ninsert by A → arrival in B's open messages stream, ${MESSAGES} messages, ${dbLabel}`);
-    row('insert round trip (floor)', insertMs);
-    row('insert → arrival in the stream', arrivalMs);
-    console.log(`ratio of medians (arrival / insert): ${(quantile(arrivalMs, 0.5) / quantile(insertMs, 0.5)).toFixed(2)}`);
+    return [
+      [label, 'insert round trip (floor)', ms(median(insertMs), 2), ms(p99(insertMs), 2), ''],
+      [
+        label,
+        'insert → arrival in the stream',
+        ms(median(arrivalMs), 2),
+        ms(p99(arrivalMs), 2),
+        times(ratio(median(arrivalMs), median(insertMs))),
+      ],
+    ];
   } finally {
     await backend.stop();
   }
@@ -133,15 +136,7 @@ async function cacheRead(): Promise<void> {
   const text = JSON.stringify(rows);
   await vault.writeSealedFile(chatListCacheFile(user), text);
   const caches = new DeviceCaches({ vault: () => vault, files });
-  const timed = async (run: () => Promise<unknown>) => {
-    const out: number[] = [];
-    for (let i = 0; i < CACHE_RUNS + 3; i++) {
-      const t0 = performance.now();
-      await run();
-      if (i >= 3) out.push(performance.now() - t0);
-    }
-    return quantile(out, 0.5);
-  };
+  const timed = async (run: () => Promise<unknown>) => median(await samples(CACHE_RUNS, run, { warmup: 3 }));
   const service = () =>
     new ChatService({
       client: () => {
@@ -157,11 +152,20 @@ async function cacheRead(): Promise<void> {
   const full = await timed(async () => (count = (await service().loadCachedChatList()).length));
   if (count !== CHATS) throw new Error(`cache gave ${count} chats`);
   const floor = await timed(async () => (JSON.parse(text) as Record<string, unknown>[]).map((r) => ChatListItem.fromRow(r)));
-  console.log(`\nchat-list cache read, ${CHATS} chats (${(text.length / 1024).toFixed(0)} KiB of JSON)`);
-  console.log(`${'loadCachedChatList (sealed file)'.padEnd(38)} median ${fmt(full)}`);
-  console.log(`${'parse + read rows, no vault (floor)'.padEnd(38)} median ${fmt(floor)}`);
-  console.log(`ratio of medians: ${(full / floor).toFixed(2)}`);
+  printTable(
+    `chat-list cache read, ${CHATS} chats (${(text.length / 1024).toFixed(0)} KiB of JSON), median of ${CACHE_RUNS} runs`,
+    ['read', 'median', 'ratio'],
+    [
+      ['loadCachedChatList (sealed file)', ms(full, 2), times(ratio(full, floor))],
+      ['parse + read rows, no vault (floor)', ms(floor, 2), ''],
+    ],
+  );
 }
 
-await streamArrival();
+const arrival = await onEachDatabase(streamArrival);
+printTable(
+  `insert by A → arrival in B's open messages stream, ${MESSAGES} messages; ratio of medians against the insert`,
+  ['database', 'step', 'median', 'p99', 'ratio'],
+  arrival.flat(),
+);
 await cacheRead();

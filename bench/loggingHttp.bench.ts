@@ -5,6 +5,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LoggingHttpClient } from '../app/src/backend/loggingHttpClient';
+import { median, ratio } from './lib/stats';
+import { ms, printTable, times } from './lib/table';
 
 const SMALL = 2000;
 const WARMUP = 200;
@@ -35,8 +37,6 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const lines: string[] = [];
 const wrapped = new LoggingHttpClient({ log: (l) => void lines.push(l) }).fetch;
 const plain: typeof fetch = (input, init) => fetch(input, init);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function small(f: typeof fetch): Promise<number> {
   const times: number[] = [];
@@ -76,13 +76,19 @@ const largePlain = await large(plain);
 const largeWrapped = await large(wrapped);
 server.close();
 
-const ms = (x: number) => x.toFixed(3).padStart(9);
-console.log('request wrapper                      plain fetch   wrapper   ratio');
-console.log(`small request, median ms        ${ms(smallPlain)} ${ms(smallWrapped)}   ${(smallWrapped / smallPlain).toFixed(2)}`);
-console.log(
-  `8 MiB answer, first byte ms     ${ms(largePlain.first)} ${ms(largeWrapped.first)}   ${(largeWrapped.first / largePlain.first).toFixed(2)}`,
-);
-console.log(
-  `8 MiB answer, whole body ms     ${ms(largePlain.total)} ${ms(largeWrapped.total)}   ${(largeWrapped.total / largePlain.total).toFixed(2)}`,
+const cells = (label: string, plain: number, wrapped: number) => [
+  label,
+  ms(plain, 3),
+  ms(wrapped, 3),
+  times(ratio(wrapped, plain)),
+];
+printTable(
+  'request wrapper beside plain fetch (the floor), medians',
+  ['request', 'plain fetch', 'wrapper', 'ratio'],
+  [
+    cells(`small request (${SMALL} runs)`, smallPlain, smallWrapped),
+    cells(`8 MiB answer, first byte (${LARGE_RUNS} runs)`, largePlain.first, largeWrapped.first),
+    cells('8 MiB answer, whole body', largePlain.total, largeWrapped.total),
+  ],
 );
 console.log(`log lines written: ${lines.length} (two per wrapped request)`);

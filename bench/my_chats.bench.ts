@@ -3,10 +3,12 @@
 // memberships, run the same way (one transaction as the user, row-level security on).
 // PGlite always; PostgreSQL too when TEST_DATABASE_URL or DATABASE_URL is set (a scratch
 // database is created and dropped).
-import pg from 'pg';
 import { openDatabase } from '../server/src/db/open';
 import type { Database } from '../server/src/db/types';
 import { setRequestSession } from '../server/src/http/requestAuth';
+import { onEachDatabase } from './lib/postgres';
+import { median, ratio } from './lib/stats';
+import { ms, printTable, times } from './lib/table';
 
 const OTHERS = 1000;
 const GROUPS = 999;
@@ -59,12 +61,6 @@ update chat_members cm set last_read_at = now() - ((abs(hashtext(cm.chat_id::tex
 analyze;
 `;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
 /** Median wall time of one statement run as the user inside its own transaction. */
 async function time(db: Database, user: string, sql: string): Promise<{ ms: number; rows: number }> {
   const auth = { role: 'authenticated' as const, claims: { sub: user, role: 'authenticated' }, userId: user, token: '' };
@@ -81,7 +77,7 @@ async function time(db: Database, user: string, sql: string): Promise<{ ms: numb
   return { ms: median(samples), rows };
 }
 
-async function measure(label: string, db: Database): Promise<string> {
+async function measure(label: string, db: Database): Promise<string[]> {
   const seedStart = performance.now();
   await db.exec(SEED_SQL);
   const seedMs = performance.now() - seedStart;
@@ -97,48 +93,26 @@ async function measure(label: string, db: Database): Promise<string> {
   const floor = await time(db, me, 'select * from chat_members where user_id = auth.uid()');
   if (list.rows !== counts.chats) throw new Error(`my_chats gave ${list.rows} rows for ${counts.chats} chats`);
   return [
-    label.padEnd(11),
-    String(counts.chats).padStart(6),
-    String(counts.messages).padStart(9),
-    list.ms.toFixed(1).padStart(14),
-    floor.ms.toFixed(1).padStart(17),
-    `${(list.ms / floor.ms).toFixed(1)}×`.padStart(7),
-    `${(seedMs / 1000).toFixed(1)} s`.padStart(8),
-  ].join(' ');
+    label,
+    String(counts.chats),
+    String(counts.messages),
+    ms(list.ms),
+    ms(floor.ms),
+    times(ratio(list.ms, floor.ms), 1),
+    `${(seedMs / 1000).toFixed(1)} s`,
+  ];
 }
 
-async function onPostgres(base: string): Promise<string> {
-  const name = `velmora_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: u.toString() });
+const rows = await onEachDatabase(async ({ label, databaseUrl }) => {
+  const db = await openDatabase({ databaseUrl });
   try {
-    return await measure('PostgreSQL', db);
+    return await measure(label, db);
   } finally {
     await db.close();
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(`drop database if exists ${name} with (force)`);
-    await c.end();
   }
-}
-
-async function main(): Promise<void> {
-  console.log(`my_chats for one user: ${GROUPS + OTHERS + 1} chats, ${PER_CHAT} messages each; median of ${RUNS} runs`);
-  console.log('database     chats  messages  my_chats (ms)  memberships (ms)   ratio     seed');
-  const pglite = await openDatabase({});
-  try {
-    console.log(await measure('PGlite', pglite));
-  } finally {
-    await pglite.close();
-  }
-  const url = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
-  if (url) console.log(await onPostgres(url));
-  else console.log('PostgreSQL  skipped (set TEST_DATABASE_URL to include it)');
-}
-
-await main();
+});
+printTable(
+  `my_chats for one user: ${GROUPS + OTHERS + 1} chats, ${PER_CHAT} messages each; median of ${RUNS} runs`,
+  ['database', 'chats', 'messages', 'my_chats', 'memberships (floor)', 'ratio', 'seed'],
+  rows,
+);

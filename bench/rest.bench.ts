@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { configWith } from '../server/src/config';
 import { openDatabase } from '../server/src/db/open';
 import type { Database } from '../server/src/db/types';
@@ -16,6 +15,9 @@ import { loadCatalog } from '../server/src/rest/catalog';
 import { parsePrefer } from '../server/src/rest/parse';
 import { tablePlan, type RestRequest } from '../server/src/rest/plans';
 import { startServer } from '../server/src/server';
+import { onEachDatabase } from './lib/postgres';
+import { median, p99, ratio } from './lib/stats';
+import { printTable, ms, times } from './lib/table';
 
 const CONCURRENCY = 50;
 const REQUESTS = 2000;
@@ -43,9 +45,11 @@ interface Result {
   readonly p99: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+const result = (total: number, secs: number, latencies: number[]): Result => ({
+  rps: total / secs,
+  p50: median(latencies),
+  p99: p99(latencies),
+});
 
 /** Runs `total` calls of `op` from `CONCURRENCY` workers; latency per call, throughput over the whole run. */
 async function load(total: number, op: (i: number) => Promise<void>): Promise<Result> {
@@ -62,9 +66,7 @@ async function load(total: number, op: (i: number) => Promise<void>): Promise<Re
       }
     }),
   );
-  const secs = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rps: total / secs, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return result(total, (performance.now() - started) / 1000, latencies);
 }
 
 async function measure(op: (i: number) => Promise<void>): Promise<Result> {
@@ -111,8 +113,7 @@ function httpRun(load: HttpLoad, total: number): Promise<Result> {
     worker.once('message', (m: { secs: number; latencies: number[] } | { error: string }) => {
       void worker.terminate();
       if ('error' in m) return reject(new Error(`bench: ${m.error}`));
-      const sorted = [...m.latencies].sort((a, b) => a - b);
-      resolve({ rps: total / m.secs, p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+      resolve(result(total, m.secs, m.latencies));
     });
     worker.once('error', reject);
   });
@@ -123,28 +124,14 @@ async function measureHttp(load: HttpLoad): Promise<Result> {
   return httpRun(load, REQUESTS);
 }
 
-async function scratchPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `velmora_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
-const fmt = (r: Result) =>
-  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms`;
+const row = (name: string, via: string, r: Result, rps?: string): string[] => [
+  name,
+  via,
+  r.rps.toFixed(0),
+  ms(r.p50),
+  ms(r.p99),
+  rps ?? '',
+];
 
 async function benchOn(label: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
@@ -201,36 +188,24 @@ async function benchOn(label: string, databaseUrl: string | undefined): Promise<
     await withRequestSession(db, verdict.auth, { method: 'POST', path: '/bench_inserts' }, (tx) => plan.run(tx));
   };
 
-  const rows: [string, Result, Result][] = [
-    ['select 100 rows', await measureHttp(selectHttp), await measure(selectDb)],
-    ['insert one row ', await measureHttp(insertHttp), await measure(insertDb)],
-  ];
-  console.log(`\n${label}: ${CONCURRENCY} concurrent clients, ${REQUESTS} requests each`);
-  for (const [name, http, floor] of rows) {
-    console.log(`  ${name}  HTTP  ${fmt(http)}`);
-    console.log(`  ${name}  floor ${fmt(floor)}   HTTP/floor throughput ${(http.rps / floor.rps).toFixed(2)}`);
-  }
-  await server.close();
-  await db.close();
-  await rm(dataDir, { recursive: true, force: true });
-}
-
-async function main(): Promise<void> {
-  await benchOn('PGlite (in memory)', undefined);
-  const base = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (!base) {
-    console.log('\nPostgreSQL: skipped (set TEST_DATABASE_URL or DATABASE_URL to include it)');
-    return;
-  }
-  const scratch = await scratchPostgres(base);
   try {
-    await benchOn('PostgreSQL', scratch.url);
+    const measured: [string, Result, Result][] = [
+      ['select 100 rows', await measureHttp(selectHttp), await measure(selectDb)],
+      ['insert one row', await measureHttp(insertHttp), await measure(insertDb)],
+    ];
+    printTable(
+      `${label}: ${CONCURRENCY} concurrent clients, ${REQUESTS} requests (latency per request, median and p99)`,
+      ['work', 'via', 'req/s', 'p50', 'p99', 'HTTP/floor req/s'],
+      measured.flatMap(([name, http, floor]) => [
+        row(name, 'HTTP', http),
+        row(name, 'floor', floor, times(ratio(http.rps, floor.rps))),
+      ]),
+    );
   } finally {
-    await scratch.drop();
+    await server.close();
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+await onEachDatabase(({ label, databaseUrl }) => benchOn(databaseUrl ? label : `${label} (in memory)`, databaseUrl));

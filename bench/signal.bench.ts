@@ -2,47 +2,28 @@
 // at every message (replies alternating), group encrypt+decrypt, and one safety number, in
 // Node and in Chromium. Each is printed beside its floor: the bare primitives that step cannot
 // avoid, so the ratio is what the protocol code and the store records add.
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../tests/e2e/browser';
+import { nodeAndChromium, runInChromium } from './lib/browser';
+import { ratio } from './lib/stats';
+import { ms, printTable, times } from './lib/table';
 import { runSignalBench, type SignalBenchResult } from './signal.workload';
 
-async function chromium(): Promise<SignalBenchResult> {
-  const entry = fileURLToPath(new URL('./signal.browser-entry.ts', import.meta.url));
-  const bundle = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    return await page.evaluate(() => (window as unknown as { runSignalBench(): Promise<SignalBenchResult> }).runSignalBench());
-  } finally {
-    await browser.close();
-  }
-}
+const rows = await nodeAndChromium(runSignalBench, () =>
+  runInChromium<SignalBenchResult>(new URL('./signal.browser-entry.ts', import.meta.url), 'runSignalBench'),
+);
 
-const rows: Array<[string, SignalBenchResult]> = [['Node', await runSignalBench()]];
-try {
-  rows.push(['Chromium', await chromium()]);
-} catch (error) {
-  console.log(`Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
-}
-
-const fmt = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
-const line = (label: string, value: number, floor: number) =>
-  `${label.padEnd(34)} ${fmt(value)}   floor ${fmt(floor)}   ${(value / floor).toFixed(1).padStart(5)}x floor`;
-console.log('Signal protocol, medians:');
-for (const [where, r] of rows) {
-  console.log(`  ${where}`);
-  console.log(`    ${line('pairwise encrypt+decrypt', r.pairwise, r.pairwiseFloor)}`);
-  console.log(`    ${line('pairwise with a ratchet step', r.ratchet, r.ratchetFloor)}`);
-  console.log(`    ${line('group encrypt+decrypt', r.group, r.groupFloor)}`);
-  console.log(`    ${line('safety number (2 × 5200 SHA-512)', r.fingerprint, r.fingerprintFloor)}`);
-}
+const steps: [string, (r: SignalBenchResult) => [number, number]][] = [
+  ['pairwise encrypt+decrypt', (r) => [r.pairwise, r.pairwiseFloor]],
+  ['pairwise with a ratchet step', (r) => [r.ratchet, r.ratchetFloor]],
+  ['group encrypt+decrypt', (r) => [r.group, r.groupFloor]],
+  ['safety number (2 × 5200 SHA-512)', (r) => [r.fingerprint, r.fingerprintFloor]],
+];
+printTable(
+  'Signal protocol, medians per message; floor: the bare primitives of the step',
+  ['step', 'where', 'median', 'floor', 'ratio'],
+  steps.flatMap(([label, pick]) =>
+    rows.map(([where, r]) => {
+      const [value, floor] = pick(r);
+      return [label, where, ms(value, 2), ms(floor, 2), times(ratio(value, floor), 1)];
+    }),
+  ),
+);

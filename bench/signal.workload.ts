@@ -23,6 +23,7 @@ import {
 } from '../app/src/security/signal/session';
 import { bundleOf } from '../app/src/security/signal/testing';
 import { SignalStore, peerAddress, senderKeyName } from '../app/src/security/store/SignalStore';
+import { time } from './lib/stats';
 
 export interface SignalBenchResult {
   readonly pairwise: number;
@@ -33,24 +34,6 @@ export interface SignalBenchResult {
   readonly groupFloor: number;
   readonly fingerprint: number;
   readonly fingerprintFloor: number;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-/** Median time of one call; each sample times `batch` calls, since browsers round the clock to 0.1 ms. */
-async function time(runs: number, fn: () => unknown, batch = 1): Promise<number> {
-  await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    for (let j = 0; j < batch; j++) await fn();
-    samples.push((performance.now() - t0) / batch);
-  }
-  return median(samples);
 }
 
 const A = 'a0000000-0000-4000-8000-00000000000a';
@@ -81,7 +64,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   await deliver(bob, A, await encryptMessage(alice, peerAddress(B), text));
   await deliver(alice, B, await encryptMessage(bob, peerAddress(A), text));
 
-  const pairwise = await time(15, async () => deliver(bob, A, await encryptMessage(alice, peerAddress(B), text)), 20);
+  const pairwise = await time(15, async () => deliver(bob, A, await encryptMessage(alice, peerAddress(B), text)), { batch: 20 });
   let turn = 0;
   const ratchet = await time(30, async () => {
     const [from, to, fromId, toId] = turn++ % 2 ? [bob, alice, B, A] : [alice, bob, A, B];
@@ -102,7 +85,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   const name = senderKeyName('chat', A);
   const did = new Uint8Array(16);
   await processDistributionMessage(reader, name, await createDistributionMessage(author, name, did));
-  const group = await time(15, async () => groupDecrypt(reader, name, await groupEncrypt(author, name, did, text)), 5);
+  const group = await time(15, async () => groupDecrypt(reader, name, await groupEncrypt(author, name, did, text)), { batch: 5 });
   // The group floor adds what a signature costs: a base-point multiply for signing, a double one to verify.
   const groupFloor = await time(
     15,
@@ -111,7 +94,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
       x25519.getPublicKey(priv);
       x25519.getSharedSecret(priv, pub);
     },
-    5,
+    { batch: 5 },
   );
 
   const keyA = alice.identity.publicKey;
@@ -123,7 +106,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   });
   return {
     pairwise,
-    pairwiseFloor: await time(15, messageFloor, 200),
+    pairwiseFloor: await time(15, messageFloor, { batch: 200 }),
     ratchet,
     ratchetFloor,
     group,

@@ -1,0 +1,56 @@
+// In-browser measurements: a benchmark entry file is bundled with esbuild and run in headless
+// Chromium (found the way the browser tests find it), calling the function it puts on window.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser } from '../../tests/e2e/browser';
+
+/** The whole run in the page may take this long; past it the benchmark fails instead of hanging. */
+const PAGE_TIMEOUT_MS = 120_000;
+
+/**
+ * Bundles `entry` (a URL, usually `new URL('./x.browser-entry.ts', import.meta.url)`), loads
+ * it into a blank page and returns what `window[globalName]()` resolves to.
+ */
+export async function runInChromium<T>(entry: URL, globalName: string): Promise<T> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(PAGE_TIMEOUT_MS);
+    await page.goto('about:blank');
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const run = page.evaluate((name) => (window as unknown as Record<string, () => Promise<unknown>>)[name]!(), globalName);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the page did not finish within ${PAGE_TIMEOUT_MS / 1000} s`)), PAGE_TIMEOUT_MS);
+    });
+    try {
+      return (await Promise.race([run, limit])) as T;
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The Node row always; the Chromium row when a Chromium runs, else a line saying why it was
+ * not measured (a machine without a browser still gets its Node numbers).
+ */
+export async function nodeAndChromium<T>(node: () => Promise<T>, chromium: () => Promise<T>): Promise<[string, T][]> {
+  const rows: [string, T][] = [['Node', await node()]];
+  try {
+    rows.push(['Chromium', await chromium()]);
+  } catch (error) {
+    console.log(`Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+  }
+  return rows;
+}
