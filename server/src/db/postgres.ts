@@ -27,16 +27,60 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
   pool.on('error', (err) => console.error('velmora: idle database connection failed:', err.message));
   await pool.query('select 1');
   const listeners = new Map<string, Set<(payload: string) => void>>();
-  let listenClient: pg.PoolClient | undefined;
+  let listenClient: Promise<pg.PoolClient> | undefined;
+  let reconnectTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+  let closeListenClient: (() => void) | undefined;
 
-  const ensureListenClient = async (): Promise<pg.PoolClient> => {
-    if (listenClient) return listenClient;
+  // A checked-out client whose connection dies emits 'error'; without a listener that event
+  // is an uncaught exception that ends the whole server (a database restart would do it).
+  const connectListenClient = async (): Promise<pg.PoolClient> => {
     const c = await pool.connect();
     c.on('notification', (n) => {
       for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
     });
-    listenClient = c;
+    let released = false;
+    const drop = (err: Error) => {
+      if (released) return;
+      released = true;
+      c.release(err);
+    };
+    c.on('error', (err) => {
+      if (released) return;
+      console.error('velmora: the notification connection failed:', err.message);
+      drop(err);
+      listenClient = undefined;
+      scheduleRelisten();
+    });
+    try {
+      for (const channel of listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      drop(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    }
+    closeListenClient = () => drop(new Error('closing'));
     return c;
+  };
+
+  const ensureListenClient = (): Promise<pg.PoolClient> => {
+    listenClient ??= connectListenClient().catch((err: unknown) => {
+      listenClient = undefined;
+      throw err;
+    });
+    return listenClient;
+  };
+
+  // Channels stay subscribed across a lost connection: a new one listens to them again.
+  const scheduleRelisten = () => {
+    if (closed || reconnectTimer || listeners.size === 0) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined;
+      ensureListenClient().catch((err: unknown) => {
+        console.error('velmora: listening again failed:', err instanceof Error ? err.message : err);
+        scheduleRelisten();
+      });
+    }, 1000);
+    reconnectTimer.unref();
   };
 
   return {
@@ -44,25 +88,40 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
     ...wrap(pool),
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // A connection lost mid-transaction fails the running statement; the event itself must
+      // not go unhandled, and the broken client must not go back to the pool.
+      let lost: Error | undefined;
+      const onError = (err: Error) => {
+        lost = err;
+      };
+      client.on('error', onError);
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
       } catch (err) {
-        await client.query('rollback').catch(() => undefined);
+        if (!lost) await client.query('rollback').catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(lost);
       }
     },
     async listen(channel, callback) {
-      const c = await ensureListenClient();
       let set = listeners.get(channel);
       if (!set) {
+        const had = listenClient !== undefined;
         set = new Set();
         listeners.set(channel, set);
-        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+        try {
+          const c = await ensureListenClient();
+          // A client made just now already listens to every known channel.
+          if (had) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (err) {
+          listeners.delete(channel);
+          throw err;
+        }
       }
       set.add(callback);
       return async () => {
@@ -70,8 +129,11 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
       };
     },
     async close() {
-      listenClient?.release();
+      closed = true;
+      clearTimeout(reconnectTimer);
+      await listenClient?.catch(() => undefined);
       listenClient = undefined;
+      closeListenClient?.();
       await pool.end();
     },
   };
