@@ -16,6 +16,7 @@ import { FakeSecureStore } from '../app/src/security/testing/fakes';
 import { deriveKeyFromPin } from '../app/src/security/vault/argon2';
 import { VaultService } from '../app/src/security/vault/VaultService';
 import { groupOf, hubFor, postText, signUp } from '../tests/integration/world';
+import { within } from './lib/limit';
 import { onEachDatabase, type DatabaseTarget } from './lib/postgres';
 import { median, p99, ratio, samples } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
@@ -24,6 +25,8 @@ const MESSAGES = 1000;
 const WARMUP = 20;
 const CHATS = 2000;
 const CACHE_RUNS = 15;
+// A message the stream has not shown in this time is lost, not slow (the median is milliseconds).
+const ARRIVAL_LIMIT_MS = 10_000;
 
 /** Median and p99 of insert round trip and arrival, as table rows for this database. */
 async function streamArrival({ label, databaseUrl }: DatabaseTarget): Promise<string[][]> {
@@ -47,7 +50,7 @@ async function streamArrival({ label, databaseUrl }: DatabaseTarget): Promise<st
         waiting.get(m.id)?.();
       }
     });
-    await first;
+    await within(first, ARRIVAL_LIMIT_MS, 'the first messages list');
     const insertMs: number[] = [];
     const arrivalMs: number[] = [];
     for (let i = 0; i < WARMUP + MESSAGES; i++) {
@@ -55,13 +58,7 @@ async function streamArrival({ label, databaseUrl }: DatabaseTarget): Promise<st
       const id = await postText(ana, chat, `mensaje ${i}`);
       const inserted = performance.now();
       if (!arrived.has(id)) {
-        await new Promise<void>((resolve, reject) => {
-          const t = setTimeout(() => reject(new Error(`message ${i} never arrived`)), 10_000);
-          waiting.set(id, () => {
-            clearTimeout(t);
-            resolve();
-          });
-        });
+        await within(new Promise<void>((resolve) => waiting.set(id, resolve)), ARRIVAL_LIMIT_MS, `arrival of message ${i}`);
         waiting.delete(id);
       }
       if (i < WARMUP) continue;

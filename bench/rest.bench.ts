@@ -22,6 +22,8 @@ import { printTable, ms, times } from './lib/table';
 const CONCURRENCY = 50;
 const REQUESTS = 2000;
 const WARMUP = 200;
+// A request unanswered this long is stuck, not slow (p99 stays under a second), so the run fails.
+const REQUEST_LIMIT_MS = 30_000;
 const CHAT = '00000000-0000-4000-8000-0000000be4c4';
 
 const SETUP_SQL = `
@@ -78,7 +80,7 @@ async function measure(op: (i: number) => Promise<void>): Promise<Result> {
 // as it would with clients on other machines.
 const CLIENT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, init, total, concurrency, expectRows, expectStatus } = workerData;
+const { url, init, total, concurrency, expectRows, expectStatus, requestLimitMs } = workerData;
 (async () => {
   let next = 0;
   const latencies = [];
@@ -87,7 +89,7 @@ const { url, init, total, concurrency, expectRows, expectStatus } = workerData;
       const i = next++;
       const t0 = performance.now();
       const body = init.body === undefined ? undefined : init.body.replace('#', String(i));
-      const res = await fetch(url, { ...init, body });
+      const res = await fetch(url, { ...init, body, signal: AbortSignal.timeout(requestLimitMs) });
       const text = await res.text();
       latencies.push(performance.now() - t0);
       if (res.status !== expectStatus) throw new Error('answered ' + res.status + ': ' + text.slice(0, 200));
@@ -109,7 +111,10 @@ interface HttpLoad {
 
 function httpRun(load: HttpLoad, total: number): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT_WORKER, { eval: true, workerData: { ...load, total, concurrency: CONCURRENCY } });
+    const worker = new Worker(CLIENT_WORKER, {
+      eval: true,
+      workerData: { ...load, total, concurrency: CONCURRENCY, requestLimitMs: REQUEST_LIMIT_MS },
+    });
     worker.once('message', (m: { secs: number; latencies: number[] } | { error: string }) => {
       void worker.terminate();
       if ('error' in m) return reject(new Error(`bench: ${m.error}`));

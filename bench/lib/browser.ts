@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../../tests/e2e/browser';
+import { within } from './limit';
 
 /** The whole run in the page may take this long; past it the benchmark fails instead of hanging. */
 const PAGE_TIMEOUT_MS = 120_000;
@@ -27,15 +28,7 @@ export async function runInChromium<T>(entry: URL, globalName: string): Promise<
     await page.goto('about:blank');
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const run = page.evaluate((name) => (window as unknown as Record<string, () => Promise<unknown>>)[name]!(), globalName);
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`the page did not finish within ${PAGE_TIMEOUT_MS / 1000} s`)), PAGE_TIMEOUT_MS);
-    });
-    try {
-      return (await Promise.race([run, limit])) as T;
-    } finally {
-      clearTimeout(timer);
-    }
+    return (await within(run, PAGE_TIMEOUT_MS, `the run in Chromium`)) as T;
   } finally {
     await browser.close();
   }
