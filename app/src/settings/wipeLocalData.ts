@@ -3,6 +3,8 @@
 // Each part goes on when an earlier one fails, and the failures are reported to the caller.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Preferences, SecureStore } from '../platform/types';
+import { resetChatServiceData } from '../backend/chatService';
+import { deviceRegistry } from '../backend/session';
 import { draftStore } from '../messaging/draftStore';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
@@ -15,6 +17,10 @@ export interface WipeDeps {
   readonly prefs: Preferences;
   readonly log: (line: string) => void;
   readonly debug?: Pick<Console, 'warn'>;
+  /** Gives up this device's claim on the account; never fails (bounded at 5 s). */
+  readonly releaseDevice?: () => Promise<void>;
+  /** Forgets the signed-in user's chats, profiles and contacts held in memory. */
+  readonly resetChatData?: () => void;
 }
 
 export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean; failures: string[] }> {
@@ -29,6 +35,9 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
       debug.warn(`wipe: ${text}`);
     }
   };
+  // The claim is released with the session's token, so it goes before the sign-out; a claim
+  // left behind would refuse the account on its next device for days.
+  if (deps.client) await (deps.releaseDevice ?? (() => deviceRegistry().releaseDevice()))();
   await step('background', () => methodChannel('velmora/background').invokeMethod('stop'));
   await step('signOut', async () => {
     if (!deps.client) return;
@@ -41,6 +50,9 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
   // The encryption queue holds this user's sessions and payloads in memory; drop them before
   // the files go so no running step writes them back.
   await step('encryption', () => resetE2eeService());
+  // Without this the next account signed in on this device would be shown the previous one's
+  // chat list and profiles until a reload.
+  await step('chats', () => (deps.resetChatData ?? resetChatServiceData)());
   await step('files', async () => {
     const report = await resetLocalVault({ log: deps.log });
     if (!report.complete) throw new Error(report.failures.join('; '));

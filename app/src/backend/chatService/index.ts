@@ -38,6 +38,11 @@ export function chatService(): ChatService {
   return instance;
 }
 
+/** The wipe's reset: forgets the signed-in user's data in memory when the service exists. */
+export function resetChatServiceData(): void {
+  instance?.clearCaches();
+}
+
 function e2eeOrNull(): E2eeService | null {
   try {
     return getE2eeService();

@@ -1,0 +1,62 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chatService, configureChatService, resetChatServiceForTests } from '../backend/chatService';
+import type { DeviceCaches } from '../backend/caches/deviceCaches';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakeFileStore, FakeSecureStore } from '../security/testing/fakes';
+import { deriveKeyFromPin } from '../security/vault/argon2';
+import { configureVault, openVault, resetVaultSingletonForTests } from '../security/vault';
+import { wipeLocalData } from './wipeLocalData';
+
+afterEach(() => {
+  resetVaultSingletonForTests();
+  resetChatServiceForTests();
+});
+
+async function device() {
+  const files = new FakeFileStore();
+  const secure = new FakeSecureStore();
+  configureVault({ files, secureStore: secure, deriveKey: deriveKeyFromPin, debug: { warn: () => {} } });
+  await openVault();
+  const steps: string[] = [];
+  const client = {
+    auth: {
+      signOut: async () => {
+        steps.push('signOut');
+        return { error: null };
+      },
+    },
+  } as unknown as SupabaseClient;
+  return { files, secure, steps, client, prefs: new MemoryPreferences() };
+}
+
+describe('wipeLocalData', () => {
+  it('gives up the device claim while the session still exists, then signs out', async () => {
+    const { secure, steps, client, prefs } = await device();
+    const result = await wipeLocalData({
+      client,
+      secureStore: secure,
+      prefs,
+      log: () => {},
+      releaseDevice: async () => void steps.push('releaseDevice'),
+      resetChatData: () => void steps.push('chats'),
+    });
+    expect(result.failures.filter((f) => !f.startsWith('background'))).toEqual([]);
+    expect(steps).toEqual(['releaseDevice', 'signOut', 'chats']);
+  });
+
+  it('empties the chat service of the signed-in user', async () => {
+    const { secure, client, prefs } = await device();
+    configureChatService({ client: () => client, currentUserId: () => null, caches: {} as DeviceCaches });
+    const clear = vi.spyOn(chatService(), 'clearCaches');
+    await wipeLocalData({ client, secureStore: secure, prefs, log: () => {}, releaseDevice: async () => {} });
+    expect(clear).toHaveBeenCalledOnce();
+  });
+
+  it('without a backend client there is no claim to give up', async () => {
+    const { secure, prefs } = await device();
+    const releaseDevice = vi.fn(async () => {});
+    await wipeLocalData({ client: null, secureStore: secure, prefs, log: () => {}, releaseDevice });
+    expect(releaseDevice).not.toHaveBeenCalled();
+  });
+});
