@@ -41,7 +41,7 @@ describe('wipeLocalData', () => {
       releaseDevice: async () => void steps.push('releaseDevice'),
       resetChatData: () => void steps.push('chats'),
     });
-    expect(result.failures.filter((f) => !f.startsWith('background'))).toEqual([]);
+    expect(result).toEqual({ complete: true, failures: [] });
     expect(steps).toEqual(['releaseDevice', 'signOut', 'chats']);
   });
 

@@ -38,7 +38,12 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
   // The claim is released with the session's token, so it goes before the sign-out; a claim
   // left behind would refuse the account on its next device for days.
   if (deps.client) await (deps.releaseDevice ?? (() => deviceRegistry().releaseDevice()))();
-  await step('background', () => methodChannel('velmora/background').invokeMethod('stop'));
+  try {
+    await methodChannel('velmora/background').invokeMethod('stop');
+  } catch {
+    // No background service on this device (every browser), or it is already stopped: nothing
+    // of the user's is left behind, so this is no failure of the wipe.
+  }
   await step('signOut', async () => {
     if (!deps.client) return;
     const { error } = await deps.client.auth.signOut({ scope: 'local' });
