@@ -233,6 +233,29 @@ describe(`realtime change feed on ${dbLabel}`, () => {
     });
   });
 
+  it.runIf(onPostgres)('does not hand a new subscriber a change committed before its join', async () => {
+    // A transaction left open holds the reader back, so the committed insert waits in the queue
+    // until after the join; it is still older than the join and must not be delivered.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding!: () => void;
+    const started = new Promise<void>((r) => (holding = r));
+    const holder = backend.server.db.transaction(async (tx) => {
+      await tx.query('select pg_current_xact_id()');
+      holding();
+      await held;
+    });
+    await started;
+    const old = await insertMessage(group, users.ana, 'antes de unirse');
+    const beto = messageFeeds(await clientFor(users.beto), 'inbox:late', group);
+    expect(await subscribe(beto.channel)).toBe('SUBSCRIBED');
+    const fresh = await insertMessage(group, users.ana, 'después de unirse');
+    release();
+    await holder;
+    await waitFor('fresh insert', () => beto.filtered.some((c) => (c.new as { id?: string }).id === fresh));
+    expect(beto.filtered.map((c) => (c.new as { id?: string }).id)).not.toContain(old);
+  });
+
   it('misses nothing committed after a new join, across a reconnect', async () => {
     const c = await clientFor(users.ana);
     const first = messageFeeds(c, 'chat:ana', group);

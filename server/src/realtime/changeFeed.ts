@@ -14,6 +14,8 @@ import type { Database } from '../db/types.js';
 export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
 
 export interface Change {
+  /** Id of the transaction that wrote the change. */
+  readonly xid: string;
   readonly schema: string;
   readonly table: string;
   readonly op: ChangeOp;
@@ -318,6 +320,7 @@ export class ChangeFeed {
     if (last) {
       this.cursor = { xid: last.xid, id: last.id };
       const changes: Change[] = rows.map((r) => ({
+        xid: r.xid,
         schema: r.schema_name,
         table: r.table_name,
         op: r.op as ChangeOp,
@@ -348,4 +351,42 @@ export class ChangeFeed {
     await this.unlisten?.().catch(() => undefined);
     await this.idle.catch(() => undefined);
   }
+}
+
+/** A database snapshot: which transactions had committed at one instant. */
+export interface Snapshot {
+  readonly xmin: bigint;
+  readonly xmax: bigint;
+  readonly running: ReadonlySet<bigint>;
+}
+
+/** Parses the text form of `pg_current_snapshot()`, "xmin:xmax:xip,xip,...". */
+export function parseSnapshot(text: string): Snapshot | undefined {
+  const m = /^(\d+):(\d+):([\d,]*)$/.exec(text.trim());
+  if (!m) return undefined;
+  const running = new Set(
+    (m[3] ?? '')
+      .split(',')
+      .filter((x) => x !== '')
+      .map((x) => BigInt(x)),
+  );
+  return { xmin: BigInt(m[1]!), xmax: BigInt(m[2]!), running };
+}
+
+/** True when the transaction `xid` had committed (or aborted) before the snapshot was taken. */
+export function committedBefore(snapshot: Snapshot, xid: string): boolean {
+  const x = BigInt(xid);
+  if (x < snapshot.xmin) return true;
+  if (x >= snapshot.xmax) return false;
+  return !snapshot.running.has(x);
+}
+
+/**
+ * The snapshot a subscriber joins at. Changes of transactions that had committed by then are
+ * older than the join; the queue reader may still hold them back (it waits for the oldest running
+ * transaction), and they must not reach the new subscriber as if they were new.
+ */
+export async function joinSnapshot(db: Database): Promise<Snapshot | undefined> {
+  const r = await db.query<{ s: string }>('select pg_current_snapshot()::text as s');
+  return parseSnapshot(r.rows[0]?.s ?? '');
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/types.js';
 import type { RequestAuth } from '../http/requestAuth.js';
 import { checkVisibility, type TopicAccess, type VisibilityCheck } from './authorize.js';
-import type { Change, ChangeFeed, ChangeOp, TableInfo } from './changeFeed.js';
+import { committedBefore, type Change, type ChangeFeed, type ChangeOp, type Snapshot, type TableInfo } from './changeFeed.js';
 import { matchesFilter, type Condition } from './filters.js';
 import { encodeBroadcast, encodeText, type BroadcastBody, type Frame, type Vsn } from './protocol.js';
 
@@ -43,6 +43,11 @@ export interface Channel {
   readonly bindings: readonly Binding[];
   auth: RequestAuth;
   access: TopicAccess;
+  /**
+   * Changes committed before this snapshot predate the join and are not delivered; while the
+   * snapshot is being taken ("pending") every change the reader hands over is older than it.
+   */
+  joinedAt?: Snapshot | 'pending' | undefined;
 }
 
 export const FULL_ACCESS: TopicAccess = { readBroadcast: true, readPresence: true, writeBroadcast: true, writePresence: true };
@@ -182,6 +187,7 @@ export class Hub {
       if (!row) continue;
       const deliveries: Delivery[] = [];
       for (const ch of channels) {
+        if (ch.joinedAt === 'pending' || (ch.joinedAt && committedBefore(ch.joinedAt, change.xid))) continue;
         let d: Delivery | undefined;
         for (const b of ch.bindings) {
           if (b.schema !== change.schema || (b.table !== undefined && b.table !== change.table)) continue;

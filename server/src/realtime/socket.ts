@@ -4,6 +4,7 @@ import type { BackendContext } from '../context.js';
 import { authenticateToken, type RequestAuth } from '../http/requestAuth.js';
 import { verifyJwt } from '../jwt.js';
 import { topicAccess, type TopicAccess } from './authorize.js';
+import { joinSnapshot } from './changeFeed.js';
 import { parseFilter } from './filters.js';
 import { FULL_ACCESS, type Binding, type Channel, type ChannelSink, type Hub } from './hub.js';
 import {
@@ -277,11 +278,21 @@ export class Connection implements ChannelSink {
       bindings: problems.length > 0 ? [] : bindings,
       auth: verdict.auth,
       access,
+      joinedAt: bindings.length > 0 ? 'pending' : undefined,
       timer: undefined,
     };
-    // Registered before the reply is sent: every change read after this point reaches the channel.
+    // Registered before the reply is sent, and its snapshot taken after that: every change
+    // committed after the snapshot reaches the channel, and none committed before it.
     this.channels.set(f.topic, ch);
     this.hub.add(ch);
+    if (ch.joinedAt === 'pending') {
+      try {
+        ch.joinedAt = await joinSnapshot(this.ctx.db);
+      } catch {
+        ch.joinedAt = undefined;
+      }
+      if (this.closed) return;
+    }
     this.reply(f, 'ok', { postgres_changes: echo });
     if (presence.enabled === true && access.readPresence) this.push(ch, 'presence_state', this.hub.presenceState(ch));
     if (requested.length > 0) {
