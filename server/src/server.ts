@@ -35,6 +35,15 @@ export interface StartOptions {
   readonly quiet?: boolean;
 }
 
+/** The request target as a URL; undefined for a target no URL parser accepts (such as "//"). */
+function requestUrl(raw: string | undefined): URL | undefined {
+  try {
+    return new URL(raw ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
 function prefixOf(pathname: string): Prefix | undefined {
   return BACKEND_PREFIXES.find((p) => pathname === p || pathname.startsWith(p + '/'));
 }
@@ -78,7 +87,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const serveStatic = createStaticHandler(config.appDir);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const reqUrl = new URL(req.url ?? '/', 'http://localhost');
+    const reqUrl = requestUrl(req.url);
+    if (!reqUrl) {
+      req.resume();
+      sendJson(res, 400, { code: 400, message: 'Bad request target' });
+      return;
+    }
     const prefix = prefixOf(reqUrl.pathname);
     if (prefix) {
       if (handlePreflight(req, res)) return;
@@ -102,7 +116,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
   });
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    const reqUrl = new URL(req.url ?? '/', 'http://localhost');
+    // Once upgraded, the socket has no error listener of the HTTP server: a peer that resets
+    // while a refusal is written would raise an unhandled 'error' and end the process, as would
+    // a throw in this handler.
+    socket.on('error', () => socket.destroy());
+    const reqUrl = requestUrl(req.url);
+    if (!reqUrl) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const prefix = prefixOf(reqUrl.pathname);
     const service = prefix ? services[prefix] : undefined;
     if (!prefix || !service?.upgrade) {
