@@ -1,6 +1,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/fonts';
+import { stopSessionKeeper } from './backend/session';
 import { supabaseOrNull } from './backend/supabaseClient';
 import { appendLog } from './core/diagnosticLog';
 import { reportToolkitError } from './core/errorHooks';
@@ -9,6 +10,7 @@ import { startApp } from './core/startup/startApp';
 import { RootApp } from './core/ui/RootApp';
 import { OtherTabNotice, RecoveryNotice, TakenOverNotice } from './core/ui/notices';
 import { browserPlatform } from './platform';
+import { keepConnectedService } from './settings/keepConnected';
 import { wipeLocalData } from './settings/wipeLocalData';
 
 const container = document.getElementById('root');
@@ -21,6 +23,9 @@ const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
 function stopHere(): void {
   appendLog('arranque: otra pestaña ha tomado el control; esta se detiene');
+  // Nothing here may renew the session any more: the tab in charge owns the refresh token.
+  stopSessionKeeper();
+  keepConnectedService().stop();
   const client = supabaseOrNull();
   if (client) {
     void client.auth.stopAutoRefresh();

@@ -79,6 +79,11 @@ export function sessionKeeper(): SessionKeeper {
   return keeper;
 }
 
+/** Stops the keeper's wakes when it was started (the page gave the app up to another tab). */
+export function stopSessionKeeper(): void {
+  keeper?.stop();
+}
+
 let guard: SessionGuard | null = null;
 export function sessionGuard(): SessionGuard {
   guard ??= new SessionGuard({ client: supabase, session: currentSessionFacts, log: appendLog });

@@ -173,6 +173,32 @@ describe('SessionKeeper.tick', () => {
   });
 });
 
+describe('SessionKeeper.stop', () => {
+  it('a stopped keeper no longer wakes, neither on its timer nor when the page comes back', async () => {
+    const w = world({ expiresIn: 100 });
+    const intervals: Array<{ fn: () => void; cleared: boolean }> = [];
+    const keeper = new SessionKeeper({
+      client: () => w.client,
+      session: () => ({ expiresAt: w.now() / 1000 + 100, accessToken: 'viejo' }),
+      lifecycle: w.lifecycle,
+      log: (l) => w.lines.push(l),
+      now: w.now,
+      setInterval: (fn) => intervals.push({ fn, cleared: false }) - 1,
+      clearInterval: (handle) => void (intervals[handle as number]!.cleared = true),
+    });
+    keeper.start();
+    keeper.stop();
+    keeper.stop();
+    expect(intervals.map((i) => i.cleared)).toEqual([true]);
+    w.lifecycle.set('hidden');
+    w.lifecycle.set('resumed');
+    await Promise.resolve();
+    expect(w.events).toEqual([]);
+    keeper.start();
+    expect(intervals).toHaveLength(2);
+  });
+});
+
 describe('SessionGuard.refreshSessionIfExpiring', () => {
   function guardWorld(facts: StoredSessionFacts | null, refreshError?: Error) {
     let now = T0;

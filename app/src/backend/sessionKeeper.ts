@@ -29,6 +29,7 @@ export interface SessionKeeperOptions {
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   readonly setInterval?: (fn: () => void, ms: number) => unknown;
+  readonly clearInterval?: (handle: unknown) => void;
 }
 
 interface PhoenixSocketLike {
@@ -64,6 +65,19 @@ export class SessionKeeper {
       previous = state;
       if (resumed) void this.tick({ resumed: true });
     });
+  }
+
+  /**
+   * Ends the wakes for this page (another tab took the app over). A page that kept waking would
+   * renew with a refresh token the other tab has already rotated, and the refused renewal would
+   * delete the session both tabs share.
+   */
+  stop(): void {
+    if (this.timer !== null)
+      (this.options.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)))(this.timer);
+    this.timer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   async tick({ resumed = false }: { resumed?: boolean } = {}): Promise<void> {

@@ -36,4 +36,11 @@ describe('KeepConnectedService', () => {
     lifecycle.set('hidden');
     expect(timers).toEqual([]);
   });
+
+  it('once stopped, hiding the page restarts nothing', () => {
+    const { lifecycle, timers, service } = setup();
+    service.stop();
+    lifecycle.set('hidden');
+    expect(timers).toEqual([]);
+  });
 });

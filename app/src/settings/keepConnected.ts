@@ -36,6 +36,12 @@ export class KeepConnectedService {
     });
   }
 
+  /** Stops following the page's visibility (another tab took the app over). */
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
   setEnabled(on: boolean): void {
     this.enabled.value = on;
     this.options?.prefs.setBool(PREF_ALWAYS_CONNECTED, on);
