@@ -17,7 +17,17 @@ export interface ParsedUpload {
   readonly userMetadata: Record<string, unknown> | undefined;
 }
 
+// Stored values that are sent back as response headers: text a header line cannot carry
+// would make every later download of the object fail, so it is refused at upload.
+const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function headerText(name: string, raw: string | undefined): string | undefined {
+  if (raw !== undefined && !HEADER_TEXT.test(raw)) throw new StorageError('InvalidRequest', `invalid ${name}`);
+  return raw;
+}
+
 function cacheControlOf(raw: string | undefined): string {
+  headerText('cacheControl', raw);
   if (raw === undefined || raw === '') return 'no-cache';
   // The multipart field carries seconds ("3600"); the raw header a whole directive.
   return /^\d+$/.test(raw) ? `max-age=${raw}` : raw;
@@ -88,7 +98,7 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<P
       data: Buffer.from(await file.arrayBuffer()),
       mimetype: checkMime(file.type || 'application/octet-stream'),
       cacheControl: cacheControlOf(field('cacheControl')),
-      contentEncoding: field('contentEncoding'),
+      contentEncoding: headerText('contentEncoding', field('contentEncoding')),
       userMetadata: metadataOf(field('metadata')),
     };
   }
