@@ -291,6 +291,20 @@ describe('queue and readiness', () => {
     expect(await d.files.exists(SEALED_FOLDER, signalStorePaths(BOB).store)).toBe(true);
   });
 
+  it('a store opened for the previous user is not used once another user is signed in', async () => {
+    const d = await testDevice(ALICE);
+    let user = ALICE;
+    const s = d.start({ currentUserId: () => user });
+    const aliceKey = await s.ownIdentityKey();
+    // Sign-out: the reset comes first, and a request before the session ends opens Alice's store again.
+    s.reset();
+    expect(await s.ownIdentityKey()).toBe(aliceKey);
+    user = BOB;
+    const bobKey = await s.ownIdentityKey();
+    expect(bobKey).not.toBe(aliceKey);
+    expect(await s.safetyNumber(ALICE, aliceKey)).toBe(safetyNumberOf(BOB, bobKey, ALICE, aliceKey));
+  });
+
   it('an operation still running at a reset writes neither the cache nor the old store', async () => {
     const { bob, a } = await pair();
     const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'en vuelo' });

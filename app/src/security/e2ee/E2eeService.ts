@@ -73,6 +73,8 @@ export class E2eeService {
 
   private open: OpenState | null = null;
   private readyFuture: Promise<OpenState> | null = null;
+  /** The signed-in user when `readyFuture` was started. */
+  private readyUser: string | null = null;
   /** Raised by every reset: an open that started before it must not install its result. */
   private generation = 0;
   private payloads = new Map<string, MessagePayload>();
@@ -120,7 +122,12 @@ export class E2eeService {
   }
 
   private readyState(): Promise<OpenState> {
+    // Sign-out resets the service before the session ends, so something that asks in between
+    // opens the leaving user's store again; a store opened for another account than the one
+    // signed in now is dropped, or the next person's messages would use the previous one's keys.
+    if (this.readyFuture && this.readyUser !== this.currentUserId()) this.reset();
     if (this.readyFuture) return this.readyFuture;
+    this.readyUser = this.currentUserId();
     const generation = this.generation;
     const future = this.openStore(generation).catch((error: unknown) => {
       if (this.readyFuture === future) this.readyFuture = null;
