@@ -231,12 +231,21 @@ function mutationPlan(
   const representation = req.prefs.return === 'representation';
   const items = parseSelect(representation ? req.query.get('select') : null);
   const rootParams = compiler.tree.get('');
-  // Order and paging shape only the representation; without one they are dropped so every bound value is used.
-  if (rootParams && !representation) rootParams.order = undefined;
+  // A limit or offset on an update or delete bounds the rows it touches (taken in the given
+  // order); ignoring it would change every matching row where the client asked for a few.
+  const limited =
+    req.method !== 'POST' && rootParams !== undefined && (rootParams.limit !== undefined || rootParams.offset !== undefined);
+  // Otherwise order shapes only the representation; without one it is dropped so every bound value is used.
+  if (rootParams && !representation && !limited) rootParams.order = undefined;
   // The root node is compiled for its filters even without a representation: they form the WHERE clause.
   const root = compiler.node(relationSource(rel), 't0', representation ? items : [], '');
   compiler.checkAllUsed();
-  const mutation = statement(root.filters.join(' and '));
+  let where = root.filters.join(' and ');
+  if (limited) {
+    const paging = `${rootParams.limit !== undefined ? ` limit ${rootParams.limit}` : ''}${rootParams.offset ? ` offset ${rootParams.offset}` : ''}`;
+    where = `t0.ctid = any (array(select t0.ctid from ${qualified(rel.name)} as t0 where ${where}${root.orderBy}${paging}))`;
+  }
+  const mutation = statement(where);
   // RETURNING names only the columns read back: column-level grants then apply as they would to a
   // select of those columns, and without a representation `returning 1` keeps SELECT policies out of it.
   const used = compiler.usedColumns.get('t0') ?? new Set<string>();
