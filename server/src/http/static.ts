@@ -81,6 +81,11 @@ export function createStaticHandler(root: string) {
       res.end();
       return;
     }
-    createReadStream(file.path).pipe(res);
+    // A read error (the file replaced by a rebuild meanwhile) would otherwise be an unhandled
+    // 'error' event that ends the process; a client that leaves must not keep the file open.
+    const stream = createReadStream(file.path);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
   };
 }
