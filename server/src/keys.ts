@@ -34,6 +34,9 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ProjectKeys> {
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     if (!isKeys(parsed)) throw new Error(`${file} is not a keys file; move it away to make new keys`);
+    // A copied or restored keys file may have come back readable by others; the secret signs
+    // every token, so it is kept for the owner only.
+    await chmod(file, 0o600);
     return parsed;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;

@@ -108,6 +108,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await serveStatic(req, res, reqUrl.pathname);
   };
 
+  // After the listen succeeded, a server error (e.g. accept failing when file handles run out)
+  // is logged; without a listener it would end the process.
+  server.on('error', (err) => console.error('velmora: server error:', err.message));
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: unknown) => {
       console.error('velmora: request failed:', err instanceof Error ? err.message : err);
