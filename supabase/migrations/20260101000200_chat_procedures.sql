@@ -206,13 +206,15 @@ begin
     raise exception 'No puedes escribir a este usuario' using errcode = '42501';
   end if;
   v_key := least(v_me::text, other::text) || ':' || greatest(v_me::text, other::text);
+  -- Both people may open the chat at the same moment; each call upserts both memberships, so
+  -- two at once would wait on each other's rows. One call per pair at a time.
+  perform pg_advisory_xact_lock(hashtextextended('direct:' || v_key, 0));
   select c.id into v_chat from public.chats c where c.kind = 'direct' and c.direct_key = v_key;
   if v_chat is null then
     insert into public.chats (kind, direct_key, created_by) values ('direct', v_key, v_me)
       on conflict (direct_key) where kind = 'direct' do nothing
       returning id into v_chat;
     if v_chat is null then
-      -- Both people opened the chat at the same moment: the other transaction made it.
       select c.id into v_chat from public.chats c where c.kind = 'direct' and c.direct_key = v_key;
     end if;
   end if;
@@ -313,10 +315,13 @@ begin
 end $$;
 
 -- Counts each member once per post; at most 200 ids per call, texts that are not ids skipped.
+-- Members reading a busy channel report the same posts at the same time, in any order; the view
+-- counters are taken in id order, so two reports wait for each other instead of deadlocking.
 create function public.mark_posts_seen(p_chat uuid, p_ids text[]) returns void
 language plpgsql security definer set search_path = '' as $$
 declare
   v_me uuid := auth.uid();
+  v_fresh uuid[];
 begin
   if not private.is_member(p_chat) then
     raise exception 'No eres miembro de este chat' using errcode = '42501';
@@ -331,7 +336,12 @@ begin
     on conflict do nothing
     returning message_id
   )
-  update public.messages m set views = m.views + 1 from fresh where m.id = fresh.message_id;
+  select array_agg(message_id) into v_fresh from fresh;
+  if v_fresh is null then
+    return;
+  end if;
+  update public.messages m set views = m.views + 1
+  where m.id in (select l.id from public.messages l where l.id = any(v_fresh) order by l.id for no key update);
 end $$;
 
 -- chat settings and deletion ---------------------------------------------------------------------
@@ -372,6 +382,8 @@ $$;
 -- Notes: empties it. Direct/secret: clears it for the caller, or deletes it for both. Group or
 -- channel: leaves it (an owner hands ownership on, the last one out deletes it), or, for the
 -- owner with p_for_all, deletes it for everybody.
+-- Calls for one chat run one after the other: otherwise two members leaving at the same moment
+-- could each pick the other as the next owner and leave the group without one.
 create function public.delete_chat(p_chat uuid, p_for_all boolean default false) returns void
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -380,6 +392,7 @@ declare
   v_role text;
   v_next uuid;
 begin
+  perform pg_advisory_xact_lock(hashtextextended('chat:' || coalesce(p_chat::text, ''), 0));
   select c.kind, m.role into v_kind, v_role
   from public.chats c join public.chat_members m on m.chat_id = c.id and m.user_id = v_me
   where c.id = p_chat and m.status in ('accepted', 'pending');
