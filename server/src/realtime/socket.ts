@@ -378,23 +378,33 @@ export class Connection implements ChannelSink {
 
   private async onAccessToken(ch: LiveChannel, token: unknown): Promise<void> {
     if (typeof token !== 'string' || token === '' || token.startsWith('sb_') || token === ch.auth.token) return;
+    const auth = await this.reauthorize(ch, token);
+    if (!auth) return;
+    ch.auth = auth;
+    this.scheduleRecheck(ch);
+  }
+
+  /**
+   * Checks a channel's token (and, for a private channel, its right to the topic) again; stops
+   * the channel and answers undefined when either is gone, or when the channel closed meanwhile.
+   */
+  private async reauthorize(ch: LiveChannel, token: string): Promise<RequestAuth | undefined> {
     const verdict = await verifyChannelToken(this.ctx, token);
-    if (this.channels.get(ch.topic) !== ch) return;
+    if (this.channels.get(ch.topic) !== ch) return undefined;
     if (!verdict.ok) {
       this.stopChannel(ch, verdict.reason);
-      return;
+      return undefined;
     }
     if (ch.isPrivate) {
       const access = await topicAccess(this.ctx.db, verdict.auth, ch.subTopic);
-      if (this.channels.get(ch.topic) !== ch) return;
+      if (this.channels.get(ch.topic) !== ch) return undefined;
       if (!access.readBroadcast && !access.readPresence) {
         this.stopChannel(ch, `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
-        return;
+        return undefined;
       }
       ch.access = access;
     }
-    ch.auth = verdict.auth;
-    this.scheduleRecheck(ch);
+    return verdict.auth;
   }
 
   /**
@@ -411,21 +421,7 @@ export class Connection implements ChannelSink {
 
   private async recheck(ch: LiveChannel): Promise<void> {
     if (this.channels.get(ch.topic) !== ch) return;
-    const verdict = await verifyChannelToken(this.ctx, ch.auth.token);
-    if (this.channels.get(ch.topic) !== ch) return;
-    if (!verdict.ok) {
-      this.stopChannel(ch, verdict.reason);
-      return;
-    }
-    if (ch.isPrivate) {
-      const access = await topicAccess(this.ctx.db, verdict.auth, ch.subTopic);
-      if (this.channels.get(ch.topic) !== ch) return;
-      if (!access.readBroadcast && !access.readPresence) {
-        this.stopChannel(ch, `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
-        return;
-      }
-      ch.access = access;
-    }
+    if (!(await this.reauthorize(ch, ch.auth.token))) return;
     this.scheduleRecheck(ch);
   }
 
