@@ -21,6 +21,10 @@ export interface ServerConfig {
   /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
   readonly authRateLimit: number;
   readonly rateLimitWindowSeconds: number;
+  /** Channels one realtime socket may hold at once. */
+  readonly realtimeMaxChannels: number;
+  /** Joins one realtime socket may make per second once its first `realtimeMaxChannels` are spent. */
+  readonly realtimeJoinsPerSecond: number;
   /** Allow anonymous sign-ins. */
   readonly anonymousSignIns: boolean;
   /** Settings handed to server functions: `VELMORA_FUNCTION_<NAME>` is read by a function as `<NAME>`. */
@@ -68,6 +72,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
+    realtimeMaxChannels: parseInteger('VELMORA_REALTIME_MAX_CHANNELS', env.VELMORA_REALTIME_MAX_CHANNELS, 100, 1, 100_000),
+    realtimeJoinsPerSecond: parseInteger(
+      'VELMORA_REALTIME_JOINS_PER_SECOND',
+      env.VELMORA_REALTIME_JOINS_PER_SECOND,
+      20,
+      1,
+      100_000,
+    ),
     anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),
     functionSecrets: functionSecretsOf(env),
   };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from '../src/jwt.js';
+import { FELL_BEHIND, FELL_BEHIND_REASON } from '../src/realtime/socket.js';
 import { dbLabel, startTestBackend, type TestBackend } from './helpers/backend.js';
 
 // The socket protocol spoken frame by frame, for what the client library does not show on its own.
@@ -229,11 +230,14 @@ describe(`realtime socket protocol on ${dbLabel}`, () => {
     expect(await s.next((m) => m.event === 'phx_close')).toMatchObject({ joinRef: jr });
   });
 
-  it('tells a channel whose socket fell behind to rejoin, instead of buffering without bound', async () => {
+  it('closes a socket that fell behind, telling its client why, and keeps serving the others', async () => {
     const slow = await open();
     const sender = await open();
     await slow.join('realtime:flood');
     const j = await sender.join('realtime:flood');
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      slow.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     socket.pause();
     const big = 'x'.repeat(64 * 1024);
@@ -241,9 +245,58 @@ describe(`realtime socket protocol on ${dbLabel}`, () => {
     sender.send(null, 'done', 'phoenix', 'heartbeat', {});
     await sender.next((m) => m.ref === 'done', 20_000);
     socket.resume();
-    const err = await slow.next((m) => m.event === 'phx_error', 20_000);
-    expect(err.topic).toBe('realtime:flood');
+    expect(await closed).toEqual({ code: FELL_BEHIND, reason: FELL_BEHIND_REASON });
+    // Under 600 × 64 KiB: what the bound let through, not the whole flood.
     expect(slow.frames.filter((m) => m.event === 'broadcast').length).toBeLessThan(600);
+    sender.send(null, 'after', 'phoenix', 'heartbeat', {});
+    expect((await sender.next((m) => m.ref === 'after')).payload).toEqual({ status: 'ok', response: {} });
+  });
+
+  it('refuses channel 101 on one socket with a clear reason, and takes a rejoin or a join after a leave', async () => {
+    const s = await open();
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => s.join(`realtime:room${i}`)));
+    expect(replies.every((r) => r.payload.status === 'ok')).toBe(true);
+    const over = await s.join('realtime:room100');
+    expect(over.payload).toEqual({
+      status: 'error',
+      response: {
+        reason: 'ChannelRateLimitReached: Too many channels: a connection may hold at most 100; leave one before joining another',
+      },
+    });
+    // The hundred joins spent the socket's first allowance; a few more come back within 200 ms.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await s.join('realtime:room7')).payload.status).toBe('ok');
+    s.send(String(replies[0]!.joinRef), 'leave', 'realtime:room0', 'phx_leave', {});
+    await s.next((m) => m.ref === 'leave');
+    expect((await s.join('realtime:room100')).payload.status).toBe('ok');
+  });
+
+  it('limits the joins of one socket per second once its first allowance is spent', async () => {
+    const limited = await startTestBackend({ realtimeMaxChannels: 3, realtimeJoinsPerSecond: 1 });
+    try {
+      const ws = new WebSocket(
+        `${limited.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${limited.anonKey}&vsn=2.0.0`,
+      );
+      sockets.push(ws);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const s = new Raw(ws, '2.0.0');
+      // Joining one topic again and again holds one channel; each join is still a join.
+      const started = Date.now();
+      const reasons: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const r = await s.join('realtime:again');
+        reasons.push(r.payload.status === 'ok' ? 'ok' : String((r.payload.response as { reason: string }).reason));
+      }
+      const seconds = (Date.now() - started) / 1000;
+      const accepted = reasons.filter((r) => r === 'ok').length;
+      expect(accepted).toBeGreaterThanOrEqual(3);
+      expect(accepted).toBeLessThanOrEqual(3 + Math.ceil(seconds));
+      expect(reasons).toContain(
+        'ClientJoinRateLimitReached: Too many joins per second: at most 1 per second on one connection; try again shortly',
+      );
+    } finally {
+      await limited.stop();
+    }
   });
 
   it('streams only the columns the subscriber may select, and refuses a filter on a hidden one', async () => {

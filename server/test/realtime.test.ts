@@ -12,8 +12,8 @@ let backend: TestBackend;
 let db: Queryable;
 const clients: SupabaseClient[] = [];
 
-/** People: Ana and Beto are members of the group, Ciro only of his own chat. */
-const users = { ana: '', beto: '', ciro: '' };
+/** People: Ana and Beto are members of the group, Ciro only of his own chat; Dora and Eli of none yet. */
+const users = { ana: '', beto: '', ciro: '', dora: '', eli: '' };
 let group = '';
 let ciroChat = '';
 
@@ -117,6 +117,8 @@ beforeAll(async () => {
   users.ana = await createUser('ana');
   users.beto = await createUser('beto');
   users.ciro = await createUser('ciro');
+  users.dora = await createUser('dora');
+  users.eli = await createUser('eli');
   group = await makeGroup(users.ana, [users.beto]);
   ciroChat = await makeGroup(users.ciro, []);
 });
@@ -334,6 +336,114 @@ describe(`realtime change feed on ${dbLabel}`, () => {
     },
     60_000,
   );
+});
+
+/**
+ * A new row of each streamed table in a chat, written as the server's procedures would, and the
+ * key it is told apart by in the stream.
+ */
+const streamedRows: { table: string; make: (chat: string) => Promise<string>; key: (r: Record<string, unknown>) => string }[] = [
+  { table: 'messages', make: (chat) => insertMessage(chat, users.ana), key: (r) => String(r.id) },
+  {
+    table: 'chat_members',
+    make: async (chat) => {
+      const u = await createUser(`n${randomUUID().slice(0, 8)}`);
+      await db.query('insert into chat_members (chat_id, user_id) values ($1, $2)', [chat, u]);
+      return `${chat}/${u}`;
+    },
+    key: (r) => `${String(r.chat_id)}/${String(r.user_id)}`,
+  },
+  ...(['reactions', 'poll_votes', 'message_views'] as const).map((table) => ({
+    table,
+    make: async (chat: string) => {
+      const m = await insertMessage(chat, users.ana);
+      await db.query(`insert into ${table} (message_id, user_id, chat_id) values ($1, $2, $3)`, [m, users.ana, chat]);
+      return m;
+    },
+    key: (r: Record<string, unknown>) => String(r.message_id),
+  })),
+  {
+    table: 'events',
+    make: async (chat) =>
+      (
+        await db.query<{ id: string }>(
+          `insert into events (chat_id, created_by, title, starts_at) values ($1, $2, 'Cena', now()) returning id::text as id`,
+          [chat, users.ana],
+        )
+      ).rows[0]!.id,
+    key: (r) => String(r.id),
+  },
+  {
+    table: 'event_rsvps',
+    make: async (chat) => {
+      const e = await db.query<{ id: string }>(
+        `insert into events (chat_id, created_by, starts_at) values ($1, $2, now()) returning id::text as id`,
+        [chat, users.ana],
+      );
+      await db.query('insert into event_rsvps (event_id, user_id, chat_id) values ($1, $2, $3)', [e.rows[0]!.id, users.ana, chat]);
+      return e.rows[0]!.id;
+    },
+    key: (r) => String(r.event_id),
+  },
+  {
+    table: 'live_locations',
+    make: async (chat) => {
+      const m = await insertMessage(chat, users.ana);
+      await db.query('insert into live_locations (message_id, chat_id, user_id) values ($1, $2, $3)', [m, chat, users.ana]);
+      return m;
+    },
+    key: (r) => String(r.message_id),
+  },
+];
+
+describe(`realtime audiences on ${dbLabel}`, () => {
+  it.each(streamedRows)(
+    '$table: an unfiltered subscriber hears a row only while a member, and a declined member or outsider never',
+    async ({ table, make, key }) => {
+      // Beto is removed and Dora added between the two changes; Eli declined the invitation; Ciro
+      // never belonged. A marker chat they all share shows when every earlier change has arrived.
+      const chat = await makeGroup(users.ana, [users.beto]);
+      await db.query(`insert into chat_members (chat_id, user_id, status) values ($1, $2, 'declined')`, [chat, users.eli]);
+      const markers = await makeGroup(users.ana, [users.beto, users.ciro, users.dora, users.eli]);
+      const who = ['beto', 'ciro', 'dora', 'eli'] as const;
+      const got = Object.fromEntries(who.map((w) => [w, [] as string[]])) as Record<(typeof who)[number], string[]>;
+      for (const w of who) {
+        const ch = (await clientFor(users[w]))
+          .channel(`inbox:${w}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table }, (p: { new: object; old: object }) => {
+            const row = (Object.keys(p.new).length > 0 ? p.new : p.old) as Record<string, unknown>;
+            got[w].push(key(row));
+          });
+        expect(await subscribe(ch)).toBe('SUBSCRIBED');
+      }
+
+      const first = await make(chat);
+      await waitFor('the first change at beto', () => got.beto.includes(first));
+      await db.query('insert into chat_members (chat_id, user_id) values ($1, $2)', [chat, users.dora]);
+      await db.query('delete from chat_members where chat_id = $1 and user_id = $2', [chat, users.beto]);
+      const second = await make(chat);
+      const marker = await make(markers);
+      await waitFor('the marker everywhere', () => who.every((w) => got[w].includes(marker)));
+
+      const of = (w: (typeof who)[number]) => got[w].filter((k) => k === first || k === second);
+      expect({ beto: of('beto'), ciro: of('ciro'), dora: of('dora'), eli: of('eli') }).toEqual({
+        beto: [first],
+        ciro: [],
+        dora: [second],
+        eli: [],
+      });
+    },
+  );
+
+  it('delivers to every channel of one user across sockets and tokens', async () => {
+    const a = messageFeeds(await clientFor(users.ana), 'inbox:a', group);
+    const b = messageFeeds(await clientFor(users.ana, 7200), 'inbox:b', group);
+    expect(await subscribe(a.channel)).toBe('SUBSCRIBED');
+    expect(await subscribe(b.channel)).toBe('SUBSCRIBED');
+    const id = await insertMessage(group, users.beto, 'a los dos');
+    await waitFor('all four bindings', () => [a.filtered, a.inbox, b.filtered, b.inbox].every((l) => l.length === 1));
+    expect([a.filtered, a.inbox, b.filtered, b.inbox].map((l) => l[0]?.new.id)).toEqual([id, id, id, id]);
+  });
 });
 
 describe(`realtime typing channels on ${dbLabel}`, () => {

@@ -140,16 +140,67 @@ async function restoreDeleted(tx: Queryable, checks: readonly VisibilityCheck[])
   await tx.query(`select pg_catalog.set_config('session_replication_role', 'origin', true)`);
 }
 
-/** For each subscriber and each of its checks, the indexes of the records that subscriber may read. */
+/** The JSON rows in parameter `param` as an array of the table's row type, in their order. */
+const rowArray = (rel: string, param: number) =>
+  `(select pg_catalog.array_agg(pg_catalog.jsonb_populate_record(null::${rel}, x.v) order by x.n)
+    from pg_catalog.jsonb_array_elements($${param}::jsonb) with ordinality as x(v, n))`;
+
+/**
+ * For each table with a declared audience, which of the given subscribers' users may be shown
+ * each row: one statement for all of them. Keyed by the record objects themselves.
+ */
+async function readAudience(
+  tx: Queryable,
+  entries: readonly { auth: RequestAuth; check: VisibilityCheck }[],
+): Promise<Map<Record<string, unknown>, Set<string>>> {
+  const byTable = new Map<string, { table: TableInfo; rows: Set<Record<string, unknown>>; users: Set<string> }>();
+  for (const { auth, check } of entries) {
+    if (!check.table.audience || auth.userId === undefined) continue;
+    const key = `${check.table.schema}.${check.table.table}`;
+    let e = byTable.get(key);
+    if (!e) {
+      e = { table: check.table, rows: new Set(), users: new Set() };
+      byTable.set(key, e);
+    }
+    for (const r of check.records) e.rows.add(r);
+    e.users.add(auth.userId);
+  }
+  const out = new Map<Record<string, unknown>, Set<string>>();
+  if (byTable.size === 0) return out;
+  const tables = [...byTable.values()].map((e) => ({ ...e, rows: [...e.rows] }));
+  const params: unknown[] = [];
+  const parts = tables.map((e, t) => {
+    params.push(JSON.stringify(e.rows), [...e.users]);
+    const rows = rowArray(qualified(e.table.schema, e.table.table), params.length - 1);
+    return `select ${t} as t, a.ord, a.user_id::text as user_id from private.realtime_audience(${rows}, $${params.length}::uuid[]) as a`;
+  });
+  const r = await tx.query<{ t: number; ord: number; user_id: string }>(parts.join('\nunion all\n'), params);
+  for (const row of r.rows) {
+    const rec = tables[Number(row.t)]?.rows[Number(row.ord) - 1];
+    if (!rec) continue;
+    let users = out.get(rec);
+    if (!users) {
+      users = new Set();
+      out.set(rec, users);
+    }
+    users.add(row.user_id);
+  }
+  return out;
+}
+
+/**
+ * For each subscriber and each of its checks, the indexes of the records that subscriber may
+ * read. Rows of a table with a declared audience are checked only for the users in it; a
+ * subscriber outside it (or without a user) is never asked about them.
+ */
 export async function checkVisibility(
   db: Database,
   subscribers: readonly SubscriberChecks[],
   log: (line: string) => void,
 ): Promise<Set<number>[][]> {
   const out: Set<number>[][] = subscribers.map((s) => s.checks.map(() => new Set<number>()));
-  type Group = { fn: string; items: unknown[]; where: [number, number][] };
-  const groups = { current: new Map<string, Group>(), deleted: new Map<string, Group>() };
-  const deletedChecks: VisibilityCheck[] = [];
+  type Entry = { si: number; ci: number; auth: RequestAuth; check: VisibilityCheck; fn: string };
+  const byMode = { current: [] as Entry[], deleted: [] as Entry[] };
   for (const [si, s] of subscribers.entries()) {
     for (const [ci, c] of s.checks.entries()) {
       if (s.auth.role === 'service_role') {
@@ -159,42 +210,59 @@ export async function checkVisibility(
       const fn = visibilityFunction(c.table);
       if (!fn) continue;
       await ensureFunction(db, fn);
-      let g = groups[c.mode].get(fn.name);
-      if (!g) {
-        g = { fn: fn.name, items: [], where: [] };
-        groups[c.mode].set(fn.name, g);
-      }
-      g.items.push({ claims: JSON.stringify({ ...s.auth.claims, role: s.auth.role }), role: s.auth.role, rows: c.records });
-      g.where.push([si, ci]);
-      if (c.mode === 'deleted') deletedChecks.push(c);
+      byMode[c.mode].push({ si, ci, auth: s.auth, check: c, fn: fn.name });
     }
   }
-  const runAll = async (tx: Queryable, list: Map<string, Group>) => {
-    for (const g of list.values()) {
-      const r = await tx.query<{ item: number; ord: number }>(`select item, ord from ${g.fn}($1::jsonb)`, [
+  const runAll = async (tx: Queryable, entries: readonly Entry[]) => {
+    const audience = await readAudience(tx, entries);
+    type Group = { items: unknown[]; where: { si: number; ci: number; index: number[] }[] };
+    const groups = new Map<string, Group>();
+    for (const e of entries) {
+      const index: number[] = [];
+      const rows: Record<string, unknown>[] = [];
+      for (const [i, r] of e.check.records.entries()) {
+        if (e.check.table.audience && !(e.auth.userId !== undefined && audience.get(r)?.has(e.auth.userId))) continue;
+        index.push(i);
+        rows.push(r);
+      }
+      if (rows.length === 0) continue;
+      let g = groups.get(e.fn);
+      if (!g) {
+        g = { items: [], where: [] };
+        groups.set(e.fn, g);
+      }
+      g.items.push({ claims: JSON.stringify({ ...e.auth.claims, role: e.auth.role }), role: e.auth.role, rows });
+      g.where.push({ si: e.si, ci: e.ci, index });
+    }
+    for (const [fn, g] of groups) {
+      const r = await tx.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb)`, [
         JSON.stringify(g.items),
       ]);
       for (const row of r.rows) {
         const at = g.where[Number(row.item) - 1];
-        if (at) out[at[0]]![at[1]]!.add(Number(row.ord) - 1);
+        const i = at?.index[Number(row.ord) - 1];
+        if (at && i !== undefined) out[at.si]![at.ci]!.add(i);
       }
     }
   };
   // Each half fails on its own: deletes that cannot be put back cost their deliveries only.
-  if (groups.current.size > 0) {
+  if (byMode.current.length > 0) {
     await db
       .transaction(async (tx) => {
         await tx.query('set transaction read only');
-        await runAll(tx, groups.current);
+        await runAll(tx, byMode.current);
       })
       .catch((err: unknown) => {
         log(`realtime: checking who may read changed rows failed: ${err instanceof Error ? err.message : String(err)}`);
       });
   }
-  if (groups.deleted.size > 0) {
+  if (byMode.deleted.length > 0) {
     await rolledBack(db, async (tx) => {
-      await restoreDeleted(tx, deletedChecks);
-      await runAll(tx, groups.deleted);
+      await restoreDeleted(
+        tx,
+        byMode.deleted.map((e) => e.check),
+      );
+      await runAll(tx, byMode.deleted);
     }).catch((err: unknown) => {
       log(`realtime: checking who may read deleted rows failed: ${err instanceof Error ? err.message : String(err)}`);
     });

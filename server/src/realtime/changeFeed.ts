@@ -36,6 +36,11 @@ export interface TableInfo {
   readonly insertable: readonly string[];
   /** Per API role, the columns it may select (column privileges can hide some). */
   readonly selectable: ReadonlyMap<string, ReadonlySet<string>>;
+  /**
+   * The schema declares who may be shown this table's rows (`private.realtime_audience` over its
+   * row type): only those subscribers are checked.
+   */
+  readonly audience: boolean;
 }
 
 const NOTIFY_CHANNEL = 'velmora_realtime';
@@ -243,6 +248,17 @@ export class ChangeFeed {
         set.add(c.name);
       }
     }
+    const declared = await db.query<{ schema: string; table: string }>(
+      `select p.schemaname::text as schema, p.tablename::text as table from pg_publication_tables p
+       join pg_namespace n on n.nspname = p.schemaname
+       join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+       join pg_type t on t.oid = c.reltype
+       where p.pubname = 'supabase_realtime' and p.schemaname <> 'velmora'
+         and exists (select 1 from pg_proc f join pg_namespace fn on fn.oid = f.pronamespace
+                     where fn.nspname = 'private' and f.proname = 'realtime_audience' and f.pronargs = 2
+                       and f.proargtypes[0] = t.typarray and f.proargtypes[1] = 'uuid[]'::regtype)`,
+    );
+    const withAudience = new Set(declared.rows.map((r) => `${r.schema}.${r.table}`));
     this.tables = new Map(
       [...tables].map(([k, t]) => [
         k,
@@ -254,6 +270,7 @@ export class ChangeFeed {
           primaryKey: t.pk,
           insertable: t.insertable,
           selectable: t.selectable,
+          audience: withAudience.has(k),
         },
       ]),
     );

@@ -18,15 +18,8 @@ export interface Binding {
 /** What a channel needs from the socket it lives on. */
 export interface ChannelSink {
   readonly vsn: Vsn;
-  /** Sends a frame the channel must get (replies, system messages, presence). */
+  /** Sends a frame; a socket whose outgoing backlog is past its bound is closed instead. */
   send(data: string | Buffer): void;
-  /**
-   * Sends a fan-out frame (changes, broadcasts) unless the socket's outgoing buffer is over its
-   * bound; false when it was not sent.
-   */
-  offer(data: string | Buffer): boolean;
-  /** The socket could not take a fan-out frame for this channel. */
-  overflow(channel: Channel): void;
 }
 
 export interface Channel {
@@ -105,7 +98,7 @@ export class Hub {
       if (!ch.access.readBroadcast) continue;
       if (!encoded.has(ch.sink.vsn)) encoded.set(ch.sink.vsn, encodeBroadcast(ch.sink.vsn, topic, event, body));
       const data = encoded.get(ch.sink.vsn);
-      if (data !== undefined && !ch.sink.offer(data)) ch.sink.overflow(ch);
+      if (data !== undefined) ch.sink.send(data);
     }
   }
 
@@ -174,7 +167,8 @@ export class Hub {
 
   /**
    * Fans one batch of committed changes out to the channels whose bindings and filters match and
-   * whose subscriber may read the row (checked as that subscriber, one transaction per token).
+   * whose subscriber may read the row: checked as that subscriber, once per user (or caller) for
+   * all of its channels, and for tables with a declared audience only for the users in it.
    */
   async dispatch(changes: readonly Change[]): Promise<void> {
     const channels = [...this.changeChannels];
@@ -203,7 +197,7 @@ export class Hub {
     }
     if (perChange.length === 0) return;
 
-    // One visibility check per subscriber token, per table and mode, over all rows of the batch.
+    // One visibility check per caller, per table and mode, over all rows of the batch.
     interface Group {
       auth: RequestAuth;
       checks: Map<string, { check: VisibilityCheck & { records: Record<string, unknown>[] }; index: Map<number, number> }>;
@@ -213,11 +207,11 @@ export class Hub {
       const mode = pc.change.op === 'DELETE' ? 'deleted' : 'current';
       const row = (mode === 'deleted' ? pc.change.oldRecord : pc.change.record)!;
       for (const d of pc.deliveries) {
-        const token = d.channel.auth.token;
-        let g = groups.get(token);
+        const key = callerKey(d.channel.auth);
+        let g = groups.get(key);
         if (!g) {
           g = { auth: d.channel.auth, checks: new Map() };
-          groups.set(token, g);
+          groups.set(key, g);
         }
         const ck = `${pc.table.schema}.${pc.table.table}|${mode}`;
         let c = g.checks.get(ck);
@@ -244,11 +238,11 @@ export class Hub {
       sets = lists.map((l) => l.map(() => new Set()));
     }
     const visible = new Map<string, (i: number, table: TableInfo, mode: 'current' | 'deleted') => boolean>();
-    for (const [k, [token]] of groupList.entries()) {
+    for (const [k, [key]] of groupList.entries()) {
       const byKey = new Map(
         lists[k]!.map((c, n) => [`${c.check.table.schema}.${c.check.table.table}|${c.check.mode}`, { c, set: sets[k]![n]! }]),
       );
-      visible.set(token, (i, table, mode) => {
+      visible.set(key, (i, table, mode) => {
         const e = byKey.get(`${table.schema}.${table.table}|${mode}`);
         const pos = e?.c.index.get(i);
         return pos !== undefined && e!.set.has(pos);
@@ -259,12 +253,32 @@ export class Hub {
       const mode = pc.change.op === 'DELETE' ? 'deleted' : 'current';
       for (const d of pc.deliveries) {
         if (!this.changeChannels.has(d.channel)) continue;
-        if (!visible.get(d.channel.auth.token)?.(i, pc.table, mode)) continue;
+        if (!visible.get(callerKey(d.channel.auth))?.(i, pc.table, mode)) continue;
         const frame = changeFrame(d.channel.topic, pc.change, pc.table, d);
-        if (!d.channel.sink.offer(encodeText(d.channel.sink.vsn, frame))) d.channel.sink.overflow(d.channel);
+        d.channel.sink.send(encodeText(d.channel.sink.vsn, frame));
       }
     }
   }
+}
+
+/** Claims that differ between tokens of one sign-in (each refresh, each device) without changing what it may read. */
+const PER_TOKEN_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id', 'amr']);
+const callerKeys = new WeakMap<RequestAuth, string>();
+
+/**
+ * Callers whose checks would answer alike share one: the role and every claim a policy could read,
+ * so a user's channels on several sockets and tokens are checked once.
+ */
+function callerKey(auth: RequestAuth): string {
+  let key = callerKeys.get(auth);
+  if (key === undefined) {
+    const rest = Object.entries(auth.claims)
+      .filter(([k]) => !PER_TOKEN_CLAIMS.has(k))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    key = `${auth.role}|${JSON.stringify(rest)}`;
+    callerKeys.set(auth, key);
+  }
+  return key;
 }
 
 function pick(row: Record<string, unknown> | undefined, keep: ReadonlySet<string>): Record<string, unknown> | undefined {

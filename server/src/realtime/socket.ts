@@ -20,11 +20,14 @@ import {
 import { sessionRevoked } from './revocation.js';
 
 /**
- * Bytes a socket may have waiting to be written. Past it, fan-out frames for the socket are
- * dropped and the channel is told `phx_error`, so its client rejoins (and the app re-selects)
- * instead of the server holding an unbounded backlog for one slow reader.
+ * Bytes a socket may have waiting to be written. A client that lets more pile up cannot keep up:
+ * its socket is closed with FELL_BEHIND (its client reconnects, rejoins and loads afresh) instead
+ * of the server holding an unbounded backlog for one slow reader.
  */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** "Try again later": the close code a client that fell behind is given. */
+export const FELL_BEHIND = 1013;
+export const FELL_BEHIND_REASON = 'Too far behind: reconnect to catch up';
 /** The client beats every 25 s; a socket silent for 60 s is gone. */
 const IDLE_LIMIT_MS = 60_000;
 /** Token expiry and revocation are re-checked at least this often while a channel is open. */
@@ -84,6 +87,9 @@ export class Connection implements ChannelSink {
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   private bindingIds: () => number;
+  /** Joins left to spend: a full channel allowance at first, then refilled at the per-second rate. */
+  private joinTokens: number;
+  private joinTokensAt = Date.now();
 
   constructor(
     private readonly ctx: BackendContext,
@@ -96,6 +102,7 @@ export class Connection implements ChannelSink {
     private readonly maxBuffered = MAX_BUFFERED_BYTES,
   ) {
     this.bindingIds = nextBindingId;
+    this.joinTokens = ctx.config.realtimeMaxChannels;
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.teardown());
     ws.on('error', () => this.teardown());
@@ -115,30 +122,17 @@ export class Connection implements ChannelSink {
 
   send(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      // The close frame waits behind the backlog; a client that never reads it is cut off by the
+      // socket's close timeout, so nothing more is held for it either way.
+      this.ctx.log(
+        `realtime: a client fell ${Math.round(this.ws.bufferedAmount / 1024)} KiB behind; its connection is closed`,
+      );
+      this.ws.close(FELL_BEHIND, FELL_BEHIND_REASON);
+      this.teardown();
+      return;
+    }
     this.ws.send(data);
-  }
-
-  offer(data: string | Buffer): boolean {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return true;
-    if (this.ws.bufferedAmount > this.maxBuffered) return false;
-    this.ws.send(data);
-    return true;
-  }
-
-  overflow(channel: Channel): void {
-    const live = this.channels.get(channel.topic);
-    if (live !== channel) return;
-    this.dropChannel(live);
-    this.ctx.log(`realtime: ${channel.subTopic} fell behind; its client is asked to rejoin`);
-    this.send(
-      encodeText(this.vsn, {
-        joinRef: channel.joinRef,
-        ref: channel.joinRef,
-        topic: channel.topic,
-        event: 'phx_error',
-        payload: {},
-      }),
-    );
   }
 
   // incoming ----------------------------------------------------------------------------------
@@ -224,6 +218,11 @@ export class Connection implements ChannelSink {
     const config = obj(payload.config);
     const subTopic = f.topic.startsWith('realtime:') ? f.topic.slice('realtime:'.length) : f.topic;
     const previous = this.channels.get(f.topic);
+    const refusal = this.joinRefusal(previous === undefined);
+    if (refusal) {
+      this.reply(f, 'error', { reason: refusal });
+      return;
+    }
     if (previous) this.dropChannel(previous);
 
     const given =
@@ -313,6 +312,23 @@ export class Connection implements ChannelSink {
       }
     }
     this.scheduleRecheck(ch);
+  }
+
+  /**
+   * Each join costs the database a token check and a snapshot, so one socket may hold only so
+   * many channels and join only so fast; a refused join costs nothing and spends no allowance.
+   */
+  private joinRefusal(adds: boolean): string | undefined {
+    const { realtimeMaxChannels: max, realtimeJoinsPerSecond: rate } = this.ctx.config;
+    if (adds && this.channels.size >= max)
+      return `ChannelRateLimitReached: Too many channels: a connection may hold at most ${max}; leave one before joining another`;
+    const now = Date.now();
+    this.joinTokens = Math.min(max, this.joinTokens + ((now - this.joinTokensAt) / 1000) * rate);
+    this.joinTokensAt = now;
+    if (this.joinTokens < 1)
+      return `ClientJoinRateLimitReached: Too many joins per second: at most ${rate} per second on one connection; try again shortly`;
+    this.joinTokens -= 1;
+    return undefined;
   }
 
   private makeBinding(id: number, r: Record<string, unknown>, role: string): Binding | string {
