@@ -72,14 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
-    realtimeMaxChannels: parseInteger('VELMORA_REALTIME_MAX_CHANNELS', env.VELMORA_REALTIME_MAX_CHANNELS, 100, 1, 100_000),
-    realtimeJoinsPerSecond: parseInteger(
-      'VELMORA_REALTIME_JOINS_PER_SECOND',
-      env.VELMORA_REALTIME_JOINS_PER_SECOND,
-      20,
-      1,
-      100_000,
-    ),
+    realtimeMaxChannels: parseInteger('VELMORA_REALTIME_CHANNELS', env.VELMORA_REALTIME_CHANNELS, 100, 1, 100_000),
+    realtimeJoinsPerSecond: parseInteger('VELMORA_REALTIME_JOIN_RATE', env.VELMORA_REALTIME_JOIN_RATE, 20, 1, 100_000),
     anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),
     functionSecrets: functionSecretsOf(env),
   };

@@ -274,9 +274,7 @@ describe(`realtime socket protocol on ${dbLabel}`, () => {
   it('limits the joins of one socket per second once its first allowance is spent', async () => {
     const limited = await startTestBackend({ realtimeMaxChannels: 3, realtimeJoinsPerSecond: 1 });
     try {
-      const ws = new WebSocket(
-        `${limited.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${limited.anonKey}&vsn=2.0.0`,
-      );
+      const ws = new WebSocket(`${limited.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${limited.anonKey}&vsn=2.0.0`);
       sockets.push(ws);
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       const s = new Raw(ws, '2.0.0');

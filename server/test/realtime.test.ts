@@ -380,7 +380,11 @@ const streamedRows: { table: string; make: (chat: string) => Promise<string>; ke
         `insert into events (chat_id, created_by, starts_at) values ($1, $2, now()) returning id::text as id`,
         [chat, users.ana],
       );
-      await db.query('insert into event_rsvps (event_id, user_id, chat_id) values ($1, $2, $3)', [e.rows[0]!.id, users.ana, chat]);
+      await db.query('insert into event_rsvps (event_id, user_id, chat_id) values ($1, $2, $3)', [
+        e.rows[0]!.id,
+        users.ana,
+        chat,
+      ]);
       return e.rows[0]!.id;
     },
     key: (r) => String(r.event_id),

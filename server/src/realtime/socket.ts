@@ -125,9 +125,7 @@ export class Connection implements ChannelSink {
     if (this.ws.bufferedAmount > this.maxBuffered) {
       // The close frame waits behind the backlog; a client that never reads it is cut off by the
       // socket's close timeout, so nothing more is held for it either way.
-      this.ctx.log(
-        `realtime: a client fell ${Math.round(this.ws.bufferedAmount / 1024)} KiB behind; its connection is closed`,
-      );
+      this.ctx.log(`realtime: a client fell ${Math.round(this.ws.bufferedAmount / 1024)} KiB behind; its connection is closed`);
       this.ws.close(FELL_BEHIND, FELL_BEHIND_REASON);
       this.teardown();
       return;
