@@ -43,6 +43,8 @@ declare
   i int := 0;
   hit record;
 begin
+  -- Nothing a subscriber's policies run may write.
+  perform pg_catalog.set_config('transaction_read_only', 'on', true);
   for c in select value from pg_catalog.jsonb_array_elements(p_checks) loop
     i := i + 1;
     begin
@@ -246,15 +248,13 @@ export async function checkVisibility(
     }
   };
   // Each half fails on its own: deletes that cannot be put back cost their deliveries only.
+  // Current rows need no transaction of their own (one fewer round trip on every delivery): an
+  // audience read a moment before the check can only miss a member added after the row was
+  // written, and a member removed meanwhile is refused by the check itself.
   if (byMode.current.length > 0) {
-    await db
-      .transaction(async (tx) => {
-        await tx.query('set transaction read only');
-        await runAll(tx, byMode.current);
-      })
-      .catch((err: unknown) => {
-        log(`realtime: checking who may read changed rows failed: ${err instanceof Error ? err.message : String(err)}`);
-      });
+    await runAll(db, byMode.current).catch((err: unknown) => {
+      log(`realtime: checking who may read changed rows failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
   if (byMode.deleted.length > 0) {
     await rolledBack(db, async (tx) => {

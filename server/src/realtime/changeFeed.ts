@@ -316,23 +316,26 @@ export class ChangeFeed {
 
   private async readOnce(): Promise<{ count: number; pending: boolean }> {
     const { db } = this.options;
-    const { rows, pending } = await db.transaction(async (tx) => {
-      // Ordered by the columns themselves: the text forms selected below would sort as text.
-      const r = await tx.query<QueueRow>(
-        `with horizon as (${HORIZON_SQL})
-         select id::text as id, xid::text as xid, schema_name, table_name, op, record, old_record,
-                to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
-         from velmora.realtime_changes
-         where (xid, id) > ($1::xid8, $2::bigint) and xid < (select h from horizon)
-         order by realtime_changes.xid, realtime_changes.id limit ${BATCH}`,
-        [this.cursor.xid, this.cursor.id],
-      );
-      const p = await tx.query<{ pending: boolean }>(
-        `with horizon as (${HORIZON_SQL})
-         select exists (select 1 from velmora.realtime_changes where xid >= (select h from horizon)) as pending`,
-      );
-      return { rows: r.rows, pending: p.rows[0]?.pending === true };
-    });
+    // One statement, so the batch and the pending flag come from one snapshot and one round trip
+    // (this read sits on the path of every delivery). With no row ready, one row of nulls carries the flag.
+    const r = await db.query<QueueRow & { pending: boolean }>(
+      `with horizon as materialized (${HORIZON_SQL}),
+       batch as (
+         select c.id, c.xid, c.schema_name, c.table_name, c.op, c.record, c.old_record, c.captured_at
+         from velmora.realtime_changes c
+         where (c.xid, c.id) > ($1::xid8, $2::bigint) and c.xid < (select h from horizon)
+         order by c.xid, c.id limit ${BATCH})
+       select b.id::text as id, b.xid::text as xid, b.schema_name, b.table_name, b.op, b.record, b.old_record,
+              to_char(b.captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts, p.pending
+       from (select exists (select 1 from velmora.realtime_changes
+                            where xid >= (select h from horizon)) as pending) as p
+       left join batch as b on true
+       order by b.xid, b.id`,
+      [this.cursor.xid, this.cursor.id],
+    );
+    // Ordered by the columns themselves above: their text forms would sort as text.
+    const rows = r.rows.filter((row) => row.id !== null);
+    const pending = r.rows[0]?.pending === true;
     const last = rows[rows.length - 1];
     if (last) {
       this.cursor = { xid: last.xid, id: last.id };
