@@ -20,40 +20,53 @@ export interface VisibilityCheck {
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
- * Each streamed table gets a check function: for every subscriber in its argument it switches the
- * transaction to that subscriber's role and claims, selects the given rows by primary key under
- * the table's row-level security, and switches back. A check that fails (a policy that errors, a
- * missing grant) yields nothing for that subscriber only. The query is static, so the function's
- * plan is made once per connection instead of once per subscriber: with hundreds of subscribers
- * this is one round trip, and most of the cost of a dynamic statement (its planning) is gone.
+ * Each streamed table gets a check function. It takes the batch's rows of that table once and,
+ * per subscriber, the positions of the rows to check; for each subscriber it switches the
+ * transaction to that subscriber's role and claims, selects those rows by primary key under the
+ * table's row-level security, and switches back. A table with a declared audience first reads it
+ * for the batch (one set-based query, as the server's own role) and checks a subscriber only for
+ * the rows whose audience names its user. A check that fails (a policy that errors, a missing
+ * grant) yields nothing for that subscriber only. The queries are static, so the function's plans
+ * are made once per connection instead of once per subscriber: the whole batch is one round trip.
  */
 function visibilityFunction(table: TableInfo): { name: string; sql: string } | undefined {
   if (table.primaryKey.length === 0) return undefined;
   const rel = qualified(table.schema, table.table);
   const digest = createHash('sha256')
-    .update(`${table.schema}\0${table.table}\0${table.primaryKey.join('\0')}`)
+    .update(`${table.schema}\0${table.table}\0${table.primaryKey.join('\0')}\0${table.audience ? 'audience' : ''}`)
     .digest('hex');
   const name = `velmora.${ident(`realtime_visible_${digest.slice(0, 24)}`)}`;
   const pk = table.primaryKey.map((c) => `t.${ident(c)} = r.${ident(c)}`).join(' and ');
+  const audience = table.audience
+    ? `select coalesce(pg_catalog.jsonb_object_agg(a.ord::text || ':' || a.user_id::text, true), '{}'::jsonb) into v_audience
+  from private.realtime_audience(v_rows, array(
+    select distinct (value ->> 'user')::uuid from pg_catalog.jsonb_array_elements(p_checks) where value ->> 'user' is not null)) as a;`
+    : '';
+  const inAudience = table.audience ? `v_audience ? (w.n::text || ':' || (c ->> 'user')) and` : '';
   const sql = `
-create or replace function ${name}(p_checks jsonb) returns table (item int, ord int)
+create or replace function ${name}(p_rows jsonb, p_checks jsonb) returns table (item int, ord int)
 language plpgsql as $fn$
 declare
   c jsonb;
   i int := 0;
   hit record;
+  v_rows ${rel}[];
+  v_audience jsonb;
 begin
   -- Nothing a subscriber's policies run may write.
   perform pg_catalog.set_config('transaction_read_only', 'on', true);
+  v_rows := array(select pg_catalog.jsonb_populate_record(null::${rel}, x.v)
+                  from pg_catalog.jsonb_array_elements(p_rows) with ordinality as x(v, n) order by x.n);
+  ${audience}
   for c in select value from pg_catalog.jsonb_array_elements(p_checks) loop
     i := i + 1;
     begin
       perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true);
       perform pg_catalog.set_config('role', c ->> 'role', true);
       for hit in
-        select x.n::int as n from pg_catalog.jsonb_array_elements(c -> 'rows') with ordinality as x(v, n)
-        cross join lateral pg_catalog.jsonb_populate_record(null::${rel}, x.v) as r
-        where exists (select 1 from ${rel} as t where ${pk})
+        select w.n from pg_catalog.unnest(array(select pg_catalog.jsonb_array_elements_text(c -> 'want')::int)) as w(n)
+        cross join lateral (select (v_rows[w.n]).*) as r
+        where ${inAudience} exists (select 1 from ${rel} as t where ${pk})
       loop
         item := i;
         ord := hit.n;
@@ -65,7 +78,7 @@ begin
     end;
   end loop;
 end $fn$;
-revoke all on function ${name}(jsonb) from public;`;
+revoke all on function ${name}(jsonb, jsonb) from public;`;
   return { name, sql };
 }
 
@@ -142,54 +155,6 @@ async function restoreDeleted(tx: Queryable, checks: readonly VisibilityCheck[])
   await tx.query(`select pg_catalog.set_config('session_replication_role', 'origin', true)`);
 }
 
-/** The JSON rows in parameter `param` as an array of the table's row type, in their order. */
-const rowArray = (rel: string, param: number) =>
-  `(select pg_catalog.array_agg(pg_catalog.jsonb_populate_record(null::${rel}, x.v) order by x.n)
-    from pg_catalog.jsonb_array_elements($${param}::jsonb) with ordinality as x(v, n))`;
-
-/**
- * For each table with a declared audience, which of the given subscribers' users may be shown
- * each row: one statement for all of them. Keyed by the record objects themselves.
- */
-async function readAudience(
-  tx: Queryable,
-  entries: readonly { auth: RequestAuth; check: VisibilityCheck }[],
-): Promise<Map<Record<string, unknown>, Set<string>>> {
-  const byTable = new Map<string, { table: TableInfo; rows: Set<Record<string, unknown>>; users: Set<string> }>();
-  for (const { auth, check } of entries) {
-    if (!check.table.audience || auth.userId === undefined) continue;
-    const key = `${check.table.schema}.${check.table.table}`;
-    let e = byTable.get(key);
-    if (!e) {
-      e = { table: check.table, rows: new Set(), users: new Set() };
-      byTable.set(key, e);
-    }
-    for (const r of check.records) e.rows.add(r);
-    e.users.add(auth.userId);
-  }
-  const out = new Map<Record<string, unknown>, Set<string>>();
-  if (byTable.size === 0) return out;
-  const tables = [...byTable.values()].map((e) => ({ ...e, rows: [...e.rows] }));
-  const params: unknown[] = [];
-  const parts = tables.map((e, t) => {
-    params.push(JSON.stringify(e.rows), [...e.users]);
-    const rows = rowArray(qualified(e.table.schema, e.table.table), params.length - 1);
-    return `select ${t} as t, a.ord, a.user_id::text as user_id from private.realtime_audience(${rows}, $${params.length}::uuid[]) as a`;
-  });
-  const r = await tx.query<{ t: number; ord: number; user_id: string }>(parts.join('\nunion all\n'), params);
-  for (const row of r.rows) {
-    const rec = tables[Number(row.t)]?.rows[Number(row.ord) - 1];
-    if (!rec) continue;
-    let users = out.get(rec);
-    if (!users) {
-      users = new Set();
-      out.set(rec, users);
-    }
-    users.add(row.user_id);
-  }
-  return out;
-}
-
 /**
  * For each subscriber and each of its checks, the indexes of the records that subscriber may
  * read. Rows of a table with a declared audience are checked only for the users in it; a
@@ -215,42 +180,56 @@ export async function checkVisibility(
       byMode[c.mode].push({ si, ci, auth: s.auth, check: c, fn: fn.name });
     }
   }
-  const runAll = async (tx: Queryable, entries: readonly Entry[]) => {
-    const audience = await readAudience(tx, entries);
-    type Group = { items: unknown[]; where: { si: number; ci: number; index: number[] }[] };
+  const runAll = async (q: Queryable, entries: readonly Entry[]) => {
+    type Group = {
+      rows: Record<string, unknown>[];
+      position: Map<Record<string, unknown>, number>;
+      items: unknown[];
+      where: { si: number; ci: number; index: Map<number, number> }[];
+    };
     const groups = new Map<string, Group>();
     for (const e of entries) {
-      const index: number[] = [];
-      const rows: Record<string, unknown>[] = [];
-      for (const [i, r] of e.check.records.entries()) {
-        if (e.check.table.audience && !(e.auth.userId !== undefined && audience.get(r)?.has(e.auth.userId))) continue;
-        index.push(i);
-        rows.push(r);
-      }
-      if (rows.length === 0) continue;
+      // Nobody without a user is in a declared audience.
+      if (e.check.table.audience && e.auth.userId === undefined) continue;
       let g = groups.get(e.fn);
       if (!g) {
-        g = { items: [], where: [] };
+        g = { rows: [], position: new Map(), items: [], where: [] };
         groups.set(e.fn, g);
       }
-      g.items.push({ claims: JSON.stringify({ ...e.auth.claims, role: e.auth.role }), role: e.auth.role, rows });
+      const want: number[] = [];
+      const index = new Map<number, number>();
+      for (const [i, r] of e.check.records.entries()) {
+        let pos = g.position.get(r);
+        if (pos === undefined) {
+          g.rows.push(r);
+          pos = g.rows.length;
+          g.position.set(r, pos);
+        }
+        want.push(pos);
+        index.set(pos, i);
+      }
+      g.items.push({
+        claims: JSON.stringify({ ...e.auth.claims, role: e.auth.role }),
+        role: e.auth.role,
+        user: e.auth.userId,
+        want,
+      });
       g.where.push({ si: e.si, ci: e.ci, index });
     }
     for (const [fn, g] of groups) {
-      const r = await tx.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb)`, [
+      const r = await q.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb, $2::jsonb)`, [
+        JSON.stringify(g.rows),
         JSON.stringify(g.items),
       ]);
       for (const row of r.rows) {
         const at = g.where[Number(row.item) - 1];
-        const i = at?.index[Number(row.ord) - 1];
+        const i = at?.index.get(Number(row.ord));
         if (at && i !== undefined) out[at.si]![at.ci]!.add(i);
       }
     }
   };
   // Each half fails on its own: deletes that cannot be put back cost their deliveries only.
-  // Current rows need no transaction of their own (one fewer round trip on every delivery): an
-  // audience read a moment before the check can only miss a member added after the row was
-  // written, and a member removed meanwhile is refused by the check itself.
+  // Current rows need no transaction of their own: the check of a table is one statement.
   if (byMode.current.length > 0) {
     await runAll(db, byMode.current).catch((err: unknown) => {
       log(`realtime: checking who may read changed rows failed: ${err instanceof Error ? err.message : String(err)}`);
