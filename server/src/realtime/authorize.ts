@@ -37,38 +37,48 @@ function visibilityFunction(table: TableInfo): { name: string; sql: string } | u
     .digest('hex');
   const name = `velmora.${ident(`realtime_visible_${digest.slice(0, 24)}`)}`;
   const pk = table.primaryKey.map((c) => `t.${ident(c)} = r.${ident(c)}`).join(' and ');
+  const keyOf = table.primaryKey.map((c) => `(v_rows[w.n]).${ident(c)}`).join(', ');
   const audience = table.audience
-    ? `select coalesce(pg_catalog.jsonb_object_agg(a.ord::text || ':' || a.user_id::text, true), '{}'::jsonb) into v_audience
-  from private.realtime_audience(v_rows, array(
-    select distinct (value ->> 'user')::uuid from pg_catalog.jsonb_array_elements(p_checks) where value ->> 'user' is not null)) as a;`
+    ? `select coalesce(pg_catalog.jsonb_object_agg(a.ord::text || ':' || a.user_id::text, true), '{}'::jsonb),
+         coalesce(pg_catalog.jsonb_object_agg(a.user_id::text, true), '{}'::jsonb)
+    into v_audience, v_users
+    from private.realtime_audience(v_rows, p_users) as a;`
     : '';
-  const inAudience = table.audience ? `v_audience ? (w.n::text || ':' || (c ->> 'user')) and` : '';
+  const wantIn = table.audience ? `where v_audience ? (w.n || ':' || (x.v ->> 'user'))` : '';
+  const userIn = table.audience ? `where v_users ? (x.v ->> 'user')` : '';
   const sql = `
-create or replace function ${name}(p_rows jsonb, p_checks jsonb) returns table (item int, ord int)
+create or replace function ${name}(p_rows jsonb, p_checks jsonb, p_users uuid[]) returns table (item int, ord int)
 language plpgsql as $fn$
 declare
-  c jsonb;
-  i int := 0;
+  c record;
   hit record;
   v_rows ${rel}[];
   v_audience jsonb;
+  v_users jsonb;
 begin
   -- Nothing a subscriber's policies run may write.
   perform pg_catalog.set_config('transaction_read_only', 'on', true);
   v_rows := array(select pg_catalog.jsonb_populate_record(null::${rel}, x.v)
                   from pg_catalog.jsonb_array_elements(p_rows) with ordinality as x(v, n) order by x.n);
   ${audience}
-  for c in select value from pg_catalog.jsonb_array_elements(p_checks) loop
-    i := i + 1;
+  -- Subscribers outside every row's audience are left out here, in one query: they cost no role
+  -- switch and no subtransaction.
+  for c in
+    select x.n::int as n, x.v ->> 'claims' as claims, x.v ->> 'role' as role,
+           array(select w.n::int from pg_catalog.jsonb_array_elements_text(x.v -> 'want') as w(n) ${wantIn}) as want
+    from pg_catalog.jsonb_array_elements(p_checks) with ordinality as x(v, n)
+    ${userIn}
+  loop
+    continue when pg_catalog.cardinality(c.want) = 0;
     begin
-      perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true);
-      perform pg_catalog.set_config('role', c ->> 'role', true);
+      perform pg_catalog.set_config('request.jwt.claims', c.claims, true);
+      perform pg_catalog.set_config('role', c.role, true);
       for hit in
-        select w.n from pg_catalog.unnest(array(select pg_catalog.jsonb_array_elements_text(c -> 'want')::int)) as w(n)
-        cross join lateral (select (v_rows[w.n]).*) as r
-        where ${inAudience} exists (select 1 from ${rel} as t where ${pk})
+        select w.n from pg_catalog.unnest(c.want) as w(n)
+        cross join lateral (select ${keyOf}) as r
+        where exists (select 1 from ${rel} as t where ${pk})
       loop
-        item := i;
+        item := c.n;
         ord := hit.n;
         return next;
       end loop;
@@ -78,7 +88,7 @@ begin
     end;
   end loop;
 end $fn$;
-revoke all on function ${name}(jsonb, jsonb) from public;`;
+revoke all on function ${name}(jsonb, jsonb, uuid[]) from public;`;
   return { name, sql };
 }
 
@@ -185,6 +195,7 @@ export async function checkVisibility(
       rows: Record<string, unknown>[];
       position: Map<Record<string, unknown>, number>;
       items: unknown[];
+      users: Set<string>;
       where: { si: number; ci: number; index: Map<number, number> }[];
     };
     const groups = new Map<string, Group>();
@@ -193,7 +204,7 @@ export async function checkVisibility(
       if (e.check.table.audience && e.auth.userId === undefined) continue;
       let g = groups.get(e.fn);
       if (!g) {
-        g = { rows: [], position: new Map(), items: [], where: [] };
+        g = { rows: [], position: new Map(), items: [], users: new Set(), where: [] };
         groups.set(e.fn, g);
       }
       const want: number[] = [];
@@ -215,11 +226,13 @@ export async function checkVisibility(
         want,
       });
       g.where.push({ si: e.si, ci: e.ci, index });
+      if (e.auth.userId !== undefined) g.users.add(e.auth.userId);
     }
     for (const [fn, g] of groups) {
-      const r = await q.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb, $2::jsonb)`, [
+      const r = await q.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb, $2::jsonb, $3::uuid[])`, [
         JSON.stringify(g.rows),
         JSON.stringify(g.items),
+        [...g.users],
       ]);
       for (const row of r.rows) {
         const at = g.where[Number(row.item) - 1];
