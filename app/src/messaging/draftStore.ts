@@ -1,5 +1,6 @@
 // Unsent text per chat, in memory for the list and in the preferences under "draft:" + chat id
 // so it survives a restart. A blank draft is never kept: saving blanks removes the draft.
+import { registerUserReset } from '../core/forgetUser';
 import type { Preferences, Unsubscribe } from '../platform/types';
 
 export const DRAFT_PREFIX = 'draft:';
@@ -74,3 +75,5 @@ export function draftStore(): DraftStore {
   instance ??= new DraftStore();
   return instance;
 }
+
+registerUserReset('borradores', () => draftStore().clearStored());

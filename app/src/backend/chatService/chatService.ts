@@ -492,6 +492,19 @@ export class ChatService {
     await this.clearMessageCaches().catch(() => undefined);
     this.clearCaches();
   }
+
+  /**
+   * The forget step's part for a user who is leaving (or already gone: the session may have
+   * ended before this runs, so the user is named rather than read). Memory is emptied at once,
+   * pending saves are cancelled at once, then the user's cache files are shredded.
+   */
+  forgetUser(userId: string): Promise<void> {
+    this.clearCaches();
+    const caches = this.options.caches;
+    const list = caches.clearChatList(userId).catch(() => undefined);
+    const messages = caches.clearMessages(userId).catch(() => undefined);
+    return Promise.all([list, messages]).then(() => undefined);
+  }
 }
 
 /** A row's `user_id` as text (a story's viewers). */

@@ -5,6 +5,7 @@ import { authState } from '../authState';
 import { appearance } from '../appearance';
 import { createDiagnosticLog, type DiagnosticLog } from '../diagnosticLog';
 import { disguiseService } from '../disguiseService';
+import { forgetUserStep } from '../forgetUser';
 import { installErrorHooks } from '../errorHooks';
 import { registerLicences } from '../licences';
 import { installShellTestHook } from '../testHooks';
@@ -68,6 +69,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   await diagnostic.open();
   const log = (line: string) => diagnostic.appendLine(line);
   installErrorHooks(window, log);
+  forgetUserStep().setLog(log);
   installBrowserHosts();
   configureVault({ files: platform.files, secureStore: platform.secureStore, log });
   configureE2ee({ vault: getVaultService, files: platform.files, currentUserId: () => authState().getSnapshot().userId });

@@ -1,5 +1,6 @@
 // The single encryption service, wired to the vault's sealed files. The later key-publication,
 // session, group and letter parts plug in through `ports` (see ./ports).
+import { registerUserReset } from '../../core/forgetUser';
 import type { FileStore } from '../../platform/types';
 import { vaultSignalFiles } from '../store/signalFiles';
 import type { VaultService } from '../vault/VaultService';
@@ -45,6 +46,8 @@ export function getE2eeService(): E2eeService {
 export function resetE2eeService(): void {
   instance?.reset();
 }
+
+registerUserReset('cifrado', () => resetE2eeService());
 
 /** Tests only. */
 export function resetE2eeSingletonForTests(): void {
