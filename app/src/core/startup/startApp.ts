@@ -11,6 +11,7 @@ import { registerLicences } from '../licences';
 import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../notifications/notificationService';
 import { translationSettings } from '../translationSettings';
+import { installAccountTestHook } from '../../backend/accountTestHook';
 import { configureChatService } from '../../backend/chatService';
 import { restartAutoRefreshInBackground, sessionGuard, sessionKeeper } from '../../backend/session';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
@@ -95,6 +96,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     await wipeLocalData({ client: supabaseOrNull(), secureStore: platform.secureStore, prefs: platform.preferences, log });
   });
   installShellTestHook();
+  installAccountTestHook();
   log('arranque: listo, abriendo la app');
   return { ok: true, log: diagnostic };
 }
