@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPage, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
