@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { SEALED_FOLDER } from '../vault/VaultService';
 import { signalStorePaths } from '../store/storeFiles';
-import { ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './E2eeService';
+import { ENCRYPTED_PLACEHOLDER } from './E2eeService';
+import { safetyNumberOf } from './safetyNumber';
 import { chatEnvelope } from './envelopes';
 import { buildMessagePayload, decryptedCacheKey } from './payload';
 import { GROUP_KEYS_UNAVAILABLE, KEY_CHANGED, NO_RECIPIENT, PEER_WITHOUT_ENCRYPTION, chatSessions, type E2eeChat } from './ports';
@@ -345,10 +346,34 @@ describe('safety numbers', () => {
     const fromA = await a.safetyNumber(BOB, kb);
     expect(fromA).toBe(await b.safetyNumber(ALICE, ka));
     expect(fromA).toMatch(/^(\d{5} ){11}\d{5}$/);
-    expect(safetyNumberText({ secret_keys: { [ALICE]: ka, [BOB]: kb } }, ALICE)).toBe(fromA);
     const other = await (await testDevice(BOB)).start().ownIdentityKey();
     expect(safetyNumberOf(ALICE, ka, BOB, other)).not.toBe(fromA);
-    expect(() => safetyNumberText({ secret_keys: { [ALICE]: ka } }, ALICE)).toThrow();
     await expect(a.safetyNumber(BOB, 'no-es-base64')).rejects.toThrow();
+  });
+
+  it("a chat's number comes from this device's key and the session's peer key; a key swapped on the server reads changed", async () => {
+    const { a, b } = await pair();
+    const ka = await a.ownIdentityKey();
+    const kb = await b.ownIdentityKey();
+    const secret = (keys: Record<string, string>): E2eeChat => ({
+      id: 's',
+      kind: 'secret',
+      other_user_id: null,
+      secret_keys: keys,
+    });
+    // No session yet: this device holds no key of Bob to vouch for.
+    expect(await a.safetyNumberText(secret({ [ALICE]: ka, [BOB]: kb }))).toEqual({ state: 'no-session' });
+    const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: 'm1' });
+    const fromA = await a.safetyNumberText(secret({ [ALICE]: ka, [BOB]: kb }));
+    expect(fromA).toEqual({ state: 'ready', text: await a.safetyNumber(BOB, kb) });
+    expect(await b.safetyNumberText(secret({ [ALICE]: ka, [BOB]: kb }))).toEqual(fromA);
+    // The server's map now names another key for Bob (or for Alice herself): both halves would have
+    // changed together if the number were computed from the map.
+    const swapped = await (await testDevice(BOB)).start().ownIdentityKey();
+    expect(await a.safetyNumberText(secret({ [ALICE]: ka, [BOB]: swapped }))).toEqual({ state: 'changed' });
+    expect(await b.safetyNumberText(secret({ [ALICE]: swapped, [BOB]: kb }))).toEqual({ state: 'changed' });
+    // A direct chat carries no map: the published key is what the server says.
+    expect(await a.safetyNumberText(direct('c1', BOB))).toEqual(fromA);
   });
 });

@@ -7,14 +7,22 @@ import type { ChatMessage } from '../../backend/rows/records';
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
 import { fromUtf8, utf8 } from '../signal/bytes';
-import { displayableFingerprint, groupFingerprint } from '../signal/fingerprint';
 import { decryptPreKeySignalMessage, decryptSignalMessage, encryptMessage } from '../signal/session';
-import type { SignalStore } from '../store/SignalStore';
+import { peerAddress, type SignalStore } from '../store/SignalStore';
 import type { SignalFiles } from '../store/signalFiles';
 import { openSignalStoreFiles, saveSignalStore, signalStorePaths, type SignalStorePaths } from '../store/storeFiles';
 import { chatEnvelope, isPreKeyType, localEnvelope, pairwiseEnvelope, parseEnvelope, parsePairwiseEnvelope } from './envelopes';
 import { decryptedCacheKey, type MessagePayload } from './payload';
-import { KEY_CHANGED, defaultPorts, type ActiveDeviceState, type E2eeChat, type E2eeContext, type E2eePorts } from './ports';
+import { chatSafetyNumber, safetyNumberOf, type SafetyNumberView } from './safetyNumber';
+import {
+  KEY_CHANGED,
+  chatPeer,
+  defaultPorts,
+  type ActiveDeviceState,
+  type E2eeChat,
+  type E2eeContext,
+  type E2eePorts,
+} from './ports';
 
 export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
 
@@ -511,6 +519,27 @@ export class E2eeService {
     return safetyNumberOf(state.userId, state.store.ownIdentityKey(), peerId, peerKey);
   }
 
+  /**
+   * The safety number of a one-to-one chat from this device's key and the peer key its
+   * session uses; "changed" when the chat's member-key map or the published key says
+   * otherwise for either side.
+   */
+  async safetyNumberText(chat: E2eeChat): Promise<SafetyNumberView> {
+    const state = await this.readyState();
+    const peerId = chatPeer(chat, state.userId);
+    const stored = await state.store.getIdentity(peerAddress(peerId));
+    const serverPeerKey =
+      chat.secret_keys[peerId] ?? (await this.ports.keys.publishedIdentityKey(peerId).catch(() => null)) ?? null;
+    return chatSafetyNumber({
+      ownId: state.userId,
+      ownKey: state.store.ownIdentityKey(),
+      peerId,
+      storedPeerKey: stored ? bytesToBase64(stored) : null,
+      serverOwnKey: chat.secret_keys[state.userId] ?? null,
+      serverPeerKey,
+    });
+  }
+
   // ---- scheduled messages ----
 
   /** The id, body and send time of a scheduled row; an encrypted body comes from the cache or a placeholder. */
@@ -521,23 +550,6 @@ export class E2eeService {
     const parsed = typeof row.send_at === 'string' ? Date.parse(row.send_at) : NaN;
     return { id, body, sendAt: Number.isFinite(parsed) ? new Date(parsed) : this.now() };
   }
-}
-
-/** The grouped safety number of two users and their identity keys (base64 of the serialized keys). */
-export function safetyNumberOf(localId: string, localKey: string, remoteId: string, remoteKey: string): string {
-  return groupFingerprint(
-    displayableFingerprint(utf8(localId), base64ToBytes(localKey), utf8(remoteId), base64ToBytes(remoteKey)),
-  );
-}
-
-/** The safety number of a direct chat from its member-key map; a missing entry fails. */
-export function safetyNumberText(chat: Pick<E2eeChat, 'secret_keys'>, currentUserId: string): string {
-  const keys = chat.secret_keys;
-  const peer = Object.keys(keys).find((id) => id !== currentUserId);
-  const local = keys[currentUserId];
-  const remote = peer === undefined ? undefined : keys[peer];
-  if (peer === undefined || local === undefined || remote === undefined) throw new Error('Faltan claves de este chat');
-  return safetyNumberOf(currentUserId, local, peer, remote);
 }
 
 function assertNever(value: never): never {

@@ -7,7 +7,15 @@ import type { VaultService } from '../vault/VaultService';
 import { E2eeService, type E2eeServiceOptions } from './E2eeService';
 import type { E2eePorts } from './ports';
 
-export { E2eeService, ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './E2eeService';
+export { E2eeService, ENCRYPTED_PLACEHOLDER } from './E2eeService';
+export {
+  SAFETY_NUMBER_CHANGED_TEXT,
+  SAFETY_NUMBER_NO_SESSION_TEXT,
+  chatSafetyNumber,
+  safetyNumberOf,
+  type SafetyNumberInputs,
+  type SafetyNumberView,
+} from './safetyNumber';
 export type { DecryptRequest, E2eeServiceOptions, E2eeSnapshot } from './E2eeService';
 export { buildMessagePayload, decryptedCacheKey, type MessagePayload, type PayloadInput } from './payload';
 export * from './ports';
