@@ -120,8 +120,21 @@ describe('the vault in the browser', () => {
       );
     expect(await attempt('0000')).toBe(false);
     expect(await snapshot(page)).toMatchObject({ status: 'locked' });
-    expect(await attempt('2580')).toBe(true);
+    // The app shows the PIN entry over everything while the vault is shut.
+    const lock = page.getByTestId('lock-screen');
+    await lock.getByText('Velmora está bloqueado').waitFor();
+    await lock.getByText('Introduce tu PIN').waitFor();
+    await page.getByTestId('lock-pin').fill('1111');
+    await lock.getByRole('button', { name: 'Desbloquear' }).click();
+    await lock.getByText('PIN incorrecto').waitFor();
+    expect(await page.getByTestId('lock-pin').inputValue()).toBe('');
+    expect(await snapshot(page)).toMatchObject({ status: 'locked' });
+    await page.getByTestId('lock-pin').fill('2580');
+    await page.getByTestId('lock-pin').press('Enter');
+    await lock.waitFor({ state: 'detached' });
     expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: true });
+    await page.getByTestId('sign-in-screen').waitFor();
+    expect(await attempt('2580')).toBe(true);
     expect(
       await page.evaluate(() =>
         (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.readSealedFile(

@@ -50,7 +50,13 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     ['borradores', () => draftStore().load(prefs)],
     ['disfraz', () => disguiseService().init(prefs)],
     ['bloqueo', () => lockService().init(prefs)],
-    ['caja fuerte', () => openVault()],
+    [
+      'caja fuerte',
+      async () => {
+        await openVault();
+        lockService().attachVault(getVaultService());
+      },
+    ],
     [
       'siempre conectado',
       () =>
