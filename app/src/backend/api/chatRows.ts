@@ -6,14 +6,7 @@ import type { Row } from '../rows/parse';
 import { rowsOf } from './result';
 
 export type ChatTable =
-  | 'messages'
-  | 'chat_members'
-  | 'reactions'
-  | 'poll_votes'
-  | 'message_views'
-  | 'events'
-  | 'event_rsvps'
-  | 'live_locations';
+  'messages' | 'chat_members' | 'reactions' | 'poll_votes' | 'message_views' | 'events' | 'event_rsvps' | 'live_locations';
 
 export interface ChatRowsQuery {
   readonly table: ChatTable;

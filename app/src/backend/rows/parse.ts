@@ -111,8 +111,7 @@ export function parseOptionalLocalTime(value: unknown, key = 'value'): Date | nu
   if (parts[1] > 11 || parts[2] < 1 || parts[2] > daysInMonth(parts[0], parts[1]) || parts[4] > 59 || parts[5] > 60)
     throw new RowFormatError(value);
   // 24:00 is the end of the day; any later time would roll over into the next day unnoticed.
-  if (parts[3] > 24 || (parts[3] === 24 && (parts[4] !== 0 || parts[5] !== 0 || parts[6] !== 0)))
-    throw new RowFormatError(value);
+  if (parts[3] > 24 || (parts[3] === 24 && (parts[4] !== 0 || parts[5] !== 0 || parts[6] !== 0))) throw new RowFormatError(value);
   let date: Date;
   if (zone === undefined) {
     date = new Date(...parts);
