@@ -35,8 +35,8 @@ describe('app lock at start', () => {
       true,
     ],
     // Nothing could unlock it, so it must not cover the app.
-    ['the lock switched on without any PIN', null, { [PREF_LOCK_ENABLED]: true }, false],
-  ])('%s → locked %s', async (_label, pin, stored, locked) => {
+    ['the lock switched on without any PIN: open', null, { [PREF_LOCK_ENABLED]: true }, false],
+  ])('%s', async (_label, pin, stored, locked) => {
     const { lock } = await device(pin, stored);
     expect(lock.locked.value).toBe(locked);
   });
