@@ -8,7 +8,15 @@ import { ENCRYPTED_PLACEHOLDER } from './E2eeService';
 import { safetyNumberOf } from './safetyNumber';
 import { chatEnvelope } from './envelopes';
 import { buildMessagePayload, decryptedCacheKey } from './payload';
-import { GROUP_KEYS_UNAVAILABLE, KEY_CHANGED, NO_RECIPIENT, PEER_WITHOUT_ENCRYPTION, chatSessions, type E2eeChat } from './ports';
+import {
+  GROUP_KEYS_UNAVAILABLE,
+  KEY_CHANGED,
+  NO_RECIPIENT,
+  PEER_WITHOUT_ENCRYPTION,
+  chatSessions,
+  localSessions,
+  type E2eeChat,
+} from './ports';
 import { TestDirectory, testDevice } from './testing';
 
 const ALICE = 'a0000000-0000-4000-8000-00000000000a';
@@ -52,11 +60,24 @@ describe('direct chats', () => {
   });
 
   it('own messages are read only from the cache', async () => {
-    const { a } = await pair();
+    const { alice, a } = await pair();
     const payload = buildMessagePayload({ text: 'mío' });
     const cipher = await a.encryptForChat(direct('c1', BOB), payload);
     const own = { chat: direct('c1', BOB), senderId: ALICE, cipher, messageId: 'own' };
     expect(await a.decryptMessage(own)).toBeNull();
+    // The session encrypts towards the peer: our own envelope is never handed to it.
+    const sessionsAsked: string[] = [];
+    const counted = alice.start({
+      ports: {
+        sessions: chatSessions(async (ctx, id, create) => {
+          sessionsAsked.push(id);
+          return localSessions.sessionForUser(ctx, id, create);
+        }),
+      },
+    });
+    expect(await counted.decryptMessage(own)).toBeNull();
+    expect(await counted.decryptMessage({ ...own, cipher: 's1:2:AAAA', messageId: 'own-2' })).toBeNull();
+    expect(sessionsAsked).toEqual([]);
     await a.rememberMediaKey('own', payload);
     expect(await a.decryptMessage(own)).toEqual({ t: 'mío' });
     expect(await a.decryptMessage({ ...own, cipher: 'g1:AAAA', messageId: 'own-group' })).toBeNull();
@@ -330,6 +351,31 @@ describe('queue and readiness', () => {
     expect(await pending).toBeNull();
     expect(b.cachedPayload('m')).toBeNull();
     expect(await bob.files.exists(SEALED_FOLDER, path)).toBe(false);
+  });
+
+  it('an encryption still running at a reset does not write the old store back after the wipe removed it', async () => {
+    const { alice, a } = await pair();
+    // The session with Bob is made and saved by a first message.
+    await a.encryptForChat(direct('c1', BOB), { t: 'primero' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const a2 = alice.start({
+      ports: {
+        sessions: chatSessions(async (_ctx, id) => {
+          await gate;
+          return `${id}.1`;
+        }),
+      },
+    });
+    await a2.ready();
+    const pending = a2.encryptForChat(direct('c1', BOB), { t: 'en vuelo' });
+    await new Promise((r) => setTimeout(r, 0));
+    a2.reset();
+    const path = signalStorePaths(ALICE).store;
+    await alice.files.remove(SEALED_FOLDER, path);
+    release();
+    await expect(pending).rejects.toThrow('reinició');
+    expect(await alice.files.exists(SEALED_FOLDER, path)).toBe(false);
   });
 
   it('refuses to open a store for a user id that is not a UUID', async () => {
