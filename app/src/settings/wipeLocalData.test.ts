@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatService, configureChatService, resetChatServiceForTests } from '../backend/chatService';
 import type { DeviceCaches } from '../backend/caches/deviceCaches';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../security/testing/fakes';
+import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
 import { deriveKeyFromPin } from '../security/vault/argon2';
 import { configureVault, openVault, resetVaultSingletonForTests } from '../security/vault';
 import { wipeLocalData } from './wipeLocalData';
