@@ -3,9 +3,9 @@ import { dbLabel, startTestBackend, type TestBackend } from '../../server/test/h
 import { DeviceCaches, chatListCacheFile } from '../../app/src/backend/caches/deviceCaches';
 import { ChatService } from '../../app/src/backend/chatService/chatService';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../../app/src/security/testing/fakes';
+import { FakeFileStore, FakeSecureStore } from '../../app/src/testing/fakes';
 import { deriveKeyFromPin } from '../../app/src/security/vault/argon2';
-import { VaultService } from '../../app/src/security/vault/VaultService';
+import { VaultService } from '../../app/src/security/vault/vaultService';
 import { GatedFetch, groupOf, signUp, sleep, type Person } from './world';
 
 let backend: TestBackend;

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { authState } from '../core/authState';
-import { pushPage } from '../core/ui/navigator';
+import { pushPage } from '../ui/navigator';
 import { stickerStore } from '../media/stickerStore';
 import { draftStore } from '../messaging/draftStore';
 import { MemoryPreferences } from '../platform/preferences';

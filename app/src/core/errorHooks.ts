@@ -3,7 +3,7 @@
 // interface (while a screen renders, or thrown by an event handler) are logged with the
 // toolkit's prefix and still printed to the console as React would.
 import { appendLog } from './diagnosticLog';
-import { errorText } from './startup/stepRunner';
+import { errorText } from '../app/startup/stepRunner';
 
 export const TOOLKIT_NAME = 'React';
 const MAX_STACK_LINES = 6;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../security/testing/fakes';
+import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
 import { deriveKeyFromPin } from '../security/vault/argon2';
-import { VaultService } from '../security/vault/VaultService';
+import { VaultService } from '../security/vault/vaultService';
 import { LockService, PREF_LOCK_ENABLED, PREF_LOCK_PIN_HASH, PREF_LOCK_PIN_SALT, legacyPinDigest } from './lockService';
 
 /** A device whose vault was opened at start, with a PIN set in an earlier run when given. */

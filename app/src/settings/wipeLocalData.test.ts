@@ -4,7 +4,7 @@ import { chatService, configureChatService, resetChatServiceForTests } from '../
 import type { DeviceCaches } from '../backend/caches/deviceCaches';
 import { stickerStore } from '../media/stickerStore';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../security/testing/fakes';
+import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
 import { deriveKeyFromPin } from '../security/vault/argon2';
 import { configureVault, openVault, resetVaultSingletonForTests } from '../security/vault';
 import { wipeLocalData } from './wipeLocalData';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../../security/testing/fakes';
+import { FakeFileStore, FakeSecureStore } from '../../testing/fakes';
 import { deriveKeyFromPin } from '../../security/vault/argon2';
-import { VaultService } from '../../security/vault/VaultService';
+import { VaultService } from '../../security/vault/vaultService';
 import { ChatService } from '../chatService/chatService';
-import { FakeClock } from '../live/fakeClock';
+import { FakeClock } from '../../testing/fakeClock';
 import { CachePathError, chatListCacheFile, DeviceCaches, messageCacheFile } from './deviceCaches';
 
 const ALICE = '0b7e4a52-1c1f-4c9e-9a55-7e0f2b0a0001';

@@ -5,7 +5,7 @@
 // cause one write.
 import type { FileStore, FolderKind } from '../../platform/types';
 import { shredFile } from '../../security/vault/wipe';
-import { SEALED_FOLDER } from '../../security/vault/VaultService';
+import { SEALED_FOLDER } from '../../security/vault/vaultService';
 
 export const CACHE_FOLDER = 'velmora_cache';
 export const CHAT_LIST_SAVE_DELAY_MS = 2_000;

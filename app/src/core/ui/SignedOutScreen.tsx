@@ -1,2 +1,2 @@
 // The sign-in screen lives with the session code; this name stays for existing imports.
-export { SignInScreen as SignedOutScreen } from '../../backend/ui/SignInScreen';
+export { SignInScreen as SignedOutScreen } from '../../auth/ui/SignInScreen';

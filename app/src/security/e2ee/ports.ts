@@ -3,8 +3,8 @@
 // built, the defaults below give the "cannot" answer: encryption fails with the user's text,
 // decryption gives none, and publication does nothing.
 import type { ChatListItem } from '../../backend/rows/records';
-import type { SignalStore } from '../store/SignalStore';
-import { peerAddress } from '../store/SignalStore';
+import type { SignalStore } from '../store/signalStore';
+import { peerAddress } from '../store/signalStore';
 import type { MessagePayload } from './payload';
 
 /** What the service needs to know of a chat. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SignalStore } from '../store/SignalStore';
+import { SignalStore } from '../store/signalStore';
 import { chatSafetyNumber, safetyNumberOf, type SafetyNumberInputs } from './safetyNumber';
 
 const ANA = 'a0000000-0000-4000-8000-0000000000a1';

@@ -1,13 +1,13 @@
 // A device for tests: the real vault and sealed files over an in-memory file store, and a
 // service whose ports build sessions from the other test devices' stores, as the backend would.
-import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
+import { FakeFileStore, FakeSecureStore } from '../../testing/fakes';
 import { deriveKeyFromPin } from '../vault/argon2';
-import { VaultService } from '../vault/VaultService';
+import { VaultService } from '../vault/vaultService';
 import { bundleOf } from '../signal/testing';
 import { processPreKeyBundle } from '../signal/session';
-import { peerAddress, type SignalStore } from '../store/SignalStore';
+import { peerAddress, type SignalStore } from '../store/signalStore';
 import { vaultSignalFiles, type SignalFiles } from '../store/signalFiles';
-import { E2eeService, type E2eeServiceOptions } from './E2eeService';
+import { E2eeService, type E2eeServiceOptions } from './e2eeService';
 import { chatSessions, localSessions, type E2eePorts } from './ports';
 
 export class TestDirectory {

@@ -1,7 +1,7 @@
 // Opening and saving the signed-in user's protocol store folder "velmora_signal/<user id>":
 // the plain files of older builds are sealed and shredded, the store is loaded or created,
 // and the decrypted-payload map is rebuilt from "messages.bin" and the log.
-import { SignalStore } from './SignalStore';
+import { SignalStore } from './signalStore';
 import type { SignalFiles } from './signalFiles';
 
 export const SIGNAL_FOLDER = 'velmora_signal';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
+import { FakeFileStore, FakeSecureStore } from '../../testing/fakes';
 import { deriveKeyFromPin } from './argon2';
 import {
   configureVault,
@@ -9,7 +9,7 @@ import {
   resetVaultSingletonForTests,
   VaultOpenError,
 } from './index';
-import { OS_KEY_NAME, VAULT_FILE, VAULT_TEMP_FILE } from './VaultService';
+import { OS_KEY_NAME, VAULT_FILE, VAULT_TEMP_FILE } from './vaultService';
 import { wipeVaultFiles } from './wipe';
 
 afterEach(() => resetVaultSingletonForTests());

@@ -2,7 +2,7 @@
 // the key-store entry. It goes on past a failing item, logs each failure and says whether
 // everything is gone, so the caller never reports a wipe that left secrets behind as done.
 import type { FileStore, FolderKind, SecureStore } from '../../platform/types';
-import { OS_KEY_NAME, SEALED_FOLDER, VAULT_FILE, VAULT_FOLDER, VAULT_TEMP_FILE } from './VaultService';
+import { OS_KEY_NAME, SEALED_FOLDER, VAULT_FILE, VAULT_FOLDER, VAULT_TEMP_FILE } from './vaultService';
 
 /** Folders of sealed files: the Signal store and the chat caches. */
 export const SEALED_FOLDERS: readonly string[] = ['velmora_signal', 'velmora_cache'];

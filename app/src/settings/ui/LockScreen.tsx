@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AppLogo } from '../../core/ui/kit/AppLogo';
+import { AppLogo } from '../../ui/kit/AppLogo';
 import { ENTER_PIN_TEXT, LOCKED_TITLE, UNLOCK_FAILED_TEXT, WRONG_PIN_TEXT, lockService } from '../lockService';
 
 const MAX_PIN_DIGITS = 8;
