@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { SEALED_FOLDER } from '../vault/vaultService';
-import { signalStorePaths } from '../store/storeFiles';
+import { LOG_FOLD_RECORDS, signalStorePaths } from '../store/storeFiles';
 import { ENCRYPTED_PLACEHOLDER } from './e2eeService';
 import { safetyNumberOf } from './safetyNumber';
 import { chatEnvelope } from './envelopes';
@@ -81,6 +81,46 @@ describe('direct chats', () => {
     await a.rememberMediaKey('own', payload);
     expect(await a.decryptMessage(own)).toEqual({ t: 'mío' });
     expect(await a.decryptMessage({ ...own, cipher: 'g1:AAAA', messageId: 'own-group' })).toBeNull();
+  });
+
+  it('a burst of decryptions shares one append of the payloads and one save of the store, payloads first', async () => {
+    const { bob, a, b } = await pair();
+    const ciphers: string[] = [];
+    for (let i = 0; i < 20; i++) ciphers.push(await a.encryptForChat(direct('c1', BOB), { t: `m${i}` }));
+    const paths = signalStorePaths(BOB);
+    const before = bob.files.ops.length;
+    const opened = await Promise.all(
+      ciphers.map((cipher, i) => b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` })),
+    );
+    expect(opened.map((p) => p?.t)).toEqual(ciphers.map((_, i) => `m${i}`));
+    const writes = bob.files.ops.slice(before).filter((op) => /^(append|writeAtomic) /.test(op));
+    expect(writes).toEqual([`append support:${paths.log}`, `writeAtomic support:${paths.store}`]);
+    // Everything is on disk when the answers arrive: a new start reads them without the protocol.
+    const b2 = bob.start({ ports: { sessions: chatSessions(async () => Promise.reject(new Error('sin sesión'))) } });
+    expect(await b2.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: ciphers[7]!, messageId: 'm7' })).toEqual(
+      {
+        t: 'm7',
+      },
+    );
+  });
+
+  it('the payload log is folded into messages.bin during the session once it reaches the fold size', async () => {
+    const { bob, b } = await pair();
+    await b.ready();
+    const paths = signalStorePaths(BOB);
+    for (let i = 0; i < LOG_FOLD_RECORDS - 1; i++) await b.rememberMediaKey(`p${i}`, { t: `t${i}` });
+    expect(await bob.signalFiles.readSealedLog(paths.log)).toHaveLength(LOG_FOLD_RECORDS - 1);
+    await b.rememberMediaKey('last', { t: 'último' });
+    expect(await bob.files.exists(SEALED_FOLDER, paths.log)).toBe(false);
+    const bin = JSON.parse((await bob.signalFiles.readSealed(paths.payloads))!) as Record<string, { t: string }>;
+    expect(Object.keys(bin)).toHaveLength(LOG_FOLD_RECORDS);
+    expect(bin.last).toEqual({ t: 'último' });
+    // Appends go on in a new log, and a new start sees both.
+    await b.rememberMediaKey('after', { t: 'después' });
+    const b2 = bob.start();
+    await b2.ready();
+    expect(b2.cachedText('p0')).toBe('t0');
+    expect(b2.cachedText('after')).toBe('después');
   });
 
   it('an edited message is cached under its id and under id@editMs', async () => {
