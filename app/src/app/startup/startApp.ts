@@ -87,8 +87,9 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
         // Right after the client exists: every sign-in state change is logged for the whole run.
         0: () => {
           const client = supabaseOrNull();
-          if (client) authState().attach(client, log);
+          // Before the first state arrives: forgetting a previous user creates the chat service.
           configureChatService({ refreshSessionIfExpiring: () => sessionGuard().refreshSessionIfExpiring() });
+          if (client) authState().attach(client, log);
           sessionKeeper().start();
         },
       },
