@@ -1,14 +1,14 @@
 // A device for tests: the real vault and sealed files over an in-memory file store, and a
 // service whose ports build sessions from the other test devices' stores, as the backend would.
-import { FakeFileStore, FakeSecureStore } from '../../testing/fakes';
-import { deriveKeyFromPin } from '../vault/argon2';
-import { VaultService } from '../vault/vaultService';
-import { bundleOf } from '../signal/testing';
-import { processPreKeyBundle } from '../signal/session';
-import { peerAddress, type SignalStore } from '../store/signalStore';
-import { vaultSignalFiles, type SignalFiles } from '../store/signalFiles';
-import { E2eeService, type E2eeServiceOptions } from './e2eeService';
-import { chatSessions, localSessions, type E2eePorts } from './ports';
+import { FakeFileStore, FakeSecureStore } from './fakes';
+import { deriveKeyFromPin } from '../security/vault/argon2';
+import { VaultService } from '../security/vault/vaultService';
+import { bundleOf } from '../security/signal/testing';
+import { processPreKeyBundle } from '../security/signal/session';
+import { peerAddress, type SignalStore } from '../security/store/signalStore';
+import { vaultSignalFiles, type SignalFiles } from '../security/store/signalFiles';
+import { E2eeService, type E2eeServiceOptions } from '../security/e2ee/e2eeService';
+import { chatSessions, localSessions, type E2eePorts } from '../security/e2ee/ports';
 
 export class TestDirectory {
   readonly stores = new Map<string, SignalStore>();
