@@ -29,12 +29,6 @@ export function isAuthAnswer(error: unknown): error is Error & { message: string
   return isAuthError(error) && !(isAuthRetryableFetchError(error) && error.status === 0);
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
-
 /** Rejects with `error` when `promise` has not settled within `ms`; `onTimeout` may abort the work. */
 export function withTimeLimit<T>(promise: Promise<T>, ms: number, error: () => Error, onTimeout?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -5,7 +5,7 @@
 // would double the traffic and rotate the refresh token each time).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { UserFacingError } from '../core/userMessage';
-import { errorText } from './errors';
+import { errorText } from '../core/errorText';
 import type { StoredSessionFacts } from './sessionStore';
 
 export const GUARD_MARGIN_S = 60;

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/types';
-import { errorText } from './errors';
+import { errorText } from '../core/errorText';
 import type { StoredSessionFacts } from './sessionStore';
 
 export const TICK_MS = 30_000;

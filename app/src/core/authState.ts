@@ -2,6 +2,7 @@
 // the "sesión: " log lines written for each event.
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import type { Unsubscribe } from '../platform/types';
+import { errorText } from './errorText';
 
 const EVENT_NAMES: Record<string, string> = {
   INITIAL_SESSION: 'initialSession',
@@ -40,7 +41,7 @@ export class AuthState {
         log(authLogLine(event, session));
         this.set(session?.user.id ?? null);
       } catch (error) {
-        log(`sesión ERROR: ${error instanceof Error ? error.message : String(error)}`);
+        log(`sesión ERROR: ${errorText(error)}`);
       }
     });
     return () => data.subscription.unsubscribe();

@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { Preferences, Unsubscribe } from '../platform/types';
 import { methodChannel } from '../platform/methodChannel';
 import { ValueNotifier } from '../core/notifier';
+import { errorText } from '../core/errorText';
 
 export const PREF_ALWAYS_CONNECTED = 'always_connected';
 /** Delay after hiding before the renewal restarts: lets the page's own hide handlers run first. */
@@ -54,7 +55,7 @@ export class KeepConnectedService {
       if (this.enabled.value) log('siempre conectado: activo');
       await this.refreshBatteryOptimisation();
     } catch (error) {
-      log(`siempre conectado: no se pudo aplicar: ${error instanceof Error ? error.message : String(error)}`);
+      log(`siempre conectado: no se pudo aplicar: ${errorText(error)}`);
     }
   }
 

@@ -7,7 +7,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../../core/notifier';
 import type { Preferences, Unsubscribe } from '../../platform/types';
 import { type DeviceCaches } from '../caches/deviceCaches';
-import { describeError } from '../live/describe';
+import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
 import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
 
@@ -120,7 +120,7 @@ export class ChatService {
         out.push(read(row));
       } catch (error) {
         const id = typeof row[key] === 'string' ? row[key] : '?';
-        this.log(`chat: se omite una fila ilegible de ${what} (${key}=${id}): ${describeError(error)}`);
+        this.log(`chat: se omite una fila ilegible de ${what} (${key}=${id}): ${errorText(error)}`);
       }
     }
     return out;
@@ -249,7 +249,7 @@ export class ChatService {
         read.push({ row, item: this.itemOf(row) });
       } catch (error) {
         const id = typeof row.id === 'string' ? row.id : '?';
-        this.log(`chat: se omite una fila ilegible de my_chats (id=${id}): ${describeError(error)}`);
+        this.log(`chat: se omite una fila ilegible de my_chats (id=${id}): ${errorText(error)}`);
       }
     }
     const items = read.map((r) => r.item);
@@ -285,7 +285,7 @@ export class ChatService {
     try {
       item = this.itemOf(row);
     } catch (e) {
-      this.log(`chat: se omite una fila ilegible de chat_summary (id=${chatId}): ${describeError(e)}`);
+      this.log(`chat: se omite una fila ilegible de chat_summary (id=${chatId}): ${errorText(e)}`);
       return null;
     }
     if (epoch !== this.epoch) return item;
@@ -444,7 +444,7 @@ export class ChatService {
       this.log(`chat: ${list.length} mensajes del dispositivo en ${Math.round(now() - started)} ms`);
       return list;
     } catch (error) {
-      this.log(`chat: no se pudieron leer los mensajes guardados (${describeError(error)})`);
+      this.log(`chat: no se pudieron leer los mensajes guardados (${errorText(error)})`);
       return null;
     }
   }

@@ -3,7 +3,7 @@
 // follows its status and, while it is down, removes it and builds a fresh one, waiting longer
 // after each failed attempt. Conversation streams do not use watchdogs: they restart themselves.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { describeError as errorText } from './describe';
+import { errorText } from '../../core/errorText';
 
 /** Status names as the log lines write them. */
 export type ChannelStatus = 'subscribed' | 'channelError' | 'closed' | 'timedOut';

@@ -19,6 +19,7 @@ import { ARGON2_PARAMS } from './argon2Params';
 import { InvalidPinError, VaultLockedError, VaultOpenError, VaultResetError } from './errors';
 import { buildHeader, parseHeader, serializeHeader, type ReadMode, type WriteMode } from './header';
 import { createWorkerKdf, type DeriveKey } from './kdf';
+import { missingCase } from '../../core/errorText';
 
 export const VAULT_FOLDER: FolderKind = 'support';
 export const VAULT_FILE = 'velmora_vault.json';
@@ -353,7 +354,7 @@ export class VaultService {
         }
       }
       default:
-        return unreachable(mode);
+        return missingCase(mode);
     }
   }
 
@@ -457,8 +458,4 @@ export class VaultService {
     this.snapshot = Object.freeze(next);
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function unreachable(value: never): never {
-  throw new Error(`Caso no previsto: ${String(value)}`);
 }
