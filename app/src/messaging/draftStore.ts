@@ -1,5 +1,6 @@
 // Unsent text per chat, in memory for the list and in the preferences under "draft:" + chat id
 // so it survives a restart. A blank draft is never kept: saving blanks removes the draft.
+import { registerSignOutCleanup } from '../backend/session';
 import type { Preferences, Unsubscribe } from '../platform/types';
 
 export const DRAFT_PREFIX = 'draft:';
@@ -71,6 +72,10 @@ export class DraftStore {
 
 let instance: DraftStore | null = null;
 export function draftStore(): DraftStore {
-  instance ??= new DraftStore();
+  if (!instance) {
+    const store = new DraftStore();
+    registerSignOutCleanup('borradores', () => store.clearStored());
+    instance = store;
+  }
   return instance;
 }

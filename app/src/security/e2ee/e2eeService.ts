@@ -3,7 +3,6 @@
 // touched by two operations at once. Decryption never raises: every failure is "none".
 // Every payload produced or opened is kept in the decrypted-payload cache, sealed on the
 // device, so a message is decrypted at most once and our own messages stay readable.
-import type { ChatMessage } from '../../backend/rows/records';
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
 import { fromUtf8, utf8 } from '../signal/bytes';
@@ -15,6 +14,8 @@ import { openSignalStoreFiles, saveSignalStore, signalStorePaths, type SignalSto
 import { chatEnvelope, isPreKeyType, localEnvelope, pairwiseEnvelope, parseEnvelope, parsePairwiseEnvelope } from './envelopes';
 import { decryptedCacheKey, type MessagePayload } from './payload';
 import { KEY_CHANGED, defaultPorts, type ActiveDeviceState, type E2eeChat, type E2eeContext, type E2eePorts } from './ports';
+import type { E2eeMessageRow } from './ports';
+import { missingCase } from '../../core/errorText';
 
 export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
 
@@ -293,7 +294,7 @@ export class E2eeService {
           return chatEnvelope(message.type, message.body);
         }
         default:
-          return assertNever(chat.kind);
+          return missingCase(chat.kind, 'Tipo de chat inesperado');
       }
     });
   }
@@ -376,10 +377,7 @@ export class E2eeService {
   }
 
   /** The dispatcher for a message row: its chat, sender, cipher, id and edit time. */
-  decryptForChat(
-    chat: E2eeChat,
-    row: Pick<ChatMessage, 'id' | 'sender_id' | 'cipher' | 'edited_at'>,
-  ): Promise<MessagePayload | null> {
+  decryptForChat(chat: E2eeChat, row: E2eeMessageRow): Promise<MessagePayload | null> {
     return this.decryptMessage({ chat, senderId: row.sender_id, cipher: row.cipher, messageId: row.id, editedAt: row.edited_at });
   }
 
@@ -538,8 +536,4 @@ export function safetyNumberText(chat: Pick<E2eeChat, 'secret_keys'>, currentUse
   const remote = peer === undefined ? undefined : keys[peer];
   if (peer === undefined || local === undefined || remote === undefined) throw new Error('Faltan claves de este chat');
   return safetyNumberOf(currentUserId, local, peer, remote);
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Tipo de chat inesperado: ${String(value)}`);
 }
