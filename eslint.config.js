@@ -21,7 +21,8 @@ const noUiInServices = {
 const SRC = 'app/src';
 const FEATURES = ['auth', 'home', 'messaging', 'media', 'calls', 'social', 'settings'];
 const under = (...dirs) => dirs.map((d) => `${SRC}/${d}/**`);
-const UI_FILES = [`${SRC}/ui/**`, `${SRC}/**/ui/**`];
+// `**` matches no folder too: this is ui/ itself and every ui/ folder below it.
+const UI_FILES = [`${SRC}/**/ui/**`];
 const APP_FILES = [`${SRC}/app/**`, `${SRC}/main.{ts,tsx}`];
 const TEST_FILES = [`${SRC}/**/*.test.{ts,tsx}`];
 
@@ -86,6 +87,9 @@ export default tseslint.config(
   layer(under('backend'), ['features', 'ui', 'app', 'testing']),
   layer(under(...FEATURES), ['ui', 'app', 'testing']),
   layer(UI_FILES, ['app', 'testing']),
+  // The shared UI serves the features, so it imports none of them: a feature's ui/ folder uses
+  // ui/, and an arrow back would tie the two folders in a loop.
+  layer(under('ui'), ['features', 'app', 'testing']),
   layer(APP_FILES, ['testing']),
   {
     // Everything below the UI: no React, no MUI, no JSX.
@@ -99,7 +103,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: 'Program', message: 'A .tsx file is a screen: put it in a ui/ folder, and keep services in .ts files free of React.' },
+        {
+          selector: 'Program',
+          message: 'A .tsx file is a screen: put it in a ui/ folder, and keep services in .ts files free of React.',
+        },
       ],
     },
   },
