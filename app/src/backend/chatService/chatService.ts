@@ -5,7 +5,8 @@
 // user (or overtaken by a newer load) never write into it.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../../core/notifier';
-import type { Preferences, Unsubscribe } from '../../platform/types';
+import { Store } from '../../core/store';
+import type { Preferences } from '../../platform/types';
 import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
@@ -47,7 +48,7 @@ function backendError(error: ServerError | Error): Error {
   return Object.assign(new Error(error.message), error);
 }
 
-export class ChatService {
+export class ChatService extends Store<ChatServiceSnapshot> {
   readonly profiles = new Map<string, ProfileRecord>();
   readonly contacts = new Map<string, ContactRecord>();
   contactsLoaded = false;
@@ -78,23 +79,12 @@ export class ChatService {
   /** Whether a server list was applied since the last clear (the cache never overrides it). */
   private serverListApplied = false;
 
-  private snapshot: ChatServiceSnapshot = Object.freeze({ chats: Object.freeze([]) });
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly options: ChatServiceOptions) {}
-
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): ChatServiceSnapshot {
-    return this.snapshot;
+  constructor(private readonly options: ChatServiceOptions) {
+    super(Object.freeze({ chats: Object.freeze([]) }));
   }
 
   private publish(): void {
-    this.snapshot = Object.freeze({ chats: Object.freeze([...this.chatList.values()]) });
-    for (const l of [...this.listeners]) l();
+    this.setSnapshot(Object.freeze({ chats: Object.freeze([...this.chatList.values()]) }));
   }
 
   private client(): SupabaseClient {

@@ -16,6 +16,7 @@ import { decryptedCacheKey, type MessagePayload } from './payload';
 import { KEY_CHANGED, defaultPorts, type ActiveDeviceState, type E2eeChat, type E2eeContext, type E2eePorts } from './ports';
 import type { E2eeMessageRow } from './ports';
 import { missingCase } from '../../core/errorText';
+import { Store } from '../../core/store';
 
 export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
 
@@ -64,13 +65,12 @@ function decodePayload(bytes: Uint8Array): MessagePayload {
   return value;
 }
 
-export class E2eeService {
+export class E2eeService extends Store<E2eeSnapshot> {
   private readonly files: SignalFiles;
   private readonly currentUserId: () => string | null;
   private readonly ports: E2eePorts;
   private readonly now: () => Date;
   private readonly debugConsole: DebugConsole;
-  private readonly listeners = new Set<() => void>();
 
   private open: OpenState | null = null;
   private readyFuture: Promise<OpenState> | null = null;
@@ -85,9 +85,9 @@ export class E2eeService {
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Dead-man letters whose key fetch already ran in this process. */
   readonly letterIdsFetched = new Set<string>();
-  private snapshot: E2eeSnapshot = Object.freeze({ ready: false, activeDevice: 'unknown' as ActiveDeviceState });
 
   constructor(options: E2eeServiceOptions) {
+    super(Object.freeze({ ready: false, activeDevice: 'unknown' }));
     this.files = options.files;
     this.currentUserId = options.currentUserId;
     this.ports = { ...defaultPorts, ...options.ports };
@@ -95,20 +95,11 @@ export class E2eeService {
     this.debugConsole = options.debug ?? console;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): E2eeSnapshot {
-    return this.snapshot;
-  }
-
   private publish(): void {
     const next = { ready: this.open !== null, activeDevice: this.activeDevice };
-    if (next.ready === this.snapshot.ready && next.activeDevice === this.snapshot.activeDevice) return;
-    this.snapshot = Object.freeze(next);
-    for (const l of this.listeners) l();
+    const prev = this.getSnapshot();
+    if (next.ready === prev.ready && next.activeDevice === prev.activeDevice) return;
+    this.setSnapshot(Object.freeze(next));
   }
 
   private debug(...data: unknown[]): void {
