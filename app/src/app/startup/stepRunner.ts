@@ -1,6 +1,7 @@
 // Start-up steps run one after another, each timed and logged on one line. A failing step logs
 // its "FALLÓ" line and raises its own error again, so no later step runs.
 import { namedErrorText } from '../../core/errorText';
+import { systemClock } from '../../platform/clock';
 
 export type StartupStep = readonly [label: string, body: () => Promise<void> | void];
 
@@ -11,7 +12,7 @@ export interface StepRunnerOptions {
 }
 
 export async function runStartupStep(label: string, body: () => Promise<void> | void, options: StepRunnerOptions): Promise<void> {
-  const now = options.now ?? (() => performance.now());
+  const now = options.now ?? systemClock.monotonicNow;
   const start = now();
   try {
     await body();

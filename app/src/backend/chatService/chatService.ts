@@ -11,6 +11,7 @@ import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
 import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
+import { systemClock } from '../../platform/clock';
 
 export const PROFILE_COLUMNS = 'id,username,display_name,avatar_url,bio,show_last_seen,read_receipts,is_bot';
 export const CONTACT_COLUMNS = 'contact_id,nickname,created_at,verified_key';
@@ -420,7 +421,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   }
 
   async loadMessageCache(chatId: string): Promise<readonly ChatMessage[] | null> {
-    const now = this.options.now ?? (() => performance.now());
+    const now = this.options.now ?? systemClock.monotonicNow;
     const started = now();
     const me = this.options.currentUserId();
     if (!me) return null;

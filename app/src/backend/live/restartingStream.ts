@@ -2,6 +2,7 @@
 // a cut it opens a fresh one from its factory, waiting 2, 4, 8, 16 and then 30 s between cuts
 // without data. Errors never reach the listener; every one becomes a restart.
 import { errorText } from '../../core/errorText';
+import { systemClock } from '../../platform/clock';
 
 export interface ListObserver<T> {
   next(list: readonly T[]): void;
@@ -26,8 +27,8 @@ export interface RestartWorld {
 }
 
 const realTimers: Pick<RestartWorld, 'setTimer' | 'clearTimer'> = {
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setTimer: systemClock.setTimer,
+  clearTimer: systemClock.clearTimer,
 };
 
 export const FIRST_RESTART_DELAY_S = 2;

@@ -17,6 +17,7 @@ import { KEY_CHANGED, defaultPorts, type ActiveDeviceState, type E2eeChat, type 
 import type { E2eeMessageRow } from './ports';
 import { missingCase } from '../../core/errorText';
 import { Store } from '../../core/store';
+import { systemDate } from '../../platform/clock';
 
 export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
 
@@ -91,7 +92,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     this.files = options.files;
     this.currentUserId = options.currentUserId;
     this.ports = { ...defaultPorts, ...options.ports };
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? systemDate;
     this.debugConsole = options.debug ?? console;
   }
 
