@@ -50,22 +50,12 @@ function backendError(error: ServerError | Error): Error {
 }
 
 export class ChatService extends Store<ChatServiceSnapshot> {
-  readonly profiles = new Map<string, ProfileRecord>();
-  readonly contacts = new Map<string, ContactRecord>();
-  contactsLoaded = false;
-  /** Published identity keys by user id (the encryption service's). */
-  readonly identityKeys = new Map<string, string | null>();
+  private readonly profiles = new Map<string, ProfileRecord>();
+  private readonly contacts = new Map<string, ContactRecord>();
+  private contactsLoaded = false;
   private readonly chatList = new Map<string, ChatListItem>();
-  /** Time of the last encryption check by chat id. */
-  readonly encryptionCheckTimes = new Map<string, number>();
   private readonly messagesByChat = new Map<string, readonly ChatMessage[]>();
   private readonly knownChats = new Map<string, ChatListItem>();
-  /** Lookups memoised under "a|b" keys. */
-  readonly memoised = new Map<string, Promise<unknown>>();
-  /** Ids already sent to "mark_posts_seen" in this session. */
-  readonly seenIds = new Set<string>();
-  /** Texts valid until a time (milliseconds), such as signed addresses. */
-  readonly timedTexts = new Map<string, { readonly text: string; readonly validUntil: number }>();
   readonly foldersRevision = new ValueNotifier(0);
 
   private encryptedIds: Set<string> | null = null;
@@ -463,13 +453,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     this.knownChats.clear();
     this.chatList.clear();
     this.profiles.clear();
-    this.timedTexts.clear();
     this.contacts.clear();
     this.contactsLoaded = false;
-    this.identityKeys.clear();
-    this.seenIds.clear();
-    this.encryptionCheckTimes.clear();
-    this.memoised.clear();
     this.encryptedIds = null;
     this.encryptedIdsOwner = null;
     this.hidden = null;
