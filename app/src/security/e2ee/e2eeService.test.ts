@@ -8,7 +8,7 @@ import { ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './e2eeS
 import { chatEnvelope } from './envelopes';
 import { buildMessagePayload, decryptedCacheKey } from './payload';
 import { GROUP_KEYS_UNAVAILABLE, KEY_CHANGED, NO_RECIPIENT, PEER_WITHOUT_ENCRYPTION, chatSessions, type E2eeChat } from './ports';
-import { TestDirectory, testDevice } from './testing';
+import { TestDirectory, testDevice } from '../../testing/testDevice';
 
 const ALICE = 'a0000000-0000-4000-8000-00000000000a';
 const BOB = 'b0000000-0000-4000-8000-00000000000b';
