@@ -18,6 +18,12 @@ export interface ServerConfig {
   readonly confirmEmail: boolean;
   /** Largest number of rows one REST read returns. */
   readonly restRowCap: number;
+  /** Largest REST answer in bytes; a larger one is refused instead of being built up for the client. */
+  readonly responseByteCap: number;
+  /** Bytes of REST answers the server holds at once for clients that have not taken them yet. */
+  readonly responseMemoryBytes: number;
+  /** Open connections allowed from one client address. */
+  readonly connectionsPerAddress: number;
   /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
   readonly authRateLimit: number;
   readonly rateLimitWindowSeconds: number;
@@ -66,6 +72,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     inMemoryDatabase: parseBool('VELMORA_MEMORY_DB', env.VELMORA_MEMORY_DB, false),
     confirmEmail: parseBool('VELMORA_CONFIRM_EMAIL', env.VELMORA_CONFIRM_EMAIL, false),
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
+    responseByteCap: parseInteger('VELMORA_RESPONSE_BYTE_CAP', env.VELMORA_RESPONSE_BYTE_CAP, 16 * 1024 * 1024, 1024, 2 ** 30),
+    responseMemoryBytes: parseInteger('VELMORA_RESPONSE_MEMORY', env.VELMORA_RESPONSE_MEMORY, 256 * 1024 * 1024, 1024, 2 ** 40),
+    connectionsPerAddress: parseInteger(
+      'VELMORA_CONNECTIONS_PER_ADDRESS',
+      env.VELMORA_CONNECTIONS_PER_ADDRESS,
+      256,
+      1,
+      1_000_000,
+    ),
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
     anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { createAuthService } from './auth/index.js';
 import type { ServerConfig } from './config.js';
@@ -9,6 +10,7 @@ import type { Database } from './db/types.js';
 import { createFunctionsService } from './functions/index.js';
 import { applyCors, handlePreflight } from './http/cors.js';
 import { sendJson } from './http/respond.js';
+import { ResponseBudget } from './http/responseBudget.js';
 import { createStaticHandler } from './http/static.js';
 import { startJobs } from './jobs/index.js';
 import { loadOrCreateKeys, type ProjectKeys } from './keys.js';
@@ -61,8 +63,9 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
   return (server.address() as AddressInfo).port;
 }
 
-/** Seconds a client is told to wait before retrying while the server is starting. */
+/** Seconds a client is told to wait before retrying while the server is starting, or busy. */
 const STARTING_RETRY_AFTER = '1';
+const BUSY_RETRY_AFTER = '1';
 
 /**
  * Connection timing. Node closes a keep-alive connection idle for `keepAliveTimeout` by
@@ -92,12 +95,40 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     };
   } = {};
 
+  // Connections beyond the per-address cap are answered 503 and closed; they do not count.
+  const perAddress = new Map<string, number>();
+  const overCap = new WeakSet<Duplex>();
+  const countConnection = (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= config.connectionsPerAddress) {
+      overCap.add(socket);
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('Keep-Alive', `timeout=${KEEP_ALIVE_ADVERTISED_SECONDS}`);
     const reqUrl = requestUrl(req.url);
     if (!reqUrl) {
       req.resume();
       sendJson(res, 400, { code: 400, message: 'Bad request target' });
+      return;
+    }
+    if (overCap.has(req.socket)) {
+      req.resume();
+      sendJson(
+        res,
+        503,
+        { code: 503, message: 'Too many connections from this address' },
+        { 'Retry-After': BUSY_RETRY_AFTER, Connection: 'close' },
+      );
       return;
     }
     if (!state.ready) {
@@ -127,6 +158,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.setTimeout(SOCKET_IDLE_MS);
+  server.on('connection', countConnection);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: unknown) => {
       console.error('velmora: request failed:', err instanceof Error ? err.message : err);
@@ -142,6 +174,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const reqUrl = requestUrl(req.url);
     if (!reqUrl) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (overCap.has(socket)) {
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${BUSY_RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
       return;
     }
     if (!state.ready) {
@@ -177,7 +213,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         databaseUrl: config.databaseUrl,
         pgliteDir: config.databaseUrl || config.inMemoryDatabase ? undefined : path.join(config.dataDir, 'pgdata'),
       }));
-    context = { config, db, keys, siteUrl: config.siteUrl ?? url, log };
+    context = {
+      config,
+      db,
+      keys,
+      siteUrl: config.siteUrl ?? url,
+      responses: new ResponseBudget(config.responseMemoryBytes),
+      log,
+    };
     services = {
       '/auth/v1': await createAuthService(context),
       '/rest/v1': await createRestService(context),

@@ -40,7 +40,11 @@ function toRequest(req: IncomingMessage, url: URL, body: Buffer | undefined): Re
     if (v === undefined) continue;
     for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
   }
-  return new Request(url, { method: req.method ?? 'GET', headers, body: body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined });
+  return new Request(url, {
+    method: req.method ?? 'GET',
+    headers,
+    body: body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
+  });
 }
 
 async function sendResponse(res: ServerResponse, answer: Response): Promise<void> {

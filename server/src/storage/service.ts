@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendService } from '../context.js';
 import { isDbError, type Queryable } from '../db/types.js';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyError, readJsonObject } from '../http/body.js';
 import { authenticateRequest, withRequestSession, type RequestAuth } from '../http/requestAuth.js';
 import { sendJson } from '../http/respond.js';
 import { sendStorageError, StorageError } from './errors.js';
@@ -82,24 +82,12 @@ function fromDbError(err: unknown): never {
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let raw: Buffer;
   try {
-    raw = await readBody(req, JSON_LIMIT);
+    return await readJsonObject(req, JSON_LIMIT);
   } catch (err) {
-    if (err instanceof BodyTooLargeError) throw new StorageError('EntityTooLarge');
-    throw err;
+    if (!(err instanceof BodyError)) throw err;
+    throw err.status === 413 ? new StorageError('EntityTooLarge') : new StorageError('InvalidRequest', err.message);
   }
-  if (raw.length === 0) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new StorageError('InvalidRequest', 'The body is not JSON');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new StorageError('InvalidRequest', 'The body must be a JSON object');
-  }
-  return parsed as Record<string, unknown>;
 }
 
 function upsertHeader(req: IncomingMessage): boolean {
