@@ -5,7 +5,7 @@ import type { RequestAuth } from '../http/requestAuth.js';
 import { copyMoveHandler } from './copyMove.js';
 import { objectSender } from './download.js';
 import { sendStorageError, StorageError } from './errors.js';
-import { installObjectGarbageTrigger } from './garbage.js';
+import { installObjectGarbageTrigger, sweepPendingFiles } from './garbage.js';
 import { listHandler } from './listing.js';
 import { bucketIdFrom, keyFromText, rawStorageSegments } from './paths.js';
 import { signedLinkHandlers } from './signedLinks.js';
@@ -16,6 +16,10 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
   const store = createObjectStore(ctx);
   const { db, loadBucket, asCaller, findRow, requireAuth, objectKeyParts, storeObject, limitOf, kickGarbage } = store;
   await installObjectGarbageTrigger(db);
+  // Before the server answers, none of its uploads is in flight: a pending file of any age is
+  // from a process that ended between the write and the commit.
+  const swept = await sweepPendingFiles(db, store.files, 0);
+  if (swept > 0) ctx.log(`storage: removed ${swept} files of uploads that never committed`);
   const sendObject = objectSender(store);
   const { signOne, signMany, downloadSigned, createSignedUpload, uploadSigned } = signedLinkHandlers(store, sendObject);
   const list = listHandler(store);
