@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PGLITE_QUEUE } from './db/pglite.js';
 
 /** Settings of the local backend, read once from the environment. */
 export interface ServerConfig {
@@ -14,6 +15,8 @@ export interface ServerConfig {
   readonly databaseUrl: string | undefined;
   /** Keep PGlite in memory instead of `dataDir` (tests). */
   readonly inMemoryDatabase: boolean;
+  /** Waiting statements and transactions of the embedded database above which requests get 503. */
+  readonly pgliteQueue: number;
   /** Sign-ups wait for a confirmation link when true; confirmed at once when false. */
   readonly confirmEmail: boolean;
   /** Largest number of rows one REST read returns. */
@@ -69,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDir: path.resolve(cwd, env.VELMORA_APP_DIR ?? 'app/dist'),
     dataDir: path.resolve(cwd, env.VELMORA_DATA_DIR ?? '.velmora'),
     databaseUrl: env.DATABASE_URL && env.DATABASE_URL !== '' ? env.DATABASE_URL : undefined,
+    pgliteQueue: parseInteger('VELMORA_DB_QUEUE', env.VELMORA_DB_QUEUE, DEFAULT_PGLITE_QUEUE, 1, 100_000),
     inMemoryDatabase: parseBool('VELMORA_MEMORY_DB', env.VELMORA_MEMORY_DB, false),
     confirmEmail: parseBool('VELMORA_CONFIRM_EMAIL', env.VELMORA_CONFIRM_EMAIL, false),
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),

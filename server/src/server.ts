@@ -138,6 +138,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }
     const { services, context, serveStatic } = state.ready;
     const prefix = prefixOf(reqUrl.pathname);
+    if (prefix && context.db.saturated?.() && reqUrl.pathname !== '/auth/v1/health') {
+      req.resume();
+      sendJson(res, 503, { code: 503, message: 'The database is busy' }, { 'Retry-After': BUSY_RETRY_AFTER });
+      return;
+    }
     if (prefix) {
       if (handlePreflight(req, res)) return;
       applyCors(req, res);
@@ -184,6 +189,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${STARTING_RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
       return;
     }
+    if (state.ready.context.db.saturated?.()) {
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${BUSY_RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
     const prefix = prefixOf(reqUrl.pathname);
     const service = prefix ? state.ready.services[prefix] : undefined;
     if (!prefix || !service?.upgrade) {
@@ -212,6 +221,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       (await openDatabase({
         databaseUrl: config.databaseUrl,
         pgliteDir: config.databaseUrl || config.inMemoryDatabase ? undefined : path.join(config.dataDir, 'pgdata'),
+        pgliteQueue: config.pgliteQueue,
       }));
     context = {
       config,

@@ -270,7 +270,7 @@ describe(`realtime change feed on ${dbLabel}`, () => {
       while (writing) {
         const at = performance.now();
         started.push({ id: await insertMessage(group, users.beto, 'mientras'), at });
-        // In-process PGlite answers without I/O; yielding lets the sockets run between writes.
+        // Yielding lets the sockets run between writes.
         await new Promise((r) => setTimeout(r, 2));
       }
     })();
@@ -278,7 +278,7 @@ describe(`realtime change feed on ${dbLabel}`, () => {
     const again = messageFeeds(c, 'chat:ana', group);
     expect(await subscribe(again.channel)).toBe('SUBSCRIBED');
     const joinedAt = performance.now();
-    await new Promise((r) => setTimeout(r, 150));
+    await waitFor('writes after the join', () => started.filter((s) => s.at > joinedAt).length > 3);
     writing = false;
     await writer;
 
