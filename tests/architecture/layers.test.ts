@@ -58,7 +58,7 @@ describe('layer zones', () => {
       'the shared UI importing a feature',
       'app/src/ui/fixture.ts',
       "import { draftStore } from '../messaging/draftStore';\nexport const x = draftStore;\n",
-      'import-x/no-restricted-paths: Unexpected path "../messaging/draftStore" imported in restricted zone. Feature folders',
+      'import-x/no-restricted-paths: Unexpected path "../messaging/draftStore" imported in restricted zone. A feature folder',
     ],
     [
       'a type-only import of backend rows in the encryption service',
