@@ -95,6 +95,24 @@ export default tseslint.config(
   layer(under('ui'), ['features', 'app', 'testing']),
   layer(APP_FILES, ['testing']),
   {
+    files: [...UI_FILES, ...APP_FILES],
+    ignores: [...TEST_FILES, `${SRC}/ui/useStore.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['useSyncExternalStore'],
+              message: 'Components read stores with useStore(store, selector?) from ui/useStore.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Everything below the UI: no React, no MUI, no JSX.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [...TEST_FILES, ...UI_FILES, ...APP_FILES],

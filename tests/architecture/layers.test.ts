@@ -73,6 +73,12 @@ describe('layer zones', () => {
       'import-x/no-restricted-paths: Unexpected path "../../app/RootApp" imported in restricted zone. app/',
     ],
     [
+      'a component reading a store by hand',
+      'app/src/home/ui/Fixture.tsx',
+      "import { useSyncExternalStore } from 'react';\nexport const x = useSyncExternalStore;\n",
+      "no-restricted-imports: 'useSyncExternalStore' import from 'react' is restricted. Components read stores with useStore",
+    ],
+    [
       'production code importing a test fake',
       'app/src/settings/fixture.ts',
       "import { FakeFileStore } from '../testing/fakes';\nexport const x = FakeFileStore;\n",
