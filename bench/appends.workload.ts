@@ -8,7 +8,7 @@ import { OpfsFileStore } from '../app/src/platform/fileStore';
 import { AppendWorkerClient } from '../app/src/platform/opfsAppend';
 import { E2eeService } from '../app/src/security/e2ee/e2eeService';
 import type { E2eeChat } from '../app/src/security/e2ee/ports';
-import { TestDirectory, testDevice, testPorts } from '../app/src/security/e2ee/testing';
+import { TestDirectory, testDevice, testPorts } from '../app/src/testing/testDevice';
 import { vaultSignalFiles } from '../app/src/security/store/signalFiles';
 import { VaultService } from '../app/src/security/vault/vaultService';
 import { FakeSecureStore } from '../app/src/testing/fakes';

@@ -270,7 +270,7 @@ describe(`realtime change feed on ${dbLabel}`, () => {
       while (writing) {
         const at = performance.now();
         started.push({ id: await insertMessage(group, users.beto, 'mientras'), at });
-        // In-process PGlite answers without I/O; yielding lets the sockets run between writes.
+        // Yielding lets the sockets run between writes.
         await new Promise((r) => setTimeout(r, 2));
       }
     })();

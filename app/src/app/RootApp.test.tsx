@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../core/App';
+import { RootApp as App } from './RootApp';
 import { appearance, resetAppearanceForTests } from '../core/appearance';
 import { authState } from '../core/authState';
 

@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { disguiseService } from '../settings/disguiseService';
 import { lockService } from '../settings/lockService';
 import { LockScreen } from '../settings/ui/LockScreen';
@@ -14,6 +14,7 @@ import { SnackbarHost } from '../ui/kit/snackbar';
 import { PageStack } from '../ui/navigator';
 import { THEME_FADE_MS, buildAppTheme } from '../ui/theme';
 import { useAppearance, useResolvedDark } from '../ui/useAppearance';
+import { useStore } from '../ui/useStore';
 
 /** Shakes the interface when a buzz arrives; passes its content through until buzzes exist. */
 function ScreenShakeWrapper({ children }: { children: ReactNode }) {
@@ -23,14 +24,14 @@ function ScreenShakeWrapper({ children }: { children: ReactNode }) {
 /** Listens to the disguise flag; nothing in a browser switches it on, so it shows the content as is. */
 function DisguiseWrapper({ children }: { children: ReactNode }) {
   const d = disguiseService();
-  useSyncExternalStore(d.active.subscribe, d.active.getSnapshot);
+  useStore(d.active);
   return <>{children}</>;
 }
 
 /** Covers everything with the PIN entry while the app is locked; a new locked period gets an empty entry. */
 function LockOverlay({ children }: { children: ReactNode }) {
   const lock = lockService();
-  const locked = useSyncExternalStore(lock.locked.subscribe, lock.locked.getSnapshot);
+  const locked = useStore(lock.locked);
   return (
     <>
       <div aria-hidden={locked || undefined} style={{ display: 'contents' }}>

@@ -28,7 +28,7 @@ export function installAccountTestHook(): void {
   if (!host.__velmoraTestHooks || host.__velmoraTestHooks.account) return;
   host.__velmoraTestHooks.account = {
     chats: async () => (await chatService().fetchMyChats()).map((c) => ({ id: c.id, title: c.title })),
-    contactNicknames: () => [...chatService().contacts.values()].map((c) => c.nickname),
+    contactNicknames: () => chatService().cachedContacts().map((c) => c.nickname),
     setDraft: (chatId, text) => draftStore().setDraft(chatId, text),
     drafts: () => [...draftStore().getSnapshot()],
     ownIdentityKey: () => getE2eeService().ownIdentityKey(),

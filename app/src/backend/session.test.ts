@@ -64,9 +64,14 @@ describe("a session that ends without the app's sign-out", () => {
       clearMessages: async (id: string) => void cleared.push(`mensajes ${id}`),
     } as unknown as DeviceCaches;
     resetChatServiceForTests();
-    configureChatService({ currentUserId: () => authState().getSnapshot().userId, caches });
+    const contactRows = [{ contact_id: 'c', nickname: 'Mamá', created_at: '2026-12-01T10:00:00Z', verified_key: null }];
+    const client = {
+      from: () => ({ select: async () => ({ data: contactRows, error: null }) }),
+    } as unknown as SupabaseClient;
+    configureChatService({ client: () => client, currentUserId: () => authState().getSnapshot().userId, caches });
     const chats = chatService();
-    chats.contacts.set('c', { contact_id: 'c', nickname: 'Mamá', created_at: new Date(), verified_key: null });
+    await chats.loadContacts();
+    expect(chats.cachedContacts().map((c) => c.nickname)).toEqual(['Mamá']);
     const prefs = new MemoryPreferences({ 'draft:c1': 'sin enviar' });
     draftStore().load(prefs);
     stickerStore().setLoaded([{ id: 'p', name: 'Gatos', stickers: ['s'] }], ['s']);
@@ -80,7 +85,7 @@ describe("a session that ends without the app's sign-out", () => {
     expect(draftStore().getSnapshot().size).toBe(0);
     expect(prefs.keys()).toEqual([]);
     expect(stickerStore().getSnapshot().loaded).toBe(false);
-    expect(chats.contacts.size).toBe(0);
+    expect(chats.cachedContacts()).toEqual([]);
     await authState().whenForgotten();
     expect(cleared).toEqual([`lista ${leaving}`, `mensajes ${leaving}`]);
     resetChatServiceForTests();

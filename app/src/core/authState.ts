@@ -3,7 +3,9 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import type { Preferences, Unsubscribe } from '../platform/types';
 import { browserPlatform } from '../platform';
+import { errorText } from './errorText';
 import { forgetUserStep, type ForgetUserStep } from './forgetUser';
+import { Store } from './store';
 
 /** The user signed in when the app last knew, so a user whose session ended while it was closed is still forgotten. */
 export const LAST_USER_KEY = 'session_user';
@@ -40,12 +42,12 @@ export interface AuthStateOptions {
   readonly prefs?: () => Preferences | null;
 }
 
-export class AuthState {
-  private snapshot: AuthSnapshot = Object.freeze({ known: false, userId: null });
-  private readonly listeners = new Set<() => void>();
+export class AuthState extends Store<AuthSnapshot> {
   private forgetting: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: AuthStateOptions = {}) {}
+  constructor(private readonly options: AuthStateOptions = {}) {
+    super(Object.freeze({ known: false, userId: null }));
+  }
 
   /** Subscribes for the whole run: every event is logged, then the state follows the session. */
   attach(client: SupabaseClient, log: (line: string) => void): Unsubscribe {
@@ -54,7 +56,7 @@ export class AuthState {
         log(authLogLine(event, session));
         this.set(session?.user.id ?? null);
       } catch (error) {
-        log(`sesión ERROR: ${error instanceof Error ? error.message : String(error)}`);
+        log(`sesión ERROR: ${errorText(error)}`);
       }
     });
     return () => data.subscription.unsubscribe();
@@ -65,15 +67,15 @@ export class AuthState {
    * of the new one: the screens of the next user are built over stores already emptied.
    */
   set(userId: string | null): void {
-    if (this.snapshot.known && this.snapshot.userId === userId) return;
-    const leaving = this.snapshot.known ? this.snapshot.userId : this.lastUser();
+    const current = this.getSnapshot();
+    if (current.known && current.userId === userId) return;
+    const leaving = current.known ? current.userId : this.lastUser();
     if (leaving !== null && leaving !== userId) {
       const step = (this.options.forget ?? forgetUserStep()).run(leaving);
       this.forgetting = Promise.all([this.forgetting, step]).then(() => undefined);
     }
     this.rememberUser(userId);
-    this.snapshot = Object.freeze({ known: true, userId });
-    for (const l of [...this.listeners]) l();
+    this.setSnapshot(Object.freeze({ known: true, userId }));
   }
 
   /** Settles once the files of every user forgotten so far are gone. */
@@ -99,13 +101,6 @@ export class AuthState {
     if (userId === null) prefs.remove(LAST_USER_KEY);
     else if (prefs.getString(LAST_USER_KEY) !== userId) prefs.setString(LAST_USER_KEY, userId);
   }
-
-  getSnapshot = (): AuthSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }
 
 let instance: AuthState | null = null;

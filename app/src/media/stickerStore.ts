@@ -2,7 +2,7 @@
 // features fill it; until they exist it stays empty and unloaded. Sign-out, any change of the
 // signed-in user and the local wipe empty it.
 import { registerUserReset } from '../core/forgetUser';
-import type { Unsubscribe } from '../platform/types';
+import { Store } from '../core/store';
 
 export interface StickerPack {
   readonly id: string;
@@ -18,31 +18,19 @@ export interface StickerSnapshot {
 
 const EMPTY: StickerSnapshot = Object.freeze({ loaded: false, packs: Object.freeze([]), recent: Object.freeze([]) });
 
-export class StickerStore {
-  private snapshot: StickerSnapshot = EMPTY;
-  private readonly listeners = new Set<() => void>();
-
-  getSnapshot = (): StickerSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+export class StickerStore extends Store<StickerSnapshot> {
+  constructor() {
+    super(EMPTY);
+  }
 
   /** What the sticker features loaded for the signed-in user. */
   setLoaded(packs: readonly StickerPack[], recent: readonly string[]): void {
-    this.set(Object.freeze({ loaded: true, packs: Object.freeze([...packs]), recent: Object.freeze([...recent]) }));
+    this.setSnapshot(Object.freeze({ loaded: true, packs: Object.freeze([...packs]), recent: Object.freeze([...recent]) }));
   }
 
   /** No packs, no recent stickers, not loaded. */
   reset(): void {
-    this.set(EMPTY);
-  }
-
-  private set(next: StickerSnapshot): void {
-    if (next === this.snapshot) return;
-    this.snapshot = next;
-    for (const l of [...this.listeners]) l();
+    this.setSnapshot(EMPTY);
   }
 }
 

@@ -5,9 +5,9 @@ import type { DeviceCaches } from '../backend/caches/deviceCaches';
 import { stickerStore } from '../media/stickerStore';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
-import { deriveKeyFromPin } from '../security/vault/argon2';
 import { configureVault, openVault, resetVaultSingletonForTests } from '../security/vault';
 import { wipeLocalData } from './wipeLocalData';
+import { testVaultOptions } from '../testing/testDevice';
 
 afterEach(() => {
   resetVaultSingletonForTests();
@@ -17,7 +17,7 @@ afterEach(() => {
 async function device() {
   const files = new FakeFileStore();
   const secure = new FakeSecureStore();
-  configureVault({ files, secureStore: secure, deriveKey: deriveKeyFromPin, debug: { warn: () => {} } });
+  configureVault(testVaultOptions(files, secure));
   await openVault();
   const steps: string[] = [];
   const client = {

@@ -1,29 +1,19 @@
 // A tiny store for the imperative hosts (dialogs, floating messages, pushed pages): a list of
 // entries, a snapshot that changes identity on every change, and whether a host is mounted.
-import type { Unsubscribe } from '../platform/types';
+import { Store } from '../core/store';
 
-export class HostStore<T> {
-  private items: readonly T[] = Object.freeze([]);
-  private readonly listeners = new Set<() => void>();
+export class HostStore<T> extends Store<readonly T[]> {
   mounted = 0;
 
-  getSnapshot = (): readonly T[] => this.items;
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor() {
+    super(Object.freeze([]));
+  }
 
   push(item: T): void {
-    this.set([...this.items, item]);
+    this.setSnapshot(Object.freeze([...this.getSnapshot(), item]));
   }
 
   remove(item: T): void {
-    this.set(this.items.filter((i) => i !== item));
-  }
-
-  private set(items: T[]): void {
-    this.items = Object.freeze(items);
-    for (const l of [...this.listeners]) l();
+    this.setSnapshot(Object.freeze(this.getSnapshot().filter((i) => i !== item)));
   }
 }

@@ -1,9 +1,10 @@
 // The app's page stack over the first screen: `pushPage` shows a page and resolves with what it
 // closes with. Pages live above the root screen, inside the root wrappers (so the lock covers them).
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { registerUserReset } from '../core/forgetUser';
 import { HostStore } from './hostStore';
 import { ScreenBoundary } from './ScreenBoundary';
+import { useStore } from './useStore';
 
 interface PageEntry {
   readonly id: number;
@@ -37,7 +38,7 @@ export function popAllPages(): void {
 registerUserReset('páginas', () => popAllPages());
 
 export function PageStack({ children }: { children: ReactNode }) {
-  const stack = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
+  const stack = useStore(pages);
   return (
     <>
       <div style={{ display: stack.length ? 'none' : 'contents' }}>{children}</div>

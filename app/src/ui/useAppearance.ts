@@ -1,16 +1,16 @@
 // The appearance settings read by screens; any change re-renders the caller.
-import { useSyncExternalStore } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { appearance, type ThemeMode } from '../core/appearance';
 import { colorRoles, type ColorRoles } from '../core/palettes';
+import { useStore } from './useStore';
 
 export function useAppearance(): { themeMode: ThemeMode; bubbleColor: number; palette: string; font: string } {
   const a = appearance();
-  const themeMode = useSyncExternalStore(a.themeMode.subscribe, a.themeMode.getSnapshot);
-  const bubbleColor = useSyncExternalStore(a.bubbleColor.subscribe, a.bubbleColor.getSnapshot);
-  const palette = useSyncExternalStore(a.palette.subscribe, a.palette.getSnapshot);
-  const font = useSyncExternalStore(a.font.subscribe, a.font.getSnapshot);
+  const themeMode = useStore(a.themeMode);
+  const bubbleColor = useStore(a.bubbleColor);
+  const palette = useStore(a.palette);
+  const font = useStore(a.font);
   return { themeMode, bubbleColor, palette, font };
 }
 

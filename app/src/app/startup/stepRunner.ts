@@ -1,5 +1,7 @@
 // Start-up steps run one after another, each timed and logged on one line. A failing step logs
 // its "FALLÓ" line and raises its own error again, so no later step runs.
+import { namedErrorText } from '../../core/errorText';
+import { systemClock } from '../../platform/clock';
 
 export type StartupStep = readonly [label: string, body: () => Promise<void> | void];
 
@@ -9,19 +11,13 @@ export interface StepRunnerOptions {
   readonly now?: () => number;
 }
 
-/** The error's text as the log shows it: its message for an Error, else its string form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
-
 export async function runStartupStep(label: string, body: () => Promise<void> | void, options: StepRunnerOptions): Promise<void> {
-  const now = options.now ?? (() => performance.now());
+  const now = options.now ?? systemClock.monotonicNow;
   const start = now();
   try {
     await body();
   } catch (error) {
-    options.log(`arranque: ${label} FALLÓ: ${errorText(error)}`);
+    options.log(`arranque: ${label} FALLÓ: ${namedErrorText(error)}`);
     throw error;
   }
   options.log(`arranque: ${label} (${Math.trunc(now() - start)} ms)`);
@@ -33,7 +29,7 @@ export class StartupStepError extends Error {
     readonly label: string,
     readonly error: unknown,
   ) {
-    super(`arranque: ${label} FALLÓ: ${errorText(error)}`, { cause: error });
+    super(`arranque: ${label} FALLÓ: ${namedErrorText(error)}`, { cause: error });
   }
 }
 

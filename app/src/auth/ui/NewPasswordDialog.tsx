@@ -7,15 +7,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { showErrorSnackBar, showSnackBar } from '../../ui/kit/snackbar';
 import { appError } from '../../backend/errors';
 import { passwordRecoveryPending } from '../../backend/passwordRecovery';
 import { fieldChecks } from '../../backend/signInTexts';
 import { supabase } from '../../backend/supabaseClient';
+import { useStore } from '../../ui/useStore';
 
 export function NewPasswordDialog() {
-  const pending = useSyncExternalStore(passwordRecoveryPending.subscribe, passwordRecoveryPending.getSnapshot);
+  const pending = useStore(passwordRecoveryPending);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { downloadDiagnosticLog } from '../../core/downloadLog';
 import { guardHandler } from '../../core/errorHooks';
 import { AppLogo } from '../../ui/kit/AppLogo';
@@ -34,12 +34,13 @@ import {
 } from '../signInActions';
 import { supabase } from '../../backend/supabaseClient';
 import { useInfoDialog } from './InfoDialog';
+import { useStore } from '../../ui/useStore';
 
 const NO_SUGGESTIONS = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
 function DeviceNotice() {
   const notice = deviceRegistry().notice;
-  const text = useSyncExternalStore(notice.subscribe, notice.getSnapshot);
+  const text = useStore(notice);
   if (!text) return null;
   return (
     <Box

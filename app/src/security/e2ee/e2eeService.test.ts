@@ -17,7 +17,7 @@ import {
   localSessions,
   type E2eeChat,
 } from './ports';
-import { TestDirectory, testDevice } from './testing';
+import { TestDirectory, testDevice } from '../../testing/testDevice';
 
 const ALICE = 'a0000000-0000-4000-8000-00000000000a';
 const BOB = 'b0000000-0000-4000-8000-00000000000b';

@@ -3,7 +3,6 @@
 // touched by two operations at once. Decryption never raises: every failure is "none".
 // Every payload produced or opened is kept in the decrypted-payload cache, sealed on the
 // device, so a message is decrypted at most once and our own messages stay readable.
-import type { ChatMessage } from '../../backend/rows/records';
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
 import { fromUtf8, utf8 } from '../signal/bytes';
@@ -30,6 +29,10 @@ import {
   type E2eeContext,
   type E2eePorts,
 } from './ports';
+import type { E2eeMessageRow } from './ports';
+import { missingCase } from '../../core/errorText';
+import { Store } from '../../core/store';
+import { systemDate } from '../../platform/clock';
 
 export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
 
@@ -78,13 +81,12 @@ function decodePayload(bytes: Uint8Array): MessagePayload {
   return value;
 }
 
-export class E2eeService {
+export class E2eeService extends Store<E2eeSnapshot> {
   private readonly files: SignalFiles;
   private readonly currentUserId: () => string | null;
   private readonly ports: E2eePorts;
   private readonly now: () => Date;
   private readonly debugConsole: DebugConsole;
-  private readonly listeners = new Set<() => void>();
 
   private open: OpenState | null = null;
   private readyFuture: Promise<OpenState> | null = null;
@@ -106,31 +108,22 @@ export class E2eeService {
   private activeDevice: ActiveDeviceState = 'unknown';
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Dead-man letters whose key fetch already ran in this process. */
-  readonly letterIdsFetched = new Set<string>();
-  private snapshot: E2eeSnapshot = Object.freeze({ ready: false, activeDevice: 'unknown' as ActiveDeviceState });
+  private readonly letterIdsFetched = new Set<string>();
 
   constructor(options: E2eeServiceOptions) {
+    super(Object.freeze({ ready: false, activeDevice: 'unknown' }));
     this.files = options.files;
     this.currentUserId = options.currentUserId;
     this.ports = { ...defaultPorts, ...options.ports };
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? systemDate;
     this.debugConsole = options.debug ?? console;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): E2eeSnapshot {
-    return this.snapshot;
   }
 
   private publish(): void {
     const next = { ready: this.open !== null, activeDevice: this.activeDevice };
-    if (next.ready === this.snapshot.ready && next.activeDevice === this.snapshot.activeDevice) return;
-    this.snapshot = Object.freeze(next);
-    for (const l of this.listeners) l();
+    const prev = this.getSnapshot();
+    if (next.ready === prev.ready && next.activeDevice === prev.activeDevice) return;
+    this.setSnapshot(Object.freeze(next));
   }
 
   private debug(...data: unknown[]): void {
@@ -360,7 +353,7 @@ export class E2eeService {
           return chatEnvelope(message.type, message.body);
         }
         default:
-          return assertNever(chat.kind);
+          return missingCase(chat.kind, 'Tipo de chat inesperado');
       }
     });
   }
@@ -452,10 +445,7 @@ export class E2eeService {
   }
 
   /** The dispatcher for a message row: its chat, sender, cipher, id and edit time. */
-  decryptForChat(
-    chat: E2eeChat,
-    row: Pick<ChatMessage, 'id' | 'sender_id' | 'cipher' | 'edited_at'>,
-  ): Promise<MessagePayload | null> {
+  decryptForChat(chat: E2eeChat, row: E2eeMessageRow): Promise<MessagePayload | null> {
     return this.decryptMessage({ chat, senderId: row.sender_id, cipher: row.cipher, messageId: row.id, editedAt: row.edited_at });
   }
 
@@ -620,6 +610,3 @@ export class E2eeService {
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Tipo de chat inesperado: ${String(value)}`);
-}

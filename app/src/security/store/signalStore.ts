@@ -18,6 +18,7 @@ import {
 import { SenderKeyRecord } from '../signal/senderKeyRecord';
 import { SessionRecord } from '../signal/sessionRecord';
 import type { Direction, ProtocolStore } from '../signal/store';
+import { systemDate } from '../../platform/clock';
 
 export const SIGNED_PREKEY_ID = 1;
 /** Registration ids are 14-bit values without 0, kept below the 16380 other clients use. */
@@ -121,7 +122,7 @@ export class SignalStore implements ProtocolStore {
   }
 
   /** A new store: identity, registration id and the one signed pre-key (id 1), everything else empty. */
-  static create(now: () => Date = () => new Date()): SignalStore {
+  static create(now: () => Date = systemDate): SignalStore {
     const identity = generateKeyPair();
     const signed = generateKeyPair();
     const record: SignedPreKeyRecord = {
@@ -146,7 +147,7 @@ export class SignalStore implements ProtocolStore {
   }
 
   /** Decodes a stored document; a document missing a required key throws. */
-  static fromJson(text: string, now: () => Date = () => new Date()): SignalStore {
+  static fromJson(text: string, now: () => Date = systemDate): SignalStore {
     const doc: unknown = JSON.parse(text);
     if (!isPlainObject(doc)) throw new Error('documento del almacén no válido');
     if (typeof doc.identity !== 'string') throw new Error('documento del almacén sin "identity"');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { SEALED_FOLDER } from '../vault/vaultService';
-import { testDevice } from '../e2ee/testing';
+import { testDevice } from '../../testing/testDevice';
 import { peerAddress, SignalStore } from './signalStore';
 import { LOG_FOLD_RECORDS, openSignalStoreFiles, signalStoreDir, signalStorePaths } from './storeFiles';
 

@@ -2,7 +2,7 @@
 // wrapped in "velmora_vault.json": optionally under a key derived from the PIN (Argon2id), then
 // under a random key kept in the platform's secure store. Sealed files and sealed logs wait
 // for the key, so nothing is read or written before the vault is open.
-import type { FileStore, FolderKind, SecureStore, Unsubscribe } from '../../platform/types';
+import type { FileStore, FolderKind, SecureStore } from '../../platform/types';
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import {
   AuthenticationError,
@@ -19,6 +19,8 @@ import { ARGON2_PARAMS } from './argon2Params';
 import { InvalidPinError, VaultLockedError, VaultOpenError, VaultResetError } from './errors';
 import { buildHeader, parseHeader, serializeHeader, type ReadMode, type WriteMode } from './header';
 import { createWorkerKdf, type DeriveKey } from './kdf';
+import { missingCase } from '../../core/errorText';
+import { Store } from '../../core/store';
 
 export const VAULT_FOLDER: FolderKind = 'support';
 export const VAULT_FILE = 'velmora_vault.json';
@@ -92,14 +94,13 @@ interface HeaderState {
 export const UNPROTECTED_LINE = 'cifrado: la caja fuerte no está protegida por el dispositivo (almacén seguro no disponible)';
 export const REPROTECTED_LINE = 'cifrado: la caja fuerte vuelve a estar protegida por el dispositivo';
 
-export class VaultService {
+export class VaultService extends Store<VaultSnapshot> {
   private readonly files: FileStore;
   private readonly secureStore: SecureStore;
   private readonly deriveKey: DeriveKey;
   private readonly log: (line: string) => void;
   private readonly debug: DebugConsole;
   private readonly locks = new FileLocks();
-  private readonly listeners = new Set<() => void>();
   /** Logs whose tail was checked since the vault opened (see `appendSealedRecord`). */
   private readonly checkedLogs = new Set<string>();
   /** Sealed files written in this session, so a wipe finds them wherever they were put. */
@@ -110,23 +111,14 @@ export class VaultService {
   private ready = deferred();
   /** Raised by every reset; a write that took the key before a reset must not land after it. */
   private generation = 0;
-  private snapshot: VaultSnapshot = Object.freeze({ status: 'closed', hasPin: false, mode: null, unprotected: false });
 
   constructor(options: VaultOptions) {
+    super(Object.freeze({ status: 'closed', hasPin: false, mode: null, unprotected: false }));
     this.files = options.files;
     this.secureStore = options.secureStore;
     this.deriveKey = options.deriveKey ?? createWorkerKdf();
     this.log = options.log ?? (() => {});
     this.debug = options.debug ?? console;
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): VaultSnapshot {
-    return this.snapshot;
   }
 
   hasPin(): boolean {
@@ -353,7 +345,7 @@ export class VaultService {
         }
       }
       default:
-        return unreachable(mode);
+        return missingCase(mode);
     }
   }
 
@@ -446,7 +438,7 @@ export class VaultService {
     const hasPin = header?.salt != null;
     const mode = header?.mode ?? null;
     const next: VaultSnapshot = { status, hasPin, mode, unprotected: mode === 'none' && !hasPin };
-    const prev = this.snapshot;
+    const prev = this.getSnapshot();
     if (
       prev.status === next.status &&
       prev.hasPin === next.hasPin &&
@@ -454,11 +446,6 @@ export class VaultService {
       prev.unprotected === next.unprotected
     )
       return;
-    this.snapshot = Object.freeze(next);
-    for (const listener of [...this.listeners]) listener();
+    this.setSnapshot(Object.freeze(next));
   }
-}
-
-function unreachable(value: never): never {
-  throw new Error(`Caso no previsto: ${String(value)}`);
 }

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode, type PointerEvent, type WheelEvent } from 'react';
-import { avatarColorForSeed, avatarInitials, isPublicStorageUrl } from '../../social/avatar';
+import { avatarColorForSeed, avatarInitials, isPublicStorageUrl } from './avatar';
 import { pushPage } from '../navigator';
 import { useColors } from '../useAppearance';
 

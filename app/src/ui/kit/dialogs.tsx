@@ -6,9 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { HostStore } from '../hostStore';
 import { useColors } from '../useAppearance';
+import { useStore } from '../useStore';
 
 type DialogEntry =
   | { kind: 'confirm'; title: string; message: string; confirmLabel: string; destructive: boolean; resolve: (v: boolean) => void }
@@ -113,7 +114,7 @@ function TextInputDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'text'
 }
 
 export function DialogHost() {
-  const queue = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  const queue = useStore(dialogs);
   useEffect(() => {
     dialogs.mounted++;
     return () => {

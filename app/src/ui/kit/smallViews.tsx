@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { unreadBadgeText } from '../../social/avatar';
+import { unreadBadgeText } from './avatar';
 import { guardHandler } from '../../core/errorHooks';
 import { withOpacity } from '../../core/palettes';
 import { useColors } from '../useAppearance';

@@ -1,9 +1,10 @@
 // Floating messages: one at a time, 4 s each, later ones queued behind. Errors pass through
 // `userMessageForError`, so a transport failure reads as plain Spanish.
 import Snackbar from '@mui/material/Snackbar';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { userMessageForError } from '../../core/userMessage';
 import { HostStore } from '../hostStore';
+import { useStore } from '../useStore';
 
 export const SNACK_DURATION_MS = 4000;
 
@@ -28,7 +29,7 @@ export function showSnackBar(text: string): void {
 }
 
 export function SnackbarHost() {
-  const queue = useSyncExternalStore(snacks.subscribe, snacks.getSnapshot);
+  const queue = useStore(snacks);
   useEffect(() => {
     snacks.mounted++;
     return () => {

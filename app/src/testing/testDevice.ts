@@ -1,14 +1,31 @@
-// A device for tests: the real vault and sealed files over an in-memory file store, and a
-// service whose ports build sessions from the other test devices' stores, as the backend would.
-import { FakeFileStore, FakeSecureStore } from '../../testing/fakes';
-import { deriveKeyFromPin } from '../vault/argon2';
-import { VaultService } from '../vault/vaultService';
-import { bundleOf } from '../signal/testing';
-import { processPreKeyBundle } from '../signal/session';
-import { peerAddress, type SignalStore } from '../store/signalStore';
-import { vaultSignalFiles, type SignalFiles } from '../store/signalFiles';
-import { E2eeService, type E2eeServiceOptions } from './e2eeService';
-import { chatSessions, localSessions, type E2eePorts } from './ports';
+// The device of unit and integration tests: the real vault over in-memory files and key store
+// (with the real key derivation, so no test trusts a stand-in for it), and an encryption service
+// whose ports build sessions from the other test devices' stores, as the backend would.
+import { FakeFileStore, FakeSecureStore } from './fakes';
+import { deriveKeyFromPin } from '../security/vault/argon2';
+import { VaultService, type VaultOptions } from '../security/vault/vaultService';
+import type { FileStore } from '../platform/types';
+import { bundleOf } from '../security/signal/testing';
+import { processPreKeyBundle } from '../security/signal/session';
+import { peerAddress, type SignalStore } from '../security/store/signalStore';
+import { vaultSignalFiles, type SignalFiles } from '../security/store/signalFiles';
+import { E2eeService, type E2eeServiceOptions } from '../security/e2ee/e2eeService';
+import { chatSessions, localSessions, type E2eePorts } from '../security/e2ee/ports';
+
+/** The vault's options over the given stores, quiet: for `configureVault` or `new VaultService`. */
+export function testVaultOptions(files: FileStore, secureStore: FakeSecureStore = new FakeSecureStore()): VaultOptions {
+  return { files, secureStore, deriveKey: deriveKeyFromPin, debug: { warn() {} } };
+}
+
+/** An open vault without a PIN over in-memory stores (or the file store given). */
+export async function testVault<F extends FileStore = FakeFileStore>(
+  files: F = new FakeFileStore() as FileStore as F,
+): Promise<{ readonly files: F; readonly secureStore: FakeSecureStore; readonly vault: VaultService }> {
+  const secureStore = new FakeSecureStore();
+  const vault = new VaultService(testVaultOptions(files, secureStore));
+  await vault.openVault();
+  return { files, secureStore, vault };
+}
 
 export class TestDirectory {
   readonly stores = new Map<string, SignalStore>();
@@ -26,14 +43,7 @@ export interface TestDevice {
 }
 
 export async function testDevice(userId: string, directory = new TestDirectory()): Promise<TestDevice> {
-  const files = new FakeFileStore();
-  const vault = new VaultService({
-    files,
-    secureStore: new FakeSecureStore(),
-    deriveKey: deriveKeyFromPin,
-    debug: { warn() {} },
-  });
-  await vault.openVault();
+  const { files, vault } = await testVault();
   const signalFiles = vaultSignalFiles(vault, files);
   const debugLines: string[] = [];
   const ports = testPorts(directory);

@@ -1,6 +1,6 @@
 // Avatar rules: a colour from a seed (stable across screens), initials from a name, and which
 // picture addresses may be fetched at all.
-import { backendConfig } from '../backend/supabaseClient';
+import { backendConfig } from '../../backend/supabaseClient';
 
 export const avatarColors: readonly string[] = Object.freeze([
   '#A60000',
