@@ -2,22 +2,18 @@
 // change on another device) leaves nothing of that person for whoever signs in next on the
 // same page: not in the screens, not in memory, not on disk.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromiumSuite, screenshot } from './browser.js';
 import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const chromium = chromiumSuite();
 let publishableKey: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
@@ -102,7 +98,7 @@ describe('the next user on the same page', () => {
     const added = await aDevice.client.from('contacts').insert({ contact_id: cDevice.id, nickname });
     expect(added.error).toBeNull();
 
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await chromium.openPage();
     await withTestHooks(context);
     // The page's clock runs on as usual; the test moves it past the access token's expiry.
     await context.clock.install();
