@@ -21,6 +21,8 @@ export interface ServerConfig {
   /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
   readonly authRateLimit: number;
   readonly rateLimitWindowSeconds: number;
+  /** Longest lifetime of a signed download or upload link, in seconds. */
+  readonly signedUrlMaxSeconds: number;
   /** Allow anonymous sign-ins. */
   readonly anonymousSignIns: boolean;
   /** Settings handed to server functions: `VELMORA_FUNCTION_<NAME>` is read by a function as `<NAME>`. */
@@ -68,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
+    signedUrlMaxSeconds: parseInteger('VELMORA_SIGNED_URL_MAX_SECONDS', env.VELMORA_SIGNED_URL_MAX_SECONDS, 7 * 86_400, 1, 10 * 365 * 86_400),
     anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),
     functionSecrets: functionSecretsOf(env),
   };

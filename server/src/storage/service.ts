@@ -366,7 +366,7 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
     const auth = requireAuth(req);
     const { bucketId, key } = objectKeyParts(segs);
     const body = await readJson(req);
-    const expiresIn = expiresInOf(body.expiresIn);
+    const expiresIn = expiresInOf(body.expiresIn, ctx.config.signedUrlMaxSeconds);
     await loadBucket(bucketId);
     const row = await asCaller(auth, req, (tx) => findRow(tx, bucketId, key));
     if (!row) throw new StorageError('NoSuchKey');
@@ -378,7 +378,7 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
     const auth = requireAuth(req);
     const bucketId = bucketIdFrom(bucketRaw, true);
     const body = await readJson(req);
-    const expiresIn = expiresInOf(body.expiresIn);
+    const expiresIn = expiresInOf(body.expiresIn, ctx.config.signedUrlMaxSeconds);
     if (!Array.isArray(body.paths) || body.paths.length > MAX_REMOVE)
       throw new StorageError('InvalidRequest', 'paths must be a list');
     const paths = body.paths.map((p) => {
@@ -434,7 +434,7 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
     }).catch((err: unknown) => {
       if (!(err instanceof Rollback)) throw err;
     });
-    const token = signUploadToken(keys, bucketId, key, auth.userId, upsert);
+    const token = signUploadToken(keys, bucketId, key, auth.userId, upsert, ctx.config.signedUrlMaxSeconds);
     sendJson(res, 200, { url: `/object/upload/sign/${bucketId}/${key}?token=${token}` });
   };
 
@@ -772,9 +772,15 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
   };
 }
 
-function expiresInOf(v: unknown): number {
+/**
+ * A signed link cannot be taken back, so it keeps working after its signer lost access to the
+ * object: its lifetime is bounded by `maxSeconds`, and a longer one is refused, not shortened,
+ * so the caller does not hand on a link that dies earlier than it asked for.
+ */
+export function expiresInOf(v: unknown, maxSeconds: number): number {
   const n = typeof v === 'string' ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 1)
     throw new StorageError('InvalidRequest', 'expiresIn must be a positive number');
+  if (n > maxSeconds) throw new StorageError('InvalidRequest', `expiresIn must be at most ${maxSeconds} seconds`);
   return Math.floor(n);
 }
