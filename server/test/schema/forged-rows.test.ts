@@ -26,12 +26,12 @@ async function people() {
   const other = await makeChat(db, 'group', owner);
   await addMember(db, group, member);
   await addMember(db, other, member);
-  const [{ create_event: event }] = await rpcOk<{ create_event: string }>(db, owner, 'create_event', {
+  const made = await rpcOk<{ create_event: string }>(db, owner, 'create_event', {
     p_chat: group,
     p_title: 'Cena',
     p_starts: new Date(Date.now() + 86_400_000).toISOString(),
   });
-  return { owner, member, group, other, event: event! };
+  return { owner, member, group, other, event: made[0]!.create_event };
 }
 
 const count = async (sql: string, params: unknown[]) =>
@@ -94,8 +94,8 @@ describe(`rows others take for the server's own, through the client on ${dbLabel
   });
 
   it.each([
-    ['a notice', (p: { other: string }, _q: string) => ({ kind: 'system', body: 'Aviso' }), '42501'],
-    ['a reply into another chat', (_p: unknown, q: string) => ({ body: 'luego', reply_to: q }), '23503'],
+    ['a notice', () => ({ kind: 'system', body: 'Aviso' }), '42501'],
+    ['a reply into another chat', (q: string) => ({ body: 'luego', reply_to: q }), '23503'],
   ])('refuses a scheduled message that would post %s', async (_label, fields, errorCode) => {
     const p = await people();
     const elsewhere = await makeMessage(db, p.other, p.owner);
@@ -105,7 +105,7 @@ describe(`rows others take for the server's own, through the client on ${dbLabel
         chat_id: p.group,
         sender_id: p.member,
         send_at: new Date(Date.now() + 3_600_000).toISOString(),
-        ...fields(p, elsewhere),
+        ...fields(elsewhere),
       });
     expect(res.error?.code).toBe(errorCode);
     expect(await count('select 1 from scheduled_messages where chat_id = $1', [p.group])).toBe(0);
