@@ -16,8 +16,10 @@ export interface ServerConfig {
   readonly inMemoryDatabase: boolean;
   /** Sign-ups wait for a confirmation link when true; confirmed at once when false. */
   readonly confirmEmail: boolean;
-  /** Largest number of rows one REST read returns. */
+  /** Largest number of rows one REST read returns, at the top level and in each embedded list. */
   readonly restRowCap: number;
+  /** Longest a REST or procedure statement may run on PostgreSQL, per API role, in milliseconds (0: no limit). */
+  readonly statementTimeoutMs: Readonly<Record<'anon' | 'authenticated' | 'service_role', number>>;
   /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
   readonly authRateLimit: number;
   readonly rateLimitWindowSeconds: number;
@@ -68,6 +70,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     inMemoryDatabase: parseBool('VELMORA_MEMORY_DB', env.VELMORA_MEMORY_DB, false),
     confirmEmail: parseBool('VELMORA_CONFIRM_EMAIL', env.VELMORA_CONFIRM_EMAIL, false),
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
+    statementTimeoutMs: {
+      anon: parseInteger('VELMORA_STATEMENT_TIMEOUT_ANON', env.VELMORA_STATEMENT_TIMEOUT_ANON, 3_000, 0, 86_400_000),
+      authenticated: parseInteger(
+        'VELMORA_STATEMENT_TIMEOUT_AUTHENTICATED',
+        env.VELMORA_STATEMENT_TIMEOUT_AUTHENTICATED,
+        8_000,
+        0,
+        86_400_000,
+      ),
+      service_role: parseInteger(
+        'VELMORA_STATEMENT_TIMEOUT_SERVICE_ROLE',
+        env.VELMORA_STATEMENT_TIMEOUT_SERVICE_ROLE,
+        60_000,
+        0,
+        86_400_000,
+      ),
+    },
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
     signedUrlMaxSeconds: parseInteger('VELMORA_SIGNED_URL_MAX_SECONDS', env.VELMORA_SIGNED_URL_MAX_SECONDS, 7 * 86_400, 1, 10 * 365 * 86_400),
