@@ -29,7 +29,7 @@ export interface ServerConfig {
   readonly responseMemoryBytes: number;
   /** Open connections allowed from one client address. */
   readonly connectionsPerAddress: number;
-  /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
+  /** Sign-in, recovery and sign-up attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`, each counted apart. */
   readonly authRateLimit: number;
   readonly rateLimitWindowSeconds: number;
   /** Longest lifetime of a signed download or upload link, in seconds. */
