@@ -135,6 +135,15 @@ describe(`the chat list against its former definition on ${dbLabel}`, () => {
         },
       ],
       [
+        'names next to other characters: in an address, doubled, run on into another name, in punctuation',
+        async () => {
+          await makeMessage(db, group, beto, { body: `correo: yo@ana_${tag}.com`, created_at: ago(26) });
+          await makeMessage(db, group, beto, { body: `@@ana_${tag}`, created_at: ago(25) });
+          await makeMessage(db, group, ana, { body: `@beto_${tag}@caro_${tag} ¡@beto_${tag}!`, created_at: ago(24) });
+          await makeMessage(db, group, beto, { body: `@ana_${tag}_x, @ana_${tag}-y`, created_at: ago(23) });
+        },
+      ],
+      [
         'messages written at once with older times, as an import would',
         () =>
           db.query(
