@@ -74,8 +74,19 @@ begin
    where u.chat_id = d.chat_id and u.user_id = d.user_id;
 end $$;
 
--- Counts a member's rows again from the messages: after their read mark or clearing moved, or
--- their username (what mentions match) changed. p_chat null: every chat of the member.
+-- A member's counts taken from the messages themselves; the caller holds the chat's lock.
+create function private.unread_counted(p_chat uuid, p_user uuid, p_read timestamptz, p_cleared timestamptz)
+returns table (n integer, m integer)
+language sql stable security definer set search_path = '' as $$
+  select count(*)::integer, (count(*) filter (where p.username = any(private.mentioned(x.body))))::integer
+    from public.messages x
+    left join public.profiles p on p.id = p_user
+   where x.chat_id = p_chat and x.sender_id <> p_user and not x.deleted
+     and x.created_at > greatest(p_read, coalesce(p_cleared, '-infinity'::timestamptz))
+$$;
+
+-- Counts a member's rows again: after their read mark or clearing moved, or their username
+-- (what mentions match) changed. p_chat null: every chat of the member.
 create function private.unread_recount(p_user uuid, p_chat uuid) returns void
 language plpgsql security definer set search_path = '' as $$
 begin
@@ -84,13 +95,7 @@ begin
   update private.chat_unread u
      set unread = c.n, mentions = c.m
     from public.chat_members x
-    left join public.profiles p on p.id = x.user_id
-    cross join lateral (
-      select count(*)::integer as n, (count(*) filter (where p.username = any(private.mentioned(m.body))))::integer as m
-        from public.messages m
-       where m.chat_id = x.chat_id and m.sender_id <> x.user_id and not m.deleted
-         and m.created_at > greatest(x.read_mark, coalesce(x.cleared_at, '-infinity'::timestamptz))
-    ) c
+    cross join lateral private.unread_counted(x.chat_id, x.user_id, x.read_mark, x.cleared_at) c
    where x.user_id = p_user and (p_chat is null or x.chat_id = p_chat)
      and u.chat_id = x.chat_id and u.user_id = x.user_id;
 end $$;
@@ -143,13 +148,7 @@ begin
   insert into private.chat_unread (chat_id, user_id, unread, mentions)
   select j.chat_id, j.user_id, c.n, c.m
     from joined j
-    left join public.profiles p on p.id = j.user_id
-    cross join lateral (
-      select count(*)::integer as n, (count(*) filter (where p.username = any(private.mentioned(m.body))))::integer as m
-        from public.messages m
-       where m.chat_id = j.chat_id and m.sender_id <> j.user_id and not m.deleted
-         and m.created_at > greatest(j.read_mark, coalesce(j.cleared_at, '-infinity'::timestamptz))
-    ) c
+    cross join lateral private.unread_counted(j.chat_id, j.user_id, j.read_mark, j.cleared_at) c
   on conflict (chat_id, user_id) do nothing;
   return null;
 end $$;
@@ -178,6 +177,7 @@ create trigger profiles_unread_username after update of username on public.profi
   execute function private.profiles_unread_username();
 
 revoke all on function private.mentioned(text), private.lock_unread(uuid[]),
+  private.unread_counted(uuid, uuid, timestamptz, timestamptz),
   private.unread_shift(private.unread_source[], integer), private.unread_recount(uuid, uuid),
   private.messages_unread_insert(), private.messages_unread_delete(), private.messages_unread_update(),
   private.chat_members_unread_insert(), private.chat_members_unread_mark(), private.profiles_unread_username()
