@@ -15,11 +15,16 @@ export interface ChatRowsQuery {
   readonly key: readonly string[];
   readonly order?: { readonly column: string; readonly ascending: boolean };
   readonly limit?: number;
+  /** The columns to read ("*" when absent); a table with columns the caller may not select needs its list. */
+  readonly columns?: string;
 }
 
 /** The rows, or the error of the answer thrown as it came (the live query reports it as its failure). */
 export async function selectChatRows(client: SupabaseClient, q: ChatRowsQuery): Promise<Row[]> {
-  let query = client.from(q.table).select('*').eq('chat_id', q.chatId);
+  let query = client
+    .from(q.table)
+    .select(q.columns ?? '*')
+    .eq('chat_id', q.chatId);
   if (q.order) {
     query = query.order(q.order.column, { ascending: q.order.ascending, nullsFirst: false });
     // A stable tie-break, so rows with one time keep one place in the window.
