@@ -26,10 +26,10 @@ async function device(pin: string | null, stored: Record<string, string | boolea
 
 describe('app lock at start', () => {
   it.each<[string, string | null, Record<string, string | boolean>, boolean]>([
-    ['nothing configured', null, {}, false],
-    ['a vault with a PIN', '2580', { [PREF_LOCK_ENABLED]: true }, true],
+    ['nothing configured: open', null, {}, false],
+    ['a vault with a PIN: locked', '2580', { [PREF_LOCK_ENABLED]: true }, true],
     [
-      'a PIN digest of an older build',
+      'a PIN digest of an older build: locked',
       null,
       { [PREF_LOCK_PIN_HASH]: legacyPinDigest('sal', '1234'), [PREF_LOCK_PIN_SALT]: 'sal' },
       true,
