@@ -2,11 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatService, configureChatService, resetChatServiceForTests } from '../backend/chatService';
 import type { DeviceCaches } from '../backend/caches/deviceCaches';
+import { stickerStore } from '../media/stickerStore';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../security/testing/fakes';
-import { deriveKeyFromPin } from '../security/vault/argon2';
+import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
 import { configureVault, openVault, resetVaultSingletonForTests } from '../security/vault';
 import { wipeLocalData } from './wipeLocalData';
+import { testVaultOptions } from '../testing/testDevice';
 
 afterEach(() => {
   resetVaultSingletonForTests();
@@ -16,7 +17,7 @@ afterEach(() => {
 async function device() {
   const files = new FakeFileStore();
   const secure = new FakeSecureStore();
-  configureVault({ files, secureStore: secure, deriveKey: deriveKeyFromPin, debug: { warn: () => {} } });
+  configureVault(testVaultOptions(files, secure));
   await openVault();
   const steps: string[] = [];
   const client = {
@@ -45,12 +46,14 @@ describe('wipeLocalData', () => {
     expect(steps).toEqual(['releaseDevice', 'signOut', 'chats']);
   });
 
-  it('empties the chat service of the signed-in user', async () => {
+  it('empties the chat service and the sticker store of the signed-in user', async () => {
     const { secure, client, prefs } = await device();
     configureChatService({ client: () => client, currentUserId: () => null, caches: {} as DeviceCaches });
     const clear = vi.spyOn(chatService(), 'clearCaches');
+    stickerStore().setLoaded([{ id: 'p1', name: 'Gatos', stickers: ['s1'] }], ['s1']);
     await wipeLocalData({ client, secureStore: secure, prefs, log: () => {}, releaseDevice: async () => {} });
     expect(clear).toHaveBeenCalledOnce();
+    expect(stickerStore().getSnapshot()).toEqual({ loaded: false, packs: [], recent: [] });
   });
 
   it('without a backend client there is no claim to give up', async () => {

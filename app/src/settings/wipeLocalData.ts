@@ -5,11 +5,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Preferences, SecureStore } from '../platform/types';
 import { resetChatServiceData } from '../backend/chatService';
 import { deviceRegistry } from '../backend/session';
+import { stickerStore } from '../media/stickerStore';
 import { draftStore } from '../messaging/draftStore';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
 import { resetLocalVault } from '../security/vault';
 import { lockService } from './lockService';
+import { errorText } from '../core/errorText';
 
 export interface WipeDeps {
   readonly client: SupabaseClient | null;
@@ -30,7 +32,7 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
     try {
       await run();
     } catch (error) {
-      const text = `${name} ${error instanceof Error ? error.message : String(error)}`;
+      const text = `${name} ${errorText(error)}`;
       failures.push(text);
       debug.warn(`wipe: ${text}`);
     }
@@ -58,6 +60,7 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
   // Without this the next account signed in on this device would be shown the previous one's
   // chat list and profiles until a reload.
   await step('chats', () => (deps.resetChatData ?? resetChatServiceData)());
+  await step('stickers', () => stickerStore().reset());
   await step('files', async () => {
     const report = await resetLocalVault({ log: deps.log });
     if (!report.complete) throw new Error(report.failures.join('; '));

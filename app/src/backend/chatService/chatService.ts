@@ -5,14 +5,23 @@
 // user (or overtaken by a newer load) never write into it.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../../core/notifier';
-import type { Preferences, Unsubscribe } from '../../platform/types';
+import { Store } from '../../core/store';
+import type { Preferences } from '../../platform/types';
+import { chatSummaryCall } from '../api/chatSummary';
+import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
+import { getOrCreateDirectChatCall } from '../api/directChat';
+import { selectRecentMessages } from '../api/messages';
+import { myChatsCall } from '../api/myChats';
+import { presenceCall } from '../api/presence';
+import { isPresenceHiddenFromCall } from '../api/presenceHidden';
+import { PROFILE_COLUMNS, selectProfiles } from '../api/profiles';
 import { type DeviceCaches } from '../caches/deviceCaches';
-import { describeError } from '../live/describe';
+import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
 import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
+import { systemClock } from '../../platform/clock';
 
-export const PROFILE_COLUMNS = 'id,username,display_name,avatar_url,bio,show_last_seen,read_receipts,is_bot';
-export const CONTACT_COLUMNS = 'contact_id,nickname,created_at,verified_key';
+export { CONTACT_COLUMNS, PROFILE_COLUMNS };
 /** Per-user preference keys: the next account on this browser must not inherit either set. */
 export const encryptedChatsKey = (userId: string) => `e2ee_chats_${userId}`;
 export const hiddenMessagesKey = (userId: string) => `hidden_msgs_${userId}`;
@@ -37,33 +46,13 @@ export interface ChatServiceSnapshot {
   readonly chats: readonly ChatListItem[];
 }
 
-interface ServerError {
-  readonly message: string;
-}
-
-/** Backend errors arrive as plain objects; callers get an `Error` that keeps their fields. */
-function backendError(error: ServerError | Error): Error {
-  if (error instanceof Error) return error;
-  return Object.assign(new Error(error.message), error);
-}
-
-export class ChatService {
-  readonly profiles = new Map<string, ProfileRecord>();
-  readonly contacts = new Map<string, ContactRecord>();
-  contactsLoaded = false;
-  /** Published identity keys by user id (the encryption service's). */
-  readonly identityKeys = new Map<string, string | null>();
+export class ChatService extends Store<ChatServiceSnapshot> {
+  private readonly profiles = new Map<string, ProfileRecord>();
+  private readonly contacts = new Map<string, ContactRecord>();
+  private contactsLoaded = false;
   private readonly chatList = new Map<string, ChatListItem>();
-  /** Time of the last encryption check by chat id. */
-  readonly encryptionCheckTimes = new Map<string, number>();
   private readonly messagesByChat = new Map<string, readonly ChatMessage[]>();
   private readonly knownChats = new Map<string, ChatListItem>();
-  /** Lookups memoised under "a|b" keys. */
-  readonly memoised = new Map<string, Promise<unknown>>();
-  /** Ids already sent to "mark_posts_seen" in this session. */
-  readonly seenIds = new Set<string>();
-  /** Texts valid until a time (milliseconds), such as signed addresses. */
-  readonly timedTexts = new Map<string, { readonly text: string; readonly validUntil: number }>();
   readonly foldersRevision = new ValueNotifier(0);
 
   private encryptedIds: Set<string> | null = null;
@@ -78,23 +67,12 @@ export class ChatService {
   /** Whether a server list was applied since the last clear (the cache never overrides it). */
   private serverListApplied = false;
 
-  private snapshot: ChatServiceSnapshot = Object.freeze({ chats: Object.freeze([]) });
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly options: ChatServiceOptions) {}
-
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): ChatServiceSnapshot {
-    return this.snapshot;
+  constructor(private readonly options: ChatServiceOptions) {
+    super(Object.freeze({ chats: Object.freeze([]) }));
   }
 
   private publish(): void {
-    this.snapshot = Object.freeze({ chats: Object.freeze([...this.chatList.values()]) });
-    for (const l of [...this.listeners]) l();
+    this.setSnapshot(Object.freeze({ chats: Object.freeze([...this.chatList.values()]) }));
   }
 
   private client(): SupabaseClient {
@@ -120,7 +98,7 @@ export class ChatService {
         out.push(read(row));
       } catch (error) {
         const id = typeof row[key] === 'string' ? row[key] : '?';
-        this.log(`chat: se omite una fila ilegible de ${what} (${key}=${id}): ${describeError(error)}`);
+        this.log(`chat: se omite una fila ilegible de ${what} (${key}=${id}): ${errorText(error)}`);
       }
     }
     return out;
@@ -133,10 +111,9 @@ export class ChatService {
     const remaining = force ? distinct : distinct.filter((id) => !this.profiles.has(id));
     if (remaining.length === 0) return;
     const epoch = this.epoch;
-    const { data, error } = await this.client().from('profiles').select(PROFILE_COLUMNS).in('id', remaining);
-    if (error) throw backendError(error);
+    const rows = await selectProfiles(this.client(), remaining);
     if (epoch !== this.epoch) return;
-    for (const profile of this.readAll((data ?? []) as Row[], 'profiles', 'id', ProfileRecord.fromRow)) {
+    for (const profile of this.readAll(rows, 'profiles', 'id', ProfileRecord.fromRow)) {
       // The selected columns leave out last_seen: presence keeps its own last known value.
       const old = this.profiles.get(profile.id);
       this.profiles.set(profile.id, Object.freeze({ ...profile, last_seen: old?.last_seen ?? null }));
@@ -149,9 +126,9 @@ export class ChatService {
     if (ids.length === 0) return;
     const epoch = this.epoch;
     try {
-      const { data, error } = await this.client().rpc('presence', { p_ids: ids });
-      if (error || !Array.isArray(data) || epoch !== this.epoch) return;
-      for (const row of data as Row[]) {
+      const rows = await presenceCall(this.client(), ids);
+      if (epoch !== this.epoch) return;
+      for (const row of rows) {
         const id = row.id;
         if (typeof id !== 'string') continue;
         const profile = this.profiles.get(id);
@@ -197,13 +174,17 @@ export class ChatService {
 
   // ---- contacts ----
 
+  /** The contacts held in memory, as last loaded. */
+  cachedContacts(): readonly ContactRecord[] {
+    return [...this.contacts.values()];
+  }
+
   async loadContacts(): Promise<void> {
     const epoch = this.epoch;
-    const { data, error } = await this.client().from('contacts').select(CONTACT_COLUMNS);
-    if (error) throw backendError(error);
+    const rows = await selectContacts(this.client());
     if (epoch !== this.epoch) return;
     this.contacts.clear();
-    for (const c of this.readAll((data ?? []) as Row[], 'contacts', 'contact_id', (r) => ContactRecord.fromRow(r)))
+    for (const c of this.readAll(rows, 'contacts', 'contact_id', (r) => ContactRecord.fromRow(r)))
       this.contacts.set(c.contact_id, c);
     this.contactsLoaded = true;
   }
@@ -240,16 +221,14 @@ export class ChatService {
     const userId = this.currentUserId();
     await this.options.refreshSessionIfExpiring().catch(() => undefined);
     if (!this.contactsLoaded) await this.loadContacts().catch(() => undefined);
-    const { data, error } = await this.client().rpc('my_chats');
-    if (error) throw backendError(error);
-    const rows = (Array.isArray(data) ? data : []) as Row[];
+    const rows = await myChatsCall(this.client());
     const read: { row: Row; item: ChatListItem }[] = [];
     for (const row of rows) {
       try {
         read.push({ row, item: this.itemOf(row) });
       } catch (error) {
         const id = typeof row.id === 'string' ? row.id : '?';
-        this.log(`chat: se omite una fila ilegible de my_chats (id=${id}): ${describeError(error)}`);
+        this.log(`chat: se omite una fila ilegible de my_chats (id=${id}): ${errorText(error)}`);
       }
     }
     const items = read.map((r) => r.item);
@@ -277,15 +256,13 @@ export class ChatService {
 
   async fetchChatSummary(chatId: string): Promise<ChatListItem | null> {
     const epoch = this.epoch;
-    const { data, error } = await this.client().rpc('chat_summary', { p_chat: chatId });
-    if (error) throw backendError(error);
-    const row = (Array.isArray(data) ? data[0] : null) as Row | null | undefined;
+    const row = await chatSummaryCall(this.client(), chatId);
     if (!row) return null;
     let item: ChatListItem;
     try {
       item = this.itemOf(row);
     } catch (e) {
-      this.log(`chat: se omite una fila ilegible de chat_summary (id=${chatId}): ${describeError(e)}`);
+      this.log(`chat: se omite una fila ilegible de chat_summary (id=${chatId}): ${errorText(e)}`);
       return null;
     }
     if (epoch !== this.epoch) return item;
@@ -306,16 +283,11 @@ export class ChatService {
   }
 
   async getOrCreateDirectChat(otherUserId: string): Promise<string> {
-    const { data, error } = await this.client().rpc('get_or_create_direct_chat', { other: otherUserId });
-    if (error) throw backendError(error);
-    if (typeof data !== 'string') throw new Error('El servidor no devolvió el chat');
-    return data;
+    return getOrCreateDirectChatCall(this.client(), otherUserId);
   }
 
   async isPresenceHiddenFrom(userId: string): Promise<boolean> {
-    const { data, error } = await this.client().from('presence_hidden').select('hidden_from').eq('hidden_from', userId);
-    if (error) throw backendError(error);
-    return Array.isArray(data) && data.length > 0;
+    return isPresenceHiddenFromCall(this.client(), userId);
   }
 
   // ---- encrypted chats and hidden messages (per user) ----
@@ -372,14 +344,8 @@ export class ChatService {
   }
 
   async fetchRecentMessages(chatId: string, count: number): Promise<ChatMessage[]> {
-    const { data, error } = await this.client()
-      .from('messages')
-      .select('*')
-      .eq('chat_id', chatId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(count);
-    if (error) throw backendError(error);
-    return this.readAll((data ?? []) as Row[], 'messages', 'id', (r) => ChatMessage.fromRow(r));
+    const rows = await selectRecentMessages(this.client(), chatId, count);
+    return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
   }
 
   async leaveRealtimeChannel(channel: RealtimeChannel): Promise<void> {
@@ -430,7 +396,7 @@ export class ChatService {
   }
 
   async loadMessageCache(chatId: string): Promise<readonly ChatMessage[] | null> {
-    const now = this.options.now ?? (() => performance.now());
+    const now = this.options.now ?? systemClock.monotonicNow;
     const started = now();
     const me = this.options.currentUserId();
     if (!me) return null;
@@ -444,7 +410,7 @@ export class ChatService {
       this.log(`chat: ${list.length} mensajes del dispositivo en ${Math.round(now() - started)} ms`);
       return list;
     } catch (error) {
-      this.log(`chat: no se pudieron leer los mensajes guardados (${describeError(error)})`);
+      this.log(`chat: no se pudieron leer los mensajes guardados (${errorText(error)})`);
       return null;
     }
   }
@@ -472,13 +438,8 @@ export class ChatService {
     this.knownChats.clear();
     this.chatList.clear();
     this.profiles.clear();
-    this.timedTexts.clear();
     this.contacts.clear();
     this.contactsLoaded = false;
-    this.identityKeys.clear();
-    this.seenIds.clear();
-    this.encryptionCheckTimes.clear();
-    this.memoised.clear();
     this.encryptedIds = null;
     this.encryptedIdsOwner = null;
     this.hidden = null;
@@ -491,6 +452,19 @@ export class ChatService {
     await this.clearChatListCache().catch(() => undefined);
     await this.clearMessageCaches().catch(() => undefined);
     this.clearCaches();
+  }
+
+  /**
+   * The forget step's part for a user who is leaving (or already gone: the session may have
+   * ended before this runs, so the user is named rather than read). Memory is emptied at once,
+   * pending saves are cancelled at once, then the user's cache files are shredded.
+   */
+  forgetUser(userId: string): Promise<void> {
+    this.clearCaches();
+    const caches = this.options.caches;
+    const list = caches.clearChatList(userId).catch(() => undefined);
+    const messages = caches.clearMessages(userId).catch(() => undefined);
+    return Promise.all([list, messages]).then(() => undefined);
   }
 }
 
