@@ -54,7 +54,8 @@ interface Outcome {
 }
 
 async function runOn({ label, databaseUrl }: DatabaseTarget): Promise<Outcome> {
-  const backend = await startTestBackend({ databaseUrl, inMemoryDatabase: !databaseUrl });
+  // Every socket of the run comes from this one loopback address.
+  const backend = await startTestBackend({ databaseUrl, inMemoryDatabase: !databaseUrl, connectionsPerAddress: 10_000 });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   const members: Member[] = [];
@@ -263,12 +264,13 @@ async function runOn({ label, databaseUrl }: DatabaseTarget): Promise<Outcome> {
     throw err;
   } finally {
     progress(`${label}: closing`);
-    await Promise.all(
+    const closing = Promise.all(
       members.map(async (m) => {
         await m.client.removeAllChannels().catch(() => undefined);
         await m.client.realtime.disconnect();
       }),
     );
+    await within(closing, 30_000, 'closing the clients').catch((err: unknown) => console.log(String(err)));
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     await backend.stop();
   }

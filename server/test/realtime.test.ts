@@ -439,6 +439,37 @@ describe(`realtime audiences on ${dbLabel}`, () => {
     },
   );
 
+  it('sifts a crowd of unfiltered subscribers by the audience before checking, and misses no member', async () => {
+    // More subscribers than the check takes in one statement: the audience is read on its own first.
+    const chat = await makeGroup(users.ana, [users.beto]);
+    await db.query(`insert into chat_members (chat_id, user_id, status) values ($1, $2, 'declined')`, [chat, users.eli]);
+    const crowd = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(`c${i}${randomUUID().slice(0, 6)}`)));
+    const got = new Map<string, string[]>();
+    for (const u of [users.beto, users.eli, ...crowd]) {
+      const seen: string[] = [];
+      got.set(u, seen);
+      const ch = (await clientFor(u))
+        .channel(`inbox:${u}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (p: { new: object }) =>
+          seen.push(String((p.new as { id: unknown }).id)),
+        );
+      expect(await subscribe(ch)).toBe('SUBSCRIBED');
+    }
+    const id = await insertMessage(chat, users.ana, 'para Beto');
+    await waitFor('beto', () => got.get(users.beto)!.length === 1);
+    await db.query('insert into chat_members (chat_id, user_id) values ($1, $2)', [chat, crowd[0]]);
+    const second = await insertMessage(chat, users.ana, 'y para el nuevo');
+    await waitFor('beto and the newcomer', () => got.get(users.beto)!.length === 2 && got.get(crowd[0]!)!.length === 1);
+    // Each socket gets its changes in commit order: a later message to everyone marks the end.
+    const everyone = await makeGroup(users.ana, [users.beto, users.eli, ...crowd]);
+    const last = await insertMessage(everyone, users.ana, 'fin');
+    await waitFor('the marker everywhere', () => [...got.values()].every((l) => l.includes(last)));
+    const before = (u: string) => got.get(u)!.filter((m) => m !== last);
+    expect(before(users.beto)).toEqual([id, second]);
+    expect(before(crowd[0]!)).toEqual([second]);
+    expect([users.eli, ...crowd.slice(1)].map(before)).toEqual(Array.from({ length: 20 }, () => []));
+  });
+
   it('delivers to every channel of one user across sockets and tokens', async () => {
     const a = messageFeeds(await clientFor(users.ana), 'inbox:a', group);
     const b = messageFeeds(await clientFor(users.ana, 7200), 'inbox:b', group);

@@ -166,6 +166,40 @@ async function restoreDeleted(tx: Queryable, checks: readonly VisibilityCheck[])
 }
 
 /**
+ * Past this many subscribers of one table in a batch, its audience is read first on its own (one
+ * more round trip) and only the subscribers in it are handed to the check: shipping and sifting
+ * every subscriber of an unfiltered subscription inside the check costs more than the trip.
+ */
+const PREFILTER_OVER = 16;
+
+/** The JSON rows in parameter `param` as an array of the table's row type, in their order. */
+const rowArray = (rel: string, param: number) =>
+  `(select pg_catalog.array_agg(pg_catalog.jsonb_populate_record(null::${rel}, x.v) order by x.n)
+    from pg_catalog.jsonb_array_elements($${param}::jsonb) with ordinality as x(v, n))`;
+
+/** The items whose user the table's audience names for at least one of their rows, with only those rows. */
+async function prefilter<T extends { auth: RequestAuth; want: number[] }>(
+  q: Queryable,
+  table: TableInfo,
+  rows: readonly Record<string, unknown>[],
+  items: readonly T[],
+): Promise<T[]> {
+  const users = [...new Set(items.flatMap((it) => (it.auth.userId === undefined ? [] : [it.auth.userId])))];
+  const r = await q.query<{ ord: number; user_id: string }>(
+    `select a.ord, a.user_id::text as user_id
+     from private.realtime_audience(${rowArray(qualified(table.schema, table.table), 1)}, $2::uuid[]) as a`,
+    [JSON.stringify(rows), users],
+  );
+  const allowed = new Set(r.rows.map((row) => `${Number(row.ord)}:${row.user_id}`));
+  const out: T[] = [];
+  for (const it of items) {
+    const want = it.want.filter((pos) => allowed.has(`${pos}:${it.auth.userId}`));
+    if (want.length > 0) out.push({ ...it, want });
+  }
+  return out;
+}
+
+/**
  * For each subscriber and each of its checks, the indexes of the records that subscriber may
  * read. Rows of a table with a declared audience are checked only for the users in it; a
  * subscriber outside it (or without a user) is never asked about them.
@@ -191,12 +225,12 @@ export async function checkVisibility(
     }
   }
   const runAll = async (q: Queryable, entries: readonly Entry[]) => {
+    type Item = { auth: RequestAuth; want: number[]; si: number; ci: number; index: Map<number, number> };
     type Group = {
+      table: TableInfo;
       rows: Record<string, unknown>[];
       position: Map<Record<string, unknown>, number>;
-      items: unknown[];
-      users: Set<string>;
-      where: { si: number; ci: number; index: Map<number, number> }[];
+      items: Item[];
     };
     const groups = new Map<string, Group>();
     for (const e of entries) {
@@ -204,7 +238,7 @@ export async function checkVisibility(
       if (e.check.table.audience && e.auth.userId === undefined) continue;
       let g = groups.get(e.fn);
       if (!g) {
-        g = { rows: [], position: new Map(), items: [], users: new Set(), where: [] };
+        g = { table: e.check.table, rows: [], position: new Map(), items: [] };
         groups.set(e.fn, g);
       }
       const want: number[] = [];
@@ -219,23 +253,27 @@ export async function checkVisibility(
         want.push(pos);
         index.set(pos, i);
       }
-      g.items.push({
-        claims: JSON.stringify({ ...e.auth.claims, role: e.auth.role }),
-        role: e.auth.role,
-        user: e.auth.userId,
-        want,
-      });
-      g.where.push({ si: e.si, ci: e.ci, index });
-      if (e.auth.userId !== undefined) g.users.add(e.auth.userId);
+      g.items.push({ auth: e.auth, want, si: e.si, ci: e.ci, index });
     }
     for (const [fn, g] of groups) {
+      let items = g.items;
+      if (g.table.audience && items.length > PREFILTER_OVER) items = await prefilter(q, g.table, g.rows, items);
+      if (items.length === 0) continue;
+      const users = new Set(items.flatMap((it) => (it.auth.userId === undefined ? [] : [it.auth.userId])));
       const r = await q.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb, $2::jsonb, $3::uuid[])`, [
         JSON.stringify(g.rows),
-        JSON.stringify(g.items),
-        [...g.users],
+        JSON.stringify(
+          items.map((it) => ({
+            claims: JSON.stringify({ ...it.auth.claims, role: it.auth.role }),
+            role: it.auth.role,
+            user: it.auth.userId,
+            want: it.want,
+          })),
+        ),
+        [...users],
       ]);
       for (const row of r.rows) {
-        const at = g.where[Number(row.item) - 1];
+        const at = items[Number(row.item) - 1];
         const i = at?.index.get(Number(row.ord));
         if (at && i !== undefined) out[at.si]![at.ci]!.add(i);
       }
