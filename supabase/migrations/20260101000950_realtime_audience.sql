@@ -26,7 +26,9 @@ begin
       language sql stable security definer set search_path = '' as $b$
         select r.ordinality::integer, m.user_id
         from unnest(p_rows) with ordinality as r
-        join public.chat_members m on m.chat_id = r.chat_id
+        -- The chat's members by the leading key column, then sifted: probing the key once per
+        -- subscribed user would cost hundreds of index lookups for a chat of two.
+        cross join lateral (select c.user_id from public.chat_members c where c.chat_id = r.chat_id offset 0) as m
         where m.user_id = any (p_users)
       $b$;
       revoke all on function private.realtime_audience(public.%1$I[], uuid[]) from public, anon, authenticated;
