@@ -86,6 +86,15 @@ async function startServerProcess(databaseUrl: string | undefined): Promise<Serv
   };
 }
 
+/** Runs `make(0..count-1)` a batch at a time, so set-up is quick without a burst of hundreds at once. */
+async function inBatches<T>(count: number, make: (i: number) => Promise<T>, size = 20): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i += size) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, k) => make(i + k)))));
+  }
+  return out;
+}
+
 interface Account {
   readonly id: string;
   readonly token: string;
@@ -182,10 +191,8 @@ async function runLoad(label: string, databaseUrl: string | undefined): Promise<
   const server = await startServerProcess(databaseUrl);
   const clients: SupabaseClient[] = [];
   try {
-    const senders: Account[] = [];
-    for (let i = 0; i < CHATS; i++) senders.push(await anonymousAccount(server));
-    const subscribers: Account[] = [];
-    for (let i = 0; i < CHATS * SUBSCRIBERS_PER_CHAT; i++) subscribers.push(await anonymousAccount(server));
+    const senders = await inBatches(CHATS, () => anonymousAccount(server));
+    const subscribers = await inBatches(CHATS * SUBSCRIBERS_PER_CHAT, () => anonymousAccount(server));
     const chats = senders.map(() => randomUUID());
     await serviceInsert(
       server,
@@ -200,7 +207,7 @@ async function runLoad(label: string, databaseUrl: string | undefined): Promise<
     // Arrivals per message id: how many times each subscriber got it, and when.
     const arrivals = new Map<string, number[]>();
     const sentAt = new Map<string, number>();
-    for (let i = 0; i < subscribers.length; i++) {
+    await inBatches(subscribers.length, async (i) => {
       const s = subscribers[i]!;
       const chat = chats[Math.floor(i / SUBSCRIBERS_PER_CHAT)]!;
       const c = createClient(server.url, server.anonKey, {
@@ -227,7 +234,7 @@ async function runLoad(label: string, databaseUrl: string | undefined): Promise<
         30_000,
         `subscriber ${i} joining`,
       );
-    }
+    });
 
     const counts = { sent: 0, acknowledged: 0, refused503: 0, connectTimeouts: 0, otherFailures: 0 };
     const insertTimes: number[] = [];
