@@ -30,7 +30,8 @@ async function waitFor(test: () => boolean, ms: number): Promise<void> {
   }
 }
 
-const backend = await startTestBackend();
+// Every subscriber connects from this one address, far past the server's default cap per address.
+const backend = await startTestBackend({ connectionsPerAddress: 10_000 });
 const db = backend.server.db;
 const secret = backend.server.keys.jwtSecret;
 try {
