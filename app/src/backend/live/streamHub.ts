@@ -2,6 +2,7 @@
 // themselves after a cut, and the "typing:" broadcast channel. Built when the conversation opens,
 // closed when it closes; nothing here is app-wide.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { ChatTable } from '../api/chatRows';
 import type { Row } from '../rows/parse';
 import {
   ChatEvent,
@@ -21,6 +22,8 @@ import { RestartingStream, type RestartWorld } from './restartingStream';
 import { systemClock } from '../../platform/clock';
 
 export const MESSAGES_LIMIT = 100;
+/** What any member may read of a chat's memberships. */
+export const MEMBER_COLUMNS = 'chat_id,user_id,role,status,last_read_at,tag,joined_at';
 /** The newest rows of each messages emission that the device cache keeps. */
 export const CACHED_MESSAGES = 60;
 /** Typing signals go out at most this often; the other side shows one for 5 s. */
@@ -63,7 +66,7 @@ export class RealtimeStreamHub {
     const world = { log: o.log, ...o.timers };
     const make = <T>(
       name: string,
-      table: string,
+      table: ChatTable,
       key: readonly string[],
       map: (reader: RowReader<T>) => RowsMapper<T>,
       read: (row: Row) => T,
@@ -116,6 +119,9 @@ export class RealtimeStreamHub {
         return members;
       },
       ChatMember.fromRow,
+      // Other members' list settings and own read position are not readable (a member's shared
+      // read position is last_read_at, null while they hide read receipts).
+      { columns: MEMBER_COLUMNS },
     );
     this.pollVotesStream = make('pollVotesStream', 'poll_votes', ['message_id', 'user_id'], plain<PollVote>(), PollVote.fromRow);
     this.viewsStream = make('viewsStream', 'message_views', ['message_id', 'user_id'], plain<MessageView>(), MessageView.fromRow);
