@@ -7,10 +7,11 @@ import { within } from './limit';
 
 /** The whole run in the page may take this long; past it the benchmark fails instead of hanging. */
 const PAGE_TIMEOUT_MS = 120_000;
+const BENCH_PAGE = 'http://127.0.0.1/bench';
 
 /**
  * Bundles `entry` (a URL, usually `new URL('./x.browser-entry.ts', import.meta.url)`), loads
- * it into a blank page and returns what `window[globalName]()` resolves to.
+ * it into an empty page and returns what `window[globalName]()` resolves to.
  */
 export async function runInChromium<T>(entry: URL, globalName: string): Promise<T> {
   const bundle = await build({
@@ -25,7 +26,10 @@ export async function runInChromium<T>(entry: URL, globalName: string): Promise<
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(PAGE_TIMEOUT_MS);
-    await page.goto('about:blank');
+    // A blank page is no secure context and has no crypto.subtle; a loopback address is one.
+    // The page is answered by the route below, so nothing listens and nothing leaves the browser.
+    await page.route(BENCH_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
+    await page.goto(BENCH_PAGE);
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const run = page.evaluate((name) => (window as unknown as Record<string, () => Promise<unknown>>)[name]!(), globalName);
     return (await within(run, PAGE_TIMEOUT_MS, `the run in Chromium`)) as T;
