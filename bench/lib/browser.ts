@@ -28,7 +28,9 @@ export async function runInChromium<T>(entry: URL, globalName: string): Promise<
     page.setDefaultTimeout(PAGE_TIMEOUT_MS);
     // A blank page is no secure context and has no crypto.subtle; a loopback address is one.
     // The page is answered by the route below, so nothing listens and nothing leaves the browser.
-    await page.route(BENCH_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
+    await page.route(BENCH_PAGE, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+    );
     await page.goto(BENCH_PAGE);
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const run = page.evaluate((name) => (window as unknown as Record<string, () => Promise<unknown>>)[name]!(), globalName);

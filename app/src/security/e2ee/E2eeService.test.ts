@@ -302,7 +302,7 @@ describe('queue and readiness', () => {
     user = BOB;
     const bobKey = await s.ownIdentityKey();
     expect(bobKey).not.toBe(aliceKey);
-    expect(await s.safetyNumber(ALICE, aliceKey)).toBe(safetyNumberOf(BOB, bobKey, ALICE, aliceKey));
+    expect(await s.safetyNumber(ALICE, aliceKey)).toBe(await safetyNumberOf(BOB, bobKey, ALICE, aliceKey));
   });
 
   it('an operation still running at a reset writes neither the cache nor the old store', async () => {
@@ -345,10 +345,10 @@ describe('safety numbers', () => {
     const fromA = await a.safetyNumber(BOB, kb);
     expect(fromA).toBe(await b.safetyNumber(ALICE, ka));
     expect(fromA).toMatch(/^(\d{5} ){11}\d{5}$/);
-    expect(safetyNumberText({ secret_keys: { [ALICE]: ka, [BOB]: kb } }, ALICE)).toBe(fromA);
+    expect(await safetyNumberText({ secret_keys: { [ALICE]: ka, [BOB]: kb } }, ALICE)).toBe(fromA);
     const other = await (await testDevice(BOB)).start().ownIdentityKey();
-    expect(safetyNumberOf(ALICE, ka, BOB, other)).not.toBe(fromA);
-    expect(() => safetyNumberText({ secret_keys: { [ALICE]: ka } }, ALICE)).toThrow();
+    expect(await safetyNumberOf(ALICE, ka, BOB, other)).not.toBe(fromA);
+    await expect(safetyNumberText({ secret_keys: { [ALICE]: ka } }, ALICE)).rejects.toThrow();
     await expect(a.safetyNumber(BOB, 'no-es-base64')).rejects.toThrow();
   });
 });

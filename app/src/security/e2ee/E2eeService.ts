@@ -524,14 +524,14 @@ export class E2eeService {
 }
 
 /** The grouped safety number of two users and their identity keys (base64 of the serialized keys). */
-export function safetyNumberOf(localId: string, localKey: string, remoteId: string, remoteKey: string): string {
+export async function safetyNumberOf(localId: string, localKey: string, remoteId: string, remoteKey: string): Promise<string> {
   return groupFingerprint(
-    displayableFingerprint(utf8(localId), base64ToBytes(localKey), utf8(remoteId), base64ToBytes(remoteKey)),
+    await displayableFingerprint(utf8(localId), base64ToBytes(localKey), utf8(remoteId), base64ToBytes(remoteKey)),
   );
 }
 
 /** The safety number of a direct chat from its member-key map; a missing entry fails. */
-export function safetyNumberText(chat: Pick<E2eeChat, 'secret_keys'>, currentUserId: string): string {
+export async function safetyNumberText(chat: Pick<E2eeChat, 'secret_keys'>, currentUserId: string): Promise<string> {
   const keys = chat.secret_keys;
   const peer = Object.keys(keys).find((id) => id !== currentUserId);
   const local = keys[currentUserId];

@@ -2,15 +2,27 @@
 // identity key and stable identifier; both phones sort the two halves the same way, so
 // they show the same digits whoever computes them.
 import { rawPublic } from './curve';
-import { sha512Digest } from './primitives';
+import { wasmSha512 } from './primitives';
 
 export const FINGERPRINT_ITERATIONS = 5200;
 const VERSION = Uint8Array.of(0x00, 0x00);
 
-function sideDigits(iterations: number, stableId: Uint8Array, identityKey: Uint8Array): string {
+async function sideDigits(iterations: number, stableId: Uint8Array, identityKey: Uint8Array): Promise<string> {
   rawPublic(identityKey);
-  let hash = sha512Digest(VERSION, identityKey, stableId, identityKey);
-  for (let i = 1; i < iterations; i++) hash = sha512Digest(hash, identityKey);
+  const h = await wasmSha512();
+  // The rounds run without an await between them: the hasher is shared.
+  h.init();
+  h.update(VERSION);
+  h.update(identityKey);
+  h.update(stableId);
+  h.update(identityKey);
+  let hash = h.digest('binary');
+  for (let i = 1; i < iterations; i++) {
+    h.init();
+    h.update(hash);
+    h.update(identityKey);
+    hash = h.digest('binary');
+  }
   let digits = '';
   for (let chunk = 0; chunk < 6; chunk++) {
     let v = 0;
@@ -22,15 +34,15 @@ function sideDigits(iterations: number, stableId: Uint8Array, identityKey: Uint8
 }
 
 /** The 60-digit displayable text: the two 30-digit halves, the lexicographically smaller first. */
-export function displayableFingerprint(
+export async function displayableFingerprint(
   localId: Uint8Array,
   localKey: Uint8Array,
   remoteId: Uint8Array,
   remoteKey: Uint8Array,
   iterations: number = FINGERPRINT_ITERATIONS,
-): string {
-  const local = sideDigits(iterations, localId, localKey);
-  const remote = sideDigits(iterations, remoteId, remoteKey);
+): Promise<string> {
+  const local = await sideDigits(iterations, localId, localKey);
+  const remote = await sideDigits(iterations, remoteId, remoteKey);
   return local <= remote ? local + remote : remote + local;
 }
 

@@ -4,6 +4,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { createSHA256, createSHA512, type IHasher } from 'hash-wasm';
 
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
   return hmac(sha256, key, message);
@@ -32,5 +33,70 @@ export function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8
     return cbc(key, iv).decrypt(ciphertext);
   } catch {
     return null;
+  }
+}
+
+/**
+ * Hashers in WebAssembly for the long runs: the 5,200 rounds of a fingerprint and the chain-key
+ * runs of a message far ahead of its chain, where one JavaScript hash per round costs tens of
+ * times more. Each is made once; its calls are synchronous, and no await may fall between the
+ * init and the digest of one hash, as the instance is shared.
+ */
+let wasm256: Promise<IHasher> | null = null;
+let wasm512: Promise<IHasher> | null = null;
+
+export function wasmSha512(): Promise<IHasher> {
+  wasm512 ??= createSHA512().catch((e: unknown) => {
+    wasm512 = null;
+    throw e;
+  });
+  return wasm512;
+}
+
+const BLOCK = 64;
+
+/**
+ * HMAC-SHA256 (RFC 2104) of short messages on the WebAssembly SHA-256, for the chain steps:
+ * hash-wasm's own HMAC wraps every key in a promise and two fresh pads, which at one key per
+ * step costs more than the hashing. Keys longer than a block are hashed first, as the RFC says.
+ */
+export class WasmHmacSha256 {
+  private readonly inner = new Uint8Array(BLOCK + BLOCK);
+  private readonly outer = new Uint8Array(BLOCK + 32);
+
+  private constructor(private readonly hasher: IHasher) {}
+
+  static async create(): Promise<WasmHmacSha256> {
+    wasm256 ??= createSHA256().catch((e: unknown) => {
+      wasm256 = null;
+      throw e;
+    });
+    return new WasmHmacSha256(await wasm256);
+  }
+
+  /** HMAC(key, message) for a message of at most 64 bytes. */
+  mac(key: Uint8Array, message: Uint8Array): Uint8Array {
+    if (message.length > BLOCK) return hmacSha256(key, message);
+    const h = this.hasher;
+    let k = key;
+    if (k.length > BLOCK) {
+      h.init();
+      h.update(k);
+      k = h.digest('binary');
+    }
+    const inner = this.inner;
+    const outer = this.outer;
+    for (let i = 0; i < BLOCK; i++) {
+      const b = i < k.length ? k[i]! : 0;
+      inner[i] = b ^ 0x36;
+      outer[i] = b ^ 0x5c;
+    }
+    inner.set(message, BLOCK);
+    h.init();
+    h.update(inner.subarray(0, BLOCK + message.length));
+    outer.set(h.digest('binary'), BLOCK);
+    h.init();
+    h.update(outer);
+    return h.digest('binary');
   }
 }
