@@ -3,7 +3,7 @@
 // only after the MAC and the padding checked out, so a forged or damaged message changes
 // nothing; the trust check runs before any state is touched.
 import { bytesEqual, concatBytes, utf8 } from './bytes';
-import { calculateAgreement, generateKeyPair, xeddsaVerify, type KeyPair } from './curve';
+import { calculateAgreement, generateKeyPair, rawPublic, xeddsaVerify, type KeyPair } from './curve';
 import { SignalError, invalidMessage } from './errors';
 import {
   CIPHERTEXT_VERSION,
@@ -92,6 +92,9 @@ async function createChain(
 
 /** Starts a session from the peer's published bundle (X3DH as initiator). */
 export async function processPreKeyBundle(store: ProtocolStore, address: string, bundle: PreKeyBundle): Promise<void> {
+  rawPublic(bundle.identityKey);
+  rawPublic(bundle.signedPreKey);
+  if (bundle.preKey) rawPublic(bundle.preKey);
   if (!(await store.isTrustedIdentity(address, bundle.identityKey, 'sending'))) {
     throw new SignalError('untrusted-identity', 'identidad no confiable');
   }
