@@ -54,17 +54,19 @@ export function randomBytes(length: number): Uint8Array {
 }
 
 export function leToBigInt(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
-  return n;
+  if (bytes.length === 0) return 0n;
+  let hex = '';
+  for (let i = bytes.length - 1; i >= 0; i--) hex += HEX[bytes[i]!];
+  return BigInt('0x' + hex);
 }
 
 export function bigIntToLe(n: bigint, length: number): Uint8Array {
   const out = new Uint8Array(length);
-  let v = n;
-  for (let i = 0; i < length; i++) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
+  const hex = BigInt.asUintN(length * 8, n)
+    .toString(16)
+    .padStart(length * 2, '0');
+  for (let i = 0; i < length; i++) out[i] = parseInt(hex.slice(hex.length - 2 * i - 2, hex.length - 2 * i), 16);
   return out;
 }
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

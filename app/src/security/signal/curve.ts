@@ -38,6 +38,8 @@ interface CurveBackend {
   agree(privateKey: Uint8Array, publicRaw: Uint8Array, ownPublicRaw?: Uint8Array): Promise<Uint8Array | null>;
   /** Ed25519 verification, cofactorless, of an already strictness-checked signature. */
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+  /** A secret signing nonce r and R = rB from a native base-point multiplication, where there is one. */
+  nonce?(): Promise<{ r: bigint; R: Uint8Array }>;
 }
 
 export function clampPrivateKey(key: Uint8Array): Uint8Array {
@@ -119,6 +121,7 @@ function nativeBackend(subtle: SubtleCrypto): CurveBackend {
   // Imported private keys live as long as the bytes they came from: records kept in memory keep
   // theirs, and an import (a large part of an agreement's cost) happens once per key.
   const privateKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+  let nonceKey: Promise<{ key: CryptoKey; a: bigint; A: Uint8Array }> | null = null;
   const publicKeys = new RecentMap<Promise<CryptoKey>>(128);
   const edKeys = new RecentMap<Promise<CryptoKey>>(128);
 
@@ -173,6 +176,34 @@ function nativeBackend(subtle: SubtleCrypto): CurveBackend {
         return null;
       }
     },
+    /**
+     * XEdDSA needs R = rB for a secret random r, and a base-point multiplication is most of a
+     * signature's cost. A native Ed25519 signature by a process-local key over 32 random bytes
+     * is R' ‖ s' with s' = r' + h'·a' mod L, where a' is that key's scalar and h' is
+     * SHA-512(R' ‖ A' ‖ m') mod L; so r' = s' − h'·a' is a fresh secret nonce with its R' made
+     * natively. The key never signs anything else and its signatures never leave this function.
+     */
+    async nonce() {
+      nonceKey ??= (async () => {
+        const pair = (await subtle.generateKey('Ed25519', true, ['sign', 'verify'])) as CryptoKeyPair;
+        const jwk = await subtle.exportKey('jwk', pair.privateKey);
+        if (!jwk.d) throw new SignalError('invalid-key', 'clave de firma no exportable');
+        const expanded = sha512Digest(fromBase64Url(jwk.d));
+        const scalar = expanded.slice(0, 32);
+        scalar[0]! &= 248;
+        scalar[31]! &= 127;
+        scalar[31]! |= 64;
+        const A = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
+        return { key: pair.privateKey, a: leToBigInt(scalar) % L, A };
+      })();
+      const { key, a, A } = await nonceKey;
+      const m = randomBytes(32);
+      const sig = new Uint8Array(await subtle.sign('Ed25519', key, buf(m)));
+      const R = sig.slice(0, 32);
+      const h = leToBigInt(sha512Digest(R, A, m)) % L;
+      const r = (((leToBigInt(sig.subarray(32)) - h * a) % L) + L) % L;
+      return { r, R };
+    },
     async verify(publicKey, message, signature) {
       try {
         const id = bytesToHex(publicKey);
@@ -206,7 +237,11 @@ async function detectBackend(): Promise<CurveBackend> {
     const ab = await native.agree(a.privateKey, b.publicKey.subarray(1));
     const ba = await nobleBackend.agree(b.privateKey, a.publicKey.subarray(1));
     const verified = await native.verify(PROBE_ED_PUBLIC, new Uint8Array(0), PROBE_ED_SIGNATURE);
-    if (ab && ba && bytesToHex(ab) === bytesToHex(ba) && verified) return native;
+    if (!(ab && ba && bytesToHex(ab) === bytesToHex(ba) && verified)) return nobleBackend;
+    // The native nonce must be the one its R stands for, or every signature made with it would fail.
+    const { r, R } = await native.nonce!();
+    if (r !== 0n && bytesToHex(ed25519.Point.BASE.multiply(r).toBytes()) === bytesToHex(R)) return native;
+    return { ...native, nonce: undefined };
   } catch {
     // No X25519 or Ed25519 in this WebCrypto: the fallback serves.
   }
@@ -352,10 +387,11 @@ const signingPublics = new WeakMap<Uint8Array, { a: bigint; A: Uint8Array }>();
 /**
  * XEdDSA signature by a Curve25519 private key. The Edwards public key's sign bit travels in
  * bit 7 of byte 63 (s < 2^253 leaves it free), so no key negation is needed and verifiers of
- * the other implementations read it.
+ * the other implementations read it. The nonce comes from the native path where there is one;
+ * otherwise, or with `random` given, it is XEdDSA's own hash of the key, message and 64 random bytes.
  */
-export function xeddsaSign(privateKey: Uint8Array, message: Uint8Array, random: Uint8Array = randomBytes(64)): Uint8Array {
-  if (random.length !== 64) throw new SignalError('invalid-key', 'se necesitan 64 bytes aleatorios');
+export async function xeddsaSign(privateKey: Uint8Array, message: Uint8Array, random?: Uint8Array): Promise<Uint8Array> {
+  if (random && random.length !== 64) throw new SignalError('invalid-key', 'se necesitan 64 bytes aleatorios');
   const k = clampPrivateKey(privateKey);
   let signing = signingPublics.get(privateKey);
   if (!signing) {
@@ -365,11 +401,18 @@ export function xeddsaSign(privateKey: Uint8Array, message: Uint8Array, random: 
   }
   const { a, A } = signing;
   const signBit = A[31]! & 0x80;
-  const prefix = new Uint8Array(32).fill(0xff);
-  prefix[0] = 0xfe;
-  // r = 0 has probability 2^-252; the base-point multiply refuses it, so it is nudged to 1.
-  const r = leToBigInt(sha512Digest(prefix, k, message, random)) % L || 1n;
-  const R = ed25519.Point.BASE.multiply(r).toBytes();
+  const native = random ? undefined : (await backend()).nonce;
+  let r: bigint;
+  let R: Uint8Array;
+  if (native) {
+    ({ r, R } = await native());
+  } else {
+    const prefix = new Uint8Array(32).fill(0xff);
+    prefix[0] = 0xfe;
+    // r = 0 has probability 2^-252; the base-point multiply refuses it, so it is nudged to 1.
+    r = leToBigInt(sha512Digest(prefix, k, message, random ?? randomBytes(64))) % L || 1n;
+    R = ed25519.Point.BASE.multiply(r).toBytes();
+  }
   const h = leToBigInt(sha512Digest(R, A, message)) % L;
   const s = (r + h * a) % L;
   const sig = concatBytes(R, bigIntToLe(s, 32));

@@ -111,7 +111,7 @@ export async function groupEncrypt(
   const mac = await WasmHmacSha256.create();
   const keys = messageKeys(mac, state.chainKey);
   const ciphertext = aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
-  const message = encodeSenderKeyMessage(
+  const message = await encodeSenderKeyMessage(
     distributionId,
     state.chainId,
     state.chainKey.iteration,

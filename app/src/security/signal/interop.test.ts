@@ -109,7 +109,7 @@ async function groupWithVersion(version: number) {
   const msg = await groupEncrypt(author, name, did, utf8('grupo'));
   const body = concatBytes(Uint8Array.of(version), msg.subarray(1, msg.length - 64));
   const signing = (await author.loadSenderKey(name)).currentState()!.signingPrivate!;
-  return { reader, name, body: concatBytes(body, xeddsaSign(signing, body)) };
+  return { reader, name, body: concatBytes(body, await xeddsaSign(signing, body)) };
 }
 
 describe('version byte: the high nibble is the message version, the low one is ignored', () => {

@@ -169,10 +169,13 @@ function referenceCases(): KnownAnswerCase[] {
       name: 'XEdDSA: signs so that its own and the reference verifier agree, with fresh randomness each time',
       run: async () => {
         const priv = hexToBytes(A_PRIV);
-        const s1 = xeddsaSign(priv, msg);
-        const s2 = xeddsaSign(priv, msg);
+        const s1 = await xeddsaSign(priv, msg);
+        const s2 = await xeddsaSign(priv, msg);
+        const s3 = await xeddsaSign(priv, msg, new Uint8Array(64).fill(7));
+        same(await xeddsaVerify(pub, msg, s3), true, 'signature with its own nonce hash');
         same(await xeddsaVerify(pub, msg, s1), true, 'own signature');
         same(bytesToHex(s1) === bytesToHex(s2), false, 'fresh randomness');
+        for (let i = 0; i < 20; i++) same(await xeddsaVerify(pub, msg, await xeddsaSign(priv, msg)), true, `signature ${i}`);
         same(await xeddsaVerify(pub, utf8('velmorA'), s1), false, 'other message');
       },
     },

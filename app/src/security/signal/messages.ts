@@ -134,16 +134,16 @@ export interface SenderKeyMessage {
   readonly serialized: Uint8Array;
 }
 
-export function encodeSenderKeyMessage(
+export async function encodeSenderKeyMessage(
   distributionId: Uint8Array,
   chainId: number,
   iteration: number,
   ciphertext: Uint8Array,
   signingPrivateKey: Uint8Array,
-): SenderKeyMessage {
+): Promise<SenderKeyMessage> {
   const proto = new ProtoWriter().bytes(1, distributionId).uint(2, chainId).uint(3, iteration).bytes(4, ciphertext).finish();
   const body = concatBytes(Uint8Array.of(VERSION_BYTE), proto);
-  const serialized = concatBytes(body, xeddsaSign(signingPrivateKey, body));
+  const serialized = concatBytes(body, await xeddsaSign(signingPrivateKey, body));
   return { distributionId, chainId, iteration, ciphertext, serialized };
 }
 

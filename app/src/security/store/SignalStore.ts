@@ -140,7 +140,7 @@ export class SignalStore implements ProtocolStore {
     const record: SignedPreKeyRecord = {
       id: SIGNED_PREKEY_ID,
       keyPair: signed,
-      signature: xeddsaSign(identity.privateKey, signed.publicKey),
+      signature: await xeddsaSign(identity.privateKey, signed.publicKey),
       timestamp: now().getTime(),
     };
     return new SignalStore({
