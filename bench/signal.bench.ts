@@ -16,7 +16,7 @@ const steps: [string, string, (r: SignalBenchResult) => [number, number]][] = [
   ['pairwise encrypt+decrypt', 'symmetric work', (r) => [r.pairwise, r.pairwiseFloor]],
   ['pairwise with a ratchet step', '1 key pair + 2 agreements + KDFs', (r) => [r.ratchet, r.ratchetFloor]],
   ['ratchet step against no ratchet step', 'pairwise row', (r) => [r.ratchet, r.pairwise]],
-  ['session set-up (bundle → first message)', '9 agreements + 2 key pairs + 1 verify', (r) => [r.setup, r.setupFloor]],
+  ['session set-up (bundle → first message)', '11 agreements + 3 key pairs + 1 verify', (r) => [r.setup, r.setupFloor]],
   ['group encrypt+decrypt', 'Ed25519 sign + verify + symmetric', (r) => [r.group, r.groupFloor]],
   ['safety number (2 × 5200 SHA-512)', '5200 SHA-512 digests', (r) => [r.fingerprint, r.fingerprintFloor]],
 ];

@@ -25,7 +25,7 @@ import {
 } from '../app/src/security/signal/session';
 import { bundleOf } from '../app/src/security/signal/testing';
 import { SignalStore, peerAddress, senderKeyName } from '../app/src/security/store/SignalStore';
-import { time } from './lib/stats';
+import { time, timeInterleaved } from './lib/stats';
 
 export interface SignalBenchResult {
   readonly pairwise: number;
@@ -93,23 +93,29 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   await deliver(bob, A, await encryptMessage(alice, peerAddress(B), text));
   await deliver(alice, B, await encryptMessage(bob, peerAddress(A), text));
 
-  const pairwise = await time(15, async () => deliver(bob, A, await encryptMessage(alice, peerAddress(B), text)), { batch: 20 });
-  let turn = 0;
-  const ratchet = await time(30, async () => {
-    const [from, to, fromId, toId] = turn++ % 2 ? [bob, alice, B, A] : [alice, bob, A, B];
-    await deliver(to, fromId, await encryptMessage(from, peerAddress(toId), text));
-  });
-
   const ours = await nativeKeyPair();
   const theirRaw = new Uint8Array(await subtle.exportKey('raw', (await nativeKeyPair()).publicKey));
-  // A ratchet step on the receiving side: one key pair, two agreements, two root steps.
-  const ratchetFloor = await time(30, async () => {
-    messageFloor();
-    rootFloor(2);
-    const next = await nativeKeyPair();
-    await nativeAgreement(ours.privateKey, theirRaw);
-    await nativeAgreement(next.privateKey, theirRaw);
-  });
+  let turn = 0;
+  const [pairwise, pairwiseFloor, ratchet, ratchetFloor] = await timeInterleaved(
+    41,
+    [
+      async () => deliver(bob, A, await encryptMessage(alice, peerAddress(B), text)),
+      messageFloor,
+      async () => {
+        const [from, to, fromId, toId] = turn++ % 2 ? [bob, alice, B, A] : [alice, bob, A, B];
+        await deliver(to, fromId, await encryptMessage(from, peerAddress(toId), text));
+      },
+      // A ratchet step on the receiving side: one key pair, two agreements, two root steps.
+      async () => {
+        messageFloor();
+        rootFloor(2);
+        const next = await nativeKeyPair();
+        await nativeAgreement(ours.privateKey, theirRaw);
+        await nativeAgreement(next.privateKey, theirRaw);
+      },
+    ],
+    { batch: 4 },
+  );
 
   // Set-up as it happens again and again between two people: a new bundle claim, the first
   // message, its decryption, with records that already hold archived states.
@@ -121,12 +127,12 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
     await deliver(bob, A, await encryptMessage(alice, peerAddress(B), text));
   };
   for (let i = 0; i < 40; i++) await setupOnce();
-  const setup = await time(15, setupOnce, { warmup: 0 });
   const edKeys = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
   const edPublicRaw = new Uint8Array(await subtle.exportKey('raw', edKeys.publicKey));
   const edSignature = new Uint8Array(await subtle.sign('Ed25519', edKeys.privateKey, buf(text)));
-  // Initiator: signature check, two key pairs, five agreements; responder: four agreements.
-  const setupFloor = await time(15, async () => {
+  // Initiator: signature check, two key pairs, five agreements; responder: four agreements, then
+  // the ratchet step of its first decryption (one key pair, two agreements).
+  const setupFloor = async () => {
     const key = await subtle.importKey('raw', buf(edPublicRaw), 'Ed25519', false, ['verify']);
     await subtle.verify('Ed25519', key, buf(edSignature), buf(text));
     const base = await nativeKeyPair();
@@ -134,39 +140,47 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
     for (let i = 0; i < 4; i++) await nativeAgreement(base.privateKey, theirRaw);
     await nativeAgreement(sending.privateKey, theirRaw);
     for (let i = 0; i < 4; i++) await nativeAgreement(ours.privateKey, theirRaw);
+    const next = await nativeKeyPair();
+    await nativeAgreement(ours.privateKey, theirRaw);
+    await nativeAgreement(next.privateKey, theirRaw);
     messageFloor();
-    rootFloor(1);
-  });
+    rootFloor(3);
+  };
+  const [setup, setupNative] = await timeInterleaved(19, [setupOnce, setupFloor], { warmup: 0 });
 
   const author = await SignalStore.create();
   const reader = await SignalStore.create();
   const name = senderKeyName('chat', A);
   const did = new Uint8Array(16);
   await processDistributionMessage(reader, name, await createDistributionMessage(author, name, did));
-  const group = await time(15, async () => groupDecrypt(reader, name, await groupEncrypt(author, name, did, text)), { batch: 5 });
-  const groupFloor = await time(
-    15,
-    async () => {
-      messageFloor();
-      const signature = await subtle.sign('Ed25519', edKeys.privateKey, buf(text));
-      await subtle.verify('Ed25519', edKeys.publicKey, signature, buf(text));
-    },
-    { batch: 5 },
+  const [group, groupFloor] = await timeInterleaved(
+    31,
+    [
+      async () => groupDecrypt(reader, name, await groupEncrypt(author, name, did, text)),
+      async () => {
+        messageFloor();
+        const signature = await subtle.sign('Ed25519', edKeys.privateKey, buf(text));
+        await subtle.verify('Ed25519', edKeys.publicKey, signature, buf(text));
+      },
+    ],
+    { batch: 4 },
   );
 
   const keyA = alice.identity.publicKey;
   const keyB = bob.identity.publicKey;
-  const fingerprint = await time(7, async () => displayableFingerprint(utf8(A), keyA, utf8(B), keyB));
-  // One side's 5,200 rounds, each a native digest awaited in turn.
-  const fingerprintFloor = await time(5, async () => {
-    let h = new Uint8Array(64);
-    const input = new Uint8Array(64 + keyA.length);
-    for (let i = 0; i < 5200; i++) {
-      input.set(h);
-      input.set(keyA, 64);
-      h = new Uint8Array(await subtle.digest('SHA-512', buf(input)));
-    }
-  });
+  // The floor: one side's 5,200 rounds, each a native digest awaited in turn.
+  const [fingerprint, fingerprintFloor] = await timeInterleaved(7, [
+    async () => displayableFingerprint(utf8(A), keyA, utf8(B), keyB),
+    async () => {
+      let h = new Uint8Array(64);
+      const input = new Uint8Array(64 + keyA.length);
+      for (let i = 0; i < 5200; i++) {
+        input.set(h);
+        input.set(keyA, 64);
+        h = new Uint8Array(await subtle.digest('SHA-512', buf(input)));
+      }
+    },
+  ]);
 
   // A forged message just under the forward-jump limit: the counter is Alice's real one
   // moved 24,999 ahead and the last byte of its MAC flipped, so Bob derives the whole run
@@ -197,11 +211,11 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
 
   return {
     pairwise,
-    pairwiseFloor: await time(15, messageFloor, { batch: 200 }),
+    pairwiseFloor,
     ratchet,
     ratchetFloor,
     setup,
-    setupFloor,
+    setupFloor: setupNative,
     group,
     groupFloor,
     fingerprint,

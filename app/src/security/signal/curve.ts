@@ -149,18 +149,19 @@ function nativeBackend(subtle: SubtleCrypto): CurveBackend {
     return handle;
   };
 
+  const make = async (): Promise<KeyPair> => {
+    const pair = (await subtle.generateKey(x, true, ['deriveBits'])) as CryptoKeyPair;
+    const publicRaw = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
+    const jwk = await subtle.exportKey('jwk', pair.privateKey);
+    if (!jwk.d) throw new SignalError('invalid-key', 'clave privada no exportable');
+    // X25519 clamps on use, so the clamped bytes stand for the same key as the generated ones.
+    const privateKey = clampPrivateKey(fromBase64Url(jwk.d));
+    privateKeys.set(privateKey, Promise.resolve(pair.privateKey));
+    return { privateKey, publicKey: serializePublic(publicRaw) };
+  };
   return {
     name: 'native',
-    async generate() {
-      const pair = (await subtle.generateKey(x, true, ['deriveBits'])) as CryptoKeyPair;
-      const publicRaw = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
-      const jwk = await subtle.exportKey('jwk', pair.privateKey);
-      if (!jwk.d) throw new SignalError('invalid-key', 'clave privada no exportable');
-      // X25519 clamps on use, so the clamped bytes stand for the same key as the generated ones.
-      const privateKey = clampPrivateKey(fromBase64Url(jwk.d));
-      privateKeys.set(privateKey, Promise.resolve(pair.privateKey));
-      return { privateKey, publicKey: serializePublic(publicRaw) };
-    },
+    generate: make,
     async publicRaw(privateKey) {
       const key = await subtle.importKey('pkcs8', buf(concatBytes(PKCS8_X25519, privateKey)), x, true, ['deriveBits']);
       const jwk = await subtle.exportKey('jwk', key);

@@ -3,7 +3,7 @@
 // only after the MAC and the padding checked out, so a forged or damaged message changes
 // nothing; the trust check runs before any state is touched.
 import { bytesEqual, concatBytes, utf8 } from './bytes';
-import { calculateAgreement, generateKeyPair, rawPublic, xeddsaVerify, type KeyPair } from './curve';
+import { calculateAgreement, generateKeyPair, rawPublic, xeddsaVerify } from './curve';
 import { SignalError, invalidMessage } from './errors';
 import {
   CIPHERTEXT_VERSION,
@@ -80,12 +80,8 @@ function deriveInitialKeys(secrets: Uint8Array): { rootKey: Uint8Array; chainKey
   return { rootKey: okm.slice(0, 32), chainKey: { index: 0, key: okm.slice(32, 64) } };
 }
 
-async function createChain(
-  rootKey: Uint8Array,
-  theirRatchet: Uint8Array,
-  ours: KeyPair,
-): Promise<{ rootKey: Uint8Array; chainKey: ChainKey }> {
-  const shared = await calculateAgreement(theirRatchet, ours);
+/** A root step: the next root key and a new chain from the root key and one ratchet agreement. */
+function rootStep(rootKey: Uint8Array, shared: Uint8Array): { rootKey: Uint8Array; chainKey: ChainKey } {
   const okm = hkdfSha256(shared, rootKey, INFO_RATCHET, 64);
   return { rootKey: okm.slice(0, 32), chainKey: { index: 0, key: okm.slice(32, 64) } };
 }
@@ -104,7 +100,9 @@ export async function processPreKeyBundle(store: ProtocolStore, address: string,
   const usePreKey = bundle.preKeyId !== null && bundle.preKey !== null;
   const ourIdentity = await store.getIdentityKeyPair();
   const [baseKey, sendingRatchet] = await Promise.all([generateKeyPair(), generateKeyPair()]);
-  const parts = await Promise.all([
+  // Every agreement depends on keys alone, so all run at once; only the KDFs are ordered.
+  const [sendingShared, ...parts] = await Promise.all([
+    calculateAgreement(bundle.signedPreKey, sendingRatchet),
     DISCONTINUITY,
     calculateAgreement(bundle.signedPreKey, ourIdentity),
     calculateAgreement(bundle.identityKey, baseKey),
@@ -112,7 +110,7 @@ export async function processPreKeyBundle(store: ProtocolStore, address: string,
     ...(usePreKey ? [calculateAgreement(bundle.preKey!, baseKey)] : []),
   ]);
   const initial = deriveInitialKeys(concatBytes(...parts));
-  const sending = await createChain(initial.rootKey, bundle.signedPreKey, sendingRatchet);
+  const sending = rootStep(initial.rootKey, sendingShared);
   const state: SessionState = {
     version: CIPHERTEXT_VERSION,
     localIdentity: ourIdentity.publicKey,
@@ -186,11 +184,14 @@ function chainFor(state: SessionState, theirRatchet: Uint8Array) {
 async function getOrCreateChain(state: SessionState, theirRatchet: Uint8Array): Promise<ReceiverChain> {
   const existing = chainFor(state, theirRatchet);
   if (existing) return existing;
-  const [receiving, ourNew] = await Promise.all([
-    createChain(state.rootKey, theirRatchet, state.senderChain.ratchetKeyPair),
-    generateKeyPair(),
+  // Both agreements of the step depend on keys alone, so they run at once; the root steps are ordered.
+  const ourNew = await generateKeyPair();
+  const [receivingShared, sendingShared] = await Promise.all([
+    calculateAgreement(theirRatchet, state.senderChain.ratchetKeyPair),
+    calculateAgreement(theirRatchet, ourNew),
   ]);
-  const sending = await createChain(receiving.rootKey, theirRatchet, ourNew);
+  const receiving = rootStep(state.rootKey, receivingShared);
+  const sending = rootStep(receiving.rootKey, sendingShared);
   state.rootKey = sending.rootKey;
   const chain: ReceiverChain = { ratchetKey: theirRatchet, chainKey: receiving.chainKey, messageKeys: [] };
   state.receiverChains.push(chain);
