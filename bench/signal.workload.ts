@@ -24,7 +24,7 @@ import {
   type PreKeyBundle,
 } from '../app/src/security/signal/session';
 import { bundleOf } from '../app/src/security/signal/testing';
-import { SignalStore, peerAddress, senderKeyName } from '../app/src/security/store/SignalStore';
+import { SignalStore, peerAddress, senderKeyName } from '../app/src/security/store/signalStore';
 import { time, timeInterleaved } from './lib/stats';
 
 export interface SignalBenchResult {

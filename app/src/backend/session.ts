@@ -2,7 +2,6 @@
 // client, and the account actions that join them (sign-out, adding an e-mail).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appendLog } from '../core/diagnosticLog';
-import { draftStore } from '../messaging/draftStore';
 import { browserPlatform } from '../platform';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
@@ -15,6 +14,7 @@ import { SessionGuard } from './sessionGuard';
 import { SessionKeeper } from './sessionKeeper';
 import { storedSessionFacts, type StoredSessionFacts } from './sessionStore';
 import { backendSessionStore, supabase, supabaseOrNull } from './supabaseClient';
+import { errorText } from '../core/errorText';
 
 /** The stored session's expiry and token, straight from the session store (no request). */
 export function currentSessionFacts(): StoredSessionFacts | null {
@@ -127,8 +127,8 @@ export function registerSignOutCleanup(name: string, run: SignOutCleanup): () =>
 /**
  * Signing out on this device, in order: give up the device claim (at most 5 s, never blocking),
  * stop the background service, drop the encryption service's open store, forget the user's data
- * (the unsent drafts, which belong to this account, the chat service's memory and cache files,
- * and whatever services registered), then end
+ * (the chat service's memory and cache files, then what the services registered: the unsent
+ * drafts, which belong to this account, and the rest), then end
  * the session here.
  * Only the last step's failure reaches the caller: the person stays signed in and can retry.
  */
@@ -137,7 +137,6 @@ export async function signOut(client: SupabaseClient = supabase()): Promise<void
   await stopBackgroundService();
   resetE2eeService();
   const cleanups: Array<{ readonly name: string; readonly run: SignOutCleanup }> = [
-    { name: 'borradores', run: () => draftStore().clearStored() },
     { name: 'chats', run: () => chatService().signOutData() },
     ...signOutCleanups,
   ];
@@ -145,7 +144,7 @@ export async function signOut(client: SupabaseClient = supabase()): Promise<void
     try {
       await run();
     } catch (error) {
-      appendLog(`sesión: no se pudo limpiar ${name} (${error instanceof Error ? error.message : String(error)})`);
+      appendLog(`sesión: no se pudo limpiar ${name} (${errorText(error)})`);
     }
   }
   passwordRecoveryPending.value = false;

@@ -5,7 +5,8 @@
 // cause one write.
 import type { FileStore, FolderKind } from '../../platform/types';
 import { shredFile } from '../../security/vault/wipe';
-import { SEALED_FOLDER } from '../../security/vault/VaultService';
+import { SEALED_FOLDER } from '../../security/vault/vaultService';
+import { systemClock } from '../../platform/clock';
 
 export const CACHE_FOLDER = 'velmora_cache';
 export const CHAT_LIST_SAVE_DELAY_MS = 2_000;
@@ -67,8 +68,8 @@ export class DeviceCaches {
   private readonly writing = new Set<Promise<void>>();
 
   constructor(private readonly options: DeviceCacheOptions) {
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.setTimer = options.setTimer ?? systemClock.setTimer;
+    this.clearTimer = options.clearTimer ?? systemClock.clearTimer;
   }
 
   private save(path: string, rows: readonly unknown[]): void {

@@ -3,7 +3,7 @@
 // and the typed code of every refusal.
 import { describe, expect, it } from 'vitest';
 
-import { SignalStore, peerAddress, senderKeyName } from '../store/SignalStore';
+import { SignalStore, peerAddress, senderKeyName } from '../store/signalStore';
 import { concatBytes, fromUtf8, utf8 } from './bytes';
 import { xeddsaSign } from './curve';
 import { SignalError, type SignalErrorCode } from './errors';

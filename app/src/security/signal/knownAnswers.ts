@@ -8,7 +8,7 @@ import hkdfVectors from '../../../../tests/vectors/wycheproof/hkdf_sha256_test.j
 import hmacVectors from '../../../../tests/vectors/wycheproof/hmac_sha256_test.json';
 import x25519Vectors from '../../../../tests/vectors/wycheproof/x25519_test.json';
 import { bytesToBase64 } from '../sealed/base64';
-import { SignalStore, peerAddress } from '../store/SignalStore';
+import { SignalStore, peerAddress } from '../store/signalStore';
 import { bytesToHex, fromUtf8, hexToBytes, utf8 } from './bytes';
 import { keyPairFromPrivate, rawPublic, verifyEd25519Strict, x25519Raw, xeddsaSign, xeddsaVerify } from './curve';
 import { displayableFingerprint, groupFingerprint } from './fingerprint';

@@ -1,0 +1,92 @@
+// What a signed-in person sees until the home exists: the app's name and a small account menu
+// with the sign-out and, for an account without e-mail, adding one.
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { guardHandler } from '../../core/errorHooks';
+import { showConfirmDialog } from '../../ui/kit/dialogs';
+import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../../backend/session';
+import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
+
+export const SIGN_OUT_ANONYMOUS_TEXT =
+  'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
+const DEVICE_RECHECK_MS = 10 * 60_000;
+
+export const SIGN_OUT_TEXT = '¿Quieres cerrar la sesión en este dispositivo?';
+
+export function SignedInHome({ userId }: { userId: string }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [account, setAccount] = useState<AccountFacts | null>(null);
+  const [openAddEmail, addEmailDialog] = useAddEmailDialog();
+  // Until the home runs its own timers: the account may be opened on another device meanwhile.
+  useEffect(() => {
+    let shown = true;
+    const timer = setInterval(() => void deviceRegistry().checkDeviceStillActive(() => shown), DEVICE_RECHECK_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, []);
+  useEffect(() => {
+    let shown = true;
+    void currentAccount().then(
+      (facts) => shown && setAccount(facts),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [userId]);
+
+  const confirmSignOut = async () => {
+    setAnchor(null);
+    const facts = await currentAccount().catch(() => account);
+    const ok = await showConfirmDialog(
+      'Cerrar sesión',
+      facts?.anonymous ? SIGN_OUT_ANONYMOUS_TEXT : SIGN_OUT_TEXT,
+      'Cerrar sesión',
+      {
+        destructive: true,
+      },
+    );
+    if (!ok) return;
+    await signOut();
+  };
+
+  return (
+    <Box data-testid="home-placeholder" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+        <Typography variant="h2" sx={{ flex: 1 }}>
+          Velmora
+        </Typography>
+        <Tooltip title="Cuenta">
+          <IconButton aria-label="Cuenta" onClick={(e) => setAnchor(e.currentTarget)}>
+            <AccountCircleIcon />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {account?.anonymous && (
+            <MenuItem
+              onClick={() => {
+                setAnchor(null);
+                void openAddEmail();
+              }}
+            >
+              Añadir correo
+            </MenuItem>
+          )}
+          <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
+        </Menu>
+      </Box>
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
+        <Typography color="text.secondary">{account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '')}</Typography>
+      </Box>
+      {addEmailDialog}
+    </Box>
+  );
+}
