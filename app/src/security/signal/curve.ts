@@ -151,8 +151,8 @@ function nativeBackend(subtle: SubtleCrypto): CurveBackend {
 
   const make = async (): Promise<KeyPair> => {
     const pair = (await subtle.generateKey(x, true, ['deriveBits'])) as CryptoKeyPair;
-    const publicRaw = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
-    const jwk = await subtle.exportKey('jwk', pair.privateKey);
+    const [raw, jwk] = await Promise.all([subtle.exportKey('raw', pair.publicKey), subtle.exportKey('jwk', pair.privateKey)]);
+    const publicRaw = new Uint8Array(raw);
     if (!jwk.d) throw new SignalError('invalid-key', 'clave privada no exportable');
     // X25519 clamps on use, so the clamped bytes stand for the same key as the generated ones.
     const privateKey = clampPrivateKey(fromBase64Url(jwk.d));

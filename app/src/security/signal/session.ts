@@ -184,12 +184,12 @@ function chainFor(state: SessionState, theirRatchet: Uint8Array) {
 async function getOrCreateChain(state: SessionState, theirRatchet: Uint8Array): Promise<ReceiverChain> {
   const existing = chainFor(state, theirRatchet);
   if (existing) return existing;
-  // Both agreements of the step depend on keys alone, so they run at once; the root steps are ordered.
-  const ourNew = await generateKeyPair();
-  const [receivingShared, sendingShared] = await Promise.all([
+  // The agreements depend on keys alone, so the first runs while the new pair is made; only the
+  // root steps are ordered.
+  const [receivingShared, sendingShared, ourNew] = await Promise.all([
     calculateAgreement(theirRatchet, state.senderChain.ratchetKeyPair),
-    calculateAgreement(theirRatchet, ourNew),
-  ]);
+    generateKeyPair().then(async (pair) => [await calculateAgreement(theirRatchet, pair), pair] as const),
+  ]).then(([receiving, [sending, pair]]) => [receiving, sending, pair] as const);
   const receiving = rootStep(state.rootKey, receivingShared);
   const sending = rootStep(receiving.rootKey, sendingShared);
   state.rootKey = sending.rootKey;
