@@ -15,7 +15,13 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array | undefined, info: 
   return nobleHkdf(sha256, ikm, salt, info, length);
 }
 
+/** SHA-512 of the parts in order; on the WebAssembly hasher once it is loaded (same digest, less time). */
 export function sha512Digest(...parts: Uint8Array[]): Uint8Array {
+  if (loaded512) {
+    loaded512.init();
+    for (const p of parts) loaded512.update(p);
+    return loaded512.digest('binary');
+  }
   const h = sha512.create();
   for (const p of parts) h.update(p);
   return h.digest();
@@ -42,14 +48,18 @@ export function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8
  * times more. Each is made once; its calls are synchronous, and no await may fall between the
  * init and the digest of one hash, as the instance is shared.
  */
-let wasm256: Promise<IHasher> | null = null;
+let wasm256: Promise<WasmHmacSha256> | null = null;
 let wasm512: Promise<IHasher> | null = null;
+let loaded512: IHasher | null = null;
 
 export function wasmSha512(): Promise<IHasher> {
-  wasm512 ??= createSHA512().catch((e: unknown) => {
-    wasm512 = null;
-    throw e;
-  });
+  wasm512 ??= createSHA512().then(
+    (h) => (loaded512 = h),
+    (e: unknown) => {
+      wasm512 = null;
+      throw e;
+    },
+  );
   return wasm512;
 }
 
@@ -66,12 +76,20 @@ export class WasmHmacSha256 {
 
   private constructor(private readonly hasher: IHasher) {}
 
-  static async create(): Promise<WasmHmacSha256> {
-    wasm256 ??= createSHA256().catch((e: unknown) => {
-      wasm256 = null;
-      throw e;
-    });
-    return new WasmHmacSha256(await wasm256);
+  /** The one instance (its pads are reused; its calls never await, so sharing is safe). */
+  static create(): Promise<WasmHmacSha256> {
+    wasm256 ??= createSHA256().then(
+      (h) => {
+        // The signature hashes move to WebAssembly too, once the engine is in use.
+        void wasmSha512().catch(() => undefined);
+        return new WasmHmacSha256(h);
+      },
+      (e: unknown) => {
+        wasm256 = null;
+        throw e;
+      },
+    );
+    return wasm256;
   }
 
   /** HMAC(key, message) for a message of at most 64 bytes. */
