@@ -55,15 +55,35 @@ async function deliver(to: SignalStore, from: string, msg: { type: number; body:
     : decryptSignalMessage(to, peerAddress(from), msg.body);
 }
 
-/** AES-CBC both ways, two HMACs per chain step, the message-key HKDF and the MAC, as in one message. */
-function messageFloor(): void {
+/** One side's keys for a message: the chain step's two HMACs and the message-key HKDF. */
+function sideKeys(info: string, length: number): Uint8Array {
   const ck = new Uint8Array(32).fill(1);
   const seed = hmac(sha256, ck, Uint8Array.of(1));
   hmac(sha256, ck, Uint8Array.of(2));
-  const keys = hkdf(sha256, seed, undefined, utf8('WhisperMessageKeys'), 80);
+  return hkdf(sha256, seed, undefined, utf8(info), length);
+}
+
+/**
+ * The symmetric work of one pairwise message that neither side can skip: each derives the
+ * message keys and computes the MAC over the version, the two identity keys and the body; the
+ * sender encrypts, the receiver decrypts.
+ */
+function messageFloor(): void {
+  const keys = sideKeys('WhisperMessageKeys', 80);
   const ct = cbc(keys.subarray(0, 32), keys.subarray(64, 80)).encrypt(text);
-  hmac(sha256, keys.subarray(32, 64), ct);
-  cbc(keys.subarray(0, 32), keys.subarray(64, 80)).decrypt(ct);
+  const macInput = new Uint8Array(66 + 1 + 40 + ct.length);
+  hmac(sha256, keys.subarray(32, 64), macInput);
+  const theirs = sideKeys('WhisperMessageKeys', 80);
+  hmac(sha256, theirs.subarray(32, 64), macInput);
+  cbc(theirs.subarray(0, 32), theirs.subarray(64, 80)).decrypt(ct);
+}
+
+/** The same for a group message: keys on both sides, no MAC (the signature stands for it). */
+function groupMessageFloor(): void {
+  const keys = sideKeys('WhisperGroup', 48);
+  const ct = cbc(keys.subarray(16, 48), keys.subarray(0, 16)).encrypt(text);
+  const theirs = sideKeys('WhisperGroup', 48);
+  cbc(theirs.subarray(16, 48), theirs.subarray(0, 16)).decrypt(ct);
 }
 
 /** The root-key steps of a ratchet turn: one HKDF per new chain. */
@@ -158,7 +178,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
     [
       async () => groupDecrypt(reader, name, await groupEncrypt(author, name, did, text)),
       async () => {
-        messageFloor();
+        groupMessageFloor();
         const signature = await subtle.sign('Ed25519', edKeys.privateKey, buf(text));
         await subtle.verify('Ed25519', edKeys.publicKey, signature, buf(text));
       },
