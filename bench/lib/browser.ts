@@ -1,38 +1,20 @@
 // In-browser measurements: a benchmark entry file is bundled with esbuild and run in headless
 // Chromium (found the way the browser tests find it), calling the function it puts on window.
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../tests/e2e/browser';
+import { launchBrowser, openBundledPage } from '../../tests/e2e/browser';
 import { within } from './limit';
 
 /** The whole run in the page may take this long; past it the benchmark fails instead of hanging. */
 const PAGE_TIMEOUT_MS = 120_000;
-const BENCH_PAGE = 'http://127.0.0.1/bench';
 
 /**
  * Bundles `entry` (a URL, usually `new URL('./x.browser-entry.ts', import.meta.url)`), loads
- * it into an empty page and returns what `window[globalName]()` resolves to.
+ * it into a page at a loopback address and returns what `window[globalName]()` resolves to.
  */
 export async function runInChromium<T>(entry: URL, globalName: string): Promise<T> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-  });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
+    const page = await openBundledPage(browser, entry);
     page.setDefaultTimeout(PAGE_TIMEOUT_MS);
-    // A blank page is no secure context and has no crypto.subtle; a loopback address is one.
-    // The page is answered by the route below, so nothing listens and nothing leaves the browser.
-    await page.route(BENCH_PAGE, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
-    );
-    await page.goto(BENCH_PAGE);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const run = page.evaluate((name) => (window as unknown as Record<string, () => Promise<unknown>>)[name]!(), globalName);
     return (await within(run, PAGE_TIMEOUT_MS, `the run in Chromium`)) as T;
   } finally {

@@ -1,6 +1,8 @@
+import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -60,4 +62,30 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve(import.meta.dirname, '../../test-results');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}
+
+// A loopback address is a secure context (crypto.subtle exists there, unlike on a blank page);
+// the route answers the page itself, so nothing listens and nothing leaves the browser.
+const BUNDLE_PAGE = 'http://127.0.0.1/bundle';
+
+/**
+ * A page running `entry` (a module file, as a URL) bundled with esbuild for the browser; the
+ * entry puts what the caller needs on window.
+ */
+export async function openBundledPage(browser: Browser, entry: URL): Promise<Page> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const page = await browser.newPage();
+  await page.route(BUNDLE_PAGE, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bundle</title>' }),
+  );
+  await page.goto(BUNDLE_PAGE);
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  return page;
 }
