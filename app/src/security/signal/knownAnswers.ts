@@ -7,6 +7,9 @@ import ed25519Vectors from '../../../../tests/vectors/wycheproof/ed25519_test.js
 import hkdfVectors from '../../../../tests/vectors/wycheproof/hkdf_sha256_test.json';
 import hmacVectors from '../../../../tests/vectors/wycheproof/hmac_sha256_test.json';
 import x25519Vectors from '../../../../tests/vectors/wycheproof/x25519_test.json';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { bytesToBase64 } from '../sealed/base64';
 import { SignalStore, peerAddress } from '../store/signalStore';
 import { bytesToHex, fromUtf8, hexToBytes, utf8 } from './bytes';
@@ -340,8 +343,10 @@ function wycheproofCases(): KnownAnswerCase[] {
       name: `Wycheproof HMAC-SHA256 ${label(t)}`,
       run: async () => {
         const wasm = await WasmHmacSha256.create();
+        // The wrapper is noble's HMAC until the WebAssembly one is loaded; all must agree.
         for (const [which, tag] of [
-          ['noble', hmacSha256(hexToBytes(t.key), hexToBytes(t.msg))],
+          ['noble', hmac(sha256, hexToBytes(t.key), hexToBytes(t.msg))],
+          ['wrapper', hmacSha256(hexToBytes(t.key), hexToBytes(t.msg))],
           ['wasm', wasm.mac(hexToBytes(t.key), hexToBytes(t.msg))],
         ] as const) {
           same(bytesToHex(tag.subarray(0, t.tagSize / 8)) === t.tag, t.result === 'valid', which);

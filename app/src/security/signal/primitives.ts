@@ -6,8 +6,9 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { createSHA256, createSHA512, type IHasher } from 'hash-wasm';
 
+/** HMAC-SHA256; on the WebAssembly hasher once it is loaded (same tag, less time). */
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
-  return hmac(sha256, key, message);
+  return loaded256 ? loaded256.mac(key, message) : hmac(sha256, key, message);
 }
 
 /** HKDF-SHA256 (RFC 5869); an empty salt is the hash length of zeros, as the RFC says. */
@@ -49,6 +50,7 @@ export function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8
  * init and the digest of one hash, as the instance is shared.
  */
 let wasm256: Promise<WasmHmacSha256> | null = null;
+let loaded256: WasmHmacSha256 | null = null;
 let wasm512: Promise<IHasher> | null = null;
 let loaded512: IHasher | null = null;
 
@@ -82,7 +84,8 @@ export class WasmHmacSha256 {
       (h) => {
         // The signature hashes move to WebAssembly too, once the engine is in use.
         void wasmSha512().catch(() => undefined);
-        return new WasmHmacSha256(h);
+        loaded256 = new WasmHmacSha256(h);
+        return loaded256;
       },
       (e: unknown) => {
         wasm256 = null;
@@ -92,9 +95,8 @@ export class WasmHmacSha256 {
     return wasm256;
   }
 
-  /** HMAC(key, message) for a message of at most 64 bytes. */
+  /** HMAC(key, message); a short message goes in with its pad in one update. */
   mac(key: Uint8Array, message: Uint8Array): Uint8Array {
-    if (message.length > BLOCK) return hmacSha256(key, message);
     const h = this.hasher;
     let k = key;
     if (k.length > BLOCK) {
@@ -109,9 +111,14 @@ export class WasmHmacSha256 {
       inner[i] = b ^ 0x36;
       outer[i] = b ^ 0x5c;
     }
-    inner.set(message, BLOCK);
     h.init();
-    h.update(inner.subarray(0, BLOCK + message.length));
+    if (message.length <= BLOCK) {
+      inner.set(message, BLOCK);
+      h.update(inner.subarray(0, BLOCK + message.length));
+    } else {
+      h.update(inner.subarray(0, BLOCK));
+      h.update(message);
+    }
     outer.set(h.digest('binary'), BLOCK);
     h.init();
     h.update(outer);
