@@ -115,6 +115,12 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
 
   const ours = await nativeKeyPair();
   const theirRaw = new Uint8Array(await subtle.exportKey('raw', (await nativeKeyPair()).publicKey));
+  // Agreements that depend on keys alone run at once, as the platform allows: on Node's thread
+  // pool they overlap, in Chromium they take turns; the floor is the best the platform does.
+  const ratchetStepFloor = async () => {
+    const [, next] = await Promise.all([nativeAgreement(ours.privateKey, theirRaw), nativeKeyPair()]);
+    await nativeAgreement(next.privateKey, theirRaw);
+  };
   let turn = 0;
   const [pairwise, pairwiseFloor, ratchet, ratchetFloor] = await timeInterleaved(
     41,
@@ -129,9 +135,7 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
       async () => {
         messageFloor();
         rootFloor(2);
-        const next = await nativeKeyPair();
-        await nativeAgreement(ours.privateKey, theirRaw);
-        await nativeAgreement(next.privateKey, theirRaw);
+        await ratchetStepFloor();
       },
     ],
     { batch: 4 },
@@ -155,14 +159,13 @@ export async function runSignalBench(): Promise<SignalBenchResult> {
   const setupFloor = async () => {
     const key = await subtle.importKey('raw', buf(edPublicRaw), 'Ed25519', false, ['verify']);
     await subtle.verify('Ed25519', key, buf(edSignature), buf(text));
-    const base = await nativeKeyPair();
-    const sending = await nativeKeyPair();
-    for (let i = 0; i < 4; i++) await nativeAgreement(base.privateKey, theirRaw);
-    await nativeAgreement(sending.privateKey, theirRaw);
-    for (let i = 0; i < 4; i++) await nativeAgreement(ours.privateKey, theirRaw);
-    const next = await nativeKeyPair();
-    await nativeAgreement(ours.privateKey, theirRaw);
-    await nativeAgreement(next.privateKey, theirRaw);
+    const [base, sending] = await Promise.all([nativeKeyPair(), nativeKeyPair()]);
+    await Promise.all([
+      ...[1, 2, 3, 4].map(() => nativeAgreement(base.privateKey, theirRaw)),
+      nativeAgreement(sending.privateKey, theirRaw),
+    ]);
+    await Promise.all([1, 2, 3, 4].map(() => nativeAgreement(ours.privateKey, theirRaw)));
+    await ratchetStepFloor();
     messageFloor();
     rootFloor(3);
   };
