@@ -2,27 +2,17 @@
 // identity key and stable identifier; both phones sort the two halves the same way, so
 // they show the same digits whoever computes them.
 import { rawPublic } from './curve';
-import { wasmSha512 } from './primitives';
+import { sha512Digest, wasmSha512 } from './primitives';
 
 export const FINGERPRINT_ITERATIONS = 5200;
 const VERSION = Uint8Array.of(0x00, 0x00);
 
 async function sideDigits(iterations: number, stableId: Uint8Array, identityKey: Uint8Array): Promise<string> {
   rawPublic(identityKey);
-  const h = await wasmSha512();
-  // The rounds run without an await between them: the hasher is shared.
-  h.init();
-  h.update(VERSION);
-  h.update(identityKey);
-  h.update(stableId);
-  h.update(identityKey);
-  let hash = h.digest('binary');
-  for (let i = 1; i < iterations; i++) {
-    h.init();
-    h.update(hash);
-    h.update(identityKey);
-    hash = h.digest('binary');
-  }
+  // The rounds run on the WebAssembly hasher once it loads, on noble's where it cannot.
+  await wasmSha512().catch(() => undefined);
+  let hash = sha512Digest(VERSION, identityKey, stableId, identityKey);
+  for (let i = 1; i < iterations; i++) hash = sha512Digest(hash, identityKey);
   let digits = '';
   for (let chunk = 0; chunk < 6; chunk++) {
     let v = 0;

@@ -14,7 +14,7 @@ import {
   parseSenderKeyMessage,
   verifySenderKeySignature,
 } from './messages';
-import { WasmHmacSha256, aesCbcDecrypt, aesCbcEncrypt, hkdfSha256 } from './primitives';
+import { aesCbcDecrypt, aesCbcEncrypt, chainHmac, hkdfSha256, type Hmac } from './primitives';
 import { MAX_FORWARD_JUMPS } from './session';
 import { MAX_SENDER_MESSAGE_KEYS, SENDER_KEY_VERSION, type SenderChainKey, type SenderKeyState } from './senderKeyRecord';
 import type { SenderKeyStore } from './store';
@@ -24,7 +24,7 @@ const INFO_GROUP = utf8('WhisperGroup');
 const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
 const CHAIN_KEY_SEED = Uint8Array.of(0x02);
 
-function messageKeys(mac: WasmHmacSha256, chain: SenderChainKey): { iv: Uint8Array; cipherKey: Uint8Array } {
+function messageKeys(mac: Hmac, chain: SenderChainKey): { iv: Uint8Array; cipherKey: Uint8Array } {
   return keysFromMessageSeed(mac.mac(chain.seed, MESSAGE_KEY_SEED));
 }
 
@@ -33,7 +33,7 @@ function keysFromMessageSeed(seed: Uint8Array): { iv: Uint8Array; cipherKey: Uin
   return { iv: okm.slice(0, 16), cipherKey: okm.slice(16, 48) };
 }
 
-function nextChain(mac: WasmHmacSha256, chain: SenderChainKey): SenderChainKey {
+function nextChain(mac: Hmac, chain: SenderChainKey): SenderChainKey {
   return { iteration: chain.iteration + 1, seed: mac.mac(chain.seed, CHAIN_KEY_SEED) };
 }
 
@@ -108,7 +108,7 @@ export async function groupEncrypt(
   const record = await store.loadSenderKey(name);
   const state = record.currentState();
   if (!state || !state.signingPrivate) throw new SignalError('no-sender-key-state', 'sin clave de grupo propia');
-  const mac = await WasmHmacSha256.create();
+  const mac = await chainHmac();
   const keys = messageKeys(mac, state.chainKey);
   const ciphertext = aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
   const message = await encodeSenderKeyMessage(
@@ -123,7 +123,7 @@ export async function groupEncrypt(
   return message.serialized;
 }
 
-function senderKeyFor(mac: WasmHmacSha256, state: SenderKeyState, iteration: number): { iv: Uint8Array; cipherKey: Uint8Array } {
+function senderKeyFor(mac: Hmac, state: SenderKeyState, iteration: number): { iv: Uint8Array; cipherKey: Uint8Array } {
   const current = state.chainKey.iteration;
   if (current > iteration) {
     const i = state.messageKeys.findIndex((k) => k.iteration === iteration);
@@ -163,7 +163,7 @@ export async function groupDecrypt(store: SenderKeyStore, name: string, body: Ui
   // The signature comes first: only the author can make the engine walk the chain ahead.
   if (!(await verifySenderKeySignature(message, state.signingPublic)))
     throw new SignalError('invalid-signature', 'firma de grupo no válida');
-  const keys = senderKeyFor(await WasmHmacSha256.create(), state, message.iteration);
+  const keys = senderKeyFor(await chainHmac(), state, message.iteration);
   const plaintext = aesCbcDecrypt(keys.cipherKey, keys.iv, message.ciphertext);
   if (!plaintext) throw invalidMessage('no se pudo descifrar el mensaje de grupo');
   await store.storeSenderKey(name, record);

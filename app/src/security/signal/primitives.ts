@@ -125,3 +125,19 @@ export class WasmHmacSha256 {
     return h.digest('binary');
   }
 }
+
+export interface Hmac {
+  mac(key: Uint8Array, message: Uint8Array): Uint8Array;
+}
+
+const nobleHmac: Hmac = { mac: (key, message) => hmac(sha256, key, message) };
+let chosenHmac: Promise<Hmac> | null = null;
+
+/**
+ * The HMAC for chain steps: the WebAssembly one, or noble's where WebAssembly cannot be compiled
+ * (a page whose content policy forbids it), decided on first use.
+ */
+export function chainHmac(): Promise<Hmac> {
+  chosenHmac ??= WasmHmacSha256.create().catch(() => nobleHmac);
+  return chosenHmac;
+}

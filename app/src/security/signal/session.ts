@@ -16,7 +16,7 @@ import {
   verifySignalMac,
   type SignalMessage,
 } from './messages';
-import { WasmHmacSha256, aesCbcDecrypt, aesCbcEncrypt, hkdfSha256 } from './primitives';
+import { aesCbcDecrypt, aesCbcEncrypt, chainHmac, hkdfSha256, type Hmac } from './primitives';
 import {
   MAX_MESSAGE_KEYS,
   MAX_RECEIVER_CHAINS,
@@ -67,11 +67,11 @@ function messageKeysFromSeed(seed: Uint8Array, index: number): MessageKeys {
   return { cipherKey: okm.slice(0, 32), macKey: okm.slice(32, 64), iv: okm.slice(64, 80), index };
 }
 
-function messageSeed(mac: WasmHmacSha256, chain: ChainKey): Uint8Array {
+function messageSeed(mac: Hmac, chain: ChainKey): Uint8Array {
   return mac.mac(chain.key, MESSAGE_KEY_SEED);
 }
 
-function nextChainKey(mac: WasmHmacSha256, chain: ChainKey): ChainKey {
+function nextChainKey(mac: Hmac, chain: ChainKey): ChainKey {
   return { index: chain.index + 1, key: mac.mac(chain.key, CHAIN_KEY_SEED) };
 }
 
@@ -142,7 +142,7 @@ export async function encryptMessage(store: ProtocolStore, address: string, plai
   if (!(await store.isTrustedIdentity(address, state.remoteIdentity, 'sending'))) {
     throw new SignalError('untrusted-identity', 'identidad no confiable');
   }
-  const mac = await WasmHmacSha256.create();
+  const mac = await chainHmac();
   const chain = state.senderChain.chainKey;
   const keys = messageKeysFromSeed(messageSeed(mac, chain), chain.index);
   const ciphertext = aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
@@ -215,7 +215,7 @@ interface PendingKeys {
  */
 async function getOrCreateMessageKeys(state: SessionState, theirRatchet: Uint8Array, counter: number): Promise<PendingKeys> {
   const chain = await getOrCreateChain(state, theirRatchet);
-  const mac = await WasmHmacSha256.create();
+  const mac = await chainHmac();
   const index = chain.chainKey.index;
   if (index > counter) {
     const i = chain.messageKeys.findIndex((k) => k.index === counter);
