@@ -55,6 +55,9 @@ const B_PUB = '05a336e12b7ad35710dbf8d9462f8c5ab93a2c71d6efc9dc40d3f74ac810a2a83
 const ID_A = '11111111-1111-4111-8111-111111111111';
 const ID_B = '22222222-2222-4222-8222-222222222222';
 const FINGERPRINT = '484729674388893422715454846319758290191127972173367798164228';
+
+/** The reference fingerprint with its inputs, for tests that run the engine on another path. */
+export const FINGERPRINT_VECTOR = { idA: ID_A, keyA: A_PUB, idB: ID_B, keyB: B_PUB, digits: FINGERPRINT } as const;
 const XEDDSA_SIG =
   '7647d43f67254a896c70f44f20ad74261f114444c1fcf8a4fe04c5c5c76ebbbccf6f33cd7c55674c6f3c4d6d035342ee106580b5db954b3ea7cacbb1ea3ce40c';
 
