@@ -17,7 +17,8 @@ const noUiInServices = {
 // The layers of app/src, bottom to top: platform → core → services (security, then backend,
 // then the feature folders) → UI (ui/ and every feature's ui/) → app/. A file may import its
 // own layer and the ones below it; the lint zones below turn every arrow that runs back up
-// into an error. Tests are outside the zones: they may build a world from any layer.
+// into an error. The exceptions: tests are outside the zones (they may build a world from any
+// layer), and testing/ is for tests and benchmarks only (docs/architecture.md).
 const SRC = 'app/src';
 const FEATURES = ['auth', 'home', 'messaging', 'media', 'calls', 'social', 'settings'];
 const under = (...dirs) => dirs.map((d) => `${SRC}/${d}/**`);
@@ -27,18 +28,20 @@ const APP_FILES = [`${SRC}/app/**`, `${SRC}/main.{ts,tsx}`];
 const TEST_FILES = [`${SRC}/**/*.test.{ts,tsx}`];
 
 const above = {
-  core: { from: under('core'), message: 'platform/ is the lowest layer: pass what it needs in as an argument instead.' },
+  core: { from: under('core'), message: 'core/ sits above platform/: pass platform what it needs as an argument instead.' },
   security: {
     from: under('security'),
-    message: 'The vault and the encryption services sit above core/: core holds only framework-free pieces every layer uses.',
+    message: 'security/ (vault, Signal engine, encryption) sits above core/ and platform/, which never import it.',
   },
   backend: {
     from: under('backend'),
-    message: 'backend/ sits above the vault and encryption services: give them the fields they need as their own types.',
+    message:
+      'backend/ sits above security/, core/ and platform/: give those layers what they need as their own types or as arguments.',
   },
   features: {
     from: under(...FEATURES),
-    message: 'Feature folders sit above backend/: let the feature register with the backend service instead of importing it.',
+    message:
+      'A feature folder is imported only by features, their screens and app/: a lower layer takes a callback or a registration instead.',
   },
   ui: {
     from: UI_FILES,
@@ -91,6 +94,24 @@ export default tseslint.config(
   // ui/, and an arrow back would tie the two folders in a loop.
   layer(under('ui'), ['features', 'app', 'testing']),
   layer(APP_FILES, ['testing']),
+  {
+    files: [...UI_FILES, ...APP_FILES],
+    ignores: [...TEST_FILES, `${SRC}/ui/useStore.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['useSyncExternalStore'],
+              message: 'Components read stores with useStore(store, selector?) from ui/useStore.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // Everything below the UI: no React, no MUI, no JSX.
     files: ['app/src/**/*.{ts,tsx}'],

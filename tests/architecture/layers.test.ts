@@ -1,7 +1,7 @@
 // The layer rules hold by lint and by the cycle check, not by memory: each refused import
 // below is written as it would be in the tree, linted at its place, and must be caught; each
 // allowed one must pass, so the zones do not refuse the ordinary arrows.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ESLint } from 'eslint';
@@ -58,7 +58,7 @@ describe('layer zones', () => {
       'the shared UI importing a feature',
       'app/src/ui/fixture.ts',
       "import { draftStore } from '../messaging/draftStore';\nexport const x = draftStore;\n",
-      'import-x/no-restricted-paths: Unexpected path "../messaging/draftStore" imported in restricted zone. Feature folders',
+      'import-x/no-restricted-paths: Unexpected path "../messaging/draftStore" imported in restricted zone. A feature folder',
     ],
     [
       'a type-only import of backend rows in the encryption service',
@@ -73,6 +73,12 @@ describe('layer zones', () => {
       'import-x/no-restricted-paths: Unexpected path "../../app/RootApp" imported in restricted zone. app/',
     ],
     [
+      'a component reading a store by hand',
+      'app/src/home/ui/Fixture.tsx',
+      "import { useSyncExternalStore } from 'react';\nexport const x = useSyncExternalStore;\n",
+      "no-restricted-imports: 'useSyncExternalStore' import from 'react' is restricted. Components read stores with useStore",
+    ],
+    [
       'production code importing a test fake',
       'app/src/settings/fixture.ts',
       "import { FakeFileStore } from '../testing/fakes';\nexport const x = FakeFileStore;\n",
@@ -82,6 +88,19 @@ describe('layer zones', () => {
     const messages = await lintAt(file, code);
     expect(messages).toHaveLength(1);
     expect(messages[0]).toContain(expected);
+  });
+
+  // A folder added to app/src without a place in the zones would escape them all.
+  it.each(
+    readdirSync(path.join(repo, 'app/src'), { withFileTypes: true })
+      .filter((e) => e.isDirectory() && e.name !== 'testing')
+      .map((e) => e.name),
+  )('has a layer for %s/', async (folder) => {
+    const messages = await lintAt(
+      `app/src/${folder}/fixture.ts`,
+      "import { FakeFileStore } from '../testing/fakes';\nexport const x = FakeFileStore;\n",
+    );
+    expect(messages.join('\n')).toContain('imported in restricted zone. testing/');
   });
 
   it.each([

@@ -13,7 +13,7 @@ export interface TranslationResult {
 export class TranslationSettings {
   /** Target language code; "es" until start-up loads it. */
   readonly target = new ValueNotifier<string>('es');
-  readonly results = new Map<string, TranslationResult>();
+  private readonly results = new Map<string, TranslationResult>();
   private prefs: Preferences | null = null;
 
   /** Step "traductor": no notification, the interface is not built yet. */

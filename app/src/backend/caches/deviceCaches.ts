@@ -86,14 +86,8 @@ export class DeviceCaches {
    * a save that fires after another person signed in still writes the first person's file.
    */
   scheduleChatListSave(userId: string, rows: readonly unknown[]): void {
-    if (this.chatListTimer !== null) this.clearTimer(this.chatListTimer);
-    this.chatListTimer = null;
-    let path: string;
-    try {
-      path = chatListCacheFile(userId);
-    } catch {
-      return;
-    }
+    const path = this.cancelChatListSave(userId);
+    if (path === null) return;
     this.chatListTimer = this.setTimer(() => {
       this.chatListTimer = null;
       this.save(path, rows);
@@ -164,15 +158,20 @@ export class DeviceCaches {
     else void all.then(() => sweep().catch(() => undefined));
   }
 
-  async clearChatList(userId: string): Promise<void> {
+  /** Cancels a pending chat-list save; gives the user's cache file, or null for an id that names none. */
+  private cancelChatListSave(userId: string): string | null {
     if (this.chatListTimer !== null) this.clearTimer(this.chatListTimer);
     this.chatListTimer = null;
-    let path: string;
     try {
-      path = chatListCacheFile(userId);
+      return chatListCacheFile(userId);
     } catch {
-      return;
+      return null;
     }
+  }
+
+  async clearChatList(userId: string): Promise<void> {
+    const path = this.cancelChatListSave(userId);
+    if (path === null) return;
     const sweep = () => this.shred(path);
     await sweep().catch(() => undefined);
     await this.afterWrites(sweep);

@@ -85,7 +85,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private activeDevice: ActiveDeviceState = 'unknown';
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Dead-man letters whose key fetch already ran in this process. */
-  readonly letterIdsFetched = new Set<string>();
+  private readonly letterIdsFetched = new Set<string>();
 
   constructor(options: E2eeServiceOptions) {
     super(Object.freeze({ ready: false, activeDevice: 'unknown' }));
