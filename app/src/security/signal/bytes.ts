@@ -65,8 +65,17 @@ export function bigIntToLe(n: bigint, length: number): Uint8Array {
   const hex = BigInt.asUintN(length * 8, n)
     .toString(16)
     .padStart(length * 2, '0');
-  for (let i = 0; i < length; i++) out[i] = parseInt(hex.slice(hex.length - 2 * i - 2, hex.length - 2 * i), 16);
+  for (let i = 0, at = hex.length - 2; i < length; i++, at -= 2) {
+    out[i] = (HEX_VALUE[hex.charCodeAt(at)]! << 4) | HEX_VALUE[hex.charCodeAt(at + 1)]!;
+  }
   return out;
 }
+
+/** Value of a lower-case hex digit by its character code (what BigInt's toString(16) writes). */
+const HEX_VALUE = (() => {
+  const table = new Uint8Array(128);
+  for (let i = 0; i < 16; i++) table['0123456789abcdef'.charCodeAt(i)] = i;
+  return table;
+})();
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

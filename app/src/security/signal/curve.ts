@@ -116,6 +116,24 @@ class RecentMap<V> {
   }
 }
 
+/**
+ * 32 fresh random bytes per nonce, cut from a larger draw: one call to the platform's generator
+ * per 32 signatures instead of one each (a call costs more than the bytes in Chromium).
+ */
+let nonceRandom: Uint8Array = new Uint8Array(0);
+let nonceRandomAt = 0;
+function nonceInput(): Uint8Array {
+  if (nonceRandomAt + 32 > nonceRandom.length) {
+    nonceRandom = randomBytes(1024);
+    nonceRandomAt = 0;
+  }
+  const out = nonceRandom.slice(nonceRandomAt, nonceRandomAt + 32);
+  // Used bytes are wiped from the pool, so a later look at memory finds none of the past inputs.
+  nonceRandom.fill(0, nonceRandomAt, nonceRandomAt + 32);
+  nonceRandomAt += 32;
+  return out;
+}
+
 function nativeBackend(subtle: SubtleCrypto): CurveBackend {
   const x = { name: 'X25519' } as const;
   // Imported private keys live as long as the bytes they came from: records kept in memory keep
@@ -198,7 +216,7 @@ function nativeBackend(subtle: SubtleCrypto): CurveBackend {
         return { key: pair.privateKey, a: leToBigInt(scalar) % L, A };
       })();
       const { key, a, A } = await nonceKey;
-      const m = randomBytes(32);
+      const m = nonceInput();
       const sig = new Uint8Array(await subtle.sign('Ed25519', key, buf(m)));
       const R = sig.slice(0, 32);
       const h = leToBigInt(sha512Digest(R, A, m)) % L;
