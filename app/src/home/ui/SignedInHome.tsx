@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { guardHandler } from '../../core/errorHooks';
 import { showConfirmDialog } from '../../ui/kit/dialogs';
+import { popAllPages } from '../../ui/navigator';
 import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../../backend/session';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 
@@ -55,6 +56,8 @@ export function SignedInHome({ userId }: { userId: string }) {
       },
     );
     if (!ok) return;
+    // Back at the root before anything is cleared: the sign-out may wait up to 5 s on the device release.
+    popAllPages();
     await signOut();
   };
 
