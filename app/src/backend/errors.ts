@@ -5,6 +5,7 @@
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { UserFacingError } from '../core/userMessage';
 import { NO_RESPONSE_TEXT } from './loggingHttpClient';
+import { authErrorMessage, type AuthAnswer } from './signInTexts';
 
 const WRAPPED_PREFIX = 'UserFacingError: ';
 
@@ -27,6 +28,25 @@ export function appError(error: unknown): unknown {
  */
 export function isAuthAnswer(error: unknown): error is Error & { message: string } {
   return isAuthError(error) && !(isAuthRetryableFetchError(error) && error.status === 0);
+}
+
+/**
+ * What an auth call's failure shows: an answer of the auth server as its Spanish text, anything
+ * else (no connection, our own texts) as `appError` leaves it.
+ */
+export function authFailure(error: unknown, text: (answer: AuthAnswer) => string = authErrorMessage): unknown {
+  if (isAuthAnswer(error)) {
+    const { code, status } = error as { code?: unknown; status?: unknown };
+    return new UserFacingError(
+      text({
+        message: error.message,
+        code: typeof code === 'string' ? code : undefined,
+        status: typeof status === 'number' ? status : undefined,
+      }),
+      { cause: error },
+    );
+  }
+  return appError(error);
 }
 
 export function errorText(error: unknown): string {

@@ -9,7 +9,8 @@ import { resetE2eeService } from '../security/e2ee';
 import { chatService } from './chatService';
 import { DeviceRegistry } from './deviceRegistry';
 import { watchdogRegistry } from './live/realtimeWatchdog';
-import { appError } from './errors';
+import { appError, authFailure } from './errors';
+import { isValidEmail } from './signInTexts';
 import { passwordRecoveryPending } from './passwordRecovery';
 import { SessionGuard } from './sessionGuard';
 import { SessionKeeper } from './sessionKeeper';
@@ -171,9 +172,9 @@ export const ADD_EMAIL_INVALID_TEXT = 'Revisa el correo y la contraseña (mínim
 /** Gives an account without e-mail an address and a password; the server mails a link to confirm. */
 export async function addEmailToAccount(email: string, password: string, client: SupabaseClient = supabase()): Promise<void> {
   const { error } = await client.auth.updateUser({ email: email.trim(), password });
-  if (error) throw appError(error);
+  if (error) throw authFailure(error);
 }
 
 export function addEmailInputValid(email: string, password: string): boolean {
-  return email.includes('@') && [...password].length >= 6;
+  return isValidEmail(email) && [...password].length >= 6;
 }

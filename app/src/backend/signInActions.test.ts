@@ -3,6 +3,7 @@ import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { userMessageForError } from '../core/userMessage';
 import { NO_RESPONSE_TEXT } from './loggingHttpClient';
+import { TOO_MANY_ATTEMPTS_TEXT } from './signInTexts';
 import { sendPasswordResetLink, signInWithoutEmail, submitSignUpForm, validateForm, type SignInPorts } from './signInActions';
 
 const FIELDS = { name: ' Ana ', username: ' Ana_01 ', email: ' ana@example.com ', password: ' clave ' };
@@ -97,7 +98,16 @@ describe('submitSignUpForm', () => {
     ],
     ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 'Sin conexión. Inténtalo de nuevo en un momento.'],
     ['no answer in 30 s', new AuthRetryableFetchError(NO_RESPONSE_TEXT, 0), NO_RESPONSE_TEXT],
-    ['a server failure', new AuthRetryableFetchError('Internal server error', 500), 'Internal server error'],
+    [
+      'a server failure',
+      new AuthRetryableFetchError('Internal server error', 500),
+      'El servidor ha fallado. Inténtalo de nuevo en un momento.',
+    ],
+    [
+      'a throttled attempt',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      TOO_MANY_ATTEMPTS_TEXT,
+    ],
   ])('signs in and shows %s in Spanish', async (_label, error, text) => {
     const { client, calls } = fakeClient({ signInError: error });
     const { p, shown, busy } = ports(client);

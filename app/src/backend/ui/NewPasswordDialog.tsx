@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState, useSyncExternalStore } from 'react';
 import { showErrorSnackBar, showSnackBar } from '../../core/ui/kit/snackbar';
-import { appError } from '../errors';
+import { authFailure } from '../errors';
 import { passwordRecoveryPending } from '../passwordRecovery';
 import { fieldChecks } from '../signInTexts';
 import { supabase } from '../supabaseClient';
@@ -32,7 +32,7 @@ export function NewPasswordDialog() {
       setPassword('');
       showSnackBar('Contraseña cambiada');
     } catch (failure) {
-      showErrorSnackBar(appError(failure));
+      showErrorSnackBar(authFailure(failure));
     } finally {
       setBusy(false);
     }

@@ -99,7 +99,7 @@ export function SignInScreen() {
       confirmWithoutEmail: () =>
         showConfirmDialog(
           'Entendido',
-          'Tu cuenta quedará guardada solo en este dispositivo. Si cierras la sesión o lo pierdes, no podrás recuperarla. Puedes añadirle un correo más tarde en Ajustes para no perderla.',
+          'Tu cuenta quedará guardada solo en este dispositivo. Si cierras la sesión o lo pierdes, no podrás recuperarla. Puedes añadirle un correo más tarde desde el menú Cuenta para no perderla.',
           'Antes de seguir',
         ),
     }),
@@ -202,7 +202,16 @@ export function SignInScreen() {
             'Entrar'
           )}
         </Button>
-        <Button variant="text" sx={{ mt: 1 }} disabled={busy} onClick={() => setSignUpMode((m) => !m)}>
+        <Button
+          variant="text"
+          sx={{ mt: 1 }}
+          disabled={busy}
+          onClick={() => {
+            // The other mode's checks have not run yet: its form starts without error texts.
+            setErrors({});
+            setSignUpMode((m) => !m);
+          }}
+        >
           {signUpMode ? 'Ya tengo cuenta' : 'Crear una cuenta nueva'}
         </Button>
         {!signUpMode && (
