@@ -9,6 +9,7 @@ import { resetE2eeService } from '../security/e2ee';
 import { chatService } from './chatService';
 import { DeviceRegistry } from './deviceRegistry';
 import { watchdogRegistry } from './live/realtimeWatchdog';
+import { linkRedirectAddress } from './emailLinks';
 import { appError, authFailure } from './errors';
 import { isValidEmail } from './signInTexts';
 import { passwordRecoveryPending } from './passwordRecovery';
@@ -171,7 +172,10 @@ export const ADD_EMAIL_INVALID_TEXT = 'Revisa el correo y la contraseña (mínim
 
 /** Gives an account without e-mail an address and a password; the server mails a link to confirm. */
 export async function addEmailToAccount(email: string, password: string, client: SupabaseClient = supabase()): Promise<void> {
-  const { error } = await client.auth.updateUser({ email: email.trim(), password });
+  const { error } = await client.auth.updateUser(
+    { email: email.trim(), password },
+    { emailRedirectTo: linkRedirectAddress('correo') },
+  );
   if (error) throw authFailure(error);
 }
 

@@ -63,7 +63,14 @@ describe('submitSignUpForm', () => {
       ['username_available', { p_username: 'ana_01' }],
       [
         'signUp',
-        { email: 'ana@example.com', password: ' clave ', options: { data: { display_name: 'Ana', username: 'ana_01' } } },
+        {
+          email: 'ana@example.com',
+          password: ' clave ',
+          options: {
+            data: { display_name: 'Ana', username: 'ana_01' },
+            emailRedirectTo: `${window.location.origin}${window.location.pathname}?enlace=alta`,
+          },
+        },
       ],
     ]);
     expect(shown).toEqual([]);
@@ -174,6 +181,9 @@ describe('sendPasswordResetLink', () => {
     await sendPasswordResetLink('ana.example.com', p);
     expect(calls).toEqual([]);
     expect(shown).toEqual(['Escribe primero tu correo']);
+    await sendPasswordResetLink('a@b', p);
+    expect(calls).toEqual([]);
+    expect(shown).toEqual(['Escribe primero tu correo', 'Correo no válido']);
   });
 
   it('sends the link to the trimmed address and says so', async () => {

@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { UserFacingError } from '../core/userMessage';
 import { isUsernameAvailable } from './api/usernameAvailable';
+import { linkRedirectAddress } from './emailLinks';
 import { authFailure } from './errors';
 import { INVALID_EMAIL_TEXT, anonymousAuthErrorMessage, fieldChecks, isValidEmail, usernameTakenText } from './signInTexts';
 
@@ -62,7 +63,7 @@ export async function submitSignUpForm(
       const { data, error } = await client.auth.signUp({
         email,
         password: fields.password,
-        options: { data: { display_name: fields.name.trim(), username } },
+        options: { data: { display_name: fields.name.trim(), username }, emailRedirectTo: linkRedirectAddress('alta') },
       });
       if (error) throw error;
       if (!data.session && ports.isShown()) {
@@ -111,7 +112,7 @@ export async function sendPasswordResetLink(emailField: string, ports: SignInPor
     return;
   }
   try {
-    const { error } = await ports.client.auth.resetPasswordForEmail(email);
+    const { error } = await ports.client.auth.resetPasswordForEmail(email, { redirectTo: linkRedirectAddress('clave') });
     if (error) throw error;
     if (ports.isShown()) ports.showMessage(`Te hemos enviado un enlace para cambiar la contraseña a ${email}`);
   } catch (error) {

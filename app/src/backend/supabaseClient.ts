@@ -4,6 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { MemoryPreferences } from '../platform/preferences';
 import type { Preferences, SecureStore } from '../platform/types';
+import { readEmailLink, settleEmailLink } from './emailLinks';
 import { LoggingHttpClient } from './loggingHttpClient';
 import { watchPasswordRecovery } from './passwordRecovery';
 import { SecureSessionStore, legacySessionPlaces } from './sessionStore';
@@ -80,6 +81,7 @@ export async function initBackend(options: BackendOptions): Promise<SupabaseClie
   await store.migrateSessionToSecureStorage();
   sessionStore = store;
   httpClient = new LoggingHttpClient({ log: options.log, inner: options.fetch });
+  const link = typeof window === 'undefined' ? null : readEmailLink(window.location.href);
   client = createClient(config.url, config.publishableKey || NO_KEY, {
     auth: {
       flowType: 'pkce',
@@ -97,6 +99,9 @@ export async function initBackend(options: BackendOptions): Promise<SupabaseClie
   });
   // Subscribed before the client has read the address: a reset link's event comes from there.
   watchPasswordRecovery(client);
+  void settleEmailLink(client, link).catch((error: unknown) =>
+    options.log(`enlace: no se pudo leer (${error instanceof Error ? error.message : String(error)})`),
+  );
   return client;
 }
 

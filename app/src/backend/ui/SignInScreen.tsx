@@ -3,6 +3,7 @@
 // never navigates: a new session changes the sign-in state and the root view moves on.
 import CloseIcon from '@mui/icons-material/Close';
 import DevicesIcon from '@mui/icons-material/Devices';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -16,12 +17,14 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { downloadDiagnosticLog } from '../../core/downloadLog';
+import type { ValueNotifier } from '../../core/notifier';
 import { guardHandler } from '../../core/errorHooks';
 import { AppLogo } from '../../core/ui/kit/AppLogo';
 import { showConfirmDialog, showTextInputDialog } from '../../core/ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar } from '../../core/ui/kit/snackbar';
+import { emailLinkNotice } from '../emailLinks';
 import { deviceRegistry } from '../session';
 import {
   sendPasswordResetLink,
@@ -37,13 +40,13 @@ import { useInfoDialog } from './InfoDialog';
 
 const NO_SUGGESTIONS = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
-function DeviceNotice() {
-  const notice = deviceRegistry().notice;
+function NoticeBox({ notice, icon, testId }: { notice: ValueNotifier<string | null>; icon: ReactNode; testId: string }) {
   const text = useSyncExternalStore(notice.subscribe, notice.getSnapshot);
   if (!text) return null;
   return (
     <Box
-      data-testid="device-notice"
+      data-testid={testId}
+      role="status"
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
@@ -58,10 +61,10 @@ function DeviceNotice() {
         mb: '20px',
       }}
     >
-      <DevicesIcon color="primary" />
+      {icon}
       <Typography sx={{ flex: 1, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{text}</Typography>
       <Tooltip title="Cerrar">
-        <IconButton size="small" aria-label="Cerrar" onClick={() => deviceRegistry().clearNotice()}>
+        <IconButton size="small" aria-label="Cerrar" onClick={() => (notice.value = null)}>
           <CloseIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>
@@ -145,7 +148,8 @@ export function SignInScreen() {
         <Typography sx={{ textAlign: 'center', fontSize: 15, color: 'text.secondary', mb: '28px' }}>
           {signUpMode ? 'Crea tu cuenta' : 'Inicia sesión para continuar'}
         </Typography>
-        <DeviceNotice />
+        <NoticeBox notice={emailLinkNotice} icon={<EmailOutlinedIcon color="primary" />} testId="link-notice" />
+        <NoticeBox notice={deviceRegistry().notice} icon={<DevicesIcon color="primary" />} testId="device-notice" />
         {signUpMode && (
           <>
             <TextField
