@@ -102,6 +102,10 @@ export function emailLinkText(link: EmailLinkParams, exchangeError: AuthError | 
 /** The sign-in screen shows this text while it holds one. */
 export const emailLinkNotice = new ValueNotifier<string | null>(null);
 
+export function clearEmailLinkNotice(): void {
+  emailLinkNotice.value = null;
+}
+
 export interface LinkPage {
   readonly href: () => string;
   readonly replace: (href: string) => void;

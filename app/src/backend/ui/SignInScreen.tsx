@@ -24,7 +24,7 @@ import { guardHandler } from '../../core/errorHooks';
 import { AppLogo } from '../../core/ui/kit/AppLogo';
 import { showConfirmDialog, showTextInputDialog } from '../../core/ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar } from '../../core/ui/kit/snackbar';
-import { emailLinkNotice } from '../emailLinks';
+import { clearEmailLinkNotice, emailLinkNotice } from '../emailLinks';
 import { deviceRegistry } from '../session';
 import {
   sendPasswordResetLink,
@@ -40,7 +40,17 @@ import { useInfoDialog } from './InfoDialog';
 
 const NO_SUGGESTIONS = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
-function NoticeBox({ notice, icon, testId }: { notice: ValueNotifier<string | null>; icon: ReactNode; testId: string }) {
+function NoticeBox({
+  notice,
+  onClose,
+  icon,
+  testId,
+}: {
+  notice: ValueNotifier<string | null>;
+  onClose: () => void;
+  icon: ReactNode;
+  testId: string;
+}) {
   const text = useSyncExternalStore(notice.subscribe, notice.getSnapshot);
   if (!text) return null;
   return (
@@ -64,7 +74,7 @@ function NoticeBox({ notice, icon, testId }: { notice: ValueNotifier<string | nu
       {icon}
       <Typography sx={{ flex: 1, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{text}</Typography>
       <Tooltip title="Cerrar">
-        <IconButton size="small" aria-label="Cerrar" onClick={() => (notice.value = null)}>
+        <IconButton size="small" aria-label="Cerrar" onClick={onClose}>
           <CloseIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>
@@ -148,8 +158,18 @@ export function SignInScreen() {
         <Typography sx={{ textAlign: 'center', fontSize: 15, color: 'text.secondary', mb: '28px' }}>
           {signUpMode ? 'Crea tu cuenta' : 'Inicia sesión para continuar'}
         </Typography>
-        <NoticeBox notice={emailLinkNotice} icon={<EmailOutlinedIcon color="primary" />} testId="link-notice" />
-        <NoticeBox notice={deviceRegistry().notice} icon={<DevicesIcon color="primary" />} testId="device-notice" />
+        <NoticeBox
+          notice={emailLinkNotice}
+          onClose={clearEmailLinkNotice}
+          icon={<EmailOutlinedIcon color="primary" />}
+          testId="link-notice"
+        />
+        <NoticeBox
+          notice={deviceRegistry().notice}
+          onClose={() => deviceRegistry().clearNotice()}
+          icon={<DevicesIcon color="primary" />}
+          testId="device-notice"
+        />
         {signUpMode && (
           <>
             <TextField
