@@ -120,6 +120,11 @@ export function backendConfig(): BackendConfig | null {
   return config;
 }
 
+/** The logging fetch of the client, for the detached clients that send queued work. */
+export function backendFetch(): typeof fetch {
+  return httpClient?.fetch ?? ((input, init) => globalThis.fetch(input, init));
+}
+
 /** The session store behind the client, or null before the step "supabase". */
 export function backendSessionStore(): SecureSessionStore | null {
   return sessionStore;

@@ -12,6 +12,7 @@ import { guardHandler } from '../../core/errorHooks';
 import { showConfirmDialog } from '../../core/ui/kit/dialogs';
 import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../session';
 import { useAddEmailDialog } from './AddEmailDialog';
+import { useSignOutOfflineDialog } from './SignOutOfflineDialog';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -23,6 +24,7 @@ export function SignedInHome({ userId }: { userId: string }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
+  const [askOffline, offlineDialog] = useSignOutOfflineDialog();
   // Until the home runs its own timers: the account may be opened on another device meanwhile.
   useEffect(() => {
     let shown = true;
@@ -55,7 +57,12 @@ export function SignedInHome({ userId }: { userId: string }) {
       },
     );
     if (!ok) return;
-    await signOut();
+    let outcome = await signOut();
+    while (outcome === 'needs-connection') {
+      const choice = await askOffline();
+      if (!choice) return;
+      outcome = await signOut(undefined, { insist: choice === 'insist' });
+    }
   };
 
   return (
@@ -87,6 +94,7 @@ export function SignedInHome({ userId }: { userId: string }) {
         <Typography color="text.secondary">{account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '')}</Typography>
       </Box>
       {addEmailDialog}
+      {offlineDialog}
     </Box>
   );
 }

@@ -11,7 +11,7 @@ import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../notifications/notificationService';
 import { translationSettings } from '../translationSettings';
 import { configureChatService } from '../../backend/chatService';
-import { restartAutoRefreshInBackground, sessionGuard, sessionKeeper } from '../../backend/session';
+import { restartAutoRefreshInBackground, sendPendingSignOuts, sessionGuard, sessionKeeper } from '../../backend/session';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
@@ -93,6 +93,9 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     await wipeLocalData({ client: supabaseOrNull(), secureStore: platform.secureStore, prefs: platform.preferences, log });
   });
   installShellTestHook();
+  // Sign-outs an earlier run could not send: the device claim and the server session end now.
+  void sendPendingSignOuts();
+  window.addEventListener('online', () => void sendPendingSignOuts());
   log('arranque: listo, abriendo la app');
   return { ok: true, log: diagnostic };
 }
