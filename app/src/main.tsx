@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './core/fonts';
 import { stopSessionKeeper } from './backend/session';
 import { supabaseOrNull } from './backend/supabaseClient';
-import { appendLog } from './core/diagnosticLog';
+import { appendLog, diagnosticLog } from './core/diagnosticLog';
 import { reportToolkitError } from './core/errorHooks';
 import { TAKE_OVER_FLAG, acquireAppLock, type HeldAppLock } from './core/singleTab';
 import { startApp } from './core/startup/startApp';
@@ -22,7 +22,9 @@ const root = createRoot(container, {
 const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
 function stopHere(): void {
-  appendLog('arranque: otra pestaña ha tomado el control; esta se detiene');
+  // The log file is the other tab's now; this tab's last words stay in its console.
+  diagnosticLog()?.close();
+  console.info('velmora: otra pestaña ha tomado el control; esta se detiene');
   // Nothing here may renew the session any more: the tab in charge owns the refresh token.
   stopSessionKeeper();
   keepConnectedService().stop();
