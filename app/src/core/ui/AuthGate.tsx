@@ -1,10 +1,12 @@
 // The first screen follows the sign-in state: signed out, the sign-in screen; signed in, the
 // signed-in gate keyed by the user's id, so another user gets fresh screens with fresh state.
-import { useSyncExternalStore } from 'react';
+import { Suspense, lazy, useSyncExternalStore } from 'react';
 import { authState } from '../authState';
 import { ScreenBoundary } from './ScreenBoundary';
 import { SignInScreen } from '../../backend/ui/SignInScreen';
-import { SignedInGate } from '../../backend/ui/SignedInGate';
+
+// Loaded when someone is signed in: the sign-in screen starts without the signed-in screens.
+const SignedInGate = lazy(() => import('../../backend/ui/SignedInGate').then((m) => ({ default: m.SignedInGate })));
 
 export function AuthGate() {
   const state = authState();
@@ -12,7 +14,13 @@ export function AuthGate() {
   if (!known) return null;
   return (
     <ScreenBoundary key={userId ?? 'signed-out'}>
-      {userId ? <SignedInGate key={userId} userId={userId} /> : <SignInScreen />}
+      {userId ? (
+        <Suspense fallback={null}>
+          <SignedInGate key={userId} userId={userId} />
+        </Suspense>
+      ) : (
+        <SignInScreen />
+      )}
     </ScreenBoundary>
   );
 }
