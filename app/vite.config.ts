@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const backendPrefixes = ['/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1', '/functions/v1', '/config.json'];
@@ -78,7 +79,37 @@ const backendTarget = process.env.VELMORA_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), fontLicence(), precompress()],
+  plugins: [
+    react(),
+    fontLicence(),
+    // The one service worker of the app: it precaches the shell so the app starts offline, and
+    // a new build waits until the person accepts it, so a page never runs on a mix of old and
+    // new files.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      filename: 'sw.js',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,txt,wasm}'],
+        globIgnores: ['**/*.map'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: backendPrefixes.map((p) => new RegExp(`^${p.replace(/\./g, '\\.')}`)),
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            // The backend address and key: the last one seen lets an offline start find its session.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'velmora-config', networkTimeoutSeconds: 3, expiration: { maxEntries: 1 } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './core/fonts';
 import { stopSessionKeeper } from './backend/session';
 import { supabaseOrNull } from './backend/supabaseClient';
+import { registerAppServiceWorker } from './core/appUpdate';
 import { appendLog, diagnosticLog } from './core/diagnosticLog';
 import { reportToolkitError } from './core/errorHooks';
 import { TAKE_OVER_FLAG, acquireAppLock, type HeldAppLock } from './core/singleTab';
@@ -74,6 +75,7 @@ async function run(lock: HeldAppLock): Promise<void> {
 }
 
 async function boot(): Promise<void> {
+  registerAppServiceWorker(appendLog);
   const takeOver = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
   sessionStorage.removeItem(TAKE_OVER_FLAG);
   const lock = await acquireAppLock(takeOver);

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPage, screenshot } from './browser.js';
+import { readLog, waitForLogLine } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -246,6 +247,14 @@ describe('app shell', () => {
     await second.getByTestId('sign-in-screen').waitFor();
     await first.getByTestId('taken-over-notice').waitFor();
     await screenshot(first, 'shell-taken-over');
+    // The stopped tab still has its error hooks; whatever it logs must not reach the file the
+    // tab in charge now writes.
+    await first.evaluate(() => setTimeout(() => Promise.reject(new Error('fallo-de-la-pestaña-parada')), 0));
+    await waitForLogLine(second, /^arranque: listo, abriendo la app$/);
+    await first.waitForTimeout(300);
+    const log = await readLog(second);
+    expect(log).not.toContain('fallo-de-la-pestaña-parada');
+    expect(log).not.toContain('otra pestaña ha tomado el control');
     await context.close();
   });
 

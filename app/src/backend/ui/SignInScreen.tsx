@@ -142,7 +142,11 @@ export function SignInScreen() {
   });
 
   return (
-    <Box data-testid="sign-in-screen" sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
+    <Box
+      data-testid="sign-in-screen"
+      component="main"
+      sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}
+    >
       <Box
         component="form"
         noValidate

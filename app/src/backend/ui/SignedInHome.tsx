@@ -3,12 +3,18 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { appendLog } from '../../core/diagnosticLog';
 import { guardHandler } from '../../core/errorHooks';
+import { chatService } from '../chatService';
+import { errorText } from '../errors';
 import { showConfirmDialog } from '../../core/ui/kit/dialogs';
 import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../session';
 import { useAddEmailDialog } from './AddEmailDialog';
@@ -19,6 +25,34 @@ export const SIGN_OUT_ANONYMOUS_TEXT =
 const DEVICE_RECHECK_MS = 10 * 60_000;
 
 export const SIGN_OUT_TEXT = '¿Quieres cerrar la sesión en este dispositivo?';
+
+/**
+ * The chats the device keeps first, then the server's: without a connection the cached list
+ * stays, and the home is usable all the same.
+ */
+function ChatListView() {
+  const service = chatService();
+  const { chats } = useSyncExternalStore(
+    (l) => service.subscribe(l),
+    () => service.getSnapshot(),
+  );
+  useEffect(() => {
+    void service
+      .loadCachedChatList()
+      .then(() => service.fetchMyChats())
+      .catch((error: unknown) => appendLog(`chats: no se pudo cargar la lista (${errorText(error)})`));
+  }, [service]);
+  if (chats.length === 0) return null;
+  return (
+    <List data-testid="chat-list" aria-label="Chats" dense>
+      {chats.map((chat) => (
+        <ListItem key={chat.id} disableGutters>
+          <ListItemText primary={chat.title} />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
 
 export function SignedInHome({ userId }: { userId: string }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -68,7 +102,7 @@ export function SignedInHome({ userId }: { userId: string }) {
   return (
     <Box data-testid="home-placeholder" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-        <Typography variant="h2" sx={{ flex: 1 }}>
+        <Typography variant="h2" component="h1" sx={{ flex: 1 }}>
           Velmora
         </Typography>
         <Tooltip title="Cuenta">
@@ -90,8 +124,11 @@ export function SignedInHome({ userId }: { userId: string }) {
           <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
         </Menu>
       </Box>
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
-        <Typography color="text.secondary">{account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '')}</Typography>
+      <Box component="main" sx={{ flex: 1, px: 2, py: 1 }}>
+        <Typography color="text.secondary" sx={{ mb: 1 }}>
+          {account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '')}
+        </Typography>
+        <ChatListView />
       </Box>
       {addEmailDialog}
       {offlineDialog}

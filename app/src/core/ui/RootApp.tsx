@@ -12,6 +12,7 @@ import { DialogHost } from './kit/dialogs';
 import { SnackbarHost } from './kit/snackbar';
 import { PageStack } from './navigator';
 import { THEME_FADE_MS, buildAppTheme } from './theme';
+import { UpdateNotice } from './UpdateNotice';
 import { useAppearance, useResolvedDark } from './useAppearance';
 
 /** Shakes the interface when a buzz arrives; passes its content through until buzzes exist. */
@@ -81,6 +82,7 @@ export function RootApp() {
             </PageStack>
             <DialogHost />
             <SnackbarHost />
+            <UpdateNotice />
           </LockOverlay>
         </DisguiseWrapper>
       </ScreenShakeWrapper>
