@@ -218,6 +218,9 @@ describe('app shell', () => {
     expect(stored).toEqual({ hasToken: true, extractable: false, inEntries: false, inLocal: false });
     const second = await signUp(2);
     await expect.poll(() => page.getByTestId('signed-in').getAttribute('data-user-id')).toBe(second);
+    // The home loads its chat list once it opens; signing out under that request would send it
+    // without a session.
+    await page.getByTestId('chat-list').getByText('Notas').waitFor();
     await page.evaluate(() =>
       (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell
         .client()

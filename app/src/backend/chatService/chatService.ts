@@ -240,6 +240,8 @@ export class ChatService {
     const userId = this.currentUserId();
     await this.options.refreshSessionIfExpiring().catch(() => undefined);
     if (!this.contactsLoaded) await this.loadContacts().catch(() => undefined);
+    // Signed out or another user meanwhile: the request would go without this user's session.
+    if (epoch !== this.epoch || this.options.currentUserId() !== userId) return [];
     const { data, error } = await this.client().rpc('my_chats');
     if (error) throw backendError(error);
     const rows = (Array.isArray(data) ? data : []) as Row[];

@@ -37,10 +37,15 @@ function ChatListView() {
     () => service.getSnapshot(),
   );
   useEffect(() => {
+    let shown = true;
     void service
       .loadCachedChatList()
-      .then(() => service.fetchMyChats())
-      .catch((error: unknown) => appendLog(`chats: no se pudo cargar la lista (${errorText(error)})`));
+      // A home closed meanwhile (signed out, another user) asks the server for nothing.
+      .then(() => (shown ? service.fetchMyChats() : undefined))
+      .catch((error: unknown) => shown && appendLog(`chats: no se pudo cargar la lista (${errorText(error)})`));
+    return () => {
+      shown = false;
+    };
   }, [service]);
   if (chats.length === 0) return null;
   return (
