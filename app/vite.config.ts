@@ -102,8 +102,10 @@ export default defineConfig({
           {
             // The backend address and key: the last one seen lets an offline start find its session.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'velmora-config', networkTimeoutSeconds: 3, expiration: { maxEntries: 1 } },
+            // From the cache at once, renewed in the background: a changed address or key applies
+            // from the next start.
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'velmora-config', expiration: { maxEntries: 1 } },
           },
         ],
       },

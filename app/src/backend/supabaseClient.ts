@@ -40,7 +40,9 @@ export async function loadBackendConfig(options: Omit<BackendOptions, 'secureSto
   const fetchFn = options.fetch ?? fetch;
   let reason: string;
   try {
-    const res = await fetchFn(new URL('/config.json', origin).href, { cache: 'no-store' });
+    // Default cache mode, so the page's preload of the same address serves it; the server
+    // marks it no-store, so it is never an old copy.
+    const res = await fetchFn(new URL('/config.json', origin).href, { credentials: 'same-origin' });
     if (res.ok) {
       const body = (await res.json()) as { url?: unknown; publishableKey?: unknown };
       if (typeof body.url === 'string' && body.url && typeof body.publishableKey === 'string' && body.publishableKey)

@@ -12,7 +12,14 @@ let registered = false;
 export function registerAppServiceWorker(log: (line: string) => void, scriptUrl = '/sw.js'): void {
   if (registered || !import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   registered = true;
-  void import('workbox-window')
+  // After the page has loaded: the worker's own downloads must not compete with the first screen's.
+  const start = () => void register(log, scriptUrl);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+function register(log: (line: string) => void, scriptUrl: string): Promise<void> {
+  return import('workbox-window')
     .then(({ Workbox }) => {
       const wb = new Workbox(scriptUrl);
       wb.addEventListener('waiting', () => {
@@ -26,7 +33,7 @@ export function registerAppServiceWorker(log: (line: string) => void, scriptUrl 
       wb.addEventListener('installed', (event) => {
         if (!event.isUpdate) log('actualización: la app ya puede arrancar sin conexión');
       });
-      return wb.register();
+      return wb.register().then(() => undefined);
     })
     .catch((error: unknown) =>
       log(`actualización: no se pudo registrar el service worker (${error instanceof Error ? error.message : String(error)})`),
