@@ -28,6 +28,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'architecture',
+          root: './tests/architecture',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: 'integration',
           root: './tests/integration',
           environment: 'node',

@@ -12,14 +12,12 @@ import { ChatService } from '../app/src/backend/chatService/chatService';
 import { ChatListItem } from '../app/src/backend/rows/records';
 import { MemoryFileStore } from '../app/src/platform/fileStore';
 import { MemoryPreferences } from '../app/src/platform/preferences';
-import { FakeSecureStore } from '../app/src/security/testing/fakes';
-import { deriveKeyFromPin } from '../app/src/security/vault/argon2';
-import { VaultService } from '../app/src/security/vault/VaultService';
 import { groupOf, hubFor, postText, signUp } from '../tests/integration/world';
 import { within } from './lib/limit';
 import { onEachDatabase, type DatabaseTarget } from './lib/postgres';
 import { median, p99, ratio, samples } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { testVault } from '../app/src/testing/testDevice';
 
 const MESSAGES = 1000;
 const WARMUP = 20;
@@ -120,14 +118,7 @@ function chatRow(i: number, owner: string): Record<string, unknown> {
 }
 
 async function cacheRead(): Promise<void> {
-  const files = new MemoryFileStore();
-  const vault = new VaultService({
-    files,
-    secureStore: new FakeSecureStore(),
-    deriveKey: deriveKeyFromPin,
-    debug: { warn() {} },
-  });
-  await vault.openVault();
+  const { files, vault } = await testVault(new MemoryFileStore());
   const user = randomUUID();
   const rows = Array.from({ length: CHATS }, (_, i) => chatRow(i, user));
   const text = JSON.stringify(rows);

@@ -22,7 +22,7 @@ import {
   processPreKeyBundle,
 } from '../app/src/security/signal/session';
 import { bundleOf } from '../app/src/security/signal/testing';
-import { SignalStore, peerAddress, senderKeyName } from '../app/src/security/store/SignalStore';
+import { SignalStore, peerAddress, senderKeyName } from '../app/src/security/store/signalStore';
 import { time } from './lib/stats';
 
 export interface SignalBenchResult {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 
 const stages = [
   ['check', 'npm', ['run', 'check']],
-  ['unit (app, server on PGlite)', 'npx', ['vitest', 'run', '--project', 'app', '--project', 'server']],
+  ['unit (app, server on PGlite, architecture)', 'npx', ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'architecture']],
   ['integration (app modules against the backend on PGlite)', 'npx', ['vitest', 'run', '--project', 'integration']],
 ];
 if (process.env.TEST_DATABASE_URL) {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PGLITE_QUEUE } from './db/pglite.js';
 
 /** Settings of the local backend, read once from the environment. */
 export interface ServerConfig {
@@ -14,10 +15,18 @@ export interface ServerConfig {
   readonly databaseUrl: string | undefined;
   /** Keep PGlite in memory instead of `dataDir` (tests). */
   readonly inMemoryDatabase: boolean;
+  /** Waiting statements and transactions of the embedded database above which requests get 503. */
+  readonly pgliteQueue: number;
   /** Sign-ups wait for a confirmation link when true; confirmed at once when false. */
   readonly confirmEmail: boolean;
   /** Largest number of rows one REST read returns. */
   readonly restRowCap: number;
+  /** Largest REST answer in bytes; a larger one is refused instead of being built up for the client. */
+  readonly responseByteCap: number;
+  /** Bytes of REST answers the server holds at once for clients that have not taken them yet. */
+  readonly responseMemoryBytes: number;
+  /** Open connections allowed from one client address. */
+  readonly connectionsPerAddress: number;
   /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
   readonly authRateLimit: number;
   readonly rateLimitWindowSeconds: number;
@@ -63,9 +72,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDir: path.resolve(cwd, env.VELMORA_APP_DIR ?? 'app/dist'),
     dataDir: path.resolve(cwd, env.VELMORA_DATA_DIR ?? '.velmora'),
     databaseUrl: env.DATABASE_URL && env.DATABASE_URL !== '' ? env.DATABASE_URL : undefined,
+    pgliteQueue: parseInteger('VELMORA_DB_QUEUE', env.VELMORA_DB_QUEUE, DEFAULT_PGLITE_QUEUE, 1, 100_000),
     inMemoryDatabase: parseBool('VELMORA_MEMORY_DB', env.VELMORA_MEMORY_DB, false),
     confirmEmail: parseBool('VELMORA_CONFIRM_EMAIL', env.VELMORA_CONFIRM_EMAIL, false),
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
+    responseByteCap: parseInteger('VELMORA_RESPONSE_BYTE_CAP', env.VELMORA_RESPONSE_BYTE_CAP, 16 * 1024 * 1024, 1024, 2 ** 30),
+    responseMemoryBytes: parseInteger('VELMORA_RESPONSE_MEMORY', env.VELMORA_RESPONSE_MEMORY, 256 * 1024 * 1024, 1024, 2 ** 40),
+    connectionsPerAddress: parseInteger(
+      'VELMORA_CONNECTIONS_PER_ADDRESS',
+      env.VELMORA_CONNECTIONS_PER_ADDRESS,
+      256,
+      1,
+      1_000_000,
+    ),
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
     anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/types.js';
+import type { ResponseBudget } from './http/responseBudget.js';
 import type { ProjectKeys } from './keys.js';
 
 /** What every part of the backend is handed at start. */
@@ -11,6 +12,8 @@ export interface BackendContext {
   readonly keys: ProjectKeys;
   /** The project address the client uses: `VELMORA_SITE_URL`, else the listening address. */
   readonly siteUrl: string;
+  /** Memory for answers that clients have not taken yet, shared by every service. */
+  readonly responses: ResponseBudget;
   /** One line to the server's console. Never pass tokens, passwords or message bodies. */
   log(line: string): void;
 }

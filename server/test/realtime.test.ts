@@ -270,7 +270,7 @@ describe(`realtime change feed on ${dbLabel}`, () => {
       while (writing) {
         const at = performance.now();
         started.push({ id: await insertMessage(group, users.beto, 'mientras'), at });
-        // In-process PGlite answers without I/O; yielding lets the sockets run between writes.
+        // Yielding lets the sockets run between writes.
         await new Promise((r) => setTimeout(r, 2));
       }
     })();
@@ -278,12 +278,12 @@ describe(`realtime change feed on ${dbLabel}`, () => {
     const again = messageFeeds(c, 'chat:ana', group);
     expect(await subscribe(again.channel)).toBe('SUBSCRIBED');
     const joinedAt = performance.now();
-    await new Promise((r) => setTimeout(r, 150));
+    // Wait for a few writes begun after the join, however slowly a busy machine runs them.
+    await waitFor('writes after the join', () => started.filter((s) => s.at > joinedAt).length > 3);
     writing = false;
     await writer;
 
     const after = started.filter((s) => s.at > joinedAt).map((s) => s.id);
-    expect(after.length).toBeGreaterThan(3);
     const got = () => new Set(again.filtered.map((s) => s.new.id));
     await waitFor('every row committed after the join', () => after.every((id) => got().has(id)));
     expect(again.filtered.length).toBe(got().size);

@@ -2,6 +2,8 @@ import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configWith } from '../src/config.js';
+import { startServer } from '../src/server.js';
 import { ObjectFiles, objectFilesOf } from '../src/storage/files.js';
 import { collectObjectGarbage, markPending, sweepPendingFiles } from '../src/storage/garbage.js';
 import { dbLabel, startTestBackend, type TestBackend } from './helpers/backend.js';
@@ -341,6 +343,20 @@ describe(`files of interrupted uploads on ${dbLabel}`, () => {
     expect(onDisk).not.toContain(crashed);
     expect(onDisk).toContain(foreign);
     expect(await (await ana.client.storage.from('attachments').download(kept)).data!.text()).toBe('guardado');
+    expect((await backend.server.db.query('select 1 from velmora.storage_pending')).rows).toEqual([]);
+  });
+
+  it('at start-up, removes the file of an upload cut off just now, whatever its age', async () => {
+    const files = objectFilesOf(backend.dataDir);
+    const crashed = ObjectFiles.newVersion();
+    await markPending(backend.server.db, 'attachments', crashed);
+    await files.write('attachments', crashed, Buffer.from('recién cortado'));
+    const next = await startServer(configWith({ port: 0, dataDir: backend.dataDir, appDir: backend.dataDir }), {
+      db: backend.server.db,
+      quiet: true,
+    });
+    await next.close();
+    expect(await filesOnDisk('attachments')).not.toContain(crashed);
     expect((await backend.server.db.query('select 1 from velmora.storage_pending')).rows).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -54,6 +55,33 @@ export async function openPage(browser: Browser, options: Parameters<Browser['ne
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   return { context, page, errors };
+}
+
+/**
+ * The browser of one test file: launched before its tests and closed after them. Each test
+ * opens its own context, so no cookie or storage passes from one test to the next.
+ */
+export function chromiumSuite(): {
+  readonly browser: Browser;
+  openPage(options?: Parameters<Browser['newContext']>[0]): Promise<PageWithErrors>;
+} {
+  let launched: Browser | undefined;
+  beforeAll(async () => {
+    launched = await launchBrowser();
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  const browser = (): Browser => {
+    if (!launched) throw new Error('Chromium is not running: chromiumSuite() must be called at the top of the test file');
+    return launched;
+  };
+  return {
+    get browser() {
+      return browser();
+    },
+    openPage: (options = {}) => openPage(browser(), options),
+  };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -5,22 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import { logTexts, mailTo, newPerson, signInOnScreen, signUpOnScreen, waitForLogLine } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumSuite();
 
 /**
  * Waits until the service worker is active, so the shell is precached. A first visit is not
@@ -34,7 +27,7 @@ async function waitForServiceWorker(page: Page): Promise<void> {
 
 describe('first runs', () => {
   it('starts a second visit with the network off and shows the cached chat list', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await signUpOnScreen(page, newPerson('offline'));
@@ -55,8 +48,8 @@ describe('first runs', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-kept-'));
     let server: TestServer | null = await startTestServer({ VELMORA_MEMORY_DB: 'off' }, dataDir);
     const port = new URL(server.url).port;
-    const first = await openPage(browser);
-    const second = await openPage(browser);
+    const first = await chromium.openPage();
+    const second = await chromium.openPage();
     try {
       const person = newPerson('salida');
       await first.page.goto(server.url + '/');
@@ -103,7 +96,7 @@ describe('first runs', () => {
 
   it('says "Correo no válido" for a@b without sending it, and "Demasiados intentos" when throttled', async () => {
     const server = await startTestServer({ VELMORA_AUTH_RATE_LIMIT: '2' });
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     try {
       await page.goto(server.url + '/');
       await signUpOnScreen(page, { ...newPerson('ab'), email: 'a@b' });
@@ -132,8 +125,8 @@ describe('first runs', () => {
 
   it('explains e-mail links opened in another browser and links already used, with a clean address bar', async () => {
     const server = await startTestServer({ VELMORA_CONFIRM_EMAIL: '1' });
-    const asker = await openPage(browser);
-    const other = await openPage(browser);
+    const asker = await chromium.openPage();
+    const other = await chromium.openPage();
     try {
       const person = newPerson('enlace');
       await asker.page.goto(server.url + '/');
@@ -189,7 +182,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (scheme) => {
   it('has no serious or critical axe violation on the sign-in, sign-up and home screens and their dialogs', async () => {
-    const { page, context } = await openPage(browser, { colorScheme: scheme });
+    const { page, context } = await chromium.openPage({ colorScheme: scheme });
     try {
       await page.goto(baseUrl + '/');
       await page.getByTestId('sign-in-screen').waitFor();

@@ -1,22 +1,14 @@
 // A request whose answer never begins: after 30 s the sign-in shows the no-answer text and the
 // log has one line for it. Its own file, so its wait runs beside the other browser tests.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage } from './browser.js';
+import { expect, inject, it } from 'vitest';
+import { chromiumSuite } from './browser.js';
 import { logTexts, signInOnScreen } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumSuite();
 
 it('fails a held sign-in after 30 s with "El servidor no responde. Comprueba tu conexión." and one no-answer line', async () => {
-  const { page, context } = await openPage(browser);
+  const { page, context } = await chromium.openPage();
   await page.goto(baseUrl + '/');
   await page.getByTestId('sign-in-screen').waitFor();
   // Held: never answered, never passed on.

@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import {
   logTexts,
@@ -18,25 +17,22 @@ import {
 } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const chromium = chromiumSuite();
 // A second backend that asks for e-mail confirmation; its outbox is read from its data folder.
 let confirming: TestServer;
 
 beforeAll(async () => {
-  [browser, confirming] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ VELMORA_CONFIRM_EMAIL: '1', VELMORA_AUTH_RATE_LIMIT: '1000' }),
-  ]);
+  confirming = await startTestServer({ VELMORA_CONFIRM_EMAIL: '1', VELMORA_AUTH_RATE_LIMIT: '1000' });
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), confirming?.stop()]);
+  await confirming?.stop();
 });
 
 const REQUEST_LINE = /^#\d+ [A-Z]+ \/[^\s?]* (→|← \d{3} \(\d+ ms\)|✗ .*)$/;
 
 describe('session', () => {
   it('signs up, stays signed in across a reload, signs out and in again; the log has session and request lines and no token', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await chromium.openPage();
     await withTestHooks(context);
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
@@ -84,7 +80,7 @@ describe('session', () => {
   });
 
   it('names a wrong password and a taken username in Spanish', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     const owner = newPerson('dueno');
@@ -105,8 +101,8 @@ describe('session', () => {
   });
 
   it('refuses a second device while the first holds the account, and lets it in once the first signed out', async () => {
-    const first = await openPage(browser);
-    const second = await openPage(browser);
+    const first = await chromium.openPage();
+    const second = await chromium.openPage();
     await first.page.goto(baseUrl + '/');
     await second.page.goto(baseUrl + '/');
     const person = newPerson('disp');
@@ -138,7 +134,7 @@ describe('session', () => {
   });
 
   it('with e-mail confirmation on: "Confirma tu correo", the link in a new tab signs in; the reset link leads to a new password that works', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await withTestHooks(context);
     await page.goto(confirming.url + '/');
     await page.getByTestId('sign-in-screen').waitFor();
@@ -182,7 +178,7 @@ describe('session', () => {
   });
 
   it('enters without e-mail, then adds an e-mail through the mailed link and signs in with it', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await page.goto(confirming.url + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await page.getByRole('button', { name: 'Entrar sin correo (anónimo)' }).click();
@@ -244,7 +240,7 @@ describe('session', () => {
     expect(res.status).toBe(200);
     const sessionText = JSON.stringify(await res.json());
     const key = `sb-${new URL(baseUrl).hostname.split('.')[0]}-auth-token`;
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     // Written once, before the app's first start, as the client library's default storage would.
     await context.addInitScript(
       ([k, v]) => {
@@ -274,7 +270,7 @@ describe('session', () => {
   });
 
   it('keeps the session in memory only when the browser cannot keep secrets, never in plain storage', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
@@ -294,7 +290,7 @@ describe('session', () => {
   });
 
   it('a forced reconnect closes the realtime socket, and the library reconnects and rejoins its channels', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await chromium.openPage();
     await withTestHooks(context);
     await page.goto(baseUrl + '/');
     await signUpOnScreen(page, newPerson('recon'));
@@ -342,7 +338,7 @@ describe('session', () => {
 
   it('says "Sin conexión" when the backend is stopped', async () => {
     const server = await startTestServer();
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     try {
       await page.goto(server.url + '/');
       await page.getByTestId('sign-in-screen').waitFor();

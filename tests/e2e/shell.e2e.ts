@@ -1,18 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumSuite, screenshot } from './browser.js';
 import { readLog, waitForLogLine } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumSuite();
 
 const STEPS = [
   'supabase',
@@ -55,7 +48,7 @@ const rootBackground = (page: Page) => page.getByTestId('velmora-root').evaluate
 
 describe('app shell', () => {
   it('logs the banner, the fifteen steps, the session state and "listo", and migrates the legacy bubble colour', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await chromium.openPage();
     // Before the app's first run: a device of an older build with bubble colour 3.
     await context.addInitScript(() => {
       if (!localStorage.getItem('velmora:bubble_color_v2')) localStorage.setItem('velmora:bubble_color', '3');
@@ -82,7 +75,7 @@ describe('app shell', () => {
   });
 
   it('logs errors nothing caught, with at most six stack lines, and keeps running', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await page.evaluate(() => {
@@ -109,7 +102,7 @@ describe('app shell', () => {
     ['dark', 'rgb(21, 21, 21)'],
     ['light', 'rgb(247, 242, 244)'],
   ] as const)('follows prefers-color-scheme %s for the root background', async (scheme, colour) => {
-    const { page, context } = await openPage(browser, { colorScheme: scheme });
+    const { page, context } = await chromium.openPage({ colorScheme: scheme });
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await expect.poll(() => rootBackground(page)).toBe(colour);
@@ -117,7 +110,7 @@ describe('app shell', () => {
   });
 
   it('restyles the open screen when the system scheme changes and keeps a forced mode across a reload', async () => {
-    const { page, context } = await openPage(browser, { colorScheme: 'light' });
+    const { page, context } = await chromium.openPage({ colorScheme: 'light' });
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -130,7 +123,7 @@ describe('app shell', () => {
   });
 
   it('restyles at once when palette, font or bubble colour change through the services, and keeps them after a reload', async () => {
-    const { page, context } = await openPage(browser, { colorScheme: 'dark' });
+    const { page, context } = await chromium.openPage({ colorScheme: 'dark' });
     await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
@@ -155,7 +148,7 @@ describe('app shell', () => {
   });
 
   it('wipes the preferences and logs it when the panic channel says "borrar"', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
@@ -171,7 +164,7 @@ describe('app shell', () => {
   });
 
   it('follows the sign-in state: a signed-in gate per user id, the sign-in screen after signing out', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await chromium.openPage();
     await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
@@ -239,7 +232,7 @@ describe('app shell', () => {
   });
 
   it('lets a second tab take over: the first one stops', async () => {
-    const { page: first, context } = await openPage(browser);
+    const { page: first, context } = await chromium.openPage();
     await first.goto(baseUrl + '/');
     await first.getByTestId('sign-in-screen').waitFor();
     const second = await context.newPage();
@@ -262,7 +255,7 @@ describe('app shell', () => {
   });
 
   it('shows the recovery notice when the vault cannot be opened, and the reset gets the app going', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await page.evaluate(async () => {

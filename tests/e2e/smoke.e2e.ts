@@ -1,20 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumSuite, screenshot } from './browser.js';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumSuite();
 
 describe('the app page', () => {
   it('renders in Spanish with its manifest, fonts from its own origin and no console errors', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await chromium.openPage();
     const fontRequests: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'font' || /\.woff2?($|\?)/.test(r.url())) fontRequests.push(r.url());

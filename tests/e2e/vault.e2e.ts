@@ -1,16 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumSuite, screenshot } from './browser.js';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumSuite();
 
 interface VaultHookSnapshot {
   status: 'closed' | 'locked' | 'open';
@@ -21,7 +14,7 @@ interface VaultHookSnapshot {
 
 /** A fresh browser profile whose pages expose the vault's test hook. */
 async function freshDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const opened = await openPage(browser);
+  const opened = await chromium.openPage();
   await opened.context.addInitScript(() => {
     (globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {};
     // A browser that cannot keep secrets (IndexedDB refused, as in some private modes), for as long as the flag is set.

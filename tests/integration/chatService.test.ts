@@ -3,10 +3,8 @@ import { dbLabel, startTestBackend, type TestBackend } from '../../server/test/h
 import { DeviceCaches, chatListCacheFile } from '../../app/src/backend/caches/deviceCaches';
 import { ChatService } from '../../app/src/backend/chatService/chatService';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../../app/src/security/testing/fakes';
-import { deriveKeyFromPin } from '../../app/src/security/vault/argon2';
-import { VaultService } from '../../app/src/security/vault/VaultService';
 import { GatedFetch, groupOf, signUp, sleep, type Person } from './world';
+import { testVault } from '../../app/src/testing/testDevice';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -18,14 +16,7 @@ afterAll(async () => {
 
 /** One browser: its files, vault and preferences, shared by whoever signs in on it. */
 async function browser() {
-  const files = new FakeFileStore();
-  const vault = new VaultService({
-    files,
-    secureStore: new FakeSecureStore(),
-    deriveKey: deriveKeyFromPin,
-    debug: { warn() {} },
-  });
-  await vault.openVault();
+  const { files, vault } = await testVault();
   const preferences = new MemoryPreferences();
   const caches = new DeviceCaches({ vault: () => vault, files });
   const session = { person: null as Person | null };

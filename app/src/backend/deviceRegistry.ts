@@ -7,7 +7,8 @@ import { ValueNotifier } from '../core/notifier';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Preferences } from '../platform/types';
 import { claimDeviceCall, releaseDeviceCall, type DeviceClaim } from './api/devices';
-import { errorText, withTimeLimit } from './errors';
+import { errorText } from '../core/errorText';
+import { withTimeLimit } from './errors';
 import { deviceInUseMessage, deviceTakenOverMessage } from './signInTexts';
 
 export const DEVICE_ID_KEY = 'device_id';

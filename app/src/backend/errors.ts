@@ -6,6 +6,7 @@ import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { UserFacingError } from '../core/userMessage';
 import { NO_RESPONSE_TEXT } from './loggingHttpClient';
 import { authErrorMessage, type AuthAnswer } from './signInTexts';
+import { systemClock, type Clock } from '../platform/clock';
 
 const WRAPPED_PREFIX = 'UserFacingError: ';
 
@@ -49,26 +50,26 @@ export function authFailure(error: unknown, text: (answer: AuthAnswer) => string
   return appError(error);
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
-
 /** Rejects with `error` when `promise` has not settled within `ms`; `onTimeout` may abort the work. */
-export function withTimeLimit<T>(promise: Promise<T>, ms: number, error: () => Error, onTimeout?: () => void): Promise<T> {
+export function withTimeLimit<T>(
+  promise: Promise<T>,
+  ms: number,
+  error: () => Error,
+  onTimeout?: () => void,
+  clock: Pick<Clock, 'setTimer' | 'clearTimer'> = systemClock,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = clock.setTimer(() => {
       onTimeout?.();
       reject(error());
     }, ms);
     promise.then(
       (v) => {
-        clearTimeout(timer);
+        clock.clearTimer(timer);
         resolve(v);
       },
       (e: unknown) => {
-        clearTimeout(timer);
+        clock.clearTimer(timer);
         reject(e as Error);
       },
     );

@@ -2,6 +2,7 @@
 // starts and one when its answer begins (or it fails), with the method and the path only, so
 // no query string (signed-URL tokens, filters), header or body ever reaches the log.
 import { UserFacingError } from '../core/userMessage';
+import { systemClock } from '../platform/clock';
 
 export const NO_RESPONSE_TEXT = 'El servidor no responde. Comprueba tu conexión.';
 /** Longest wait for the answer to begin; a silent server past this is treated as gone. */
@@ -48,9 +49,9 @@ export class LoggingHttpClient {
   constructor(private readonly options: LoggingHttpClientOptions) {
     // Bound lazily: tests replace globalThis.fetch after the client exists.
     this.inner = options.inner ?? ((input, init) => globalThis.fetch(input, init));
-    this.now = options.now ?? (() => performance.now());
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.now = options.now ?? systemClock.monotonicNow;
+    this.setTimer = options.setTimer ?? systemClock.setTimer;
+    this.clearTimer = options.clearTimer ?? systemClock.clearTimer;
     this.limitMs = options.limitMs ?? RESPONSE_START_LIMIT_MS;
   }
 

@@ -5,7 +5,7 @@
 import { createClient, isAuthError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import type { SecureStore } from '../platform/types';
 import { releaseDeviceCall } from './api/devices';
-import { errorText } from './errors';
+import { errorText } from '../core/errorText';
 
 export const PENDING_SIGN_OUT_KEY = 'velmora_pending_sign_out';
 

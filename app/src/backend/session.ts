@@ -2,7 +2,6 @@
 // client, and the account actions that join them (sign-out, adding an e-mail).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appendLog } from '../core/diagnosticLog';
-import { draftStore } from '../messaging/draftStore';
 import { browserPlatform } from '../platform';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
@@ -18,6 +17,7 @@ import { SessionKeeper } from './sessionKeeper';
 import { storedSessionFacts, type StoredSessionFacts } from './sessionStore';
 import { backendConfig, backendFetch, backendSessionStore, supabase, supabaseOrNull } from './supabaseClient';
 import { detachedClient, flushPendingSignOuts, isNoConnection, queueSignOut, storedSessionTokens } from './pendingSignOut';
+import { errorText } from '../core/errorText';
 
 /** The stored session's expiry and token, straight from the session store (no request). */
 export function currentSessionFacts(): StoredSessionFacts | null {
@@ -146,15 +146,15 @@ function pendingSignOutDeps() {
 export function sendPendingSignOuts(): Promise<void> {
   if (!backendConfig()) return Promise.resolve();
   return flushPendingSignOuts(pendingSignOutDeps()).catch((error: unknown) =>
-    appendLog(`sesión: cierre pendiente falló (${error instanceof Error ? error.message : String(error)})`),
+    appendLog(`sesión: cierre pendiente falló (${errorText(error)})`),
   );
 }
 
 /**
  * Signing out on this device, in order: give up the device claim (at most 5 s), stop the
  * background service, drop the encryption service's open store, forget the user's data (the
- * unsent drafts, which belong to this account, the chat service's memory and cache files, and
- * whatever services registered), then end the session here and on the server.
+ * chat service's memory and cache files, then what the services registered: the unsent drafts,
+ * which belong to this account, and the rest), then end the session here and on the server.
  * Without an answer to the release the person stays signed in ("needs-connection"): the claim
  * would otherwise keep every other device out. With `insist`, the release and the logout are
  * queued in the secure store for the next start with a connection, and the rest goes on at once.
@@ -169,13 +169,12 @@ export async function signOut(client: SupabaseClient = supabase(), options: { in
       await queueSignOut(browserPlatform().secureStore, { deviceId: deviceRegistry().deviceId(), ...tokens, released: false });
       appendLog('sesión: cierre guardado para enviarlo con conexión');
     } catch (error) {
-      appendLog(`sesión: no se pudo guardar el cierre pendiente (${error instanceof Error ? error.message : String(error)})`);
+      appendLog(`sesión: no se pudo guardar el cierre pendiente (${errorText(error)})`);
     }
   }
   await stopBackgroundService();
   resetE2eeService();
   const cleanups: Array<{ readonly name: string; readonly run: SignOutCleanup }> = [
-    { name: 'borradores', run: () => draftStore().clearStored() },
     { name: 'chats', run: () => chatService().signOutData() },
     ...signOutCleanups,
   ];
@@ -183,7 +182,7 @@ export async function signOut(client: SupabaseClient = supabase(), options: { in
     try {
       await run();
     } catch (error) {
-      appendLog(`sesión: no se pudo limpiar ${name} (${error instanceof Error ? error.message : String(error)})`);
+      appendLog(`sesión: no se pudo limpiar ${name} (${errorText(error)})`);
     }
   }
   passwordRecoveryPending.value = false;

@@ -5,8 +5,9 @@
 // would double the traffic and rotate the refresh token each time).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { UserFacingError } from '../core/userMessage';
-import { errorText } from './errors';
+import { errorText } from '../core/errorText';
 import type { StoredSessionFacts } from './sessionStore';
+import { systemClock } from '../platform/clock';
 
 export const GUARD_MARGIN_S = 60;
 export const SIGNED_OUT_TEXT = 'No has iniciado sesión. Vuelve a entrar.';
@@ -26,7 +27,7 @@ export class SessionGuard {
   refreshSessionIfExpiring(): Promise<void> {
     const facts = this.options.session();
     if (!facts) return Promise.reject(new UserFacingError(SIGNED_OUT_TEXT));
-    const now = (this.options.now ?? Date.now)() / 1000;
+    const now = (this.options.now ?? systemClock.now)() / 1000;
     if (facts.expiresAt === null || facts.expiresAt >= now + GUARD_MARGIN_S) return Promise.resolve();
     if (this.inFlight) return this.inFlight;
     this.inFlight = (async () => {

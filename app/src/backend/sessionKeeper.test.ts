@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { ManualLifecycle } from '../platform/lifecycle';
+import { ManualLifecycle } from '../testing/manualLifecycle';
 import { UserFacingError } from '../core/userMessage';
 import { RENEW_FAILED_TEXT, SIGNED_OUT_TEXT, SessionGuard } from './sessionGuard';
 import { SessionKeeper, TICK_MS, type WatchdogPort } from './sessionKeeper';

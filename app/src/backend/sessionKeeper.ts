@@ -5,8 +5,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/types';
-import { errorText } from './errors';
+import { errorText } from '../core/errorText';
 import type { StoredSessionFacts } from './sessionStore';
+import { systemClock } from '../platform/clock';
 
 export const TICK_MS = 30_000;
 /** Twice the period: a longer gap means the timers did not run (suspended page or device). */
@@ -46,14 +47,14 @@ export class SessionKeeper {
   private readonly now: () => number;
 
   constructor(private readonly options: SessionKeeperOptions) {
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
     this.lastTick = this.now();
   }
 
   start(): void {
     if (this.timer !== null || this.unsubscribe) return;
     this.lastTick = this.now();
-    const every = this.options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
+    const every = this.options.setInterval ?? systemClock.setRepeating;
     this.timer = every(() => void this.tick(), TICK_MS);
     const lifecycle = this.options.lifecycle;
     let previous = lifecycle.getSnapshot();
@@ -73,8 +74,7 @@ export class SessionKeeper {
    * delete the session both tabs share.
    */
   stop(): void {
-    if (this.timer !== null)
-      (this.options.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)))(this.timer);
+    if (this.timer !== null) (this.options.clearInterval ?? systemClock.clearRepeating)(this.timer);
     this.timer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;

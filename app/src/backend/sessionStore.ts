@@ -7,6 +7,7 @@
 // not work, it is kept in memory for this run only, never in plain storage, and an old copy
 // found in plain storage is taken into memory and removed from there.
 import type { Preferences, SecureStore } from '../platform/types';
+import { errorText } from '../core/errorText';
 
 export const SESSION_ENTRY = 'velmora_session';
 
@@ -46,8 +47,6 @@ export interface SecureSessionStoreOptions {
   readonly legacy: LegacySessionPlace;
   readonly log: (line: string) => void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class SecureSessionStore {
   private cached: string | null = null;

@@ -8,6 +8,7 @@ import { readEmailLink, settleEmailLink } from './emailLinks';
 import { LoggingHttpClient } from './loggingHttpClient';
 import { watchPasswordRecovery } from './passwordRecovery';
 import { SecureSessionStore, legacySessionPlaces } from './sessionStore';
+import { errorText } from '../core/errorText';
 
 export interface BackendConfig {
   readonly url: string;
@@ -50,7 +51,7 @@ export async function loadBackendConfig(options: Omit<BackendOptions, 'secureSto
       reason = 'faltan url o publishableKey';
     } else reason = `HTTP ${res.status}`;
   } catch (error) {
-    reason = error instanceof Error ? error.message : String(error);
+    reason = errorText(error);
   }
   options.log(`supabase: sin configuración del servidor (${reason}); se usa ${origin} sin clave`);
   return { url: origin, publishableKey: '', source: 'origin' };

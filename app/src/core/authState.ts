@@ -2,6 +2,8 @@
 // the "sesión: " log lines written for each event.
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import type { Unsubscribe } from '../platform/types';
+import { Store } from './store';
+import { errorText } from './errorText';
 
 const EVENT_NAMES: Record<string, string> = {
   INITIAL_SESSION: 'initialSession',
@@ -29,9 +31,10 @@ export interface AuthSnapshot {
   readonly userId: string | null;
 }
 
-export class AuthState {
-  private snapshot: AuthSnapshot = Object.freeze({ known: false, userId: null });
-  private readonly listeners = new Set<() => void>();
+export class AuthState extends Store<AuthSnapshot> {
+  constructor() {
+    super(Object.freeze({ known: false, userId: null }));
+  }
 
   /** Subscribes for the whole run: every event is logged, then the state follows the session. */
   attach(client: SupabaseClient, log: (line: string) => void): Unsubscribe {
@@ -40,24 +43,17 @@ export class AuthState {
         log(authLogLine(event, session));
         this.set(session?.user.id ?? null);
       } catch (error) {
-        log(`sesión ERROR: ${error instanceof Error ? error.message : String(error)}`);
+        log(`sesión ERROR: ${errorText(error)}`);
       }
     });
     return () => data.subscription.unsubscribe();
   }
 
   set(userId: string | null): void {
-    if (this.snapshot.known && this.snapshot.userId === userId) return;
-    this.snapshot = Object.freeze({ known: true, userId });
-    for (const l of [...this.listeners]) l();
+    const current = this.getSnapshot();
+    if (current.known && current.userId === userId) return;
+    this.setSnapshot(Object.freeze({ known: true, userId }));
   }
-
-  getSnapshot = (): AuthSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }
 
 let instance: AuthState | null = null;

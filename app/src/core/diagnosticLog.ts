@@ -2,6 +2,7 @@
 // Appending only queues the line; one writer drains the queue, and writing stops for the run
 // once the file has grown past 1 MiB, so a noisy loop cannot fill the device.
 import type { FileStore, FolderKind } from '../platform/types';
+import { systemClock, systemDate } from '../platform/clock';
 
 export const LOG_FILE = 'velmora_diagnostico.txt';
 export const LOG_FOLDER: FolderKind = 'temporary';
@@ -45,7 +46,7 @@ export function redactSecrets(text: string): string {
     .replace(/([?&#](?:access_token|refresh_token|token|apikey|code|token_hash)=)[^&#\s]+/gi, '$1[token]');
 }
 
-const defaultNowMicros = () => Math.round(performance.now() * 1000);
+const defaultNowMicros = () => Math.round(systemClock.monotonicNow() * 1000);
 
 export class DiagnosticLog {
   private readonly files: FileStore;
@@ -60,7 +61,7 @@ export class DiagnosticLog {
   constructor(options: DiagnosticLogOptions) {
     this.files = options.files;
     this.nowMicros = options.nowMicros ?? defaultNowMicros;
-    this.wallClock = options.wallClock ?? (() => new Date());
+    this.wallClock = options.wallClock ?? systemDate;
     this.platform = options.platform ?? 'web';
     this.startMicros = this.nowMicros();
   }

@@ -1,5 +1,6 @@
 // Saves the diagnostic log as a file the person can send to support. The log holds no tokens,
 // keys, PINs or message texts, so handing it over reveals none of them.
+import { systemClock } from '../platform/clock';
 import { LOG_FILE, diagnosticLog } from './diagnosticLog';
 
 export async function downloadDiagnosticLog(doc: Document = document): Promise<void> {
@@ -15,6 +16,6 @@ export async function downloadDiagnosticLog(doc: Document = document): Promise<v
     a.remove();
   } finally {
     // The click has handed the blob to the download; give the browser a moment before freeing it.
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    systemClock.setTimer(() => URL.revokeObjectURL(url), 10_000);
   }
 }

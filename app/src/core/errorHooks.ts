@@ -3,7 +3,7 @@
 // interface (while a screen renders, or thrown by an event handler) are logged with the
 // toolkit's prefix and still printed to the console as React would.
 import { appendLog } from './diagnosticLog';
-import { errorText } from './startup/stepRunner';
+import { namedErrorText } from './errorText';
 
 export const TOOLKIT_NAME = 'React';
 const MAX_STACK_LINES = 6;
@@ -22,7 +22,7 @@ function stackLines(error: unknown): string[] {
 
 export function uncaughtErrorLine(error: unknown): string {
   const lines = stackLines(error);
-  return `ERROR sin capturar: ${errorText(error)}` + (lines.length ? `\n${lines.join('\n')}` : '');
+  return `ERROR sin capturar: ${namedErrorText(error)}` + (lines.length ? `\n${lines.join('\n')}` : '');
 }
 
 export function toolkitErrorLine(error: unknown, componentStack?: string | null): string {
@@ -30,7 +30,7 @@ export function toolkitErrorLine(error: unknown, componentStack?: string | null)
     ?.split('\n')
     .map((l) => l.trim())
     .find((l) => l !== '');
-  return `ERROR ${TOOLKIT_NAME}: ${errorText(error)}${where ? ` (${where})` : ''}`;
+  return `ERROR ${TOOLKIT_NAME}: ${namedErrorText(error)}${where ? ` (${where})` : ''}`;
 }
 
 /** Logs an interface error and passes it on to the console, as the toolkit itself would. */

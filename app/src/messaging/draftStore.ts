@@ -1,16 +1,20 @@
 // Unsent text per chat, in memory for the list and in the preferences under "draft:" + chat id
 // so it survives a restart. A blank draft is never kept: saving blanks removes the draft.
-import type { Preferences, Unsubscribe } from '../platform/types';
+import { registerSignOutCleanup } from '../backend/session';
+import { Store } from '../core/store';
+import type { Preferences } from '../platform/types';
 
 export const DRAFT_PREFIX = 'draft:';
 
 export type DraftSnapshot = ReadonlyMap<string, string>;
 
-export class DraftStore {
+export class DraftStore extends Store<DraftSnapshot> {
   private prefs: Preferences | null = null;
   private drafts = new Map<string, string>();
-  private snapshot: DraftSnapshot = new Map();
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super(new Map());
+  }
 
   /** Step "borradores": every stored non-blank draft into memory. No notification. */
   load(prefs: Preferences): void {
@@ -20,7 +24,7 @@ export class DraftStore {
       const text = prefs.getString(key);
       if (text !== null && text.trim() !== '') this.drafts.set(key.slice(DRAFT_PREFIX.length), text);
     }
-    this.snapshot = new Map(this.drafts);
+    this.setSnapshotSilently(new Map(this.drafts));
   }
 
   draftFor(chatId: string): string | null {
@@ -33,19 +37,19 @@ export class DraftStore {
     if (next === (this.drafts.get(chatId) ?? null)) return;
     if (next === null) this.drafts.delete(chatId);
     else this.drafts.set(chatId, next);
-    this.snapshot = new Map(this.drafts);
+    this.setSnapshotSilently(new Map(this.drafts));
     if (this.prefs) {
       if (next === null) this.prefs.remove(DRAFT_PREFIX + chatId);
       else this.prefs.setString(DRAFT_PREFIX + chatId, next);
     }
-    this.emit();
+    this.notify();
   }
 
   /** Empties the drafts in memory (the wipe clears the preferences itself) and notifies. */
   clear(): void {
     this.drafts.clear();
-    this.snapshot = new Map();
-    this.emit();
+    this.setSnapshotSilently(new Map());
+    this.notify();
   }
 
   /**
@@ -56,21 +60,14 @@ export class DraftStore {
     if (this.prefs) for (const key of this.prefs.keys()) if (key.startsWith(DRAFT_PREFIX)) this.prefs.remove(key);
     this.clear();
   }
-
-  getSnapshot = (): DraftSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 let instance: DraftStore | null = null;
 export function draftStore(): DraftStore {
-  instance ??= new DraftStore();
+  if (!instance) {
+    const store = new DraftStore();
+    registerSignOutCleanup('borradores', () => store.clearStored());
+    instance = store;
+  }
   return instance;
 }

@@ -5,9 +5,13 @@ import type { Unsubscribe } from './types';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
+/**
+ * The store shape of core/store.ts, which this layer sits below: bound members, a snapshot that
+ * changes only with the state.
+ */
 export interface AppLifecycle {
-  getSnapshot(): LifecycleState;
-  subscribe(listener: () => void): Unsubscribe;
+  readonly getSnapshot: () => LifecycleState;
+  readonly subscribe: (listener: () => void) => Unsubscribe;
 }
 
 export class BrowserLifecycle implements AppLifecycle {
@@ -46,30 +50,10 @@ export class BrowserLifecycle implements AppLifecycle {
     for (const l of [...this.listeners]) l();
   }
 
-  getSnapshot(): LifecycleState {
-    return this.state;
-  }
+  readonly getSnapshot = (): LifecycleState => this.state;
 
-  subscribe(listener: () => void): Unsubscribe {
+  readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-}
-
-/** A lifecycle whose state tests set by hand. */
-export class ManualLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<() => void>();
-  constructor(private state: LifecycleState = 'resumed') {}
-  getSnapshot() {
-    return this.state;
-  }
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(state: LifecycleState) {
-    if (state === this.state) return;
-    this.state = state;
-    for (const l of [...this.listeners]) l();
-  }
+  };
 }

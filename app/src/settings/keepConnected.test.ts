@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualLifecycle } from '../platform/lifecycle';
+import { ManualLifecycle } from '../testing/manualLifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import { KeepConnectedService } from './keepConnected';
 

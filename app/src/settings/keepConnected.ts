@@ -4,6 +4,8 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { Preferences, Unsubscribe } from '../platform/types';
 import { methodChannel } from '../platform/methodChannel';
 import { ValueNotifier } from '../core/notifier';
+import { errorText } from '../core/errorText';
+import { systemClock } from '../platform/clock';
 
 export const PREF_ALWAYS_CONNECTED = 'always_connected';
 /** Delay after hiding before the renewal restarts: lets the page's own hide handlers run first. */
@@ -28,7 +30,7 @@ export class KeepConnectedService {
     this.options = options;
     this.enabled.setSilently(options.prefs.getBool(PREF_ALWAYS_CONNECTED) ?? true);
     this.unsubscribe?.();
-    const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    const setTimer = options.setTimer ?? systemClock.setTimer;
     this.unsubscribe = options.lifecycle.subscribe(() => {
       const state = options.lifecycle.getSnapshot();
       if ((state === 'hidden' || state === 'paused') && this.enabled.value)
@@ -54,7 +56,7 @@ export class KeepConnectedService {
       if (this.enabled.value) log('siempre conectado: activo');
       await this.refreshBatteryOptimisation();
     } catch (error) {
-      log(`siempre conectado: no se pudo aplicar: ${error instanceof Error ? error.message : String(error)}`);
+      log(`siempre conectado: no se pudo aplicar: ${errorText(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@
 // side of the channel can deliver it (see platform/methodChannel.ts); a browser has none, so in
 // practice only an in-process test calls it.
 import { methodChannel } from '../platform/methodChannel';
+import { errorText } from '../core/errorText';
 
 export function registerPanicHandler(action: () => Promise<void>, debug: Pick<Console, 'warn'> = console): void {
   methodChannel('sl.vorlu/panico').setMethodCallHandler(async (method) => {
@@ -9,7 +10,7 @@ export function registerPanicHandler(action: () => Promise<void>, debug: Pick<Co
     try {
       await action();
     } catch (error) {
-      debug.warn(`panico: ${error instanceof Error ? error.message : String(error)}`);
+      debug.warn(`panico: ${errorText(error)}`);
     }
     return true;
   });

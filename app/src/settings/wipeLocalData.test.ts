@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatService, configureChatService, resetChatServiceForTests } from '../backend/chatService';
 import type { DeviceCaches } from '../backend/caches/deviceCaches';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../security/testing/fakes';
-import { deriveKeyFromPin } from '../security/vault/argon2';
+import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
 import { configureVault, openVault, resetVaultSingletonForTests } from '../security/vault';
 import { wipeLocalData } from './wipeLocalData';
+import { testVaultOptions } from '../testing/testDevice';
 
 afterEach(() => {
   resetVaultSingletonForTests();
@@ -16,7 +16,7 @@ afterEach(() => {
 async function device() {
   const files = new FakeFileStore();
   const secure = new FakeSecureStore();
-  configureVault({ files, secureStore: secure, deriveKey: deriveKeyFromPin, debug: { warn: () => {} } });
+  configureVault(testVaultOptions(files, secure));
   await openVault();
   const steps: string[] = [];
   const client = {

@@ -10,6 +10,7 @@ import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
 import { resetLocalVault } from '../security/vault';
 import { lockService } from './lockService';
+import { errorText } from '../core/errorText';
 
 export interface WipeDeps {
   readonly client: SupabaseClient | null;
@@ -30,7 +31,7 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
     try {
       await run();
     } catch (error) {
-      const text = `${name} ${error instanceof Error ? error.message : String(error)}`;
+      const text = `${name} ${errorText(error)}`;
       failures.push(text);
       debug.warn(`wipe: ${text}`);
     }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { isDbError, type Queryable } from '../db/types.js';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyError, readJsonObject } from '../http/body.js';
 import { verifyJwt } from '../jwt.js';
 import { AuthError, authErrors, sendAuthJson } from './errors.js';
 import {
@@ -56,23 +56,14 @@ export interface AuthDeps {
 type Body = Record<string, unknown>;
 
 export async function readJsonBody(req: IncomingMessage): Promise<Body> {
-  let raw: Buffer;
   try {
-    raw = await readBody(req, BODY_LIMIT);
+    return await readJsonObject(req, BODY_LIMIT);
   } catch (err) {
-    if (err instanceof BodyTooLargeError) throw new AuthError(413, 'request_too_large', 'Request body too large');
-    throw err;
-  }
-  const text = raw.toString('utf8').trim();
-  if (text === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
+    if (!(err instanceof BodyError)) throw err;
+    if (err.status === 413) throw new AuthError(413, 'request_too_large', 'Request body too large');
+    if (err.message.includes('UTF-8')) throw new AuthError(400, 'bad_json', err.message);
     throw authErrors.badJson();
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw authErrors.badJson();
-  return parsed as Body;
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';

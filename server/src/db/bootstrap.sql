@@ -2,18 +2,39 @@
 -- idempotent: roles are shared by all databases of a PostgreSQL cluster, and the server runs
 -- this at every start.
 
-do $$
+-- Roles and memberships are shared by every database of the cluster, while the lock this runs
+-- under belongs to one database: a first start of another database at the same moment may
+-- create the same role between our check and our insert. A statement that loses that race
+-- finds done what it came to do, so "already exists" and concurrent-update errors are success.
+create or replace function pg_temp.velmora_cluster_once(statement text) returns void language plpgsql as $$
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then create role authenticator noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'postgres') then create role postgres superuser; end if;
+  execute statement;
+exception
+  when unique_violation or duplicate_object then null;
+  when internal_error then
+    if sqlerrm not like 'tuple concurrently %' then raise; end if;
 end $$;
 
-grant anon, authenticated, service_role to authenticator;
+do $$
+declare r record;
+begin
+  for r in select * from (values
+    ('anon', 'nologin noinherit'),
+    ('authenticated', 'nologin noinherit'),
+    ('service_role', 'nologin noinherit bypassrls'),
+    ('authenticator', 'noinherit'),
+    ('postgres', 'superuser')) as v (name, options)
+  loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      perform pg_temp.velmora_cluster_once(format('create role %I %s', r.name, r.options));
+    end if;
+  end loop;
+end $$;
+
+select pg_temp.velmora_cluster_once('grant anon, authenticated, service_role to authenticator');
 -- The server's own connection must be able to switch into the API roles.
 do $$ begin execute format('grant anon, authenticated, service_role to %I', current_user); exception when others then null; end $$;
+drop function pg_temp.velmora_cluster_once(text);
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;

@@ -8,8 +8,8 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('../../../supabase/migration
 
 /** Creates what a hosted project already has; safe to run at every start. */
 export async function bootstrap(db: Database): Promise<void> {
-  // Concurrent first starts against one PostgreSQL cluster race on role creation; a
-  // session-level advisory lock makes the bootstrap one-at-a-time.
+  // Concurrent first starts against one database are made one-at-a-time by this lock; the lock
+  // does not reach other databases of the cluster, so the role statements tolerate those races.
   if (db.kind === 'postgres') {
     await db.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock(727170001)');

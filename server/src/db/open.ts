@@ -11,6 +11,8 @@ export interface OpenDatabaseOptions {
   /** Folder for PGlite's files; undefined keeps PGlite in memory. */
   pgliteDir?: string | undefined;
   migrationsDir?: string | undefined;
+  /** Waiting work the embedded database holds before requests are turned away. */
+  pgliteQueue?: number | undefined;
 }
 
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
@@ -19,7 +21,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
     db = await openPostgres(options.databaseUrl);
   } else {
     if (options.pgliteDir) await mkdir(path.dirname(options.pgliteDir), { recursive: true });
-    db = await openPglite(options.pgliteDir);
+    db = await openPglite({ dataDir: options.pgliteDir, queueLimit: options.pgliteQueue });
   }
   try {
     await bootstrap(db);

@@ -1,41 +1,145 @@
-import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult } from './types.js';
+import { Worker } from 'node:worker_threads';
+import { DatabaseBusyError, type Database, type ListenCallback, type Queryable, type QueryResult } from './types.js';
 
-type PgliteLike = Pick<PGlite, 'query' | 'exec'>;
+const WORKER = new URL('./pgliteWorker.mjs', import.meta.url);
 
-function wrap(q: PgliteLike): Queryable {
-  return {
-    async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params as unknown[]);
-      return {
-        rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
-    },
-    async exec(sql: string): Promise<void> {
-      await q.exec(sql);
-    },
-  };
+/** Work the embedded database holds waiting at most, by default: statements and transactions not yet done. */
+export const DEFAULT_PGLITE_QUEUE = 128;
+
+type Request =
+  | { op: 'query'; sql: string; params: readonly unknown[]; tx?: number }
+  | { op: 'exec'; sql: string; tx?: number }
+  | { op: 'begin'; tx: number }
+  | { op: 'end'; tx: number; commit: boolean }
+  | { op: 'listen'; channel: string }
+  | { op: 'close' };
+
+type PlainError = { message: string } & Record<string, string>;
+type Message =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: PlainError }
+  | { notify: string; payload: string }
+  | { ready: true }
+  | { fatal: PlainError };
+
+/** An error of the worker as the drivers report one: message plus SQLSTATE `code`, `detail`, … */
+function revive(e: PlainError): Error {
+  const { message, ...fields } = e;
+  return Object.assign(new Error(message), fields);
+}
+
+export interface PgliteOptions {
+  /** Folder of the database files; undefined keeps it in memory (tests). */
+  readonly dataDir?: string | undefined;
+  /** Waiting work above which the server turns requests away; twice it, the database itself refuses. */
+  readonly queueLimit?: number;
 }
 
 /**
- * Embedded PostgreSQL in this process. It has one connection: statements issued while a
- * transaction is open wait for it, so each transaction is isolated from the others.
- * `dataDir` undefined keeps the database in memory (tests).
+ * Embedded PostgreSQL in a worker thread that owns it, so statements never stop this thread's
+ * HTTP and WebSocket work. It has one connection: statements issued while a transaction is
+ * open wait for it, so each transaction is isolated from the others.
  */
-export async function openPglite(dataDir?: string): Promise<Database> {
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
-  await pg.waitReady;
-  const base = wrap(pg);
+export async function openPglite(options: PgliteOptions = {}): Promise<Database> {
+  const queueLimit = options.queueLimit ?? DEFAULT_PGLITE_QUEUE;
+  const worker = new Worker(WORKER, { workerData: { dataDir: options.dataDir } });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<ListenCallback>>();
+  let nextId = 0;
+  let nextTx = 0;
+  let outstanding = 0;
+  let stopped: Error | undefined;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: Message) => {
+      if ('ready' in m) return resolve();
+      if ('fatal' in m) return reject(revive(m.fatal));
+      if ('notify' in m) {
+        for (const cb of listeners.get(m.notify) ?? []) cb(m.payload);
+        return;
+      }
+      const w = waiting.get(m.id);
+      if (!w) return;
+      waiting.delete(m.id);
+      if (m.ok) w.resolve(m.result);
+      else w.reject(revive(m.error));
+    });
+    const stop = (err: Error) => {
+      stopped ??= err;
+      reject(err);
+      for (const w of waiting.values()) w.reject(err);
+      waiting.clear();
+    };
+    worker.on('error', (err) => stop(new Error(`the embedded database stopped: ${err.message}`, { cause: err })));
+    worker.on('exit', () => stop(new Error('the embedded database has stopped')));
+  });
+  await ready;
+
+  const call = <T>(request: Request): Promise<T> => {
+    if (stopped) return Promise.reject(stopped);
+    const id = ++nextId;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, ...request });
+    });
+  };
+
+  /** Counts one piece of top-level work for its whole run; past the hard bound it is refused at once. */
+  const admitted = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (outstanding >= queueLimit * 2) throw new DatabaseBusyError();
+    outstanding++;
+    try {
+      return await work();
+    } finally {
+      outstanding--;
+    }
+  };
+
+  const queryable = (tx?: number): Queryable => ({
+    query: <T>(sql: string, params: readonly unknown[] = []) => call<QueryResult<T>>({ op: 'query', sql, params, tx }),
+    exec: (sql: string) => call<void>({ op: 'exec', sql, tx }),
+  });
+  const top = queryable();
+
   return {
     kind: 'pglite',
-    ...base,
-    transaction: <T>(fn: (tx: Queryable) => Promise<T>) => pg.transaction((tx) => fn(wrap(tx))) as Promise<T>,
+    query: (sql, params) => admitted(() => top.query(sql, params)),
+    exec: (sql) => admitted(() => top.exec(sql)),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
+      admitted(async () => {
+        const tx = ++nextTx;
+        await call({ op: 'begin', tx });
+        let result: T;
+        try {
+          result = await fn(queryable(tx));
+        } catch (err) {
+          await call({ op: 'end', tx, commit: false }).catch(() => undefined);
+          throw err;
+        }
+        await call({ op: 'end', tx, commit: true });
+        return result;
+      }),
+    saturated: () => outstanding >= queueLimit,
     async listen(channel, callback) {
-      const unlisten = await pg.listen(channel, callback);
-      return () => unlisten();
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(callback);
+      try {
+        await call({ op: 'listen', channel });
+      } catch (err) {
+        set.delete(callback);
+        throw err;
+      }
+      return async () => {
+        set.delete(callback);
+      };
     },
-    close: () => pg.close(),
+    async close() {
+      if (!stopped) await call({ op: 'close' }).catch(() => undefined);
+      await worker.terminate();
+    },
   };
 }

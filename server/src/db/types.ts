@@ -24,6 +24,8 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Subscribes to a NOTIFY channel; notifications arrive after the sending transaction commits. */
   listen(channel: string, callback: ListenCallback): Promise<() => Promise<void>>;
+  /** True while the database holds as much waiting work as it should: new requests are turned away (503). */
+  saturated?(): boolean;
   close(): Promise<void>;
 }
 
@@ -39,4 +41,12 @@ export interface DbError extends Error {
 
 export function isDbError(err: unknown): err is DbError {
   return err instanceof Error && typeof (err as DbError).code === 'string';
+}
+
+/** Refused because the database's queue of work is full; SQLSTATE too_many_connections, answered 503. */
+export class DatabaseBusyError extends Error {
+  readonly code = '53300';
+  constructor() {
+    super('the database is busy; try again shortly');
+  }
 }

@@ -4,6 +4,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { BackendContext, BackendService } from '../context.js';
 import { BodyTooLargeError, readBody } from '../http/body.js';
 import { authenticateRequest } from '../http/requestAuth.js';
+import { pipeToResponse } from '../http/pipe.js';
 import { sendJson } from '../http/respond.js';
 import { FUNCTION_NAME, FUNCTIONS_DIR, loadFunctionHandlers, type FunctionEnv, type FunctionHandler } from './loader.js';
 
@@ -40,7 +41,11 @@ function toRequest(req: IncomingMessage, url: URL, body: Buffer | undefined): Re
     if (v === undefined) continue;
     for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
   }
-  return new Request(url, { method: req.method ?? 'GET', headers, body: body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined });
+  return new Request(url, {
+    method: req.method ?? 'GET',
+    headers,
+    body: body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
+  });
 }
 
 async function sendResponse(res: ServerResponse, answer: Response): Promise<void> {
@@ -57,18 +62,7 @@ async function sendResponse(res: ServerResponse, answer: Response): Promise<void
     return;
   }
   // Streamed, so an event-stream answer reaches the client as it is written.
-  await new Promise<void>((resolve) => {
-    const stream = Readable.fromWeb(answer.body as unknown as NodeReadableStream<Uint8Array>);
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
+  await pipeToResponse(Readable.fromWeb(answer.body as unknown as NodeReadableStream<Uint8Array>), res);
 }
 
 export async function createFunctionsService(ctx: BackendContext, options: FunctionsOptions = {}): Promise<BackendService> {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, BackendService } from '../context.js';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyError, decodeUtf8, parseJsonText, readBody } from '../http/body.js';
 import { authenticateToken } from '../http/requestAuth.js';
 import { sendJson } from '../http/respond.js';
 import { topicAccess } from './authorize.js';
@@ -70,9 +70,14 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
     try {
       raw = await readBody(req, MAX_REST_BODY);
     } catch (err) {
-      if (err instanceof BodyTooLargeError) return fail(res, 413, 'Payload too large');
+      if (err instanceof BodyError) return fail(res, err.status, err.message);
       throw err;
     }
+    const json = (): unknown => {
+      const value = parseJsonText(decodeUtf8(raw));
+      if (value === undefined) throw new BodyError(400, 'Request body is not valid JSON');
+      return value;
+    };
     const messages: RestMessage[] = [];
     const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
     if (single) {
@@ -88,9 +93,10 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
       let body: BroadcastBody;
       if (type.startsWith('application/json')) {
         try {
-          body = { kind: 'json', value: JSON.parse(raw.toString('utf8')) as unknown };
-        } catch {
-          return fail(res, 400, 'Body is not JSON');
+          body = { kind: 'json', value: json() };
+        } catch (err) {
+          if (err instanceof BodyError) return fail(res, err.status, err.message);
+          throw err;
         }
       } else {
         body = { kind: 'binary', bytes: raw };
@@ -99,9 +105,10 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
     } else {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(raw.toString('utf8'));
-      } catch {
-        return fail(res, 400, 'Body is not JSON');
+        parsed = json();
+      } catch (err) {
+        if (err instanceof BodyError) return fail(res, err.status, err.message);
+        throw err;
       }
       const list = typeof parsed === 'object' && parsed !== null ? (parsed as { messages?: unknown }).messages : undefined;
       if (!Array.isArray(list) || list.length === 0) return fail(res, 400, 'Body needs a non-empty "messages" list');

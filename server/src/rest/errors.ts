@@ -93,10 +93,11 @@ export function mapError(err: unknown, role: string): MappedError | undefined {
       const raised = parseRaisedPgrst(err.message, err.detail);
       if (raised) return raised;
     }
+    const status = statusForSqlState(err.code, err.message, role);
     return {
-      status: statusForSqlState(err.code, err.message, role),
+      status,
       body: { code: err.code, message: err.message, details: err.detail ?? null, hint: err.hint ?? null },
-      headers: {},
+      headers: status === 503 ? { 'Retry-After': '1' } : {},
     };
   }
   return undefined;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendService } from '../context.js';
 import { isDbError } from '../db/types.js';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyError, readJson } from '../http/body.js';
 import { authenticateRequest, withRequestSession, type RequestAuth } from '../http/requestAuth.js';
 import { createCatalogCache, type Catalog } from './catalog.js';
 import { CatalogMiss, mapError, RestError } from './errors.js';
@@ -17,11 +17,16 @@ const STALE_CATALOG_CODES = new Set(['42P01', '42703', '42883', '42804']);
 // Request headers handed to SQL as request.headers; credentials stay out of database settings.
 const HIDDEN_HEADERS = new Set(['authorization', 'apikey', 'cookie']);
 
-function send(res: ServerResponse, method: string, reply: Reply): void {
+/** Answers up to this size always go out; larger ones are counted against the shared response budget. */
+const UNCOUNTED_ANSWER_BYTES = 64 * 1024;
+
+const bodySize = (reply: Reply) => (reply.body === undefined ? 0 : Buffer.byteLength(reply.body));
+
+function write(res: ServerResponse, method: string, reply: Reply, size = bodySize(reply)): void {
   const headers: Record<string, string> = { ...reply.headers };
   if (reply.body !== undefined) {
     headers['Content-Type'] = reply.contentType ?? 'application/json; charset=utf-8';
-    headers['Content-Length'] = String(Buffer.byteLength(reply.body));
+    headers['Content-Length'] = String(size);
   }
   res.writeHead(reply.status, headers);
   res.end(method === 'HEAD' || reply.body === undefined ? undefined : reply.body);
@@ -29,6 +34,23 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
 
 function errorReply(status: number, body: unknown, headers: Record<string, string> = {}): Reply {
   return { status, body: JSON.stringify(body), contentType: 'application/json; charset=utf-8', headers };
+}
+
+function tooLarge(size: number, cap: number): Reply {
+  return errorReply(400, {
+    code: 'PGRST_RESPONSE_TOO_LARGE',
+    message: 'The answer is too large to send',
+    details: `The answer has ${size} bytes; at most ${cap} are sent`,
+    hint: 'Ask for fewer rows or columns (limit, range or select)',
+  });
+}
+
+function busy(): Reply {
+  return errorReply(
+    503,
+    { code: 'PGRST_BUSY', message: 'Server busy', details: 'Too many large answers are waiting for their clients', hint: null },
+    { 'Retry-After': '1' },
+  );
 }
 
 function authError(reason: string): Reply {
@@ -96,6 +118,23 @@ function header(req: IncomingMessage, name: string): string | undefined {
 export async function createRestService(ctx: BackendContext): Promise<BackendService> {
   const cache = await createCatalogCache(ctx.db, ctx.log);
 
+  /**
+   * Sends an answer. One larger than the byte cap is refused whole; a large one goes out only
+   * while the answers still held for slow clients leave room for it, else 503.
+   */
+  function send(res: ServerResponse, method: string, reply: Reply): void {
+    const size = bodySize(reply);
+    if (size > ctx.config.responseByteCap) {
+      write(res, method, tooLarge(size, ctx.config.responseByteCap));
+      return;
+    }
+    if (size > UNCOUNTED_ANSWER_BYTES && method !== 'HEAD' && !ctx.responses.hold(res, size)) {
+      write(res, method, busy());
+      return;
+    }
+    write(res, method, reply, size);
+  }
+
   /** Builds the plan; a name the catalogue misses reloads it once, since it may predate the name. */
   async function plan(request: RestRequest): Promise<Plan> {
     const build = (c: Catalog) => (request.target.kind === 'rpc' ? rpcPlan(c, request) : tablePlan(c, request));
@@ -128,17 +167,8 @@ export async function createRestService(ctx: BackendContext): Promise<BackendSer
       if (type !== undefined && !/^application\/json\b/i.test(type.trim())) {
         throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
       }
-      const raw = await readBody(req, REST_BODY_LIMIT);
-      const text = raw.toString('utf8');
-      if (text.trim() !== '') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
-        }
-      } else if (target.kind === 'table') {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
-      }
+      body = await readJson(req, REST_BODY_LIMIT);
+      if (body === undefined && target.kind === 'table') throw new BodyError(400, 'Request body is not valid JSON');
     }
     const request: RestRequest = {
       method,
@@ -183,17 +213,12 @@ export async function createRestService(ctx: BackendContext): Promise<BackendSer
       try {
         send(res, method, await serve(req, path, url, verdict.auth));
       } catch (err) {
-        if (err instanceof BodyTooLargeError) {
-          send(
-            res,
-            method,
-            errorReply(413, {
-              code: 'PGRST413',
-              message: 'Payload too large',
-              details: `The body exceeds ${err.limit} bytes`,
-              hint: null,
-            }),
-          );
+        if (err instanceof BodyError) {
+          const body =
+            err.status === 413
+              ? { code: 'PGRST413', message: 'Payload too large', details: err.message, hint: null }
+              : { code: 'PGRST102', message: 'Empty or invalid json', details: err.message, hint: null };
+          send(res, method, errorReply(err.status, body));
           return;
         }
         // The database knows objects better than a cached catalogue: after it reports a missing

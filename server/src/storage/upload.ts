@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyError, BodyTooLargeError, decodeUtf8, parseJsonObjectText, readBody } from '../http/body.js';
 import { StorageError } from './errors.js';
 
 /** Largest object any bucket accepts, the hosted store's default global limit. */
@@ -35,16 +35,12 @@ function cacheControlOf(raw: string | undefined): string {
 
 function metadataOf(text: string | undefined): Record<string, unknown> | undefined {
   if (text === undefined || text === '') return undefined;
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new StorageError('InvalidRequest', 'metadata is not JSON');
+    return parseJsonObjectText(text);
+  } catch (err) {
+    if (err instanceof BodyError) throw new StorageError('InvalidRequest', 'metadata must be a JSON object');
+    throw err;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new StorageError('InvalidRequest', 'metadata must be a JSON object');
-  }
-  return parsed as Record<string, unknown>;
 }
 
 function checkMime(mimetype: string): string {
@@ -105,7 +101,11 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<P
   const data = await body(req, limit);
   const encodedMeta = header('x-metadata');
   let metaText: string | undefined;
-  if (encodedMeta !== undefined) metaText = Buffer.from(encodedMeta, 'base64').toString('utf8');
+  try {
+    if (encodedMeta !== undefined) metaText = decodeUtf8(Buffer.from(encodedMeta, 'base64'));
+  } catch {
+    throw new StorageError('InvalidRequest', 'metadata is not valid UTF-8');
+  }
   return {
     data,
     mimetype: checkMime(type || DEFAULT_RAW_TYPE),

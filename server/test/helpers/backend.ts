@@ -66,7 +66,7 @@ export async function startTestBackend(overrides: Partial<ServerConfig> = {}): P
     authRateLimit: 10_000,
     ...overrides,
   });
-  const db = await openDatabase({ databaseUrl: config.databaseUrl });
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, pgliteQueue: config.pgliteQueue });
   const server = await startServer(config, { db, quiet: true });
   const makeClient = (key: string) =>
     createClient(server.url, key, {

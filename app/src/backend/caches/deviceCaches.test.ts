@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
-import { FakeFileStore, FakeSecureStore } from '../../security/testing/fakes';
-import { deriveKeyFromPin } from '../../security/vault/argon2';
-import { VaultService } from '../../security/vault/VaultService';
 import { ChatService } from '../chatService/chatService';
-import { FakeClock } from '../live/fakeClock';
+import { FakeClock } from '../../testing/fakeClock';
 import { CachePathError, chatListCacheFile, DeviceCaches, messageCacheFile } from './deviceCaches';
+import { testVault } from '../../testing/testDevice';
 
 const ALICE = '0b7e4a52-1c1f-4c9e-9a55-7e0f2b0a0001';
 const BRUNO = '0b7e4a52-1c1f-4c9e-9a55-7e0f2b0a0002';
@@ -25,14 +23,7 @@ const messageRow = (n: number) => ({
 });
 
 async function device() {
-  const files = new FakeFileStore();
-  const vault = new VaultService({
-    files,
-    secureStore: new FakeSecureStore(),
-    deriveKey: deriveKeyFromPin,
-    debug: { warn() {} },
-  });
-  await vault.openVault();
+  const { files, vault } = await testVault();
   const clock = new FakeClock();
   const caches = new DeviceCaches({ vault: () => vault, files, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
   const lines: string[] = [];

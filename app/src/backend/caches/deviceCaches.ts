@@ -5,7 +5,8 @@
 // cause one write.
 import type { FileStore, FolderKind } from '../../platform/types';
 import { shredFile } from '../../security/vault/wipe';
-import { SEALED_FOLDER } from '../../security/vault/VaultService';
+import { SEALED_FOLDER } from '../../security/vault/vaultService';
+import { systemClock } from '../../platform/clock';
 
 export const CACHE_FOLDER = 'velmora_cache';
 export const CHAT_LIST_SAVE_DELAY_MS = 2_000;
@@ -67,8 +68,8 @@ export class DeviceCaches {
   private readonly writing = new Set<Promise<void>>();
 
   constructor(private readonly options: DeviceCacheOptions) {
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.setTimer = options.setTimer ?? systemClock.setTimer;
+    this.clearTimer = options.clearTimer ?? systemClock.clearTimer;
   }
 
   private save(path: string, rows: readonly unknown[]): void {
@@ -85,14 +86,8 @@ export class DeviceCaches {
    * a save that fires after another person signed in still writes the first person's file.
    */
   scheduleChatListSave(userId: string, rows: readonly unknown[]): void {
-    if (this.chatListTimer !== null) this.clearTimer(this.chatListTimer);
-    this.chatListTimer = null;
-    let path: string;
-    try {
-      path = chatListCacheFile(userId);
-    } catch {
-      return;
-    }
+    const path = this.cancelChatListSave(userId);
+    if (path === null) return;
     this.chatListTimer = this.setTimer(() => {
       this.chatListTimer = null;
       this.save(path, rows);
@@ -163,15 +158,20 @@ export class DeviceCaches {
     else void all.then(() => sweep().catch(() => undefined));
   }
 
-  async clearChatList(userId: string): Promise<void> {
+  /** Cancels a pending chat-list save; gives the user's cache file, or null for an id that names none. */
+  private cancelChatListSave(userId: string): string | null {
     if (this.chatListTimer !== null) this.clearTimer(this.chatListTimer);
     this.chatListTimer = null;
-    let path: string;
     try {
-      path = chatListCacheFile(userId);
+      return chatListCacheFile(userId);
     } catch {
-      return;
+      return null;
     }
+  }
+
+  async clearChatList(userId: string): Promise<void> {
+    const path = this.cancelChatListSave(userId);
+    if (path === null) return;
     const sweep = () => this.shred(path);
     await sweep().catch(() => undefined);
     await this.afterWrites(sweep);

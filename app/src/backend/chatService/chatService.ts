@@ -5,11 +5,13 @@
 // user (or overtaken by a newer load) never write into it.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../../core/notifier';
-import type { Preferences, Unsubscribe } from '../../platform/types';
+import { Store } from '../../core/store';
+import type { Preferences } from '../../platform/types';
 import { type DeviceCaches } from '../caches/deviceCaches';
-import { describeError } from '../live/describe';
+import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
 import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
+import { systemClock } from '../../platform/clock';
 
 export const PROFILE_COLUMNS = 'id,username,display_name,avatar_url,bio,show_last_seen,read_receipts,is_bot';
 export const CONTACT_COLUMNS = 'contact_id,nickname,created_at,verified_key';
@@ -47,23 +49,13 @@ function backendError(error: ServerError | Error): Error {
   return Object.assign(new Error(error.message), error);
 }
 
-export class ChatService {
-  readonly profiles = new Map<string, ProfileRecord>();
-  readonly contacts = new Map<string, ContactRecord>();
-  contactsLoaded = false;
-  /** Published identity keys by user id (the encryption service's). */
-  readonly identityKeys = new Map<string, string | null>();
+export class ChatService extends Store<ChatServiceSnapshot> {
+  private readonly profiles = new Map<string, ProfileRecord>();
+  private readonly contacts = new Map<string, ContactRecord>();
+  private contactsLoaded = false;
   private readonly chatList = new Map<string, ChatListItem>();
-  /** Time of the last encryption check by chat id. */
-  readonly encryptionCheckTimes = new Map<string, number>();
   private readonly messagesByChat = new Map<string, readonly ChatMessage[]>();
   private readonly knownChats = new Map<string, ChatListItem>();
-  /** Lookups memoised under "a|b" keys. */
-  readonly memoised = new Map<string, Promise<unknown>>();
-  /** Ids already sent to "mark_posts_seen" in this session. */
-  readonly seenIds = new Set<string>();
-  /** Texts valid until a time (milliseconds), such as signed addresses. */
-  readonly timedTexts = new Map<string, { readonly text: string; readonly validUntil: number }>();
   readonly foldersRevision = new ValueNotifier(0);
 
   private encryptedIds: Set<string> | null = null;
@@ -78,23 +70,12 @@ export class ChatService {
   /** Whether a server list was applied since the last clear (the cache never overrides it). */
   private serverListApplied = false;
 
-  private snapshot: ChatServiceSnapshot = Object.freeze({ chats: Object.freeze([]) });
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly options: ChatServiceOptions) {}
-
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): ChatServiceSnapshot {
-    return this.snapshot;
+  constructor(private readonly options: ChatServiceOptions) {
+    super(Object.freeze({ chats: Object.freeze([]) }));
   }
 
   private publish(): void {
-    this.snapshot = Object.freeze({ chats: Object.freeze([...this.chatList.values()]) });
-    for (const l of [...this.listeners]) l();
+    this.setSnapshot(Object.freeze({ chats: Object.freeze([...this.chatList.values()]) }));
   }
 
   private client(): SupabaseClient {
@@ -120,7 +101,7 @@ export class ChatService {
         out.push(read(row));
       } catch (error) {
         const id = typeof row[key] === 'string' ? row[key] : '?';
-        this.log(`chat: se omite una fila ilegible de ${what} (${key}=${id}): ${describeError(error)}`);
+        this.log(`chat: se omite una fila ilegible de ${what} (${key}=${id}): ${errorText(error)}`);
       }
     }
     return out;
@@ -251,7 +232,7 @@ export class ChatService {
         read.push({ row, item: this.itemOf(row) });
       } catch (error) {
         const id = typeof row.id === 'string' ? row.id : '?';
-        this.log(`chat: se omite una fila ilegible de my_chats (id=${id}): ${describeError(error)}`);
+        this.log(`chat: se omite una fila ilegible de my_chats (id=${id}): ${errorText(error)}`);
       }
     }
     const items = read.map((r) => r.item);
@@ -287,7 +268,7 @@ export class ChatService {
     try {
       item = this.itemOf(row);
     } catch (e) {
-      this.log(`chat: se omite una fila ilegible de chat_summary (id=${chatId}): ${describeError(e)}`);
+      this.log(`chat: se omite una fila ilegible de chat_summary (id=${chatId}): ${errorText(e)}`);
       return null;
     }
     if (epoch !== this.epoch) return item;
@@ -432,7 +413,7 @@ export class ChatService {
   }
 
   async loadMessageCache(chatId: string): Promise<readonly ChatMessage[] | null> {
-    const now = this.options.now ?? (() => performance.now());
+    const now = this.options.now ?? systemClock.monotonicNow;
     const started = now();
     const me = this.options.currentUserId();
     if (!me) return null;
@@ -446,7 +427,7 @@ export class ChatService {
       this.log(`chat: ${list.length} mensajes del dispositivo en ${Math.round(now() - started)} ms`);
       return list;
     } catch (error) {
-      this.log(`chat: no se pudieron leer los mensajes guardados (${describeError(error)})`);
+      this.log(`chat: no se pudieron leer los mensajes guardados (${errorText(error)})`);
       return null;
     }
   }
@@ -474,13 +455,8 @@ export class ChatService {
     this.knownChats.clear();
     this.chatList.clear();
     this.profiles.clear();
-    this.timedTexts.clear();
     this.contacts.clear();
     this.contactsLoaded = false;
-    this.identityKeys.clear();
-    this.seenIds.clear();
-    this.encryptionCheckTimes.clear();
-    this.memoised.clear();
     this.encryptedIds = null;
     this.encryptedIdsOwner = null;
     this.hidden = null;

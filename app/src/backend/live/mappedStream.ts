@@ -2,7 +2,7 @@
 // mapping may wait for the decryption queue), and a row that its reader rejects is left out and
 // logged once, so one bad row neither blanks the list nor keeps the stream restarting.
 import type { Row } from '../rows/parse';
-import { describeError } from './describe';
+import { errorText } from '../../core/errorText';
 import type { ListStream } from './restartingStream';
 
 export type RowsMapper<T> = (rows: readonly Row[]) => Promise<readonly T[]> | readonly T[];
@@ -79,7 +79,7 @@ export class RowReader<T> {
       const id = this.key.map((c) => `${c}=${typeof row[c] === 'string' ? row[c] : '?'}`).join(', ');
       if (!this.reported.has(id)) {
         this.reported.add(id);
-        this.log(`${this.name}: se omite una fila ilegible (${id}): ${describeError(error)}`);
+        this.log(`${this.name}: se omite una fila ilegible (${id}): ${errorText(error)}`);
       }
       return null;
     }

@@ -3,7 +3,8 @@
 // follows its status and, while it is down, removes it and builds a fresh one, waiting longer
 // after each failed attempt. Conversation streams do not use watchdogs: they restart themselves.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { describeError as errorText } from './describe';
+import { errorText } from '../../core/errorText';
+import { systemClock } from '../../platform/clock';
 
 /** Status names as the log lines write them. */
 export type ChannelStatus = 'subscribed' | 'channelError' | 'closed' | 'timedOut';
@@ -283,9 +284,9 @@ export function clientWatchdogWorld(options: {
 }): WatchdogWorld<RealtimeChannel> {
   return {
     log: options.log,
-    now: () => Date.now(),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-    clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: systemClock.now,
+    setTimer: systemClock.setTimer,
+    clearTimer: systemClock.clearTimer,
     socketOpen: () => options.client().realtime.isConnected(),
     removeChannel: (channel) => options.client().removeChannel(channel),
     refreshIfExpiring: options.refreshIfExpiring,

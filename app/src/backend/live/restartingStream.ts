@@ -1,7 +1,8 @@
 // A stream of whole lists for one listener, and the wrapper that keeps such a stream alive: after
 // a cut it opens a fresh one from its factory, waiting 2, 4, 8, 16 and then 30 s between cuts
 // without data. Errors never reach the listener; every one becomes a restart.
-import { describeError } from './describe';
+import { errorText } from '../../core/errorText';
+import { systemClock } from '../../platform/clock';
 
 export interface ListObserver<T> {
   next(list: readonly T[]): void;
@@ -26,8 +27,8 @@ export interface RestartWorld {
 }
 
 const realTimers: Pick<RestartWorld, 'setTimer' | 'clearTimer'> = {
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setTimer: systemClock.setTimer,
+  clearTimer: systemClock.clearTimer,
 };
 
 export const FIRST_RESTART_DELAY_S = 2;
@@ -83,13 +84,13 @@ export class RestartingStream<T> {
           this.listener?.next(list);
         } catch (e) {
           // A failing screen handler is not a cut: restarting would fetch the same list and fail again.
-          this.world.log(`${this.name}: error al entregar la lista (${describeError(e)})`);
+          this.world.log(`${this.name}: error al entregar la lista (${errorText(e)})`);
         }
       },
       error: (e) => {
         if (!live) return;
         live = false;
-        this.restart(`se cortó (${describeError(e)})`);
+        this.restart(`se cortó (${errorText(e)})`);
       },
       end: () => {
         if (!live) return;

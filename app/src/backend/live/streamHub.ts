@@ -18,6 +18,7 @@ import { decodeEventRows, decodeLiveLocationRows, type LiveDecryption } from './
 import { liveTableQuery, type LiveQuerySpec } from './liveTableQuery';
 import { mapStream, RowReader, type RowsMapper } from './mappedStream';
 import { RestartingStream, type RestartWorld } from './restartingStream';
+import { systemClock } from '../../platform/clock';
 
 export const MESSAGES_LIMIT = 100;
 /** The newest rows of each messages emission that the device cache keeps. */
@@ -159,7 +160,7 @@ export class RealtimeStreamHub {
   sendTyping(): boolean {
     const channel = this.typingChannel;
     if (!channel) return false;
-    const now = (this.options.now ?? Date.now)();
+    const now = (this.options.now ?? systemClock.now)();
     if (this.lastTypingSent !== null && now - this.lastTypingSent < TYPING_INTERVAL_MS) return false;
     this.lastTypingSent = now;
     void channel

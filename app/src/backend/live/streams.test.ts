@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Row } from '../rows/parse';
 import { ChatEvent, ChatListItem, LiveLocation } from '../rows/records';
 import { cannotDecrypt, decodeEventRows, decodeLiveLocationRows, ENCRYPTED_EVENT_TITLE, type LiveDecryption } from './decoders';
-import { FakeClock } from './fakeClock';
+import { FakeClock } from '../../testing/fakeClock';
 import { timeSortKey } from './liveTableQuery';
 import { mapStream, RowReader } from './mappedStream';
 import { RestartingStream, type ListObserver, type ListStream } from './restartingStream';

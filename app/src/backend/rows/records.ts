@@ -15,12 +15,13 @@ import {
   timeOr,
   type Row,
 } from './parse';
+import { systemDate } from '../../platform/clock';
 
 // Every record the app reads from a table or procedure comes through one reader here.
 // Readers never touch service state; `now` is injectable so tests can pin the clock.
 
 type Now = () => Date;
-const systemNow: Now = () => new Date();
+const systemNow: Now = systemDate;
 
 export const CHAT_KINDS = ['saved', 'direct', 'group', 'channel', 'secret'] as const;
 export type ChatKind = (typeof CHAT_KINDS)[number];

@@ -2,12 +2,12 @@
 // session, group and letter parts plug in through `ports` (see ./ports).
 import type { FileStore } from '../../platform/types';
 import { vaultSignalFiles } from '../store/signalFiles';
-import type { VaultService } from '../vault/VaultService';
-import { E2eeService, type E2eeServiceOptions } from './E2eeService';
+import type { VaultService } from '../vault/vaultService';
+import { E2eeService, type E2eeServiceOptions } from './e2eeService';
 import type { E2eePorts } from './ports';
 
-export { E2eeService, ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './E2eeService';
-export type { DecryptRequest, E2eeServiceOptions, E2eeSnapshot } from './E2eeService';
+export { E2eeService, ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './e2eeService';
+export type { DecryptRequest, E2eeServiceOptions, E2eeSnapshot } from './e2eeService';
 export { buildMessagePayload, decryptedCacheKey, type MessagePayload, type PayloadInput } from './payload';
 export * from './ports';
 

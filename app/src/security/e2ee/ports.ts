@@ -2,13 +2,31 @@
 // creation from bundles, group keys, dead-man letters and key publication. Until those are
 // built, the defaults below give the "cannot" answer: encryption fails with the user's text,
 // decryption gives none, and publication does nothing.
-import type { ChatListItem } from '../../backend/rows/records';
-import type { SignalStore } from '../store/SignalStore';
-import { peerAddress } from '../store/SignalStore';
+import type { SignalStore } from '../store/signalStore';
+import { peerAddress } from '../store/signalStore';
 import type { MessagePayload } from './payload';
 
-/** What the service needs to know of a chat. */
-export type E2eeChat = Pick<ChatListItem, 'id' | 'kind' | 'other_user_id' | 'secret_keys'>;
+/** The chat kinds of the backend's chat list; each is encrypted its own way. */
+export type E2eeChatKind = 'saved' | 'direct' | 'group' | 'channel' | 'secret';
+
+/**
+ * What the service needs to know of a chat. The backend's chat list rows are passed as they
+ * are, so a chat kind added there and not here fails the type check where they are passed.
+ */
+export interface E2eeChat {
+  readonly id: string;
+  readonly kind: E2eeChatKind;
+  readonly other_user_id: string | null;
+  readonly secret_keys: Readonly<Record<string, string>>;
+}
+
+/** What the service reads of a message row. */
+export interface E2eeMessageRow {
+  readonly id: string;
+  readonly sender_id: string;
+  readonly cipher: string | null;
+  readonly edited_at: Date | null;
+}
 
 export type ActiveDeviceState = 'unknown' | 'active' | 'inactive';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { bytesToBase64 } from '../sealed/base64';
-import { SignalStore, peerAddress } from '../store/SignalStore';
+import { SignalStore, peerAddress } from '../store/signalStore';
 import { bytesToHex, fromUtf8, hexToBytes, utf8 } from './bytes';
 import { keyPairFromPrivate, xeddsaSign, xeddsaVerify } from './curve';
 import { displayableFingerprint, groupFingerprint } from './fingerprint';

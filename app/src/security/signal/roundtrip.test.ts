@@ -2,7 +2,7 @@
 // restarts, impostors, hostile counters and damaged messages.
 import { describe, expect, it } from 'vitest';
 
-import { SignalStore, peerAddress, senderKeyName } from '../store/SignalStore';
+import { SignalStore, peerAddress, senderKeyName } from '../store/signalStore';
 import { fromUtf8, utf8 } from './bytes';
 import { generateKeyPair } from './curve';
 import { SignalError } from './errors';

@@ -1,6 +1,6 @@
 // Helpers for tests and benchmarks: a peer's published bundle built straight from its store,
 // as key publication would put it on the server.
-import type { SignalStore } from '../store/SignalStore';
+import type { SignalStore } from '../store/signalStore';
 import type { PreKeyBundle } from './session';
 
 export async function bundleOf(store: SignalStore, withOneTimeKey = true): Promise<PreKeyBundle> {

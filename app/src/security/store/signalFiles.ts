@@ -3,7 +3,7 @@
 // and shredded. The vault adapter below is the real one; tests use the same adapter over an
 // in-memory file store.
 import type { FileStore } from '../../platform/types';
-import { SEALED_FOLDER, type VaultService } from '../vault/VaultService';
+import { SEALED_FOLDER, type VaultService } from '../vault/vaultService';
 import { shredFile } from '../vault/wipe';
 
 export interface SignalFiles {

@@ -2,9 +2,9 @@
 // the payload log fold and the store document's rules.
 import { describe, expect, it } from 'vitest';
 
-import { SEALED_FOLDER } from '../vault/VaultService';
-import { testDevice } from '../e2ee/testing';
-import { peerAddress, SignalStore } from './SignalStore';
+import { SEALED_FOLDER } from '../vault/vaultService';
+import { testDevice } from '../../testing/testDevice';
+import { peerAddress, SignalStore } from './signalStore';
 import { LOG_FOLD_RECORDS, openSignalStoreFiles, signalStoreDir, signalStorePaths } from './storeFiles';
 
 const USER = '0f0f0f0f-1111-4222-8333-444444444444';

@@ -1,8 +1,9 @@
 // Opening and saving the signed-in user's protocol store folder "velmora_signal/<user id>":
 // the plain files of older builds are sealed and shredded, the store is loaded or created,
 // and the decrypted-payload map is rebuilt from "messages.bin" and the log.
-import { SignalStore } from './SignalStore';
+import { SignalStore } from './signalStore';
 import type { SignalFiles } from './signalFiles';
+import { systemDate } from '../../platform/clock';
 
 export const SIGNAL_FOLDER = 'velmora_signal';
 export const STORE_FILE = 'store.bin';
@@ -78,7 +79,7 @@ export async function openSignalStoreFiles(
   paths: SignalStorePaths,
   options: OpenOptions = {},
 ): Promise<OpenedStore> {
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? systemDate;
   const debug = options.debug ?? ((...d: unknown[]) => console.warn(...d));
   await migrate(files, paths.legacyStore, paths.store);
   await migrate(files, paths.legacyPayloads, paths.payloads);

@@ -2,6 +2,7 @@
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { ARGON2_PARAMS } from './argon2Params';
+import { missingCase } from '../../core/errorText';
 
 export { ARGON2_PARAMS };
 
@@ -38,12 +39,8 @@ export async function deriveKeyWith(engine: Argon2Engine, pin: string, salt: Uin
         dkLen: ARGON2_PARAMS.outputLength,
       });
     default:
-      return missingEngine(engine);
+      return missingCase(engine, 'Motor de Argon2id desconocido');
   }
-}
-
-function missingEngine(engine: never): never {
-  throw new Error(`Motor de Argon2id desconocido: ${String(engine)}`);
 }
 
 let wasmRefused = false;

@@ -2,6 +2,7 @@
 // with WebAssembly and several times that without, which would freeze the lock screen.
 import { deriveKeyFromPin } from './argon2';
 import type { KdfRequest, KdfResponse } from './kdf';
+import { errorText } from '../../core/errorText';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<KdfRequest>) => void) | null;
@@ -14,6 +15,6 @@ scope.onmessage = (event) => {
   const { id, pin, salt } = event.data;
   deriveKeyFromPin(pin, salt).then(
     (key) => scope.postMessage({ id, ok: true, key }, [key.buffer]),
-    (error: unknown) => scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => scope.postMessage({ id, ok: false, error: errorText(error) }),
   );
 };

@@ -2,10 +2,10 @@
 // step "caja fuerte" (`openVault`) and the reset offered by the recovery notice.
 import { VaultOpenError } from './errors';
 import { installVaultTestHook } from './testHook';
-import { VaultService, type VaultOptions } from './VaultService';
+import { VaultService, type VaultOptions } from './vaultService';
 import { wipeVaultFiles, type WipeReport } from './wipe';
 
-export { VaultService, type VaultOptions, type VaultSnapshot, type VaultStatus } from './VaultService';
+export { VaultService, type VaultOptions, type VaultSnapshot, type VaultStatus } from './vaultService';
 export { InvalidPinError, VaultLockedError, VaultOpenError, VaultResetError, type VaultOpenFailure } from './errors';
 export { shredFile, wipeVaultFiles, type WipeOptions, type WipeReport } from './wipe';
 

@@ -2,7 +2,7 @@
 // It is installed only when the test runner put `__velmoraTestHooks` on the page before the
 // app loaded; a normal page never has it. It adds no reach: a script running in the page can
 // already use everything the app can.
-import type { VaultService, VaultSnapshot } from './VaultService';
+import type { VaultService, VaultSnapshot } from './vaultService';
 
 export interface VaultTestHook {
   snapshot(): VaultSnapshot;

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
-import { deriveKeyFromPin } from './argon2';
+import { FakeFileStore, FakeSecureStore } from '../../testing/fakes';
 import {
   configureVault,
   getVaultService,
@@ -9,8 +8,9 @@ import {
   resetVaultSingletonForTests,
   VaultOpenError,
 } from './index';
-import { OS_KEY_NAME, VAULT_FILE, VAULT_TEMP_FILE } from './VaultService';
+import { OS_KEY_NAME, VAULT_FILE, VAULT_TEMP_FILE } from './vaultService';
 import { wipeVaultFiles } from './wipe';
+import { testVaultOptions } from '../../testing/testDevice';
 
 afterEach(() => resetVaultSingletonForTests());
 
@@ -86,7 +86,7 @@ describe('start-up and reset', () => {
   it('recovery: a vault whose key-store entry is gone fails to open; the reset gives a fresh, working vault', async () => {
     const files = new FakeFileStore();
     const secure = new FakeSecureStore();
-    configureVault({ files, secureStore: secure, deriveKey: deriveKeyFromPin, debug: { warn() {} } });
+    configureVault(testVaultOptions(files, secure));
     await openVault();
     const vault = getVaultService();
     await vault.writeSealedFile('velmora_cache/chats_1.bin', 'viejo');

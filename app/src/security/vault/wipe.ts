@@ -2,7 +2,8 @@
 // the key-store entry. It goes on past a failing item, logs each failure and says whether
 // everything is gone, so the caller never reports a wipe that left secrets behind as done.
 import type { FileStore, FolderKind, SecureStore } from '../../platform/types';
-import { OS_KEY_NAME, SEALED_FOLDER, VAULT_FILE, VAULT_FOLDER, VAULT_TEMP_FILE } from './VaultService';
+import { OS_KEY_NAME, SEALED_FOLDER, VAULT_FILE, VAULT_FOLDER, VAULT_TEMP_FILE } from './vaultService';
+import { errorText } from '../../core/errorText';
 
 /** Folders of sealed files: the Signal store and the chat caches. */
 export const SEALED_FOLDERS: readonly string[] = ['velmora_signal', 'velmora_cache'];
@@ -33,8 +34,6 @@ export interface WipeReport {
   readonly failures: readonly string[];
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Overwrites a file with as many zero bytes as it holds, then deletes it; the overwrite may fail silently. */
 export async function shredFile(files: FileStore, folder: FolderKind, path: string): Promise<void> {
   const size = await files.size(folder, path);
@@ -56,7 +55,7 @@ export async function wipeVaultFiles(options: WipeOptions): Promise<WipeReport> 
     try {
       await action();
     } catch (error) {
-      const text = `${what}: ${describe(error)}`;
+      const text = `${what}: ${errorText(error)}`;
       failures.push(text);
       log(`${logPrefix}${text}`);
     }

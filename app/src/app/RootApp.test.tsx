@@ -1,0 +1,36 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RootApp as App } from './RootApp';
+import { appearance, resetAppearanceForTests } from '../core/appearance';
+import { authState } from '../core/authState';
+
+beforeEach(() => resetAppearanceForTests());
+afterEach(cleanup);
+
+describe('App', () => {
+  it('routes by sign-in state and gives a new user a fresh signed-in gate', async () => {
+    render(<App />);
+    expect(screen.getByTestId('velmora-root')).toBeTruthy();
+    expect(screen.queryByTestId('sign-in-screen')).toBeNull();
+
+    act(() => authState().set(null));
+    expect(screen.getByTestId('sign-in-screen').textContent).toContain('Velmora');
+
+    act(() => authState().set('u1'));
+    // The signed-in screens are loaded on first use.
+    const first = await screen.findByTestId('signed-in');
+    expect(first.dataset.userId).toBe('u1');
+    act(() => authState().set('u2'));
+    const second = await screen.findByTestId('signed-in');
+    expect(second.dataset.userId).toBe('u2');
+    expect(second).not.toBe(first);
+  });
+
+  it('restyles at once when the theme mode changes', () => {
+    render(<App />);
+    act(() => appearance().setThemeMode('dark'));
+    expect(screen.getByTestId('velmora-root').dataset.theme).toBe('dark');
+    act(() => appearance().setThemeMode('light'));
+    expect(screen.getByTestId('velmora-root').dataset.theme).toBe('light');
+  });
+});

@@ -1,0 +1,92 @@
+// The root of the interface: the theme of the current appearance (rebuilt on every change, with
+// a 200 ms cross-fade), the wrappers around every screen, and the first screen, which follows
+// the sign-in state.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo, type ReactNode } from 'react';
+import { disguiseService } from '../settings/disguiseService';
+import { lockService } from '../settings/lockService';
+import { AuthGate } from './AuthGate';
+import { DialogHost } from '../ui/kit/dialogs';
+import { SnackbarHost } from '../ui/kit/snackbar';
+import { PageStack } from '../ui/navigator';
+import { THEME_FADE_MS, buildAppTheme } from '../ui/theme';
+import { UpdateNotice } from '../ui/UpdateNotice';
+import { useAppearance, useResolvedDark } from '../ui/useAppearance';
+import { useStore } from '../ui/useStore';
+
+/** Shakes the interface when a buzz arrives; passes its content through until buzzes exist. */
+function ScreenShakeWrapper({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** Listens to the disguise flag; nothing in a browser switches it on, so it shows the content as is. */
+function DisguiseWrapper({ children }: { children: ReactNode }) {
+  const d = disguiseService();
+  useStore(d.active);
+  return <>{children}</>;
+}
+
+/** Covers everything while the app is locked; the PIN screen comes with the lock settings. */
+function LockOverlay({ children }: { children: ReactNode }) {
+  const lock = lockService();
+  const locked = useStore(lock.locked);
+  return (
+    <>
+      <div aria-hidden={locked || undefined} style={{ display: 'contents' }}>
+        {children}
+      </div>
+      {locked && (
+        <Box
+          data-testid="lock-overlay"
+          sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.modal + 10 }}
+        />
+      )}
+    </>
+  );
+}
+
+export function ThemedRoot({ children }: { children: ReactNode }) {
+  const { themeMode, palette, font } = useAppearance();
+  const dark = useResolvedDark(themeMode);
+  const theme = useMemo(() => buildAppTheme(dark, palette, font), [dark, palette, font]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box
+        data-testid="velmora-root"
+        data-theme={dark ? 'dark' : 'light'}
+        sx={{
+          minHeight: '100dvh',
+          bgcolor: 'background.default',
+          color: 'text.primary',
+          transition: `background-color ${THEME_FADE_MS}ms linear, color ${THEME_FADE_MS}ms linear`,
+        }}
+      >
+        {children}
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+export function RootApp() {
+  // Bubble colour is part of the appearance: reading it here re-renders every screen on a change.
+  useAppearance();
+  return (
+    <ThemedRoot>
+      <ScreenShakeWrapper>
+        <DisguiseWrapper>
+          <LockOverlay>
+            <PageStack>
+              <AuthGate />
+            </PageStack>
+            <DialogHost />
+            <SnackbarHost />
+            <UpdateNotice />
+          </LockOverlay>
+        </DisguiseWrapper>
+      </ScreenShakeWrapper>
+    </ThemedRoot>
+  );
+}

@@ -1,0 +1,101 @@
+// The start-up sequence: licences, the diagnostic log, the error hooks, then the fifteen steps
+// in their fixed order, the panic handler and the "listo" line. The caller renders the root
+// view on success and the recovery notice on failure.
+import { authState } from '../../core/authState';
+import { appearance } from '../../core/appearance';
+import { createDiagnosticLog, type DiagnosticLog } from '../../core/diagnosticLog';
+import { disguiseService } from '../../settings/disguiseService';
+import { installErrorHooks } from '../../core/errorHooks';
+import { registerLicences } from '../../core/licences';
+import { installShellTestHook } from '../testHooks';
+import { notificationService } from '../../settings/notificationService';
+import { translationSettings } from '../../settings/translationSettings';
+import { configureChatService } from '../../backend/chatService';
+import { restartAutoRefreshInBackground, sendPendingSignOuts, sessionGuard, sessionKeeper } from '../../backend/session';
+import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
+import { callSettings } from '../../calls/callSettings';
+import { draftStore } from '../../messaging/draftStore';
+import type { Platform } from '../../platform';
+import { installBrowserHosts } from '../../platform/methodChannel';
+import { configureE2ee } from '../../security/e2ee';
+import { configureVault, getVaultService, openVault } from '../../security/vault';
+import { keepConnectedService } from '../../settings/keepConnected';
+import { lockService } from '../../settings/lockService';
+import { registerPanicHandler } from '../../settings/panic';
+import { soundSettings } from '../../settings/soundSettings';
+import { wallpaperStore } from '../../settings/wallpaperStore';
+import { wipeLocalData } from '../../settings/wipeLocalData';
+import { StartupStepError, runStartupSteps, type StartupStep } from './stepRunner';
+
+export type StartupOutcome =
+  | { readonly ok: true; readonly log: DiagnosticLog }
+  | { readonly ok: false; readonly log: DiagnosticLog; readonly label: string | null; readonly error: unknown };
+
+export function buildStartupSteps(platform: Platform, log: (line: string) => void): StartupStep[] {
+  const prefs = platform.preferences;
+  const a = appearance();
+  return [
+    ['supabase', async () => void (await initBackend({ secureStore: platform.secureStore, preferences: prefs, log }))],
+    ['tema', () => a.loadThemeMode(prefs)],
+    ['color', () => a.loadBubbleColor(prefs)],
+    ['tema de color', () => a.loadPalette(prefs)],
+    ['letra', () => a.loadFont(prefs)],
+    ['traductor', () => translationSettings().load(prefs)],
+    ['fondos', () => wallpaperStore().init(prefs)],
+    ['llamadas', () => callSettings().load(prefs)],
+    ['sonidos', () => soundSettings().load(prefs)],
+    ['avisos', () => notificationService().init(prefs)],
+    ['borradores', () => draftStore().load(prefs)],
+    ['disfraz', () => disguiseService().init(prefs)],
+    ['bloqueo', () => lockService().init(prefs)],
+    ['caja fuerte', () => openVault()],
+    [
+      'siempre conectado',
+      () =>
+        keepConnectedService().init({
+          prefs,
+          lifecycle: platform.lifecycle,
+          log,
+          startAutoRefresh: () => restartAutoRefreshInBackground(),
+        }),
+    ],
+  ];
+}
+
+export async function startApp(platform: Platform): Promise<StartupOutcome> {
+  registerLicences();
+  const diagnostic = createDiagnosticLog({ files: platform.files, platform: platform.name });
+  await diagnostic.open();
+  const log = (line: string) => diagnostic.appendLine(line);
+  installErrorHooks(window, log);
+  installBrowserHosts();
+  configureVault({ files: platform.files, secureStore: platform.secureStore, log });
+  configureE2ee({ vault: getVaultService, files: platform.files, currentUserId: () => authState().getSnapshot().userId });
+  try {
+    await runStartupSteps(buildStartupSteps(platform, log), {
+      log,
+      after: {
+        // Right after the client exists: every sign-in state change is logged for the whole run.
+        0: () => {
+          const client = supabaseOrNull();
+          if (client) authState().attach(client, log);
+          configureChatService({ refreshSessionIfExpiring: () => sessionGuard().refreshSessionIfExpiring() });
+          sessionKeeper().start();
+        },
+      },
+    });
+  } catch (error) {
+    if (error instanceof StartupStepError) return { ok: false, log: diagnostic, label: error.label, error: error.error };
+    return { ok: false, log: diagnostic, label: null, error };
+  }
+  registerPanicHandler(async () => {
+    log('pánico: aviso de otra app de empresa, borrando');
+    await wipeLocalData({ client: supabaseOrNull(), secureStore: platform.secureStore, prefs: platform.preferences, log });
+  });
+  installShellTestHook();
+  // Sign-outs an earlier run could not send: the device claim and the server session end now.
+  void sendPendingSignOuts();
+  window.addEventListener('online', () => void sendPendingSignOuts());
+  log('arranque: listo, abriendo la app');
+  return { ok: true, log: diagnostic };
+}

@@ -1,2 +1,0 @@
-// The app's root view, under the name the page entry used before start-up existed.
-export { RootApp as App } from './ui/RootApp';

@@ -1,2 +1,0 @@
-// The signed-in gate lives with the session code; this name stays for existing imports.
-export { SignedInGate } from '../../backend/ui/SignedInGate';

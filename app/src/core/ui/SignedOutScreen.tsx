@@ -1,2 +1,0 @@
-// The sign-in screen lives with the session code; this name stays for existing imports.
-export { SignInScreen as SignedOutScreen } from '../../backend/ui/SignInScreen';

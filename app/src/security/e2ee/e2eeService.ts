@@ -1,0 +1,531 @@
+// The single end-to-end encryption service. Every encryption and decryption runs through one
+// queue, one operation at a time in call order, so the protocol store and its file are never
+// touched by two operations at once. Decryption never raises: every failure is "none".
+// Every payload produced or opened is kept in the decrypted-payload cache, sealed on the
+// device, so a message is decrypted at most once and our own messages stay readable.
+import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
+import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
+import { fromUtf8, utf8 } from '../signal/bytes';
+import { displayableFingerprint, groupFingerprint } from '../signal/fingerprint';
+import { decryptPreKeySignalMessage, decryptSignalMessage, encryptMessage } from '../signal/session';
+import type { SignalStore } from '../store/signalStore';
+import type { SignalFiles } from '../store/signalFiles';
+import { openSignalStoreFiles, saveSignalStore, signalStorePaths, type SignalStorePaths } from '../store/storeFiles';
+import { chatEnvelope, isPreKeyType, localEnvelope, pairwiseEnvelope, parseEnvelope, parsePairwiseEnvelope } from './envelopes';
+import { decryptedCacheKey, type MessagePayload } from './payload';
+import { KEY_CHANGED, defaultPorts, type ActiveDeviceState, type E2eeChat, type E2eeContext, type E2eePorts } from './ports';
+import type { E2eeMessageRow } from './ports';
+import { missingCase } from '../../core/errorText';
+import { Store } from '../../core/store';
+import { systemDate } from '../../platform/clock';
+
+export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
+
+export interface DebugConsole {
+  warn(...data: unknown[]): void;
+}
+
+export interface E2eeServiceOptions {
+  readonly files: SignalFiles;
+  /** The signed-in user's id (UUID text), or null when signed out. */
+  readonly currentUserId: () => string | null;
+  readonly ports?: Partial<E2eePorts>;
+  readonly now?: () => Date;
+  /** Failures the user need not see; never given key material or message texts. */
+  readonly debug?: DebugConsole;
+}
+
+export interface E2eeSnapshot {
+  readonly ready: boolean;
+  readonly activeDevice: ActiveDeviceState;
+}
+
+export interface DecryptRequest {
+  readonly chat: E2eeChat;
+  readonly senderId: string;
+  readonly cipher: string | null | undefined;
+  readonly messageId: string;
+  readonly editedAt?: Date | string | number | null;
+}
+
+interface OpenState {
+  readonly generation: number;
+  readonly userId: string;
+  readonly paths: SignalStorePaths;
+  readonly store: SignalStore;
+}
+
+function isPayloadObject(v: unknown): v is MessagePayload {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Strict UTF-8, then JSON, as a string-keyed object; anything else throws. */
+function decodePayload(bytes: Uint8Array): MessagePayload {
+  const value: unknown = JSON.parse(fromUtf8(bytes));
+  if (!isPayloadObject(value)) throw new Error('la carga no es un objeto');
+  return value;
+}
+
+export class E2eeService extends Store<E2eeSnapshot> {
+  private readonly files: SignalFiles;
+  private readonly currentUserId: () => string | null;
+  private readonly ports: E2eePorts;
+  private readonly now: () => Date;
+  private readonly debugConsole: DebugConsole;
+
+  private open: OpenState | null = null;
+  private readyFuture: Promise<OpenState> | null = null;
+  /** The signed-in user when `readyFuture` was started. */
+  private readyUser: string | null = null;
+  /** Raised by every reset: an open that started before it must not install its result. */
+  private generation = 0;
+  private payloads = new Map<string, MessagePayload>();
+  private pending = new Map<string, MessagePayload>();
+  private logPath: string | null = null;
+  private activeDevice: ActiveDeviceState = 'unknown';
+  private queueTail: Promise<unknown> = Promise.resolve();
+  /** Dead-man letters whose key fetch already ran in this process. */
+  private readonly letterIdsFetched = new Set<string>();
+
+  constructor(options: E2eeServiceOptions) {
+    super(Object.freeze({ ready: false, activeDevice: 'unknown' }));
+    this.files = options.files;
+    this.currentUserId = options.currentUserId;
+    this.ports = { ...defaultPorts, ...options.ports };
+    this.now = options.now ?? systemDate;
+    this.debugConsole = options.debug ?? console;
+  }
+
+  private publish(): void {
+    const next = { ready: this.open !== null, activeDevice: this.activeDevice };
+    const prev = this.getSnapshot();
+    if (next.ready === prev.ready && next.activeDevice === prev.activeDevice) return;
+    this.setSnapshot(Object.freeze(next));
+  }
+
+  private debug(...data: unknown[]): void {
+    this.debugConsole.warn(...data);
+  }
+
+  // ---- readiness ----
+
+  /** Opens the signed-in user's store once; a failed open is forgotten so the next call tries again. */
+  ready(): Promise<void> {
+    return this.readyState().then(() => undefined);
+  }
+
+  private readyState(): Promise<OpenState> {
+    // Sign-out resets the service before the session ends, so something that asks in between
+    // opens the leaving user's store again; a store opened for another account than the one
+    // signed in now is dropped, or the next person's messages would use the previous one's keys.
+    if (this.readyFuture && this.readyUser !== this.currentUserId()) this.reset();
+    if (this.readyFuture) return this.readyFuture;
+    this.readyUser = this.currentUserId();
+    const generation = this.generation;
+    const future = this.openStore(generation).catch((error: unknown) => {
+      if (this.readyFuture === future) this.readyFuture = null;
+      throw error;
+    });
+    this.readyFuture = future;
+    return future;
+  }
+
+  private async openStore(generation: number): Promise<OpenState> {
+    await this.files.whenReady();
+    const userId = this.currentUserId();
+    if (!userId) throw new Error('No hay sesión iniciada');
+    const paths = signalStorePaths(userId);
+    const opened = await openSignalStoreFiles(this.files, paths, { now: this.now, debug: (...d) => this.debug(...d) });
+    if (generation !== this.generation) throw new Error('El cifrado se reinició mientras se abría');
+    // Payloads cached meanwhile (our own sent messages) win over what the files held.
+    for (const [k, v] of this.payloads) opened.payloads.set(k, v);
+    this.payloads = opened.payloads;
+    this.logPath = paths.log;
+    // Payloads cached before the log was known are written now rather than dropped.
+    await this.persistPendingMediaKeys();
+    const state: OpenState = { generation, userId, paths, store: opened.store };
+    // The check and publication run before the store counts as open: a failure fails the readiness.
+    await this.ports.keys.activate(this.context(state));
+    if (generation !== this.generation) throw new Error('El cifrado se reinició mientras se abría');
+    this.open = state;
+    this.publish();
+    return state;
+  }
+
+  /** Drops the store, the payload maps, the file handles and the memoised open; the queue stays. */
+  reset(): void {
+    this.generation++;
+    this.open = null;
+    this.readyFuture = null;
+    this.payloads = new Map();
+    this.pending = new Map();
+    this.logPath = null;
+    this.ports.keys.onReset?.();
+    this.activeDevice = 'unknown';
+    this.publish();
+  }
+
+  // ---- the queue ----
+
+  /** Runs the action after every earlier queued action has finished; its result or error goes to its caller only. */
+  runSerialized<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.queueTail.then(action, action);
+    this.queueTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  // ---- the cache ----
+
+  cachedPayload(key: string): MessagePayload | null {
+    const v = this.payloads.get(key);
+    return isPayloadObject(v) ? v : null;
+  }
+
+  /** The cached text ("t") under a cache key; read without queuing. */
+  cachedText(key: string): string | null {
+    const t = this.cachedPayload(key)?.t;
+    return typeof t === 'string' ? t : null;
+  }
+
+  /** The cached attachment name ("n") and MIME type ("m") when the payload has a name. */
+  cachedAttachment(key: string): { name: string; mime: string | null } | null {
+    const p = this.cachedPayload(key);
+    if (!p || typeof p.n !== 'string') return null;
+    return { name: p.n, mime: typeof p.m === 'string' ? p.m : null };
+  }
+
+  /** Every cache entry, for the local search over decrypted texts. */
+  cachedEntries(): IterableIterator<[string, MessagePayload]> {
+    return this.payloads.entries();
+  }
+
+  cachePayload(key: string, payload: MessagePayload): void {
+    this.payloads.set(key, payload);
+    this.pending.set(key, payload);
+  }
+
+  /** Caches a payload we sent (or opened) under its id and, with an edit time, under the edited key too. */
+  async rememberMediaKey(messageId: string, payload: MessagePayload, editedAt?: Date | string | number | null): Promise<void> {
+    this.cachePayload(messageId, payload);
+    const edited = decryptedCacheKey(messageId, editedAt);
+    if (edited !== messageId) this.cachePayload(edited, payload);
+    await this.persistPendingMediaKeys();
+  }
+
+  /** Appends the pending payloads as one sealed record; a failed append keeps them in memory for this run. */
+  async persistPendingMediaKeys(): Promise<void> {
+    const path = this.logPath;
+    if (!path || this.pending.size === 0) return;
+    const batch = this.pending;
+    this.pending = new Map();
+    try {
+      await this.files.appendSealedRecord(path, JSON.stringify(Object.fromEntries(batch)));
+    } catch (error) {
+      this.debug('registro de mensajes descifrados: ', error);
+    }
+  }
+
+  // ---- encryption ----
+
+  private context(state: OpenState): E2eeContext {
+    return {
+      userId: state.userId,
+      store: state.store,
+      saveStore: () => this.saveStore(state),
+      encryptEnvelope: (userId, bytes) => this.encryptEnvelope(state, userId, bytes),
+      decryptEnvelope: (userId, envelope) => this.decryptEnvelope(state, userId, envelope),
+      cachedPayload: (key) => this.cachedPayload(key),
+      cachePayload: (key, payload) => this.cachePayload(key, payload),
+      persistPendingMediaKeys: () => this.persistPendingMediaKeys(),
+      getActiveDevice: () => this.activeDevice,
+      setActiveDevice: (value) => {
+        this.activeDevice = value;
+        this.publish();
+      },
+      debug: (...data) => this.debug(...data),
+    };
+  }
+
+  /**
+   * Saves the store of an open that is still current. An operation that was running when the
+   * wipe or sign-out reset the service must not write the old user's store back afterwards.
+   */
+  private async saveStore(state: OpenState): Promise<void> {
+    if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
+    await saveSignalStore(this.files, state.paths, state.store);
+  }
+
+  /** The Notes key: the store's "self_key", made and saved first when missing. */
+  private async notesKey(state: OpenState): Promise<Uint8Array> {
+    if (state.store.selfKey === null) {
+      state.store.selfKey = bytesToBase64(randomBytes(32));
+      await this.saveStore(state);
+    }
+    return base64ToBytes(state.store.selfKey);
+  }
+
+  /** The envelope of a payload for a chat, by its kind. Errors carry the text the caller shows. */
+  encryptForChat(chat: E2eeChat, payload: MessagePayload): Promise<string> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      const bytes = utf8(JSON.stringify(payload));
+      switch (chat.kind) {
+        case 'saved':
+          return localEnvelope(sealBlob(await this.notesKey(state), bytes));
+        case 'group':
+        case 'channel':
+          return this.ports.groups.encrypt(this.context(state), chat, bytes);
+        case 'direct':
+        case 'secret': {
+          const address = await this.ports.sessions.sessionForChat(this.context(state), chat, true);
+          const message = await encryptMessage(state.store, address, bytes);
+          await this.saveStore(state);
+          return chatEnvelope(message.type, message.body);
+        }
+        default:
+          return missingCase(chat.kind, 'Tipo de chat inesperado');
+      }
+    });
+  }
+
+  /** The pairwise envelope for one user (inside a queued operation; the caller saves the store). */
+  private async encryptEnvelope(state: OpenState, userId: string, bytes: Uint8Array): Promise<string> {
+    const address = await this.ports.sessions.sessionForUser(this.context(state), userId, true);
+    const message = await encryptMessage(state.store, address, bytes);
+    return pairwiseEnvelope(message.type, message.body);
+  }
+
+  private async decryptEnvelope(state: OpenState, userId: string, envelope: string): Promise<Uint8Array> {
+    const parsed = parsePairwiseEnvelope(envelope);
+    if (!parsed) throw new Error('sobre no válido');
+    const address = await this.ports.sessions.sessionForUser(this.context(state), userId, false);
+    if (isPreKeyType(parsed.type)) {
+      const plain = await decryptPreKeySignalMessage(state.store, address, parsed.body);
+      this.publishInBackground(state);
+      return plain;
+    }
+    return decryptSignalMessage(state.store, address, parsed.body);
+  }
+
+  private publishInBackground(state: OpenState): void {
+    void this.ports.keys.publishInBackground(this.context(state)).catch(() => undefined);
+  }
+
+  /** A pairwise envelope for a user whose published key must still be the expected one (call keys). */
+  encryptForUserChecked(userId: string, bytes: Uint8Array, expectedKey: string | null): Promise<string> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      if (expectedKey !== null && (await this.ports.keys.publishedIdentityKey(userId)) !== expectedKey) {
+        throw new Error(KEY_CHANGED);
+      }
+      const envelope = await this.encryptEnvelope(state, userId, bytes);
+      await this.saveStore(state);
+      return envelope;
+    });
+  }
+
+  /** Opens a pairwise envelope from a user, queued; none on any failure. */
+  decryptFromUser(userId: string, envelope: string): Promise<Uint8Array | null> {
+    return this.runSerialized(async () => {
+      try {
+        const state = await this.readyState();
+        const plain = await this.decryptEnvelope(state, userId, envelope);
+        await this.saveStore(state);
+        return plain;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  sealLocalJson(payload: MessagePayload): Promise<string> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      return localEnvelope(sealBlob(await this.notesKey(state), utf8(JSON.stringify(payload))));
+    });
+  }
+
+  /** Opens the body of an "l1:" envelope (after the prefix) into bytes; none on any failure. */
+  openLocal(body: string): Promise<Uint8Array | null> {
+    return this.runSerialized(async () => {
+      try {
+        const state = await this.readyState();
+        if (state.store.selfKey === null) return null;
+        return openBlob(base64ToBytes(state.store.selfKey), base64ToBytes(body));
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  // ---- decryption ----
+
+  /** The decrypt dispatcher: a cached payload at once, else the envelope's path; none on any failure. */
+  decryptMessage(request: DecryptRequest): Promise<MessagePayload | null> {
+    return this.runSerialized(() => this.dispatch(request));
+  }
+
+  /** The dispatcher for a message row: its chat, sender, cipher, id and edit time. */
+  decryptForChat(chat: E2eeChat, row: E2eeMessageRow): Promise<MessagePayload | null> {
+    return this.decryptMessage({ chat, senderId: row.sender_id, cipher: row.cipher, messageId: row.id, editedAt: row.edited_at });
+  }
+
+  private async dispatch({ chat, senderId, cipher, messageId, editedAt }: DecryptRequest): Promise<MessagePayload | null> {
+    const cacheKey = decryptedCacheKey(messageId, editedAt);
+    const hit = this.cachedPayload(cacheKey);
+    if (hit) return hit;
+    if (!cipher) return null;
+    if (!this.open) {
+      // The payload files are read by the open: a message decrypted in an earlier run is
+      // answered from them, never decrypted twice (its message keys are gone).
+      await this.readyState().catch(() => undefined);
+      const loaded = this.cachedPayload(cacheKey);
+      if (loaded) return loaded;
+    }
+
+    if (cipher.startsWith('l1:')) {
+      try {
+        const state = await this.readyState();
+        const envelope = parseEnvelope(cipher);
+        if (envelope?.kind !== 'local' || state.store.selfKey === null) throw new Error('sin clave de notas');
+        const plain = openBlob(base64ToBytes(state.store.selfKey), envelope.blob);
+        return await this.finish(state, messageId, cacheKey, plain);
+      } catch (error) {
+        this.debug('descifrar guardado: ', error);
+        return null;
+      }
+    }
+    if (cipher.startsWith('d1:')) {
+      try {
+        const state = await this.readyState();
+        const payload = await this.ports.deadMan.open(this.context(state), senderId, cipher);
+        return payload;
+      } catch {
+        return null;
+      }
+    }
+    // Our own messages are read from the cache only: the session encrypts towards the peer.
+    if (senderId === this.currentUserId()) return null;
+
+    if (cipher.startsWith('g1:')) {
+      try {
+        const state = await this.readyState();
+        const envelope = parseEnvelope(cipher);
+        if (envelope?.kind !== 'group') throw new Error('sobre de grupo no válido');
+        const plain = await this.ports.groups.decrypt(this.context(state), chat, senderId, envelope.body);
+        if (!plain) return null;
+        return await this.finish(state, messageId, cacheKey, plain);
+      } catch (error) {
+        this.debug('descifrar grupo: ', error);
+        return null;
+      }
+    }
+
+    const envelope = parseEnvelope(cipher);
+    if (envelope?.kind !== 'pairwise-chat') return null;
+    try {
+      const state = await this.readyState();
+      const address = await this.ports.sessions.sessionForChat(this.context(state), chat, false);
+      const preKey = isPreKeyType(envelope.type);
+      const plain = preKey
+        ? await decryptPreKeySignalMessage(state.store, address, envelope.body)
+        : await decryptSignalMessage(state.store, address, envelope.body);
+      const payload = await this.finish(state, messageId, cacheKey, plain);
+      await this.saveStore(state);
+      if (preKey) this.publishInBackground(state);
+      return payload;
+    } catch {
+      return null;
+    }
+  }
+
+  private async finish(state: OpenState, messageId: string, cacheKey: string, plain: Uint8Array): Promise<MessagePayload> {
+    const payload = decodePayload(plain);
+    // After a reset the cache belongs to whoever signs in next: the old user's text stays out of it.
+    if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
+    this.cachePayload(messageId, payload);
+    if (cacheKey !== messageId) this.cachePayload(cacheKey, payload);
+    await this.persistPendingMediaKeys();
+    return payload;
+  }
+
+  // ---- dead-man keys ----
+
+  /** The queued key fetch of released dead-man letters. */
+  fetchDeadManKeys(): Promise<void> {
+    return this.runSerialized(async () => {
+      try {
+        const state = await this.readyState();
+        await this.ports.deadMan.fetchKeys(this.context(state));
+      } catch (error) {
+        this.debug('claves del interruptor: ', error);
+      }
+    });
+  }
+
+  // ---- attachments and sealed JSON ----
+
+  /** Seals file bytes under a fresh key (no associated data); the key travels as base64 in the payload. */
+  encryptAttachmentBytes(bytes: Uint8Array): { sealed: Uint8Array; key: string } {
+    const key = randomBytes(32);
+    return { sealed: sealBlob(key, bytes), key: bytesToBase64(key) };
+  }
+
+  /** Opens a base64 sealed blob with a base64 key into a JSON object; none on any failure. */
+  openSealedJson(blob: string, key: string): MessagePayload | null {
+    try {
+      const k = base64ToBytes(key);
+      if (k.length !== 32) return null;
+      return decodePayload(openBlob(k, base64ToBytes(blob)));
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- identity and safety numbers ----
+
+  async ownIdentityKey(): Promise<string> {
+    return (await this.readyState()).store.ownIdentityKey();
+  }
+
+  /** The own identity key when the store is already open, without waiting. */
+  ownIdentityKeyNow(): string | null {
+    return this.open ? this.open.store.ownIdentityKey() : null;
+  }
+
+  async safetyNumber(peerId: string, peerKey: string): Promise<string> {
+    const state = await this.readyState();
+    return safetyNumberOf(state.userId, state.store.ownIdentityKey(), peerId, peerKey);
+  }
+
+  // ---- scheduled messages ----
+
+  /** The id, body and send time of a scheduled row; an encrypted body comes from the cache or a placeholder. */
+  readScheduledMessage(row: Readonly<Record<string, unknown>>): { id: string; body: string; sendAt: Date } {
+    const id = typeof row.id === 'string' ? row.id : String(row.id ?? '');
+    let body = typeof row.body === 'string' ? row.body : '';
+    if (!body && typeof row.cipher === 'string' && row.cipher) body = this.cachedText(id) ?? ENCRYPTED_PLACEHOLDER;
+    const parsed = typeof row.send_at === 'string' ? Date.parse(row.send_at) : NaN;
+    return { id, body, sendAt: Number.isFinite(parsed) ? new Date(parsed) : this.now() };
+  }
+}
+
+/** The grouped safety number of two users and their identity keys (base64 of the serialized keys). */
+export function safetyNumberOf(localId: string, localKey: string, remoteId: string, remoteKey: string): string {
+  return groupFingerprint(
+    displayableFingerprint(utf8(localId), base64ToBytes(localKey), utf8(remoteId), base64ToBytes(remoteKey)),
+  );
+}
+
+/** The safety number of a direct chat from its member-key map; a missing entry fails. */
+export function safetyNumberText(chat: Pick<E2eeChat, 'secret_keys'>, currentUserId: string): string {
+  const keys = chat.secret_keys;
+  const peer = Object.keys(keys).find((id) => id !== currentUserId);
+  const local = keys[currentUserId];
+  const remote = peer === undefined ? undefined : keys[peer];
+  if (peer === undefined || local === undefined || remote === undefined) throw new Error('Faltan claves de este chat');
+  return safetyNumberOf(currentUserId, local, peer, remote);
+}

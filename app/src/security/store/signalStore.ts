@@ -1,0 +1,327 @@
+// The app's protocol store: the protocol code's storage interfaces over one JSON document
+// (identity, pre-keys, sessions, peer identities, sender keys) plus the app's own records
+// (identity-change times, key-share records, processed shares, the Notes key). Nothing here
+// writes a file; the encryption service saves the document after each protocol step.
+import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
+import { randomBytes } from '../signal/bytes';
+import { generateKeyPair, xeddsaSign, type KeyPair } from '../signal/curve';
+import {
+  deserializeIdentityKeyPair,
+  deserializePreKey,
+  deserializeSignedPreKey,
+  serializeIdentityKeyPair,
+  serializePreKey,
+  serializeSignedPreKey,
+  type PreKeyRecord,
+  type SignedPreKeyRecord,
+} from '../signal/records';
+import { SenderKeyRecord } from '../signal/senderKeyRecord';
+import { SessionRecord } from '../signal/sessionRecord';
+import type { Direction, ProtocolStore } from '../signal/store';
+import { systemDate } from '../../platform/clock';
+
+export const SIGNED_PREKEY_ID = 1;
+/** Registration ids are 14-bit values without 0, kept below the 16380 other clients use. */
+export const MAX_REGISTRATION_ID = 16380;
+
+export interface KeyShareRecord {
+  /** Key id of our current sender key in the chat. */
+  readonly k: number;
+  /** User ids that have received that key. */
+  readonly r: Set<string>;
+}
+
+export function peerAddress(userId: string): string {
+  return `${userId}.1`;
+}
+
+export function senderKeyName(chatId: string, userId: string): string {
+  return `${chatId}::${userId}::1`;
+}
+
+export function shareTag(chatId: string, senderId: string, keyId: number): string {
+  return `${chatId}|${senderId}|${keyId}`;
+}
+
+/** Callers pass either the bare user id or the address; both name the one device of the account. */
+function normalizeAddress(address: string): string {
+  return address.endsWith('.1') ? address : peerAddress(address);
+}
+
+/** Uniform in 1..16380: 14 random bits, redrawn when 0 or above the limit. */
+export function drawRegistrationId(random: (n: number) => Uint8Array = randomBytes): number {
+  for (;;) {
+    const b = random(2);
+    const v = ((b[0]! << 8) | b[1]!) & 0x3fff;
+    if (v >= 1 && v <= MAX_REGISTRATION_ID) return v;
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function stringMap(v: unknown, key: string): Map<string, string> {
+  if (!isPlainObject(v)) throw new Error(`documento del almacén sin "${key}"`);
+  const out = new Map<string, string>();
+  for (const [k, value] of Object.entries(v)) if (typeof value === 'string') out.set(k, value);
+  return out;
+}
+
+function optionalStringMap(v: unknown): Map<string, string> {
+  return isPlainObject(v) ? stringMap(v, '') : new Map();
+}
+
+function requireInt(v: unknown, key: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Error(`documento del almacén sin "${key}"`);
+  return v;
+}
+
+export class SignalStore implements ProtocolStore {
+  identity: KeyPair;
+  registrationId: number;
+  signedPreKeyId: number;
+  nextPreKeyId: number;
+  readonly prekeys: Map<string, string>;
+  readonly signedPrekeys: Map<string, string>;
+  readonly sessions: Map<string, string>;
+  readonly identities: Map<string, string>;
+  readonly identityChanges: Map<string, string>;
+  readonly senderKeys: Map<string, string>;
+  readonly groupSent = new Map<string, KeyShareRecord>();
+  readonly sharesDone = new Set<string>();
+  selfKey: string | null = null;
+  /** In memory only: the identity a secret chat requires for a peer. */
+  private readonly pinned = new Map<string, string>();
+  private readonly now: () => Date;
+
+  private constructor(fields: {
+    identity: KeyPair;
+    registrationId: number;
+    signedPreKeyId: number;
+    nextPreKeyId: number;
+    prekeys: Map<string, string>;
+    signedPrekeys: Map<string, string>;
+    sessions: Map<string, string>;
+    identities: Map<string, string>;
+    identityChanges: Map<string, string>;
+    senderKeys: Map<string, string>;
+    now: () => Date;
+  }) {
+    this.identity = fields.identity;
+    this.registrationId = fields.registrationId;
+    this.signedPreKeyId = fields.signedPreKeyId;
+    this.nextPreKeyId = fields.nextPreKeyId;
+    this.prekeys = fields.prekeys;
+    this.signedPrekeys = fields.signedPrekeys;
+    this.sessions = fields.sessions;
+    this.identities = fields.identities;
+    this.identityChanges = fields.identityChanges;
+    this.senderKeys = fields.senderKeys;
+    this.now = fields.now;
+  }
+
+  /** A new store: identity, registration id and the one signed pre-key (id 1), everything else empty. */
+  static create(now: () => Date = systemDate): SignalStore {
+    const identity = generateKeyPair();
+    const signed = generateKeyPair();
+    const record: SignedPreKeyRecord = {
+      id: SIGNED_PREKEY_ID,
+      keyPair: signed,
+      signature: xeddsaSign(identity.privateKey, signed.publicKey),
+      timestamp: now().getTime(),
+    };
+    return new SignalStore({
+      identity,
+      registrationId: drawRegistrationId(),
+      signedPreKeyId: SIGNED_PREKEY_ID,
+      nextPreKeyId: 1,
+      prekeys: new Map(),
+      signedPrekeys: new Map([[String(SIGNED_PREKEY_ID), bytesToBase64(serializeSignedPreKey(record))]]),
+      sessions: new Map(),
+      identities: new Map(),
+      identityChanges: new Map(),
+      senderKeys: new Map(),
+      now,
+    });
+  }
+
+  /** Decodes a stored document; a document missing a required key throws. */
+  static fromJson(text: string, now: () => Date = systemDate): SignalStore {
+    const doc: unknown = JSON.parse(text);
+    if (!isPlainObject(doc)) throw new Error('documento del almacén no válido');
+    if (typeof doc.identity !== 'string') throw new Error('documento del almacén sin "identity"');
+    const store = new SignalStore({
+      identity: deserializeIdentityKeyPair(base64ToBytes(doc.identity)),
+      registrationId: requireInt(doc.registration_id, 'registration_id'),
+      signedPreKeyId: requireInt(doc.signed_prekey_id, 'signed_prekey_id'),
+      nextPreKeyId: requireInt(doc.next_prekey_id, 'next_prekey_id'),
+      prekeys: stringMap(doc.prekeys, 'prekeys'),
+      signedPrekeys: stringMap(doc.signed_prekeys, 'signed_prekeys'),
+      sessions: stringMap(doc.sessions, 'sessions'),
+      identities: stringMap(doc.identities, 'identities'),
+      identityChanges: optionalStringMap(doc.identity_changes),
+      senderKeys: optionalStringMap(doc.sender_keys),
+      now,
+    });
+    if (isPlainObject(doc.group_sent)) {
+      for (const [chatId, rec] of Object.entries(doc.group_sent)) {
+        if (isPlainObject(rec) && typeof rec.k === 'number' && Array.isArray(rec.r)) {
+          store.groupSent.set(chatId, { k: rec.k, r: new Set(rec.r.filter((x): x is string => typeof x === 'string')) });
+        }
+      }
+    }
+    if (Array.isArray(doc.shares_done)) for (const t of doc.shares_done) if (typeof t === 'string') store.sharesDone.add(t);
+    if (typeof doc.self_key === 'string') store.selfKey = doc.self_key;
+    return store;
+  }
+
+  /** The document in its key order; "self_key" only when set. */
+  toJson(): string {
+    const groupSent: Record<string, { k: number; r: string[] }> = {};
+    for (const [chatId, rec] of this.groupSent) groupSent[chatId] = { k: rec.k, r: [...rec.r] };
+    const doc: Record<string, unknown> = {
+      identity: bytesToBase64(serializeIdentityKeyPair(this.identity)),
+      registration_id: this.registrationId,
+      signed_prekey_id: this.signedPreKeyId,
+      next_prekey_id: this.nextPreKeyId,
+      prekeys: Object.fromEntries(this.prekeys),
+      signed_prekeys: Object.fromEntries(this.signedPrekeys),
+      sessions: Object.fromEntries(this.sessions),
+      identities: Object.fromEntries(this.identities),
+      identity_changes: Object.fromEntries(this.identityChanges),
+      sender_keys: Object.fromEntries(this.senderKeys),
+      group_sent: groupSent,
+      shares_done: [...this.sharesDone],
+    };
+    if (this.selfKey !== null) doc.self_key = this.selfKey;
+    return JSON.stringify(doc);
+  }
+
+  // ---- the protocol code's interface ----
+
+  async getIdentityKeyPair(): Promise<KeyPair> {
+    return this.identity;
+  }
+
+  async getLocalRegistrationId(): Promise<number> {
+    return this.registrationId;
+  }
+
+  async saveIdentity(address: string, identityKey: Uint8Array | null | undefined): Promise<boolean> {
+    if (!identityKey) return false;
+    const addr = normalizeAddress(address);
+    const text = bytesToBase64(identityKey);
+    const old = this.identities.get(addr);
+    if (old === text) return false;
+    if (old !== undefined) this.identityChanges.set(addr, this.now().toISOString());
+    this.identities.set(addr, text);
+    return true;
+  }
+
+  async isTrustedIdentity(address: string, identityKey: Uint8Array | null | undefined, _direction: Direction): Promise<boolean> {
+    if (!identityKey) return false;
+    const pinned = this.pinned.get(normalizeAddress(address));
+    return pinned === undefined || pinned === bytesToBase64(identityKey);
+  }
+
+  async getIdentity(address: string): Promise<Uint8Array | null> {
+    const text = this.identities.get(normalizeAddress(address));
+    return text === undefined ? null : base64ToBytes(text);
+  }
+
+  async loadPreKey(id: number): Promise<PreKeyRecord> {
+    const text = this.prekeys.get(String(id));
+    if (text === undefined) throw new Error(`Clave de un solo uso desconocida: ${id}`);
+    return deserializePreKey(base64ToBytes(text));
+  }
+
+  async storePreKey(id: number, record: PreKeyRecord): Promise<void> {
+    this.prekeys.set(String(id), bytesToBase64(serializePreKey(record)));
+  }
+
+  async removePreKey(id: number): Promise<void> {
+    this.prekeys.delete(String(id));
+  }
+
+  async loadSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
+    const text = this.signedPrekeys.get(String(id));
+    if (text === undefined) throw new Error(`Clave firmada desconocida: ${id}`);
+    return deserializeSignedPreKey(base64ToBytes(text));
+  }
+
+  async loadSession(address: string): Promise<SessionRecord> {
+    const text = this.sessions.get(normalizeAddress(address));
+    return text === undefined ? new SessionRecord() : SessionRecord.deserialize(base64ToBytes(text));
+  }
+
+  async storeSession(address: string, record: SessionRecord): Promise<void> {
+    this.sessions.set(normalizeAddress(address), bytesToBase64(record.serialize()));
+  }
+
+  async containsSession(address: string): Promise<boolean> {
+    return (await this.loadSession(address)).hasCurrentState();
+  }
+
+  async deleteSession(address: string): Promise<void> {
+    this.sessions.delete(normalizeAddress(address));
+  }
+
+  async loadSenderKey(name: string): Promise<SenderKeyRecord> {
+    const text = this.senderKeys.get(name);
+    return text === undefined ? new SenderKeyRecord() : SenderKeyRecord.deserialize(base64ToBytes(text));
+  }
+
+  async storeSenderKey(name: string, record: SenderKeyRecord): Promise<void> {
+    this.senderKeys.set(name, bytesToBase64(record.serialize()));
+  }
+
+  // ---- the app's own records ----
+
+  keyShareRecord(chatId: string): KeyShareRecord | null {
+    return this.groupSent.get(chatId) ?? null;
+  }
+
+  putKeyShareRecord(chatId: string, record: KeyShareRecord): void {
+    this.groupSent.set(chatId, record);
+  }
+
+  addShareDone(tag: string): void {
+    this.sharesDone.add(tag);
+  }
+
+  isShareDone(tag: string): boolean {
+    return this.sharesDone.has(tag);
+  }
+
+  pinIdentity(address: string, identityKey: string): void {
+    this.pinned.set(normalizeAddress(address), identityKey);
+  }
+
+  unpinIdentity(address: string): void {
+    this.pinned.delete(normalizeAddress(address));
+  }
+
+  /** This device's identity public key as base64 of its serialized form. */
+  ownIdentityKey(): string {
+    return bytesToBase64(this.identity.publicKey);
+  }
+
+  /** Adds a batch of one-time pre-keys with ids from "next_prekey_id", wrapping below 16,777,215. */
+  generatePreKeys(count: number): PreKeyRecord[] {
+    const out: PreKeyRecord[] = [];
+    for (let j = 0; j < count; j++) {
+      const id = ((this.nextPreKeyId + j - 1) % 16_777_214) + 1;
+      const record = { id, keyPair: generateKeyPair() };
+      this.prekeys.set(String(id), bytesToBase64(serializePreKey(record)));
+      out.push(record);
+    }
+    this.nextPreKeyId += count;
+    return out;
+  }
+
+  /** The private randomness source is exposed for the Notes key only. */
+  static newNotesKey(): string {
+    return bytesToBase64(randomBytes(32));
+  }
+}

@@ -1,0 +1,115 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../http/respond.js';
+import type { objectSender } from './download.js';
+import { StorageError } from './errors.js';
+import { bucketIdFrom, keyFromText } from './paths.js';
+import { signDownloadToken, signUploadToken, verifyObjectToken } from './signing.js';
+import { fromDbError, MAX_REMOVE, readJson, Rollback, upsertHeader, type ObjectStore } from './store.js';
+import { readUpload } from './upload.js';
+
+function expiresInOf(v: unknown): number {
+  const n = typeof v === 'string' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1)
+    throw new StorageError('InvalidRequest', 'expiresIn must be a positive number');
+  return Math.floor(n);
+}
+
+/** Signed addresses: made for a caller with the right to read or write, used by anyone holding them. */
+export function signedLinkHandlers(store: ObjectStore, sendObject: ReturnType<typeof objectSender>) {
+  const { db, keys, loadBucket, asCaller, findRow, requireAuth, objectKeyParts, storeObject, limitOf } = store;
+
+  const signOne = async (req: IncomingMessage, res: ServerResponse, segs: string[]) => {
+    const auth = requireAuth(req);
+    const { bucketId, key } = objectKeyParts(segs);
+    const body = await readJson(req);
+    const expiresIn = expiresInOf(body.expiresIn);
+    await loadBucket(bucketId);
+    const row = await asCaller(auth, req, (tx) => findRow(tx, bucketId, key));
+    if (!row) throw new StorageError('NoSuchKey');
+    const token = signDownloadToken(keys, bucketId, key, expiresIn);
+    sendJson(res, 200, { signedURL: `/object/sign/${bucketId}/${key}?token=${token}` });
+  };
+
+  const signMany = async (req: IncomingMessage, res: ServerResponse, bucketRaw: string | undefined) => {
+    const auth = requireAuth(req);
+    const bucketId = bucketIdFrom(bucketRaw, true);
+    const body = await readJson(req);
+    const expiresIn = expiresInOf(body.expiresIn);
+    if (!Array.isArray(body.paths) || body.paths.length > MAX_REMOVE)
+      throw new StorageError('InvalidRequest', 'paths must be a list');
+    const paths = body.paths.map((p) => {
+      try {
+        return { path: String(p), key: keyFromText(p) };
+      } catch {
+        return { path: String(p), key: undefined };
+      }
+    });
+    await loadBucket(bucketId);
+    const valid = paths.flatMap((p) => (p.key ? [p.key] : []));
+    const seen = await asCaller(auth, req, (tx) =>
+      tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [
+        bucketId,
+        valid,
+      ]),
+    );
+    const visible = new Set(seen.rows.map((r) => r.name));
+    sendJson(
+      res,
+      200,
+      paths.map((p) =>
+        p.key && visible.has(p.key)
+          ? {
+              error: null,
+              path: p.path,
+              signedURL: `/object/sign/${bucketId}/${p.key}?token=${signDownloadToken(keys, bucketId, p.key, expiresIn)}`,
+            }
+          : { error: 'Either the object does not exist or you do not have access to it', path: p.path, signedURL: null },
+      ),
+    );
+  };
+
+  const downloadSigned = async (req: IncomingMessage, res: ServerResponse, segs: string[], url: URL) => {
+    const { bucketId, key } = objectKeyParts(segs);
+    verifyObjectToken(keys, url.searchParams.get('token'), bucketId, key, 'download');
+    await sendObject(req, res, await findRow(db, bucketId, key), url);
+  };
+
+  const createSignedUpload = async (req: IncomingMessage, res: ServerResponse, segs: string[]) => {
+    const auth = requireAuth(req);
+    const { bucketId, key } = objectKeyParts(segs);
+    const upsert = upsertHeader(req);
+    await loadBucket(bucketId);
+    // The caller's right to write is checked now, with a trial row that is rolled back.
+    await asCaller(auth, req, async (tx) => {
+      await tx.query(
+        `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3)
+         ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
+        [bucketId, key, auth.userId ?? null],
+      );
+      throw new Rollback();
+    }).catch((err: unknown) => {
+      if (!(err instanceof Rollback)) throw err;
+    });
+    const token = signUploadToken(keys, bucketId, key, auth.userId, upsert);
+    sendJson(res, 200, { url: `/object/upload/sign/${bucketId}/${key}?token=${token}` });
+  };
+
+  const uploadSigned = async (req: IncomingMessage, res: ServerResponse, segs: string[], url: URL) => {
+    const { bucketId, key } = objectKeyParts(segs);
+    const grant = verifyObjectToken(keys, url.searchParams.get('token'), bucketId, key, 'upload');
+    const bucket = await loadBucket(bucketId);
+    const body = await readUpload(req, limitOf(bucket));
+    // Authorised when the address was made; the server writes on the signer's behalf.
+    const { id } = await storeObject(
+      (fn) => db.transaction(fn).catch(fromDbError),
+      bucket,
+      key,
+      body,
+      grant.owner,
+      grant.upsert ? 'upsert' : 'insert',
+    );
+    sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
+  };
+
+  return { signOne, signMany, downloadSigned, createSignedUpload, uploadSigned };
+}
