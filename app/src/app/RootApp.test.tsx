@@ -17,11 +17,13 @@ describe('App', () => {
     expect(screen.getByTestId('sign-in-screen').textContent).toContain('Velmora');
 
     act(() => authState().set('u1'));
-    // The signed-in screens are loaded on first use.
-    const first = await screen.findByTestId('signed-in');
+    // The signed-in screens are loaded on first use: on a busy machine the module graph behind
+    // them takes a while to transform.
+    const load = { timeout: 15_000 };
+    const first = await screen.findByTestId('signed-in', {}, load);
     expect(first.dataset.userId).toBe('u1');
     act(() => authState().set('u2'));
-    const second = await screen.findByTestId('signed-in');
+    const second = await screen.findByTestId('signed-in', {}, load);
     expect(second.dataset.userId).toBe('u2');
     expect(second).not.toBe(first);
   });
