@@ -90,7 +90,13 @@ async function measure(label: string, db: Database): Promise<string[]> {
     )
   ).rows[0]!;
   const list = await time(db, me, 'select * from my_chats()');
-  const floor = await time(db, me, 'select * from chat_members where user_id = auth.uid()');
+  // Every column a member may select of chat_members (the others are the member's own, read
+  // only through my_chats).
+  const floor = await time(
+    db,
+    me,
+    'select chat_id, user_id, role, status, last_read_at, tag, cleared_at, joined_at from chat_members where user_id = auth.uid()',
+  );
   if (list.rows !== counts.chats) throw new Error(`my_chats gave ${list.rows} rows for ${counts.chats} chats`);
   return [
     label,

@@ -19,17 +19,21 @@ export interface ServerConfig {
   readonly pgliteQueue: number;
   /** Sign-ups wait for a confirmation link when true; confirmed at once when false. */
   readonly confirmEmail: boolean;
-  /** Largest number of rows one REST read returns. */
+  /** Largest number of rows one REST read returns, at the top level and in each embedded list. */
   readonly restRowCap: number;
+  /** Longest a REST or procedure statement may run on PostgreSQL, per API role, in milliseconds (0: no limit). */
+  readonly statementTimeoutMs: Readonly<Record<'anon' | 'authenticated' | 'service_role', number>>;
   /** Largest REST answer in bytes; a larger one is refused instead of being built up for the client. */
   readonly responseByteCap: number;
   /** Bytes of REST answers the server holds at once for clients that have not taken them yet. */
   readonly responseMemoryBytes: number;
   /** Open connections allowed from one client address. */
   readonly connectionsPerAddress: number;
-  /** Sign-in and recovery attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`. */
+  /** Sign-in, recovery and sign-up attempts allowed per e-mail and per client address in `rateLimitWindowSeconds`, each counted apart. */
   readonly authRateLimit: number;
   readonly rateLimitWindowSeconds: number;
+  /** Longest lifetime of a signed download or upload link, in seconds. */
+  readonly signedUrlMaxSeconds: number;
   /** Allow anonymous sign-ins. */
   readonly anonymousSignIns: boolean;
   /** Settings handed to server functions: `VELMORA_FUNCTION_<NAME>` is read by a function as `<NAME>`. */
@@ -76,6 +80,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     inMemoryDatabase: parseBool('VELMORA_MEMORY_DB', env.VELMORA_MEMORY_DB, false),
     confirmEmail: parseBool('VELMORA_CONFIRM_EMAIL', env.VELMORA_CONFIRM_EMAIL, false),
     restRowCap: parseInteger('VELMORA_REST_ROW_CAP', env.VELMORA_REST_ROW_CAP, 10_000, 1, 10_000_000),
+    statementTimeoutMs: {
+      anon: parseInteger('VELMORA_STATEMENT_TIMEOUT_ANON', env.VELMORA_STATEMENT_TIMEOUT_ANON, 3_000, 0, 86_400_000),
+      authenticated: parseInteger(
+        'VELMORA_STATEMENT_TIMEOUT_AUTHENTICATED',
+        env.VELMORA_STATEMENT_TIMEOUT_AUTHENTICATED,
+        8_000,
+        0,
+        86_400_000,
+      ),
+      service_role: parseInteger(
+        'VELMORA_STATEMENT_TIMEOUT_SERVICE_ROLE',
+        env.VELMORA_STATEMENT_TIMEOUT_SERVICE_ROLE,
+        60_000,
+        0,
+        86_400_000,
+      ),
+    },
     responseByteCap: parseInteger('VELMORA_RESPONSE_BYTE_CAP', env.VELMORA_RESPONSE_BYTE_CAP, 16 * 1024 * 1024, 1024, 2 ** 30),
     responseMemoryBytes: parseInteger('VELMORA_RESPONSE_MEMORY', env.VELMORA_RESPONSE_MEMORY, 256 * 1024 * 1024, 1024, 2 ** 40),
     connectionsPerAddress: parseInteger(
@@ -87,6 +108,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ),
     authRateLimit: parseInteger('VELMORA_AUTH_RATE_LIMIT', env.VELMORA_AUTH_RATE_LIMIT, 30, 1, 1_000_000),
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
+    signedUrlMaxSeconds: parseInteger(
+      'VELMORA_SIGNED_URL_MAX_SECONDS',
+      env.VELMORA_SIGNED_URL_MAX_SECONDS,
+      7 * 86_400,
+      1,
+      10 * 365 * 86_400,
+    ),
     anonymousSignIns: parseBool('VELMORA_ANONYMOUS_SIGN_INS', env.VELMORA_ANONYMOUS_SIGN_INS, true),
     functionSecrets: functionSecretsOf(env),
   };

@@ -228,6 +228,37 @@ describe(`auth sessions on ${dbLabel}`, () => {
     expect(me.body).toMatchObject({ code: 'session_not_found' });
   });
 
+  it.each([
+    ['banned', `update auth.users set banned_until = now() + interval '1 day' where id = $1`, 'user_banned'],
+    ['deleted', `update auth.users set deleted_at = now() where id = $1`, 'user_not_found'],
+  ])('refuses the refresh of a %s account and ends its session', async (_label, sql, code) => {
+    const { user, session } = await signedUp();
+    await backend.server.db.query(sql, [user.id]);
+    const refused = await rawAuth(backend, 'POST', '/token?grant_type=refresh_token', {
+      body: { refresh_token: session.refresh_token },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toMatchObject({ code });
+    expect(await sessionIsActive(backend.server.db, String(claimsOf(session.access_token).session_id))).toBe(false);
+
+    // Lifting the ban does not bring the ended session back.
+    await backend.server.db.query('update auth.users set banned_until = null, deleted_at = null where id = $1', [user.id]);
+    const later = await rawAuth(backend, 'POST', '/token?grant_type=refresh_token', {
+      body: { refresh_token: session.refresh_token },
+    });
+    expect(later.status).toBe(400);
+    expect(later.body).toMatchObject({ code: 'refresh_token_already_used' });
+  });
+
+  it('refreshes an account whose ban has run out', async () => {
+    const { user, session } = await signedUp();
+    await backend.server.db.query(`update auth.users set banned_until = now() - interval '1 minute' where id = $1`, [user.id]);
+    const ok = await rawAuth(backend, 'POST', '/token?grant_type=refresh_token', {
+      body: { refresh_token: session.refresh_token },
+    });
+    expect(ok.status).toBe(200);
+  });
+
   it('keeps refresh tokens and passwords only as hashes in the database', async () => {
     const { session, user } = await signedUp();
     const tokens = await backend.server.db.query<{ token_hash: string }>(

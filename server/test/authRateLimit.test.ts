@@ -45,4 +45,25 @@ describe(`auth rate limits on ${dbLabel}`, () => {
     expect(viaClient.error?.status).toBe(429);
     expect(viaClient.error?.code).toBe('over_request_rate_limit');
   });
+
+  it('limits sign-ups, with e-mail and anonymous, per client address and counts them apart from sign-ins', async () => {
+    const from = '127.0.0.4';
+    const signUp = (body: Record<string, unknown>) => rawAuth(backend, 'POST', '/signup', { body, from });
+    expect((await signUp({ email: freshEmail('s1'), password: 'secreto1' })).status).toBe(200);
+    expect((await signUp({})).status).toBe(200);
+    expect((await signUp({ email: freshEmail('s2'), password: 'secreto1' })).status).toBe(200);
+
+    const overEmail = await signUp({ email: freshEmail('s3'), password: 'secreto1' });
+    expect(overEmail.status).toBe(429);
+    expect(overEmail.body).toMatchObject({ code: 'over_request_rate_limit' });
+    expect((await signUp({ data: { display_name: 'Anónimo' } })).status).toBe(429);
+    const made = await backend.server.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.users where email like 's3.%'`,
+    );
+    expect(made.rows[0]?.n).toBe(0);
+
+    // Another client still signs up, and sign-in attempts from the first are not used up.
+    expect((await rawAuth(backend, 'POST', '/signup', { body: {}, from: '127.0.0.5' })).status).toBe(200);
+    expect((await signIn(freshEmail('after'), from)).status).toBe(400);
+  });
 });

@@ -24,6 +24,7 @@ import {
   endSessions,
   findActiveSession,
   sessionResponse,
+  revokeSession,
   spendRefreshToken,
   type AuthMethod,
   type LogoutScope,
@@ -50,6 +51,8 @@ export interface AuthDeps {
   readonly outbox: Outbox;
   readonly signInLimiter: RateLimiter;
   readonly recoverLimiter: RateLimiter;
+  /** Each sign-up makes an account, a profile, a Notes chat and a password hash, so it is counted like a sign-in. */
+  readonly signUpLimiter: RateLimiter;
   readonly now: () => number;
 }
 
@@ -115,10 +118,12 @@ function signupDbError(deps: AuthDeps, err: unknown): AuthError {
 
 // --- sign-up -------------------------------------------------------------------------------
 
-export async function signup(deps: AuthDeps, url: URL, body: Body, res: ServerResponse): Promise<void> {
+export async function signup(deps: AuthDeps, req: IncomingMessage, url: URL, body: Body, res: ServerResponse): Promise<void> {
   const { config } = deps.ctx;
   const data = readMetadata(body.data) ?? {};
   if (!present(body.email) && !present(body.phone) && !present(body.password)) {
+    if (!config.anonymousSignIns) throw authErrors.anonymousDisabled();
+    if (!deps.signUpLimiter.attempt([`ip:${clientAddress(req)}`])) throw authErrors.rateLimited();
     await anonymousSignIn(deps, data, res);
     return;
   }
@@ -129,6 +134,7 @@ export async function signup(deps: AuthDeps, url: URL, body: Body, res: ServerRe
     throw present(body.email) ? authErrors.invalidEmail() : authErrors.validation('To signup, please provide your email');
   if (!present(body.password)) throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
   const password = checkPassword(body.password);
+  if (!deps.signUpLimiter.attempt([`email:${email}`, `ip:${clientAddress(req)}`])) throw authErrors.rateLimited();
   const pkce = readPkce(body);
   const redirectTo = allowedRedirect(url.searchParams.get('redirect_to'), deps.ctx.siteUrl);
   // Hashed before looking the address up, so a taken address answers in the same time.
@@ -221,7 +227,6 @@ export async function signup(deps: AuthDeps, url: URL, body: Body, res: ServerRe
 }
 
 async function anonymousSignIn(deps: AuthDeps, data: Record<string, unknown>, res: ServerResponse): Promise<void> {
-  if (!deps.ctx.config.anonymousSignIns) throw authErrors.anonymousDisabled();
   let body: unknown;
   try {
     body = await deps.ctx.db.transaction(async (tx) => {
@@ -272,11 +277,13 @@ async function passwordGrant(deps: AuthDeps, req: IncomingMessage, body: Body, r
   }
   if (!(await verifyPassword(password, user.encrypted_password))) throw authErrors.invalidCredentials();
   if (!user.email_confirmed_at) throw authErrors.emailNotConfirmed();
-  if (user.banned_until && new Date(user.banned_until).getTime() > deps.now())
-    throw new AuthError(400, 'user_banned', 'User is banned');
+  if (isBanned(user, deps.now())) throw bannedError();
   const session = await deps.ctx.db.transaction((tx) => startSession(deps, tx, user.id, 'password'));
   sendAuthJson(res, 200, session);
 }
+
+const isBanned = (user: UserRow, nowMs: number) => user.banned_until !== null && new Date(user.banned_until).getTime() > nowMs;
+const bannedError = () => new AuthError(400, 'user_banned', 'User is banned');
 
 async function refreshGrant(deps: AuthDeps, body: Body, res: ServerResponse): Promise<void> {
   if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
@@ -293,7 +300,12 @@ async function refreshGrant(deps: AuthDeps, body: Body, res: ServerResponse): Pr
     const spent = await spendRefreshToken(tx, refreshToken);
     if (!spent.ok) return spent;
     const user = await findUserById(tx, spent.session.user_id);
-    if (!user) return { ok: false as const, error: new AuthError(400, 'user_not_found', 'User not found') };
+    if (!user || isBanned(user, deps.now())) {
+      // The session ends with the refusal (the transaction commits it), so a banned or deleted
+      // account cannot keep renewing, and its open channels close at their next session check.
+      await revokeSession(tx, spent.session.id);
+      return { ok: false as const, error: user ? bannedError() : new AuthError(400, 'user_not_found', 'User not found') };
+    }
     return { ok: true as const, user, session: spent.session, refreshToken: spent.refreshToken };
   });
   if (!result.ok) {

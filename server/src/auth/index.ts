@@ -28,6 +28,7 @@ export async function createAuthService(ctx: BackendContext): Promise<BackendSer
     outbox: createOutbox(ctx.config.dataDir, ctx.log),
     signInLimiter: createRateLimiter(ctx.config.authRateLimit, windowMs),
     recoverLimiter: createRateLimiter(ctx.config.authRateLimit, windowMs),
+    signUpLimiter: createRateLimiter(ctx.config.authRateLimit, windowMs),
     now: Date.now,
   };
 
@@ -55,7 +56,7 @@ export async function createAuthService(ctx: BackendContext): Promise<BackendSer
             sendAuthJson(res, 200, { keys: [] });
             return;
           case 'POST /signup':
-            return await signup(deps, url, await readJsonBody(req), res);
+            return await signup(deps, req, url, await readJsonBody(req), res);
           case 'POST /token':
             return await token(deps, req, url, await readJsonBody(req), res);
           case 'GET /verify':

@@ -191,10 +191,7 @@ export async function spendRefreshToken(tx: Queryable, token: string): Promise<R
         return { ok: true, session, refreshToken: successor };
       }
     }
-    await tx.query(`update velmora.auth_refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid`, [
-      session.id,
-    ]);
-    await tx.query(`update velmora.auth_sessions set revoked_at = now(), updated_at = now() where id = $1::uuid`, [session.id]);
+    await revokeSession(tx, session.id);
     return { ok: false, error: alreadyUsed() };
   }
 
@@ -205,6 +202,12 @@ export async function spendRefreshToken(tx: Queryable, token: string): Promise<R
   );
   await tx.query(`update velmora.auth_sessions set refreshed_at = now(), updated_at = now() where id = $1::uuid`, [session.id]);
   return { ok: true, session, refreshToken: successor };
+}
+
+/** Ends a session and every refresh token of it; later uses of any of them are refused. */
+export async function revokeSession(q: Queryable, sessionId: string): Promise<void> {
+  await q.query(`update velmora.auth_refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid`, [sessionId]);
+  await q.query(`update velmora.auth_sessions set revoked_at = now(), updated_at = now() where id = $1::uuid`, [sessionId]);
 }
 
 export type LogoutScope = 'local' | 'global' | 'others';

@@ -113,6 +113,8 @@ export class ReadCompiler {
     readonly catalog: Catalog,
     readonly params: Params,
     readonly tree: ParamTree,
+    /** Largest number of rows any list in the answer holds: the top level and every to-many embed. */
+    readonly rowCap: number,
   ) {}
 
   /** Paths of the tree that some node of the select used; the rest name embeds that are not there. */
@@ -337,7 +339,8 @@ export class ReadCompiler {
       } else if (toOne(rel)) {
         sql = `(select row_to_json(_${ca}) from (select ${list} ${from}) as _${ca})`;
       } else {
-        const paging = `${cp?.limit !== undefined ? ` limit ${cp.limit}` : ''}${cp?.offset !== undefined ? ` offset ${cp.offset}` : ''}`;
+        const limit = Math.min(cp?.limit ?? this.rowCap, this.rowCap);
+        const paging = ` limit ${limit}${cp?.offset !== undefined ? ` offset ${cp.offset}` : ''}`;
         sql = `(select coalesce(json_agg(_${ca}), '[]'::json) from (select ${list} ${from}${child.orderBy}${paging}) as _${ca})`;
       }
       compiledEmbeds.set(item, { key, sql });

@@ -189,7 +189,15 @@ export async function createRestService(ctx: BackendContext): Promise<BackendSer
       ctx.db,
       auth,
       { readOnly: p.readOnly, method, path: `/${target.kind === 'rpc' ? `rpc/${target.name}` : target.name}`, headers },
-      (tx) => p.run(tx),
+      async (tx) => {
+        // Per transaction, so the limit ends with the request and pooled connections keep none.
+        // PGlite has no timer to cancel a statement with, so there requests run unbounded.
+        const timeout = ctx.config.statementTimeoutMs[auth.role];
+        if (ctx.db.kind === 'postgres' && timeout > 0) {
+          await tx.query(`select set_config('statement_timeout', $1, true)`, [String(timeout)]);
+        }
+        return p.run(tx);
+      },
     );
   }
 

@@ -131,12 +131,12 @@ function readPlan(compiler: ReadCompiler, req: RestRequest, source: Source, from
 export function tablePlan(catalog: Catalog, req: RestRequest): Plan {
   const params = new Params();
   if (req.method === 'GET' || req.method === 'HEAD') {
-    const compiler = new ReadCompiler(catalog, params, collectParams(req.query));
+    const compiler = new ReadCompiler(catalog, params, collectParams(req.query), req.rowCap);
     const rel = compiler.relation(req.target.name);
     return readPlan(compiler, req, relationSource(rel), `${qualified(rel.name)} as t0`);
   }
   const tree = collectParams(req.query);
-  const compiler = new ReadCompiler(catalog, params, tree);
+  const compiler = new ReadCompiler(catalog, params, tree, req.rowCap);
   const rel = compiler.relation(req.target.name);
   if (req.method === 'POST') {
     // Filters and paging mean nothing to an insert; dropping them keeps every bound value used.
@@ -393,7 +393,7 @@ function rpcCall(catalog: Catalog, req: RestRequest): Plan {
     const rel = fn.returnRelation ? catalog.relations.get(fn.returnRelation) : undefined;
     const columns = fn.outColumns.length > 0 ? new Set(fn.outColumns) : rel ? new Set(rel.columns.keys()) : undefined;
     const source: Source = { label: fn.name, columns, relation: rel };
-    const compiler = new ReadCompiler(catalog, params, tree);
+    const compiler = new ReadCompiler(catalog, params, tree, req.rowCap);
     const plan = readPlan(compiler, req, source, '_rpc as t0', `with _rpc as (select _f.* from ${call}) `);
     return { readOnly, run: plan.run };
   }

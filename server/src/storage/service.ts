@@ -21,7 +21,11 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
   const swept = await sweepPendingFiles(db, store.files, 0);
   if (swept > 0) ctx.log(`storage: removed ${swept} files of uploads that never committed`);
   const sendObject = objectSender(store);
-  const { signOne, signMany, downloadSigned, createSignedUpload, uploadSigned } = signedLinkHandlers(store, sendObject);
+  const { signOne, signMany, downloadSigned, createSignedUpload, uploadSigned } = signedLinkHandlers(
+    store,
+    sendObject,
+    ctx.config.signedUrlMaxSeconds,
+  );
   const list = listHandler(store);
   const copyOrMove = copyMoveHandler(store);
 

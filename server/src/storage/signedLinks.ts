@@ -7,22 +7,33 @@ import { signDownloadToken, signUploadToken, verifyObjectToken } from './signing
 import { fromDbError, MAX_REMOVE, readJson, Rollback, upsertHeader, type ObjectStore } from './store.js';
 import { readUpload } from './upload.js';
 
-function expiresInOf(v: unknown): number {
+/**
+ * A signed link cannot be taken back, so it keeps working after its signer lost access to the
+ * object: its lifetime is bounded by `maxSeconds`, and a longer one is refused, not shortened,
+ * so the caller does not hand on a link that dies earlier than it asked for.
+ */
+function expiresInOf(v: unknown, maxSeconds: number): number {
   const n = typeof v === 'string' ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 1)
     throw new StorageError('InvalidRequest', 'expiresIn must be a positive number');
+  if (n > maxSeconds) throw new StorageError('InvalidRequest', `expiresIn must be at most ${maxSeconds} seconds`);
   return Math.floor(n);
 }
 
 /** Signed addresses: made for a caller with the right to read or write, used by anyone holding them. */
-export function signedLinkHandlers(store: ObjectStore, sendObject: ReturnType<typeof objectSender>) {
+export function signedLinkHandlers(
+  store: ObjectStore,
+  sendObject: ReturnType<typeof objectSender>,
+  /** Longest lifetime of a link, in seconds. */
+  maxSeconds: number,
+) {
   const { db, keys, loadBucket, asCaller, findRow, requireAuth, objectKeyParts, storeObject, limitOf } = store;
 
   const signOne = async (req: IncomingMessage, res: ServerResponse, segs: string[]) => {
     const auth = requireAuth(req);
     const { bucketId, key } = objectKeyParts(segs);
     const body = await readJson(req);
-    const expiresIn = expiresInOf(body.expiresIn);
+    const expiresIn = expiresInOf(body.expiresIn, maxSeconds);
     await loadBucket(bucketId);
     const row = await asCaller(auth, req, (tx) => findRow(tx, bucketId, key));
     if (!row) throw new StorageError('NoSuchKey');
@@ -34,7 +45,7 @@ export function signedLinkHandlers(store: ObjectStore, sendObject: ReturnType<ty
     const auth = requireAuth(req);
     const bucketId = bucketIdFrom(bucketRaw, true);
     const body = await readJson(req);
-    const expiresIn = expiresInOf(body.expiresIn);
+    const expiresIn = expiresInOf(body.expiresIn, maxSeconds);
     if (!Array.isArray(body.paths) || body.paths.length > MAX_REMOVE)
       throw new StorageError('InvalidRequest', 'paths must be a list');
     const paths = body.paths.map((p) => {
@@ -90,7 +101,7 @@ export function signedLinkHandlers(store: ObjectStore, sendObject: ReturnType<ty
     }).catch((err: unknown) => {
       if (!(err instanceof Rollback)) throw err;
     });
-    const token = signUploadToken(keys, bucketId, key, auth.userId, upsert);
+    const token = signUploadToken(keys, bucketId, key, auth.userId, upsert, maxSeconds);
     sendJson(res, 200, { url: `/object/upload/sign/${bucketId}/${key}?token=${token}` });
   };
 

@@ -21,11 +21,12 @@ export function signUploadToken(
   key: string,
   owner: string | undefined,
   upsert: boolean,
+  maxSeconds: number,
   now = Date.now(),
 ): string {
   const iat = Math.floor(now / 1000);
   return signJwt(
-    { url: `${bucketId}/${key}`, upload: true, owner, upsert, iat, exp: iat + SIGNED_UPLOAD_SECONDS },
+    { url: `${bucketId}/${key}`, upload: true, owner, upsert, iat, exp: iat + Math.min(SIGNED_UPLOAD_SECONDS, maxSeconds) },
     keys.jwtSecret,
   );
 }

@@ -21,6 +21,8 @@ export interface LiveQuerySpec {
   readonly key: readonly string[];
   readonly order?: { readonly column: string; readonly ascending: boolean };
   readonly limit?: number;
+  /** The columns to read ("*" when absent); a table with columns the caller may not select needs its list. */
+  readonly columns?: string;
 }
 
 type Change = { readonly type: 'upsert'; readonly row: Row } | { readonly type: 'delete'; readonly row: Row };
@@ -140,8 +142,11 @@ class LiveQuery implements ListSubscription {
     const generation = ++this.loadGeneration;
     this.loading = true;
     this.buffer = [];
-    const { table, chatId, order, limit } = this.spec;
-    let query = this.client.from(table).select('*').eq('chat_id', chatId);
+    const { table, chatId, order, limit, columns } = this.spec;
+    let query = this.client
+      .from(table)
+      .select(columns ?? '*')
+      .eq('chat_id', chatId);
     if (order) {
       query = query.order(order.column, { ascending: order.ascending, nullsFirst: false });
       // A stable tie-break, so rows with one time keep one place in the window.

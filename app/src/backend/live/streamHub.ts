@@ -21,6 +21,8 @@ import { RestartingStream, type RestartWorld } from './restartingStream';
 import { systemClock } from '../../platform/clock';
 
 export const MESSAGES_LIMIT = 100;
+/** What any member may read of a chat's memberships. */
+export const MEMBER_COLUMNS = 'chat_id,user_id,role,status,last_read_at,tag,joined_at';
 /** The newest rows of each messages emission that the device cache keeps. */
 export const CACHED_MESSAGES = 60;
 /** Typing signals go out at most this often; the other side shows one for 5 s. */
@@ -116,6 +118,9 @@ export class RealtimeStreamHub {
         return members;
       },
       ChatMember.fromRow,
+      // Other members' list settings and own read position are not readable (a member's shared
+      // read position is last_read_at, null while they hide read receipts).
+      { columns: MEMBER_COLUMNS },
     );
     this.pollVotesStream = make('pollVotesStream', 'poll_votes', ['message_id', 'user_id'], plain<PollVote>(), PollVote.fromRow);
     this.viewsStream = make('viewsStream', 'message_views', ['message_id', 'user_id'], plain<MessageView>(), MessageView.fromRow);
