@@ -65,6 +65,8 @@ type Hook = {
   unlockWithPin(pin: string): Promise<boolean>;
   writeSealedFile(path: string, text: string): Promise<void>;
   readSealedFile(path: string): Promise<string | null>;
+  appendSealedRecord(path: string, text: string): Promise<void>;
+  readSealedLog(path: string): Promise<string[]>;
 };
 
 describe('the vault in the browser', () => {
@@ -113,8 +115,21 @@ describe('the vault in the browser', () => {
       );
     expect(await attempt('0000')).toBe(false);
     expect(await snapshot(page)).toMatchObject({ status: 'locked' });
-    expect(await attempt('2580')).toBe(true);
+    // The app shows the PIN entry over everything while the vault is shut.
+    const lock = page.getByTestId('lock-screen');
+    await lock.getByText('Velmora está bloqueado').waitFor();
+    await lock.getByText('Introduce tu PIN').waitFor();
+    await page.getByTestId('lock-pin').fill('1111');
+    await lock.getByRole('button', { name: 'Desbloquear' }).click();
+    await lock.getByText('PIN incorrecto').waitFor();
+    expect(await page.getByTestId('lock-pin').inputValue()).toBe('');
+    expect(await snapshot(page)).toMatchObject({ status: 'locked' });
+    await page.getByTestId('lock-pin').fill('2580');
+    await page.getByTestId('lock-pin').press('Enter');
+    await lock.waitFor({ state: 'detached' });
     expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: true });
+    await page.getByTestId('sign-in-screen').waitFor();
+    expect(await attempt('2580')).toBe(true);
     expect(
       await page.evaluate(() =>
         (globalThis as unknown as { __velmoraTestHooks: { vault: Hook } }).__velmoraTestHooks.vault.readSealedFile(
@@ -188,6 +203,52 @@ describe('the vault in the browser', () => {
 
     await start(page, true);
     expect(await snapshot(page)).toMatchObject({ status: 'open' });
+    await context.close();
+  });
+
+  it('appends a sealed log in place from its worker, and after a torn tail appends where it is read back', async () => {
+    const { page, context, errors } = await freshDevice();
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await start(page);
+    const log = 'velmora_cache/registro.log';
+    const hook = (fn: string, ...args: string[]) =>
+      page.evaluate(
+        ([f, a]) => {
+          const v = (
+            globalThis as unknown as { __velmoraTestHooks: { vault: Record<string, (...x: string[]) => Promise<unknown>> } }
+          ).__velmoraTestHooks.vault;
+          return v[f]!(...a);
+        },
+        [fn, args] as const,
+      );
+    await Promise.all(Array.from({ length: 5 }, (_, i) => hook('appendSealedRecord', log, `registro ${i}`)));
+    expect(await hook('readSealedLog', log)).toEqual(['registro 0', 'registro 1', 'registro 2', 'registro 3', 'registro 4']);
+    expect(workers.some((url) => /opfsAppend\.worker/.test(url))).toBe(true);
+
+    // A crash in the middle of an append: half a record at the end of the file.
+    await page.evaluate(async (path) => {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      const parts = path.split('/');
+      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      const file = await dir.getFileHandle(parts.at(-1)!);
+      const size = (await file.getFile()).size;
+      const w = await file.createWritable({ keepExistingData: true });
+      await w.seek(size);
+      await w.write(new Uint8Array([0, 0, 0, 90, 1, 2, 3]));
+      await w.close();
+    }, log);
+    await start(page, true);
+    await hook('appendSealedRecord', log, 'tras el corte');
+    expect(await hook('readSealedLog', log)).toEqual([
+      'registro 0',
+      'registro 1',
+      'registro 2',
+      'registro 3',
+      'registro 4',
+      'tras el corte',
+    ]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

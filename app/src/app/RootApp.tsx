@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { disguiseService } from '../settings/disguiseService';
 import { lockService } from '../settings/lockService';
+import { LockScreen } from '../settings/ui/LockScreen';
 import { AuthGate } from './AuthGate';
 import { DialogHost } from '../ui/kit/dialogs';
 import { SnackbarHost } from '../ui/kit/snackbar';
@@ -28,7 +29,7 @@ function DisguiseWrapper({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** Covers everything while the app is locked; the PIN screen comes with the lock settings. */
+/** Covers everything with the PIN entry while the app is locked; a new locked period gets an empty entry. */
 function LockOverlay({ children }: { children: ReactNode }) {
   const lock = lockService();
   const locked = useStore(lock.locked);
@@ -41,7 +42,9 @@ function LockOverlay({ children }: { children: ReactNode }) {
         <Box
           data-testid="lock-overlay"
           sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.modal + 10 }}
-        />
+        >
+          <LockScreen />
+        </Box>
       )}
     </>
   );

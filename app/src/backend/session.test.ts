@@ -1,8 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { authState } from '../core/authState';
+import { pushPage } from '../ui/navigator';
+import { stickerStore } from '../media/stickerStore';
 import { draftStore } from '../messaging/draftStore';
 import { MemoryPreferences } from '../platform/preferences';
+import type { DeviceCaches } from './caches/deviceCaches';
+import { chatService, configureChatService, resetChatServiceForTests } from './chatService';
 import { passwordRecoveryPending } from './passwordRecovery';
 import { addEmailInputValid, registerSignOutCleanup, restartAutoRefreshInBackground, signOut } from './session';
 
@@ -24,6 +29,7 @@ describe('signOut', () => {
     const { client, steps } = fakeClient();
     const prefs = new MemoryPreferences({ 'draft:c1': 'sin enviar', theme_mode: 'dark' });
     draftStore().load(prefs);
+    authState().set('0b7f5c1e-0000-4000-8000-000000000001');
     passwordRecoveryPending.value = true;
     const offs = [
       registerSignOutCleanup('chats', () => void steps.push('chats')),
@@ -51,6 +57,45 @@ describe('signOut', () => {
     const { client, steps } = fakeClient(new AuthRetryableFetchError('Failed to fetch', 0));
     await expect(signOut(client)).resolves.toBe('signed-out');
     expect(steps).toEqual(['signOut {"scope":"local"}']);
+  });
+});
+
+describe("a session that ends without the app's sign-out", () => {
+  it('still closes pushed pages and forgets drafts, stickers and the chat service of the user who left', async () => {
+    const leaving = '0b7f5c1e-0000-4000-8000-0000000000a1';
+    authState().set(null);
+    await authState().whenForgotten();
+    const cleared: string[] = [];
+    const caches = {
+      clearChatList: async (id: string) => void cleared.push(`lista ${id}`),
+      clearMessages: async (id: string) => void cleared.push(`mensajes ${id}`),
+    } as unknown as DeviceCaches;
+    resetChatServiceForTests();
+    const contactRows = [{ contact_id: 'c', nickname: 'Mamá', created_at: '2026-12-01T10:00:00Z', verified_key: null }];
+    const client = {
+      from: () => ({ select: async () => ({ data: contactRows, error: null }) }),
+    } as unknown as SupabaseClient;
+    configureChatService({ client: () => client, currentUserId: () => authState().getSnapshot().userId, caches });
+    const chats = chatService();
+    await chats.loadContacts();
+    expect(chats.cachedContacts().map((c) => c.nickname)).toEqual(['Mamá']);
+    const prefs = new MemoryPreferences({ 'draft:c1': 'sin enviar' });
+    draftStore().load(prefs);
+    stickerStore().setLoaded([{ id: 'p', name: 'Gatos', stickers: ['s'] }], ['s']);
+    authState().set(leaving);
+    const page = pushPage(() => null);
+
+    // What the client library does when a refresh is refused: it reports the session gone.
+    authState().set(null);
+
+    expect(await page).toBeUndefined();
+    expect(draftStore().getSnapshot().size).toBe(0);
+    expect(prefs.keys()).toEqual([]);
+    expect(stickerStore().getSnapshot().loaded).toBe(false);
+    expect(chats.cachedContacts()).toEqual([]);
+    await authState().whenForgotten();
+    expect(cleared).toEqual([`lista ${leaving}`, `mensajes ${leaving}`]);
+    resetChatServiceForTests();
   });
 });
 

@@ -1,7 +1,9 @@
 // The session services of the running app, created on first use over the real platform and
 // client, and the account actions that join them (sign-out, adding an e-mail).
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { authState } from '../core/authState';
 import { appendLog } from '../core/diagnosticLog';
+import { forgetUserStep, registerUserReset } from '../core/forgetUser';
 import { browserPlatform } from '../platform';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
@@ -111,20 +113,14 @@ export async function restartAutoRefreshInBackground(
 }
 
 type SignOutCleanup = () => Promise<void> | void;
-const signOutCleanups: Array<{ readonly name: string; readonly run: SignOutCleanup }> = [];
 
 /**
- * Services that keep the user's data (chat caches, cache files, stickers) register how to forget
- * it; sign-out runs them in the order they registered, after the encryption reset and before
- * the session ends. A failing clean-up is logged and the sign-out goes on.
+ * Services that keep the user's data register how to forget it. It runs in the forget step,
+ * on every change of the signed-in user, the app's own sign-out included; a failing clean-up
+ * is logged and the others go on.
  */
 export function registerSignOutCleanup(name: string, run: SignOutCleanup): () => void {
-  const entry = { name, run };
-  signOutCleanups.push(entry);
-  return () => {
-    const i = signOutCleanups.indexOf(entry);
-    if (i >= 0) signOutCleanups.splice(i, 1);
-  };
+  return registerUserReset(name, () => run());
 }
 
 export const SIGN_OUT_NEEDS_CONNECTION_TEXT =
@@ -152,13 +148,12 @@ export function sendPendingSignOuts(): Promise<void> {
 
 /**
  * Signing out on this device, in order: give up the device claim (at most 5 s), stop the
- * background service, drop the encryption service's open store, forget the user's data (the
- * chat service's memory and cache files, then what the services registered: the unsent drafts,
- * which belong to this account, and the rest), then end the session here and on the server.
- * Without an answer to the release the person stays signed in ("needs-connection"): the claim
- * would otherwise keep every other device out. With `insist`, the release and the logout are
- * queued in the secure store for the next start with a connection, and the rest goes on at once.
- * Only a refusal of the final step reaches the caller.
+ * background service, forget everything of this user (the forget step: open pages, encryption
+ * state, chat memory and cache files, drafts, stickers), then end the session here and on the
+ * server. Without an answer to the release the person stays signed in ("needs-connection"): the
+ * claim would otherwise keep every other device out. With `insist`, the release and the logout
+ * are queued in the secure store for the next start with a connection, and the rest goes on at
+ * once. Only a refusal of the final step reaches the caller.
  */
 export async function signOut(client: SupabaseClient = supabase(), options: { insist?: boolean } = {}): Promise<SignOutOutcome> {
   const tokens = storedSessionTokens(backendSessionStore()?.loadSession() ?? null);
@@ -173,18 +168,9 @@ export async function signOut(client: SupabaseClient = supabase(), options: { in
     }
   }
   await stopBackgroundService();
-  resetE2eeService();
-  const cleanups: Array<{ readonly name: string; readonly run: SignOutCleanup }> = [
-    { name: 'chats', run: () => chatService().signOutData() },
-    ...signOutCleanups,
-  ];
-  for (const { name, run } of cleanups) {
-    try {
-      await run();
-    } catch (error) {
-      appendLog(`sesión: no se pudo limpiar ${name} (${errorText(error)})`);
-    }
-  }
+  // Also run when the end of the session is reported; by then there is nothing left to drop.
+  const userId = authState().getSnapshot().userId;
+  if (userId) await forgetUserStep().run(userId);
   passwordRecoveryPending.value = false;
   // The local session goes before the logout request is sent, whatever its answer.
   const { error } = await client.auth.signOut({ scope: 'local' });

@@ -144,6 +144,18 @@ describe('DiagnosticLog', () => {
     expect(t).not.toContain('perdida');
     expect(t).toContain('escrita');
   });
+
+  it('masks tokens in every line it writes, whoever wrote the line', async () => {
+    const { log, text } = setup();
+    await log.open();
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl';
+    log.appendLine(`sesión ERROR: invalid token ${jwt} (GET /auth/v1/user?refresh_token=r3fr3sh&x=1)`);
+    await log.settle();
+    const t = (await text())!;
+    expect(t).toContain('[0.00s] sesión ERROR: invalid token [token] (GET /auth/v1/user?refresh_token=[token]&x=1)');
+    expect(t).not.toContain(jwt);
+    expect(t).not.toContain('r3fr3sh');
+  });
 });
 
 describe('redactSecrets', () => {

@@ -20,7 +20,10 @@ async function fetchText(path: string): Promise<string> {
 
 const registry: LicenceEntry[] = [];
 
-/** Registers the three notices, in their order; a second call adds nothing. */
+/**
+ * Registers the notices, in their order; a second call adds nothing. The face-tracking models
+ * and their runtime get their notice when the avatar feature ships them.
+ */
 export function registerLicences(): void {
   if (registry.length > 0) return;
   registry.push(
@@ -30,10 +33,6 @@ export function registerLicences(): void {
       text: async () =>
         'Noto Animated Emoji, de Google.\nLicencia Creative Commons Attribution 4.0 International (CC BY 4.0).\n' +
         'https://googlefonts.github.io/noto-emoji-animation/ — https://creativecommons.org/licenses/by/4.0/',
-    },
-    {
-      names: ['LiteRT (TensorFlow Lite)', 'MediaPipe Face Landmarker'],
-      text: () => fetchText('/assets/avatar/LICENSE-avatar.txt'),
     },
   );
 }

@@ -1,6 +1,7 @@
 // The app's three private folders. In a browser they are folders of the Origin Private File
 // System; tests use the in-memory store. Paths are checked here so no caller can reach outside
 // its folder with "..", an absolute path or an empty segment.
+import { AppendWorkerClient } from './opfsAppend';
 import type { FileStore, FolderKind } from './types';
 
 const FOLDER_NAMES: Record<FolderKind, string> = { temporary: 'temporary', documents: 'documents', support: 'support' };
@@ -20,10 +21,20 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+function defaultAppendWorker(): Worker {
+  return new Worker(new URL('./opfsAppend.worker.ts', import.meta.url), { type: 'module' });
+}
+
 export class OpfsFileStore implements FileStore {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(private readonly storage: StorageManager = navigator.storage) {}
+  /** `appender`: in-place appends through a worker; null appends through a writable stream (a copy of the file each time). */
+  constructor(
+    private readonly storage: StorageManager = navigator.storage,
+    private readonly appender: AppendWorkerClient | null = typeof Worker === 'undefined'
+      ? null
+      : new AppendWorkerClient(defaultAppendWorker),
+  ) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootPromise ??= this.storage.getDirectory().catch((error: unknown) => {
@@ -83,6 +94,18 @@ export class OpfsFileStore implements FileStore {
   }
 
   async append(folder: FolderKind, path: string, data: Uint8Array | string): Promise<void> {
+    const parts = splitPath(path);
+    const appender = this.appender;
+    if (appender && !appender.broken) {
+      try {
+        await appender.append([FOLDER_NAMES[folder], ...parts], toBytes(data));
+        return;
+      } catch (error) {
+        // A worker that cannot start, or a browser without access handles, falls back below;
+        // any other failure is the append's own and reaches the caller.
+        if (!appender.broken) throw error;
+      }
+    }
     const handle = (await this.file(folder, path, true))!;
     const size = (await handle.getFile()).size;
     const stream = await handle.createWritable({ keepExistingData: true });

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatService, configureChatService, resetChatServiceForTests } from '../backend/chatService';
 import type { DeviceCaches } from '../backend/caches/deviceCaches';
+import { stickerStore } from '../media/stickerStore';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeFileStore, FakeSecureStore } from '../testing/fakes';
 import { configureVault, openVault, resetVaultSingletonForTests } from '../security/vault';
@@ -45,12 +46,14 @@ describe('wipeLocalData', () => {
     expect(steps).toEqual(['releaseDevice', 'signOut', 'chats']);
   });
 
-  it('empties the chat service of the signed-in user', async () => {
+  it('empties the chat service and the sticker store of the signed-in user', async () => {
     const { secure, client, prefs } = await device();
     configureChatService({ client: () => client, currentUserId: () => null, caches: {} as DeviceCaches });
     const clear = vi.spyOn(chatService(), 'clearCaches');
+    stickerStore().setLoaded([{ id: 'p1', name: 'Gatos', stickers: ['s1'] }], ['s1']);
     await wipeLocalData({ client, secureStore: secure, prefs, log: () => {}, releaseDevice: async () => {} });
     expect(clear).toHaveBeenCalledOnce();
+    expect(stickerStore().getSnapshot()).toEqual({ loaded: false, packs: [], recent: [] });
   });
 
   it('without a backend client there is no claim to give up', async () => {

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Preferences, SecureStore } from '../platform/types';
 import { resetChatServiceData } from '../backend/chatService';
 import { deviceRegistry } from '../backend/session';
+import { stickerStore } from '../media/stickerStore';
 import { draftStore } from '../messaging/draftStore';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee';
@@ -59,6 +60,7 @@ export async function wipeLocalData(deps: WipeDeps): Promise<{ complete: boolean
   // Without this the next account signed in on this device would be shown the previous one's
   // chat list and profiles until a reload.
   await step('chats', () => (deps.resetChatData ?? resetChatServiceData)());
+  await step('stickers', () => stickerStore().reset());
   await step('files', async () => {
     const report = await resetLocalVault({ log: deps.log });
     if (!report.complete) throw new Error(report.failures.join('; '));

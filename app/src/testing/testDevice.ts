@@ -46,7 +46,27 @@ export async function testDevice(userId: string, directory = new TestDirectory()
   const { files, vault } = await testVault();
   const signalFiles = vaultSignalFiles(vault, files);
   const debugLines: string[] = [];
-  const ports: Partial<E2eePorts> = {
+  const ports = testPorts(directory);
+  return {
+    userId,
+    files,
+    signalFiles,
+    vault,
+    debugLines,
+    start: (overrides = {}) =>
+      new E2eeService({
+        files: signalFiles,
+        currentUserId: () => userId,
+        ports,
+        debug: { warn: (...d: unknown[]) => debugLines.push(d.map(String).join('')) },
+        ...overrides,
+      }),
+  };
+}
+
+/** Ports that build sessions from the other test devices' stores, as the backend would hand out bundles. */
+export function testPorts(directory: TestDirectory): Partial<E2eePorts> {
+  return {
     keys: {
       async activate(ctx) {
         directory.stores.set(ctx.userId, ctx.store);
@@ -66,20 +86,5 @@ export async function testDevice(userId: string, directory = new TestDirectory()
       }
       return localSessions.sessionForUser(ctx, id, create);
     }),
-  };
-  return {
-    userId,
-    files,
-    signalFiles,
-    vault,
-    debugLines,
-    start: (overrides = {}) =>
-      new E2eeService({
-        files: signalFiles,
-        currentUserId: () => userId,
-        ports,
-        debug: { warn: (...d: unknown[]) => debugLines.push(d.map(String).join('')) },
-        ...overrides,
-      }),
   };
 }

@@ -1,6 +1,7 @@
 // The app's page stack over the first screen: `pushPage` shows a page and resolves with what it
 // closes with. Pages live above the root screen, inside the root wrappers (so the lock covers them).
 import { type ReactNode } from 'react';
+import { registerUserReset } from '../core/forgetUser';
 import { HostStore } from './hostStore';
 import { ScreenBoundary } from './ScreenBoundary';
 import { useStore } from './useStore';
@@ -27,6 +28,14 @@ export function pushPage<T = void>(render: (close: (result?: T) => void) => Reac
     pages.push(entry);
   });
 }
+
+/** Closes every pushed page, newest first, so the root screen shows. */
+export function popAllPages(): void {
+  for (const entry of [...pages.getSnapshot()].reverse()) entry.close();
+}
+
+// A page opened by one user (a chat, a profile) must not stay above the next user's screens.
+registerUserReset('páginas', () => popAllPages());
 
 export function PageStack({ children }: { children: ReactNode }) {
   const stack = useStore(pages);

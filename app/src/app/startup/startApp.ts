@@ -6,10 +6,12 @@ import { appearance } from '../../core/appearance';
 import { createDiagnosticLog, type DiagnosticLog } from '../../core/diagnosticLog';
 import { disguiseService } from '../../settings/disguiseService';
 import { installErrorHooks } from '../../core/errorHooks';
+import { forgetUserStep } from '../../core/forgetUser';
 import { registerLicences } from '../../core/licences';
 import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../../settings/notificationService';
 import { translationSettings } from '../../settings/translationSettings';
+import { installAccountTestHook } from '../accountTestHook';
 import { configureChatService } from '../../backend/chatService';
 import { restartAutoRefreshInBackground, sendPendingSignOuts, sessionGuard, sessionKeeper } from '../../backend/session';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
@@ -48,7 +50,13 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     ['borradores', () => draftStore().load(prefs)],
     ['disfraz', () => disguiseService().init(prefs)],
     ['bloqueo', () => lockService().init(prefs)],
-    ['caja fuerte', () => openVault()],
+    [
+      'caja fuerte',
+      async () => {
+        await openVault();
+        lockService().attachVault(getVaultService());
+      },
+    ],
     [
       'siempre conectado',
       () =>
@@ -68,6 +76,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   await diagnostic.open();
   const log = (line: string) => diagnostic.appendLine(line);
   installErrorHooks(window, log);
+  forgetUserStep().setLog(log);
   installBrowserHosts();
   configureVault({ files: platform.files, secureStore: platform.secureStore, log });
   configureE2ee({ vault: getVaultService, files: platform.files, currentUserId: () => authState().getSnapshot().userId });
@@ -78,8 +87,9 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
         // Right after the client exists: every sign-in state change is logged for the whole run.
         0: () => {
           const client = supabaseOrNull();
-          if (client) authState().attach(client, log);
+          // Before the first state arrives: forgetting a previous user creates the chat service.
           configureChatService({ refreshSessionIfExpiring: () => sessionGuard().refreshSessionIfExpiring() });
+          if (client) authState().attach(client, log);
           sessionKeeper().start();
         },
       },
@@ -93,6 +103,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     await wipeLocalData({ client: supabaseOrNull(), secureStore: platform.secureStore, prefs: platform.preferences, log });
   });
   installShellTestHook();
+  installAccountTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.
   void sendPendingSignOuts();
   window.addEventListener('online', () => void sendPendingSignOuts());

@@ -142,4 +142,22 @@ describe('device caches', () => {
     expect(await d.files.list('support', `velmora_cache/msgs_${ALICE}`)).toEqual([]);
     expect(d.caches.pendingSaves).toBe(0);
   });
+
+  it("forgetting a user whose session already ended shreds that user's files and leaves the next user's", async () => {
+    const d = await device();
+    d.service.scheduleChatListCacheSave([chatRow(1)]);
+    d.service.saveMessageCacheSoon(CHAT, [messageRow(1)]);
+    await d.clock.advance(2000);
+    d.session.user = BRUNO;
+    d.service.scheduleChatListCacheSave([chatRow(2)]);
+    await d.clock.advance(2000);
+    // The client library ended Alice's session by itself: nobody is signed in when her data goes.
+    d.session.user = null;
+    const forgotten = d.service.forgetUser(ALICE);
+    expect(d.service.getSnapshot().chats).toEqual([]);
+    await forgotten;
+    expect(await d.files.exists('support', chatListCacheFile(ALICE))).toBe(false);
+    expect(await d.files.exists('support', messageCacheFile(ALICE, CHAT))).toBe(false);
+    expect(await d.files.exists('support', chatListCacheFile(BRUNO))).toBe(true);
+  });
 });

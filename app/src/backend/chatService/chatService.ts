@@ -7,14 +7,21 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../../core/notifier';
 import { Store } from '../../core/store';
 import type { Preferences } from '../../platform/types';
+import { chatSummaryCall } from '../api/chatSummary';
+import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
+import { getOrCreateDirectChatCall } from '../api/directChat';
+import { selectRecentMessages } from '../api/messages';
+import { myChatsCall } from '../api/myChats';
+import { presenceCall } from '../api/presence';
+import { isPresenceHiddenFromCall } from '../api/presenceHidden';
+import { PROFILE_COLUMNS, selectProfiles } from '../api/profiles';
 import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
 import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
 import { systemClock } from '../../platform/clock';
 
-export const PROFILE_COLUMNS = 'id,username,display_name,avatar_url,bio,show_last_seen,read_receipts,is_bot';
-export const CONTACT_COLUMNS = 'contact_id,nickname,created_at,verified_key';
+export { CONTACT_COLUMNS, PROFILE_COLUMNS };
 /** Per-user preference keys: the next account on this browser must not inherit either set. */
 export const encryptedChatsKey = (userId: string) => `e2ee_chats_${userId}`;
 export const hiddenMessagesKey = (userId: string) => `hidden_msgs_${userId}`;
@@ -37,16 +44,6 @@ export interface ChatServiceOptions {
 export interface ChatServiceSnapshot {
   /** The chat list in the order of the last applied "my_chats" (or the cache before it). */
   readonly chats: readonly ChatListItem[];
-}
-
-interface ServerError {
-  readonly message: string;
-}
-
-/** Backend errors arrive as plain objects; callers get an `Error` that keeps their fields. */
-function backendError(error: ServerError | Error): Error {
-  if (error instanceof Error) return error;
-  return Object.assign(new Error(error.message), error);
 }
 
 export class ChatService extends Store<ChatServiceSnapshot> {
@@ -114,10 +111,9 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     const remaining = force ? distinct : distinct.filter((id) => !this.profiles.has(id));
     if (remaining.length === 0) return;
     const epoch = this.epoch;
-    const { data, error } = await this.client().from('profiles').select(PROFILE_COLUMNS).in('id', remaining);
-    if (error) throw backendError(error);
+    const rows = await selectProfiles(this.client(), remaining);
     if (epoch !== this.epoch) return;
-    for (const profile of this.readAll((data ?? []) as Row[], 'profiles', 'id', ProfileRecord.fromRow)) {
+    for (const profile of this.readAll(rows, 'profiles', 'id', ProfileRecord.fromRow)) {
       // The selected columns leave out last_seen: presence keeps its own last known value.
       const old = this.profiles.get(profile.id);
       this.profiles.set(profile.id, Object.freeze({ ...profile, last_seen: old?.last_seen ?? null }));
@@ -130,9 +126,9 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     if (ids.length === 0) return;
     const epoch = this.epoch;
     try {
-      const { data, error } = await this.client().rpc('presence', { p_ids: ids });
-      if (error || !Array.isArray(data) || epoch !== this.epoch) return;
-      for (const row of data as Row[]) {
+      const rows = await presenceCall(this.client(), ids);
+      if (epoch !== this.epoch) return;
+      for (const row of rows) {
         const id = row.id;
         if (typeof id !== 'string') continue;
         const profile = this.profiles.get(id);
@@ -178,13 +174,17 @@ export class ChatService extends Store<ChatServiceSnapshot> {
 
   // ---- contacts ----
 
+  /** The contacts held in memory, as last loaded. */
+  cachedContacts(): readonly ContactRecord[] {
+    return [...this.contacts.values()];
+  }
+
   async loadContacts(): Promise<void> {
     const epoch = this.epoch;
-    const { data, error } = await this.client().from('contacts').select(CONTACT_COLUMNS);
-    if (error) throw backendError(error);
+    const rows = await selectContacts(this.client());
     if (epoch !== this.epoch) return;
     this.contacts.clear();
-    for (const c of this.readAll((data ?? []) as Row[], 'contacts', 'contact_id', (r) => ContactRecord.fromRow(r)))
+    for (const c of this.readAll(rows, 'contacts', 'contact_id', (r) => ContactRecord.fromRow(r)))
       this.contacts.set(c.contact_id, c);
     this.contactsLoaded = true;
   }
@@ -223,9 +223,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     if (!this.contactsLoaded) await this.loadContacts().catch(() => undefined);
     // Signed out or another user meanwhile: the request would go without this user's session.
     if (epoch !== this.epoch || this.options.currentUserId() !== userId) return [];
-    const { data, error } = await this.client().rpc('my_chats');
-    if (error) throw backendError(error);
-    const rows = (Array.isArray(data) ? data : []) as Row[];
+    const rows = await myChatsCall(this.client());
     const read: { row: Row; item: ChatListItem }[] = [];
     for (const row of rows) {
       try {
@@ -260,9 +258,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
 
   async fetchChatSummary(chatId: string): Promise<ChatListItem | null> {
     const epoch = this.epoch;
-    const { data, error } = await this.client().rpc('chat_summary', { p_chat: chatId });
-    if (error) throw backendError(error);
-    const row = (Array.isArray(data) ? data[0] : null) as Row | null | undefined;
+    const row = await chatSummaryCall(this.client(), chatId);
     if (!row) return null;
     let item: ChatListItem;
     try {
@@ -289,16 +285,11 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   }
 
   async getOrCreateDirectChat(otherUserId: string): Promise<string> {
-    const { data, error } = await this.client().rpc('get_or_create_direct_chat', { other: otherUserId });
-    if (error) throw backendError(error);
-    if (typeof data !== 'string') throw new Error('El servidor no devolvió el chat');
-    return data;
+    return getOrCreateDirectChatCall(this.client(), otherUserId);
   }
 
   async isPresenceHiddenFrom(userId: string): Promise<boolean> {
-    const { data, error } = await this.client().from('presence_hidden').select('hidden_from').eq('hidden_from', userId);
-    if (error) throw backendError(error);
-    return Array.isArray(data) && data.length > 0;
+    return isPresenceHiddenFromCall(this.client(), userId);
   }
 
   // ---- encrypted chats and hidden messages (per user) ----
@@ -355,14 +346,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   }
 
   async fetchRecentMessages(chatId: string, count: number): Promise<ChatMessage[]> {
-    const { data, error } = await this.client()
-      .from('messages')
-      .select('*')
-      .eq('chat_id', chatId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(count);
-    if (error) throw backendError(error);
-    return this.readAll((data ?? []) as Row[], 'messages', 'id', (r) => ChatMessage.fromRow(r));
+    const rows = await selectRecentMessages(this.client(), chatId, count);
+    return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
   }
 
   async leaveRealtimeChannel(channel: RealtimeChannel): Promise<void> {
@@ -469,6 +454,19 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     await this.clearChatListCache().catch(() => undefined);
     await this.clearMessageCaches().catch(() => undefined);
     this.clearCaches();
+  }
+
+  /**
+   * The forget step's part for a user who is leaving (or already gone: the session may have
+   * ended before this runs, so the user is named rather than read). Memory is emptied at once,
+   * pending saves are cancelled at once, then the user's cache files are shredded.
+   */
+  forgetUser(userId: string): Promise<void> {
+    this.clearCaches();
+    const caches = this.options.caches;
+    const list = caches.clearChatList(userId).catch(() => undefined);
+    const messages = caches.clearMessages(userId).catch(() => undefined);
+    return Promise.all([list, messages]).then(() => undefined);
   }
 }
 

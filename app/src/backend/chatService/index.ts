@@ -3,6 +3,7 @@
 // "supabase"; start-up may hand in the session renewal and the user id with `configureChatService`.
 import { authState } from '../../core/authState';
 import { appendLog } from '../../core/diagnosticLog';
+import { registerUserReset } from '../../core/forgetUser';
 import { browserPlatform } from '../../platform';
 import { getE2eeService, type E2eeService } from '../../security/e2ee';
 import { getVaultService } from '../../security/vault';
@@ -37,6 +38,10 @@ export function chatService(): ChatService {
   }
   return instance;
 }
+
+// Created for the reset when missing: the files of a user whose session ended while the app was
+// closed are still on this device.
+registerUserReset('chats', (userId) => chatService().forgetUser(userId));
 
 /** The wipe's reset: forgets the signed-in user's data in memory when the service exists. */
 export function resetChatServiceData(): void {

@@ -11,19 +11,12 @@
 // must refill from below, and a hosted backend does not deliver deletes to filtered listeners
 // under row-level security, so the delete that did arrive may be the only sign of several.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { selectChatRows, type ChatRowsQuery } from '../api/chatRows';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
 import type { ListObserver, ListStream, ListSubscription } from './restartingStream';
 
-export interface LiveQuerySpec {
-  readonly table: string;
-  readonly chatId: string;
-  /** Primary-key columns: which change replaces which row. */
-  readonly key: readonly string[];
-  readonly order?: { readonly column: string; readonly ascending: boolean };
-  readonly limit?: number;
-  /** The columns to read ("*" when absent); a table with columns the caller may not select needs its list. */
-  readonly columns?: string;
-}
+/** The table of one chat to follow, its primary-key columns (which change replaces which row), order and window. */
+export type LiveQuerySpec = ChatRowsQuery;
 
 type Change = { readonly type: 'upsert'; readonly row: Row } | { readonly type: 'delete'; readonly row: Row };
 
@@ -142,30 +135,17 @@ class LiveQuery implements ListSubscription {
     const generation = ++this.loadGeneration;
     this.loading = true;
     this.buffer = [];
-    const { table, chatId, order, limit, columns } = this.spec;
-    let query = this.client
-      .from(table)
-      .select(columns ?? '*')
-      .eq('chat_id', chatId);
-    if (order) {
-      query = query.order(order.column, { ascending: order.ascending, nullsFirst: false });
-      // A stable tie-break, so rows with one time keep one place in the window.
-      for (const column of this.spec.key) query = query.order(column, { ascending: order.ascending });
-    }
-    if (limit !== undefined) query = query.limit(limit);
-    let result: { data: Row[] | null; error: unknown };
+    let selected: Row[];
     try {
-      result = (await query) as { data: Row[] | null; error: unknown };
+      selected = await selectChatRows(this.client, this.spec);
     } catch (error) {
-      result = { data: null, error };
-    }
-    if (this.closed || generation !== this.loadGeneration) return;
-    if (result.error || !result.data) {
-      this.fail(result.error ?? new Error('sin datos'));
+      if (this.closed || generation !== this.loadGeneration) return;
+      this.fail(error);
       return;
     }
+    if (this.closed || generation !== this.loadGeneration) return;
     const rows = new Map<string, Row>();
-    for (const row of result.data) {
+    for (const row of selected) {
       const key = rowKey(row, this.spec.key);
       // A row without its key is still delivered (the reader decides about it), under its position.
       rows.set(key ?? `\u0001${rows.size}`, row);

@@ -2,6 +2,7 @@
 // themselves after a cut, and the "typing:" broadcast channel. Built when the conversation opens,
 // closed when it closes; nothing here is app-wide.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { ChatTable } from '../api/chatRows';
 import type { Row } from '../rows/parse';
 import {
   ChatEvent,
@@ -65,7 +66,7 @@ export class RealtimeStreamHub {
     const world = { log: o.log, ...o.timers };
     const make = <T>(
       name: string,
-      table: string,
+      table: ChatTable,
       key: readonly string[],
       map: (reader: RowReader<T>) => RowsMapper<T>,
       read: (row: Row) => T,

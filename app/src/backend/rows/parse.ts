@@ -86,6 +86,16 @@ export function optionalReal(row: Row, key: string): number | null {
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
+ * Days of a month (0-based) in the proleptic Gregorian calendar. The month's length is read
+ * from the leap year 2000, since `Date.UTC` maps the years 0 to 99 onto 1900 to 1999.
+ */
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(2000, month + 1, 0)).getUTCDate() - (month === 1 && !isLeapYear(year) ? 1 : 0);
+}
+
+const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/**
  * Reads a timestamp: missing or null gives null; other values must be ISO-8601 text. A text
  * with "Z" or an offset names an instant; one without names the device's local wall time.
  * Times are held as `Date` (millisecond precision is enough for every comparison here).
@@ -98,8 +108,10 @@ export function parseOptionalLocalTime(value: unknown, key = 'value'): Date | nu
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
   const ms = Number((frac + '000').slice(0, 3));
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 60)
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > daysInMonth(parts[0], parts[1]) || parts[4] > 59 || parts[5] > 60)
     throw new RowFormatError(value);
+  // 24:00 is the end of the day; any later time would roll over into the next day unnoticed.
+  if (parts[3] > 24 || (parts[3] === 24 && (parts[4] !== 0 || parts[5] !== 0 || parts[6] !== 0))) throw new RowFormatError(value);
   let date: Date;
   if (zone === undefined) {
     date = new Date(...parts);

@@ -35,7 +35,28 @@ describe('parseOptionalLocalTime', () => {
 
   it.each([[undefined], [null]])('%s gives none', (v) => expect(parseOptionalLocalTime(v)).toBeNull());
 
-  it.each([['yesterday'], ['2026-13-01T00:00:00Z'], ['2026-03-01T10:00:00+xx']])('"%s" fails with a format error', (text) => {
+  it.each([
+    ['leap day of a leap year', '2028-02-29T10:00Z', Date.UTC(2028, 1, 29, 10)],
+    ['leap day of a century divisible by 400', '2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['last day of a 30-day month', '2026-04-30T23:59:59Z', Date.UTC(2026, 3, 30, 23, 59, 59)],
+    ['24:00 is the end of the day', '2026-03-01T24:00:00Z', Date.UTC(2026, 2, 2)],
+  ])('%s reads as written', (_label, text, expected) => {
+    expect(parseOptionalLocalTime(text)?.getTime()).toBe(expected);
+  });
+
+  it.each([
+    ['yesterday'],
+    ['2026-13-01T00:00:00Z'],
+    ['2026-03-01T10:00:00+xx'],
+    // Impossible calendar dates and times are refused instead of rolling into the next month or day.
+    ['2026-02-31T10:00Z'],
+    ['2026-02-29T10:00:00Z'],
+    ['1900-02-29T00:00:00Z'],
+    ['2026-04-31T10:00:00'],
+    ['2026-06-00T10:00:00Z'],
+    ['2026-03-01T24:30:00Z'],
+    ['2026-03-01T25:00:00Z'],
+  ])('"%s" fails with a format error', (text) => {
     expect(() => parseOptionalLocalTime(text)).toThrow(RowFormatError);
   });
 

@@ -16,6 +16,7 @@ import { guardHandler } from '../../core/errorHooks';
 import { chatService } from '../../backend/chatService';
 import { errorText } from '../../core/errorText';
 import { showConfirmDialog } from '../../ui/kit/dialogs';
+import { popAllPages } from '../../ui/navigator';
 import { useStore } from '../../ui/useStore';
 import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../../backend/session';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
@@ -94,6 +95,8 @@ export function SignedInHome({ userId }: { userId: string }) {
       },
     );
     if (!ok) return;
+    // Back at the root before anything is cleared: the sign-out may wait up to 5 s on the device release.
+    popAllPages();
     let outcome = await signOut();
     while (outcome === 'needs-connection') {
       const choice = await askOffline();

@@ -3,11 +3,20 @@
 import { describe, expect, it } from 'vitest';
 
 import { SEALED_FOLDER } from '../vault/vaultService';
-import { signalStorePaths } from '../store/storeFiles';
-import { ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './e2eeService';
+import { LOG_FOLD_RECORDS, signalStorePaths } from '../store/storeFiles';
+import { ENCRYPTED_PLACEHOLDER } from './e2eeService';
+import { safetyNumberOf } from './safetyNumber';
 import { chatEnvelope } from './envelopes';
 import { buildMessagePayload, decryptedCacheKey } from './payload';
-import { GROUP_KEYS_UNAVAILABLE, KEY_CHANGED, NO_RECIPIENT, PEER_WITHOUT_ENCRYPTION, chatSessions, type E2eeChat } from './ports';
+import {
+  GROUP_KEYS_UNAVAILABLE,
+  KEY_CHANGED,
+  NO_RECIPIENT,
+  PEER_WITHOUT_ENCRYPTION,
+  chatSessions,
+  localSessions,
+  type E2eeChat,
+} from './ports';
 import { TestDirectory, testDevice } from '../../testing/testDevice';
 
 const ALICE = 'a0000000-0000-4000-8000-00000000000a';
@@ -51,14 +60,67 @@ describe('direct chats', () => {
   });
 
   it('own messages are read only from the cache', async () => {
-    const { a } = await pair();
+    const { alice, a } = await pair();
     const payload = buildMessagePayload({ text: 'mío' });
     const cipher = await a.encryptForChat(direct('c1', BOB), payload);
     const own = { chat: direct('c1', BOB), senderId: ALICE, cipher, messageId: 'own' };
     expect(await a.decryptMessage(own)).toBeNull();
+    // The session encrypts towards the peer: our own envelope is never handed to it.
+    const sessionsAsked: string[] = [];
+    const counted = alice.start({
+      ports: {
+        sessions: chatSessions(async (ctx, id, create) => {
+          sessionsAsked.push(id);
+          return localSessions.sessionForUser(ctx, id, create);
+        }),
+      },
+    });
+    expect(await counted.decryptMessage(own)).toBeNull();
+    expect(await counted.decryptMessage({ ...own, cipher: 's1:2:AAAA', messageId: 'own-2' })).toBeNull();
+    expect(sessionsAsked).toEqual([]);
     await a.rememberMediaKey('own', payload);
     expect(await a.decryptMessage(own)).toEqual({ t: 'mío' });
     expect(await a.decryptMessage({ ...own, cipher: 'g1:AAAA', messageId: 'own-group' })).toBeNull();
+  });
+
+  it('a burst of decryptions shares one append of the payloads and one save of the store, payloads first', async () => {
+    const { bob, a, b } = await pair();
+    const ciphers: string[] = [];
+    for (let i = 0; i < 20; i++) ciphers.push(await a.encryptForChat(direct('c1', BOB), { t: `m${i}` }));
+    const paths = signalStorePaths(BOB);
+    const before = bob.files.ops.length;
+    const opened = await Promise.all(
+      ciphers.map((cipher, i) => b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` })),
+    );
+    expect(opened.map((p) => p?.t)).toEqual(ciphers.map((_, i) => `m${i}`));
+    const writes = bob.files.ops.slice(before).filter((op) => /^(append|writeAtomic) /.test(op));
+    expect(writes).toEqual([`append support:${paths.log}`, `writeAtomic support:${paths.store}`]);
+    // Everything is on disk when the answers arrive: a new start reads them without the protocol.
+    const b2 = bob.start({ ports: { sessions: chatSessions(async () => Promise.reject(new Error('sin sesión'))) } });
+    expect(await b2.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: ciphers[7]!, messageId: 'm7' })).toEqual(
+      {
+        t: 'm7',
+      },
+    );
+  });
+
+  it('the payload log is folded into messages.bin during the session once it reaches the fold size', async () => {
+    const { bob, b } = await pair();
+    await b.ready();
+    const paths = signalStorePaths(BOB);
+    for (let i = 0; i < LOG_FOLD_RECORDS - 1; i++) await b.rememberMediaKey(`p${i}`, { t: `t${i}` });
+    expect(await bob.signalFiles.readSealedLog(paths.log)).toHaveLength(LOG_FOLD_RECORDS - 1);
+    await b.rememberMediaKey('last', { t: 'último' });
+    expect(await bob.files.exists(SEALED_FOLDER, paths.log)).toBe(false);
+    const bin = JSON.parse((await bob.signalFiles.readSealed(paths.payloads))!) as Record<string, { t: string }>;
+    expect(Object.keys(bin)).toHaveLength(LOG_FOLD_RECORDS);
+    expect(bin.last).toEqual({ t: 'último' });
+    // Appends go on in a new log, and a new start sees both.
+    await b.rememberMediaKey('after', { t: 'después' });
+    const b2 = bob.start();
+    await b2.ready();
+    expect(b2.cachedText('p0')).toBe('t0');
+    expect(b2.cachedText('after')).toBe('después');
   });
 
   it('an edited message is cached under its id and under id@editMs', async () => {
@@ -331,6 +393,31 @@ describe('queue and readiness', () => {
     expect(await bob.files.exists(SEALED_FOLDER, path)).toBe(false);
   });
 
+  it('an encryption still running at a reset does not write the old store back after the wipe removed it', async () => {
+    const { alice, a } = await pair();
+    // The session with Bob is made and saved by a first message.
+    await a.encryptForChat(direct('c1', BOB), { t: 'primero' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const a2 = alice.start({
+      ports: {
+        sessions: chatSessions(async (_ctx, id) => {
+          await gate;
+          return `${id}.1`;
+        }),
+      },
+    });
+    await a2.ready();
+    const pending = a2.encryptForChat(direct('c1', BOB), { t: 'en vuelo' });
+    await new Promise((r) => setTimeout(r, 0));
+    a2.reset();
+    const path = signalStorePaths(ALICE).store;
+    await alice.files.remove(SEALED_FOLDER, path);
+    release();
+    await expect(pending).rejects.toThrow('reinició');
+    expect(await alice.files.exists(SEALED_FOLDER, path)).toBe(false);
+  });
+
   it('refuses to open a store for a user id that is not a UUID', async () => {
     const s = (await testDevice(ALICE)).start({ currentUserId: () => '../../velmora_vault.json' });
     await expect(s.ready()).rejects.toThrow('no válido');
@@ -345,10 +432,34 @@ describe('safety numbers', () => {
     const fromA = await a.safetyNumber(BOB, kb);
     expect(fromA).toBe(await b.safetyNumber(ALICE, ka));
     expect(fromA).toMatch(/^(\d{5} ){11}\d{5}$/);
-    expect(safetyNumberText({ secret_keys: { [ALICE]: ka, [BOB]: kb } }, ALICE)).toBe(fromA);
     const other = await (await testDevice(BOB)).start().ownIdentityKey();
     expect(safetyNumberOf(ALICE, ka, BOB, other)).not.toBe(fromA);
-    expect(() => safetyNumberText({ secret_keys: { [ALICE]: ka } }, ALICE)).toThrow();
     await expect(a.safetyNumber(BOB, 'no-es-base64')).rejects.toThrow();
+  });
+
+  it("a chat's number comes from this device's key and the session's peer key; a key swapped on the server reads changed", async () => {
+    const { a, b } = await pair();
+    const ka = await a.ownIdentityKey();
+    const kb = await b.ownIdentityKey();
+    const secret = (keys: Record<string, string>): E2eeChat => ({
+      id: 's',
+      kind: 'secret',
+      other_user_id: null,
+      secret_keys: keys,
+    });
+    // No session yet: this device holds no key of Bob to vouch for.
+    expect(await a.safetyNumberText(secret({ [ALICE]: ka, [BOB]: kb }))).toEqual({ state: 'no-session' });
+    const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: 'm1' });
+    const fromA = await a.safetyNumberText(secret({ [ALICE]: ka, [BOB]: kb }));
+    expect(fromA).toEqual({ state: 'ready', text: await a.safetyNumber(BOB, kb) });
+    expect(await b.safetyNumberText(secret({ [ALICE]: ka, [BOB]: kb }))).toEqual(fromA);
+    // The server's map now names another key for Bob (or for Alice herself): both halves would have
+    // changed together if the number were computed from the map.
+    const swapped = await (await testDevice(BOB)).start().ownIdentityKey();
+    expect(await a.safetyNumberText(secret({ [ALICE]: ka, [BOB]: swapped }))).toEqual({ state: 'changed' });
+    expect(await b.safetyNumberText(secret({ [ALICE]: swapped, [BOB]: kb }))).toEqual({ state: 'changed' });
+    // A direct chat carries no map: the published key is what the server says.
+    expect(await a.safetyNumberText(direct('c1', BOB))).toEqual(fromA);
   });
 });

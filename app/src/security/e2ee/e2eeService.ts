@@ -6,14 +6,29 @@
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
 import { fromUtf8, utf8 } from '../signal/bytes';
-import { displayableFingerprint, groupFingerprint } from '../signal/fingerprint';
 import { decryptPreKeySignalMessage, decryptSignalMessage, encryptMessage } from '../signal/session';
-import type { SignalStore } from '../store/signalStore';
+import { peerAddress, type SignalStore } from '../store/signalStore';
 import type { SignalFiles } from '../store/signalFiles';
-import { openSignalStoreFiles, saveSignalStore, signalStorePaths, type SignalStorePaths } from '../store/storeFiles';
+import {
+  LOG_FOLD_RECORDS,
+  foldPayloadLog,
+  openSignalStoreFiles,
+  saveSignalStore,
+  signalStorePaths,
+  type SignalStorePaths,
+} from '../store/storeFiles';
 import { chatEnvelope, isPreKeyType, localEnvelope, pairwiseEnvelope, parseEnvelope, parsePairwiseEnvelope } from './envelopes';
 import { decryptedCacheKey, type MessagePayload } from './payload';
-import { KEY_CHANGED, defaultPorts, type ActiveDeviceState, type E2eeChat, type E2eeContext, type E2eePorts } from './ports';
+import { chatSafetyNumber, safetyNumberOf, type SafetyNumberView } from './safetyNumber';
+import {
+  KEY_CHANGED,
+  chatPeer,
+  defaultPorts,
+  type ActiveDeviceState,
+  type E2eeChat,
+  type E2eeContext,
+  type E2eePorts,
+} from './ports';
 import type { E2eeMessageRow } from './ports';
 import { missingCase } from '../../core/errorText';
 import { Store } from '../../core/store';
@@ -82,6 +97,14 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private payloads = new Map<string, MessagePayload>();
   private pending = new Map<string, MessagePayload>();
   private logPath: string | null = null;
+  private payloadPaths: SignalStorePaths | null = null;
+  /** Records in "messages.log"; at the fold size the log is folded into "messages.bin" at once. */
+  private logRecords = 0;
+  /** Appends and folds of the payload log, one after the other. */
+  private logChain: Promise<void> = Promise.resolve();
+  /** A store changed by decryptions whose save is still to come (see `scheduleFlush`). */
+  private storeDirty: OpenState | null = null;
+  private pendingFlush: Promise<void> | null = null;
   private activeDevice: ActiveDeviceState = 'unknown';
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Dead-man letters whose key fetch already ran in this process. */
@@ -141,6 +164,8 @@ export class E2eeService extends Store<E2eeSnapshot> {
     for (const [k, v] of this.payloads) opened.payloads.set(k, v);
     this.payloads = opened.payloads;
     this.logPath = paths.log;
+    this.payloadPaths = paths;
+    this.logRecords = opened.logRecords;
     // Payloads cached before the log was known are written now rather than dropped.
     await this.persistPendingMediaKeys();
     const state: OpenState = { generation, userId, paths, store: opened.store };
@@ -160,6 +185,9 @@ export class E2eeService extends Store<E2eeSnapshot> {
     this.payloads = new Map();
     this.pending = new Map();
     this.logPath = null;
+    this.payloadPaths = null;
+    this.logRecords = 0;
+    this.storeDirty = null;
     this.ports.keys.onReset?.();
     this.activeDevice = 'unknown';
     this.publish();
@@ -216,16 +244,53 @@ export class E2eeService extends Store<E2eeSnapshot> {
   }
 
   /** Appends the pending payloads as one sealed record; a failed append keeps them in memory for this run. */
-  async persistPendingMediaKeys(): Promise<void> {
+  persistPendingMediaKeys(): Promise<void> {
+    const step = this.logChain.then(() => this.appendPending());
+    this.logChain = step;
+    return step;
+  }
+
+  private async appendPending(): Promise<void> {
     const path = this.logPath;
-    if (!path || this.pending.size === 0) return;
+    const paths = this.payloadPaths;
+    const generation = this.generation;
+    if (!path || !paths || this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
     try {
       await this.files.appendSealedRecord(path, JSON.stringify(Object.fromEntries(batch)));
+      this.logRecords++;
+      // Folded during the session as well: a long session would otherwise leave a log that
+      // every later start replays record by record.
+      if (this.logRecords >= LOG_FOLD_RECORDS && generation === this.generation) {
+        await foldPayloadLog(this.files, paths, this.payloads);
+        this.logRecords = 0;
+      }
     } catch (error) {
       this.debug('registro de mensajes descifrados: ', error);
     }
+  }
+
+  /**
+   * Decryptions of one burst (every decryption already queued) share one append of their
+   * payloads and one save of the store, run as the next operation of the queue. Payloads go
+   * first: a crash after the store save but before the append would lose messages whose keys
+   * the saved store no longer holds, while a crash before both decrypts them again next time.
+   */
+  private scheduleFlush(state: OpenState, storeChanged: boolean): Promise<void> {
+    if (storeChanged) this.storeDirty = state;
+    this.pendingFlush ??= this.runSerialized(async () => {
+      this.pendingFlush = null;
+      const dirty = this.storeDirty;
+      this.storeDirty = null;
+      try {
+        if (dirty) await this.saveStore(dirty);
+        else await this.persistPendingMediaKeys();
+      } catch (error) {
+        this.debug('guardar el almacén de cifrado: ', error);
+      }
+    });
+    return this.pendingFlush;
   }
 
   // ---- encryption ----
@@ -255,6 +320,8 @@ export class E2eeService extends Store<E2eeSnapshot> {
    */
   private async saveStore(state: OpenState): Promise<void> {
     if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
+    // Payloads opened with keys the saved store drops must be on disk before it.
+    await this.persistPendingMediaKeys();
     await saveSignalStore(this.files, state.paths, state.store);
   }
 
@@ -365,7 +432,16 @@ export class E2eeService extends Store<E2eeSnapshot> {
 
   /** The decrypt dispatcher: a cached payload at once, else the envelope's path; none on any failure. */
   decryptMessage(request: DecryptRequest): Promise<MessagePayload | null> {
-    return this.runSerialized(() => this.dispatch(request));
+    let flushed: Promise<void> = Promise.resolve();
+    return this.runSerialized(async () => {
+      const payload = await this.dispatch(request);
+      flushed = this.pendingFlush ?? flushed;
+      return payload;
+    }).then(async (payload) => {
+      // Answered once what it opened is on disk; a burst of decryptions queued together waits for one write.
+      await flushed;
+      return payload;
+    });
   }
 
   /** The dispatcher for a message row: its chat, sender, cipher, id and edit time. */
@@ -434,7 +510,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
         ? await decryptPreKeySignalMessage(state.store, address, envelope.body)
         : await decryptSignalMessage(state.store, address, envelope.body);
       const payload = await this.finish(state, messageId, cacheKey, plain);
-      await this.saveStore(state);
+      void this.scheduleFlush(state, true);
       if (preKey) this.publishInBackground(state);
       return payload;
     } catch {
@@ -448,7 +524,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
     this.cachePayload(messageId, payload);
     if (cacheKey !== messageId) this.cachePayload(cacheKey, payload);
-    await this.persistPendingMediaKeys();
+    void this.scheduleFlush(state, false);
     return payload;
   }
 
@@ -501,6 +577,27 @@ export class E2eeService extends Store<E2eeSnapshot> {
     return safetyNumberOf(state.userId, state.store.ownIdentityKey(), peerId, peerKey);
   }
 
+  /**
+   * The safety number of a one-to-one chat from this device's key and the peer key its
+   * session uses; "changed" when the chat's member-key map or the published key says
+   * otherwise for either side.
+   */
+  async safetyNumberText(chat: E2eeChat): Promise<SafetyNumberView> {
+    const state = await this.readyState();
+    const peerId = chatPeer(chat, state.userId);
+    const stored = await state.store.getIdentity(peerAddress(peerId));
+    const serverPeerKey =
+      chat.secret_keys[peerId] ?? (await this.ports.keys.publishedIdentityKey(peerId).catch(() => null)) ?? null;
+    return chatSafetyNumber({
+      ownId: state.userId,
+      ownKey: state.store.ownIdentityKey(),
+      peerId,
+      storedPeerKey: stored ? bytesToBase64(stored) : null,
+      serverOwnKey: chat.secret_keys[state.userId] ?? null,
+      serverPeerKey,
+    });
+  }
+
   // ---- scheduled messages ----
 
   /** The id, body and send time of a scheduled row; an encrypted body comes from the cache or a placeholder. */
@@ -513,19 +610,3 @@ export class E2eeService extends Store<E2eeSnapshot> {
   }
 }
 
-/** The grouped safety number of two users and their identity keys (base64 of the serialized keys). */
-export function safetyNumberOf(localId: string, localKey: string, remoteId: string, remoteKey: string): string {
-  return groupFingerprint(
-    displayableFingerprint(utf8(localId), base64ToBytes(localKey), utf8(remoteId), base64ToBytes(remoteKey)),
-  );
-}
-
-/** The safety number of a direct chat from its member-key map; a missing entry fails. */
-export function safetyNumberText(chat: Pick<E2eeChat, 'secret_keys'>, currentUserId: string): string {
-  const keys = chat.secret_keys;
-  const peer = Object.keys(keys).find((id) => id !== currentUserId);
-  const local = keys[currentUserId];
-  const remote = peer === undefined ? undefined : keys[peer];
-  if (peer === undefined || local === undefined || remote === undefined) throw new Error('Faltan claves de este chat');
-  return safetyNumberOf(currentUserId, local, peer, remote);
-}

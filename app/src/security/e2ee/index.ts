@@ -1,12 +1,21 @@
 // The single encryption service, wired to the vault's sealed files. The later key-publication,
 // session, group and letter parts plug in through `ports` (see ./ports).
+import { registerUserReset } from '../../core/forgetUser';
 import type { FileStore } from '../../platform/types';
 import { vaultSignalFiles } from '../store/signalFiles';
 import type { VaultService } from '../vault/vaultService';
 import { E2eeService, type E2eeServiceOptions } from './e2eeService';
 import type { E2eePorts } from './ports';
 
-export { E2eeService, ENCRYPTED_PLACEHOLDER, safetyNumberOf, safetyNumberText } from './e2eeService';
+export { E2eeService, ENCRYPTED_PLACEHOLDER } from './e2eeService';
+export {
+  SAFETY_NUMBER_CHANGED_TEXT,
+  SAFETY_NUMBER_NO_SESSION_TEXT,
+  chatSafetyNumber,
+  safetyNumberOf,
+  type SafetyNumberInputs,
+  type SafetyNumberView,
+} from './safetyNumber';
 export type { DecryptRequest, E2eeServiceOptions, E2eeSnapshot } from './e2eeService';
 export { buildMessagePayload, decryptedCacheKey, type MessagePayload, type PayloadInput } from './payload';
 export * from './ports';
@@ -45,6 +54,8 @@ export function getE2eeService(): E2eeService {
 export function resetE2eeService(): void {
   instance?.reset();
 }
+
+registerUserReset('cifrado', () => resetE2eeService());
 
 /** Tests only. */
 export function resetE2eeSingletonForTests(): void {

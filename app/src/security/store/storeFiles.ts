@@ -66,6 +66,18 @@ export async function saveSignalStore(files: SignalFiles, paths: SignalStorePath
 export interface OpenedStore {
   readonly store: SignalStore;
   readonly payloads: Map<string, MessagePayload>;
+  /** Records left in "messages.log" after the open (0 once folded). */
+  readonly logRecords: number;
+}
+
+/** Writes every payload into "messages.bin", then drops the log: a crash in between replays the log over it, which changes nothing. */
+export async function foldPayloadLog(
+  files: SignalFiles,
+  paths: SignalStorePaths,
+  payloads: ReadonlyMap<string, MessagePayload>,
+): Promise<void> {
+  await files.writeSealed(paths.payloads, JSON.stringify(Object.fromEntries(payloads)));
+  await files.removeLocked(paths.log);
 }
 
 export interface OpenOptions {
@@ -103,19 +115,21 @@ export async function openSignalStoreFiles(
     payloads.clear();
   }
 
+  let logRecords = 0;
   try {
     const records = await files.readSealedLog(paths.log);
+    logRecords = records.length;
     for (const record of records) {
       const entries: unknown = JSON.parse(record);
       if (!isPayload(entries)) continue;
       for (const [k, v] of Object.entries(entries)) if (isPayload(v)) payloads.set(k, v);
     }
     if (records.length >= LOG_FOLD_RECORDS) {
-      await files.writeSealed(paths.payloads, JSON.stringify(Object.fromEntries(payloads)));
-      await files.removeLocked(paths.log);
+      await foldPayloadLog(files, paths, payloads);
+      logRecords = 0;
     }
   } catch (error) {
     debug('registro de mensajes descifrados: ', error);
   }
-  return { store, payloads };
+  return { store, payloads, logRecords };
 }

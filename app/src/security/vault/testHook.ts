@@ -10,6 +10,8 @@ export interface VaultTestHook {
   unlockWithPin(pin: string): Promise<boolean>;
   writeSealedFile(path: string, text: string): Promise<void>;
   readSealedFile(path: string): Promise<string | null>;
+  appendSealedRecord(path: string, text: string): Promise<void>;
+  readSealedLog(path: string): Promise<string[]>;
 }
 
 interface HookHost {
@@ -25,5 +27,7 @@ export function installVaultTestHook(vault: VaultService): void {
     unlockWithPin: (pin) => vault.unlockWithPin(pin),
     writeSealedFile: (path, text) => vault.writeSealedFile(path, text),
     readSealedFile: (path) => vault.readSealedFile(path),
+    appendSealedRecord: (path, text) => vault.appendSealedRecord(path, text),
+    readSealedLog: (path) => vault.readSealedLog(path),
   };
 }

@@ -1,0 +1,15 @@
+// Table "messages": the newest rows of one chat.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Row } from '../rows/parse';
+import { backendError, rowsOf } from './result';
+
+export async function selectRecentMessages(client: SupabaseClient, chatId: string, count: number): Promise<Row[]> {
+  const { data, error } = await client
+    .from('messages')
+    .select('*')
+    .eq('chat_id', chatId)
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .limit(count);
+  if (error) throw backendError(error);
+  return rowsOf(data);
+}
