@@ -72,10 +72,21 @@ async function load(page: Page, url: string, scriptBytes: () => number, reload: 
 
 const server = await startTestServer();
 const browser = await launchBrowser();
+const floor: number[] = [];
 const cold: { lcp: number; js: number }[] = [];
 const warm: { lcp: number; js: number }[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
+    // Floor: the same profile and server, a page that is only text (the fonts' licence).
+    const bare = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+    await watchLcp(bare);
+    const barePage = await bare.newPage();
+    await throttle(barePage);
+    await within(barePage.goto(server.url + '/assets/fonts/OFL-RedHat.txt'), 60_000, 'floor page');
+    await barePage.waitForTimeout(500);
+    floor.push(await barePage.evaluate(() => (globalThis as { __lcp?: number }).__lcp ?? Number.NaN));
+    await bare.close();
+
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
     await watchLcp(context);
     const page = await context.newPage();
@@ -95,6 +106,7 @@ try {
   await server.stop();
 }
 
+const floorLcp = median(floor);
 const coldLcp = median(cold.map((r) => r.lcp));
 const warmLcp = median(warm.map((r) => r.lcp));
 const coldJs = median(cold.map((r) => r.js));
@@ -102,7 +114,7 @@ const warmJs = median(warm.map((r) => r.js));
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 printTable(
   `Sign-in screen in Chromium, 4× CPU slowdown, 1.6 Mbps / 150 ms; medians of ${RUNS}; bound: LCP ${LCP_BOUND_MS} ms (Core Web Vitals "good")`,
-  ['load', 'LCP', 'target', 'LCP/bound', 'target share', 'JS before usable', 'JS budget'],
+  ['load', 'LCP', 'target', 'LCP/bound', 'target share', 'LCP/floor', 'JS before usable', 'JS budget'],
   [
     [
       'cold',
@@ -110,6 +122,7 @@ printTable(
       ms(LCP_BOUND_MS * COLD_LCP_SHARE, 0),
       times(ratio(coldLcp, LCP_BOUND_MS)),
       times(COLD_LCP_SHARE, 1),
+      times(ratio(coldLcp, floorLcp), 1),
       kb(coldJs),
       kb(JS_BUDGET_BYTES),
     ],
@@ -119,10 +132,12 @@ printTable(
       ms(LCP_BOUND_MS * WARM_LCP_SHARE, 0),
       times(ratio(warmLcp, LCP_BOUND_MS)),
       times(WARM_LCP_SHARE, 1),
+      times(ratio(warmLcp, floorLcp), 1),
       kb(warmJs),
       '–',
     ],
   ],
 );
+console.log(`\n  floor: a plain text page from the same server, cold: LCP ${ms(floorLcp, 0)}`);
 const met = coldLcp <= LCP_BOUND_MS * COLD_LCP_SHARE && warmLcp <= LCP_BOUND_MS * WARM_LCP_SHARE && coldJs <= JS_BUDGET_BYTES;
 console.log(met ? '\n  all within their targets' : '\n  NOT within every target');
