@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const backendPrefixes = ['/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1', '/functions/v1', '/config.json'];
@@ -36,11 +39,79 @@ function fontLicence(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of every text file of the build, written beside it, so the server
+ * sends compressed bytes without compressing per request. Files under 1 KB stay as they are.
+ */
+function precompress(): Plugin {
+  const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
+  let outDir = '';
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)],
+        );
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+        const bytes = readFileSync(file);
+        writeFileSync(
+          file + '.br',
+          brotliCompressSync(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        );
+        writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 const backendTarget = process.env.VELMORA_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), fontLicence()],
+  plugins: [
+    react(),
+    fontLicence(),
+    // The one service worker of the app: it precaches the shell so the app starts offline, and
+    // a new build waits until the person accepts it, so a page never runs on a mix of old and
+    // new files.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      filename: 'sw.js',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,txt,wasm}'],
+        globIgnores: ['**/*.map'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: backendPrefixes.map((p) => new RegExp(`^${p.replace(/\./g, '\\.')}`)),
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            // The backend address and key: the last one seen lets an offline start find its session.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            // From the cache at once, renewed in the background: a changed address or key applies
+            // from the next start.
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'velmora-config', expiration: { maxEntries: 1 } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

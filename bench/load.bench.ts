@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { within } from './lib/limit';
@@ -85,6 +86,15 @@ async function startServerProcess(databaseUrl: string | undefined): Promise<Serv
   };
 }
 
+/** Runs `make(0..count-1)` a batch at a time, so set-up is quick without a burst of hundreds at once. */
+async function inBatches<T>(count: number, make: (i: number) => Promise<T>, size = 20): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i += size) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, k) => make(i + k)))));
+  }
+  return out;
+}
+
 interface Account {
   readonly id: string;
   readonly token: string;
@@ -116,20 +126,46 @@ async function serviceInsert(server: Server, table: string, rows: unknown[]): Pr
   if (!res.ok) throw new Error(`insert into ${table}: ${res.status} ${await res.text()}`);
 }
 
-async function healthTimes(server: Server, count: number, everyMs: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
+// Health requests go out from a thread of their own: the main thread here is busy with 200
+// subscribers and 20 senders, and its delays are not the server's.
+const HEALTH_PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const out = [];
+  // The first requests pay for this thread's fetch set-up and connection; they are not counted.
+  for (let i = 0; i < 5; i++) await fetch(workerData.url).then((r) => r.arrayBuffer(), () => undefined);
+  for (let i = 0; i < workerData.count; i++) {
     const t0 = performance.now();
     try {
-      const res = await fetch(`${server.url}/auth/v1/health`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      const res = await fetch(workerData.url, { signal: AbortSignal.timeout(workerData.timeoutMs) });
       await res.arrayBuffer();
     } catch {
       // A failed health request counts with its waiting time.
     }
     out.push(performance.now() - t0);
-    await new Promise((r) => setTimeout(r, everyMs));
+    await new Promise((r) => setTimeout(r, workerData.everyMs));
   }
-  return out;
+  parentPort.postMessage(out);
+})();
+`;
+
+async function healthTimes(server: Server, count: number, everyMs: number): Promise<number[]> {
+  const worker = new Worker(HEALTH_PROBE, {
+    eval: true,
+    workerData: { url: `${server.url}/auth/v1/health`, count, everyMs, timeoutMs: REQUEST_TIMEOUT_MS },
+  });
+  try {
+    return await within(
+      new Promise<number[]>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+      count * (everyMs + REQUEST_TIMEOUT_MS) + 10_000,
+      'health requests',
+    );
+  } finally {
+    await worker.terminate();
+  }
 }
 
 interface LoadResult {
@@ -155,10 +191,8 @@ async function runLoad(label: string, databaseUrl: string | undefined): Promise<
   const server = await startServerProcess(databaseUrl);
   const clients: SupabaseClient[] = [];
   try {
-    const senders: Account[] = [];
-    for (let i = 0; i < CHATS; i++) senders.push(await anonymousAccount(server));
-    const subscribers: Account[] = [];
-    for (let i = 0; i < CHATS * SUBSCRIBERS_PER_CHAT; i++) subscribers.push(await anonymousAccount(server));
+    const senders = await inBatches(CHATS, () => anonymousAccount(server));
+    const subscribers = await inBatches(CHATS * SUBSCRIBERS_PER_CHAT, () => anonymousAccount(server));
     const chats = senders.map(() => randomUUID());
     await serviceInsert(
       server,
@@ -173,7 +207,7 @@ async function runLoad(label: string, databaseUrl: string | undefined): Promise<
     // Arrivals per message id: how many times each subscriber got it, and when.
     const arrivals = new Map<string, number[]>();
     const sentAt = new Map<string, number>();
-    for (let i = 0; i < subscribers.length; i++) {
+    await inBatches(subscribers.length, async (i) => {
       const s = subscribers[i]!;
       const chat = chats[Math.floor(i / SUBSCRIBERS_PER_CHAT)]!;
       const c = createClient(server.url, server.anonKey, {
@@ -200,7 +234,7 @@ async function runLoad(label: string, databaseUrl: string | undefined): Promise<
         30_000,
         `subscriber ${i} joining`,
       );
-    }
+    });
 
     const counts = { sent: 0, acknowledged: 0, refused503: 0, connectTimeouts: 0, otherFailures: 0 };
     const insertTimes: number[] = [];

@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import './ui/fonts';
 import { stopSessionKeeper } from './backend/session';
 import { supabaseOrNull } from './backend/supabaseClient';
-import { appendLog } from './core/diagnosticLog';
+import { registerAppServiceWorker } from './core/appUpdate';
+import { appendLog, diagnosticLog } from './core/diagnosticLog';
 import { reportToolkitError } from './core/errorHooks';
 import { TAKE_OVER_FLAG, acquireAppLock, type HeldAppLock } from './platform/singleTab';
 import { startApp } from './app/startup/startApp';
@@ -22,7 +23,9 @@ const root = createRoot(container, {
 const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
 function stopHere(): void {
-  appendLog('arranque: otra pestaña ha tomado el control; esta se detiene');
+  // The log file is the other tab's now; this tab's last words stay in its console.
+  diagnosticLog()?.close();
+  console.info('velmora: otra pestaña ha tomado el control; esta se detiene');
   // Nothing here may renew the session any more: the tab in charge owns the refresh token.
   stopSessionKeeper();
   keepConnectedService().stop();
@@ -72,6 +75,7 @@ async function run(lock: HeldAppLock): Promise<void> {
 }
 
 async function boot(): Promise<void> {
+  registerAppServiceWorker(appendLog);
   const takeOver = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
   sessionStorage.removeItem(TAKE_OVER_FLAG);
   const lock = await acquireAppLock(takeOver);

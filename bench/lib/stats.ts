@@ -44,3 +44,24 @@ export async function samples(runs: number, fn: () => unknown, { warmup = 1, bat
 export async function time(runs: number, fn: () => unknown, options?: TimeOptions): Promise<number> {
   return median(await samples(runs, fn, options));
 }
+
+/**
+ * Medians of several calls sampled in turn (one sample of each per round), so a load that comes
+ * and goes on a shared machine weighs on a step and its floor alike and their ratio holds.
+ */
+export async function timeInterleaved<const F extends readonly (() => unknown)[]>(
+  runs: number,
+  fns: F,
+  { warmup = 1, batch = 1 }: TimeOptions = {},
+): Promise<{ -readonly [K in keyof F]: number }> {
+  for (const fn of fns) for (let i = 0; i < warmup; i++) await fn();
+  const out: number[][] = fns.map(() => []);
+  for (let i = 0; i < runs; i++) {
+    for (let f = 0; f < fns.length; f++) {
+      const t0 = performance.now();
+      for (let j = 0; j < batch; j++) await fns[f]!();
+      out[f]!.push((performance.now() - t0) / batch);
+    }
+  }
+  return out.map(median) as { -readonly [K in keyof F]: number };
+}

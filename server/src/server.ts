@@ -63,9 +63,8 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
   return (server.address() as AddressInfo).port;
 }
 
-/** Seconds a client is told to wait before retrying while the server is starting, or busy. */
-const STARTING_RETRY_AFTER = '1';
-const BUSY_RETRY_AFTER = '1';
+/** Seconds a client is told to wait before retrying while the server is starting or busy. */
+const RETRY_AFTER = '1';
 
 /**
  * Connection timing. Node closes a keep-alive connection idle for `keepAliveTimeout` by
@@ -127,20 +126,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         res,
         503,
         { code: 503, message: 'Too many connections from this address' },
-        { 'Retry-After': BUSY_RETRY_AFTER, Connection: 'close' },
+        { 'Retry-After': RETRY_AFTER, Connection: 'close' },
       );
       return;
     }
     if (!state.ready) {
       req.resume();
-      sendJson(res, 503, { code: 503, message: 'Server is starting' }, { 'Retry-After': STARTING_RETRY_AFTER });
+      sendJson(res, 503, { code: 503, message: 'Server is starting' }, { 'Retry-After': RETRY_AFTER });
       return;
     }
     const { services, context, serveStatic } = state.ready;
     const prefix = prefixOf(reqUrl.pathname);
     if (prefix && context.db.saturated?.() && reqUrl.pathname !== '/auth/v1/health') {
       req.resume();
-      sendJson(res, 503, { code: 503, message: 'The database is busy' }, { 'Retry-After': BUSY_RETRY_AFTER });
+      sendJson(res, 503, { code: 503, message: 'The database is busy' }, { 'Retry-After': RETRY_AFTER });
       return;
     }
     if (prefix) {
@@ -182,15 +181,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return;
     }
     if (overCap.has(socket)) {
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${BUSY_RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
       return;
     }
     if (!state.ready) {
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${STARTING_RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
       return;
     }
     if (state.ready.context.db.saturated?.()) {
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${BUSY_RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${RETRY_AFTER}\r\nConnection: close\r\n\r\n`);
       return;
     }
     const prefix = prefixOf(reqUrl.pathname);

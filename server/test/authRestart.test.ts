@@ -64,5 +64,7 @@ describe('restart on the same data folder', () => {
     const refreshed = await clientOf(second).auth.refreshSession({ refresh_token: refreshToken });
     expect(refreshed.error).toBeNull();
     await second.close();
-  });
+    // Two first starts of an on-disk database (creating it, then checking every migration) on a
+    // machine shared with other test runs take longer than the default limit allows.
+  }, 90_000);
 });

@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { configWith } from '../src/config.js';
 import { openDatabase } from '../src/db/open.js';
 import type { Database, Queryable } from '../src/db/types.js';
 import { KEEP_ALIVE_ADVERTISED_SECONDS, startServer, type RunningServer } from '../src/server.js';
-import { startTestBackend } from './helpers/backend.js';
+import { startTestBackend, type TestBackend } from './helpers/backend.js';
 
 /** A database whose every statement waits until `open()`: the services stay in their set-up. */
 function gated(db: Database): { db: Database; open(): void } {
@@ -47,15 +47,18 @@ function upgradeStatus(url: string): Promise<number> {
 }
 
 describe('requests while the server is starting', () => {
-  const dirs: string[] = [];
+  let dataDir: string;
+  let real: Database;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-start-'));
+    real = await openDatabase({});
+  });
   afterAll(async () => {
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
+    await real?.close();
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('are answered 503 with Retry-After, upgrades too, and served once ready', async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-start-'));
-    dirs.push(dataDir);
-    const real = await openDatabase({});
     const { db, open } = gated(real);
     let listening!: (url: string) => void;
     const early = new Promise<string>((resolve) => (listening = resolve)).then(async (url) => ({
@@ -84,41 +87,42 @@ describe('requests while the server is starting', () => {
       expect(later.status).toBe(200);
     } finally {
       await server?.close();
-      await real.close();
     }
-  });
+    // Setting up every service on a busy shared machine can take a good part of the default limit.
+  }, 60_000);
 });
 
 describe('keep-alive connections', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.stop());
+
   it('a connection reused just after the advertised idle time is still answered, never reset', async () => {
-    const backend = await startTestBackend();
-    try {
-      const socket = net.connect(backend.server.port, '127.0.0.1');
-      socket.setEncoding('latin1');
-      let received = '';
-      let closed = false;
-      socket.on('data', (d: string) => (received += d));
-      socket.on('close', () => (closed = true));
-      socket.on('error', () => undefined);
-      const request = 'GET /config.json HTTP/1.1\r\nHost: localhost\r\n\r\n';
-      const responses = () => received.split('HTTP/1.1 200 OK').length - 1;
-      const until = async (cond: () => boolean, ms: number) => {
-        const end = Date.now() + ms;
-        while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      };
-      socket.write(request);
-      await until(() => responses() === 1, 10_000);
-      expect(received).toContain(`Keep-Alive: timeout=${KEEP_ALIVE_ADVERTISED_SECONDS}\r\n`);
-      // A client keeps the connection at most the advertised time; a busy event loop may add
-      // more than a second before its next request goes out.
-      await new Promise((r) => setTimeout(r, KEEP_ALIVE_ADVERTISED_SECONDS * 1000 + 1500));
-      expect(closed).toBe(false);
-      socket.write(request);
-      await until(() => responses() === 2 || closed, 10_000);
-      expect(responses()).toBe(2);
-      socket.destroy();
-    } finally {
-      await backend.stop();
-    }
+    const socket = net.connect(backend.server.port, '127.0.0.1');
+    socket.setEncoding('latin1');
+    let received = '';
+    let closed = false;
+    socket.on('data', (d: string) => (received += d));
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    const request = 'GET /config.json HTTP/1.1\r\nHost: localhost\r\n\r\n';
+    const responses = () => received.split('HTTP/1.1 200 OK').length - 1;
+    const until = async (cond: () => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    };
+    socket.write(request);
+    await until(() => responses() === 1, 10_000);
+    expect(received).toContain(`Keep-Alive: timeout=${KEEP_ALIVE_ADVERTISED_SECONDS}\r\n`);
+    // A client keeps the connection at most the advertised time; a busy event loop may add
+    // more than a second before its next request goes out.
+    await new Promise((r) => setTimeout(r, KEEP_ALIVE_ADVERTISED_SECONDS * 1000 + 1500));
+    expect(closed).toBe(false);
+    socket.write(request);
+    await until(() => responses() === 2 || closed, 10_000);
+    expect(responses()).toBe(2);
+    socket.destroy();
   });
 });

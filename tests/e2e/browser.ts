@@ -1,6 +1,8 @@
+import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -88,4 +90,48 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve(import.meta.dirname, '../../test-results');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}
+
+/** Bundles one module file (a page's or a worker's entry) into a classic script's source. */
+export async function bundleSource(entry: URL): Promise<string> {
+  const out = await build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    // Worker addresses built from import.meta are unused in these pages: workers come as source.
+    logOverride: { 'empty-import-meta': 'silent' },
+  });
+  return out.outputFiles[0]!.text;
+}
+
+export interface BundledPageOptions {
+  /** Script run in the page before the bundle (for example a worker's bundled source). */
+  readonly prelude?: string;
+  /** The loopback origin the page is served from (its own private file system goes with it). */
+  readonly origin?: string;
+}
+
+/**
+ * A page running `entry` (a module file, as a URL) bundled for the browser; the entry puts what
+ * the caller needs on window. The page is at a loopback address, a secure context (crypto.subtle
+ * exists there, unlike on a blank page), and is answered by a route: nothing listens and nothing
+ * leaves the browser.
+ */
+export async function openBundledPage(
+  browser: Browser,
+  entry: URL,
+  { prelude, origin = 'http://127.0.0.1' }: BundledPageOptions = {},
+): Promise<Page> {
+  const source = await bundleSource(entry);
+  const page = await browser.newPage();
+  await page.route(`${origin}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bundle</title>' }),
+  );
+  await page.goto(`${origin}/`);
+  if (prelude) await page.addScriptTag({ content: prelude });
+  await page.addScriptTag({ content: source });
+  return page;
 }

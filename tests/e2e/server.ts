@@ -16,8 +16,12 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
  * Starts the real server (the one `npm start` runs) on a free loopback port and waits until
  * it prints its address. A server that exits or stays silent fails the run.
  */
-export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+export async function startTestServer(
+  env: NodeJS.ProcessEnv = {},
+  /** A data folder to reuse (for a restart); the caller removes it. */
+  keptDataDir?: string,
+): Promise<TestServer> {
+  const dataDir = keptDataDir ?? mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -55,7 +59,7 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {
-          rmSync(dataDir, { recursive: true, force: true });
+          if (!keptDataDir) rmSync(dataDir, { recursive: true, force: true });
           resolve();
         };
         if (child.exitCode !== null) return done();

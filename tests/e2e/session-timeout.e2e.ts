@@ -17,7 +17,10 @@ it('fails a held sign-in after 30 s with "El servidor no responde. Comprueba tu 
   await signInOnScreen(page, 'espera@example.com', 'una-clave-cualquiera');
   await page.getByText('El servidor no responde. Comprueba tu conexión.').waitFor({ timeout: 40_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(29_000);
-  const lines = (await logTexts(page)).filter((t) => t.includes(' ✗ '));
+  // The log is written by a queue: the line may land a moment after the text shows.
+  const failures = async () => (await logTexts(page)).filter((t) => t.includes(' ✗ '));
+  await expect.poll(async () => (await failures()).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  const lines = await failures();
   expect(lines).toEqual([expect.stringMatching(/^#\d+ POST \/auth\/v1\/token ✗ sin respuesta tras \d+ ms$/)]);
   const waited = Number(/tras (\d+) ms/.exec(lines[0]!)?.[1]);
   expect(waited).toBeGreaterThanOrEqual(30_000);

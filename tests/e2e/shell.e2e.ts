@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
+import { readLog, waitForLogLine } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -210,6 +211,9 @@ describe('app shell', () => {
     expect(stored).toEqual({ hasToken: true, extractable: false, inEntries: false, inLocal: false });
     const second = await signUp(2);
     await expect.poll(() => page.getByTestId('signed-in').getAttribute('data-user-id')).toBe(second);
+    // The home loads its chat list once it opens; signing out under that request would send it
+    // without a session.
+    await page.getByTestId('chat-list').getByText('Notas').waitFor();
     await page.evaluate(() =>
       (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell
         .client()
@@ -239,6 +243,14 @@ describe('app shell', () => {
     await second.getByTestId('sign-in-screen').waitFor();
     await first.getByTestId('taken-over-notice').waitFor();
     await screenshot(first, 'shell-taken-over');
+    // The stopped tab still has its error hooks; whatever it logs must not reach the file the
+    // tab in charge now writes.
+    await first.evaluate(() => setTimeout(() => Promise.reject(new Error('fallo-de-la-pestaña-parada')), 0));
+    await waitForLogLine(second, /^arranque: listo, abriendo la app$/);
+    await first.waitForTimeout(300);
+    const log = await readLog(second);
+    expect(log).not.toContain('fallo-de-la-pestaña-parada');
+    expect(log).not.toContain('otra pestaña ha tomado el control');
     await context.close();
   });
 

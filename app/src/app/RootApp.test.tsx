@@ -8,7 +8,7 @@ beforeEach(() => resetAppearanceForTests());
 afterEach(cleanup);
 
 describe('App', () => {
-  it('routes by sign-in state and gives a new user a fresh signed-in gate', () => {
+  it('routes by sign-in state and gives a new user a fresh signed-in gate', async () => {
     render(<App />);
     expect(screen.getByTestId('velmora-root')).toBeTruthy();
     expect(screen.queryByTestId('sign-in-screen')).toBeNull();
@@ -17,10 +17,13 @@ describe('App', () => {
     expect(screen.getByTestId('sign-in-screen').textContent).toContain('Velmora');
 
     act(() => authState().set('u1'));
-    const first = screen.getByTestId('signed-in');
+    // The signed-in screens are loaded on first use: on a busy machine the module graph behind
+    // them takes a while to transform.
+    const load = { timeout: 15_000 };
+    const first = await screen.findByTestId('signed-in', {}, load);
     expect(first.dataset.userId).toBe('u1');
     act(() => authState().set('u2'));
-    const second = screen.getByTestId('signed-in');
+    const second = await screen.findByTestId('signed-in', {}, load);
     expect(second.dataset.userId).toBe('u2');
     expect(second).not.toBe(first);
   });

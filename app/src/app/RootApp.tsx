@@ -13,6 +13,7 @@ import { DialogHost } from '../ui/kit/dialogs';
 import { SnackbarHost } from '../ui/kit/snackbar';
 import { PageStack } from '../ui/navigator';
 import { THEME_FADE_MS, buildAppTheme } from '../ui/theme';
+import { UpdateNotice } from '../ui/UpdateNotice';
 import { useAppearance, useResolvedDark } from '../ui/useAppearance';
 import { useStore } from '../ui/useStore';
 
@@ -85,6 +86,7 @@ export function RootApp() {
             </PageStack>
             <DialogHost />
             <SnackbarHost />
+            <UpdateNotice />
           </LockOverlay>
         </DisguiseWrapper>
       </ScreenShakeWrapper>

@@ -13,9 +13,9 @@ import { ThemedRoot } from './RootApp';
 function NoticePage({ testId, title, children }: { testId: string; title: string; children: ReactNode }) {
   return (
     <ThemedRoot>
-      <Box data-testid={testId} role="alert" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 4 }}>
-        <Box sx={{ maxWidth: 460, textAlign: 'center' }}>
-          <Typography variant="h3" sx={{ mb: 1.5 }}>
+      <Box data-testid={testId} component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 4 }}>
+        <Box role="alert" sx={{ maxWidth: 460, textAlign: 'center' }}>
+          <Typography variant="h3" component="h1" sx={{ mb: 1.5 }}>
             {title}
           </Typography>
           {children}

@@ -3,6 +3,7 @@ import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { userMessageForError } from '../core/userMessage';
 import { NO_RESPONSE_TEXT } from '../backend/loggingHttpClient';
+import { TOO_MANY_ATTEMPTS_TEXT } from '../backend/signInTexts';
 import { sendPasswordResetLink, signInWithoutEmail, submitSignUpForm, validateForm, type SignInPorts } from './signInActions';
 
 const FIELDS = { name: ' Ana ', username: ' Ana_01 ', email: ' ana@example.com ', password: ' clave ' };
@@ -62,7 +63,14 @@ describe('submitSignUpForm', () => {
       ['username_available', { p_username: 'ana_01' }],
       [
         'signUp',
-        { email: 'ana@example.com', password: ' clave ', options: { data: { display_name: 'Ana', username: 'ana_01' } } },
+        {
+          email: 'ana@example.com',
+          password: ' clave ',
+          options: {
+            data: { display_name: 'Ana', username: 'ana_01' },
+            emailRedirectTo: `${window.location.origin}${window.location.pathname}?enlace=alta`,
+          },
+        },
       ],
     ]);
     expect(shown).toEqual([]);
@@ -97,7 +105,16 @@ describe('submitSignUpForm', () => {
     ],
     ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 'Sin conexión. Inténtalo de nuevo en un momento.'],
     ['no answer in 30 s', new AuthRetryableFetchError(NO_RESPONSE_TEXT, 0), NO_RESPONSE_TEXT],
-    ['a server failure', new AuthRetryableFetchError('Internal server error', 500), 'Internal server error'],
+    [
+      'a server failure',
+      new AuthRetryableFetchError('Internal server error', 500),
+      'El servidor ha fallado. Inténtalo de nuevo en un momento.',
+    ],
+    [
+      'a throttled attempt',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      TOO_MANY_ATTEMPTS_TEXT,
+    ],
   ])('signs in and shows %s in Spanish', async (_label, error, text) => {
     const { client, calls } = fakeClient({ signInError: error });
     const { p, shown, busy } = ports(client);
@@ -164,6 +181,9 @@ describe('sendPasswordResetLink', () => {
     await sendPasswordResetLink('ana.example.com', p);
     expect(calls).toEqual([]);
     expect(shown).toEqual(['Escribe primero tu correo']);
+    await sendPasswordResetLink('a@b', p);
+    expect(calls).toEqual([]);
+    expect(shown).toEqual(['Escribe primero tu correo', 'Correo no válido']);
   });
 
   it('sends the link to the trimmed address and says so', async () => {

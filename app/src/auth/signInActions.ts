@@ -4,8 +4,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { UserFacingError } from '../core/userMessage';
 import { isUsernameAvailable } from '../backend/api/usernameAvailable';
-import { appError, isAuthAnswer } from '../backend/errors';
-import { anonymousAuthErrorMessage, authErrorMessage, fieldChecks, usernameTakenText } from '../backend/signInTexts';
+import { linkRedirectAddress } from '../backend/emailLinks';
+import { authFailure } from '../backend/errors';
+import {
+  INVALID_EMAIL_TEXT,
+  anonymousAuthErrorMessage,
+  fieldChecks,
+  isValidEmail,
+  usernameTakenText,
+} from '../backend/signInTexts';
 
 export interface SignInFields {
   readonly name: string;
@@ -43,11 +50,6 @@ export function validateForm(fields: SignInFields, signUpMode: boolean): FieldEr
   return errors;
 }
 
-function shownText(error: unknown, authText: (message: string) => string): unknown {
-  if (isAuthAnswer(error)) return authText(error.message);
-  return appError(error);
-}
-
 /**
  * Submits a validated form. Resolves with "confirm" when the sign-up waits for the e-mail link
  * (the screen then switches to sign-in mode), else with "done"; failures are shown, not raised.
@@ -67,7 +69,7 @@ export async function submitSignUpForm(
       const { data, error } = await client.auth.signUp({
         email,
         password: fields.password,
-        options: { data: { display_name: fields.name.trim(), username } },
+        options: { data: { display_name: fields.name.trim(), username }, emailRedirectTo: linkRedirectAddress('alta') },
       });
       if (error) throw error;
       if (!data.session && ports.isShown()) {
@@ -79,7 +81,7 @@ export async function submitSignUpForm(
       if (error) throw error;
     }
   } catch (error) {
-    if (ports.isShown()) ports.showError(shownText(error, authErrorMessage));
+    if (ports.isShown()) ports.showError(authFailure(error));
   } finally {
     if (ports.isShown()) ports.setBusy(false);
   }
@@ -99,7 +101,7 @@ export async function signInWithoutEmail(ports: SignInPorts): Promise<void> {
     );
     if (error) throw error;
   } catch (error) {
-    if (ports.isShown()) ports.showError(shownText(error, anonymousAuthErrorMessage));
+    if (ports.isShown()) ports.showError(authFailure(error, anonymousAuthErrorMessage));
   } finally {
     if (ports.isShown()) ports.setBusy(false);
   }
@@ -111,11 +113,15 @@ export async function sendPasswordResetLink(emailField: string, ports: SignInPor
     ports.showError('Escribe primero tu correo');
     return;
   }
+  if (!isValidEmail(email)) {
+    ports.showError(INVALID_EMAIL_TEXT);
+    return;
+  }
   try {
-    const { error } = await ports.client.auth.resetPasswordForEmail(email);
+    const { error } = await ports.client.auth.resetPasswordForEmail(email, { redirectTo: linkRedirectAddress('clave') });
     if (error) throw error;
     if (ports.isShown()) ports.showMessage(`Te hemos enviado un enlace para cambiar la contraseña a ${email}`);
   } catch (error) {
-    if (ports.isShown()) ports.showError(appError(error));
+    if (ports.isShown()) ports.showError(authFailure(error));
   }
 }

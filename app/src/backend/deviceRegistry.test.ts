@@ -141,7 +141,7 @@ describe('releaseDevice', () => {
     const { registry, lines, calls } = setup({ release_device: 'never' }, 'abcdefgh');
     const done = registry.releaseDevice();
     await vi.advanceTimersByTimeAsync(5_000);
-    await expect(done).resolves.toBeUndefined();
+    await expect(done).resolves.toBe(false);
     expect(calls).toEqual([['release_device', { p_device: 'abcdefgh' }]]);
     expect(lines).toEqual(['dispositivo: no se pudo liberar (sin respuesta en 5 s)']);
   });

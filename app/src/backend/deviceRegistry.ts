@@ -121,8 +121,8 @@ export class DeviceRegistry {
     }
   }
 
-  /** Gives the account up for this device; never fails and never waits more than 5 s. */
-  async releaseDevice(): Promise<void> {
+  /** Gives the account up for this device: true when the server did; never fails nor waits more than 5 s. */
+  async releaseDevice(): Promise<boolean> {
     const controller = new AbortController();
     try {
       const limit = this.options.releaseLimitMs ?? RELEASE_LIMIT_MS;
@@ -132,8 +132,10 @@ export class DeviceRegistry {
         () => new Error(`sin respuesta en ${Math.round(limit / 1000)} s`),
         () => controller.abort(),
       );
+      return true;
     } catch (error) {
       this.log(`dispositivo: no se pudo liberar (${errorText(error)})`);
+      return false;
     }
   }
 }

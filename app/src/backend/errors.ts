@@ -5,6 +5,7 @@
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { UserFacingError } from '../core/userMessage';
 import { NO_RESPONSE_TEXT } from './loggingHttpClient';
+import { authErrorMessage, type AuthAnswer } from './signInTexts';
 import { systemClock, type Clock } from '../platform/clock';
 
 const WRAPPED_PREFIX = 'UserFacingError: ';
@@ -28,6 +29,25 @@ export function appError(error: unknown): unknown {
  */
 export function isAuthAnswer(error: unknown): error is Error & { message: string } {
   return isAuthError(error) && !(isAuthRetryableFetchError(error) && error.status === 0);
+}
+
+/**
+ * What an auth call's failure shows: an answer of the auth server as its Spanish text, anything
+ * else (no connection, our own texts) as `appError` leaves it.
+ */
+export function authFailure(error: unknown, text: (answer: AuthAnswer) => string = authErrorMessage): unknown {
+  if (isAuthAnswer(error)) {
+    const { code, status } = error as { code?: unknown; status?: unknown };
+    return new UserFacingError(
+      text({
+        message: error.message,
+        code: typeof code === 'string' ? code : undefined,
+        status: typeof status === 'number' ? status : undefined,
+      }),
+      { cause: error },
+    );
+  }
+  return appError(error);
 }
 
 /** Rejects with `error` when `promise` has not settled within `ms`; `onTimeout` may abort the work. */

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { authState } from '../core/authState';
 import { pushPage } from '../ui/navigator';
@@ -47,9 +48,15 @@ describe('signOut', () => {
     expect(passwordRecoveryPending.value).toBe(false);
   });
 
-  it('passes a failing session end on, so the person stays signed in and can retry', async () => {
-    const { client } = fakeClient(new Error('Failed to fetch'));
-    await expect(signOut(client)).rejects.toThrow('Failed to fetch');
+  it('passes a refused session end on, so the person can retry', async () => {
+    const { client } = fakeClient(new AuthApiError('Database error', 500, 'unexpected_failure'));
+    await expect(signOut(client)).rejects.toThrow('Database error');
+  });
+
+  it('does not report a logout that found no server once the session here has ended', async () => {
+    const { client, steps } = fakeClient(new AuthRetryableFetchError('Failed to fetch', 0));
+    await expect(signOut(client)).resolves.toBe('signed-out');
+    expect(steps).toEqual(['signOut {"scope":"local"}']);
   });
 });
 

@@ -10,12 +10,16 @@ import { resetE2eeService } from '../security/e2ee';
 import { chatService } from './chatService';
 import { DeviceRegistry } from './deviceRegistry';
 import { watchdogRegistry } from './live/realtimeWatchdog';
-import { appError } from './errors';
+import { linkRedirectAddress } from './emailLinks';
+import { appError, authFailure } from './errors';
+import { isValidEmail } from './signInTexts';
 import { passwordRecoveryPending } from './passwordRecovery';
 import { SessionGuard } from './sessionGuard';
 import { SessionKeeper } from './sessionKeeper';
 import { storedSessionFacts, type StoredSessionFacts } from './sessionStore';
-import { backendSessionStore, supabase, supabaseOrNull } from './supabaseClient';
+import { backendConfig, backendFetch, backendSessionStore, supabase, supabaseOrNull } from './supabaseClient';
+import { detachedClient, flushPendingSignOuts, isNoConnection, queueSignOut, storedSessionTokens } from './pendingSignOut';
+import { errorText } from '../core/errorText';
 
 /** The stored session's expiry and token, straight from the session store (no request). */
 export function currentSessionFacts(): StoredSessionFacts | null {
@@ -119,21 +123,68 @@ export function registerSignOutCleanup(name: string, run: SignOutCleanup): () =>
   return registerUserReset(name, () => run());
 }
 
+export const SIGN_OUT_NEEDS_CONNECTION_TEXT =
+  'Para cerrar la sesión hace falta conexión con el servidor: sin ella, tu cuenta seguiría abierta aquí para los demás dispositivos. Comprueba tu conexión e inténtalo de nuevo.';
+
+export type SignOutOutcome = 'signed-out' | 'needs-connection';
+
+function pendingSignOutDeps() {
+  const config = backendConfig();
+  const fetchFn = backendFetch();
+  return {
+    store: browserPlatform().secureStore,
+    log: appendLog,
+    newClient: (accessToken?: string) => detachedClient(config?.url ?? '', config?.publishableKey ?? '', fetchFn, accessToken),
+  };
+}
+
+/** Sends the sign-outs an earlier run queued without a connection; at start and when the browser is back online. */
+export function sendPendingSignOuts(): Promise<void> {
+  if (!backendConfig()) return Promise.resolve();
+  return flushPendingSignOuts(pendingSignOutDeps()).catch((error: unknown) =>
+    appendLog(`sesión: cierre pendiente falló (${errorText(error)})`),
+  );
+}
+
 /**
- * Signing out on this device, in order: give up the device claim (at most 5 s, never blocking),
- * stop the background service, forget everything of this user (the forget step: open pages,
- * encryption state, chat memory and cache files, drafts, stickers), then end the session here.
- * Only the last step's failure reaches the caller: the person stays signed in and can retry.
+ * Signing out on this device, in order: give up the device claim (at most 5 s), stop the
+ * background service, forget everything of this user (the forget step: open pages, encryption
+ * state, chat memory and cache files, drafts, stickers), then end the session here and on the
+ * server. Without an answer to the release the person stays signed in ("needs-connection"): the
+ * claim would otherwise keep every other device out. With `insist`, the release and the logout
+ * are queued in the secure store for the next start with a connection, and the rest goes on at
+ * once. Only a refusal of the final step reaches the caller.
  */
-export async function signOut(client: SupabaseClient = supabase()): Promise<void> {
-  await deviceRegistry().releaseDevice();
+export async function signOut(client: SupabaseClient = supabase(), options: { insist?: boolean } = {}): Promise<SignOutOutcome> {
+  const tokens = storedSessionTokens(backendSessionStore()?.loadSession() ?? null);
+  const released = await deviceRegistry().releaseDevice();
+  if (!released && tokens) {
+    if (!options.insist) return 'needs-connection';
+    try {
+      await queueSignOut(browserPlatform().secureStore, { deviceId: deviceRegistry().deviceId(), ...tokens, released: false });
+      appendLog('sesión: cierre guardado para enviarlo con conexión');
+    } catch (error) {
+      appendLog(`sesión: no se pudo guardar el cierre pendiente (${errorText(error)})`);
+    }
+  }
   await stopBackgroundService();
   // Also run when the end of the session is reported; by then there is nothing left to drop.
   const userId = authState().getSnapshot().userId;
   if (userId) await forgetUserStep().run(userId);
   passwordRecoveryPending.value = false;
+  // The local session goes before the logout request is sent, whatever its answer.
   const { error } = await client.auth.signOut({ scope: 'local' });
+  if (error && isNoConnection(error)) {
+    if (released && tokens)
+      await queueSignOut(browserPlatform().secureStore, {
+        deviceId: deviceRegistry().deviceId(),
+        ...tokens,
+        released: true,
+      }).catch(() => appendLog('sesión: no se pudo guardar el cierre pendiente'));
+    return 'signed-out';
+  }
   if (error) throw appError(error);
+  return 'signed-out';
 }
 
 export interface AccountFacts {
@@ -153,10 +204,13 @@ export const ADD_EMAIL_INVALID_TEXT = 'Revisa el correo y la contraseña (mínim
 
 /** Gives an account without e-mail an address and a password; the server mails a link to confirm. */
 export async function addEmailToAccount(email: string, password: string, client: SupabaseClient = supabase()): Promise<void> {
-  const { error } = await client.auth.updateUser({ email: email.trim(), password });
-  if (error) throw appError(error);
+  const { error } = await client.auth.updateUser(
+    { email: email.trim(), password },
+    { emailRedirectTo: linkRedirectAddress('correo') },
+  );
+  if (error) throw authFailure(error);
 }
 
 export function addEmailInputValid(email: string, password: string): boolean {
-  return email.includes('@') && [...password].length >= 6;
+  return isValidEmail(email) && [...password].length >= 6;
 }

@@ -4,6 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { MemoryPreferences } from '../platform/preferences';
 import type { Preferences, SecureStore } from '../platform/types';
+import { readEmailLink, settleEmailLink } from './emailLinks';
 import { LoggingHttpClient } from './loggingHttpClient';
 import { watchPasswordRecovery } from './passwordRecovery';
 import { SecureSessionStore, legacySessionPlaces } from './sessionStore';
@@ -40,7 +41,9 @@ export async function loadBackendConfig(options: Omit<BackendOptions, 'secureSto
   const fetchFn = options.fetch ?? fetch;
   let reason: string;
   try {
-    const res = await fetchFn(new URL('/config.json', origin).href, { cache: 'no-store' });
+    // Default cache mode, so the page's preload of the same address serves it; the server
+    // marks it no-store, so it is never an old copy.
+    const res = await fetchFn(new URL('/config.json', origin).href, { credentials: 'same-origin' });
     if (res.ok) {
       const body = (await res.json()) as { url?: unknown; publishableKey?: unknown };
       if (typeof body.url === 'string' && body.url && typeof body.publishableKey === 'string' && body.publishableKey)
@@ -81,6 +84,7 @@ export async function initBackend(options: BackendOptions): Promise<SupabaseClie
   await store.migrateSessionToSecureStorage();
   sessionStore = store;
   httpClient = new LoggingHttpClient({ log: options.log, inner: options.fetch });
+  const link = typeof window === 'undefined' ? null : readEmailLink(window.location.href);
   client = createClient(config.url, config.publishableKey || NO_KEY, {
     auth: {
       flowType: 'pkce',
@@ -98,6 +102,9 @@ export async function initBackend(options: BackendOptions): Promise<SupabaseClie
   });
   // Subscribed before the client has read the address: a reset link's event comes from there.
   watchPasswordRecovery(client);
+  void settleEmailLink(client, link).catch((error: unknown) =>
+    options.log(`enlace: no se pudo leer (${error instanceof Error ? error.message : String(error)})`),
+  );
   return client;
 }
 
@@ -114,6 +121,11 @@ export function supabaseOrNull(): SupabaseClient | null {
 /** The project address and key in use, or null before the step "supabase". */
 export function backendConfig(): BackendConfig | null {
   return config;
+}
+
+/** The logging fetch of the client, for the detached clients that send queued work. */
+export function backendFetch(): typeof fetch {
+  return httpClient?.fetch ?? ((input, init) => globalThis.fetch(input, init));
 }
 
 /** The session store behind the client, or null before the step "supabase". */

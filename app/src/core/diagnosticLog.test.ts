@@ -92,6 +92,17 @@ describe('DiagnosticLog', () => {
     expect((await text())!.endsWith('otra\n')).toBe(written);
   });
 
+  it('writes nothing more once closed, not even lines queued before', async () => {
+    const { log, text } = setup();
+    await log.open();
+    await log.settle();
+    log.appendLine('antes');
+    log.close();
+    log.appendLine('después');
+    await log.settle();
+    expect((await text())?.split('\n').filter(Boolean)).toEqual([expect.stringContaining('Velmora arrancando')]);
+  });
+
   it('re-creates a deleted file without a banner', async () => {
     const { files, log, text } = setup();
     await log.open();

@@ -112,6 +112,15 @@ export class DiagnosticLog {
     return this.writing;
   }
 
+  /**
+   * Writes nothing more, queued lines included: the file now belongs to the tab that took the
+   * app over, which started it afresh.
+   */
+  close(): void {
+    this.hasFile = false;
+    this.pending = [];
+  }
+
   /** Waits until the lines queued so far are written (or dropped). */
   async settle(): Promise<void> {
     while (this.writing) await this.writing;

@@ -139,6 +139,42 @@ export function mixColors(from: string, to: string, t: number): string {
   return '#' + out.map((c) => c.toString(16).padStart(2, '0').toUpperCase()).join('');
 }
 
+function relativeLuminance(hex: string): number {
+  const [r, g, b] = channels(hex).map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** The contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** Text needs 4.5:1 against what it is written on (3:1 from 24 px, or 18.7 px bold). */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * `colour` as text on every one of `backgrounds`: unchanged when it already reaches `ratio`,
+ * else moved toward white over dark backgrounds (toward black over light ones) just far enough.
+ */
+export function readableOn(colour: string, backgrounds: readonly string[], ratio = TEXT_CONTRAST): string {
+  const darkBackground = backgrounds.every((b) => relativeLuminance(b) < 0.18);
+  const target = darkBackground ? '#FFFFFF' : '#000000';
+  for (let step = 0; step <= 50; step++) {
+    const candidate = mixColors(colour, target, step / 50);
+    if (backgrounds.every((b) => contrastRatio(candidate, b) >= ratio)) return candidate;
+  }
+  return target;
+}
+
+/** White or black text, whichever reads better on a filled `colour` (one always reaches 4.5:1). */
+export function textOnFill(colour: string): string {
+  return contrastRatio('#FFFFFF', colour) >= contrastRatio('#000000', colour) ? '#FFFFFF' : '#000000';
+}
+
 export function withOpacity(hex: string, opacity: number): string {
   const [r, g, b] = channels(hex);
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio, paletteCatalogue } from '../core/palettes';
 import { buildAppTheme } from './theme';
 
 describe('buildAppTheme', () => {
   it.each([
-    ['dark velmora', true, 'velmora', '#151515', '#1F1F1F', '#EE0000', '#F2F2F2'],
+    // The brand red reads at 4.03:1 on the dark page: the theme lightens it until it reaches 4.5:1.
+    ['dark velmora', true, 'velmora', '#151515', '#1F1F1F', '#F34747', '#F2F2F2'],
     ['light velmora', false, 'velmora', '#F7F2F4', '#FFFFFF', '#D40000', '#16181D'],
     ['dark terminal', true, 'terminal', '#020403', '#070B08', '#19C25A', '#F2F2F2'],
     ['unknown palette falls back', false, 'rosa', '#F7F2F4', '#FFFFFF', '#D40000', '#16181D'],
@@ -15,6 +17,27 @@ describe('buildAppTheme', () => {
       main,
       text,
     ]);
+  });
+
+  const themes = paletteCatalogue.flatMap((p) =>
+    [true, false].map((dark) => [`${p.key} ${dark ? 'dark' : 'light'}`, p.key, dark] as const),
+  );
+  it.each(themes)('%s: every text colour reaches 4.5:1 on the page and on dialogs, and on its own fill', (_label, key, dark) => {
+    const t = buildAppTheme(dark, key, 'redhat');
+    const grounds = { page: t.palette.background.default, surface: t.palette.background.paper };
+    const texts = {
+      text: t.palette.text.primary,
+      secondary: t.palette.text.secondary,
+      primary: t.palette.primary.main,
+      accent: t.palette.secondary.main,
+      error: t.palette.error.main,
+    };
+    const low: string[] = [];
+    for (const [g, ground] of Object.entries(grounds))
+      for (const [n, colour] of Object.entries(texts)) if (contrastRatio(colour, ground) < 4.5) low.push(`${n} on ${g}`);
+    for (const role of ['primary', 'secondary', 'error'] as const)
+      if (contrastRatio(t.palette[role].contrastText, t.palette[role].main) < 4.5) low.push(`text on ${role} fill`);
+    expect(low).toEqual([]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { esES } from '@mui/material/locale';
 import { fontChoiceFor, fontStack } from '../core/fontChoices';
-import { lightBackgroundTint, paletteFor, withOpacity } from '../core/palettes';
+import { lightBackgroundTint, paletteFor, readableOn, textOnFill, withOpacity } from '../core/palettes';
 
 /** The cross-fade of a theme change. */
 export const THEME_FADE_MS = 200;
@@ -11,12 +11,17 @@ export const THEME_FADE_MS = 200;
 export function buildAppTheme(dark: boolean, paletteKey: string, fontKey: string): Theme {
   const p = paletteFor(paletteKey);
   const font = fontChoiceFor(fontKey);
-  const text = dark ? '#F2F2F2' : '#16181D';
-  const secondaryText = dark ? '#A3A3A3' : '#686C74';
   const background = dark ? p.backgroundDark : lightBackgroundTint(p);
   const surface = dark ? p.surfaceDark : '#FFFFFF';
-  const main = dark ? p.brand : p.brandStrong;
-  const accent = dark ? p.brandLight : p.brandStrong;
+  // Every colour that writes text is made readable on both the page and the dialogs' surface;
+  // a filled button then takes white or dark text, whichever reads on it.
+  const grounds = [background, surface];
+  const text = readableOn(dark ? '#F2F2F2' : '#16181D', grounds);
+  const secondaryText = readableOn(dark ? '#A3A3A3' : '#686C74', grounds);
+  const main = readableOn(dark ? p.brand : p.brandStrong, grounds);
+  const accent = readableOn(dark ? p.brandLight : p.brandStrong, grounds);
+  const danger = readableOn('#C9190B', grounds);
+  const snackbarBackground = dark ? p.lineDark : '#16181D';
   const line = dark ? p.lineDark : '#E9E9EE';
   const outline = dark ? '#4D4D4D' : '#DADCE2';
   const heading = { color: text, fontFamily: fontStack(font.displayFamily) };
@@ -26,9 +31,10 @@ export function buildAppTheme(dark: boolean, paletteKey: string, fontKey: string
     {
       palette: {
         mode: dark ? 'dark' : 'light',
-        primary: { main, contrastText: '#FFFFFF' },
-        secondary: { main: accent },
-        error: { main: '#C9190B' },
+        primary: { main, contrastText: textOnFill(main) },
+        secondary: { main: accent, contrastText: textOnFill(accent) },
+        error: { main: danger, contrastText: textOnFill(danger) },
+        contrastThreshold: 4.5,
         background: { default: background, paper: surface },
         text: { primary: text, secondary: secondaryText },
         divider: line,
@@ -71,13 +77,13 @@ export function buildAppTheme(dark: boolean, paletteKey: string, fontKey: string
         MuiSnackbarContent: {
           styleOverrides: {
             root: {
-              backgroundColor: dark ? p.lineDark : '#16181D',
-              color: '#FFFFFF',
+              backgroundColor: snackbarBackground,
+              color: readableOn('#FFFFFF', [snackbarBackground]),
               fontSize: 14,
               borderRadius: 14,
               width: '100%',
             },
-            action: { color: p.brandLight },
+            action: { color: readableOn(p.brandLight, [snackbarBackground]) },
           },
         },
         MuiSwitch: {

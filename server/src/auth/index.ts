@@ -79,6 +79,7 @@ export async function createAuthService(ctx: BackendContext): Promise<BackendSer
       } catch (err) {
         let answer: AuthError;
         if (err instanceof AuthError) answer = err;
+        else if (isDbError(err) && err.code === '53300') answer = new AuthError(503, 'database_busy', err.message);
         else {
           // Only the kind of failure is logged: messages of database errors can quote request values.
           ctx.log(`auth: ${route} failed (${err instanceof Error ? err.name : 'error'}${isDbError(err) ? ` ${err.code}` : ''})`);

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { DatabaseBusyError, type Database, type ListenCallback, type Queryable, type QueryResult } from './types.js';
 
@@ -28,6 +30,36 @@ function revive(e: PlainError): Error {
   return Object.assign(new Error(message), fields);
 }
 
+/** Compiled WebAssembly modules (opaque here: they are only handed to the worker). */
+interface PgliteAssets {
+  readonly pgliteWasmModule: object;
+  readonly initdbWasmModule: object;
+  readonly fsBundle: Uint8Array;
+}
+
+// The server's type settings leave out the WebAssembly declarations; only `compile` is needed.
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<object> } }).WebAssembly;
+
+let assets: Promise<PgliteAssets | undefined> | undefined;
+
+/**
+ * The WebAssembly of PGlite compiled once per process: each worker would otherwise compile it
+ * anew, a second or more of every start (tests start many databases).
+ */
+function pgliteAssets(): Promise<PgliteAssets | undefined> {
+  assets ??= (async () => {
+    const resolve = createRequire(import.meta.url).resolve;
+    const read = (file: string) => readFile(resolve(`@electric-sql/pglite/${file}`));
+    const [pglite, initdb, fsBundle] = await Promise.all([read('pglite.wasm'), read('initdb.wasm'), read('pglite.data')]);
+    return {
+      pgliteWasmModule: await wasm.compile(pglite),
+      initdbWasmModule: await wasm.compile(initdb),
+      fsBundle,
+    };
+  })().catch(() => undefined);
+  return assets;
+}
+
 export interface PgliteOptions {
   /** Folder of the database files; undefined keeps it in memory (tests). */
   readonly dataDir?: string | undefined;
@@ -42,7 +74,7 @@ export interface PgliteOptions {
  */
 export async function openPglite(options: PgliteOptions = {}): Promise<Database> {
   const queueLimit = options.queueLimit ?? DEFAULT_PGLITE_QUEUE;
-  const worker = new Worker(WORKER, { workerData: { dataDir: options.dataDir } });
+  const worker = new Worker(WORKER, { workerData: { dataDir: options.dataDir, assets: await pgliteAssets() } });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<ListenCallback>>();
   let nextId = 0;

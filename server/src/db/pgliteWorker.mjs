@@ -49,7 +49,12 @@ const ROLLBACK = Symbol('rollback');
 
 let pg;
 try {
-  pg = workerData.dataDir ? new PGlite(workerData.dataDir) : new PGlite();
+  // Compiled once by the server thread when it could; PGlite loads its own files otherwise.
+  const a = workerData.assets;
+  const prepared = a
+    ? { pgliteWasmModule: a.pgliteWasmModule, initdbWasmModule: a.initdbWasmModule, fsBundle: new Blob([a.fsBundle]) }
+    : {};
+  pg = new PGlite({ ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}), ...prepared });
   await pg.waitReady;
   port.postMessage({ ready: true });
 } catch (err) {

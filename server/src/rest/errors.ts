@@ -94,6 +94,14 @@ export function mapError(err: unknown, role: string): MappedError | undefined {
       if (raised) return raised;
     }
     const status = statusForSqlState(err.code, err.message, role);
+    // Out of memory, disk or connections: the database's own text names its internals.
+    if (err.code.startsWith('53') && err.code !== '53300' && err.code !== '53400') {
+      return {
+        status,
+        body: { code: err.code, message: 'The database is out of resources; try again shortly', details: null, hint: null },
+        headers: { 'Retry-After': '1' },
+      };
+    }
     return {
       status,
       body: { code: err.code, message: err.message, details: err.detail ?? null, hint: err.hint ?? null },

@@ -13,7 +13,8 @@ export type StorageErrorCode =
   | 'InvalidKey'
   | 'InvalidBucketName'
   | 'InvalidRequest'
-  | 'InternalError';
+  | 'InternalError'
+  | 'DatabaseBusy';
 
 const SHAPES: Record<StorageErrorCode, { statusCode: string; error: string; message: string }> = {
   NoSuchKey: { statusCode: '404', error: 'not_found', message: 'Object not found' },
@@ -27,6 +28,7 @@ const SHAPES: Record<StorageErrorCode, { statusCode: string; error: string; mess
   InvalidBucketName: { statusCode: '400', error: 'Invalid Input', message: 'Invalid bucket name' },
   InvalidRequest: { statusCode: '400', error: 'Invalid Input', message: 'Invalid request' },
   InternalError: { statusCode: '500', error: 'Internal', message: 'Internal server error' },
+  DatabaseBusy: { statusCode: '503', error: 'Service Unavailable', message: 'The database is busy; try again shortly' },
 };
 
 /** A refusal answered in the storage error shape; `message` replaces the default text. */
@@ -46,8 +48,12 @@ export function storageErrorBody(code: StorageErrorCode, message?: string) {
 
 /**
  * The client reads the semantic status from the body: every refusal is HTTP 400 and only an
- * internal failure is 500, as the hosted storage server answers.
+ * internal failure is 500, as the hosted storage server answers; a full database queue is 503.
  */
 export function sendStorageError(res: ServerResponse, err: StorageError): void {
+  if (err.code === 'DatabaseBusy') {
+    sendJson(res, 503, storageErrorBody(err.code, err.message), { 'Retry-After': '1' });
+    return;
+  }
   sendJson(res, err.code === 'InternalError' ? 500 : 400, storageErrorBody(err.code, err.message));
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendService } from '../context.js';
+import { isDbError } from '../db/types.js';
 import { sendJson } from '../http/respond.js';
 import type { RequestAuth } from '../http/requestAuth.js';
 import { copyMoveHandler } from './copyMove.js';
@@ -208,6 +209,7 @@ export async function createStorageService(ctx: BackendContext): Promise<Backend
       } catch (err) {
         let refusal: StorageError;
         if (err instanceof StorageError) refusal = err;
+        else if (isDbError(err) && err.code === '53300') refusal = new StorageError('DatabaseBusy');
         else {
           ctx.log(`storage: ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`);
           refusal = new StorageError('InternalError');

@@ -71,6 +71,7 @@ export function fromDbError(err: unknown): never {
   if (err instanceof StorageError || err instanceof Rollback) throw err;
   if (isDbError(err)) {
     if (err.code === '42501') throw new StorageError('AccessDenied');
+    if (err.code === '53300') throw new StorageError('DatabaseBusy');
     if (err.code === '23505') throw new StorageError('ResourceAlreadyExists');
     if (err.code?.startsWith('22') || err.code?.startsWith('23')) throw new StorageError('InvalidRequest');
   }

@@ -13,7 +13,7 @@ import { notificationService } from '../../settings/notificationService';
 import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
 import { configureChatService } from '../../backend/chatService';
-import { restartAutoRefreshInBackground, sessionGuard, sessionKeeper } from '../../backend/session';
+import { restartAutoRefreshInBackground, sendPendingSignOuts, sessionGuard, sessionKeeper } from '../../backend/session';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
@@ -104,6 +104,9 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   });
   installShellTestHook();
   installAccountTestHook();
+  // Sign-outs an earlier run could not send: the device claim and the server session end now.
+  void sendPendingSignOuts();
+  window.addEventListener('online', () => void sendPendingSignOuts());
   log('arranque: listo, abriendo la app');
   return { ok: true, log: diagnostic };
 }

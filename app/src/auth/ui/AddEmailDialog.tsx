@@ -55,7 +55,7 @@ export function useAddEmailDialog(): [() => Promise<void>, ReactNode] {
             fullWidth
             variant="standard"
             type="email"
-            placeholder="Correo"
+            label="Correo"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             sx={{ mt: '12px' }}
@@ -65,7 +65,7 @@ export function useAddEmailDialog(): [() => Promise<void>, ReactNode] {
             fullWidth
             variant="standard"
             type="password"
-            placeholder="Contraseña (mínimo 6)"
+            label="Contraseña (mínimo 6)"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
             sx={{ mt: '8px' }}

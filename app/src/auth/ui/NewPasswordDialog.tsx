@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { showErrorSnackBar, showSnackBar } from '../../ui/kit/snackbar';
-import { appError } from '../../backend/errors';
+import { authFailure } from '../../backend/errors';
 import { passwordRecoveryPending } from '../../backend/passwordRecovery';
 import { fieldChecks } from '../../backend/signInTexts';
 import { supabase } from '../../backend/supabaseClient';
@@ -33,7 +33,7 @@ export function NewPasswordDialog() {
       setPassword('');
       showSnackBar('Contraseña cambiada');
     } catch (failure) {
-      showErrorSnackBar(appError(failure));
+      showErrorSnackBar(authFailure(failure));
     } finally {
       setBusy(false);
     }

@@ -40,6 +40,18 @@ describe('SignInScreen', () => {
     expect(input('password').value).toBe('secreto');
   });
 
+  it('refuses an address the server would refuse, and leaves the error texts behind when the mode changes', () => {
+    render(<SignInScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Entrar' }));
+    expect(screen.getByText('Correo no válido')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Crear una cuenta nueva' }));
+    expect(screen.queryByText('Correo no válido')).toBeNull();
+    expect(screen.queryByText('Mínimo 6 caracteres')).toBeNull();
+    fireEvent.change(input('email'), { target: { value: 'a@b' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Crear cuenta' }));
+    expect(screen.getByText('Correo no válido')).toBeTruthy();
+  });
+
   it('shows the password on request', () => {
     render(<SignInScreen />);
     expect(input('password').type).toBe('password');

@@ -3,6 +3,7 @@
 // never navigates: a new session changes the sign-in state and the root view moves on.
 import CloseIcon from '@mui/icons-material/Close';
 import DevicesIcon from '@mui/icons-material/Devices';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -16,12 +17,14 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { downloadDiagnosticLog } from '../../core/downloadLog';
+import type { ValueNotifier } from '../../core/notifier';
 import { guardHandler } from '../../core/errorHooks';
 import { AppLogo } from '../../ui/kit/AppLogo';
 import { showConfirmDialog, showTextInputDialog } from '../../ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar } from '../../ui/kit/snackbar';
+import { clearEmailLinkNotice, emailLinkNotice } from '../../backend/emailLinks';
 import { deviceRegistry } from '../../backend/session';
 import {
   sendPasswordResetLink,
@@ -38,13 +41,23 @@ import { useStore } from '../../ui/useStore';
 
 const NO_SUGGESTIONS = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
-function DeviceNotice() {
-  const notice = deviceRegistry().notice;
+function NoticeBox({
+  notice,
+  onClose,
+  icon,
+  testId,
+}: {
+  notice: ValueNotifier<string | null>;
+  onClose: () => void;
+  icon: ReactNode;
+  testId: string;
+}) {
   const text = useStore(notice);
   if (!text) return null;
   return (
     <Box
-      data-testid="device-notice"
+      data-testid={testId}
+      role="status"
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
@@ -59,10 +72,10 @@ function DeviceNotice() {
         mb: '20px',
       }}
     >
-      <DevicesIcon color="primary" />
+      {icon}
       <Typography sx={{ flex: 1, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{text}</Typography>
       <Tooltip title="Cerrar">
-        <IconButton size="small" aria-label="Cerrar" onClick={() => deviceRegistry().clearNotice()}>
+        <IconButton size="small" aria-label="Cerrar" onClick={onClose}>
           <CloseIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>
@@ -100,7 +113,7 @@ export function SignInScreen() {
       confirmWithoutEmail: () =>
         showConfirmDialog(
           'Entendido',
-          'Tu cuenta quedará guardada solo en este dispositivo. Si cierras la sesión o lo pierdes, no podrás recuperarla. Puedes añadirle un correo más tarde en Ajustes para no perderla.',
+          'Tu cuenta quedará guardada solo en este dispositivo. Si cierras la sesión o lo pierdes, no podrás recuperarla. Puedes añadirle un correo más tarde desde el menú Cuenta para no perderla.',
           'Antes de seguir',
         ),
     }),
@@ -130,7 +143,11 @@ export function SignInScreen() {
   });
 
   return (
-    <Box data-testid="sign-in-screen" sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
+    <Box
+      data-testid="sign-in-screen"
+      component="main"
+      sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}
+    >
       <Box
         component="form"
         noValidate
@@ -146,7 +163,18 @@ export function SignInScreen() {
         <Typography sx={{ textAlign: 'center', fontSize: 15, color: 'text.secondary', mb: '28px' }}>
           {signUpMode ? 'Crea tu cuenta' : 'Inicia sesión para continuar'}
         </Typography>
-        <DeviceNotice />
+        <NoticeBox
+          notice={emailLinkNotice}
+          onClose={clearEmailLinkNotice}
+          icon={<EmailOutlinedIcon color="primary" />}
+          testId="link-notice"
+        />
+        <NoticeBox
+          notice={deviceRegistry().notice}
+          onClose={() => deviceRegistry().clearNotice()}
+          icon={<DevicesIcon color="primary" />}
+          testId="device-notice"
+        />
         {signUpMode && (
           <>
             <TextField
@@ -203,7 +231,16 @@ export function SignInScreen() {
             'Entrar'
           )}
         </Button>
-        <Button variant="text" sx={{ mt: 1 }} disabled={busy} onClick={() => setSignUpMode((m) => !m)}>
+        <Button
+          variant="text"
+          sx={{ mt: 1 }}
+          disabled={busy}
+          onClick={() => {
+            // The other mode's checks have not run yet: its form starts without error texts.
+            setErrors({});
+            setSignUpMode((m) => !m);
+          }}
+        >
           {signUpMode ? 'Ya tengo cuenta' : 'Crear una cuenta nueva'}
         </Button>
         {!signUpMode && (

@@ -221,6 +221,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     const userId = this.currentUserId();
     await this.options.refreshSessionIfExpiring().catch(() => undefined);
     if (!this.contactsLoaded) await this.loadContacts().catch(() => undefined);
+    // Signed out or another user meanwhile: the request would go without this user's session.
+    if (epoch !== this.epoch || this.options.currentUserId() !== userId) return [];
     const rows = await myChatsCall(this.client());
     const read: { row: Row; item: ChatListItem }[] = [];
     for (const row of rows) {

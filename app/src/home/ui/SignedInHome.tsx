@@ -3,16 +3,24 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { appendLog } from '../../core/diagnosticLog';
 import { guardHandler } from '../../core/errorHooks';
+import { chatService } from '../../backend/chatService';
+import { errorText } from '../../core/errorText';
 import { showConfirmDialog } from '../../ui/kit/dialogs';
 import { popAllPages } from '../../ui/navigator';
+import { useStore } from '../../ui/useStore';
 import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../../backend/session';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
+import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -20,10 +28,41 @@ const DEVICE_RECHECK_MS = 10 * 60_000;
 
 export const SIGN_OUT_TEXT = '¿Quieres cerrar la sesión en este dispositivo?';
 
+/**
+ * The chats the device keeps first, then the server's: without a connection the cached list
+ * stays, and the home is usable all the same.
+ */
+function ChatListView() {
+  const service = chatService();
+  const { chats } = useStore(service);
+  useEffect(() => {
+    let shown = true;
+    void service
+      .loadCachedChatList()
+      // A home closed meanwhile (signed out, another user) asks the server for nothing.
+      .then(() => (shown ? service.fetchMyChats() : undefined))
+      .catch((error: unknown) => shown && appendLog(`chats: no se pudo cargar la lista (${errorText(error)})`));
+    return () => {
+      shown = false;
+    };
+  }, [service]);
+  if (chats.length === 0) return null;
+  return (
+    <List data-testid="chat-list" aria-label="Chats" dense>
+      {chats.map((chat) => (
+        <ListItem key={chat.id} disableGutters>
+          <ListItemText primary={chat.title} />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
 export function SignedInHome({ userId }: { userId: string }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
+  const [askOffline, offlineDialog] = useSignOutOfflineDialog();
   // Until the home runs its own timers: the account may be opened on another device meanwhile.
   useEffect(() => {
     let shown = true;
@@ -58,13 +97,18 @@ export function SignedInHome({ userId }: { userId: string }) {
     if (!ok) return;
     // Back at the root before anything is cleared: the sign-out may wait up to 5 s on the device release.
     popAllPages();
-    await signOut();
+    let outcome = await signOut();
+    while (outcome === 'needs-connection') {
+      const choice = await askOffline();
+      if (!choice) return;
+      outcome = await signOut(undefined, { insist: choice === 'insist' });
+    }
   };
 
   return (
     <Box data-testid="home-placeholder" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-        <Typography variant="h2" sx={{ flex: 1 }}>
+        <Typography variant="h2" component="h1" sx={{ flex: 1 }}>
           Velmora
         </Typography>
         <Tooltip title="Cuenta">
@@ -86,10 +130,14 @@ export function SignedInHome({ userId }: { userId: string }) {
           <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
         </Menu>
       </Box>
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
-        <Typography color="text.secondary">{account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '')}</Typography>
+      <Box component="main" sx={{ flex: 1, px: 2, py: 1 }}>
+        <Typography color="text.secondary" sx={{ mb: 1 }}>
+          {account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '')}
+        </Typography>
+        <ChatListView />
       </Box>
       {addEmailDialog}
+      {offlineDialog}
     </Box>
   );
 }

@@ -364,7 +364,7 @@ describe('queue and readiness', () => {
     user = BOB;
     const bobKey = await s.ownIdentityKey();
     expect(bobKey).not.toBe(aliceKey);
-    expect(await s.safetyNumber(ALICE, aliceKey)).toBe(safetyNumberOf(BOB, bobKey, ALICE, aliceKey));
+    expect(await s.safetyNumber(ALICE, aliceKey)).toBe(await safetyNumberOf(BOB, bobKey, ALICE, aliceKey));
   });
 
   it('an operation still running at a reset writes neither the cache nor the old store', async () => {
@@ -433,7 +433,7 @@ describe('safety numbers', () => {
     expect(fromA).toBe(await b.safetyNumber(ALICE, ka));
     expect(fromA).toMatch(/^(\d{5} ){11}\d{5}$/);
     const other = await (await testDevice(BOB)).start().ownIdentityKey();
-    expect(safetyNumberOf(ALICE, ka, BOB, other)).not.toBe(fromA);
+    expect(await safetyNumberOf(ALICE, ka, BOB, other)).not.toBe(fromA);
     await expect(a.safetyNumber(BOB, 'no-es-base64')).rejects.toThrow();
   });
 

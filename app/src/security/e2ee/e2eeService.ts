@@ -609,4 +609,3 @@ export class E2eeService extends Store<E2eeSnapshot> {
     return { id, body, sendAt: Number.isFinite(parsed) ? new Date(parsed) : this.now() };
   }
 }
-

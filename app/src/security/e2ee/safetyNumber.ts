@@ -31,16 +31,16 @@ export interface SafetyNumberInputs {
 }
 
 /** The grouped safety number of two users and their identity keys (base64 of the serialized keys). */
-export function safetyNumberOf(localId: string, localKey: string, remoteId: string, remoteKey: string): string {
+export async function safetyNumberOf(localId: string, localKey: string, remoteId: string, remoteKey: string): Promise<string> {
   return groupFingerprint(
-    displayableFingerprint(utf8(localId), base64ToBytes(localKey), utf8(remoteId), base64ToBytes(remoteKey)),
+    await displayableFingerprint(utf8(localId), base64ToBytes(localKey), utf8(remoteId), base64ToBytes(remoteKey)),
   );
 }
 
-export function chatSafetyNumber(inputs: SafetyNumberInputs): SafetyNumberView {
+export async function chatSafetyNumber(inputs: SafetyNumberInputs): Promise<SafetyNumberView> {
   const { ownId, ownKey, peerId, storedPeerKey, serverOwnKey, serverPeerKey } = inputs;
   if (storedPeerKey === null) return { state: 'no-session' };
   if ((serverPeerKey !== null && serverPeerKey !== storedPeerKey) || (serverOwnKey !== null && serverOwnKey !== ownKey))
     return { state: 'changed' };
-  return { state: 'ready', text: safetyNumberOf(ownId, ownKey, peerId, storedPeerKey) };
+  return { state: 'ready', text: await safetyNumberOf(ownId, ownKey, peerId, storedPeerKey) };
 }

@@ -1,4 +1,5 @@
 // Byte helpers shared by the protocol code. Comparisons of secrets run over the whole length.
+import { invalidMessage } from './errors';
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   let length = 0;
@@ -21,7 +22,7 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export function hexToBytes(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('hex no válido');
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw invalidMessage('hex no válido');
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return out;
@@ -53,17 +54,28 @@ export function randomBytes(length: number): Uint8Array {
 }
 
 export function leToBigInt(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
-  return n;
+  if (bytes.length === 0) return 0n;
+  let hex = '';
+  for (let i = bytes.length - 1; i >= 0; i--) hex += HEX[bytes[i]!];
+  return BigInt('0x' + hex);
 }
 
 export function bigIntToLe(n: bigint, length: number): Uint8Array {
   const out = new Uint8Array(length);
-  let v = n;
-  for (let i = 0; i < length; i++) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
+  const hex = BigInt.asUintN(length * 8, n)
+    .toString(16)
+    .padStart(length * 2, '0');
+  for (let i = 0, at = hex.length - 2; i < length; i++, at -= 2) {
+    out[i] = (HEX_VALUE[hex.charCodeAt(at)]! << 4) | HEX_VALUE[hex.charCodeAt(at + 1)]!;
   }
   return out;
 }
+
+/** Value of a lower-case hex digit by its character code (what BigInt's toString(16) writes). */
+const HEX_VALUE = (() => {
+  const table = new Uint8Array(128);
+  for (let i = 0; i < 16; i++) table['0123456789abcdef'.charCodeAt(i)] = i;
+  return table;
+})();
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

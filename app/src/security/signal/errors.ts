@@ -11,6 +11,8 @@ export type SignalErrorCode =
   | 'too-far-ahead'
   | 'invalid-mac'
   | 'unknown-prekey'
+  | 'unknown-signed-prekey'
+  | 'unknown-version'
   | 'no-sender-key-state'
   | 'legacy-message';
 

@@ -2,13 +2,15 @@
 // identity key and stable identifier; both phones sort the two halves the same way, so
 // they show the same digits whoever computes them.
 import { rawPublic } from './curve';
-import { sha512Digest } from './primitives';
+import { sha512Digest, wasmSha512 } from './primitives';
 
 export const FINGERPRINT_ITERATIONS = 5200;
 const VERSION = Uint8Array.of(0x00, 0x00);
 
-function sideDigits(iterations: number, stableId: Uint8Array, identityKey: Uint8Array): string {
+async function sideDigits(iterations: number, stableId: Uint8Array, identityKey: Uint8Array): Promise<string> {
   rawPublic(identityKey);
+  // The rounds run on the WebAssembly hasher once it loads, on noble's where it cannot.
+  await wasmSha512().catch(() => undefined);
   let hash = sha512Digest(VERSION, identityKey, stableId, identityKey);
   for (let i = 1; i < iterations; i++) hash = sha512Digest(hash, identityKey);
   let digits = '';
@@ -22,15 +24,15 @@ function sideDigits(iterations: number, stableId: Uint8Array, identityKey: Uint8
 }
 
 /** The 60-digit displayable text: the two 30-digit halves, the lexicographically smaller first. */
-export function displayableFingerprint(
+export async function displayableFingerprint(
   localId: Uint8Array,
   localKey: Uint8Array,
   remoteId: Uint8Array,
   remoteKey: Uint8Array,
   iterations: number = FINGERPRINT_ITERATIONS,
-): string {
-  const local = sideDigits(iterations, localId, localKey);
-  const remote = sideDigits(iterations, remoteId, remoteKey);
+): Promise<string> {
+  const local = await sideDigits(iterations, localId, localKey);
+  const remote = await sideDigits(iterations, remoteId, remoteKey);
   return local <= remote ? local + remote : remote + local;
 }
 

@@ -14,17 +14,18 @@ import {
   parseSenderKeyMessage,
   verifySenderKeySignature,
 } from './messages';
-import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+import { aesCbcDecrypt, aesCbcEncrypt, chainHmac, hkdfSha256, type Hmac } from './primitives';
 import { MAX_FORWARD_JUMPS } from './session';
 import { MAX_SENDER_MESSAGE_KEYS, SENDER_KEY_VERSION, type SenderChainKey, type SenderKeyState } from './senderKeyRecord';
 import type { SenderKeyStore } from './store';
 
 const INFO_GROUP = utf8('WhisperGroup');
 
-function messageKeys(chain: SenderChainKey): { iv: Uint8Array; cipherKey: Uint8Array } {
-  const seed = hmacSha256(chain.seed, Uint8Array.of(0x01));
-  const okm = hkdfSha256(seed, undefined, INFO_GROUP, 48);
-  return { iv: okm.slice(0, 16), cipherKey: okm.slice(16, 48) };
+const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
+const CHAIN_KEY_SEED = Uint8Array.of(0x02);
+
+function messageKeys(mac: Hmac, chain: SenderChainKey): { iv: Uint8Array; cipherKey: Uint8Array } {
+  return keysFromMessageSeed(mac.mac(chain.seed, MESSAGE_KEY_SEED));
 }
 
 function keysFromMessageSeed(seed: Uint8Array): { iv: Uint8Array; cipherKey: Uint8Array } {
@@ -32,8 +33,8 @@ function keysFromMessageSeed(seed: Uint8Array): { iv: Uint8Array; cipherKey: Uin
   return { iv: okm.slice(0, 16), cipherKey: okm.slice(16, 48) };
 }
 
-function nextChain(chain: SenderChainKey): SenderChainKey {
-  return { iteration: chain.iteration + 1, seed: hmacSha256(chain.seed, Uint8Array.of(0x02)) };
+function nextChain(mac: Hmac, chain: SenderChainKey): SenderChainKey {
+  return { iteration: chain.iteration + 1, seed: mac.mac(chain.seed, CHAIN_KEY_SEED) };
 }
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -62,7 +63,7 @@ export async function createDistributionMessage(
   let state = record.currentState();
   if (!state || !state.signingPrivate) {
     const chainId = new DataView(randomBytes(4).buffer).getUint32(0) >>> 1;
-    const signing = generateKeyPair();
+    const signing = await generateKeyPair();
     state = {
       version: SENDER_KEY_VERSION,
       chainId,
@@ -107,21 +108,22 @@ export async function groupEncrypt(
   const record = await store.loadSenderKey(name);
   const state = record.currentState();
   if (!state || !state.signingPrivate) throw new SignalError('no-sender-key-state', 'sin clave de grupo propia');
-  const keys = messageKeys(state.chainKey);
+  const mac = await chainHmac();
+  const keys = messageKeys(mac, state.chainKey);
   const ciphertext = aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
-  const message = encodeSenderKeyMessage(
+  const message = await encodeSenderKeyMessage(
     distributionId,
     state.chainId,
     state.chainKey.iteration,
     ciphertext,
     state.signingPrivate,
   );
-  state.chainKey = nextChain(state.chainKey);
+  state.chainKey = nextChain(mac, state.chainKey);
   await store.storeSenderKey(name, record);
   return message.serialized;
 }
 
-function senderKeyFor(state: SenderKeyState, iteration: number): { iv: Uint8Array; cipherKey: Uint8Array } {
+function senderKeyFor(mac: Hmac, state: SenderKeyState, iteration: number): { iv: Uint8Array; cipherKey: Uint8Array } {
   const current = state.chainKey.iteration;
   if (current > iteration) {
     const i = state.messageKeys.findIndex((k) => k.iteration === iteration);
@@ -130,15 +132,18 @@ function senderKeyFor(state: SenderKeyState, iteration: number): { iv: Uint8Arra
     return keysFromMessageSeed(k!.seed);
   }
   if (iteration - current > MAX_FORWARD_JUMPS) throw new SignalError('too-far-ahead', 'iteración demasiado adelantada');
+  // Only the newest MAX_SENDER_MESSAGE_KEYS skipped keys are kept, so only those are derived.
+  const keepFrom = iteration - MAX_SENDER_MESSAGE_KEYS;
   let chain = state.chainKey;
   while (chain.iteration < iteration) {
-    state.messageKeys.push({ iteration: chain.iteration, seed: hmacSha256(chain.seed, Uint8Array.of(0x01)) });
-    chain = nextChain(chain);
+    if (chain.iteration >= keepFrom)
+      state.messageKeys.push({ iteration: chain.iteration, seed: mac.mac(chain.seed, MESSAGE_KEY_SEED) });
+    chain = nextChain(mac, chain);
   }
   if (state.messageKeys.length > MAX_SENDER_MESSAGE_KEYS)
     state.messageKeys.splice(0, state.messageKeys.length - MAX_SENDER_MESSAGE_KEYS);
-  state.chainKey = nextChain(chain);
-  return messageKeys(chain);
+  state.chainKey = nextChain(mac, chain);
+  return messageKeys(mac, chain);
 }
 
 /** The key id (chain id) a group message was made with, read without decrypting it. */
@@ -155,9 +160,10 @@ export async function groupDecrypt(store: SenderKeyStore, name: string, body: Ui
   const record = (await store.loadSenderKey(name)).clone();
   const state = record.stateForChainId(message.chainId);
   if (!state) throw new SignalError('no-sender-key-state', 'sin clave de grupo para este mensaje');
-  if (!verifySenderKeySignature(message, state.signingPublic))
+  // The signature comes first: only the author can make the engine walk the chain ahead.
+  if (!(await verifySenderKeySignature(message, state.signingPublic)))
     throw new SignalError('invalid-signature', 'firma de grupo no válida');
-  const keys = senderKeyFor(state, message.iteration);
+  const keys = senderKeyFor(await chainHmac(), state, message.iteration);
   const plaintext = aesCbcDecrypt(keys.cipherKey, keys.iv, message.ciphertext);
   if (!plaintext) throw invalidMessage('no se pudo descifrar el mensaje de grupo');
   await store.storeSenderKey(name, record);

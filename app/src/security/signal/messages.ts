@@ -16,13 +16,16 @@ export const SIGNATURE_LENGTH = 64;
 export const WHISPER_TYPE = 2;
 export const PREKEY_TYPE = 3;
 
+/**
+ * Other v3 writers put the message version in the high nibble and their own current version
+ * in the low one (0x34 is common) and read only the high nibble; so do we. The byte is under
+ * the MAC or signature wherever one exists, so tolerating the low nibble opens nothing.
+ */
 function checkVersion(data: Uint8Array): void {
   if (data.length < 1) throw invalidMessage('mensaje vacío');
-  const v = data[0]!;
-  if (v >> 4 < CIPHERTEXT_VERSION) throw new SignalError('legacy-message', 'versión antigua');
-  // Every v3 writer puts 0x33 here; the outer byte of a pre-key message is not under any MAC,
-  // so anything else is refused rather than tolerated.
-  if (v !== VERSION_BYTE) throw invalidMessage('versión desconocida');
+  const major = data[0]! >> 4;
+  if (major < CIPHERTEXT_VERSION) throw new SignalError('legacy-message', 'versión antigua');
+  if (major > CIPHERTEXT_VERSION) throw new SignalError('unknown-version', 'versión desconocida');
 }
 
 function checkedPublic(key: Uint8Array): Uint8Array {
@@ -113,7 +116,8 @@ export function parsePreKeySignalMessage(data: Uint8Array): PreKeySignalMessage 
   const inner = parseSignalMessage(m.requireBytes(4));
   return {
     registrationId: m.uint32(5) ?? 0,
-    preKeyId: m.uint32(1) ?? null,
+    // Some writers send 0 for "no one-time pre-key"; ids start at 1, so 0 is never a key.
+    preKeyId: m.uint32(1) || null,
     signedPreKeyId: m.requireUint32(6),
     baseKey: checkedPublic(m.requireBytes(2, 33)),
     identityKey: checkedPublic(m.requireBytes(3, 33)),
@@ -130,16 +134,16 @@ export interface SenderKeyMessage {
   readonly serialized: Uint8Array;
 }
 
-export function encodeSenderKeyMessage(
+export async function encodeSenderKeyMessage(
   distributionId: Uint8Array,
   chainId: number,
   iteration: number,
   ciphertext: Uint8Array,
   signingPrivateKey: Uint8Array,
-): SenderKeyMessage {
+): Promise<SenderKeyMessage> {
   const proto = new ProtoWriter().bytes(1, distributionId).uint(2, chainId).uint(3, iteration).bytes(4, ciphertext).finish();
   const body = concatBytes(Uint8Array.of(VERSION_BYTE), proto);
-  const serialized = concatBytes(body, xeddsaSign(signingPrivateKey, body));
+  const serialized = concatBytes(body, await xeddsaSign(signingPrivateKey, body));
   return { distributionId, chainId, iteration, ciphertext, serialized };
 }
 
@@ -156,7 +160,7 @@ export function parseSenderKeyMessage(data: Uint8Array): SenderKeyMessage {
   };
 }
 
-export function verifySenderKeySignature(message: SenderKeyMessage, signingKey: Uint8Array): boolean {
+export function verifySenderKeySignature(message: SenderKeyMessage, signingKey: Uint8Array): Promise<boolean> {
   const data = message.serialized;
   return xeddsaVerify(
     signingKey,

@@ -18,6 +18,19 @@ describe('protobuf reader', () => {
     expect([m.uint32(2), m.uint32(3), [...m.requireBytes(4)], m.fixed64(5)]).toEqual([0, 0xffffffff, [1, 2], 1700000000123n]);
   });
 
+  it.each([0, 127, 128, 2 ** 21 - 1, 2 ** 28 - 1, 2 ** 28, 2 ** 32 - 1, 2 ** 32, Number.MAX_SAFE_INTEGER])(
+    'round-trips the varint %d across the short and the long read',
+    (value) => {
+      const [field] = readFields(new ProtoWriter().uint(536870911, value).bytes(3, Uint8Array.of(9)).finish());
+      expect([field!.field, field!.value]).toEqual([536870911, value]);
+    },
+  );
+
+  it('round-trips a 64-bit varint as a bigint', () => {
+    const [field] = readFields(new ProtoWriter().uint(1, 2n ** 64n - 1n).finish());
+    expect(field!.value).toBe(2n ** 64n - 1n);
+  });
+
   it('skips unknown varint, fixed64, bytes and fixed32 fields', () => {
     // field 9 varint 300, field 10 fixed64, field 11 bytes "ab", field 12 fixed32, then field 1 = 7
     const data = hexToBytes('48ac02' + '51' + '0102030405060708' + '5a026162' + '65' + '01020304' + '0807');

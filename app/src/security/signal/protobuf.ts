@@ -17,16 +17,36 @@ export interface ProtoField {
 }
 
 export class ProtoWriter {
-  private readonly chunks: number[] = [];
+  private readonly parts: Uint8Array[] = [];
+  private length = 0;
+
+  private push(part: Uint8Array): void {
+    this.parts.push(part);
+    this.length += part.length;
+  }
 
   private varint(n: number | bigint): void {
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0) {
+      // Numbers below 2^53 without BigInt: every tag, length and counter takes this path.
+      const out: number[] = [];
+      let v = n;
+      while (v >= 0x80) {
+        out.push((v % 0x80) | 0x80);
+        v = Math.floor(v / 0x80);
+      }
+      out.push(v);
+      this.push(Uint8Array.from(out));
+      return;
+    }
     let v = BigInt(n);
     if (v < 0n) throw new RangeError('varint negativo');
+    const out: number[] = [];
     while (v >= 0x80n) {
-      this.chunks.push(Number(v & 0x7fn) | 0x80);
+      out.push(Number(v & 0x7fn) | 0x80);
       v >>= 7n;
     }
-    this.chunks.push(Number(v));
+    out.push(Number(v));
+    this.push(Uint8Array.from(out));
   }
 
   private tag(field: number, wire: number): void {
@@ -42,22 +62,30 @@ export class ProtoWriter {
   bytes(field: number, value: Uint8Array): this {
     this.tag(field, WIRE_BYTES);
     this.varint(value.length);
-    for (const b of value) this.chunks.push(b);
+    this.push(value.slice());
     return this;
   }
 
   fixed64(field: number, value: bigint): this {
     this.tag(field, WIRE_FIXED64);
     let v = BigInt.asUintN(64, value);
+    const out = new Uint8Array(8);
     for (let i = 0; i < 8; i++) {
-      this.chunks.push(Number(v & 0xffn));
+      out[i] = Number(v & 0xffn);
       v >>= 8n;
     }
+    this.push(out);
     return this;
   }
 
   finish(): Uint8Array {
-    return Uint8Array.from(this.chunks);
+    const out = new Uint8Array(this.length);
+    let at = 0;
+    for (const p of this.parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
   }
 }
 
@@ -65,7 +93,17 @@ export class ProtoWriter {
 export function readFields(data: Uint8Array): ProtoField[] {
   const fields: ProtoField[] = [];
   let at = 0;
-  const readVarint = (): bigint => {
+  const readVarint = (): bigint | number => {
+    // Up to four bytes (28 bits) as a plain number: every tag, length and counter of the protocol.
+    let small = 0;
+    for (let i = 0; i < 4 && at + i < data.length; i++) {
+      const b = data[at + i]!;
+      small |= (b & 0x7f) << (7 * i);
+      if ((b & 0x80) === 0) {
+        at += i + 1;
+        return small;
+      }
+    }
     let result = 0n;
     let shift = 0n;
     for (let i = 0; i < 10; i++) {
@@ -82,13 +120,13 @@ export function readFields(data: Uint8Array): ProtoField[] {
   };
   while (at < data.length) {
     const key = readVarint();
-    const field = Number(key >> 3n);
-    const wire = Number(key & 7n);
+    const field = typeof key === 'number' ? key >>> 3 : Number(key >> 3n);
+    const wire = typeof key === 'number' ? key & 7 : Number(key & 7n);
     if (field < 1 || field > 536870911) throw invalidMessage('campo protobuf no válido');
     switch (wire) {
       case WIRE_VARINT: {
         const v = readVarint();
-        fields.push({ field, wire, value: v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v });
+        fields.push({ field, wire, value: typeof v === 'number' || v > BigInt(Number.MAX_SAFE_INTEGER) ? v : Number(v) });
         break;
       }
       case WIRE_FIXED64: {
@@ -101,7 +139,7 @@ export function readFields(data: Uint8Array): ProtoField[] {
       }
       case WIRE_BYTES: {
         const len = readVarint();
-        if (len > BigInt(data.length - at)) throw invalidMessage('protobuf truncado');
+        if (len > data.length - at) throw invalidMessage('protobuf truncado');
         const n = Number(len);
         fields.push({ field, wire, value: data.slice(at, at + n) });
         at += n;

@@ -100,7 +100,10 @@ export class SenderKeyRecord {
     return record;
   }
 
+  /** A copy whose states can be changed freely; keys are shared, as no code changes a key's bytes in place. */
   clone(): SenderKeyRecord {
-    return SenderKeyRecord.deserialize(this.serialize());
+    const copy = new SenderKeyRecord();
+    copy.states = this.states.map((s) => ({ ...s, chainKey: { ...s.chainKey }, messageKeys: s.messageKeys.slice() }));
+    return copy;
   }
 }

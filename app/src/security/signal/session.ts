@@ -3,7 +3,7 @@
 // only after the MAC and the padding checked out, so a forged or damaged message changes
 // nothing; the trust check runs before any state is touched.
 import { bytesEqual, concatBytes, utf8 } from './bytes';
-import { calculateAgreement, generateKeyPair, xeddsaVerify, type KeyPair } from './curve';
+import { calculateAgreement, generateKeyPair, rawPublic, xeddsaVerify } from './curve';
 import { SignalError, invalidMessage } from './errors';
 import {
   CIPHERTEXT_VERSION,
@@ -16,12 +16,13 @@ import {
   verifySignalMac,
   type SignalMessage,
 } from './messages';
-import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+import { aesCbcDecrypt, aesCbcEncrypt, chainHmac, hkdfSha256, type Hmac } from './primitives';
 import {
   MAX_MESSAGE_KEYS,
   MAX_RECEIVER_CHAINS,
   cloneState,
   type ChainKey,
+  type ReceiverChain,
   type SessionRecord,
   type SessionState,
 } from './sessionRecord';
@@ -66,12 +67,12 @@ function messageKeysFromSeed(seed: Uint8Array, index: number): MessageKeys {
   return { cipherKey: okm.slice(0, 32), macKey: okm.slice(32, 64), iv: okm.slice(64, 80), index };
 }
 
-function messageSeed(chain: ChainKey): Uint8Array {
-  return hmacSha256(chain.key, MESSAGE_KEY_SEED);
+function messageSeed(mac: Hmac, chain: ChainKey): Uint8Array {
+  return mac.mac(chain.key, MESSAGE_KEY_SEED);
 }
 
-function nextChainKey(chain: ChainKey): ChainKey {
-  return { index: chain.index + 1, key: hmacSha256(chain.key, CHAIN_KEY_SEED) };
+function nextChainKey(mac: Hmac, chain: ChainKey): ChainKey {
+  return { index: chain.index + 1, key: mac.mac(chain.key, CHAIN_KEY_SEED) };
 }
 
 function deriveInitialKeys(secrets: Uint8Array): { rootKey: Uint8Array; chainKey: ChainKey } {
@@ -79,33 +80,37 @@ function deriveInitialKeys(secrets: Uint8Array): { rootKey: Uint8Array; chainKey
   return { rootKey: okm.slice(0, 32), chainKey: { index: 0, key: okm.slice(32, 64) } };
 }
 
-function createChain(rootKey: Uint8Array, theirRatchet: Uint8Array, ours: KeyPair): { rootKey: Uint8Array; chainKey: ChainKey } {
-  const shared = calculateAgreement(theirRatchet, ours.privateKey);
+/** A root step: the next root key and a new chain from the root key and one ratchet agreement. */
+function rootStep(rootKey: Uint8Array, shared: Uint8Array): { rootKey: Uint8Array; chainKey: ChainKey } {
   const okm = hkdfSha256(shared, rootKey, INFO_RATCHET, 64);
   return { rootKey: okm.slice(0, 32), chainKey: { index: 0, key: okm.slice(32, 64) } };
 }
 
 /** Starts a session from the peer's published bundle (X3DH as initiator). */
 export async function processPreKeyBundle(store: ProtocolStore, address: string, bundle: PreKeyBundle): Promise<void> {
+  rawPublic(bundle.identityKey);
+  rawPublic(bundle.signedPreKey);
+  if (bundle.preKey) rawPublic(bundle.preKey);
   if (!(await store.isTrustedIdentity(address, bundle.identityKey, 'sending'))) {
     throw new SignalError('untrusted-identity', 'identidad no confiable');
   }
-  if (!xeddsaVerify(bundle.identityKey, bundle.signedPreKey, bundle.signedPreKeySignature)) {
+  if (!(await xeddsaVerify(bundle.identityKey, bundle.signedPreKey, bundle.signedPreKeySignature))) {
     throw new SignalError('invalid-signature', 'Invalid signature');
   }
   const usePreKey = bundle.preKeyId !== null && bundle.preKey !== null;
   const ourIdentity = await store.getIdentityKeyPair();
-  const baseKey = generateKeyPair();
-  const parts = [
+  const [baseKey, sendingRatchet] = await Promise.all([generateKeyPair(), generateKeyPair()]);
+  // Every agreement depends on keys alone, so all run at once; only the KDFs are ordered.
+  const [sendingShared, ...parts] = await Promise.all([
+    calculateAgreement(bundle.signedPreKey, sendingRatchet),
     DISCONTINUITY,
-    calculateAgreement(bundle.signedPreKey, ourIdentity.privateKey),
-    calculateAgreement(bundle.identityKey, baseKey.privateKey),
-    calculateAgreement(bundle.signedPreKey, baseKey.privateKey),
-  ];
-  if (usePreKey) parts.push(calculateAgreement(bundle.preKey!, baseKey.privateKey));
+    calculateAgreement(bundle.signedPreKey, ourIdentity),
+    calculateAgreement(bundle.identityKey, baseKey),
+    calculateAgreement(bundle.signedPreKey, baseKey),
+    ...(usePreKey ? [calculateAgreement(bundle.preKey!, baseKey)] : []),
+  ]);
   const initial = deriveInitialKeys(concatBytes(...parts));
-  const sendingRatchet = generateKeyPair();
-  const sending = createChain(initial.rootKey, bundle.signedPreKey, sendingRatchet);
+  const sending = rootStep(initial.rootKey, sendingShared);
   const state: SessionState = {
     version: CIPHERTEXT_VERSION,
     localIdentity: ourIdentity.publicKey,
@@ -137,8 +142,9 @@ export async function encryptMessage(store: ProtocolStore, address: string, plai
   if (!(await store.isTrustedIdentity(address, state.remoteIdentity, 'sending'))) {
     throw new SignalError('untrusted-identity', 'identidad no confiable');
   }
+  const mac = await chainHmac();
   const chain = state.senderChain.chainKey;
-  const keys = messageKeysFromSeed(messageSeed(chain), chain.index);
+  const keys = messageKeysFromSeed(messageSeed(mac, chain), chain.index);
   const ciphertext = aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
   const message = encodeSignalMessage(
     keys.macKey,
@@ -149,7 +155,7 @@ export async function encryptMessage(store: ProtocolStore, address: string, plai
     state.localIdentity,
     state.remoteIdentity,
   );
-  state.senderChain.chainKey = nextChainKey(chain);
+  state.senderChain.chainKey = nextChainKey(mac, chain);
   let result: CiphertextMessage;
   if (state.pendingPreKey) {
     const p = state.pendingPreKey;
@@ -175,14 +181,19 @@ function chainFor(state: SessionState, theirRatchet: Uint8Array) {
 }
 
 /** The receiver chain for the peer's ratchet key, stepping the ratchet when the key is new. */
-function getOrCreateChain(state: SessionState, theirRatchet: Uint8Array) {
+async function getOrCreateChain(state: SessionState, theirRatchet: Uint8Array): Promise<ReceiverChain> {
   const existing = chainFor(state, theirRatchet);
   if (existing) return existing;
-  const receiving = createChain(state.rootKey, theirRatchet, state.senderChain.ratchetKeyPair);
-  const ourNew = generateKeyPair();
-  const sending = createChain(receiving.rootKey, theirRatchet, ourNew);
+  // The agreements depend on keys alone, so the first runs while the new pair is made; only the
+  // root steps are ordered.
+  const [receivingShared, sendingShared, ourNew] = await Promise.all([
+    calculateAgreement(theirRatchet, state.senderChain.ratchetKeyPair),
+    generateKeyPair().then(async (pair) => [await calculateAgreement(theirRatchet, pair), pair] as const),
+  ]).then(([receiving, [sending, pair]]) => [receiving, sending, pair] as const);
+  const receiving = rootStep(state.rootKey, receivingShared);
+  const sending = rootStep(receiving.rootKey, sendingShared);
   state.rootKey = sending.rootKey;
-  const chain = { ratchetKey: theirRatchet, chainKey: receiving.chainKey, messageKeys: [] };
+  const chain: ReceiverChain = { ratchetKey: theirRatchet, chainKey: receiving.chainKey, messageKeys: [] };
   state.receiverChains.push(chain);
   if (state.receiverChains.length > MAX_RECEIVER_CHAINS) state.receiverChains.shift();
   const current = state.senderChain.chainKey.index;
@@ -191,34 +202,59 @@ function getOrCreateChain(state: SessionState, theirRatchet: Uint8Array) {
   return chain;
 }
 
-function getOrCreateMessageKeys(state: SessionState, theirRatchet: Uint8Array, counter: number): MessageKeys {
-  const chain = getOrCreateChain(state, theirRatchet);
+/** The keys of one message, and the change to its chain that is made only once they opened it. */
+interface PendingKeys {
+  readonly keys: MessageKeys;
+  readonly commit: () => void;
+}
+
+/**
+ * Keys for a counter. Walking ahead derives only chain keys; the message keys of the skipped
+ * counters (at most the newest MAX_MESSAGE_KEYS of them) are derived and kept by `commit`, so a
+ * forged counter costs one HMAC per step and leaves nothing behind.
+ */
+async function getOrCreateMessageKeys(state: SessionState, theirRatchet: Uint8Array, counter: number): Promise<PendingKeys> {
+  const chain = await getOrCreateChain(state, theirRatchet);
+  const mac = await chainHmac();
   const index = chain.chainKey.index;
   if (index > counter) {
     const i = chain.messageKeys.findIndex((k) => k.index === counter);
     if (i < 0) throw new SignalError('duplicate-message', 'mensaje repetido');
-    const [skipped] = chain.messageKeys.splice(i, 1);
-    return messageKeysFromSeed(skipped!.seed, counter);
+    return {
+      keys: messageKeysFromSeed(chain.messageKeys[i]!.seed, counter),
+      commit: () => void chain.messageKeys.splice(i, 1),
+    };
   }
   if (counter - index > MAX_FORWARD_JUMPS) throw new SignalError('too-far-ahead', 'contador demasiado adelantado');
+  const skipped: ChainKey[] = [];
+  const keepFrom = counter - MAX_MESSAGE_KEYS;
   let ck = chain.chainKey;
   while (ck.index < counter) {
-    chain.messageKeys.unshift({ index: ck.index, seed: messageSeed(ck) });
-    ck = nextChainKey(ck);
+    if (ck.index >= keepFrom) skipped.push(ck);
+    ck = nextChainKey(mac, ck);
   }
-  if (chain.messageKeys.length > MAX_MESSAGE_KEYS) chain.messageKeys.length = MAX_MESSAGE_KEYS;
-  chain.chainKey = nextChainKey(ck);
-  return messageKeysFromSeed(messageSeed(ck), counter);
+  const target = ck;
+  return {
+    keys: messageKeysFromSeed(messageSeed(mac, target), counter),
+    commit: () => {
+      // Newest first, in front of the older skipped keys.
+      const fresh = skipped.reverse().map((k) => ({ index: k.index, seed: messageSeed(mac, k) }));
+      chain.messageKeys = fresh.concat(chain.messageKeys);
+      if (chain.messageKeys.length > MAX_MESSAGE_KEYS) chain.messageKeys.length = MAX_MESSAGE_KEYS;
+      chain.chainKey = nextChainKey(mac, target);
+    },
+  };
 }
 
 /** Decrypts with one state, changing it in place; throws when the message does not belong to it. */
-function decryptWithState(state: SessionState, message: SignalMessage): Uint8Array {
-  const keys = getOrCreateMessageKeys(state, message.ratchetKey, message.counter);
+async function decryptWithState(state: SessionState, message: SignalMessage): Promise<Uint8Array> {
+  const { keys, commit } = await getOrCreateMessageKeys(state, message.ratchetKey, message.counter);
   if (!verifySignalMac(message, keys.macKey, state.remoteIdentity, state.localIdentity)) {
     throw new SignalError('invalid-mac', 'MAC no válido');
   }
   const plaintext = aesCbcDecrypt(keys.cipherKey, keys.iv, message.ciphertext);
   if (!plaintext) throw invalidMessage('no se pudo descifrar');
+  commit();
   state.pendingPreKey = null;
   return plaintext;
 }
@@ -228,12 +264,15 @@ function decryptWithState(state: SessionState, message: SignalMessage): Uint8Arr
  * message replaces its original and becomes the open one. Only the tried state is copied, so
  * a message that fits none costs one state copy per state, not a copy of the whole record.
  */
-function decryptWithRecord(record: SessionRecord, message: SignalMessage): { state: SessionState; plaintext: Uint8Array } {
+async function decryptWithRecord(
+  record: SessionRecord,
+  message: SignalMessage,
+): Promise<{ state: SessionState; plaintext: Uint8Array }> {
   let firstError: unknown = null;
   if (record.current) {
     const copy = cloneState(record.current);
     try {
-      const plaintext = decryptWithState(copy, message);
+      const plaintext = await decryptWithState(copy, message);
       record.current = copy;
       return { state: copy, plaintext };
     } catch (e) {
@@ -243,7 +282,7 @@ function decryptWithRecord(record: SessionRecord, message: SignalMessage): { sta
   for (let i = 0; i < record.previous.length; i++) {
     const copy = cloneState(record.previous[i]!);
     try {
-      const plaintext = decryptWithState(copy, message);
+      const plaintext = await decryptWithState(copy, message);
       record.previous.splice(i, 1);
       record.promoteState(copy);
       return { state: copy, plaintext };
@@ -263,7 +302,7 @@ export async function decryptSignalMessage(store: ProtocolStore, address: string
   const message = parseSignalMessage(body);
   // The loaded record is our own copy; it reaches the store only after every check passed.
   const record = await store.loadSession(address);
-  const result = decryptWithRecord(record, message);
+  const result = await decryptWithRecord(record, message);
   if (!(await store.isTrustedIdentity(address, result.state.remoteIdentity, 'receiving'))) {
     throw new SignalError('untrusted-identity', 'identidad no confiable');
   }
@@ -285,13 +324,13 @@ export async function decryptPreKeySignalMessage(store: ProtocolStore, address: 
     const ourIdentity = await store.getIdentityKeyPair();
     const signedPreKey = await store.loadSignedPreKey(message.signedPreKeyId);
     const oneTime = message.preKeyId !== null ? await store.loadPreKey(message.preKeyId) : null;
-    const parts = [
+    const parts = await Promise.all([
       DISCONTINUITY,
-      calculateAgreement(message.identityKey, signedPreKey.keyPair.privateKey),
-      calculateAgreement(message.baseKey, ourIdentity.privateKey),
-      calculateAgreement(message.baseKey, signedPreKey.keyPair.privateKey),
-    ];
-    if (oneTime) parts.push(calculateAgreement(message.baseKey, oneTime.keyPair.privateKey));
+      calculateAgreement(message.identityKey, signedPreKey.keyPair),
+      calculateAgreement(message.baseKey, ourIdentity),
+      calculateAgreement(message.baseKey, signedPreKey.keyPair),
+      ...(oneTime ? [calculateAgreement(message.baseKey, oneTime.keyPair)] : []),
+    ]);
     const initial = deriveInitialKeys(concatBytes(...parts));
     record.promoteState({
       version: CIPHERTEXT_VERSION,
@@ -308,7 +347,7 @@ export async function decryptPreKeySignalMessage(store: ProtocolStore, address: 
     });
     usedPreKeyId = oneTime ? oneTime.id : null;
   }
-  const plaintext = decryptWithState(record.current!, message.message);
+  const plaintext = await decryptWithState(record.current!, message.message);
   await store.saveIdentity(address, message.identityKey);
   await store.storeSession(address, record);
   if (usedPreKeyId !== null) await store.removePreKey(usedPreKeyId);

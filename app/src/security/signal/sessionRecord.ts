@@ -1,5 +1,9 @@
 // Pairwise session records. They never leave the device, so the layout is our own small
 // versioned protobuf; a record of an unknown version is refused rather than misread.
+//
+// Archived states never change once archived (a state is copied before it is tried or brought
+// back), so each keeps the bytes it was read or first written as: storing a record writes its
+// open state anew and copies the archived ones, instead of encoding up to 40 states per message.
 import { rawPublic, type KeyPair } from './curve';
 import { SignalError } from './errors';
 import { ProtoMessage, ProtoWriter } from './protobuf';
@@ -52,6 +56,18 @@ export interface SessionState {
   aliceBaseKey: Uint8Array;
 }
 
+/** Encoded form of each archived state, valid because archived states are never changed in place. */
+const archivedBytes = new WeakMap<SessionState, Uint8Array>();
+
+function archivedForm(state: SessionState): Uint8Array {
+  let bytes = archivedBytes.get(state);
+  if (!bytes) {
+    bytes = serializeState(state);
+    archivedBytes.set(state, bytes);
+  }
+  return bytes;
+}
+
 export class SessionRecord {
   current: SessionState | null = null;
   /** Newest first. */
@@ -80,14 +96,15 @@ export class SessionRecord {
     const i = this.previous.findIndex((s) => s.version === version && bytesEqual(s.aliceBaseKey, aliceBaseKey));
     if (i < 0) return false;
     const [state] = this.previous.splice(i, 1);
-    this.promoteState(state!);
+    // The open state changes in place; the archived one may still be shared with the stored record.
+    this.promoteState(cloneState(state!));
     return true;
   }
 
   serialize(): Uint8Array {
     const w = new ProtoWriter().uint(1, SESSION_RECORD_VERSION);
     if (this.current) w.bytes(2, serializeState(this.current));
-    for (const s of this.previous) w.bytes(3, serializeState(s));
+    for (const s of this.previous) w.bytes(3, archivedForm(s));
     return w.finish();
   }
 
@@ -97,19 +114,41 @@ export class SessionRecord {
     const record = new SessionRecord();
     const current = m.bytes(2);
     if (current) record.current = deserializeState(current);
-    record.previous = m.repeatedBytes(3).slice(0, ARCHIVED_STATES_MAX).map(deserializeState);
+    record.previous = m
+      .repeatedBytes(3)
+      .slice(0, ARCHIVED_STATES_MAX)
+      .map((bytes) => {
+        const state = deserializeState(bytes);
+        archivedBytes.set(state, bytes);
+        return state;
+      });
     return record;
   }
 
-  /** A deep copy of the whole record. */
+  /** A copy that can be changed freely: the open state copied, the archived ones shared. */
   clone(): SessionRecord {
-    return SessionRecord.deserialize(this.serialize());
+    const copy = new SessionRecord();
+    copy.current = this.current && cloneState(this.current);
+    copy.previous = this.previous.slice();
+    return copy;
   }
 }
 
-/** A deep copy of one state: decryption tries a message on copies and keeps the one that opened it. */
+/**
+ * A copy of one state whose changeable parts (counters, chains, skipped keys) are its own; keys
+ * are shared, as no code changes a key's bytes in place. Decryption tries a message on copies
+ * and keeps the one that opened it.
+ */
 export function cloneState(state: SessionState): SessionState {
-  return deserializeState(serializeState(state));
+  return {
+    ...state,
+    senderChain: { ratchetKeyPair: state.senderChain.ratchetKeyPair, chainKey: { ...state.senderChain.chainKey } },
+    receiverChains: state.receiverChains.map((c) => ({
+      ratchetKey: c.ratchetKey,
+      chainKey: { ...c.chainKey },
+      messageKeys: c.messageKeys.slice(),
+    })),
+  };
 }
 
 function serializeState(s: SessionState): Uint8Array {

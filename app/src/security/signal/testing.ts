@@ -5,7 +5,7 @@ import type { PreKeyBundle } from './session';
 
 export async function bundleOf(store: SignalStore, withOneTimeKey = true): Promise<PreKeyBundle> {
   const signed = await store.loadSignedPreKey(store.signedPreKeyId);
-  const oneTime = withOneTimeKey ? store.generatePreKeys(1)[0]! : null;
+  const oneTime = withOneTimeKey ? (await store.generatePreKeys(1))[0]! : null;
   return {
     registrationId: store.registrationId,
     identityKey: store.identity.publicKey,

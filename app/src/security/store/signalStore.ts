@@ -2,9 +2,15 @@
 // (identity, pre-keys, sessions, peer identities, sender keys) plus the app's own records
 // (identity-change times, key-share records, processed shares, the Notes key). Nothing here
 // writes a file; the encryption service saves the document after each protocol step.
+//
+// Records the protocol code works on are kept decoded in memory beside their stored text, and a
+// changed session or sender-key record is encoded only when the document is written: reading
+// and re-encoding every archived state per message (and re-importing every key into the
+// platform's crypto) would cost more than the message itself.
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { randomBytes } from '../signal/bytes';
 import { generateKeyPair, xeddsaSign, type KeyPair } from '../signal/curve';
+import { SignalError } from '../signal/errors';
 import {
   deserializeIdentityKeyPair,
   deserializePreKey,
@@ -93,6 +99,14 @@ export class SignalStore implements ProtocolStore {
   selfKey: string | null = null;
   /** In memory only: the identity a secret chat requires for a peer. */
   private readonly pinned = new Map<string, string>();
+  /** Decoded session and sender-key records; those in `changed` are newer than their stored text. */
+  private readonly liveSessions = new Map<string, SessionRecord>();
+  private readonly changedSessions = new Set<string>();
+  private readonly liveSenderKeys = new Map<string, SenderKeyRecord>();
+  private readonly changedSenderKeys = new Set<string>();
+  /** Decoded pre-key records by the stored text they came from, so a replaced text is read anew. */
+  private readonly decodedPreKeys = new Map<string, PreKeyRecord>();
+  private readonly decodedSignedPreKeys = new Map<string, SignedPreKeyRecord>();
   private readonly now: () => Date;
 
   private constructor(fields: {
@@ -122,13 +136,12 @@ export class SignalStore implements ProtocolStore {
   }
 
   /** A new store: identity, registration id and the one signed pre-key (id 1), everything else empty. */
-  static create(now: () => Date = systemDate): SignalStore {
-    const identity = generateKeyPair();
-    const signed = generateKeyPair();
+  static async create(now: () => Date = systemDate): Promise<SignalStore> {
+    const [identity, signed] = await Promise.all([generateKeyPair(), generateKeyPair()]);
     const record: SignedPreKeyRecord = {
       id: SIGNED_PREKEY_ID,
       keyPair: signed,
-      signature: xeddsaSign(identity.privateKey, signed.publicKey),
+      signature: await xeddsaSign(identity.privateKey, signed.publicKey),
       timestamp: now().getTime(),
     };
     return new SignalStore({
@@ -147,12 +160,12 @@ export class SignalStore implements ProtocolStore {
   }
 
   /** Decodes a stored document; a document missing a required key throws. */
-  static fromJson(text: string, now: () => Date = systemDate): SignalStore {
+  static async fromJson(text: string, now: () => Date = systemDate): Promise<SignalStore> {
     const doc: unknown = JSON.parse(text);
     if (!isPlainObject(doc)) throw new Error('documento del almacén no válido');
     if (typeof doc.identity !== 'string') throw new Error('documento del almacén sin "identity"');
     const store = new SignalStore({
-      identity: deserializeIdentityKeyPair(base64ToBytes(doc.identity)),
+      identity: await deserializeIdentityKeyPair(base64ToBytes(doc.identity)),
       registrationId: requireInt(doc.registration_id, 'registration_id'),
       signedPreKeyId: requireInt(doc.signed_prekey_id, 'signed_prekey_id'),
       nextPreKeyId: requireInt(doc.next_prekey_id, 'next_prekey_id'),
@@ -178,6 +191,14 @@ export class SignalStore implements ProtocolStore {
 
   /** The document in its key order; "self_key" only when set. */
   toJson(): string {
+    for (const address of this.changedSessions) {
+      this.sessions.set(address, bytesToBase64(this.liveSessions.get(address)!.serialize()));
+    }
+    this.changedSessions.clear();
+    for (const name of this.changedSenderKeys) {
+      this.senderKeys.set(name, bytesToBase64(this.liveSenderKeys.get(name)!.serialize()));
+    }
+    this.changedSenderKeys.clear();
     const groupSent: Record<string, { k: number; r: string[] }> = {};
     for (const [chatId, rec] of this.groupSent) groupSent[chatId] = { k: rec.k, r: [...rec.r] };
     const doc: Record<string, unknown> = {
@@ -232,31 +253,55 @@ export class SignalStore implements ProtocolStore {
 
   async loadPreKey(id: number): Promise<PreKeyRecord> {
     const text = this.prekeys.get(String(id));
-    if (text === undefined) throw new Error(`Clave de un solo uso desconocida: ${id}`);
-    return deserializePreKey(base64ToBytes(text));
+    if (text === undefined) throw new SignalError('unknown-prekey', `Clave de un solo uso desconocida: ${id}`);
+    let record = this.decodedPreKeys.get(text);
+    if (!record) {
+      record = deserializePreKey(base64ToBytes(text));
+      this.decodedPreKeys.set(text, record);
+    }
+    return record;
   }
 
   async storePreKey(id: number, record: PreKeyRecord): Promise<void> {
-    this.prekeys.set(String(id), bytesToBase64(serializePreKey(record)));
+    const text = bytesToBase64(serializePreKey(record));
+    this.prekeys.set(String(id), text);
+    this.decodedPreKeys.set(text, record);
   }
 
   async removePreKey(id: number): Promise<void> {
+    const text = this.prekeys.get(String(id));
+    if (text !== undefined) this.decodedPreKeys.delete(text);
     this.prekeys.delete(String(id));
   }
 
   async loadSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
     const text = this.signedPrekeys.get(String(id));
-    if (text === undefined) throw new Error(`Clave firmada desconocida: ${id}`);
-    return deserializeSignedPreKey(base64ToBytes(text));
+    if (text === undefined) throw new SignalError('unknown-signed-prekey', `Clave firmada desconocida: ${id}`);
+    let record = this.decodedSignedPreKeys.get(text);
+    if (!record) {
+      record = deserializeSignedPreKey(base64ToBytes(text));
+      this.decodedSignedPreKeys.set(text, record);
+    }
+    return record;
   }
 
+  /** A copy the caller may change; it reaches the store only through `storeSession`. */
   async loadSession(address: string): Promise<SessionRecord> {
-    const text = this.sessions.get(normalizeAddress(address));
-    return text === undefined ? new SessionRecord() : SessionRecord.deserialize(base64ToBytes(text));
+    const addr = normalizeAddress(address);
+    let record = this.liveSessions.get(addr);
+    if (!record) {
+      const text = this.sessions.get(addr);
+      if (text === undefined) return new SessionRecord();
+      record = SessionRecord.deserialize(base64ToBytes(text));
+      this.liveSessions.set(addr, record);
+    }
+    return record.clone();
   }
 
   async storeSession(address: string, record: SessionRecord): Promise<void> {
-    this.sessions.set(normalizeAddress(address), bytesToBase64(record.serialize()));
+    const addr = normalizeAddress(address);
+    this.liveSessions.set(addr, record.clone());
+    this.changedSessions.add(addr);
   }
 
   async containsSession(address: string): Promise<boolean> {
@@ -264,16 +309,27 @@ export class SignalStore implements ProtocolStore {
   }
 
   async deleteSession(address: string): Promise<void> {
-    this.sessions.delete(normalizeAddress(address));
+    const addr = normalizeAddress(address);
+    this.liveSessions.delete(addr);
+    this.changedSessions.delete(addr);
+    this.sessions.delete(addr);
   }
 
+  /** A copy the caller may change; it reaches the store only through `storeSenderKey`. */
   async loadSenderKey(name: string): Promise<SenderKeyRecord> {
-    const text = this.senderKeys.get(name);
-    return text === undefined ? new SenderKeyRecord() : SenderKeyRecord.deserialize(base64ToBytes(text));
+    let record = this.liveSenderKeys.get(name);
+    if (!record) {
+      const text = this.senderKeys.get(name);
+      if (text === undefined) return new SenderKeyRecord();
+      record = SenderKeyRecord.deserialize(base64ToBytes(text));
+      this.liveSenderKeys.set(name, record);
+    }
+    return record.clone();
   }
 
   async storeSenderKey(name: string, record: SenderKeyRecord): Promise<void> {
-    this.senderKeys.set(name, bytesToBase64(record.serialize()));
+    this.liveSenderKeys.set(name, record.clone());
+    this.changedSenderKeys.add(name);
   }
 
   // ---- the app's own records ----
@@ -308,12 +364,12 @@ export class SignalStore implements ProtocolStore {
   }
 
   /** Adds a batch of one-time pre-keys with ids from "next_prekey_id", wrapping below 16,777,215. */
-  generatePreKeys(count: number): PreKeyRecord[] {
+  async generatePreKeys(count: number): Promise<PreKeyRecord[]> {
     const out: PreKeyRecord[] = [];
     for (let j = 0; j < count; j++) {
       const id = ((this.nextPreKeyId + j - 1) % 16_777_214) + 1;
-      const record = { id, keyPair: generateKeyPair() };
-      this.prekeys.set(String(id), bytesToBase64(serializePreKey(record)));
+      const record = { id, keyPair: await generateKeyPair() };
+      await this.storePreKey(id, record);
       out.push(record);
     }
     this.nextPreKeyId += count;

@@ -43,8 +43,8 @@ describe('store folder', () => {
     ['store.json beside store.bin', true],
   ])('migrates %s and shreds the plain file', async (_l, sealedExists) => {
     const d = await testDevice(USER);
-    const legacy = SignalStore.create();
-    const existing = SignalStore.create();
+    const legacy = await SignalStore.create();
+    const existing = await SignalStore.create();
     if (sealedExists) await d.signalFiles.writeSealed(paths.store, existing.toJson());
     d.files.put(SEALED_FOLDER, paths.legacyStore, legacy.toJson());
     const { store } = await openSignalStoreFiles(d.signalFiles, paths);
@@ -107,10 +107,10 @@ describe('store folder', () => {
 });
 
 describe('store document', () => {
-  it('loads a document without the optional keys with those empty or unset', () => {
-    const full = JSON.parse(SignalStore.create().toJson()) as Record<string, unknown>;
+  it('loads a document without the optional keys with those empty or unset', async () => {
+    const full = JSON.parse((await SignalStore.create()).toJson()) as Record<string, unknown>;
     for (const k of ['identity_changes', 'sender_keys', 'group_sent', 'shares_done']) delete full[k];
-    const store = SignalStore.fromJson(JSON.stringify(full));
+    const store = await SignalStore.fromJson(JSON.stringify(full));
     expect([
       store.identityChanges.size,
       store.senderKeys.size,
@@ -120,19 +120,19 @@ describe('store document', () => {
     ]).toEqual([0, 0, 0, 0, null]);
   });
 
-  it.each(['identity', 'registration_id', 'prekeys', 'sessions', 'identities'])('refuses a document without %s', (key) => {
-    const doc = JSON.parse(SignalStore.create().toJson()) as Record<string, unknown>;
+  it.each(['identity', 'registration_id', 'prekeys', 'sessions', 'identities'])('refuses a document without %s', async (key) => {
+    const doc = JSON.parse((await SignalStore.create()).toJson()) as Record<string, unknown>;
     delete doc[key];
-    expect(() => SignalStore.fromJson(JSON.stringify(doc))).toThrow();
+    await expect(SignalStore.fromJson(JSON.stringify(doc))).rejects.toThrow();
   });
 
   it('keeps every record across a save and load, self_key and key-share records included', async () => {
-    const store = SignalStore.create();
+    const store = await SignalStore.create();
     store.selfKey = SignalStore.newNotesKey();
     store.putKeyShareRecord('chat', { k: 42, r: new Set(['u1', 'u2']) });
     store.addShareDone('chat|u3|7');
-    store.generatePreKeys(3);
-    const again = SignalStore.fromJson(store.toJson());
+    await store.generatePreKeys(3);
+    const again = await SignalStore.fromJson(store.toJson());
     expect(again.toJson()).toBe(store.toJson());
     expect(again.keyShareRecord('chat')?.r.has('u2')).toBe(true);
     expect(again.isShareDone('chat|u3|7')).toBe(true);
@@ -142,9 +142,9 @@ describe('store document', () => {
 
   it('records an identity change only when an older key existed', async () => {
     const now = new Date('2026-01-02T03:04:05.000Z');
-    const store = SignalStore.create(() => now);
-    const k1 = SignalStore.create().identity.publicKey;
-    const k2 = SignalStore.create().identity.publicKey;
+    const store = await SignalStore.create(() => now);
+    const k1 = (await SignalStore.create()).identity.publicKey;
+    const k2 = (await SignalStore.create()).identity.publicKey;
     expect(await store.saveIdentity(peerAddress('p'), k1)).toBe(true);
     expect(store.identityChanges.size).toBe(0);
     expect(await store.saveIdentity(peerAddress('p'), k1)).toBe(false);
@@ -157,8 +157,11 @@ describe('store document', () => {
     ['pinned, same key', 'mine', 'mine', true],
     ['pinned, other key', 'mine', 'other', false],
   ])('trust: %s', async (_l, pinned, presented, trusted) => {
-    const store = SignalStore.create();
-    const keys = { mine: SignalStore.create().identity.publicKey, other: SignalStore.create().identity.publicKey };
+    const store = await SignalStore.create();
+    const keys = {
+      mine: (await SignalStore.create()).identity.publicKey,
+      other: (await SignalStore.create()).identity.publicKey,
+    };
     const b64 = (k: Uint8Array) => btoa(String.fromCharCode(...k));
     if (pinned) store.pinIdentity('p', b64(keys[pinned as 'mine']));
     expect(await store.isTrustedIdentity('p.1', keys[presented as 'mine' | 'other'], 'receiving')).toBe(trusted);
@@ -169,12 +172,16 @@ describe('store document', () => {
     ['pre-key', 'loadPreKey', 'Clave de un solo uso desconocida: 9'],
     ['signed pre-key', 'loadSignedPreKey', 'Clave firmada desconocida: 9'],
   ] as const)('an unknown %s id raises its text', async (_l, method, text) => {
-    await expect(SignalStore.create()[method](9)).rejects.toThrow(text);
+    await expect((await SignalStore.create())[method](9)).rejects.toThrow(text);
+    await expect((await SignalStore.create())[method](9)).rejects.toMatchObject({
+      name: 'SignalError',
+      code: method === 'loadPreKey' ? 'unknown-prekey' : 'unknown-signed-prekey',
+    });
   });
 
-  it('numbers pre-key batches with the wrap below 16,777,215', () => {
-    const store = SignalStore.create();
+  it('numbers pre-key batches with the wrap below 16,777,215', async () => {
+    const store = await SignalStore.create();
     store.nextPreKeyId = 16_777_214;
-    expect(store.generatePreKeys(3).map((r) => r.id)).toEqual([16_777_214, 1, 2]);
+    expect((await store.generatePreKeys(3)).map((r) => r.id)).toEqual([16_777_214, 1, 2]);
   });
 });

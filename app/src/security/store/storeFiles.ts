@@ -99,10 +99,10 @@ export async function openSignalStoreFiles(
   const text = await files.readSealed(paths.store);
   let store: SignalStore;
   if (text === null) {
-    store = SignalStore.create(now);
+    store = await SignalStore.create(now);
     await saveSignalStore(files, paths, store);
   } else {
-    store = SignalStore.fromJson(text, now);
+    store = await SignalStore.fromJson(text, now);
   }
 
   const payloads = new Map<string, MessagePayload>();
