@@ -13,7 +13,7 @@
 // subscription (every delivery passes that member's row-level check), beside the insert's round trip.
 //
 // For a quick look: BENCH_N=0,500 and BENCH_RATE_N=0,200 pick the N of the delivery and rate rows,
-// BENCH_VERBOSE=1 prints progress; the targets then compare the smallest and largest N given.
+// BENCH_VERBOSE=1 prints progress; the targets compare the largest N given with N = 0, which each list needs.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
