@@ -39,6 +39,7 @@ export const AUTH_CODE_TEXTS: Readonly<Record<string, string>> = {
   refresh_token_already_used: SESSION_ENDED_TEXT,
   request_too_large: 'Los datos enviados son demasiado largos',
   unexpected_failure: SERVER_FAILED_TEXT,
+  database_busy: 'El servidor está ocupado. Inténtalo de nuevo en un momento.',
 };
 
 /** Older servers answer without codes: their English messages, lower-cased, in order. */
