@@ -25,15 +25,15 @@ interface HookHost {
 export async function installAccountTestHook(): Promise<void> {
   const host = globalThis as HookHost;
   if (!host.__velmoraTestHooks || host.__velmoraTestHooks.account) return;
-  const [{ chatService }, { getE2eeService }] = await Promise.all([
-    import('../backend/chatService'),
-    import('../security/e2ee'),
-  ]);
+  const [{ chatService }, { getE2eeService }] = await Promise.all([import('../backend/chatService'), import('../security/e2ee')]);
   const hooks = host.__velmoraTestHooks;
   if (hooks.account) return;
   hooks.account = {
     chats: async () => (await chatService().fetchMyChats()).map((c) => ({ id: c.id, title: c.title })),
-    contactNicknames: () => chatService().cachedContacts().map((c) => c.nickname),
+    contactNicknames: () =>
+      chatService()
+        .cachedContacts()
+        .map((c) => c.nickname),
     setDraft: (chatId, text) => draftStore().setDraft(chatId, text),
     drafts: () => [...draftStore().getSnapshot()],
     ownIdentityKey: () => getE2eeService().ownIdentityKey(),

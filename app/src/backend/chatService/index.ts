@@ -15,12 +15,7 @@ import { chatServiceHolder } from './wiring';
 
 export { ChatService, blockedColumn, userIdColumn, type ChatServiceOptions, type ChatServiceSnapshot } from './chatService';
 
-export {
-  configureChatService,
-  loadChatService,
-  resetChatServiceData,
-  resetChatServiceForTests,
-} from './wiring';
+export { configureChatService, loadChatService, resetChatServiceData, resetChatServiceForTests } from './wiring';
 
 export function chatService(): ChatService {
   if (!chatServiceHolder.instance) {
