@@ -116,6 +116,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // A font inlined as base64 travels in the stylesheet that blocks the first paint, whether its
+    // characters show or not; as a file the browser fetches it only when its range is used.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     rollupOptions: {
       output: {
         assetFileNames: (info) =>

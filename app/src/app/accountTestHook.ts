@@ -3,8 +3,6 @@
 // show them. It is installed only when the test runner put `__velmoraTestHooks` on the page
 // before the app loaded; a normal page never has it.
 import { draftStore } from '../messaging/draftStore';
-import { getE2eeService } from '../security/e2ee';
-import { chatService } from '../backend/chatService';
 
 export interface AccountTestHook {
   /** "my_chats" as the chat list shows it: id and title. */
@@ -23,12 +21,19 @@ interface HookHost {
   __velmoraTestHooks?: { account?: AccountTestHook };
 }
 
-export function installAccountTestHook(): void {
+/** Loads the chat and encryption services only on a page the test runner prepared. */
+export async function installAccountTestHook(): Promise<void> {
   const host = globalThis as HookHost;
   if (!host.__velmoraTestHooks || host.__velmoraTestHooks.account) return;
-  host.__velmoraTestHooks.account = {
+  const [{ chatService }, { getE2eeService }] = await Promise.all([import('../backend/chatService'), import('../security/e2ee')]);
+  const hooks = host.__velmoraTestHooks;
+  if (hooks.account) return;
+  hooks.account = {
     chats: async () => (await chatService().fetchMyChats()).map((c) => ({ id: c.id, title: c.title })),
-    contactNicknames: () => chatService().cachedContacts().map((c) => c.nickname),
+    contactNicknames: () =>
+      chatService()
+        .cachedContacts()
+        .map((c) => c.nickname),
     setDraft: (chatId, text) => draftStore().setDraft(chatId, text),
     drafts: () => [...draftStore().getSnapshot()],
     ownIdentityKey: () => getE2eeService().ownIdentityKey(),

@@ -97,6 +97,26 @@ describe("a session that ends without the app's sign-out", () => {
     expect(cleared).toEqual([`lista ${leaving}`, `mensajes ${leaving}`]);
     resetChatServiceForTests();
   });
+
+  it("forgets the leaving user's chat files when this run never opened the chat service", async () => {
+    const leaving = '0b7f5c1e-0000-4000-8000-0000000000a2';
+    authState().set(null);
+    await authState().whenForgotten();
+    const cleared: string[] = [];
+    const caches = {
+      clearChatList: async (id: string) => void cleared.push(`lista ${id}`),
+      clearMessages: async (id: string) => void cleared.push(`mensajes ${id}`),
+    } as unknown as DeviceCaches;
+    resetChatServiceForTests();
+    configureChatService({ currentUserId: () => authState().getSnapshot().userId, caches });
+    authState().set(leaving);
+
+    authState().set(null);
+
+    await authState().whenForgotten();
+    expect(cleared).toEqual([`lista ${leaving}`, `mensajes ${leaving}`]);
+    resetChatServiceForTests();
+  });
 });
 
 describe('addEmailInputValid', () => {

@@ -6,8 +6,8 @@ import { appendLog } from '../core/diagnosticLog';
 import { forgetUserStep, registerUserReset } from '../core/forgetUser';
 import { browserPlatform } from '../platform';
 import { methodChannel } from '../platform/methodChannel';
-import { resetE2eeService } from '../security/e2ee';
-import { chatService } from './chatService';
+import { resetE2eeService } from '../security/e2ee/wiring';
+import { loadChatService } from './chatService/wiring';
 import { DeviceRegistry } from './deviceRegistry';
 import { watchdogRegistry } from './live/realtimeWatchdog';
 import { linkRedirectAddress } from './emailLinks';
@@ -43,7 +43,7 @@ export function deviceRegistry(): DeviceRegistry {
     beforeTakenOverSignOut: async () => {
       await stopBackgroundService();
       resetE2eeService();
-      chatService().clearCaches();
+      (await loadChatService()).clearCaches();
     },
   });
   return registry;

@@ -3,12 +3,12 @@
 // Each part goes on when an earlier one fails, and the failures are reported to the caller.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Preferences, SecureStore } from '../platform/types';
-import { resetChatServiceData } from '../backend/chatService';
+import { resetChatServiceData } from '../backend/chatService/wiring';
 import { deviceRegistry } from '../backend/session';
 import { stickerStore } from '../media/stickerStore';
 import { draftStore } from '../messaging/draftStore';
 import { methodChannel } from '../platform/methodChannel';
-import { resetE2eeService } from '../security/e2ee';
+import { resetE2eeService } from '../security/e2ee/wiring';
 import { resetLocalVault } from '../security/vault';
 import { lockService } from './lockService';
 import { errorText } from '../core/errorText';

@@ -12,14 +12,14 @@ import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../../settings/notificationService';
 import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
-import { configureChatService } from '../../backend/chatService';
+import { configureChatService } from '../../backend/chatService/wiring';
 import { restartAutoRefreshInBackground, sendPendingSignOuts, sessionGuard, sessionKeeper } from '../../backend/session';
 import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
 import type { Platform } from '../../platform';
 import { installBrowserHosts } from '../../platform/methodChannel';
-import { configureE2ee } from '../../security/e2ee';
+import { configureE2ee } from '../../security/e2ee/wiring';
 import { configureVault, getVaultService, openVault } from '../../security/vault';
 import { keepConnectedService } from '../../settings/keepConnected';
 import { lockService } from '../../settings/lockService';
@@ -103,7 +103,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     await wipeLocalData({ client: supabaseOrNull(), secureStore: platform.secureStore, prefs: platform.preferences, log });
   });
   installShellTestHook();
-  installAccountTestHook();
+  await installAccountTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.
   void sendPendingSignOuts();
   window.addEventListener('online', () => void sendPendingSignOuts());

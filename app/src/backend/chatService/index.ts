@@ -3,7 +3,6 @@
 // "supabase"; start-up may hand in the session renewal and the user id with `configureChatService`.
 import { authState } from '../../core/authState';
 import { appendLog } from '../../core/diagnosticLog';
-import { registerUserReset } from '../../core/forgetUser';
 import { browserPlatform } from '../../platform';
 import { getE2eeService, type E2eeService } from '../../security/e2ee';
 import { getVaultService } from '../../security/vault';
@@ -11,41 +10,27 @@ import { DeviceCaches } from '../caches/deviceCaches';
 import { e2eeDecryption } from '../live/decoders';
 import { RealtimeStreamHub } from '../live/streamHub';
 import { supabase } from '../supabaseClient';
-import { ChatService, type ChatServiceOptions } from './chatService';
+import { ChatService } from './chatService';
+import { chatServiceHolder } from './wiring';
 
 export { ChatService, blockedColumn, userIdColumn, type ChatServiceOptions, type ChatServiceSnapshot } from './chatService';
 
-let overrides: Partial<ChatServiceOptions> = {};
-let instance: ChatService | null = null;
-
-export function configureChatService(options: Partial<ChatServiceOptions>): void {
-  if (instance) throw new Error('El servicio de chats ya está en uso');
-  overrides = options;
-}
+export { configureChatService, loadChatService, resetChatServiceData, resetChatServiceForTests } from './wiring';
 
 export function chatService(): ChatService {
-  if (!instance) {
+  if (!chatServiceHolder.instance) {
     const platform = browserPlatform();
-    instance = new ChatService({
+    chatServiceHolder.instance = new ChatService({
       client: supabase,
       currentUserId: () => authState().getSnapshot().userId,
       preferences: () => platform.preferences,
       log: appendLog,
       refreshSessionIfExpiring: async () => {},
       caches: new DeviceCaches({ vault: getVaultService, files: platform.files }),
-      ...overrides,
+      ...chatServiceHolder.overrides,
     });
   }
-  return instance;
-}
-
-// Created for the reset when missing: the files of a user whose session ended while the app was
-// closed are still on this device.
-registerUserReset('chats', (userId) => chatService().forgetUser(userId));
-
-/** The wipe's reset: forgets the signed-in user's data in memory when the service exists. */
-export function resetChatServiceData(): void {
-  instance?.clearCaches();
+  return chatServiceHolder.instance;
 }
 
 function e2eeOrNull(): E2eeService | null {
@@ -68,10 +53,4 @@ export function openStreamHub(chatId: string): RealtimeStreamHub {
     chatById: (id) => chats.chatById(id),
     saveMessageCacheSoon: (id, rows) => chats.saveMessageCacheSoon(id, rows),
   });
-}
-
-/** Tests only. */
-export function resetChatServiceForTests(): void {
-  instance = null;
-  overrides = {};
 }
