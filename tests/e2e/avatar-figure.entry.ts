@@ -6,6 +6,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { avatarCharacterById } from '../../app/src/calls/avatar/characters';
 import { FACE_WEIGHT } from '../../app/src/calls/avatar/facePose';
 import { AvatarMotionState } from '../../app/src/calls/avatar/motion';
+import { AvatarPainter } from '../../app/src/calls/avatar/painter/frame';
+import type { SoftPaint } from '../../app/src/calls/avatar/painter/canvas';
 import { AvatarFigureView } from '../../app/src/calls/avatar/ui/AvatarFigureView';
 
 export type AvatarTestPose = 'neutral' | 'expressive';
@@ -23,6 +25,8 @@ export interface AvatarTestPage {
   show(id: string, pose: AvatarTestPose, mirror: boolean): Promise<void>;
   advance(seconds: number): Promise<void>;
   compare(a: string, b: string, threshold: number): Promise<PixelDiff>;
+  /** Paints one expressive character with each soft paint at pixel ratio 2 and compares them. */
+  compareSoftPaints(id: string, threshold: number): PixelDiff;
 }
 
 // The stopwatch in whole milliseconds, so repeated settling lands on the same instants exactly.
@@ -61,6 +65,30 @@ function expressive(m: AvatarMotionState): void {
   m.tracked = true;
 }
 
+function diff(x: ImageData, y: ImageData, threshold: number): PixelDiff {
+  const sameSize = x.width === y.width && x.height === y.height;
+  let differing = 0;
+  let maxDelta = 0;
+  if (sameSize)
+    for (let i = 0; i < x.data.length; i += 4) {
+      let d = 0;
+      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(x.data[i + k]! - y.data[i + k]!));
+      if (d > threshold) differing++;
+      maxDelta = Math.max(maxDelta, d);
+    }
+  return { width: x.width, height: x.height, sameSize, differing, maxDelta };
+}
+
+function paintedWith(m: AvatarMotionState, soft: SoftPaint): ImageData {
+  const canvas = document.createElement('canvas');
+  canvas.width = 256;
+  canvas.height = 256;
+  const ctx = canvas.getContext('2d')!;
+  ctx.setTransform(2, 0, 0, 2, 0, 0);
+  new AvatarPainter(m, false, soft).paint(ctx, 128, 128, 2);
+  return ctx.getImageData(0, 0, 256, 256);
+}
+
 async function decode(base64: string): Promise<ImageData> {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -94,17 +122,18 @@ const page: AvatarTestPage = {
   },
   async compare(a, b, threshold) {
     const [x, y] = await Promise.all([decode(a), decode(b)]);
-    const sameSize = x.width === y.width && x.height === y.height;
-    let differing = 0;
-    let maxDelta = 0;
-    if (sameSize)
-      for (let i = 0; i < x.data.length; i += 4) {
-        let d = 0;
-        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(x.data[i + k]! - y.data[i + k]!));
-        if (d > threshold) differing++;
-        maxDelta = Math.max(maxDelta, d);
-      }
-    return { width: x.width, height: x.height, sameSize, differing, maxDelta };
+    return diff(x, y, threshold);
+  },
+  compareSoftPaints(id, threshold) {
+    ms = 10_000;
+    const m = new AvatarMotionState(avatarCharacterById(id), { stopwatch, random: () => 0.5 });
+    expressive(m);
+    for (let i = 0; i < 50; i++) {
+      ms += 20;
+      m.lastFrameTime = stopwatch();
+      m.step();
+    }
+    return diff(paintedWith(m, 'shadow'), paintedWith(m, 'filter'), threshold);
   },
 };
 

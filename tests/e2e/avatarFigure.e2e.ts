@@ -72,6 +72,17 @@ describe('avatar figure', () => {
     ).toBeLessThanOrEqual(PIXEL_TOLERANCE);
   });
 
+  it.each(AVATAR_CHARACTERS.map((c) => [c.id]))('%s blurs alike through a shadow and through a filter', async (id) => {
+    const diff = await page.evaluate(
+      ([i, t]) => (window as unknown as { avatarTest: AvatarTestPage }).avatarTest.compareSoftPaints(i, t),
+      [id, CHANNEL_TOLERANCE] as const,
+    );
+    expect(
+      diff.differing / (diff.width * diff.height),
+      `${diff.differing} pixels differ, up to ${diff.maxDelta}`,
+    ).toBeLessThanOrEqual(PIXEL_TOLERANCE);
+  });
+
   it('a mirrored figure is not the plain one', async () => {
     await show('zorro', 'expressive', false);
     const plain = await capture();

@@ -2,6 +2,7 @@
 // the painter's tests.
 import { avatarCharacterById } from '../calls/avatar/characters';
 import { FACE_WEIGHT, FACE_WEIGHT_COUNT, type FacePose, type FaceWeightName } from '../calls/avatar/facePose';
+import type { SoftPaint } from '../calls/avatar/painter/canvas';
 import { paintAvatarFrame } from '../calls/avatar/painter/frame';
 import { RecordingCanvas } from './recordingCanvas';
 
@@ -14,6 +15,7 @@ export interface PaintOptions {
   readonly time?: number;
   readonly mirror?: boolean;
   readonly pixelRatio?: number;
+  readonly soft?: SoftPaint;
   readonly canvas?: RecordingCanvas;
 }
 
@@ -26,11 +28,12 @@ export function paintRecorded({
   time = 0,
   mirror = false,
   pixelRatio = 1,
+  soft,
   canvas = new RecordingCanvas(),
 }: PaintOptions = {}): RecordingCanvas {
   const w = new Float32Array(FACE_WEIGHT_COUNT);
   for (const [name, v] of Object.entries(weights)) w[FACE_WEIGHT[name as FaceWeightName]] = v;
   const full: FacePose = { yaw: 0, pitch: 0, roll: 0, offsetX: 0, offsetY: 0, ...pose, weights: w };
-  paintAvatarFrame(canvas, width, height, { character: avatarCharacterById(id), pose: full, time, mirror, pixelRatio });
+  paintAvatarFrame(canvas, width, height, { character: avatarCharacterById(id), pose: full, time, mirror, pixelRatio, soft });
   return canvas;
 }

@@ -24,12 +24,14 @@ export interface Draw {
   readonly lineWidth: number;
   readonly filter: string;
   readonly shadowBlur: number;
+  readonly shadowOffsetX: number;
+  readonly shadowColor: string;
   readonly path: readonly PathOp[];
   readonly matrix: Matrix;
 }
 
 export interface TransformCall {
-  readonly op: 'translate' | 'rotate' | 'scale' | 'save' | 'restore';
+  readonly op: 'translate' | 'rotate' | 'scale' | 'save' | 'restore' | 'setTransform';
   readonly args: readonly number[];
 }
 
@@ -53,6 +55,8 @@ interface PaintState {
   filter: string;
   shadowBlur: number;
   shadowColor: string;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
   matrix: Matrix;
 }
 
@@ -70,6 +74,8 @@ export class RecordingCanvas implements AvatarCanvas {
     filter: 'none',
     shadowBlur: 0,
     shadowColor: 'rgba(0,0,0,0)',
+    shadowOffsetX: 0,
+    shadowOffsetY: 0,
     matrix: IDENTITY,
   };
 
@@ -127,6 +133,39 @@ export class RecordingCanvas implements AvatarCanvas {
   }
   set shadowColor(v: string) {
     this.state.shadowColor = v;
+  }
+
+  get shadowOffsetX(): number {
+    return this.state.shadowOffsetX;
+  }
+  set shadowOffsetX(v: number) {
+    this.state.shadowOffsetX = v;
+  }
+  get shadowOffsetY(): number {
+    return this.state.shadowOffsetY;
+  }
+  set shadowOffsetY(v: number) {
+    this.state.shadowOffsetY = v;
+  }
+
+  getTransform(): DOMMatrix {
+    const [a, b, c, d, e, f] = this.state.matrix;
+    return { a, b, c, d, e, f } as DOMMatrix;
+  }
+  setTransform(a?: number | DOMMatrix2DInit, b?: number, c?: number, d?: number, e?: number, f?: number): void {
+    const m: Matrix =
+      typeof a === 'number'
+        ? [a, b!, c!, d!, e!, f!]
+        : [
+            a?.a ?? a?.m11 ?? 1,
+            a?.b ?? a?.m12 ?? 0,
+            a?.c ?? a?.m21 ?? 0,
+            a?.d ?? a?.m22 ?? 1,
+            a?.e ?? a?.m41 ?? 0,
+            a?.f ?? a?.m42 ?? 0,
+          ];
+    this.transforms.push({ op: 'setTransform', args: m });
+    this.state.matrix = m;
   }
 
   /** The current transform. */
@@ -217,6 +256,8 @@ export class RecordingCanvas implements AvatarCanvas {
       lineWidth: this.state.lineWidth,
       filter: this.state.filter,
       shadowBlur: this.state.shadowBlur,
+      shadowOffsetX: this.state.shadowOffsetX,
+      shadowColor: this.state.shadowColor,
       path: [...this.path],
       matrix: this.state.matrix,
     });

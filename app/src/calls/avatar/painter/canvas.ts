@@ -32,6 +32,10 @@ export type AvatarCanvas = Pick<
   | 'filter'
   | 'shadowBlur'
   | 'shadowColor'
+  | 'shadowOffsetX'
+  | 'shadowOffsetY'
+  | 'getTransform'
+  | 'setTransform'
 >;
 
 export type PathBuilder = (ctx: AvatarCanvas) => void;
@@ -39,6 +43,9 @@ export type PathBuilder = (ctx: AvatarCanvas) => void;
 export type Fill = Argb | CanvasGradient;
 
 const TAU = Math.PI * 2;
+
+/** Far enough to the left that a shape drawn there is off any canvas the figure is painted on. */
+const SHADOW_AWAY_PX = 100_000;
 
 export function oval(ctx: AvatarCanvas, left: number, top: number, w: number, h: number): void {
   ctx.ellipse(left + w / 2, top + h / 2, Math.abs(w) / 2, Math.abs(h) / 2, 0, 0, TAU);
@@ -65,19 +72,26 @@ export function roundedRect(ctx: AvatarCanvas, left: number, top: number, w: num
 }
 
 /**
- * Fills, strokes and clips on one canvas. The soft paint is a Gaussian blur of standard
- * deviation sigma (CSS `blur()` takes the standard deviation); the canvas applies filters and
- * shadows in device pixels, untouched by the transform, so sigma is scaled by the pixel ratio.
- * Where `filter` is missing the blur comes from a shadow, whose `shadowBlur` is twice sigma.
+ * How a soft paint blurs. Both give a Gaussian blur of standard deviation sigma, applied in device
+ * pixels untouched by the transform, so sigma is scaled by the pixel ratio. `filter` sets
+ * `ctx.filter = 'blur(σpx)'` (CSS `blur()` takes the standard deviation); `shadow` draws the shape
+ * off the canvas and lets its shadow (`shadowBlur` is twice sigma) land in place. Chromium's
+ * software canvas blurs the whole canvas for each filtered draw but only the shape's bounds for a
+ * shadow, so `shadow` is the default (the avatar bench measures both).
  */
+export type SoftPaint = 'shadow' | 'filter';
+
+/** Fills, strokes and clips on one canvas, with the soft paint of the canvas in use. */
 export class Paint {
-  private readonly hasFilter: boolean;
+  private readonly useFilter: boolean;
 
   constructor(
     readonly ctx: AvatarCanvas,
     private readonly pixelRatio: number,
+    soft: SoftPaint = 'shadow',
   ) {
-    this.hasFilter = typeof ctx.filter === 'string';
+    // Where `filter` is missing the shadow serves.
+    this.useFilter = soft === 'filter' && typeof ctx.filter === 'string';
   }
 
   linear(x0: number, y0: number, c0: Argb, x1: number, y1: number, c1: Argb): CanvasGradient {
@@ -96,25 +110,33 @@ export class Paint {
 
   fill(style: Fill, path: PathBuilder, sigma = 0): void {
     const { ctx } = this;
+    const text = typeof style === 'number' ? css(style) : style;
+    if (sigma > 0 && !this.useFilter && typeof text === 'string') {
+      this.throughShadow(text, sigma, path, () => ctx.fill());
+      return;
+    }
     ctx.beginPath();
     path(ctx);
-    const text = typeof style === 'number' ? css(style) : style;
     ctx.fillStyle = text;
-    this.soft(sigma, text);
+    this.soft(sigma);
     ctx.fill();
     this.unsoft(sigma);
   }
 
   stroke(style: Fill, width: number, path: PathBuilder, sigma = 0): void {
     const { ctx } = this;
-    ctx.beginPath();
-    path(ctx);
     const text = typeof style === 'number' ? css(style) : style;
-    ctx.strokeStyle = text;
     ctx.lineWidth = width;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
-    this.soft(sigma, text);
+    if (sigma > 0 && !this.useFilter && typeof text === 'string') {
+      this.throughShadow(text, sigma, path, () => ctx.stroke());
+      return;
+    }
+    ctx.beginPath();
+    path(ctx);
+    ctx.strokeStyle = text;
+    this.soft(sigma);
     ctx.stroke();
     this.unsoft(sigma);
   }
@@ -130,22 +152,38 @@ export class Paint {
     ctx.restore();
   }
 
-  private soft(sigma: number, style: string | CanvasGradient): void {
-    if (sigma <= 0) return;
-    const device = sigma * this.pixelRatio;
-    if (this.hasFilter) this.ctx.filter = `blur(${+device.toFixed(3)}px)`;
-    else {
-      this.ctx.shadowColor = typeof style === 'string' ? style : 'rgba(0,0,0,0.2)';
-      this.ctx.shadowBlur = 2 * device;
-    }
+  private soft(sigma: number): void {
+    if (sigma > 0 && this.useFilter) this.ctx.filter = `blur(${+(sigma * this.pixelRatio).toFixed(3)}px)`;
   }
 
   private unsoft(sigma: number): void {
-    if (sigma <= 0) return;
-    if (this.hasFilter) this.ctx.filter = 'none';
-    else {
-      this.ctx.shadowBlur = 0;
-      this.ctx.shadowColor = 'rgba(0,0,0,0)';
-    }
+    if (sigma > 0 && this.useFilter) this.ctx.filter = 'none';
+  }
+
+  /**
+   * The shape is drawn opaque far to the left, outside the canvas, and only its shadow, in the
+   * wanted colour and shifted back by the same offset, lands in place. Shadow offsets and blur
+   * are in device pixels whatever the transform. A gradient cannot colour a shadow, so a soft
+   * paint with one is drawn sharp (the painter gives none).
+   */
+  private throughShadow(color: string, sigma: number, path: PathBuilder, draw: () => void): void {
+    const { ctx } = this;
+    const m = ctx.getTransform();
+    const away = SHADOW_AWAY_PX;
+    // A path takes the transform in force while it is built, so the move comes first.
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e - away, m.f);
+    ctx.beginPath();
+    path(ctx);
+    ctx.fillStyle = '#000000';
+    ctx.strokeStyle = '#000000';
+    ctx.shadowColor = color;
+    ctx.shadowBlur = 2 * sigma * this.pixelRatio;
+    ctx.shadowOffsetX = away;
+    ctx.shadowOffsetY = 0;
+    draw();
+    ctx.shadowColor = 'rgba(0,0,0,0)';
+    ctx.shadowBlur = 0;
+    ctx.shadowOffsetX = 0;
+    ctx.setTransform(m);
   }
 }

@@ -145,12 +145,11 @@ describe('robot', () => {
     const glow = (time: number) =>
       paintRecorded({ id: 'robot', time })
         .fills()
-        .find((d) => d.filter === `blur(${+(0.1 * R).toFixed(3)}px)` && d.path[0]?.op === 'ellipse')!;
+        .find((d) => near(d.shadowBlur, 2 * 0.1 * R) && d.path[0]?.op === 'ellipse')!;
     const [a, b] = [glow(0), glow(0.3)];
-    expect(a.path[0]!.op).toBe('ellipse');
     expect(a.path[0]!.args[2]).toBeCloseTo(0.12 * R, 9);
     expect(b.path[0]!.args[0]).not.toBeCloseTo(a.path[0]!.args[0]!, 3);
-    expect(b.style).not.toBe(a.style);
+    expect(b.shadowColor).not.toBe(a.shadowColor);
   });
 
   it('its open mouth wave moves with time too', () => {

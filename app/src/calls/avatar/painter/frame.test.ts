@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paintRecorded } from '../../../testing/avatarPaint';
 import { RecordingCanvas, type Draw, type Matrix } from '../../../testing/recordingCanvas';
 import { AVATAR_CHARACTERS, avatarCharacterById } from '../characters';
-import { css, darken, lighten } from './colors';
+import { BLACK, css, darken, lighten, withAlpha } from './colors';
 import { drawSteps, frameLayout } from './frame';
 
 const flip = (width: number, [a, b, c, d, e, f]: Matrix): Matrix => [-a, b, -c, d, width - e, f];
@@ -73,7 +73,9 @@ describe('avatar frame', () => {
     expect(mirrored[1]!.matrix).toEqual([-1, 0, 0, 1, 300, 0]);
     const norm = (m: Matrix): Matrix => m.map((v) => Math.round(v * 1e9) / 1e9 + 0) as unknown as Matrix;
     const at = (d: Draw, m: Matrix): Draw => ({ ...d, matrix: norm(m) });
-    expect(mirrored.slice(1).map((d) => at(d, flip(300, d.matrix)))).toEqual(plain.slice(1).map((d) => at(d, d.matrix)));
+    // A soft paint draws its shape off the canvas by its shadow offset, in device pixels.
+    const inPlace = ({ matrix: [a, b, c, d, e, f], shadowOffsetX }: Draw): Matrix => [a, b, c, d, e + shadowOffsetX, f];
+    expect(mirrored.slice(1).map((d) => at(d, flip(300, inPlace(d))))).toEqual(plain.slice(1).map((d) => at(d, inPlace(d))));
     // The clip to the canvas comes before the flip.
     expect(mirrored[0]).toMatchObject({ kind: 'clip', matrix: [1, 0, 0, 1, 0, 0] });
   });
@@ -109,16 +111,35 @@ describe('avatar frame', () => {
     expect(short.hair.every((i) => i > short.head)).toBe(true);
   });
 
-  it('blurs by sigma in device pixels, with a shadow where filters are missing', () => {
-    // The head's shadow: sigma 0.08·R with R = 53.2.
-    const sigma = 0.08 * 53.2;
-    const withFilter = paintRecorded({ pixelRatio: 2 })
-      .draws.filter((d) => d.filter !== 'none')
-      .map((d) => d.filter);
-    expect(withFilter).toContain(`blur(${+(2 * sigma).toFixed(3)}px)`);
-    const canvas = paintRecorded({ pixelRatio: 2, canvas: RecordingCanvas.withoutFilter() });
-    expect(canvas.draws.map((d) => d.shadowBlur)).toContain(4 * sigma);
-    // Each soft paint is undone before the next draw.
-    expect(canvas.draws.filter((d) => d.shadowBlur > 0).length).toBe(withFilter.length);
+  it.each([
+    ['a shadow by default', undefined, new RecordingCanvas(), 'shadow'],
+    ['the filter when asked', 'filter', new RecordingCanvas(), 'filter'],
+    ['a shadow where filters are missing', 'filter', RecordingCanvas.withoutFilter(), 'shadow'],
+  ] as const)('blurs by sigma in device pixels: %s', (_label, soft, canvas, used) => {
+    // The head's shadow: black at alpha 40, sigma 0.08·R with R = 53.2, at pixel ratio 2.
+    const sigma = 2 * 0.08 * 53.2;
+    const draws = paintRecorded({ pixelRatio: 2, soft, canvas }).draws;
+    const shadowed = draws.filter((d) => d.shadowBlur > 0);
+    const filtered = draws.filter((d) => d.filter !== 'none' && d.filter !== undefined);
+    if (used === 'filter') {
+      expect(shadowed).toEqual([]);
+      expect(filtered.map((d) => d.filter)).toContain(`blur(${+sigma.toFixed(3)}px)`);
+      expect(filtered.find((d) => d.filter === `blur(${+sigma.toFixed(3)}px)`)!.style).toBe(css(withAlpha(BLACK, 40)));
+    } else {
+      expect(filtered).toEqual([]);
+      const head = shadowed.find((d) => d.shadowBlur === 2 * sigma)!;
+      expect(head).toMatchObject({ shadowColor: css(withAlpha(BLACK, 40)), style: '#000000' });
+      // The shape itself lies far off the canvas and its shadow lands where the shape belongs.
+      const fill = draws[draws.indexOf(head) + 1]!;
+      expect(head.path).toEqual(fill.path);
+      expect(head.matrix[4] + head.shadowOffsetX).toBeCloseTo(fill.matrix[4], 9);
+      expect(head.matrix[5]).toBeCloseTo(fill.matrix[5] + 0.05 * 53.2, 9);
+      expect(head.shadowOffsetX).toBeGreaterThan(10_000);
+    }
+    // No sharp draw inherits a soft paint's blur or offset.
+    for (const d of shadowed) expect([d.style, d.shadowOffsetX]).toEqual(['#000000', 100_000]);
+    expect(draws.filter((d) => d.shadowBlur === 0 && d.shadowOffsetX !== 0)).toEqual([]);
+    // The fox's soft paints: the shadows of shoulders, neck and head, and two blushes.
+    expect(filtered.length + shadowed.length).toBe(5);
   });
 });

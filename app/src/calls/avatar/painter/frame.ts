@@ -4,7 +4,7 @@
 import type { AvatarCharacter } from '../characters';
 import { FACE_WEIGHT_COUNT, type FacePose } from '../facePose';
 import type { AvatarMotionState } from '../motion';
-import { Paint, roundedRect, oval, type AvatarCanvas, type PathBuilder } from './canvas';
+import { Paint, roundedRect, oval, type AvatarCanvas, type PathBuilder, type SoftPaint } from './canvas';
 import { BLACK, darken, lighten, withAlpha } from './colors';
 import {
   paintAntenna,
@@ -69,6 +69,7 @@ export interface AvatarFrame {
   readonly mirror: boolean;
   /** Device pixels per canvas unit, for blur radii (the canvas blurs in device pixels). */
   readonly pixelRatio?: number;
+  readonly soft?: SoftPaint;
 }
 
 const finite = (v: number): number => (Number.isFinite(v) ? v : 0);
@@ -90,7 +91,7 @@ export function paintAvatarFrame(ctx: AvatarCanvas, width: number, height: numbe
   const pose = frame.pose;
   const time = finite(frame.time);
   const w = sanitizeWeights(pose.weights);
-  const p = new Paint(ctx, frame.pixelRatio ?? 1);
+  const p = new Paint(ctx, frame.pixelRatio ?? 1, frame.soft);
   const { size: S, top: T } = frameLayout(width, height);
 
   ctx.save();
@@ -220,6 +221,7 @@ export class AvatarPainter {
   constructor(
     readonly motion: AvatarMotionState,
     readonly mirror: boolean,
+    readonly soft: SoftPaint = 'shadow',
   ) {}
 
   paint(ctx: AvatarCanvas, width: number, height: number, pixelRatio = 1): void {
@@ -230,6 +232,7 @@ export class AvatarPainter {
       time: m.clock,
       mirror: this.mirror,
       pixelRatio,
+      soft: this.soft,
     });
   }
 }
