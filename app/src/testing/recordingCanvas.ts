@@ -46,38 +46,42 @@ const multiply = (m: Matrix, [a, b, c, d, e, f]: Matrix): Matrix => [
   m[1] * e + m[3] * f + m[5],
 ];
 
-interface PaintState {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  lineJoin: CanvasLineJoin;
-  filter: string;
-  shadowBlur: number;
-  shadowColor: string;
-  shadowOffsetX: number;
-  shadowOffsetY: number;
-  matrix: Matrix;
-}
+type Style = string | CanvasGradient | CanvasPattern;
+
+/** What `save` keeps and `restore` brings back: the paint state and the transform. */
+const PAINT_STATE = [
+  'fillStyle',
+  'strokeStyle',
+  'lineWidth',
+  'lineCap',
+  'lineJoin',
+  'filter',
+  'shadowBlur',
+  'shadowColor',
+  'shadowOffsetX',
+  'shadowOffsetY',
+  'matrix',
+] as const;
+
+type Saved = Pick<RecordingCanvas, (typeof PAINT_STATE)[number]>;
 
 export class RecordingCanvas implements AvatarCanvas {
   readonly draws: Draw[] = [];
   readonly transforms: TransformCall[] = [];
+  fillStyle: Style = '#000000';
+  strokeStyle: Style = '#000000';
+  lineWidth = 1;
+  lineCap: CanvasLineCap = 'butt';
+  lineJoin: CanvasLineJoin = 'miter';
+  filter = 'none';
+  shadowBlur = 0;
+  shadowColor = 'rgba(0,0,0,0)';
+  shadowOffsetX = 0;
+  shadowOffsetY = 0;
+  /** The current transform. */
+  matrix: Matrix = IDENTITY;
   private path: PathOp[] = [];
-  private stack: PaintState[] = [];
-  private state: PaintState = {
-    fillStyle: '#000000',
-    strokeStyle: '#000000',
-    lineWidth: 1,
-    lineCap: 'butt',
-    lineJoin: 'miter',
-    filter: 'none',
-    shadowBlur: 0,
-    shadowColor: 'rgba(0,0,0,0)',
-    shadowOffsetX: 0,
-    shadowOffsetY: 0,
-    matrix: IDENTITY,
-  };
+  private stack: Saved[] = [];
 
   /** Without a `filter` property, as on canvases that lack filters. */
   static withoutFilter(): RecordingCanvas {
@@ -86,70 +90,8 @@ export class RecordingCanvas implements AvatarCanvas {
     return c;
   }
 
-  get fillStyle(): string | CanvasGradient | CanvasPattern {
-    return this.state.fillStyle;
-  }
-  set fillStyle(v: string | CanvasGradient | CanvasPattern) {
-    this.state.fillStyle = v;
-  }
-  get strokeStyle(): string | CanvasGradient | CanvasPattern {
-    return this.state.strokeStyle;
-  }
-  set strokeStyle(v: string | CanvasGradient | CanvasPattern) {
-    this.state.strokeStyle = v;
-  }
-  get lineWidth(): number {
-    return this.state.lineWidth;
-  }
-  set lineWidth(v: number) {
-    this.state.lineWidth = v;
-  }
-  get lineCap(): CanvasLineCap {
-    return this.state.lineCap;
-  }
-  set lineCap(v: CanvasLineCap) {
-    this.state.lineCap = v;
-  }
-  get lineJoin(): CanvasLineJoin {
-    return this.state.lineJoin;
-  }
-  set lineJoin(v: CanvasLineJoin) {
-    this.state.lineJoin = v;
-  }
-  get filter(): string {
-    return this.state.filter;
-  }
-  set filter(v: string) {
-    this.state.filter = v;
-  }
-  get shadowBlur(): number {
-    return this.state.shadowBlur;
-  }
-  set shadowBlur(v: number) {
-    this.state.shadowBlur = v;
-  }
-  get shadowColor(): string {
-    return this.state.shadowColor;
-  }
-  set shadowColor(v: string) {
-    this.state.shadowColor = v;
-  }
-
-  get shadowOffsetX(): number {
-    return this.state.shadowOffsetX;
-  }
-  set shadowOffsetX(v: number) {
-    this.state.shadowOffsetX = v;
-  }
-  get shadowOffsetY(): number {
-    return this.state.shadowOffsetY;
-  }
-  set shadowOffsetY(v: number) {
-    this.state.shadowOffsetY = v;
-  }
-
   getTransform(): DOMMatrix {
-    const [a, b, c, d, e, f] = this.state.matrix;
+    const [a, b, c, d, e, f] = this.matrix;
     return { a, b, c, d, e, f } as DOMMatrix;
   }
   setTransform(a?: number | DOMMatrix2DInit, b?: number, c?: number, d?: number, e?: number, f?: number): void {
@@ -165,36 +107,31 @@ export class RecordingCanvas implements AvatarCanvas {
             a?.f ?? a?.m42 ?? 0,
           ];
     this.transforms.push({ op: 'setTransform', args: m });
-    this.state.matrix = m;
-  }
-
-  /** The current transform. */
-  get matrix(): Matrix {
-    return this.state.matrix;
+    this.matrix = m;
   }
 
   save(): void {
     this.transforms.push({ op: 'save', args: [] });
-    this.stack.push({ ...this.state });
+    this.stack.push(Object.fromEntries(PAINT_STATE.map((k) => [k, this[k]])) as unknown as Saved);
   }
   restore(): void {
     this.transforms.push({ op: 'restore', args: [] });
     const top = this.stack.pop();
-    if (top) this.state = top;
+    if (top) Object.assign(this, top);
   }
   translate(x: number, y: number): void {
     this.transforms.push({ op: 'translate', args: [x, y] });
-    this.state.matrix = multiply(this.state.matrix, [1, 0, 0, 1, x, y]);
+    this.matrix = multiply(this.matrix, [1, 0, 0, 1, x, y]);
   }
   rotate(angle: number): void {
     this.transforms.push({ op: 'rotate', args: [angle] });
     const c = Math.cos(angle);
     const s = Math.sin(angle);
-    this.state.matrix = multiply(this.state.matrix, [c, s, -s, c, 0, 0]);
+    this.matrix = multiply(this.matrix, [c, s, -s, c, 0, 0]);
   }
   scale(x: number, y: number): void {
     this.transforms.push({ op: 'scale', args: [x, y] });
-    this.state.matrix = multiply(this.state.matrix, [x, 0, 0, y, 0, 0]);
+    this.matrix = multiply(this.matrix, [x, 0, 0, y, 0, 0]);
   }
 
   beginPath(): void {
@@ -226,10 +163,10 @@ export class RecordingCanvas implements AvatarCanvas {
   }
 
   fill(): void {
-    this.record('fill', this.state.fillStyle);
+    this.record('fill', this.fillStyle);
   }
   stroke(): void {
-    this.record('stroke', this.state.strokeStyle);
+    this.record('stroke', this.strokeStyle);
   }
   clip(): void {
     this.record('clip', '');
@@ -249,17 +186,17 @@ export class RecordingCanvas implements AvatarCanvas {
     return this.draws.filter((d) => d.kind === 'stroke');
   }
 
-  private record(kind: Draw['kind'], style: string | CanvasGradient | CanvasPattern): void {
+  private record(kind: Draw['kind'], style: Style): void {
     this.draws.push({
       kind,
       style: typeof style === 'string' ? style : (style as unknown as RecordedGradient),
-      lineWidth: this.state.lineWidth,
-      filter: this.state.filter,
-      shadowBlur: this.state.shadowBlur,
-      shadowOffsetX: this.state.shadowOffsetX,
-      shadowColor: this.state.shadowColor,
+      lineWidth: this.lineWidth,
+      filter: this.filter,
+      shadowBlur: this.shadowBlur,
+      shadowOffsetX: this.shadowOffsetX,
+      shadowColor: this.shadowColor,
       path: [...this.path],
-      matrix: this.state.matrix,
+      matrix: this.matrix,
     });
   }
 }
