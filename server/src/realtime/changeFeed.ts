@@ -57,11 +57,13 @@ const MAX_POLL_MS = 200;
 /** A read at least this often, so a notification lost with its connection delays changes, never loses them. */
 const SAFETY_READ_MS = 2000;
 /**
- * Reads that follow one another under a stream of commits are spaced by at least this much, and
- * by twice the last read's run (its query, visibility checks and fan-out): a read costs the
- * database about as much for one change as for a hundred, so under load the changes of the gap
- * are taken together and the feed keeps to about a third of the database's time, the rest
- * staying with the requests. After a quiet spell the first change is read at once.
+ * On the embedded database, whose one connection the feed shares with every request, reads that
+ * follow one another under a stream of commits are spaced by at least this much, and by twice the
+ * last read's run (its query, visibility checks and fan-out): a read costs the database about as
+ * much for one change as for a hundred, so under load the changes of the gap are taken together
+ * and the feed keeps to about a third of the database's time, the rest staying with the requests.
+ * After a quiet spell the first change is read at once. A PostgreSQL server reads on connections
+ * of its own, side by side with the requests, so there reads follow at once.
  */
 const READ_GAP_MS = 20;
 const READ_GAP_FACTOR = 2;
@@ -140,7 +142,7 @@ export class ChangeFeed {
   private lastPrune = 0;
   private lastRead = -Infinity;
   /** Spacing before the next read, from the last read's run. */
-  private readGap = READ_GAP_MS;
+  private readGap = 0;
   private gapTimer: NodeJS.Timeout | undefined;
   private unlisten: (() => Promise<void>) | undefined;
   private syncing: Promise<void> | undefined;
@@ -321,7 +323,8 @@ export class ChangeFeed {
         const started = performance.now();
         const { count, pending: p } = await this.readOnce();
         this.lastRead = performance.now();
-        this.readGap = Math.max(READ_GAP_MS, READ_GAP_FACTOR * (this.lastRead - started));
+        this.readGap =
+          this.options.db.kind === 'pglite' ? Math.max(READ_GAP_MS, READ_GAP_FACTOR * (this.lastRead - started)) : 0;
         pending = p;
         full = count === BATCH;
         if (full) this.again = true;

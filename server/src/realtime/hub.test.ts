@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../db/types.js';
-import type { JwtClaims } from '../http/requestAuth.js';
+import type { JwtClaims } from '../jwt.js';
 import type { Change, ChangeFeed, TableInfo } from './changeFeed.js';
 import { FULL_ACCESS, Hub, type Channel, type ChannelSink } from './hub.js';
 
