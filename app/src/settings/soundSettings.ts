@@ -27,8 +27,17 @@ export const messageTones: readonly SoundChoice[] = Object.freeze([
   { key: 'silencio', name: 'Silencio', asset: null },
 ]);
 
+const ring = (key: string, name: string): SoundChoice => ({ key, name, asset: `sounds/ring_${key}.wav` });
+
 export const ringtones: readonly SoundChoice[] = Object.freeze([
   { key: 'velmora', name: 'Velmora', asset: 'sounds/ringtone.wav' },
+  ring('marimba', 'Marimba'),
+  ring('cristal', 'Cristal'),
+  ring('pulso', 'Pulso'),
+  ring('brisa', 'Brisa'),
+  ring('retro', 'Teléfono clásico'),
+  { key: 'vibrar', name: 'Solo vibración', asset: null },
+  { key: 'silencio', name: 'Silencio', asset: null },
 ]);
 
 export class SoundSettings {
