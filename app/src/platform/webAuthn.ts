@@ -103,7 +103,11 @@ export class WebAuthnBiometrics {
             { type: 'public-key', alg: ES256 },
             { type: 'public-key', alg: RS256 },
           ],
-          authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
+          authenticatorSelection: {
+            authenticatorAttachment: 'platform',
+            userVerification: 'required',
+            residentKey: 'discouraged',
+          },
           attestation: 'none',
           timeout: PROMPT_TIMEOUT_MS,
         },
@@ -144,7 +148,11 @@ export class WebAuthnBiometrics {
         challenge?: unknown;
         origin?: unknown;
       };
-      if (clientData.type !== 'webauthn.get' || clientData.challenge !== toBase64Url(challenge) || clientData.origin !== env.origin)
+      if (
+        clientData.type !== 'webauthn.get' ||
+        clientData.challenge !== toBase64Url(challenge) ||
+        clientData.origin !== env.origin
+      )
         return false;
       const authData = bytes(response.authenticatorData);
       if (authData.length < 37) return false;
@@ -163,7 +171,11 @@ export class WebAuthnBiometrics {
   }
 }
 
-async function verifySignature(credential: PlatformCredential, signature: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>) {
+async function verifySignature(
+  credential: PlatformCredential,
+  signature: Uint8Array<ArrayBuffer>,
+  data: Uint8Array<ArrayBuffer>,
+) {
   const spki = fromBase64Url(credential.publicKey);
   if (credential.algorithm === ES256) {
     const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);

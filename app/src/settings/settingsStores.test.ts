@@ -32,7 +32,15 @@ function loadAll(stored: Stored) {
   };
 }
 
-const FRESH = { ringtone: 'velmora', messageTone: 'sistema', target: 'es', font: 'redhat', palette: 'velmora', bubble: 0, themeMode: 'system' };
+const FRESH = {
+  ringtone: 'velmora',
+  messageTone: 'sistema',
+  target: 'es',
+  font: 'redhat',
+  palette: 'velmora',
+  bubble: 0,
+  themeMode: 'system',
+};
 
 describe('start-up loaders of the settings stores', () => {
   it.each<[string, Stored, Partial<typeof FRESH>]>([
@@ -46,7 +54,11 @@ describe('start-up loaders of the settings stores', () => {
     ['a migrated bubble wins over the old one', { bubble_color: 3, bubble_color_v2: 7 }, { bubble: 7 }],
     ['"Dark" in the wrong case', { theme_mode: 'Dark' }, {}],
     ['"dark"', { theme_mode: 'dark' }, { themeMode: 'dark' }],
-    ['an unknown palette and font are kept as stored', { app_palette: 'neón', app_font: 'comic' }, { palette: 'neón', font: 'comic' }],
+    [
+      'an unknown palette and font are kept as stored',
+      { app_palette: 'neón', app_font: 'comic' },
+      { palette: 'neón', font: 'comic' },
+    ],
     ['a translation target', { translate_target: 'fr' }, { target: 'fr' }],
   ])('%s', (_label, stored, changed) => {
     expect(loadAll(stored).values).toEqual({ ...FRESH, ...changed });

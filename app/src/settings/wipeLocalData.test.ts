@@ -59,7 +59,9 @@ describe('wipeLocalData', () => {
   it('gives up the device claim while the session exists, signs out, forgets memory before files, ends with the lock', async () => {
     const { steps, files, deps } = await device();
     const resets = new ForgetUserStep();
-    resets.register('chats', () => {}, { wipe: () => void steps.push(`memory (vault file there: ${files.text('support', VAULT_FILE) !== null})`) });
+    resets.register('chats', () => {}, {
+      wipe: () => void steps.push(`memory (vault file there: ${files.text('support', VAULT_FILE) !== null})`),
+    });
     const result = await wipeLocalData(deps({ resets }));
     expect(result).toEqual({ complete: true, failures: [] });
     expect(steps).toEqual(['releaseDevice', 'signOut', 'memory (vault file there: true)', 'resetLock']);

@@ -75,7 +75,10 @@ export async function wipeVaultStorage(extra: {
 }
 
 /** The vault's whole part of the wipe in one call: key forgotten, storage removed, a fresh vault opened. */
-export async function resetLocalVault(extra?: { secureKeys?: readonly string[]; log?: (line: string) => void }): Promise<WipeReport> {
+export async function resetLocalVault(extra?: {
+  secureKeys?: readonly string[];
+  log?: (line: string) => void;
+}): Promise<WipeReport> {
   const sealedPaths = await forgetVaultKey();
   const report = await wipeVaultStorage({ sealedPaths, secureKeys: extra?.secureKeys, log: extra?.log });
   await openVault();

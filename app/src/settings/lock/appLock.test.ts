@@ -245,7 +245,10 @@ describe('biometrics', () => {
   });
 
   it('allowed but not locked: no prompt; a refused prompt counts nothing', async () => {
-    const { lock, events, prefs } = setUp({ stored: { [PREF_LOCK_BIOMETRIC]: true, [PREF_LOCK_FAILED_ATTEMPTS]: 2 }, biometric: false });
+    const { lock, events, prefs } = setUp({
+      stored: { [PREF_LOCK_BIOMETRIC]: true, [PREF_LOCK_FAILED_ATTEMPTS]: 2 },
+      biometric: false,
+    });
     await lock.unlockWithPin('2580');
     events.length = 0;
     expect(await lock.unlockWithBiometrics()).toBe(false);
@@ -296,10 +299,25 @@ describe('setting and clearing the PIN', () => {
 describe('texts of the lock screen', () => {
   it.each<[string, number, number, string | null]>([
     ['no failure yet', 0, 10, null],
-    ['seventh of 10 wrong', 7, 3, 'Si fallas los 3 intentos que quedan, se borrarán los datos de Velmora de este dispositivo y se cerrará la sesión.'],
+    [
+      'seventh of 10 wrong',
+      7,
+      3,
+      'Si fallas los 3 intentos que quedan, se borrarán los datos de Velmora de este dispositivo y se cerrará la sesión.',
+    ],
     ['sixth of 10 wrong: not yet', 6, 4, null],
-    ['ninth of 10 wrong', 9, 1, 'Si fallas el último intento, se borrarán los datos de Velmora de este dispositivo y se cerrará la sesión.'],
-    ['second of 5 wrong', 2, 3, 'Si fallas los 3 intentos que quedan, se borrarán los datos de Velmora de este dispositivo y se cerrará la sesión.'],
+    [
+      'ninth of 10 wrong',
+      9,
+      1,
+      'Si fallas el último intento, se borrarán los datos de Velmora de este dispositivo y se cerrará la sesión.',
+    ],
+    [
+      'second of 5 wrong',
+      2,
+      3,
+      'Si fallas los 3 intentos que quedan, se borrarán los datos de Velmora de este dispositivo y se cerrará la sesión.',
+    ],
   ])('warning: %s', (_label, failed, left, text) => {
     expect(wipeWarningText(failed, left)).toBe(text);
   });

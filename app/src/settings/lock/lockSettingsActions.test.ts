@@ -60,7 +60,13 @@ describe('the PIN switch turned on', () => {
       '"1234" twice: the short-PIN confirmation, then the PIN is set',
       ['1234', '1234'],
       true,
-      [`ask ${NEW_PIN_TITLE} → 1234`, `ask ${REPEAT_PIN_TITLE} → 1234`, `confirm ${SHORT_PIN_TITLE} → true`, `snack ${PIN_ON_TEXT}`, 'refresh'],
+      [
+        `ask ${NEW_PIN_TITLE} → 1234`,
+        `ask ${REPEAT_PIN_TITLE} → 1234`,
+        `confirm ${SHORT_PIN_TITLE} → true`,
+        `snack ${PIN_ON_TEXT}`,
+        'refresh',
+      ],
       ['setPin 1234'],
     ],
     [

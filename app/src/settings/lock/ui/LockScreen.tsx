@@ -87,7 +87,14 @@ export function LockScreen() {
   return (
     <Box
       data-testid="lock-screen"
-      sx={{ position: 'fixed', inset: 0, overflowY: 'auto', bgcolor: 'background.default', display: 'grid', placeItems: 'center' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        display: 'grid',
+        placeItems: 'center',
+      }}
     >
       <Box component="form" onSubmit={submit} sx={{ width: '100%', maxWidth: 320, p: 3, textAlign: 'center' }}>
         <AppLogo size={64} />

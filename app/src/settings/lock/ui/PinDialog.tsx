@@ -52,7 +52,14 @@ export function usePinDialog(): [(title: string) => Promise<string | null>, Reac
               close(text);
             }
           }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off', 'aria-label': asking.title, 'data-testid': 'pin-dialog-field' } }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              autoComplete: 'off',
+              'aria-label': asking.title,
+              'data-testid': 'pin-dialog-field',
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>

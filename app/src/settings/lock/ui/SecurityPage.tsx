@@ -39,7 +39,12 @@ const ATTEMPTS_EXPLANATION =
   'Si se fallan todos, se borran los datos de Velmora de este dispositivo (incluidos los chats secretos) y se cierra la sesión.';
 const BIOMETRIC_ENROL_FAILED = 'No se pudo activar el desbloqueo biométrico';
 
-type Choice = { readonly title: string; readonly note?: string; readonly options: readonly (readonly [number, string])[]; readonly value: number };
+type Choice = {
+  readonly title: string;
+  readonly note?: string;
+  readonly options: readonly (readonly [number, string])[];
+  readonly value: number;
+};
 
 function ChoiceDialog({ choice, onClose }: { choice: Choice; onClose: (value: number | null) => void }) {
   return (
@@ -58,7 +63,14 @@ function ChoiceDialog({ choice, onClose }: { choice: Choice; onClose: (value: nu
   );
 }
 
-function Row({ icon, title, subtitle, onClick, end, disabled }: {
+function Row({
+  icon,
+  title,
+  subtitle,
+  onClick,
+  end,
+  disabled,
+}: {
   icon: ReactNode;
   title: string;
   subtitle?: string;
@@ -155,7 +167,14 @@ export function SecurityPage({ onClose }: { onClose: () => void }) {
                 : 'Se pide al abrir la app · después podrás usar también la huella o la cara'
             }
             onClick={togglePin}
-            end={<Switch edge="end" checked={snap.configured} tabIndex={-1} slotProps={{ input: { 'aria-label': 'Bloquear Velmora con PIN' } }} />}
+            end={
+              <Switch
+                edge="end"
+                checked={snap.configured}
+                tabIndex={-1}
+                slotProps={{ input: { 'aria-label': 'Bloquear Velmora con PIN' } }}
+              />
+            }
           />
           {snap.configured && (
             <>
