@@ -13,18 +13,27 @@ import { LockScreen } from './LockScreen';
 
 const LAYER_ATTR = 'data-lock-layer';
 
-/** Makes every other child of the body inert while locked; puts back what it changed. */
+/**
+ * Makes every other child of the body inert while locked, also those added meanwhile (a dialog
+ * or message a timer opens); puts back what it changed.
+ */
 function useInertSiblings(locked: boolean): void {
   useEffect(() => {
     if (!locked) return;
     const changed: HTMLElement[] = [];
-    for (const el of Array.from(document.body.children)) {
-      if (!(el instanceof HTMLElement) || el.hasAttribute(LAYER_ATTR) || el.inert) continue;
+    const cover = (el: Element) => {
+      if (!(el instanceof HTMLElement) || el.hasAttribute(LAYER_ATTR) || el.inert) return;
       el.inert = true;
       el.setAttribute('aria-hidden', 'true');
       changed.push(el);
-    }
+    };
+    for (const el of Array.from(document.body.children)) cover(el);
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of Array.from(record.addedNodes)) if (node instanceof Element) cover(node);
+    });
+    observer.observe(document.body, { childList: true });
     return () => {
+      observer.disconnect();
       for (const el of changed) {
         el.inert = false;
         el.removeAttribute('aria-hidden');
