@@ -85,6 +85,16 @@ describe('start-up loaders of the settings stores', () => {
     expect(messageTones[0]!.key).toBe('sistema');
   });
 
+  it('choosing a tone changes it at once and stores it', () => {
+    const prefs = new MemoryPreferences();
+    const sound = new SoundSettings();
+    sound.load(prefs);
+    sound.setRingtone('brisa');
+    sound.setMessageTone('pop');
+    expect([sound.currentRingtone().name, sound.currentMessageTone().name]).toEqual(['Brisa', 'Pop']);
+    expect([prefs.getString('sound_ringtone'), prefs.getString('sound_message')]).toEqual(['brisa', 'pop']);
+  });
+
   it('the disguise step keeps the flag off and tells its listeners', () => {
     const d = new DisguiseService();
     let heard = 0;

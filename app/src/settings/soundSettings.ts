@@ -45,14 +45,27 @@ export class SoundSettings {
   readonly messageToneKey = new ValueNotifier<string>('sistema');
   /** When the last in-app message tone started. */
   lastInAppTone = new Date(2000, 0, 1);
+  private prefs: Preferences | null = null;
 
-  /** Step "sonidos". */
+  /** Step "sonidos". A key that names no tone falls back here and is not written back. */
   load(prefs: Preferences): void {
+    this.prefs = prefs;
     const ring = prefs.getString(PREF_RINGTONE) ?? this.ringtoneKey.value;
     const tone = prefs.getString(PREF_MESSAGE_TONE) ?? this.messageToneKey.value;
     this.ringtoneKey.value = ringtones.some((r) => r.key === ring) ? ring : 'velmora';
     this.messageToneKey.value = messageTones.some((t) => t.key === tone) ? tone : messageTones[0]!.key;
     this.ringtoneKey.notify();
+  }
+
+  /** The in-memory choice first, so the settings follow at once; then the preference. */
+  setRingtone(key: string): void {
+    this.ringtoneKey.value = key;
+    this.prefs?.setString(PREF_RINGTONE, key);
+  }
+
+  setMessageTone(key: string): void {
+    this.messageToneKey.value = key;
+    this.prefs?.setString(PREF_MESSAGE_TONE, key);
   }
 
   currentMessageTone(): SoundChoice {
