@@ -179,6 +179,7 @@ describe('the app lock', () => {
     await page.getByText('Borrar datos tras fallar el PIN').click();
     await page.getByRole('dialog', { name: 'Intentos de PIN' }).getByText('5 intentos').click();
     await page.getByText('5 intentos').waitFor();
+    await screenshot(page, 'applock-security-page');
     await page.evaluate(() =>
       (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.vault.writeSealedFile(
         'velmora_cache/e2e-nota.json',
@@ -205,9 +206,11 @@ describe('the app lock', () => {
     for (const [error, warning] of expected) {
       await typeOnLockScreen(page, '999999');
       await expect.poll(() => page.getByTestId('lock-error').textContent()).toBe(error);
+      expect(await page.getByRole('button', { name: 'Desbloquear' }).isEnabled()).toBe(true);
       if (warning === null) expect(await page.getByTestId('lock-warning').count()).toBe(0);
       else expect(await page.getByTestId('lock-warning').textContent()).toBe(warning);
     }
+    await screenshot(page, 'applock-lock-screen-warning');
     await typeOnLockScreen(page, '999999');
     await wipedToSignIn(page);
     expect(
