@@ -112,9 +112,7 @@ describe(`published keys through the client on ${dbLabel}`, () => {
     const alice = await user();
     await publish(alice, 20);
     const claimers = await Promise.all(Array.from({ length: 20 }, () => user()));
-    const bundles = await Promise.all(
-      claimers.map((c) => clientFor(backend, c).rpc('claim_prekey_bundle', { p_user: alice })),
-    );
+    const bundles = await Promise.all(claimers.map((c) => clientFor(backend, c).rpc('claim_prekey_bundle', { p_user: alice })));
     expect(bundles.map((b) => b.error)).toEqual(Array(20).fill(null));
     const ids = bundles.map((b) => (b.data as { prekey_id: number }).prekey_id);
     expect(new Set(ids).size).toBe(20);
@@ -162,8 +160,7 @@ describe(`group key shares through the client on ${dbLabel}`, () => {
     ]);
     expect(refused.map((r) => r.error?.code)).toEqual(['42501', '42501', '42501', '42501']);
 
-    const read = (who: string) =>
-      clientFor(backend, who).from('group_key_shares').select('cipher,key_id').eq('chat_id', group);
+    const read = (who: string) => clientFor(backend, who).from('group_key_shares').select('cipher,key_id').eq('chat_id', group);
     expect((await read(member)).data).toEqual([{ cipher: '3:c2hhcmU=', key_id: 4_000_000_000 }]);
     expect((await read(third)).data).toEqual([]);
     expect((await read(owner)).data).toHaveLength(1);
@@ -236,7 +233,12 @@ describe(`ensure_chat_e2ee and create_secret_chat on ${dbLabel}`, () => {
     );
     expect(row.rows[0]).toEqual({ kind: 'secret', e2ee: true, secret_keys: { [a]: keyA, [b]: keyB } });
     const members = await db.query('select user_id, status from chat_members where chat_id = $1 order by status', [chat]);
-    expect(members.rows).toEqual(expect.arrayContaining([{ user_id: a, status: 'accepted' }, { user_id: b, status: 'accepted' }]));
+    expect(members.rows).toEqual(
+      expect.arrayContaining([
+        { user_id: a, status: 'accepted' },
+        { user_id: b, status: 'accepted' },
+      ]),
+    );
     // Each call is a new chat.
     expect((await clientFor(backend, a).rpc('create_secret_chat', { p_other: b })).data).not.toBe(chat);
 

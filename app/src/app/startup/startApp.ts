@@ -14,7 +14,7 @@ import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
 import { restartAutoRefreshInBackground, sendPendingSignOuts, sessionGuard, sessionKeeper } from '../../backend/session';
-import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
+import { initBackend, supabase, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
 import type { Platform } from '../../platform';
@@ -79,7 +79,12 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   installBrowserHosts();
   configureVault({ files: platform.files, secureStore: platform.secureStore, log });
   wireAppLock({ prefs: platform.preferences, secureStore: platform.secureStore, lifecycle: platform.lifecycle, log });
-  configureE2ee({ vault: getVaultService, files: platform.files, currentUserId: () => authState().getSnapshot().userId });
+  configureE2ee({
+    vault: getVaultService,
+    files: platform.files,
+    currentUserId: () => authState().getSnapshot().userId,
+    client: supabase,
+  });
   try {
     await runStartupSteps(buildStartupSteps(platform, log), {
       log,

@@ -55,6 +55,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   private readonly knownChats = new Map<string, ChatListItem>();
   readonly foldersRevision = new ValueNotifier(0);
 
+  /** Chat id → time (ms) of the last "ensure_chat_e2ee" that did not report encryption; memory only. */
+  readonly encryptionCheckTimes = new Map<string, number>();
   private encryptedIds: Set<string> | null = null;
   private encryptedIdsOwner: string | null = null;
   private hidden: Set<string> | null = null;
@@ -444,6 +446,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     this.contactsLoaded = false;
     this.encryptedIds = null;
     this.encryptedIdsOwner = null;
+    this.encryptionCheckTimes.clear();
     this.hidden = null;
     this.hiddenOwner = null;
     this.publish();
