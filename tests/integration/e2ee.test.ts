@@ -155,7 +155,8 @@ describe(`encrypted chats between real clients on ${dbLabel}`, () => {
     expect(await readAll(A, a.service, directId)).toEqual(['hola Beto', 'hola Ana', '¿qué tal?']);
 
     // Secret: bound to both published identities.
-    const secretId = (await A.client.rpc('create_secret_chat', { p_other: B.id })).data as string;
+    const secretId = await (await chatServiceOf(A)).createSecretChat(B.id);
+    expect((await chatServiceOf(A)).getSnapshot().chats.map((c) => c.id)).toContain(secretId);
     expect((await chatOf(B, secretId)).secret_keys).toEqual({
       [A.id]: await a.service.ownIdentityKey(),
       [B.id]: await b.service.ownIdentityKey(),

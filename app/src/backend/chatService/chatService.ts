@@ -9,7 +9,7 @@ import { Store } from '../../core/store';
 import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
 import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
-import { getOrCreateDirectChatCall } from '../api/directChat';
+import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
 import { selectRecentMessages } from '../api/messages';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
@@ -288,6 +288,13 @@ export class ChatService extends Store<ChatServiceSnapshot> {
 
   async getOrCreateDirectChat(otherUserId: string): Promise<string> {
     return getOrCreateDirectChatCall(this.client(), otherUserId);
+  }
+
+  /** A new secret chat with the person ("Chat secreto"); the chat list is reloaded so it holds it. */
+  async createSecretChat(otherUserId: string): Promise<string> {
+    const id = await createSecretChatCall(this.client(), otherUserId);
+    await this.fetchMyChats().catch(() => undefined);
+    return id;
   }
 
   async isPresenceHiddenFrom(userId: string): Promise<boolean> {
