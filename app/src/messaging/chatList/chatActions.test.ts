@@ -66,13 +66,13 @@ describe('the action sheet', () => {
     [
       'direct chat',
       {},
-      ['Fijar arriba', 'Silenciar', 'Marcar como leído', 'Archivar', 'Añadir o quitar de carpeta', 'Borrar chat'],
+      ['Fijar arriba', 'Silenciar', 'Marcar como leído', 'Archivar', 'Borrar chat'],
     ],
-    ['Notes: no mute entry', { kind: 'saved' }, ['Fijar arriba', 'Marcar como leído', 'Archivar', 'Añadir o quitar de carpeta', 'Vaciar Notas']],
+    ['Notes: no mute entry', { kind: 'saved' }, ['Fijar arriba', 'Marcar como leído', 'Archivar', 'Vaciar Notas']],
     [
       'pinned, muted, archived group',
       { kind: 'group', pinned: true, muted: true, archived: true },
-      ['Desfijar', 'Activar notificaciones', 'Marcar como leído', 'Desarchivar', 'Añadir o quitar de carpeta', 'Salir o eliminar'],
+      ['Desfijar', 'Activar notificaciones', 'Marcar como leído', 'Desarchivar', 'Salir o eliminar'],
     ],
   ])('%s', (_label, fields, expected) => {
     expect(texts(chat('x', fields))).toEqual(expected);

@@ -52,7 +52,10 @@ export function muteStatusText(chat: Pick<ChatListItem, 'muted' | 'muted_until'>
 
 const isGroupLike = (chat: Pick<ChatListItem, 'kind'>) => chat.kind === 'group' || chat.kind === 'channel';
 
-/** The sheet's entries, top to bottom; the Notes chat has no mute entry. */
+/**
+ * The sheet's entries, top to bottom; the Notes chat has no mute entry. "Añadir o quitar de
+ * carpeta" joins them with the folders.
+ */
 export function chatActionEntries(chat: ChatListItem, now: Date = new Date()): ChatActionEntry[] {
   const entries: ChatActionEntry[] = [
     chat.pinned ? { key: 'pin', text: 'Desfijar', icon: 'unpin' } : { key: 'pin', text: 'Fijar arriba', icon: 'pin' },
@@ -68,7 +71,6 @@ export function chatActionEntries(chat: ChatListItem, now: Date = new Date()): C
     chat.archived
       ? { key: 'archive', text: 'Desarchivar', icon: 'unarchive' }
       : { key: 'archive', text: 'Archivar', icon: 'archive' },
-    { key: 'folder', text: 'Añadir o quitar de carpeta', icon: 'folder' },
   );
   const deleteText = chat.kind === 'saved' ? 'Vaciar Notas' : isGroupLike(chat) ? 'Salir o eliminar' : 'Borrar chat';
   entries.push({ key: 'delete', text: deleteText, icon: isGroupLike(chat) ? 'leave' : 'delete', danger: true });
