@@ -105,7 +105,7 @@ describe('the next user on the same page', () => {
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await signInOnScreen(page, a.email, a.password);
-    await page.getByTestId('home-placeholder').getByText(a.email).waitFor();
+    await page.getByTestId('home').locator(`[data-account="${a.email}"]`).waitFor();
 
     expect(await account(page, 'chats')).toContainEqual({ id: aChat, title: nickname });
     await account(page, 'setDraft', aChat, 'borrador de A sin enviar');
@@ -133,7 +133,7 @@ describe('the next user on the same page', () => {
     await page.clock.setSystemTime(Date.now());
 
     await signInOnScreen(page, b.email, b.password);
-    await page.getByTestId('home-placeholder').getByText(b.email).waitFor();
+    await page.getByTestId('home').locator(`[data-account="${b.email}"]`).waitFor();
 
     // In the screens.
     const shown = (await page.locator('body').textContent()) ?? '';

@@ -115,7 +115,7 @@ export async function openLinkInNewTab(context: BrowserContext, link: string): P
   const tab = await context.newPage();
   await tab.goto(link);
   const notice = tab.getByTestId('other-tab-notice');
-  const signedIn = tab.getByTestId('home-placeholder');
+  const signedIn = tab.getByTestId('home');
   await notice.or(signedIn).first().waitFor();
   if (await notice.isVisible()) await tab.getByRole('button', { name: 'Usar aquí' }).click();
   return tab;
