@@ -84,7 +84,7 @@ export const ChatRow = memo(function ChatRow({
       role="button"
       data-testid="chat-row"
       data-chat-id={chat.id}
-      aria-selected={selected}
+      aria-current={selected ? 'true' : undefined}
       onClick={() => {
         if (longPressed.current) {
           longPressed.current = false;
