@@ -158,10 +158,15 @@ describe('the home', () => {
     // A draft shows in its row in place of the last message.
     await b.page.evaluate(
       ([chat]) =>
-        (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.account.setDraft(chat, 'primera línea\nsegunda'),
+        (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.account.setDraft(
+          chat,
+          'primera línea\nsegunda',
+        ),
       [chatId] as const,
     );
-    await expect.poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent()).toBe('Borrador: primera línea segunda');
+    await expect
+      .poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent())
+      .toBe('Borrador: primera línea segunda');
 
     await b.page.reload();
     await row(b.page, chatId).waitFor();
@@ -192,9 +197,9 @@ describe('the home', () => {
     const [a, b] = await Promise.all([signedUp(aPerson), signedUp(bPerson)]);
     const chatId = await chatBetween(a, b, bPerson);
     await sendFrom(a.page, chatId, 'guardado en el dispositivo');
-    await expect.poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent(), { timeout: 10_000 }).toBe(
-      'guardado en el dispositivo',
-    );
+    await expect
+      .poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent(), { timeout: 10_000 })
+      .toBe('guardado en el dispositivo');
     // The list is saved 2 s after it loaded.
     await expect.poll(() => supportFiles(b.page), { timeout: 10_000 }).toContain(`velmora_cache/chats_${b.id}.bin`);
 
@@ -208,7 +213,9 @@ describe('the home', () => {
     // previous page's last reload) is already answered by the browser.
     for (const route of held) await route.continue().catch(() => undefined);
     await b.page.unroute('**/rest/v1/rpc/my_chats');
-    await expect.poll(async () => (await logTexts(b.page)).filter((t) => /^inicio: \d+ chats$/.test(t)).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await logTexts(b.page)).filter((t) => /^inicio: \d+ chats$/.test(t)).length)
+      .toBeGreaterThan(0);
     expect(await row(b.page, chatId).count()).toBe(1);
     await Promise.all([a.close(), b.close()]);
   });
@@ -220,7 +227,8 @@ describe('the home', () => {
     const someChat = notes?.[0]?.chat_id as string | undefined;
     if (someChat)
       await b.page.evaluate(
-        ([chat]) => (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.account.setDraft(chat, 'sin enviar'),
+        ([chat]) =>
+          (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.account.setDraft(chat, 'sin enviar'),
         [someChat] as const,
       );
     await expect.poll(() => supportFiles(b.page), { timeout: 10_000 }).toContain(`velmora_cache/chats_${b.id}.bin`);
@@ -239,7 +247,9 @@ describe('the home', () => {
     await other.page.getByTestId('home').waitFor();
 
     for (let i = 0; i < 10; i++)
-      await b.page.evaluate(() => (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.home.presenceTick());
+      await b.page.evaluate(() =>
+        (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.home.presenceTick(),
+      );
     await b.page.getByTestId('sign-in-screen').waitFor();
     await b.page.getByText(/^Tu cuenta se ha abierto en /).waitFor();
     const stored = await b.page.evaluate(() => Object.keys(localStorage));
@@ -254,18 +264,19 @@ describe('the home', () => {
     const bPerson = newPerson('corteb');
     const [a, b] = await Promise.all([signedUp(aPerson), signedUp(bPerson)]);
     const chatId = await chatBetween(a, b, bPerson);
-    const subscribed = async () =>
-      (await logTexts(b.page)).filter((t) => t === 'bandeja en tiempo real: subscribed').length;
+    const subscribed = async () => (await logTexts(b.page)).filter((t) => t === 'bandeja en tiempo real: subscribed').length;
     await expect.poll(subscribed, { timeout: 10_000 }).toBe(1);
 
-    await b.page.evaluate(() => (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.session.forceReconnect());
+    await b.page.evaluate(() =>
+      (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.session.forceReconnect(),
+    );
     await expect.poll(subscribed, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     expect((await logTexts(b.page)).some((t) => /^bandeja en tiempo real: (closed|channelError|timedOut)/.test(t))).toBe(true);
 
     await sendFrom(a.page, chatId, 'después del corte');
-    await expect.poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent(), { timeout: 10_000 }).toBe(
-      'después del corte',
-    );
+    await expect
+      .poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent(), { timeout: 10_000 })
+      .toBe('después del corte');
     await Promise.all([a.close(), b.close()]);
   });
 });

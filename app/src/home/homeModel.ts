@@ -8,7 +8,12 @@ import { errorText } from '../core/errorText';
 import { Store, type ReadableStore } from '../core/store';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { DraftSnapshot } from '../messaging/draftStore';
-import { filterAfterFolderReload, type ChatFilterKey, type ChatListView, type FolderFilter } from '../messaging/chatList/chatListViews';
+import {
+  filterAfterFolderReload,
+  type ChatFilterKey,
+  type ChatListView,
+  type FolderFilter,
+} from '../messaging/chatList/chatListViews';
 import type { PayloadLookup, PreviewPayload } from '../messaging/chatList/chatRowText';
 import type { StoryEntry } from '../social/stories';
 

@@ -14,7 +14,12 @@ import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security
 import { lockService } from '../settings/lockService';
 import { askBatteryOptimisationOnce } from '../settings/batteryOptimisation';
 import { loadAnimatedEmojiSetting, loadRetroEmoticonSetting } from '../settings/emojiSettings';
-import { handleSharedMedia, loadMediaAspectCache, pruneDownloadedMedia, setGalleryShareHandler } from '../media/mediaHousekeeping';
+import {
+  handleSharedMedia,
+  loadMediaAspectCache,
+  pruneDownloadedMedia,
+  setGalleryShareHandler,
+} from '../media/mediaHousekeeping';
 import { installAbsentCallHost, takePendingCallAction } from '../calls/callNotificationChannel';
 import { refreshStoriesAndViews } from '../social/stories';
 import { HomeModel, type PreviewDecryption } from './homeModel';

@@ -46,7 +46,15 @@ function ChatHeader({ chat, back, onClose }: { chat: ChatListItem; back: boolean
   );
 }
 
-export function ChatPane({ chat, onClose, onNewMessage }: { chat: ChatListItem | null; onClose: () => void; onNewMessage: () => void }) {
+export function ChatPane({
+  chat,
+  onClose,
+  onNewMessage,
+}: {
+  chat: ChatListItem | null;
+  onClose: () => void;
+  onNewMessage: () => void;
+}) {
   if (!chat)
     return (
       <Box data-testid="welcome-pane" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>

@@ -31,7 +31,12 @@ import {
   visibleChats,
 } from '../../messaging/chatList/chatListViews';
 import { ChatListView } from '../../messaging/chatList/ui/ChatListView';
-import { ChatSheetsHost, showChatActionSheet, showClearOrLeaveDialog, showMuteSheet } from '../../messaging/chatList/ui/chatSheets';
+import {
+  ChatSheetsHost,
+  showChatActionSheet,
+  showClearOrLeaveDialog,
+  showMuteSheet,
+} from '../../messaging/chatList/ui/chatSheets';
 import { markChatRead } from '../../messaging/conversation/readMarks';
 import { StoriesBar } from '../../social/ui/StoriesBar';
 import { AppLogo } from '../../ui/kit/AppLogo';
@@ -69,7 +74,14 @@ function RoundIcon({ children }: { children: ReactNode }) {
   );
 }
 
-function EntryRow(props: { testId: string; icon: ReactNode; title: string; subtitle: string; badge: ReactNode; onTap: () => void }) {
+function EntryRow(props: {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  badge: ReactNode;
+  onTap: () => void;
+}) {
   const c = useColors();
   return (
     <ButtonBase
@@ -204,7 +216,13 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
   return (
     <Box
       data-testid="chat-list-pane"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', width: wide ? LIST_PANE_WIDTH : '100%', position: 'relative' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100dvh',
+        width: wide ? LIST_PANE_WIDTH : '100%',
+        position: 'relative',
+      }}
     >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
@@ -272,7 +290,14 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ListArea model={model} home={home} wide={wide} onOpen={openChat} onActions={openActions} onNew={guardHandler(startChat)} />
+        <ListArea
+          model={model}
+          home={home}
+          wide={wide}
+          onOpen={openChat}
+          onActions={openActions}
+          onNew={guardHandler(startChat)}
+        />
       </Box>
       <Tooltip title="Nuevo mensaje">
         <Fab
@@ -294,7 +319,12 @@ export function HomeScreen({ userId }: { userId: string }) {
   const chats = useStore(chatService());
   const selected = home.selectedChatId ? (chats.chats.find((c) => c.id === home.selectedChatId) ?? null) : null;
   return (
-    <Box data-testid="home" data-user-id={userId} data-layout={wide ? 'two-pane' : 'one-pane'} sx={{ display: 'flex', minHeight: '100dvh' }}>
+    <Box
+      data-testid="home"
+      data-user-id={userId}
+      data-layout={wide ? 'two-pane' : 'one-pane'}
+      sx={{ display: 'flex', minHeight: '100dvh' }}
+    >
       <ListPane model={model} home={home} wide={wide} />
       {wide && (
         <>

@@ -63,11 +63,7 @@ describe('the action sheet', () => {
   const texts = (c: ChatListItem) => chatActionEntries(c, new Date('2026-05-01T10:00:00')).map((e) => e.text);
 
   it.each<[string, Record<string, unknown>, string[]]>([
-    [
-      'direct chat',
-      {},
-      ['Fijar arriba', 'Silenciar', 'Marcar como leído', 'Archivar', 'Borrar chat'],
-    ],
+    ['direct chat', {}, ['Fijar arriba', 'Silenciar', 'Marcar como leído', 'Archivar', 'Borrar chat']],
     ['Notes: no mute entry', { kind: 'saved' }, ['Fijar arriba', 'Marcar como leído', 'Archivar', 'Vaciar Notas']],
     [
       'pinned, muted, archived group',

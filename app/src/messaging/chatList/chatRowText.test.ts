@@ -57,12 +57,24 @@ describe('chatPreviewText', () => {
     ['text without body in a plain chat', { last_kind: 'text', last_sender: OTHER }, 'Mensaje eliminado'],
     ['contact kind falls to the text rule', { last_kind: 'contact', last_body: 'Ana', last_sender: OTHER }, 'Ana'],
     ['encrypted text not decrypted', { e2ee: true, last_kind: 'text', last_id: 'm8', last_sender: OTHER }, '🔒 Mensaje cifrado'],
-    ['my encrypted text not decrypted', { e2ee: true, last_kind: 'text', last_id: 'm9', last_sender: ME }, 'Tú: 🔒 Mensaje cifrado'],
+    [
+      'my encrypted text not decrypted',
+      { e2ee: true, last_kind: 'text', last_id: 'm9', last_sender: ME },
+      'Tú: 🔒 Mensaje cifrado',
+    ],
     ['encrypted poll not decrypted', { e2ee: true, last_kind: 'poll', last_id: 'm9', last_sender: OTHER }, 'Encuesta'],
     ['encrypted text decrypted', { e2ee: true, last_kind: 'text', last_id: 'm1', last_sender: OTHER }, 'hola cifrado'],
-    ['secret chat ignores the server body', { kind: 'secret', last_kind: 'text', last_body: 'x', last_id: 'm9' }, '🔒 Mensaje cifrado'],
+    [
+      'secret chat ignores the server body',
+      { kind: 'secret', last_kind: 'text', last_body: 'x', last_id: 'm9' },
+      '🔒 Mensaje cifrado',
+    ],
     ['encrypted video by upper-case name', { e2ee: true, last_kind: 'file', last_id: 'm2', last_sender: OTHER }, 'Vídeo'],
-    ['encrypted video by type with caption', { e2ee: true, last_kind: 'file', last_id: 'm3', last_sender: OTHER }, 'Vídeo · mira'],
+    [
+      'encrypted video by type with caption',
+      { e2ee: true, last_kind: 'file', last_id: 'm3', last_sender: OTHER },
+      'Vídeo · mira',
+    ],
     ['encrypted file with a name', { e2ee: true, last_kind: 'file', last_id: 'm4', last_sender: OTHER }, '📎 factura.pdf'],
   ])('%s', (_label, fields, expected) => {
     const lookup = payloads({

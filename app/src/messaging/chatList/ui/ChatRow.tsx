@@ -171,7 +171,9 @@ export const ChatRow = memo(function ChatRow({
             {showDraft && <span style={{ color: c.accent, fontWeight: 700 }}>Borrador: </span>}
             {previewText}
           </Typography>
-          {chat.pinned && !unread && <PushPinIcon data-testid="chat-pinned" aria-label="Fijado" sx={{ fontSize: 16, color: c.secondaryText }} />}
+          {chat.pinned && !unread && (
+            <PushPinIcon data-testid="chat-pinned" aria-label="Fijado" sx={{ fontSize: 16, color: c.secondaryText }} />
+          )}
           {mentions > 0 && (
             <Tooltip title={mentions === 1 ? 'Te han mencionado' : `Te han mencionado ${mentions} veces`}>
               <Box
