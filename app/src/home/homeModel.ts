@@ -131,6 +131,7 @@ export class HomeModel extends Store<HomeSnapshot> {
   private previewRunning = false;
   private previewRerun = false;
   private previewPass: Promise<void> | null = null;
+  private encryptionStarted = false;
 
   constructor(private readonly options: HomeModelOptions) {
     super(
@@ -181,6 +182,7 @@ export class HomeModel extends Store<HomeSnapshot> {
     this.started = true;
     this.closed = false;
     this.tickCount = 0;
+    this.encryptionStarted = false;
     const o = this.options;
     this.log(`inicio: pantalla principal (${o.lifecycle.getSnapshot() ?? 'sin ventana'})`);
 
@@ -190,6 +192,7 @@ export class HomeModel extends Store<HomeSnapshot> {
       (cached) => {
         if (this.closed || !this.getSnapshot().loading || cached.length === 0) return;
         this.update({ chats: o.chats.getSnapshot().chats, loading: false });
+        this.startEncryptionChain();
         void this.decryptPreviews();
       },
       () => undefined,
@@ -227,14 +230,22 @@ export class HomeModel extends Store<HomeSnapshot> {
     void this.reloadFolders();
     this.releases.push(o.drafts.subscribe(() => this.update({ drafts: o.drafts.getSnapshot() })));
     this.releases.push(o.locked.subscribe(() => this.onLockStateChanged()));
+  }
 
-    if (o.encryptionReady) {
-      const ready = o.encryptionReady;
-      void ready()
-        .then(() => o.loadDeadManKeys?.())
-        .then(() => this.decryptPreviews())
-        .catch((error: unknown) => (o.consoleWarn ?? console.warn)(`Claves E2EE: ${errorText(error)}`));
-    }
+  /**
+   * The encryption service's opening, its dead-man keys, then the preview job. Started once the
+   * first list is shown: opening the store competes with the cache read for the page's thread,
+   * and the previews need a list anyway.
+   */
+  private startEncryptionChain(): void {
+    const o = this.options;
+    if (this.encryptionStarted || !o.encryptionReady) return;
+    this.encryptionStarted = true;
+    const ready = o.encryptionReady;
+    void ready()
+      .then(() => o.loadDeadManKeys?.())
+      .then(() => this.decryptPreviews())
+      .catch((error: unknown) => (o.consoleWarn ?? console.warn)(`Claves E2EE: ${errorText(error)}`));
   }
 
   /** Releases listeners, timers and channels; later results are dropped. */
@@ -270,11 +281,13 @@ export class HomeModel extends Store<HomeSnapshot> {
       await o.chats.loadProfiles(others, { force: true }).catch(() => undefined);
       if (this.closed) return;
       this.applyLoadedChats();
+      this.startEncryptionChain();
       void this.decryptPreviews();
     } catch (error) {
       if (this.closed) return;
       this.log(`inicio: error al cargar chats: ${errorText(error)}`);
       this.update({ loading: false, loadError: error });
+      this.startEncryptionChain();
       if (this.getSnapshot().chats.length > 0) o.showLoadError(error);
     }
   }

@@ -2,6 +2,7 @@
 // client, device registry and encryption service. Browser tests reach the open home through
 // `__velmoraTestHooks.home` when the test runner put that object on the page before the app
 // loaded; a normal page never has it.
+import { DeviceCaches } from '../backend/caches/deviceCaches';
 import { chatService } from '../backend/chatService';
 import type { ChatListItem, ChatMessage } from '../backend/rows/records';
 import { deviceRegistry, sessionGuard, sessionKeeper } from '../backend/session';
@@ -11,6 +12,7 @@ import { draftStore } from '../messaging/draftStore';
 import { browserPlatform } from '../platform';
 import { systemClock } from '../platform/clock';
 import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security/e2ee';
+import { getVaultService } from '../security/vault';
 import { lockService } from '../settings/lockService';
 import { askBatteryOptimisationOnce } from '../settings/batteryOptimisation';
 import { loadAnimatedEmojiSetting, loadRetroEmoticonSetting } from '../settings/emojiSettings';
@@ -52,14 +54,25 @@ function previewDecryption(): PreviewDecryption | null {
 interface HomeTestHook {
   presenceTick(): void;
   reloadChats(): Promise<void>;
+  /** When the home model was made (page clock, ms): the benchmark's start of the first paint. */
+  readonly createdAt: number;
+  /** Reads and opens the user's sealed chat-list file alone, as the start-up does; ms. */
+  timeCacheRead(): Promise<number>;
 }
 
-function installHomeTestHook(model: HomeModel): void {
+function installHomeTestHook(model: HomeModel, userId: string): void {
   const host = globalThis as { __velmoraTestHooks?: { home?: HomeTestHook } };
   if (!host.__velmoraTestHooks) return;
   host.__velmoraTestHooks.home = {
     presenceTick: () => model.presenceTick(),
     reloadChats: () => model.loadChatList(),
+    createdAt: performance.now(),
+    timeCacheRead: async () => {
+      const caches = new DeviceCaches({ vault: getVaultService, files: browserPlatform().files });
+      const started = performance.now();
+      await caches.readChatList(userId);
+      return performance.now() - started;
+    },
   };
 }
 
@@ -116,6 +129,6 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
     },
     showLoadError,
   });
-  installHomeTestHook(model);
+  installHomeTestHook(model, userId);
   return model;
 }
