@@ -6,8 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { disguiseService } from '../settings/disguiseService';
-import { lockService } from '../settings/lockService';
-import { LockScreen } from '../settings/ui/LockScreen';
+import { LockOverlay } from '../settings/lock/ui/LockOverlay';
 import { AuthGate } from './AuthGate';
 import { DialogHost } from '../ui/kit/dialogs';
 import { SnackbarHost } from '../ui/kit/snackbar';
@@ -27,27 +26,6 @@ function DisguiseWrapper({ children }: { children: ReactNode }) {
   const d = disguiseService();
   useStore(d.active);
   return <>{children}</>;
-}
-
-/** Covers everything with the PIN entry while the app is locked; a new locked period gets an empty entry. */
-function LockOverlay({ children }: { children: ReactNode }) {
-  const lock = lockService();
-  const locked = useStore(lock.locked);
-  return (
-    <>
-      <div aria-hidden={locked || undefined} style={{ display: 'contents' }}>
-        {children}
-      </div>
-      {locked && (
-        <Box
-          data-testid="lock-overlay"
-          sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.modal + 10 }}
-        >
-          <LockScreen />
-        </Box>
-      )}
-    </>
-  );
 }
 
 export function ThemedRoot({ children }: { children: ReactNode }) {

@@ -13,7 +13,7 @@ import { browserPlatform } from '../platform';
 import { systemClock } from '../platform/clock';
 import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security/e2ee';
 import { getVaultService } from '../security/vault';
-import { lockService } from '../settings/lockService';
+import { appLock } from '../settings/lock/appLock';
 import { askBatteryOptimisationOnce } from '../settings/batteryOptimisation';
 import { loadAnimatedEmojiSetting, loadRetroEmoticonSetting } from '../settings/emojiSettings';
 import {
@@ -84,7 +84,7 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
     chats,
     drafts: draftStore(),
     lifecycle: platform.lifecycle,
-    locked: lockService().locked,
+    locked: { subscribe: appLock().subscribe, getSnapshot: () => appLock().getSnapshot().locked },
     log: appendLog,
     timers: systemClock,
     openInbox: (handlers) =>

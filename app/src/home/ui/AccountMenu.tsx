@@ -1,5 +1,5 @@
 // The account menu of the home's app bar until the settings exist: who is signed in, adding an
-// e-mail to an account without one, and the sign-out.
+// e-mail to an account without one, the security settings (app lock) and the sign-out.
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -13,6 +13,7 @@ import { popAllPages } from '../../ui/navigator';
 import { currentAccount, signOut, type AccountFacts } from '../../backend/session';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
+import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -79,6 +80,14 @@ export function AccountMenu({ userId }: { userId: string }) {
             Añadir correo
           </MenuItem>
         )}
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openSecuritySettings();
+          }}
+        >
+          Seguridad
+        </MenuItem>
         <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
       </Menu>
       {addEmailDialog}
