@@ -45,7 +45,6 @@ import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../ui/kit
 import { ChatFilterChip } from '../../ui/kit/tiles';
 import { pushPage } from '../../ui/navigator';
 import { useColors } from '../../ui/useAppearance';
-import { useStore } from '../../ui/useStore';
 import type { HomeModel, HomeSnapshot } from '../homeModel';
 import { AccountMenu } from './AccountMenu';
 import { ChatPane, ChatPanePage } from './ChatPane';
@@ -316,8 +315,7 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
 export function HomeScreen({ userId }: { userId: string }) {
   const [model, home] = useHomeModel(userId);
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
-  const chats = useStore(chatService());
-  const selected = home.selectedChatId ? (chats.chats.find((c) => c.id === home.selectedChatId) ?? null) : null;
+  const selected = home.selectedChatId ? (home.chats.find((c) => c.id === home.selectedChatId) ?? null) : null;
   return (
     <Box
       data-testid="home"
