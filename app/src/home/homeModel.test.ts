@@ -66,12 +66,14 @@ function world() {
   let inbox: InboxHandlers | null = null;
   let inboxStopped = false;
   let previews: PreviewDecryption | null = null;
+  const locked = new ValueNotifier(false);
+  const encryption = { opened: 0 };
   const model = new HomeModel({
     userId: ME,
     chats,
     drafts: new Store<DraftSnapshot>(new Map()),
     lifecycle,
-    locked: new ValueNotifier(false),
+    locked,
     log: (l) => log.push(l),
     timers: clock,
     openInbox: (handlers) => {
@@ -84,6 +86,7 @@ function world() {
     previews: () => previews,
     refreshStoriesAndViews: async () => [],
     showLoadError: (e) => shownErrors.push(e),
+    encryptionReady: async () => void encryption.opened++,
   });
   return {
     clock,
@@ -97,6 +100,8 @@ function world() {
     inbox: () => inbox!,
     inboxStopped: () => inboxStopped,
     setPreviews: (p: PreviewDecryption) => (previews = p),
+    locked,
+    encryption,
   };
 }
 
@@ -294,9 +299,40 @@ describe('HomeModel preview job', () => {
       chat('a', { e2ee: true, last_id: 'm1', last_kind: 'text' }),
       chat('b', { e2ee: true, last_id: 'm2', last_kind: 'text' }),
     ]);
-    // The load starts the pass; it stops at the first chat.
+    // The load starts a pass (and the opened encryption service another); each stops at the first chat.
     await w.clock.settle();
-    expect(asked).toEqual(['a']);
-    expect(w.log.filter((l) => l.startsWith('cifrado:'))).toEqual(['cifrado: vista previa no disponible (403)']);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((id) => id === 'a')).toBe(true);
+    const lines = w.log.filter((l) => l.startsWith('cifrado:'));
+    expect(lines).toHaveLength(asked.length);
+    expect(new Set(lines)).toEqual(new Set(['cifrado: vista previa no disponible (403)']));
+  });
+});
+
+describe('HomeModel lock and encryption', () => {
+  it('reloads the list when the app is unlocked, and logs both changes', async () => {
+    const w = world();
+    w.model.start();
+    w.chats.cache.resolve([]);
+    w.chats.loads[0]!.resolve([]);
+    await w.clock.settle();
+    w.locked.value = true;
+    w.locked.value = false;
+    await w.clock.settle();
+    expect(w.chats.loads).toHaveLength(2);
+    expect(w.log.filter((l) => l.startsWith('bloqueo:'))).toEqual(['bloqueo: bloqueada', 'bloqueo: desbloqueada']);
+  });
+
+  it('opens the encryption service once, after the first list is shown', async () => {
+    const w = world();
+    w.model.start();
+    await w.clock.settle();
+    expect(w.encryption.opened).toBe(0);
+    w.chats.cache.resolve([chat('cached')]);
+    await w.clock.settle();
+    expect(w.encryption.opened).toBe(1);
+    w.chats.loads[0]!.resolve([chat('server')]);
+    await w.clock.settle();
+    expect(w.encryption.opened).toBe(1);
   });
 });
