@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { newPerson, signInOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -68,22 +68,6 @@ function account<K extends keyof AccountHook>(
     },
     [method, args] as const,
   ) as Promise<Awaited<ReturnType<AccountHook[K]>>>;
-}
-
-/** Every file path under the origin's private "support" folder. */
-function supportFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else out.push(`${prefix}${name}`);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    await walk(await root.getDirectoryHandle('support', { create: true }), '');
-    return out.sort();
-  });
 }
 
 describe('the next user on the same page', () => {

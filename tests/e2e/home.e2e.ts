@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
-import { logTexts, newPerson, signUpOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { logTexts, newPerson, signUpOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
 
 const chromium = chromiumSuite();
 let server: TestServer;
@@ -100,22 +100,6 @@ async function myMembership(chatId: string, userId: string) {
     .single();
   expect(error).toBeNull();
   return data as { pinned: boolean; archived: boolean; muted: boolean; muted_until: string | null };
-}
-
-/** Every file path under the origin's private "support" folder. */
-function supportFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else out.push(`${prefix}${name}`);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    await walk(await root.getDirectoryHandle('support', { create: true }), '');
-    return out.sort();
-  });
 }
 
 describe('the home', () => {
