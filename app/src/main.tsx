@@ -1,18 +1,16 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/fonts';
-import { stopSessionKeeper } from './backend/session';
-import { supabaseOrNull } from './backend/supabaseClient';
+import { appearance } from './core/appearance';
 import { registerAppServiceWorker } from './core/appUpdate';
-import { appendLog, diagnosticLog } from './core/diagnosticLog';
+import { appendLog } from './core/diagnosticLog';
 import { reportToolkitError } from './core/errorHooks';
+import { finishStartup } from './core/startupGate';
 import { TAKE_OVER_FLAG, acquireAppLock, type HeldAppLock } from './platform/singleTab';
-import { startApp } from './app/startup/startApp';
+import { firstScreenWhileStarting, localStorageKeys, type FirstScreen } from './app/startup/firstScreen';
 import { RootApp } from './app/RootApp';
 import { OtherTabNotice, RecoveryNotice, TakenOverNotice } from './app/notices';
 import { browserPlatform } from './platform';
-import { keepConnectedService } from './settings/keepConnected';
-import { wipeLocalData } from './settings/wipeLocalData';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('velmora: #root is missing from index.html');
@@ -22,18 +20,18 @@ const root = createRoot(container, {
 });
 const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
+// The start-up steps with the backend client, the vault and every service behind them: a chunk
+// of its own, so the first screen paints before it has arrived.
+const loadStartup = () => import('./app/startup/startApp');
+
+let lockLost = false;
+
 function stopHere(): void {
-  // The log file is the other tab's now; this tab's last words stay in its console.
-  diagnosticLog()?.close();
+  lockLost = true;
   console.info('velmora: otra pestaña ha tomado el control; esta se detiene');
-  // Nothing here may renew the session any more: the tab in charge owns the refresh token.
-  stopSessionKeeper();
-  keepConnectedService().stop();
-  const client = supabaseOrNull();
-  if (client) {
-    void client.auth.stopAutoRefresh();
-    void client.removeAllChannels();
-  }
+  // Nothing here may renew the session any more: the tab in charge owns the refresh token; the
+  // log file is the other tab's now, so this tab's last words stay in its console.
+  void loadStartup().then((startup) => startup.stopForOtherTab());
   show(
     <TakenOverNotice
       onUseHere={() => {
@@ -44,34 +42,48 @@ function stopHere(): void {
   );
 }
 
+/** Resolves once the first screen has been painted (a frame after React committed it). */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 async function run(lock: HeldAppLock): Promise<void> {
   void lock.lost.then(stopHere);
   const platform = browserPlatform();
-  const outcome = await startApp(platform).catch((error: unknown) => ({ ok: false as const, label: null, error }));
+  const first: FirstScreen = firstScreenWhileStarting(platform.preferences, window.location.href, localStorageKeys());
+  // The appearance the steps "tema", "tema de color" and "letra" load again later: read now, so the
+  // first paint has the person's theme and does not change colour at "listo".
+  appearance().loadThemeMode(platform.preferences);
+  appearance().loadPalette(platform.preferences);
+  appearance().loadFont(platform.preferences);
+  show(<RootApp starting={first} />);
+  // The sign-in form's own bytes come first on a slow link; what it waits for follows after its
+  // paint. Any other first screen is blank and only waits, so start-up is fetched at once.
+  if (first === 'sign-in') await afterFirstPaint();
+  let startup: Awaited<ReturnType<typeof loadStartup>>;
+  try {
+    startup = await loadStartup();
+  } catch (error) {
+    // The chunk did not arrive (an interrupted update, a cache that lost it): nothing can start.
+    showFailure(null, error, null);
+    return;
+  }
+  if (lockLost) return;
+  const outcome = await startup.startApp(platform).catch((error: unknown) => ({ ok: false as const, label: null, error }));
+  if (lockLost) return;
   if (outcome.ok) {
+    finishStartup();
+    // A new render of the whole tree: the lock state the steps set without telling anyone is read now.
     show(<RootApp />);
     return;
   }
   const canReset =
     typeof outcome.error === 'object' && outcome.error !== null && (outcome.error as { canReset?: unknown }).canReset === true;
-  show(
-    <RecoveryNotice
-      label={outcome.label}
-      error={outcome.error}
-      onReset={
-        canReset
-          ? async () => {
-              await wipeLocalData({
-                client: supabaseOrNull(),
-                secureStore: platform.secureStore,
-                prefs: platform.preferences,
-                log: appendLog,
-              });
-            }
-          : null
-      }
-    />,
-  );
+  showFailure(outcome.label, outcome.error, canReset ? () => startup.resetLocalData(platform) : null);
+}
+
+function showFailure(label: string | null, error: unknown, onReset: (() => Promise<void>) | null): void {
+  show(<RecoveryNotice label={label} error={error} onReset={onReset} />);
 }
 
 async function boot(): Promise<void> {

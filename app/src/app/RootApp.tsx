@@ -4,11 +4,11 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, type ReactNode } from 'react';
+import { Suspense, lazy, useMemo, type ReactNode } from 'react';
 import { disguiseService } from '../settings/disguiseService';
 import { lockService } from '../settings/lockService';
-import { LockScreen } from '../settings/ui/LockScreen';
 import { AuthGate } from './AuthGate';
+import type { FirstScreen } from './startup/firstScreen';
 import { DialogHost } from '../ui/kit/dialogs';
 import { SnackbarHost } from '../ui/kit/snackbar';
 import { PageStack } from '../ui/navigator';
@@ -29,6 +29,9 @@ function DisguiseWrapper({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+// Loaded when the app locks: its PIN field is not part of the first screen's script.
+const LockScreen = lazy(() => import('../settings/ui/LockScreen').then((m) => ({ default: m.LockScreen })));
+
 /** Covers everything with the PIN entry while the app is locked; a new locked period gets an empty entry. */
 function LockOverlay({ children }: { children: ReactNode }) {
   const lock = lockService();
@@ -43,7 +46,9 @@ function LockOverlay({ children }: { children: ReactNode }) {
           data-testid="lock-overlay"
           sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.modal + 10 }}
         >
-          <LockScreen />
+          <Suspense fallback={null}>
+            <LockScreen />
+          </Suspense>
         </Box>
       )}
     </>
@@ -73,7 +78,8 @@ export function ThemedRoot({ children }: { children: ReactNode }) {
   );
 }
 
-export function RootApp() {
+/** `starting`: what shows while start-up still runs (none once it has finished). */
+export function RootApp({ starting }: { starting?: FirstScreen } = {}) {
   // Bubble colour is part of the appearance: reading it here re-renders every screen on a change.
   useAppearance();
   return (
@@ -82,7 +88,7 @@ export function RootApp() {
         <DisguiseWrapper>
           <LockOverlay>
             <PageStack>
-              <AuthGate />
+              <AuthGate starting={starting} />
             </PageStack>
             <DialogHost />
             <SnackbarHost />

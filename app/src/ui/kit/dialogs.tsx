@@ -5,7 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+// The plain input rather than the text field: that one brings the select and its menu along.
+import Input from '@mui/material/Input';
 import { useEffect, useState } from 'react';
 import { HostStore } from '../hostStore';
 import { useColors } from '../useAppearance';
@@ -88,10 +89,9 @@ function TextInputDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'text'
     <Dialog open onClose={() => close(null)} aria-labelledby="text-title" fullWidth maxWidth="xs">
       <DialogTitle id="text-title">{entry.title}</DialogTitle>
       <DialogContent>
-        <TextField
+        <Input
           autoFocus
           fullWidth
-          variant="standard"
           value={text}
           placeholder={entry.hint}
           onChange={(e) => setText(e.target.value)}
