@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -128,7 +128,7 @@ describe('the vault in the browser', () => {
     await page.getByTestId('lock-pin').press('Enter');
     await lock.waitFor({ state: 'detached' });
     expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: true });
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     expect(await attempt('2580')).toBe(true);
     expect(
       await page.evaluate(() =>
@@ -195,7 +195,7 @@ describe('the vault in the browser', () => {
 
     await notice.getByRole('button', { name: 'Restablecer los datos de este dispositivo' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Restablecer', exact: true }).click();
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: false, mode: 'keystore' });
     const fresh = await readVaultFile(page);
     expect(fresh.key).toHaveLength(80);

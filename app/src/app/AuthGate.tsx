@@ -19,7 +19,7 @@ export function AuthGate({ starting }: { starting?: FirstScreen }) {
   const [signInFirst] = useState(starting === 'sign-in');
   const signIn = (
     <ScreenBoundary key="signed-out">
-      <SignInScreen />
+      <SignInScreen starting={starting !== undefined} />
     </ScreenBoundary>
   );
   if (starting === 'blank') return null;

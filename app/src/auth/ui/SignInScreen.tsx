@@ -85,7 +85,8 @@ function NoticeBox({
   );
 }
 
-export function SignInScreen() {
+/** `starting`: shown while start-up runs (marked `data-starting`; requests wait for its end). */
+export function SignInScreen({ starting = false }: { starting?: boolean } = {}) {
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -154,6 +155,7 @@ export function SignInScreen() {
   return (
     <Box
       data-testid="sign-in-screen"
+      data-starting={starting || undefined}
       component="main"
       sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}
     >
