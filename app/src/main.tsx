@@ -60,6 +60,7 @@ async function run(lock: HeldAppLock): Promise<void> {
   // The sign-in form's own bytes come first on a slow link; what it waits for follows after its
   // paint. Any other first screen is blank and only waits, so start-up is fetched at once.
   if (first === 'sign-in') await afterFirstPaint();
+  registerAppServiceWorker(appendLog);
   let startup: Awaited<ReturnType<typeof loadStartup>>;
   try {
     startup = await loadStartup();
@@ -87,11 +88,11 @@ function showFailure(label: string | null, error: unknown, onReset: (() => Promi
 }
 
 async function boot(): Promise<void> {
-  registerAppServiceWorker(appendLog);
   const takeOver = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
   sessionStorage.removeItem(TAKE_OVER_FLAG);
   const lock = await acquireAppLock(takeOver);
   if (lock) return run(lock);
+  registerAppServiceWorker(appendLog);
   show(
     <OtherTabNotice
       onUseHere={() => {

@@ -85,6 +85,31 @@ function NoticeBox({
   );
 }
 
+/**
+ * The height of the actions under "Entrar" in sign-in mode, kept free while they are not drawn
+ * yet, so nothing above them moves when they come.
+ */
+const MORE_HEIGHT = 212.25;
+
+/**
+ * False until the frame after the first paint when `deferred`: the first paint then holds only
+ * what a person signing in looks at first (the title, the fields, "Entrar"), which is what a
+ * slow CPU draws soonest.
+ */
+function useAfterFirstPaint(deferred: boolean): boolean {
+  const [painted, setPainted] = useState(!deferred);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
+}
+
 /** `starting`: shown while start-up runs (marked `data-starting`; requests wait for its end). */
 export function SignInScreen({ starting = false }: { starting?: boolean } = {}) {
   const [signUpMode, setSignUpMode] = useState(false);
@@ -93,6 +118,7 @@ export function SignInScreen({ starting = false }: { starting?: boolean } = {}) 
   const [fields, setFields] = useState<SignInFields>({ name: '', username: '', email: '', password: '' });
   const [errors, setErrors] = useState<FieldErrors>({});
   const [showInfo, infoDialog] = useInfoDialog();
+  const more = useAfterFirstPaint(starting);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -233,45 +259,60 @@ export function SignInScreen({ starting = false }: { starting?: boolean } = {}) 
             'Entrar'
           )}
         </Button>
-        <Button
-          variant="text"
-          sx={{ mt: 1 }}
-          disabled={busy}
-          onClick={() => {
-            // The other mode's checks have not run yet: its form starts without error texts.
-            setErrors({});
-            setSignUpMode((m) => !m);
-          }}
+        <Box
+          data-testid="sign-in-more"
+          sx={{ display: 'flex', flexDirection: 'column', minHeight: more ? undefined : MORE_HEIGHT }}
         >
-          {signUpMode ? 'Ya tengo cuenta' : 'Crear una cuenta nueva'}
-        </Button>
-        {!signUpMode && (
-          <Button
-            variant="text"
-            sx={{ color: 'text.secondary' }}
-            disabled={busy}
-            onClick={() => guardHandler(() => request((actions, withClient) => actions.sendPasswordResetLink(fields.email, withClient)))()}
-          >
-            He olvidado mi contraseña
-          </Button>
-        )}
-        <Divider sx={{ my: 1, color: 'text.secondary', '&::before, &::after': { m: 0 }, '& span': { px: '10px' } }}>o</Divider>
-        <Button
-          variant="outlined"
-          startIcon={<PersonOffOutlinedIcon />}
-          disabled={busy}
-          onClick={() => guardHandler(() => request((actions, withClient) => actions.signInWithoutEmail(withClient)))()}
-        >
-          Entrar sin correo (anónimo)
-        </Button>
-        <Button
-          variant="text"
-          size="small"
-          sx={{ mt: 3, color: 'text.secondary' }}
-          onClick={guardHandler(() => downloadDiagnosticLog())}
-        >
-          Descargar el registro de diagnóstico
-        </Button>
+          {more && (
+            <>
+              <Button
+                variant="text"
+                sx={{ mt: 1 }}
+                disabled={busy}
+                onClick={() => {
+                  // The other mode's checks have not run yet: its form starts without error texts.
+                  setErrors({});
+                  setSignUpMode((m) => !m);
+                }}
+              >
+                {signUpMode ? 'Ya tengo cuenta' : 'Crear una cuenta nueva'}
+              </Button>
+              {!signUpMode && (
+                <Button
+                  variant="text"
+                  sx={{ color: 'text.secondary' }}
+                  disabled={busy}
+                  onClick={() =>
+                    guardHandler(() =>
+                      request((actions, withClient) => actions.sendPasswordResetLink(fields.email, withClient)),
+                    )()
+                  }
+                >
+                  He olvidado mi contraseña
+                </Button>
+              )}
+              <Divider sx={{ my: 1, color: 'text.secondary', '&::before, &::after': { m: 0 }, '& span': { px: '10px' } }}>
+                o
+              </Divider>
+              <Button
+                variant="outlined"
+                startIcon={<PersonOffOutlinedIcon />}
+                disabled={busy}
+                onClick={() => guardHandler(() => request((actions, withClient) => actions.signInWithoutEmail(withClient)))()}
+              >
+                Entrar sin correo (anónimo)
+              </Button>
+              <Button
+                variant="text"
+                size="small"
+                sx={{ mt: 3, color: 'text.secondary' }}
+                onClick={guardHandler(() => downloadDiagnosticLog())}
+              >
+                Descargar el registro de diagnóstico
+              </Button>
+            </>
+          )}
+        </Box>
       </Box>
       {infoDialog}
     </Box>
