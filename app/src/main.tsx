@@ -1,4 +1,5 @@
 import { StrictMode, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './ui/fonts';
 import { appearance } from './core/appearance';
@@ -26,6 +27,8 @@ const loadStartup = () => import('./app/startup/startApp');
 
 let lockLost = false;
 
+const STARTUP_DONE_MARK = 'velmora: arranque listo';
+
 function stopHere(): void {
   lockLost = true;
   console.info('velmora: otra pestaña ha tomado el control; esta se detiene');
@@ -47,16 +50,29 @@ function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-async function run(lock: HeldAppLock): Promise<void> {
-  void lock.lost.then(stopHere);
-  const platform = browserPlatform();
-  const first: FirstScreen = firstScreenWhileStarting(platform.preferences, window.location.href, localStorageKeys());
+const platform = browserPlatform();
+
+/** The first screen, in the person's theme, while start-up runs. */
+function showFirstScreen(): FirstScreen {
+  const first = firstScreenWhileStarting(platform.preferences, window.location.href, localStorageKeys());
   // The appearance the steps "tema", "tema de color" and "letra" load again later: read now, so the
   // first paint has the person's theme and does not change colour at "listo".
   appearance().loadThemeMode(platform.preferences);
   appearance().loadPalette(platform.preferences);
   appearance().loadFont(platform.preferences);
   show(<RootApp starting={first} />);
+  return first;
+}
+
+// Drawn within the script's own task, before the single-tab lock is asked for: that answer comes
+// from the browser process, and a slow CPU would first run the tasks queued behind the script
+// (its code cache among them). A second tab replaces this screen with its notice.
+let firstShown: FirstScreen | null = flushSync(showFirstScreen);
+
+async function run(lock: HeldAppLock): Promise<void> {
+  void lock.lost.then(stopHere);
+  const first = firstShown ?? showFirstScreen();
+  firstShown = null;
   // The sign-in form's own bytes come first on a slow link; what it waits for follows after its
   // paint. Any other first screen is blank and only waits, so start-up is fetched at once.
   if (first === 'sign-in') await afterFirstPaint();
@@ -74,6 +90,8 @@ async function run(lock: HeldAppLock): Promise<void> {
   if (lockLost) return;
   if (outcome.ok) {
     finishStartup();
+    // For the first-load benchmark: when the screen's requests can go.
+    performance.mark(STARTUP_DONE_MARK);
     // A new render of the whole tree: the lock state the steps set without telling anyone is read now.
     show(<RootApp />);
     return;
@@ -92,6 +110,7 @@ async function boot(): Promise<void> {
   sessionStorage.removeItem(TAKE_OVER_FLAG);
   const lock = await acquireAppLock(takeOver);
   if (lock) return run(lock);
+  firstShown = null;
   registerAppServiceWorker(appendLog);
   show(
     <OtherTabNotice
