@@ -136,7 +136,18 @@ const coldReady = median(cold.map((r) => r.ready));
 const warmReady = median(warm.map((r) => r.ready));
 printTable(
   `Sign-in screen in Chromium, 4× CPU slowdown, 1.6 Mbps / 150 ms; medians of ${RUNS}; bound: LCP ${LCP_BOUND_MS} ms (Core Web Vitals "good")`,
-  ['load', 'LCP', 'target', 'LCP/bound', 'target share', 'LCP/floor', 'JS before usable', 'JS budget', 'start-up done', 'JS by then'],
+  [
+    'load',
+    'LCP',
+    'target',
+    'LCP/bound',
+    'target share',
+    'LCP/floor',
+    'JS before usable',
+    'JS budget',
+    'start-up done',
+    'JS by then',
+  ],
   [
     [
       'cold',
