@@ -45,9 +45,19 @@ function stopHere(): void {
   );
 }
 
-/** Resolves once the first screen has been painted (a frame after React committed it). */
+/**
+ * Resolves once the first screen has been painted and the work right after it (the rest of the
+ * form) is done: the frame after React committed it, then the first idle moment (at most 1 s).
+ */
 function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1_000 });
+        else resolve();
+      }, 0),
+    ),
+  );
 }
 
 const platform = browserPlatform();
@@ -76,7 +86,6 @@ async function run(lock: HeldAppLock): Promise<void> {
   // The sign-in form's own bytes come first on a slow link; what it waits for follows after its
   // paint. Any other first screen is blank and only waits, so start-up is fetched at once.
   if (first === 'sign-in') await afterFirstPaint();
-  registerAppServiceWorker(appendLog);
   let startup: Awaited<ReturnType<typeof loadStartup>>;
   try {
     startup = await loadStartup();
@@ -92,6 +101,9 @@ async function run(lock: HeldAppLock): Promise<void> {
     finishStartup();
     // For the first-load benchmark: when the screen's requests can go.
     performance.mark(STARTUP_DONE_MARK);
+    // After start-up: the worker's precache is the whole shell, which on a slow link would hold
+    // back the start-up chunks.
+    registerAppServiceWorker(appendLog);
     // A new render of the whole tree: the lock state the steps set without telling anyone is read now.
     show(<RootApp />);
     return;
@@ -102,6 +114,7 @@ async function run(lock: HeldAppLock): Promise<void> {
 }
 
 function showFailure(label: string | null, error: unknown, onReset: (() => Promise<void>) | null): void {
+  registerAppServiceWorker(appendLog);
   show(<RecoveryNotice label={label} error={error} onReset={onReset} />);
 }
 

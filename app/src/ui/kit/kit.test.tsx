@@ -30,6 +30,7 @@ describe('showConfirmDialog', () => {
     withHosts();
     let result: Promise<boolean> = Promise.resolve(false);
     act(() => void (result = showConfirmDialog('Borrar', '¿Seguro?', 'Borrar chat', { destructive: true })));
+    await screen.findByRole('dialog');
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(['Cancelar', 'Borrar']);
     fireEvent.click(screen.getByRole('button', { name: button }));
@@ -40,6 +41,7 @@ describe('showConfirmDialog', () => {
     withHosts();
     let result: Promise<boolean> = Promise.resolve(true);
     act(() => void (result = showConfirmDialog('Salir', 'x', 'y')));
+    await screen.findByRole('dialog');
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await expect(result).resolves.toBe(false);
   });
@@ -53,6 +55,7 @@ describe('showTextInputDialog', () => {
     withHosts();
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => void (result = showTextInputDialog('Nombre', { initialText: 'x' })));
+    await screen.findByRole('dialog');
     fireEvent.change(screen.getByRole('textbox'), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     await expect(result).resolves.toBe(expected);
@@ -62,9 +65,11 @@ describe('showTextInputDialog', () => {
     withHosts();
     let one: Promise<string | null> = Promise.resolve(null);
     act(() => void (one = showTextInputDialog('Uno', { initialText: 'a' })));
+    await screen.findByRole('dialog');
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     await expect(one).resolves.toBe('a');
     act(() => void showTextInputDialog('Tres', { maxLines: 3 }));
+    await screen.findByRole('dialog');
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
@@ -74,6 +79,7 @@ describe('showTextInputDialog', () => {
     withHosts();
     let result: Promise<string | null> = Promise.resolve('x');
     act(() => void (result = showTextInputDialog('Nombre')));
+    await screen.findByRole('dialog');
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await expect(result).resolves.toBeNull();
   });
