@@ -43,6 +43,27 @@ describe.skipIf(onPostgres)('the embedded database in its own thread', () => {
     await db.query(`select pg_notify('worker_ch', 'hola')`);
     await expect.poll(() => heard.sort(), { timeout: 5_000 }).toEqual(['a:hola', 'b:hola']);
   });
+
+  it('runs urgent work ahead of waiting requests, never inside an open transaction', async () => {
+    const order: string[] = [];
+    const urgent = db.urgent!();
+    let inTx!: () => void;
+    const txOpen = new Promise<void>((r) => (inTx = r));
+    const tx = db.transaction(async (t) => {
+      inTx();
+      await new Promise((r) => setTimeout(r, 300));
+      await t.query('select 1');
+      order.push('transaction');
+    });
+    await txOpen;
+    const waiting = [1, 2, 3].map((n) => db.query(`select ${n}`).then(() => order.push(`request ${n}`)));
+    const jump = urgent.query('select 0').then(() => order.push('urgent'));
+    await Promise.all([tx, ...waiting, jump]);
+    expect(order).toEqual(['transaction', 'urgent', 'request 1', 'request 2', 'request 3']);
+    // A transaction that cannot start hands the database on.
+    await expect(urgent.transaction(() => Promise.reject(new Error('no')))).rejects.toThrow('no');
+    expect((await db.query<{ v: number }>('select 7 as v')).rows).toEqual([{ v: 7 }]);
+  });
 });
 
 describe.skipIf(onPostgres)('a full queue of database work', () => {

@@ -440,10 +440,11 @@ describe(`realtime audiences on ${dbLabel}`, () => {
   );
 
   it('sifts a crowd of unfiltered subscribers by the audience before checking, and misses no member', async () => {
-    // More subscribers than the check takes in one statement: the audience is read on its own first.
+    // More subscribers than the check takes in one statement: the audience is read on its own
+    // first; on PostgreSQL the message to everyone is checked in parts side by side.
     const chat = await makeGroup(users.ana, [users.beto]);
     await db.query(`insert into chat_members (chat_id, user_id, status) values ($1, $2, 'declined')`, [chat, users.eli]);
-    const crowd = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(`c${i}${randomUUID().slice(0, 6)}`)));
+    const crowd = await Promise.all(Array.from({ length: 45 }, (_, i) => createUser(`c${i}${randomUUID().slice(0, 6)}`)));
     const got = new Map<string, string[]>();
     for (const u of [users.beto, users.eli, ...crowd]) {
       const seen: string[] = [];
@@ -467,7 +468,7 @@ describe(`realtime audiences on ${dbLabel}`, () => {
     const before = (u: string) => got.get(u)!.filter((m) => m !== last);
     expect(before(users.beto)).toEqual([id, second]);
     expect(before(crowd[0]!)).toEqual([second]);
-    expect([users.eli, ...crowd.slice(1)].map(before)).toEqual(Array.from({ length: 20 }, () => []));
+    expect([users.eli, ...crowd.slice(1)].map(before)).toEqual(Array.from({ length: 45 }, () => []));
   });
 
   it('delivers to every channel of one user across sockets and tokens', async () => {

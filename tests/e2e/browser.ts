@@ -118,6 +118,8 @@ export interface BundledPageOptions {
   readonly prelude?: string;
   /** The loopback origin the page is served from (its own private file system goes with it). */
   readonly origin?: string;
+  /** Options of the page's own context: viewport, device pixel ratio. */
+  readonly page?: Parameters<Browser['newPage']>[0];
 }
 
 /**
@@ -129,10 +131,10 @@ export interface BundledPageOptions {
 export async function openBundledPage(
   browser: Browser,
   entry: URL,
-  { prelude, origin = 'http://127.0.0.1' }: BundledPageOptions = {},
+  { prelude, origin = 'http://127.0.0.1', page: pageOptions }: BundledPageOptions = {},
 ): Promise<Page> {
   const source = await bundleSource(entry);
-  const page = await browser.newPage();
+  const page = await browser.newPage(pageOptions);
   await page.route(`${origin}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bundle</title>' }),
   );

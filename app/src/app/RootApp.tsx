@@ -4,9 +4,9 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, lazy, useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { disguiseService } from '../settings/disguiseService';
-import { lockService } from '../settings/lockService';
+import { LockOverlay } from '../settings/lock/ui/LockOverlay';
 import { AuthGate } from './AuthGate';
 import type { FirstScreen } from './startup/firstScreen';
 import { DialogHost } from '../ui/kit/dialogs';
@@ -27,32 +27,6 @@ function DisguiseWrapper({ children }: { children: ReactNode }) {
   const d = disguiseService();
   useStore(d.active);
   return <>{children}</>;
-}
-
-// Loaded when the app locks: its PIN field is not part of the first screen's script.
-const LockScreen = lazy(() => import('../settings/ui/LockScreen').then((m) => ({ default: m.LockScreen })));
-
-/** Covers everything with the PIN entry while the app is locked; a new locked period gets an empty entry. */
-function LockOverlay({ children }: { children: ReactNode }) {
-  const lock = lockService();
-  const locked = useStore(lock.locked);
-  return (
-    <>
-      <div aria-hidden={locked || undefined} style={{ display: 'contents' }}>
-        {children}
-      </div>
-      {locked && (
-        <Box
-          data-testid="lock-overlay"
-          sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.modal + 10 }}
-        >
-          <Suspense fallback={null}>
-            <LockScreen />
-          </Suspense>
-        </Box>
-      )}
-    </>
-  );
 }
 
 export function ThemedRoot({ children }: { children: ReactNode }) {

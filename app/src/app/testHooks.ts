@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend/supabaseClient';
 import { methodChannel } from '../platform/methodChannel';
 import { appearance, type ThemeMode } from '../core/appearance';
+import { panicPinHost } from '../settings/lock/panicChannel';
 
 export interface ShellTestHook {
   setThemeMode(mode: ThemeMode): void;
@@ -16,6 +17,8 @@ export interface ShellTestHook {
   panic(): Promise<unknown>;
   /** The app's backend client, to sign in and out as a person would. */
   client(): SupabaseClient;
+  /** Hands a panic PIN to the panic channel's in-process host side (null forgets it). */
+  handOverPanicPin(pin: string | null): Promise<void>;
 }
 
 interface HookHost {
@@ -33,5 +36,6 @@ export function installShellTestHook(): void {
     setBubbleColor: (index) => a.setBubbleColor(index),
     panic: () => methodChannel('sl.vorlu/panico').deliverFromHost('borrar'),
     client: () => supabase(),
+    handOverPanicPin: (pin) => panicPinHost().handOver(pin),
   };
 }

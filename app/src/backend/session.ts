@@ -122,7 +122,7 @@ type SignOutCleanup = () => Promise<void> | void;
  * is logged and the others go on.
  */
 export function registerSignOutCleanup(name: string, run: SignOutCleanup): () => void {
-  return registerUserReset(name, () => run());
+  return registerUserReset(name, () => run(), { wipe: () => run() });
 }
 
 export const SIGN_OUT_NEEDS_CONNECTION_TEXT =

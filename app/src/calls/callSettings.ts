@@ -1,6 +1,7 @@
 // Call preferences and the current call. Start-up loads the preferences; the call flows set
 // the current call.
 import type { Preferences } from '../platform/types';
+import { registerUserReset } from '../core/forgetUser';
 import { ValueNotifier } from '../core/notifier';
 
 export interface CallRecord {
@@ -34,3 +35,12 @@ export function callSettings(): CallSettings {
   instance ??= new CallSettings();
   return instance;
 }
+
+// The live call belongs to the person signed in; neither the next one nor a wiped device keeps it.
+const forgetLiveCall = () => {
+  instance?.currentCallId.setSilently(null);
+  instance?.currentCall.setSilently(null);
+  instance?.currentCallId.notify();
+  instance?.currentCall.notify();
+};
+registerUserReset('llamada', forgetLiveCall, { wipe: forgetLiveCall });

@@ -51,3 +51,23 @@ describe('the forget step on changes of the signed-in user', () => {
     expect(filesGone).toBe(true);
   });
 });
+
+describe('the wipe through the same registry', () => {
+  it('runs each store once, its wipe reset where it gave one, the user reset otherwise, and collects failures', async () => {
+    const step = new ForgetUserStep();
+    const events: string[] = [];
+    step.register('chats', (id) => void events.push(`forget chats ${id}`), { wipe: () => void events.push('wipe chats') });
+    step.register('roto', () => {}, {
+      wipe: () => {
+        throw new Error('disco lleno');
+      },
+    });
+    step.register('borradores', (id) => void events.push(`forget borradores ${id}`));
+    expect(await step.runWipe(A)).toEqual(['roto: disco lleno']);
+    expect(events).toEqual(['wipe chats', `forget borradores ${A}`]);
+    events.length = 0;
+    // Nobody signed in: a store without a wipe reset holds no user's data to forget.
+    expect(await step.runWipe(null)).toEqual(['roto: disco lleno']);
+    expect(events).toEqual(['wipe chats']);
+  });
+});

@@ -40,4 +40,4 @@ export function stickerStore(): StickerStore {
   return instance;
 }
 
-registerUserReset('pegatinas', () => instance?.reset());
+registerUserReset('pegatinas', () => instance?.reset(), { wipe: () => instance?.reset() });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerPanicHandler } from '../settings/panic';
+import { registerPanicHandler } from '../settings/lock/panicChannel';
 import { MemoryFileStore } from './fileStore';
 import { BrowserLifecycle } from './lifecycle';
 import { MethodChannel, MissingPluginError, installBrowserHosts, methodChannel } from './methodChannel';
@@ -77,21 +77,22 @@ describe('MethodChannel', () => {
     await expect(methodChannel('velmora/galeria').invokeMethod('installed')).resolves.toBe(false);
   });
 
-  it('panic: "borrar" runs the action and answers true even when it fails; other methods do nothing', async () => {
-    const action = vi.fn().mockRejectedValueOnce(new Error('disco')).mockResolvedValue(undefined);
+  it('panic: "borrar" runs the wipe and answers whether it removed everything; other methods do nothing', async () => {
+    const action = vi.fn<() => Promise<boolean>>().mockRejectedValueOnce(new Error('disco')).mockResolvedValueOnce(false).mockResolvedValue(true);
     const debug = { warn: vi.fn() };
     registerPanicHandler(action, debug);
     const channel = methodChannel('sl.vorlu/panico');
-    await expect(channel.deliverFromHost('borrar')).resolves.toBe(true);
+    await expect(channel.deliverFromHost('borrar')).resolves.toBe(false);
     expect(debug.warn).toHaveBeenCalledWith('panico: disco');
     await expect(channel.deliverFromHost('otra')).resolves.toBeNull();
     expect(action).toHaveBeenCalledTimes(1);
+    await expect(channel.deliverFromHost('borrar')).resolves.toBe(false);
     await expect(channel.deliverFromHost('borrar')).resolves.toBe(true);
-    expect(action).toHaveBeenCalledTimes(2);
+    expect(action).toHaveBeenCalledTimes(3);
   });
 
   it('panic: nothing a page can post reaches the handler', async () => {
-    const action = vi.fn().mockResolvedValue(undefined);
+    const action = vi.fn().mockResolvedValue(true);
     registerPanicHandler(action);
     window.postMessage({ channel: 'sl.vorlu/panico', method: 'borrar' }, '*');
     new BroadcastChannel('sl.vorlu/panico').postMessage({ method: 'borrar' });

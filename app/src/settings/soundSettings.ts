@@ -27,8 +27,17 @@ export const messageTones: readonly SoundChoice[] = Object.freeze([
   { key: 'silencio', name: 'Silencio', asset: null },
 ]);
 
+const ring = (key: string, name: string): SoundChoice => ({ key, name, asset: `sounds/ring_${key}.wav` });
+
 export const ringtones: readonly SoundChoice[] = Object.freeze([
   { key: 'velmora', name: 'Velmora', asset: 'sounds/ringtone.wav' },
+  ring('marimba', 'Marimba'),
+  ring('cristal', 'Cristal'),
+  ring('pulso', 'Pulso'),
+  ring('brisa', 'Brisa'),
+  ring('retro', 'Teléfono clásico'),
+  { key: 'vibrar', name: 'Solo vibración', asset: null },
+  { key: 'silencio', name: 'Silencio', asset: null },
 ]);
 
 export class SoundSettings {
@@ -36,14 +45,27 @@ export class SoundSettings {
   readonly messageToneKey = new ValueNotifier<string>('sistema');
   /** When the last in-app message tone started. */
   lastInAppTone = new Date(2000, 0, 1);
+  private prefs: Preferences | null = null;
 
-  /** Step "sonidos". */
+  /** Step "sonidos". A key that names no tone falls back here and is not written back. */
   load(prefs: Preferences): void {
+    this.prefs = prefs;
     const ring = prefs.getString(PREF_RINGTONE) ?? this.ringtoneKey.value;
     const tone = prefs.getString(PREF_MESSAGE_TONE) ?? this.messageToneKey.value;
     this.ringtoneKey.value = ringtones.some((r) => r.key === ring) ? ring : 'velmora';
     this.messageToneKey.value = messageTones.some((t) => t.key === tone) ? tone : messageTones[0]!.key;
     this.ringtoneKey.notify();
+  }
+
+  /** The in-memory choice first, so the settings follow at once; then the preference. */
+  setRingtone(key: string): void {
+    this.ringtoneKey.value = key;
+    this.prefs?.setString(PREF_RINGTONE, key);
+  }
+
+  setMessageTone(key: string): void {
+    this.messageToneKey.value = key;
+    this.prefs?.setString(PREF_MESSAGE_TONE, key);
   }
 
   currentMessageTone(): SoundChoice {

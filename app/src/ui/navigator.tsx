@@ -35,7 +35,7 @@ export function popAllPages(): void {
 }
 
 // A page opened by one user (a chat, a profile) must not stay above the next user's screens.
-registerUserReset('páginas', () => popAllPages());
+registerUserReset('páginas', () => popAllPages(), { wipe: popAllPages });
 
 export function PageStack({ children }: { children: ReactNode }) {
   const stack = useStore(pages);

@@ -9,9 +9,9 @@ const WORKER = new URL('./pgliteWorker.mjs', import.meta.url);
 export const DEFAULT_PGLITE_QUEUE = 128;
 
 type Request =
-  | { op: 'query'; sql: string; params: readonly unknown[]; tx?: number }
-  | { op: 'exec'; sql: string; tx?: number }
-  | { op: 'begin'; tx: number }
+  | { op: 'query'; sql: string; params: readonly unknown[]; tx?: number; urgent?: boolean }
+  | { op: 'exec'; sql: string; tx?: number; urgent?: boolean }
+  | { op: 'begin'; tx: number; urgent?: boolean }
   | { op: 'end'; tx: number; commit: boolean }
   | { op: 'listen'; channel: string }
   | { op: 'close' };
@@ -116,9 +116,12 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Database>
     });
   };
 
-  /** Counts one piece of top-level work for its whole run; past the hard bound it is refused at once. */
-  const admitted = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (outstanding >= queueLimit * 2) throw new DatabaseBusyError();
+  /**
+   * Counts one piece of top-level work for its whole run; past the hard bound it is refused at
+   * once, unless it is the server's own urgent work (bounded by its callers).
+   */
+  const admitted = async <T>(urgent: boolean, work: () => Promise<T>): Promise<T> => {
+    if (!urgent && outstanding >= queueLimit * 2) throw new DatabaseBusyError();
     outstanding++;
     try {
       return await work();
@@ -127,51 +130,64 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Database>
     }
   };
 
-  const queryable = (tx?: number): Queryable => ({
-    query: <T>(sql: string, params: readonly unknown[] = []) => call<QueryResult<T>>({ op: 'query', sql, params, tx }),
-    exec: (sql: string) => call<void>({ op: 'exec', sql, tx }),
+  const queryable = (tx?: number, urgent = false): Queryable => ({
+    query: <T>(sql: string, params: readonly unknown[] = []) =>
+      call<QueryResult<T>>({ op: 'query', sql, params, tx, ...(urgent ? { urgent } : {}) }),
+    exec: (sql: string) => call<void>({ op: 'exec', sql, tx, ...(urgent ? { urgent } : {}) }),
   });
-  const top = queryable();
 
-  return {
-    kind: 'pglite',
-    query: (sql, params) => admitted(() => top.query(sql, params)),
-    exec: (sql) => admitted(() => top.exec(sql)),
-    transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
-      admitted(async () => {
-        const tx = ++nextTx;
-        await call({ op: 'begin', tx });
-        let result: T;
-        try {
-          result = await fn(queryable(tx));
-        } catch (err) {
-          await call({ op: 'end', tx, commit: false }).catch(() => undefined);
-          throw err;
-        }
-        await call({ op: 'end', tx, commit: true });
-        return result;
-      }),
-    saturated: () => outstanding >= queueLimit,
-    async listen(channel, callback) {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(callback);
-      try {
-        await call({ op: 'listen', channel });
-      } catch (err) {
-        set.delete(callback);
-        throw err;
-      }
-      return async () => {
-        set.delete(callback);
-      };
-    },
-    async close() {
-      if (!stopped) await call({ op: 'close' }).catch(() => undefined);
-      await worker.terminate();
-    },
+  const handle = (urgent: boolean): Database => {
+    const top = queryable(undefined, urgent);
+    const db: Database = {
+      kind: 'pglite',
+      query: (sql, params) => admitted(urgent, () => top.query(sql, params)),
+      exec: (sql) => admitted(urgent, () => top.exec(sql)),
+      transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
+        admitted(urgent, async () => {
+          const tx = ++nextTx;
+          await call({ op: 'begin', tx, ...(urgent ? { urgent } : {}) });
+          let result: T;
+          try {
+            result = await fn(queryable(tx));
+          } catch (err) {
+            await call({ op: 'end', tx, commit: false }).catch(() => undefined);
+            throw err;
+          }
+          await call({ op: 'end', tx, commit: true });
+          return result;
+        }),
+      saturated: () => outstanding >= queueLimit,
+      urgent: () => urgentDb,
+      listen,
+      close,
+    };
+    return db;
   };
+
+  async function listen(channel: string, callback: ListenCallback): Promise<() => Promise<void>> {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    const callbacks = set;
+    callbacks.add(callback);
+    try {
+      await call({ op: 'listen', channel });
+    } catch (err) {
+      callbacks.delete(callback);
+      throw err;
+    }
+    return async () => {
+      callbacks.delete(callback);
+    };
+  }
+
+  async function close(): Promise<void> {
+    if (!stopped) await call({ op: 'close' }).catch(() => undefined);
+    await worker.terminate();
+  }
+
+  const urgentDb = handle(true);
+  return handle(false);
 }

@@ -70,6 +70,37 @@ async function run(m) {
   return null;
 }
 
+// One top-level statement or transaction holds the database at a time, and the next is chosen
+// here rather than in PGlite's own first-come queue: urgent work (the change feed, whose
+// deliveries every subscriber waits for) goes ahead of the requests waiting behind it.
+// Statements inside the open transaction run at once: they are part of what holds it.
+const waitingWork = { urgent: [], normal: [] };
+let holding = false;
+
+function submit(m) {
+  (m.urgent ? waitingWork.urgent : waitingWork.normal).push(m);
+  next();
+}
+
+function next() {
+  if (holding) return;
+  const m = waitingWork.urgent.shift() ?? waitingWork.normal.shift();
+  if (!m) return;
+  holding = true;
+  if (m.op === 'begin') return begin(m);
+  run(m)
+    .then(
+      (r) => reply(m.id, r),
+      (err) => fail(m.id, err),
+    )
+    .finally(release);
+}
+
+function release() {
+  holding = false;
+  next();
+}
+
 function begin(m) {
   let started = false;
   pg.transaction(
@@ -82,8 +113,10 @@ function begin(m) {
   ).then(
     () => settle(m.tx, undefined),
     (err) => {
-      if (!started) fail(m.id, err);
-      else settle(m.tx, err === ROLLBACK ? undefined : err);
+      if (!started) {
+        fail(m.id, err);
+        release();
+      } else settle(m.tx, err === ROLLBACK ? undefined : err);
     },
   );
 }
@@ -92,6 +125,7 @@ function begin(m) {
 function settle(txId, err) {
   const t = transactions.get(txId);
   transactions.delete(txId);
+  release();
   if (!t?.endId) return;
   if (err) fail(t.endId, err);
   else reply(t.endId, null);
@@ -101,13 +135,15 @@ port.on('message', (m) => {
   switch (m.op) {
     case 'query':
     case 'exec':
-      run(m).then(
-        (r) => reply(m.id, r),
-        (err) => fail(m.id, err),
-      );
+      if (m.tx !== undefined) {
+        run(m).then(
+          (r) => reply(m.id, r),
+          (err) => fail(m.id, err),
+        );
+      } else submit(m);
       return;
     case 'begin':
-      begin(m);
+      submit(m);
       return;
     case 'end': {
       const t = transactions.get(m.tx);

@@ -26,6 +26,12 @@ export interface Database extends Queryable {
   listen(channel: string, callback: ListenCallback): Promise<() => Promise<void>>;
   /** True while the database holds as much waiting work as it should: new requests are turned away (503). */
   saturated?(): boolean;
+  /**
+   * The same database, for the server's own work that others wait on (the change feed): it goes
+   * ahead of requests' waiting work and is never turned away for a full queue. Without it, the
+   * database itself serves.
+   */
+  urgent?(): Database;
   close(): Promise<void>;
 }
 

@@ -172,6 +172,10 @@ async function restoreDeleted(tx: Queryable, checks: readonly VisibilityCheck[])
  */
 const PREFILTER_OVER = 16;
 
+/** Subscribers per part of a check run side by side, and the most parts one check takes at once. */
+const PART_SIZE = 40;
+const PARALLEL_PARTS = 4;
+
 /** The JSON rows in parameter `param` as an array of the table's row type, in their order. */
 const rowArray = (rel: string, param: number) =>
   `(select pg_catalog.array_agg(pg_catalog.jsonb_populate_record(null::${rel}, x.v) order by x.n)
@@ -224,7 +228,7 @@ export async function checkVisibility(
       byMode[c.mode].push({ si, ci, auth: s.auth, check: c, fn: fn.name });
     }
   }
-  const runAll = async (q: Queryable, entries: readonly Entry[]) => {
+  const runAll = async (q: Queryable, entries: readonly Entry[], parallel: boolean) => {
     type Item = { auth: RequestAuth; want: number[]; si: number; ci: number; index: Map<number, number> };
     type Group = {
       table: TableInfo;
@@ -259,30 +263,38 @@ export async function checkVisibility(
       let items = g.items;
       if (g.table.audience && items.length > PREFILTER_OVER) items = await prefilter(q, g.table, g.rows, items);
       if (items.length === 0) continue;
-      const users = new Set(items.flatMap((it) => (it.auth.userId === undefined ? [] : [it.auth.userId])));
-      const r = await q.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb, $2::jsonb, $3::uuid[])`, [
-        JSON.stringify(g.rows),
-        JSON.stringify(
-          items.map((it) => ({
-            claims: JSON.stringify({ ...it.auth.claims, role: it.auth.role }),
-            role: it.auth.role,
-            user: it.auth.userId,
-            want: it.want,
-          })),
-        ),
-        [...users],
-      ]);
-      for (const row of r.rows) {
-        const at = items[Number(row.item) - 1];
-        const i = at?.index.get(Number(row.ord));
-        if (at && i !== undefined) out[at.si]![at.ci]!.add(i);
-      }
+      const rows = JSON.stringify(g.rows);
+      const checkPart = async (part: readonly Item[]) => {
+        const users = new Set(part.flatMap((it) => (it.auth.userId === undefined ? [] : [it.auth.userId])));
+        const r = await q.query<{ item: number; ord: number }>(`select item, ord from ${fn}($1::jsonb, $2::jsonb, $3::uuid[])`, [
+          rows,
+          JSON.stringify(
+            part.map((it) => ({
+              claims: JSON.stringify({ ...it.auth.claims, role: it.auth.role }),
+              role: it.auth.role,
+              user: it.auth.userId,
+              want: it.want,
+            })),
+          ),
+          [...users],
+        ]);
+        for (const row of r.rows) {
+          const at = part[Number(row.item) - 1];
+          const i = at?.index.get(Number(row.ord));
+          if (at && i !== undefined) out[at.si]![at.ci]!.add(i);
+        }
+      };
+      // Each subscriber costs the check a role switch and its own lookups; on a server with
+      // connections to spare, large groups are checked in parts side by side.
+      const parts = parallel ? Math.min(PARALLEL_PARTS, Math.ceil(items.length / PART_SIZE)) : 1;
+      const size = Math.ceil(items.length / parts);
+      await Promise.all(Array.from({ length: parts }, (_, k) => checkPart(items.slice(k * size, (k + 1) * size))));
     }
   };
   // Each half fails on its own: deletes that cannot be put back cost their deliveries only.
   // Current rows need no transaction of their own: the check of a table is one statement.
   if (byMode.current.length > 0) {
-    await runAll(db, byMode.current).catch((err: unknown) => {
+    await runAll(db, byMode.current, db.kind === 'postgres').catch((err: unknown) => {
       log(`realtime: checking who may read changed rows failed: ${err instanceof Error ? err.message : String(err)}`);
     });
   }
@@ -292,7 +304,7 @@ export async function checkVisibility(
         tx,
         byMode.deleted.map((e) => e.check),
       );
-      await runAll(tx, byMode.deleted);
+      await runAll(tx, byMode.deleted, false);
     }).catch((err: unknown) => {
       log(`realtime: checking who may read deleted rows failed: ${err instanceof Error ? err.message : String(err)}`);
     });

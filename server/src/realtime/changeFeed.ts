@@ -56,6 +56,17 @@ const PRUNE_EVERY_MS = 1000;
 const MAX_POLL_MS = 200;
 /** A read at least this often, so a notification lost with its connection delays changes, never loses them. */
 const SAFETY_READ_MS = 2000;
+/**
+ * On the embedded database, whose one connection the feed shares with every request, reads that
+ * follow one another under a stream of commits are spaced by at least this much, and by twice the
+ * last read's run (its query, visibility checks and fan-out): a read costs the database about as
+ * much for one change as for a hundred, so under load the changes of the gap are taken together
+ * and the feed keeps to about a third of the database's time, the rest staying with the requests.
+ * After a quiet spell the first change is read at once. A PostgreSQL server reads on connections
+ * of its own, side by side with the requests, so there reads follow at once.
+ */
+const READ_GAP_MS = 20;
+const READ_GAP_FACTOR = 2;
 
 const SETUP_SQL = `
 create table if not exists velmora.realtime_changes (
@@ -129,6 +140,10 @@ export class ChangeFeed {
   private safetyTimer: NodeJS.Timeout | undefined;
   private pollDelay = 5;
   private lastPrune = 0;
+  private lastRead = -Infinity;
+  /** Spacing before the next read, from the last read's run. */
+  private readGap = 0;
+  private gapTimer: NodeJS.Timeout | undefined;
   private unlisten: (() => Promise<void>) | undefined;
   private syncing: Promise<void> | undefined;
   private idle: Promise<void> = Promise.resolve();
@@ -283,6 +298,14 @@ export class ChangeFeed {
       this.again = true;
       return;
     }
+    const wait = this.lastRead + this.readGap - performance.now();
+    if (wait > 0) {
+      this.gapTimer ??= setTimeout(() => {
+        this.gapTimer = undefined;
+        this.kick();
+      }, wait);
+      return;
+    }
     this.running = true;
     this.idle = this.loop();
   }
@@ -290,11 +313,21 @@ export class ChangeFeed {
   private async loop(): Promise<void> {
     try {
       let pending = false;
+      let full = false;
       do {
+        if (this.again && !full) {
+          const wait = this.lastRead + this.readGap - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        }
         this.again = false;
+        const started = performance.now();
         const { count, pending: p } = await this.readOnce();
+        this.lastRead = performance.now();
+        this.readGap =
+          this.options.db.kind === 'pglite' ? Math.max(READ_GAP_MS, READ_GAP_FACTOR * (this.lastRead - started)) : 0;
         pending = p;
-        if (count === BATCH) this.again = true;
+        full = count === BATCH;
+        if (full) this.again = true;
       } while (this.again && !this.closed);
       if (pending && !this.closed) {
         clearTimeout(this.pollTimer);
@@ -367,6 +400,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.pollTimer);
+    clearTimeout(this.gapTimer);
     clearInterval(this.safetyTimer);
     await this.unlisten?.().catch(() => undefined);
     await this.idle.catch(() => undefined);

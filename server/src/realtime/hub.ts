@@ -5,6 +5,7 @@ import { checkVisibility, type TopicAccess, type VisibilityCheck } from './autho
 import { committedBefore, type Change, type ChangeFeed, type ChangeOp, type Snapshot, type TableInfo } from './changeFeed.js';
 import { matchesFilter, type Condition } from './filters.js';
 import { encodeBroadcast, encodeText, type BroadcastBody, type Frame, type Vsn } from './protocol.js';
+import { timeSlicer } from './timeSlice.js';
 
 export interface Binding {
   readonly id: number;
@@ -20,7 +21,12 @@ export interface ChannelSink {
   readonly vsn: Vsn;
   /** Sends a frame; a socket whose outgoing backlog is past its bound is closed instead. */
   send(data: string | Buffer): void;
+  /** Sends frames in order, as one write where the transport allows. */
+  sendAll?(frames: readonly (string | Buffer)[]): void;
 }
+
+/** Work of one fan-out between two turns of the event loop. */
+const FAN_OUT_SLICE_MS = 4;
 
 export interface Channel {
   readonly sink: ChannelSink;
@@ -173,8 +179,10 @@ export class Hub {
   async dispatch(changes: readonly Change[]): Promise<void> {
     const channels = [...this.changeChannels];
     if (channels.length === 0) return;
+    const slice = timeSlicer(FAN_OUT_SLICE_MS);
     const perChange: { change: Change; table: TableInfo; deliveries: Delivery[] }[] = [];
     for (const change of changes) {
+      await slice();
       const table = this.feed.table(change.schema, change.table);
       if (!table) continue;
       const row = change.op === 'DELETE' ? change.oldRecord : change.record;
@@ -249,14 +257,30 @@ export class Hub {
       });
     }
 
+    // Frames are gathered per socket in change order and written socket by socket.
+    const outbox = new Map<ChannelSink, { channel: Channel; data: string | Buffer }[]>();
     for (const [i, pc] of perChange.entries()) {
+      await slice();
       const mode = pc.change.op === 'DELETE' ? 'deleted' : 'current';
       for (const d of pc.deliveries) {
         if (!this.changeChannels.has(d.channel)) continue;
         if (!visible.get(callerKey(d.channel.auth))?.(i, pc.table, mode)) continue;
         const frame = changeFrame(d.channel.topic, pc.change, pc.table, d);
-        d.channel.sink.send(encodeText(d.channel.sink.vsn, frame));
+        let list = outbox.get(d.channel.sink);
+        if (!list) {
+          list = [];
+          outbox.set(d.channel.sink, list);
+        }
+        list.push({ channel: d.channel, data: encodeText(d.channel.sink.vsn, frame) });
       }
+    }
+    for (const [sink, list] of outbox) {
+      await slice();
+      // A channel that left while the batch was being prepared hears nothing more of it.
+      const frames = list.filter((f) => this.changeChannels.has(f.channel)).map((f) => f.data);
+      if (frames.length === 0) continue;
+      if (sink.sendAll) sink.sendAll(frames);
+      else for (const f of frames) sink.send(f);
     }
   }
 }

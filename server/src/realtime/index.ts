@@ -38,9 +38,11 @@ interface RestMessage {
 
 export async function createRealtimeService(ctx: BackendContext): Promise<BackendService> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // Deliveries go ahead of requests waiting for the database: every subscriber waits on them.
+  const feedDb = ctx.db.urgent?.() ?? ctx.db;
   // The feed calls the hub only after start(), by which time the hub exists.
-  const feed: ChangeFeed = new ChangeFeed({ db: ctx.db, log: ctx.log, onBatch: (changes) => liveHub.dispatch(changes) });
-  const liveHub: Hub = new Hub(ctx.db, feed, ctx.log);
+  const feed: ChangeFeed = new ChangeFeed({ db: feedDb, log: ctx.log, onBatch: (changes) => liveHub.dispatch(changes) });
+  const liveHub: Hub = new Hub(feedDb, feed, ctx.log);
   await feed.start();
   const connections = new Set<Connection>();
   let bindingId = 0;
@@ -162,7 +164,7 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
       if (!isProjectKey(ctx, apikey)) return rejectUpgrade(socket, 403, 'Forbidden');
       const token = url.searchParams.get('access_token') ?? url.searchParams.get('token') ?? apikey!;
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ctx, liveHub, ws, vsnParam as Vsn, token, nextBindingId);
+        const conn = new Connection(ctx, liveHub, ws, vsnParam as Vsn, token, nextBindingId, socket);
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));
       });

@@ -99,6 +99,8 @@ export class Connection implements ChannelSink {
     /** The token of the socket URL (the API key, unless an access token was given). */
     private readonly socketToken: string,
     nextBindingId: () => number,
+    /** The upgraded TCP socket under `ws`: corked while a batch of frames is written. */
+    private readonly transport?: { cork(): void; uncork(): void },
     private readonly maxBuffered = MAX_BUFFERED_BYTES,
   ) {
     this.bindingIds = nextBindingId;
@@ -131,6 +133,20 @@ export class Connection implements ChannelSink {
       return;
     }
     this.ws.send(data);
+  }
+
+  /**
+   * Sends frames in order as one write: each frame sent alone is a system call of its own, and a
+   * batch of changes for hundreds of subscribers would otherwise hold the event loop on them.
+   */
+  sendAll(frames: readonly (string | Buffer)[]): void {
+    if (frames.length === 1) return this.send(frames[0]!);
+    this.transport?.cork();
+    try {
+      for (const f of frames) this.send(f);
+    } finally {
+      this.transport?.uncork();
+    }
   }
 
   // incoming ----------------------------------------------------------------------------------

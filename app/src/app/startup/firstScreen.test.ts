@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LAST_USER_KEY } from '../../core/authState';
 import { MemoryPreferences } from '../../platform/preferences';
-import { PREF_LOCK_ENABLED, PREF_LOCK_PIN_HASH } from '../../settings/lockService';
+import { PREF_LOCK_ENABLED, PREF_LOCK_PIN_HASH } from '../../settings/lock/appLock';
 import { firstScreenWhileStarting, type FirstScreen } from './firstScreen';
 
 const APP = 'http://127.0.0.1:8080/';

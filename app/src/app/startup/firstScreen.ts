@@ -5,7 +5,7 @@
 import { LAST_USER_KEY } from '../../core/authState';
 import { readEmailLink } from '../../backend/emailLinks';
 import type { Preferences } from '../../platform/types';
-import { PREF_LOCK_ENABLED, PREF_LOCK_PIN_HASH } from '../../settings/lockService';
+import { PREF_LOCK_ENABLED, PREF_LOCK_PIN_HASH } from '../../settings/lock/appLock';
 
 export type FirstScreen = 'sign-in' | 'blank';
 

@@ -28,8 +28,8 @@ import { installBrowserHosts } from '../../platform/methodChannel';
 import { configureE2ee } from '../../security/e2ee/wiring';
 import { configureVault, getVaultService, openVault } from '../../security/vault';
 import { keepConnectedService } from '../../settings/keepConnected';
-import { lockService } from '../../settings/lockService';
-import { registerPanicHandler } from '../../settings/panic';
+import { appLock } from '../../settings/lock/appLock';
+import { logLockChanges, registerPanicWipe, wireAppLock } from '../../settings/lock/wiring';
 import { soundSettings } from '../../settings/soundSettings';
 import { wallpaperStore } from '../../settings/wallpaperStore';
 import { wipeLocalData } from '../../settings/wipeLocalData';
@@ -55,12 +55,12 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     ['avisos', () => notificationService().init(prefs)],
     ['borradores', () => draftStore().load(prefs)],
     ['disfraz', () => disguiseService().init(prefs)],
-    ['bloqueo', () => lockService().init(prefs)],
+    ['bloqueo', () => appLock().init(prefs)],
     [
       'caja fuerte',
       async () => {
         await openVault();
-        lockService().attachVault(getVaultService());
+        appLock().attachVault(getVaultService());
       },
     ],
     [
@@ -85,6 +85,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   forgetUserStep().setLog(log);
   installBrowserHosts();
   configureVault({ files: platform.files, secureStore: platform.secureStore, log });
+  wireAppLock({ prefs: platform.preferences, secureStore: platform.secureStore, lifecycle: platform.lifecycle, log });
   configureE2ee({ vault: getVaultService, files: platform.files, currentUserId: () => authState().getSnapshot().userId });
   try {
     await runStartupSteps(buildStartupSteps(platform, log), {
@@ -104,10 +105,8 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     if (error instanceof StartupStepError) return { ok: false, log: diagnostic, label: error.label, error: error.error };
     return { ok: false, log: diagnostic, label: null, error };
   }
-  registerPanicHandler(async () => {
-    log('pánico: aviso de otra app de empresa, borrando');
-    await wipeLocalData({ client: supabaseOrNull(), secureStore: platform.secureStore, prefs: platform.preferences, log });
-  });
+  registerPanicWipe();
+  logLockChanges(log);
   installShellTestHook();
   await installAccountTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.

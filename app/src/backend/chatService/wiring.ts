@@ -24,10 +24,14 @@ export async function loadChatService(): Promise<ChatService> {
 
 // Created for the reset when missing: the files of a user whose session ended while the app was
 // closed are still on this device. A service that exists drops its memory before this returns.
-registerUserReset('chats', (userId) =>
-  chatServiceHolder.instance
-    ? chatServiceHolder.instance.forgetUser(userId)
-    : loadChatService().then((c) => c.forgetUser(userId)),
+// The wipe removes every file itself, so it only empties the memory of a service that exists.
+registerUserReset(
+  'chats',
+  (userId) =>
+    chatServiceHolder.instance
+      ? chatServiceHolder.instance.forgetUser(userId)
+      : loadChatService().then((c) => c.forgetUser(userId)),
+  { wipe: () => resetChatServiceData() },
 );
 
 /** The wipe's reset: forgets the signed-in user's data in memory when the service exists. */

@@ -21,6 +21,7 @@ import { useStore } from '../../ui/useStore';
 import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../../backend/session';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
+import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -127,6 +128,14 @@ export function SignedInHome({ userId }: { userId: string }) {
               Añadir correo
             </MenuItem>
           )}
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              void openSecuritySettings();
+            }}
+          >
+            Seguridad
+          </MenuItem>
           <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
         </Menu>
       </Box>

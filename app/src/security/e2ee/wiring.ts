@@ -34,7 +34,7 @@ export function resetE2eeService(): void {
   e2eeHolder.instance?.reset();
 }
 
-registerUserReset('cifrado', () => resetE2eeService());
+registerUserReset('cifrado', () => resetE2eeService(), { wipe: resetE2eeService });
 
 /** Tests only. */
 export function resetE2eeSingletonForTests(): void {

@@ -41,27 +41,46 @@ export async function openVault(): Promise<void> {
 }
 
 /**
- * The vault side of the local wipe: forgets the key, removes the vault file, every sealed
- * file, every cache folder and the key-store entry, then opens a fresh vault. The report says
- * whether everything was removed; the fresh vault is opened either way so the app can go on.
+ * The wipe's first vault step, before any file goes: forgets the key and the header, and lets
+ * writes queued before it finish (or fail) so none lands after the files are gone. Answers the
+ * sealed files written in this run, wherever they were put.
  */
+export async function forgetVaultKey(): Promise<string[]> {
+  const vault = getVaultService();
+  const written = vault.sealedPathsWritten();
+  vault.resetState();
+  await vault.settleFileActions();
+  return written;
+}
+
+/**
+ * The vault's files, every sealed file and cache folder and the secure store's entries. Goes on
+ * past a failing item; the report says whether everything was removed.
+ */
+export async function wipeVaultStorage(extra: {
+  sealedPaths?: readonly string[];
+  folders?: readonly string[];
+  secureKeys?: readonly string[];
+  log?: (line: string) => void;
+}): Promise<WipeReport> {
+  if (!configured) throw new Error('La caja fuerte no tiene plataforma: llama a configureVault al arrancar');
+  return wipeVaultFiles({
+    files: configured.files,
+    secureStore: configured.secureStore,
+    extraSealedPaths: extra.sealedPaths ?? [],
+    extraFolders: extra.folders ?? [],
+    extraSecureKeys: extra.secureKeys ?? [],
+    log: extra.log ?? configured.log ?? (() => {}),
+  });
+}
+
+/** The vault's whole part of the wipe in one call: key forgotten, storage removed, a fresh vault opened. */
 export async function resetLocalVault(extra?: {
   secureKeys?: readonly string[];
   log?: (line: string) => void;
 }): Promise<WipeReport> {
-  const vault = getVaultService();
-  const options = configured!;
-  const written = vault.sealedPathsWritten();
-  vault.resetState();
-  // Writes queued before the reset finish (or fail) first, so none lands after the files are gone.
-  await vault.settleFileActions();
-  const report = await wipeVaultFiles({
-    files: options.files,
-    secureStore: options.secureStore,
-    extraSealedPaths: written,
-    extraSecureKeys: extra?.secureKeys ?? [],
-    log: extra?.log ?? options.log ?? (() => {}),
-  });
+  const sealedPaths = await forgetVaultKey();
+  const report = await wipeVaultStorage({ sealedPaths, secureKeys: extra?.secureKeys, log: extra?.log });
   await openVault();
   return report;
 }

@@ -21,6 +21,8 @@ export interface WipeOptions {
   readonly secureStore: SecureStore;
   /** Sealed files written outside the known folders. */
   readonly extraSealedPaths?: readonly string[];
+  /** Other folders of the support folder removed with their contents (the wallpaper photos). */
+  readonly extraFolders?: readonly string[];
   /** Other secure-store entries to delete besides the vault's key. */
   readonly extraSecureKeys?: readonly string[];
   /** The diagnostic log. */
@@ -61,7 +63,7 @@ export async function wipeVaultFiles(options: WipeOptions): Promise<WipeReport> 
     }
   };
 
-  for (const dir of SEALED_FOLDERS)
+  for (const dir of [...SEALED_FOLDERS, ...(options.extraFolders ?? [])])
     await attempt(`${SEALED_FOLDER}/${dir}`, () => files.removeTree(SEALED_FOLDER, dir), 'wipe: files ');
   for (const path of options.extraSealedPaths ?? []) {
     await attempt(
