@@ -86,6 +86,15 @@ async function run(lock: HeldAppLock): Promise<void> {
   // The sign-in form's own bytes come first on a slow link; what it waits for follows after its
   // paint. Any other first screen is blank and only waits, so start-up is fetched at once.
   if (first === 'sign-in') await afterFirstPaint();
+  // What the first screen loads on first use, fetched beside start-up and in before its end: by
+  // the time it is used the connection may be gone, and on a first visit the worker's cache
+  // does not hold it yet.
+  const onFirstUse = Promise.all([
+    import('./auth/signInActions'),
+    import('./auth/ui/InfoDialogView'),
+    import('./ui/kit/dialogViews'),
+    import('./settings/lock/ui/LockScreen'),
+  ]).catch(() => undefined);
   let startup: Awaited<ReturnType<typeof loadStartup>>;
   try {
     startup = await loadStartup();
@@ -98,6 +107,8 @@ async function run(lock: HeldAppLock): Promise<void> {
   const outcome = await startup.startApp(platform).catch((error: unknown) => ({ ok: false as const, label: null, error }));
   if (lockLost) return;
   if (outcome.ok) {
+    await onFirstUse;
+    if (lockLost) return;
     finishStartup();
     // For the first-load benchmark: when the screen's requests can go.
     performance.mark(STARTUP_DONE_MARK);
