@@ -44,7 +44,7 @@ describe('start-up behind the first screen', () => {
     expect(auth).toEqual([]);
 
     startup.release();
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     const log = await logTexts(page);
     const ready = log.indexOf('arranque: listo, abriendo la app');
     const signUp = log.findIndex((l) => /^#\d+ POST \/auth\/v1\/signup →$/.test(l));
@@ -58,7 +58,7 @@ describe('start-up behind the first screen', () => {
     await page.goto(baseUrl + '/');
     await page.locator(SIGNED_OUT_READY).waitFor();
     await signUpOnScreen(page, newPerson('vuelve'));
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
 
     // Every node the page ever adds is checked, so a form shown for one frame is caught.
     await context.addInitScript(() => {
@@ -76,7 +76,7 @@ describe('start-up behind the first screen', () => {
     await page.waitForTimeout(300);
     expect(await page.getByTestId('velmora-root').textContent()).toBe('');
     startup.release();
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     expect(await page.evaluate(() => (globalThis as { __sawSignIn?: boolean }).__sawSignIn)).toBe(false);
     await context.close();
   });
