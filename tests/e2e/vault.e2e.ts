@@ -151,13 +151,15 @@ describe('the vault in the browser', () => {
     const bare = await readVaultFile(page);
     expect(bare).toMatchObject({ os: 'none', pin: null });
     expect(bare.key).toHaveLength(44);
-    const log = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('temporary');
-      return (await (await dir.getFileHandle('velmora_diagnostico.txt')).getFile()).text();
-    });
-    expect(log).toContain('cifrado: la caja fuerte no está protegida por el dispositivo');
-    expect(log).not.toContain(bare.key);
+    const readLogFile = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('temporary');
+        return (await (await dir.getFileHandle('velmora_diagnostico.txt')).getFile()).text();
+      });
+    // The log writes its file behind the app, which may show before start-up has written it.
+    await expect.poll(readLogFile, { timeout: 15_000 }).toContain('cifrado: la caja fuerte no está protegida por el dispositivo');
+    expect(await readLogFile()).not.toContain(bare.key);
 
     await page.evaluate(() => sessionStorage.removeItem('e2e:no-indexeddb'));
     await start(page, true);
