@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import { logTexts, newPerson, signUpOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
 
@@ -234,7 +234,7 @@ describe('the home', () => {
       await b.page.evaluate(() =>
         (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.home.presenceTick(),
       );
-    await b.page.getByTestId('sign-in-screen').waitFor();
+    await b.page.locator(SIGNED_OUT_READY).waitFor();
     await b.page.getByText(/^Tu cuenta se ha abierto en /).waitFor();
     const stored = await b.page.evaluate(() => Object.keys(localStorage));
     expect(stored.filter((k) => k.includes('draft:'))).toEqual([]);
