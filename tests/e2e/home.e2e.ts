@@ -31,6 +31,7 @@ type Hooks = {
   session: { forceReconnect(): void };
   account: { setDraft(chatId: string, text: string): Promise<void> };
   home: { presenceTick(): void };
+  vault: { readSealedFile(path: string): Promise<string | null> };
 };
 
 async function signedUp(person: Person): Promise<{ page: Page; id: string; close(): Promise<void> }> {
@@ -184,15 +185,25 @@ describe('the home', () => {
     await expect
       .poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent(), { timeout: 10_000 })
       .toBe('guardado en el dispositivo');
-    // The list is saved 2 s after it loaded.
-    await expect.poll(() => supportFiles(b.page), { timeout: 10_000 }).toContain(`velmora_cache/chats_${b.id}.bin`);
+    // The list is saved 2 s after each load, so the file can still hold an earlier list (before
+    // the chat, or before its message) for a while: wait until it holds this one.
+    await expect
+      .poll(
+        () =>
+          b.page.evaluate(
+            (file) => (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.vault.readSealedFile(file),
+            `velmora_cache/chats_${b.id}.bin`,
+          ),
+        { timeout: 15_000 },
+      )
+      .toContain('guardado en el dispositivo');
 
     const held: Route[] = [];
     await b.page.route('**/rest/v1/rpc/my_chats', (route) => void held.push(route));
     await b.page.reload();
     await row(b.page, chatId).waitFor();
     expect(await row(b.page, chatId).getByTestId('chat-preview').textContent()).toBe('guardado en el dispositivo');
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
     // Held until now: the row above came from the device. A request the reload cut off (the
     // previous page's last reload) is already answered by the browser.
     for (const route of held) await route.continue().catch(() => undefined);
