@@ -307,9 +307,11 @@ export class E2eeService extends Store<E2eeSnapshot> {
       persistPendingMediaKeys: () => this.persistPendingMediaKeys(),
       getActiveDevice: () => this.activeDevice,
       setActiveDevice: (value) => {
+        if (state.generation !== this.generation) return;
         this.activeDevice = value;
         this.publish();
       },
+      isCurrent: () => state.generation === this.generation && this.currentUserId() === state.userId,
       debug: (...data) => this.debug(...data),
     };
   }

@@ -43,6 +43,12 @@ export interface E2eeContext {
   persistPendingMediaKeys(): Promise<void>;
   getActiveDevice(): ActiveDeviceState;
   setActiveDevice(state: ActiveDeviceState): void;
+  /**
+   * False once the service was reset (sign-out, another account, a wipe) after this context was
+   * made: its work must send nothing more, since the backend client now speaks for someone else
+   * or for no one.
+   */
+  isCurrent(): boolean;
   debug(...data: unknown[]): void;
 }
 

@@ -93,23 +93,46 @@ export function parseBundle(value: unknown): BundleRow | null {
   };
 }
 
+/** Raised when the session a key publication started under has ended or changed hands. */
+export const SESSION_CHANGED = 'La sesión cambió mientras se publicaban las claves';
+
 export function supabaseKeyBackend(client: () => SupabaseClient): KeyBackend {
+  /**
+   * The bearer of the session signed in now, and of `owner` when one is named. Publication runs
+   * in the background right after a sign-in, so a sign-out or the next account's sign-in can
+   * come between two of its requests: each request carries the token checked here instead of
+   * whatever the client holds when it goes out, and none goes once the session is gone.
+   */
+  async function bearer(owner?: string): Promise<string> {
+    const session = (await client().auth.getSession()).data.session;
+    if (!session || (owner !== undefined && session.user.id !== owner)) throw new Error(SESSION_CHANGED);
+    return `Bearer ${session.access_token}`;
+  }
+
   return {
     async publishedIdentity(userId) {
       const { data, error } = await client()
         .from('signal_identities')
         .select('identity_key,signed_prekey_id,e2ee_v')
         .eq('user_id', userId)
+        .setHeader('Authorization', await bearer())
         .maybeSingle<{ identity_key: string; signed_prekey_id: number; e2ee_v: number | null }>();
       if (error) fail('signal_identities', error);
       return data;
     },
     async upsertIdentity(row) {
-      const { error } = await client().from('signal_identities').upsert(row, { onConflict: 'user_id' });
+      const { error } = await client()
+        .from('signal_identities')
+        .upsert(row, { onConflict: 'user_id' })
+        .setHeader('Authorization', await bearer(row.user_id));
       if (error) fail('signal_identities', error);
     },
     async deletePreKeys(userId) {
-      const { error } = await client().from('signal_prekeys').delete().eq('user_id', userId);
+      const { error } = await client()
+        .from('signal_prekeys')
+        .delete()
+        .eq('user_id', userId)
+        .setHeader('Authorization', await bearer(userId));
       if (error) fail('signal_prekeys', error);
     },
     async preKeyIds(userId, identityKey) {
@@ -118,14 +141,19 @@ export function supabaseKeyBackend(client: () => SupabaseClient): KeyBackend {
         .select('key_id')
         .eq('user_id', userId)
         .eq('identity_key', identityKey)
+        .setHeader('Authorization', await bearer(userId))
         .returns<{ key_id: number }[]>();
       if (error) fail('signal_prekeys', error);
       return (data ?? []).map((r) => r.key_id);
     },
     async insertPreKeys(rows) {
+      const owners = new Set(rows.map((r) => r.user_id));
+      const [owner] = owners;
+      if (owners.size !== 1 || owner === undefined) throw new Error('Las claves publicadas deben ser de una sola persona');
       const { error } = await client()
         .from('signal_prekeys')
-        .insert([...rows]);
+        .insert([...rows])
+        .setHeader('Authorization', await bearer(owner));
       if (error) fail('signal_prekeys', error);
     },
     async claimBundle(userId) {

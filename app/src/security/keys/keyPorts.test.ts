@@ -97,6 +97,28 @@ describe('key publication', () => {
     expect(ids.slice(15)).toEqual(Array.from({ length: 85 }, (_, i) => i + 1));
   });
 
+  it('sends nothing more once a sign-out or another account overtakes the first publication', async () => {
+    const w = new World();
+    let release!: () => void;
+    let reached!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const asked = new Promise<void>((r) => (reached = r));
+    const read = w.backend.publishedIdentity.bind(w.backend);
+    w.backend.publishedIdentity = async (userId) => {
+      reached();
+      await held;
+      return read(userId);
+    };
+    const a = (await w.device(A)).start();
+    const opening = a.ready().catch((e: unknown) => e);
+    await asked;
+    a.reset();
+    release();
+    await opening;
+    expect(w.backend.identities.has(A)).toBe(false);
+    expect(w.backend.preKeys).toEqual([]);
+  });
+
   it('reads a published identity at most once per 30 s per user', async () => {
     const w = new World();
     await w.started(B);

@@ -39,12 +39,15 @@ export function keyPublication({ backend, now = systemDate }: KeyPublicationOpti
   }
 
   async function publish(ctx: E2eeContext): Promise<void> {
-    // A device that lost the account to another must not write under the new identity's name.
-    if (ctx.getActiveDevice() !== 'active') return;
+    // A device that lost the account to another must not write under the new identity's name,
+    // and a publication overtaken by a sign-out or another account's sign-in stops before its
+    // next write: the client would send it with the next person's session, or none.
+    if (ctx.getActiveDevice() !== 'active' || !ctx.isCurrent()) return;
     const store = ctx.store;
     const signed = await store.loadSignedPreKey(store.signedPreKeyId);
     const own = store.ownIdentityKey();
     const row = await backend.publishedIdentity(ctx.userId);
+    if (!ctx.isCurrent()) return;
     const upToDate =
       row !== null &&
       row.identity_key === own &&
@@ -63,13 +66,15 @@ export function keyPublication({ backend, now = systemDate }: KeyPublicationOpti
       });
       cache.set(ctx.userId, { key: own, at: now().getTime() });
       // The pre-keys of the previous identity belong to the other device.
-      if (row !== null && row.identity_key !== own) await backend.deletePreKeys(ctx.userId);
+      if (row !== null && row.identity_key !== own && ctx.isCurrent()) await backend.deletePreKeys(ctx.userId);
     }
+    if (!ctx.isCurrent()) return;
     const published = await backend.preKeyIds(ctx.userId, own);
-    if (published.length >= PREKEY_REFILL_BELOW) return;
+    if (published.length >= PREKEY_REFILL_BELOW || !ctx.isCurrent()) return;
     const batch = await store.generatePreKeys(PREKEY_BATCH);
     // Saved before the rows go out: a key published but not kept could never open its session.
     await ctx.saveStore();
+    if (!ctx.isCurrent()) return;
     await backend.insertPreKeys(
       batch.map((k) => ({
         user_id: ctx.userId,
@@ -82,7 +87,9 @@ export function keyPublication({ backend, now = systemDate }: KeyPublicationOpti
 
   return {
     async activate(ctx) {
+      if (!ctx.isCurrent()) return;
       const row = await backend.publishedIdentity(ctx.userId);
+      if (!ctx.isCurrent()) return;
       if (row !== null && row.identity_key !== ctx.store.ownIdentityKey()) {
         ctx.setActiveDevice('inactive');
         return;
