@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../backend/rows/records';
-import { callLineLook, fileExtensionOf, formatByteSize, messagePreviewText } from './bubbleText';
+import { callLineLook, fileExtensionOf, formatByteSize, isBigEmojiMessage, messagePreviewText } from './bubbleText';
 
 const msg = (fields: Record<string, unknown>): ChatMessage =>
   ChatMessage.fromRow({ id: 'm1', chat_id: 'c1', sender_id: 'u1', created_at: '2026-05-01T10:00:00Z', ...fields });
@@ -72,5 +72,22 @@ describe('callLineLook', () => {
     ['not a call', 'Ana se unió al grupo', null],
   ])('%s', (_label, body, look) => {
     expect(callLineLook(body)).toEqual(look);
+  });
+});
+
+describe('isBigEmojiMessage', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['one emoji', { body: '😀' }, true],
+    ['three emoji with blanks', { body: ' 😀 👍🏽 ❤️ ' }, true],
+    ['a family is one character', { body: '👨‍👩‍👧' }, true],
+    ['four emoji', { body: '😀😀😀😀' }, false],
+    ['a word and an emoji', { body: 'hola 😀' }, false],
+    ['40 units of emoji and blanks', { body: `😀${' '.repeat(36)}😀` }, true],
+    ['41 units', { body: `😀${' '.repeat(37)}😀` }, false],
+    ['forwarded', { body: '😀', forwarded_from: 'Eva' }, false],
+    ['deleted', { body: '😀', deleted: true }, false],
+    ['not text', { kind: 'poll', body: '😀' }, false],
+  ])('%s', (_label, fields, big) => {
+    expect(isBigEmojiMessage(msg(fields))).toBe(big);
   });
 });
