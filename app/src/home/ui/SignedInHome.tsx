@@ -4,7 +4,7 @@ import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -22,6 +22,7 @@ import { currentAccount, deviceRegistry, signOut, type AccountFacts } from '../.
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
+import { openConversationPage } from '../../messaging/conversation/ui/ConversationScreen';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -51,9 +52,9 @@ function ChatListView() {
   return (
     <List data-testid="chat-list" aria-label="Chats" dense>
       {chats.map((chat) => (
-        <ListItem key={chat.id} disableGutters>
+        <ListItemButton key={chat.id} data-testid="chat-row" data-chat-id={chat.id} onClick={() => void openConversationPage(chat.id)}>
           <ListItemText primary={chat.title} />
-        </ListItem>
+        </ListItemButton>
       ))}
     </List>
   );

@@ -41,7 +41,7 @@ function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: 
     cachedMessages: () => null,
     cacheMessages: (_id, list) => list,
     loadMessageCache: async () => null,
-    fetchOlderMessages: vi.fn(async (_id: string, before: Date) => options.older?.(before) ?? []),
+    fetchOlderMessages: vi.fn(async (_id: string, before: Date, count = 100) => (options.older?.(before) ?? []).slice(0, count)),
     loadHiddenMessages: () => {},
     isMessageHidden: (id) => hidden.has(id),
     hideMessage: (id) => void hidden.add(id),
@@ -99,7 +99,7 @@ describe('ConversationModel', () => {
   });
 
   it('pages older rows in, counts the prepended items off the first index, and keeps them through a window shift', async () => {
-    const w = world({ older: (before) => newestFirst(1, 300).filter((m) => m.created_at < before).slice(0, 100) });
+    const w = world({ older: (before) => newestFirst(1, 300).filter((m) => m.created_at < before) });
     w.model.start();
     await flush();
     w.messages.next?.(newestFirst(201, 300));
@@ -181,5 +181,21 @@ describe('ConversationModel', () => {
     w.model.dispose();
     expect(w.messages.cancelled).toBe(true);
     expect(w.hub.close).toHaveBeenCalled();
+  });
+});
+
+describe('paging through rows that share a time', () => {
+  it('loses none of a burst written by one insert', async () => {
+    // 250 rows with one time (a single insert), newest first as the server orders ties.
+    const at = new Date(T0).toISOString();
+    const burst = Array.from({ length: 250 }, (_, i) => msg(1000 - i, { id: `b${i}`, created_at: at }));
+    const w = world({ older: (before) => burst.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(burst.slice(0, 100));
+    await flush();
+    for (let i = 0; i < 5; i++) await w.model.loadOlder();
+    expect(new Set(keys(w.model)).size).toBe(250);
+    expect(w.model.getSnapshot().reachedStart).toBe(true);
   });
 });

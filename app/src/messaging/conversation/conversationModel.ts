@@ -9,7 +9,7 @@ import type { ChatListItem, ChatMember, ChatMessage, PollVote, ProfileRecord, Re
 import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
 import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
 import { buildMessageItems, type MessageItem } from './messageItems';
-import { appendOlderPage, mayLoadOlder, mergeStreamBatch, PAGE_SIZE } from './paging';
+import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
 
 /** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
 export const FIRST_ITEM_INDEX = 1_000_000;
@@ -291,8 +291,15 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     this.loadingOlder = true;
     this.publish();
     try {
-      const page = await this.world.chats.fetchOlderMessages(this.chatId, oldest.created_at, PAGE_SIZE);
+      // Times here have whole milliseconds while the server keeps microseconds, and one insert
+      // gives all its rows the same time: asking strictly before the oldest time would skip rows
+      // of that millisecond not loaded yet. So the page reaches through the oldest row's
+      // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
+      const { before, known } = olderPageBoundary(this.loaded, oldest);
+      const fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
       if (this.disposed) return;
+      const have = new Set(this.loaded.map((m) => m.id));
+      const page = fetched.filter((m) => !have.has(m.id));
       if (page.length === 0) {
         this.reachedStart = true;
         return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../backend/rows/records';
-import { appendOlderPage, mayLoadOlder, mergeStreamBatch } from './paging';
+import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary } from './paging';
 
 /** Message n was created n minutes after the start; lists are newest first. */
 const m = (n: number, extra: Record<string, unknown> = {}): ChatMessage =>
@@ -52,5 +52,15 @@ describe('mayLoadOlder', () => {
     ['start reached', { loadingOlder: false, reachedStart: true, streamRowCount: 100, pagesLoaded: 3 }, false],
   ])('%s', (_label, flags, may) => {
     expect(mayLoadOlder(flags)).toBe(may);
+  });
+});
+
+describe('olderPageBoundary', () => {
+  it('reaches through the oldest row millisecond and counts the loaded rows in it', () => {
+    const at = '2026-01-01T00:00:00.123Z';
+    const loaded = [m(5), m(4, { created_at: at }), m(3, { id: 'x', created_at: at })];
+    const { before, known } = olderPageBoundary(loaded, loaded[2]!);
+    expect(before.toISOString()).toBe('2026-01-01T00:00:00.124Z');
+    expect(known).toBe(2);
   });
 });

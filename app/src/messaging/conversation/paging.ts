@@ -31,6 +31,15 @@ export function appendOlderPage(loaded: readonly ChatMessage[], page: readonly C
   return merged;
 }
 
+/**
+ * Where the next older page starts: strictly before the millisecond after the oldest loaded
+ * row, and how many loaded rows fall in that millisecond (the page asks for that many more).
+ */
+export function olderPageBoundary(loaded: readonly ChatMessage[], oldest: ChatMessage): { before: Date; known: number } {
+  const ms = oldest.created_at.getTime();
+  return { before: new Date(ms + 1), known: loaded.filter((m) => m.created_at.getTime() === ms).length };
+}
+
 export interface PagingFlags {
   readonly loadingOlder: boolean;
   readonly reachedStart: boolean;
