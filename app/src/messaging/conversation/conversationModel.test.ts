@@ -199,3 +199,19 @@ describe('paging through rows that share a time', () => {
     expect(w.model.getSnapshot().reachedStart).toBe(true);
   });
 });
+
+describe('a burst of more than a window of new messages', () => {
+  it('fetches the rows between the loaded list and the new window', async () => {
+    const all = newestFirst(1, 420);
+    const w = world({ older: (before) => all.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(201, 300));
+    await flush();
+    w.messages.next?.(newestFirst(321, 420));
+    await flush();
+    await flush();
+    const shown = new Set(keys(w.model));
+    for (let n = 201; n <= 420; n++) expect(shown.has(`m${n}`), `m${n}`).toBe(true);
+  });
+});

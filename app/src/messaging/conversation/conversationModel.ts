@@ -19,6 +19,8 @@ export const TYPING_SHOWN_MS = 5_000;
 const OWN_PAYLOAD_GRACE_MS = 30_000;
 /** Retries of a chat the server does not return (yet): 2, 4, … 12 s apart. */
 const MISSING_CHAT_RETRIES = 6;
+/** Pages fetched to close the hole a burst of new messages leaves behind the stream window. */
+const GAP_PAGES = 5;
 
 interface Stream<T> {
   listen(next: (list: readonly T[]) => void): ListSubscription;
@@ -108,6 +110,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private scrolledAway = false;
   private newBelow = 0;
   private lastReadMarked: string | null = null;
+  private lastBatchNewestId: string | null = null;
   private readonly typing = new Map<string, number>();
   private items: readonly MessageItem[] = [];
   private firstItemIndex = FIRST_ITEM_INDEX;
@@ -255,11 +258,47 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       const fresh = rows.slice(0, 30).filter((r) => !known.has(r.id) && r.sender_id !== this.myId && r.kind !== 'system');
       this.newBelow += fresh.length;
     }
-    this.loaded = w.chats.cacheMessages(this.chatId, mergeStreamBatch(this.loaded, rows));
+    const gap = await this.rowsBetween(rows);
+    if (this.disposed) return;
+    this.loaded = w.chats.cacheMessages(this.chatId, mergeStreamBatch(this.loaded, [...rows, ...gap]));
     this.listLoaded = true;
     this.rebuild();
     this.markReadOnNewest();
     void this.decryptPass();
+  }
+
+  /**
+   * When a full batch no longer holds the previous batch's newest row (more than 100 messages came at once),
+   * the rows between the two are fetched, so the list never has a silent hole. Bounded: after
+   * GAP_PAGES pages the rest is left to paging.
+   */
+  private async rowsBetween(rows: readonly ChatMessage[]): Promise<ChatMessage[]> {
+    const previousNewest = this.lastBatchNewestId;
+    this.lastBatchNewestId = rows[0]?.id ?? previousNewest;
+    const newestLoaded = this.loaded[0];
+    // The window moved past the previous batch's newest row: rows may have come and gone
+    // between two batches (a burst arrives in several).
+    if (!newestLoaded || !previousNewest || rows.length < PAGE_SIZE || rows.some((r) => r.id === previousNewest)) return [];
+    const have = new Set(this.loaded.map((m) => m.id));
+    const out: ChatMessage[] = [];
+    const seen = new Set(rows.map((r) => r.id));
+    for (let page = 0; page < GAP_PAGES; page++) {
+      const all = [...rows, ...out];
+      const oldest = all[all.length - 1];
+      if (!oldest || oldest.created_at.getTime() < newestLoaded.created_at.getTime()) break;
+      const { before, known } = olderPageBoundary(all, oldest);
+      let fetched: ChatMessage[];
+      try {
+        fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
+      } catch {
+        break;
+      }
+      const fresh = fetched.filter((m) => !seen.has(m.id));
+      for (const m of fresh) seen.add(m.id);
+      out.push(...fresh.filter((m) => !have.has(m.id)));
+      if (fresh.length === 0 || fresh.some((m) => have.has(m.id))) break;
+    }
+    return out;
   }
 
   private async onMembers(rows: readonly ChatMember[]): Promise<void> {

@@ -78,8 +78,8 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
         data={snap.items}
         firstItemIndex={snap.firstItemIndex}
         initialTopMostItemIndex={Math.max(0, snap.items.length - 1)}
-        alignToBottom
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        alignToBottom
         increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
         computeItemKey={(_, item) => item.key}
         startReached={() => void model.loadOlder()}
