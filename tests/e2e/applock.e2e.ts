@@ -26,7 +26,7 @@ async function signedUpDevice(origin = baseUrl): Promise<{ context: BrowserConte
   await opened.page.goto(origin + '/');
   await opened.page.getByTestId('sign-in-screen').waitFor();
   await signUpOnScreen(opened.page, newPerson('bloqueo'));
-  await opened.page.getByTestId('home-placeholder').waitFor();
+  await opened.page.getByTestId('home').waitFor();
   return opened;
 }
 
@@ -300,7 +300,7 @@ describe('the app lock', () => {
     await page.goto(origin + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await signUpOnScreen(page, newPerson('huella'));
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     await setPinOnPage(page);
 
     await page.getByText('Desbloquear con huella o cara').click();

@@ -61,7 +61,7 @@ async function pageOf(person: Person): Promise<Page> {
   await page.goto(baseUrl + '/');
   await page.getByTestId('sign-in-screen').waitFor();
   await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home-placeholder').waitFor();
+  await page.getByTestId('home').waitFor();
   return page;
 }
 
@@ -233,7 +233,7 @@ describe('conversation between two people', () => {
       hiddenOld!.id,
     );
     await bPage.reload();
-    await bPage.getByTestId('home-placeholder').waitFor();
+    await bPage.getByTestId('home').waitFor();
     await openChat(bPage, chatId);
     await rowText(bPage, 'en directo').waitFor();
 

@@ -38,7 +38,7 @@ describe('first runs', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     await page.getByTestId('chat-list').getByText('Notas').waitFor();
     await screenshot(page, 'firstrun-offline-home');
     await context.close();
@@ -54,7 +54,7 @@ describe('first runs', () => {
       const person = newPerson('salida');
       await first.page.goto(server.url + '/');
       await signUpOnScreen(first.page, person);
-      await first.page.getByTestId('home-placeholder').waitFor();
+      await first.page.getByTestId('home').waitFor();
       await waitForLogLine(first.page, /^#\d+ POST \/rest\/v1\/rpc\/claim_device ← 200/);
       await server.stop();
       server = null;
@@ -64,11 +64,11 @@ describe('first runs', () => {
       await first.page.getByRole('dialog').getByRole('button', { name: 'Cerrar sesión' }).click();
       const offline = first.page.getByTestId('sign-out-offline');
       await offline.getByText('Para cerrar la sesión hace falta conexión con el servidor', { exact: false }).waitFor();
-      expect(await first.page.getByTestId('home-placeholder').isVisible()).toBe(true);
+      expect(await first.page.getByTestId('home').isVisible()).toBe(true);
       await screenshot(first.page, 'firstrun-sign-out-offline');
       await offline.getByRole('button', { name: 'Reintentar' }).click();
       await offline.getByRole('button', { name: 'Reintentar' }).waitFor();
-      expect(await first.page.getByTestId('home-placeholder').isVisible()).toBe(true);
+      expect(await first.page.getByTestId('home').isVisible()).toBe(true);
 
       await offline.getByRole('button', { name: 'Cerrar igualmente' }).click();
       await first.page.getByTestId('sign-in-screen').waitFor();
@@ -86,7 +86,7 @@ describe('first runs', () => {
       await waitForLogLine(first.page, /^sesión: cierre pendiente enviado$/);
 
       await signInOnScreen(second.page, person.email, person.password);
-      await second.page.getByTestId('home-placeholder').waitFor();
+      await second.page.getByTestId('home').waitFor();
     } finally {
       await Promise.all([first.context.close(), second.context.close()]);
       await server?.stop();
@@ -208,7 +208,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
       found['name dialog'] = await seriousViolations(page);
       await page.getByRole('dialog').getByRole('button', { name: 'Entrar' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Entendido' }).click();
-      await page.getByTestId('home-placeholder').waitFor();
+      await page.getByTestId('home').waitFor();
       await page.getByRole('button', { name: 'Cuenta' }).click();
       await page.getByRole('menuitem', { name: 'Añadir correo' }).click();
       await page.getByLabel('Correo', { exact: true }).waitFor();

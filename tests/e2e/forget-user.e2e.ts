@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { newPerson, signInOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -70,22 +70,6 @@ function account<K extends keyof AccountHook>(
   ) as Promise<Awaited<ReturnType<AccountHook[K]>>>;
 }
 
-/** Every file path under the origin's private "support" folder. */
-function supportFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else out.push(`${prefix}${name}`);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    await walk(await root.getDirectoryHandle('support', { create: true }), '');
-    return out.sort();
-  });
-}
-
 describe('the next user on the same page', () => {
   it("after A's session is revoked elsewhere and ends by itself, B sees none of A's nicknames, drafts, cache or keys", async () => {
     const a = newPerson('olvidaa');
@@ -105,7 +89,7 @@ describe('the next user on the same page', () => {
     await page.goto(baseUrl + '/');
     await page.getByTestId('sign-in-screen').waitFor();
     await signInOnScreen(page, a.email, a.password);
-    await page.getByTestId('home-placeholder').getByText(a.email).waitFor();
+    await page.getByTestId('home').locator(`[data-account="${a.email}"]`).waitFor();
 
     expect(await account(page, 'chats')).toContainEqual({ id: aChat, title: nickname });
     await account(page, 'setDraft', aChat, 'borrador de A sin enviar');
@@ -133,7 +117,7 @@ describe('the next user on the same page', () => {
     await page.clock.setSystemTime(Date.now());
 
     await signInOnScreen(page, b.email, b.password);
-    await page.getByTestId('home-placeholder').getByText(b.email).waitFor();
+    await page.getByTestId('home').locator(`[data-account="${b.email}"]`).waitFor();
 
     // In the screens.
     const shown = (await page.locator('body').textContent()) ?? '';

@@ -38,7 +38,7 @@ describe('session', () => {
     await page.getByTestId('sign-in-screen').waitFor();
     const person = newPerson('alta');
     await signUpOnScreen(page, person);
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     const tokens = await sessionTokens(page);
     expect(tokens).toHaveLength(2);
     // Each start begins a new log, so the sign-up's lines are read before the reload.
@@ -54,13 +54,13 @@ describe('session', () => {
     const firstLog = await readLog(page);
 
     await page.reload();
-    await page.getByTestId('home-placeholder').waitFor();
-    expect(await page.getByTestId('home-placeholder').textContent()).toContain(person.email);
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('home').locator(`[data-account="${person.email}"]`).waitFor();
     tokens.push(...(await sessionTokens(page)));
 
     expect(await signOutFromMenu(page)).toBe('¿Quieres cerrar la sesión en este dispositivo?');
     await signInOnScreen(page, person.email, person.password);
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     tokens.push(...(await sessionTokens(page)));
     await screenshot(page, 'session-home');
 
@@ -85,7 +85,7 @@ describe('session', () => {
     await page.getByTestId('sign-in-screen').waitFor();
     const owner = newPerson('dueno');
     await signUpOnScreen(page, owner);
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     await signOutFromMenu(page);
 
     await signInOnScreen(page, owner.email, owner.password + 'x');
@@ -107,7 +107,7 @@ describe('session', () => {
     await second.page.goto(baseUrl + '/');
     const person = newPerson('disp');
     await signUpOnScreen(first.page, person);
-    await first.page.getByTestId('home-placeholder').waitFor();
+    await first.page.getByTestId('home').waitFor();
 
     await second.page.getByTestId('sign-in-screen').waitFor();
     await signInOnScreen(second.page, person.email, person.password);
@@ -117,16 +117,16 @@ describe('session', () => {
       'Tu cuenta ya está abierta en otro dispositivo. Velmora solo se puede usar en un dispositivo a la vez',
     );
     await waitForLogLine(second.page, /^dispositivo: cuenta abierta en web; no se entra$/);
-    expect(await second.page.getByTestId('home-placeholder').count()).toBe(0);
+    expect(await second.page.getByTestId('home').count()).toBe(0);
     await screenshot(second.page, 'session-device-notice');
 
     // The first device keeps working: its session survived the other's local sign-out.
     await first.page.reload();
-    await first.page.getByTestId('home-placeholder').waitFor();
+    await first.page.getByTestId('home').waitFor();
     await signOutFromMenu(first.page);
 
     await signInOnScreen(second.page, person.email, person.password);
-    await second.page.getByTestId('home-placeholder').waitFor();
+    await second.page.getByTestId('home').waitFor();
     // An accepted claim clears the notice.
     await signOutFromMenu(second.page);
     expect(await second.page.getByTestId('device-notice').count()).toBe(0);
@@ -150,7 +150,7 @@ describe('session', () => {
 
     const confirmation = await mailTo(confirming.dataDir, person.email, 'confirmation');
     const tab = await openLinkInNewTab(context, confirmation.link);
-    await tab.getByTestId('home-placeholder').waitFor();
+    await tab.getByTestId('home').waitFor();
     expect(new URL(tab.url()).searchParams.has('code')).toBe(false);
     await signOutFromMenu(tab);
 
@@ -171,7 +171,7 @@ describe('session', () => {
     await signInOnScreen(resetTab, person.email, person.password);
     await resetTab.getByText('Correo o contraseña incorrectos').waitFor();
     await signInOnScreen(resetTab, person.email, newPassword);
-    await resetTab.getByTestId('home-placeholder').waitFor();
+    await resetTab.getByTestId('home').waitFor();
     const log = await readLog(resetTab);
     for (const token of await sessionTokens(resetTab)) expect(log).not.toContain(token);
     await context.close();
@@ -189,8 +189,8 @@ describe('session', () => {
     const warning = page.getByRole('dialog');
     await warning.getByText('Antes de seguir').waitFor();
     await warning.getByRole('button', { name: 'Entendido' }).click();
-    await page.getByTestId('home-placeholder').waitFor();
-    await page.getByText('Cuenta sin correo').waitFor();
+    await page.getByTestId('home').waitFor();
+    await page.locator('[data-account="Cuenta sin correo"]').waitFor();
     // Signing out would lose this account: the question says so, and cancelling keeps it.
     await page.getByRole('button', { name: 'Cuenta' }).click();
     await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
@@ -200,7 +200,7 @@ describe('session', () => {
     );
     await question.getByRole('button', { name: 'Cancelar' }).click();
     await question.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('home-placeholder').isVisible()).toBe(true);
+    expect(await page.getByTestId('home').isVisible()).toBe(true);
 
     const person = newPerson('anon');
     await page.getByRole('button', { name: 'Cuenta' }).click();
@@ -217,11 +217,11 @@ describe('session', () => {
 
     const mail = await mailTo(confirming.dataDir, person.email, 'email_change');
     const tab = await openLinkInNewTab(context, mail.link);
-    await tab.getByTestId('home-placeholder').getByText(person.email).waitFor();
+    await tab.getByTestId('home').locator(`[data-account="${person.email}"]`).waitFor();
     // No longer an account without e-mail: the plain sign-out question.
     expect(await signOutFromMenu(tab)).toBe('¿Quieres cerrar la sesión en este dispositivo?');
     await signInOnScreen(tab, person.email, person.password);
-    await tab.getByTestId('home-placeholder').waitFor();
+    await tab.getByTestId('home').waitFor();
     await context.close();
   });
 
@@ -252,11 +252,11 @@ describe('session', () => {
       [key, sessionText] as const,
     );
     await page.goto(baseUrl + '/');
-    await page.getByTestId('home-placeholder').getByText(person.email).waitFor();
+    await page.getByTestId('home').locator(`[data-account="${person.email}"]`).waitFor();
     await waitForLogLine(page, /^sesión: movida al almacén seguro del sistema$/);
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
     await page.reload();
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
 
     // A hidden page: the client stops its renewal, and 400 ms later it runs again.
     await page.evaluate(() => {
@@ -276,7 +276,7 @@ describe('session', () => {
     await page.getByTestId('sign-in-screen').waitFor();
     const person = newPerson('memo');
     await signUpOnScreen(page, person);
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     await waitForLogLine(page, /^sesión: almacén seguro no disponible \(.+\); la sesión se guarda solo en memoria$/);
     const plain = await page.evaluate(() => Object.values(localStorage).join('\n') + Object.values(sessionStorage).join('\n'));
     expect(plain).not.toContain('refresh_token');
@@ -285,7 +285,7 @@ describe('session', () => {
     await page.reload();
     await page.getByTestId('sign-in-screen').waitFor();
     await signInOnScreen(page, person.email, person.password);
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     await context.close();
   });
 
@@ -294,7 +294,7 @@ describe('session', () => {
     await withTestHooks(context);
     await page.goto(baseUrl + '/');
     await signUpOnScreen(page, newPerson('recon'));
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home').waitFor();
     const outcome = await page.evaluate(async () => {
       type Hooks = {
         shell: { client(): SupabaseClient };
@@ -331,7 +331,8 @@ describe('session', () => {
     });
     expect(outcome).toEqual({ reconnected: true, rejoined: true, echoed: true });
     await waitForLogLine(page, /^conexión: reconexión forzada \(tras estar parado\)$/);
-    await waitForLogLine(page, /^conexión: open · canales 1 · .* · sesión caduca en (59|60) min$/);
+    // The test's channel and the home's inbox.
+    await waitForLogLine(page, /^conexión: open · canales 2 · .* · sesión caduca en (59|60) min$/);
     expect(errors).toEqual([]);
     await context.close();
   });

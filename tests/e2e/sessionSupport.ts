@@ -115,8 +115,24 @@ export async function openLinkInNewTab(context: BrowserContext, link: string): P
   const tab = await context.newPage();
   await tab.goto(link);
   const notice = tab.getByTestId('other-tab-notice');
-  const signedIn = tab.getByTestId('home-placeholder');
+  const signedIn = tab.getByTestId('home');
   await notice.or(signedIn).first().waitFor();
   if (await notice.isVisible()) await tab.getByRole('button', { name: 'Usar aquí' }).click();
   return tab;
+}
+
+/** Every file path under the origin's private "support" folder. */
+export function supportFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else out.push(`${prefix}${name}`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle('support', { create: true }), '');
+    return out.sort();
+  });
 }

@@ -1,8 +1,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RootApp as App } from './RootApp';
 import { appearance, resetAppearanceForTests } from '../core/appearance';
 import { authState } from '../core/authState';
+
+// The signed-in screens (the home with its list, the chat service and the encryption engine)
+// are a large module graph; transformed here, before the test, their lazy load inside it is
+// only a lookup and the test times the routing, not a busy machine's transform.
+beforeAll(async () => {
+  await import('./SignedInGate');
+}, 120_000);
 
 beforeEach(() => resetAppearanceForTests());
 afterEach(cleanup);

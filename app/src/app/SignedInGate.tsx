@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { deviceRegistry } from '../backend/session';
 import { NewPasswordDialog } from '../auth/ui/NewPasswordDialog';
-import { SignedInHome } from '../home/ui/SignedInHome';
+import { HomeScreen } from '../home/ui/HomeScreen';
 
 export function SignedInGate({ userId }: { userId: string }) {
   const [ready, setReady] = useState(false);
@@ -27,7 +27,7 @@ export function SignedInGate({ userId }: { userId: string }) {
       data-ready={ready ? 'true' : 'false'}
       sx={{ minHeight: '100dvh', bgcolor: 'background.paper' }}
     >
-      {ready && <SignedInHome key={userId} userId={userId} />}
+      {ready && <HomeScreen key={userId} userId={userId} />}
       <NewPasswordDialog />
     </Box>
   );

@@ -14,12 +14,13 @@ import { selectOlderMessages, selectRecentMessages } from '../api/messages';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
+import { deleteChatCall, findUserCall, updateOwnMembership, type OwnMemberSettings } from '../api/memberSettings';
 import { PROFILE_COLUMNS, selectProfileByUsername, selectProfiles } from '../api/profiles';
 import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
 import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
-import { systemClock } from '../../platform/clock';
+import { systemClock, systemDate } from '../../platform/clock';
 
 export { CONTACT_COLUMNS, PROFILE_COLUMNS };
 /** Per-user preference keys: the next account on this browser must not inherit either set. */
@@ -294,6 +295,50 @@ export class ChatService extends Store<ChatServiceSnapshot> {
 
   async getOrCreateDirectChat(otherUserId: string): Promise<string> {
     return getOrCreateDirectChatCall(this.client(), otherUserId);
+  }
+
+  // ---- my own settings of a chat ----
+
+  private updateMyMembership(chatId: string, settings: OwnMemberSettings): Promise<void> {
+    return updateOwnMembership(this.client(), chatId, this.currentUserId(), settings);
+  }
+
+  setChatPinned(chatId: string, pinned: boolean): Promise<void> {
+    return this.updateMyMembership(chatId, { pinned });
+  }
+
+  setChatArchived(chatId: string, archived: boolean): Promise<void> {
+    return this.updateMyMembership(chatId, { archived });
+  }
+
+  /**
+   * Without a duration the chat stays muted until unmuted (muted, no end); with one it is muted
+   * until that time (muted false, an end in UTC): "my_chats" reports either as muted.
+   */
+  muteChat(chatId: string, durationSeconds: number | null, now: Date = systemDate()): Promise<void> {
+    if (durationSeconds === null) return this.updateMyMembership(chatId, { muted: true, muted_until: null });
+    const until = new Date(now.getTime() + durationSeconds * 1000).toISOString();
+    return this.updateMyMembership(chatId, { muted: false, muted_until: until });
+  }
+
+  unmuteChat(chatId: string): Promise<void> {
+    return this.updateMyMembership(chatId, { muted: false, muted_until: null });
+  }
+
+  /** Empties Notes, clears or deletes a direct chat, leaves or deletes a group or channel. */
+  deleteChat(chatId: string, forAll: boolean): Promise<void> {
+    return deleteChatCall(this.client(), chatId, forAll);
+  }
+
+  /** The profiles with exactly that username, kept in the profile cache. */
+  async findUserByUsername(username: string): Promise<ProfileRecord[]> {
+    const epoch = this.epoch;
+    const rows = await findUserCall(this.client(), username);
+    const found = this.readAll(rows, 'find_user', 'id', ProfileRecord.fromRow).map((p) =>
+      Object.freeze({ ...p, last_seen: this.profiles.get(p.id)?.last_seen ?? null }),
+    );
+    if (epoch === this.epoch) for (const p of found) this.profiles.set(p.id, p);
+    return found;
   }
 
   async isPresenceHiddenFrom(userId: string): Promise<boolean> {

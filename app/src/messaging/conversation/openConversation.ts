@@ -6,6 +6,7 @@ import { appendLog } from '../../core/diagnosticLog';
 import { getE2eeService } from '../../security/e2ee';
 import { notificationService } from '../../settings/notificationService';
 import { ConversationModel, type ConversationDecryption } from './conversationModel';
+import { markChatRead } from './readMarks';
 
 function decryptionOrNull(): ConversationDecryption | null {
   try {
@@ -16,17 +17,11 @@ function decryptionOrNull(): ConversationDecryption | null {
   }
 }
 
-/** Reports that I read the chat up to its newest message; failures are left to the next batch. */
-export async function markChatRead(chatId: string): Promise<void> {
-  const { error } = await supabase().rpc('mark_read', { p_chat: chatId });
-  if (error) throw new Error(error.message);
-}
-
 export function createConversationModel(chatId: string, options: { onRemoved?: () => void } = {}): ConversationModel {
   return new ConversationModel(chatId, {
     chats: chatService(),
     hub: openStreamHub(chatId),
-    markChatRead,
+    markChatRead: (id) => markChatRead(supabase(), id),
     decryption: decryptionOrNull,
     openChat: notificationService(),
     log: appendLog,

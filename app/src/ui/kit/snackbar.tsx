@@ -1,5 +1,6 @@
 // Floating messages: one at a time, 4 s each, later ones queued behind. Errors pass through
 // `userMessageForError`, so a transport failure reads as plain Spanish.
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect } from 'react';
 import { userMessageForError } from '../../core/userMessage';
@@ -11,6 +12,8 @@ export const SNACK_DURATION_MS = 4000;
 interface SnackEntry {
   readonly id: number;
   readonly text: string;
+  readonly durationMs?: number;
+  readonly action?: { readonly label: string; readonly run: () => unknown };
 }
 
 const snacks = new HostStore<SnackEntry>();
@@ -28,6 +31,19 @@ export function showSnackBar(text: string): void {
   snacks.push({ id: nextId++, text });
 }
 
+/**
+ * Hides the message shown now (and any waiting) and shows this one for its own duration, with
+ * an optional action ("Deshacer"); the action closes the message before it runs.
+ */
+export function showTimedSnackBar(
+  text: string,
+  options: { durationMs?: number; action?: { label: string; run: () => unknown } } = {},
+): void {
+  if (snacks.mounted === 0) return;
+  for (const entry of [...snacks.getSnapshot()]) snacks.remove(entry);
+  snacks.push({ id: nextId++, text, durationMs: options.durationMs ?? SNACK_DURATION_MS, action: options.action });
+}
+
 export function SnackbarHost() {
   const queue = useStore(snacks);
   useEffect(() => {
@@ -42,7 +58,22 @@ export function SnackbarHost() {
       key={current?.id}
       open={current !== undefined}
       message={current?.text}
-      autoHideDuration={SNACK_DURATION_MS}
+      autoHideDuration={current?.durationMs ?? SNACK_DURATION_MS}
+      action={
+        current?.action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              const { run } = current.action!;
+              snacks.remove(current);
+              void Promise.resolve(run()).catch(() => undefined);
+            }}
+          >
+            {current.action.label}
+          </Button>
+        ) : undefined
+      }
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return;
         if (current) snacks.remove(current);

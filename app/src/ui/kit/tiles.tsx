@@ -123,6 +123,9 @@ export function ChatFilterChip({ label, selected, onTap }: { label: string; sele
       sx={{
         borderRadius: 999,
         overflow: 'hidden',
+        // A row of chips scrolls sideways; a chip never wraps its label onto two lines.
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
         px: '14px',
         py: '8px',
         border: `1px solid ${style.border}`,

@@ -82,7 +82,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: barColor }}>
         <Toolbar sx={{ gap: '10px', pl: embedded ? 2 : 1 }}>
           {embedded ? null : (
-            <IconButton edge="start" aria-label="Atrás" onClick={onClose}>
+            <IconButton edge="start" aria-label="Volver" onClick={onClose}>
               <ArrowBackIcon />
             </IconButton>
           )}

@@ -1,0 +1,70 @@
+// The native call notification's channel "velmora/calls". A browser has no such notification:
+// its host answers as absent (nothing pending, "show" and "cancel" do nothing), so a button
+// press can only come from the host side tests drive. The pending action and the home's
+// callback keep their places for the calls issue, which rings and answers.
+import { methodChannel } from '../platform/methodChannel';
+
+export interface PendingCallAction {
+  readonly action: string;
+  readonly callId: string;
+}
+
+export type PendingCallCallback = (action: string, callId: string) => void;
+
+let pending: PendingCallAction | null = null;
+let callback: PendingCallCallback | null = null;
+let handlerInstalled = false;
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function asPair(value: unknown): PendingCallAction | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const map = value as Record<string, unknown>;
+  return { action: textOf(map.action), callId: textOf(map.callId) };
+}
+
+/** The browser's host side: no notification exists, so nothing is ever pending. */
+export function installAbsentCallHost(): void {
+  methodChannel('velmora/calls').setHostImplementation((method) => {
+    if (method === 'takePending' || method === 'show' || method === 'cancel') return null;
+    throw new Error(`Method ${method} is not implemented on channel velmora/calls`);
+  });
+}
+
+/** A button of the call notification: handed to the home, or kept until one exists. */
+export function onCallNotificationAction(action: string, callId: string, log: (line: string) => void): void {
+  if (!action || !callId) return;
+  log(`llamada: botón «${action}» del aviso`);
+  if (!callback) pending = { action, callId };
+  else callback(action, callId);
+}
+
+export function registerCallActionHandler(log: (line: string) => void): void {
+  if (handlerInstalled) return;
+  handlerInstalled = true;
+  methodChannel('velmora/calls').setMethodCallHandler((method, args) => {
+    if (method !== 'action') throw new Error(`Method ${method} is not implemented`);
+    const pair = asPair(args);
+    if (pair) onCallNotificationAction(pair.action, pair.callId, log);
+    return null;
+  });
+}
+
+/**
+ * The home registers its callback at start (none at close); a press kept from before is handed
+ * to it once. Host errors count as nothing pending.
+ */
+export async function takePendingCallAction(next: PendingCallCallback | null, log: (line: string) => void): Promise<void> {
+  registerCallActionHandler(log);
+  callback = next;
+  if (!next) return;
+  try {
+    const answer = asPair(await methodChannel('velmora/calls').invokeMethod('takePending'));
+    if (answer) pending = answer;
+  } catch {
+    // No host: nothing pending there.
+  }
+  const taken = pending;
+  pending = null;
+  if (taken && taken.action) next(taken.action, taken.callId);
+}

@@ -1,0 +1,97 @@
+// The account menu of the home's app bar until the settings exist: who is signed in, adding an
+// e-mail to an account without one, the security settings (app lock) and the sign-out.
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { guardHandler } from '../../core/errorHooks';
+import { showConfirmDialog } from '../../ui/kit/dialogs';
+import { popAllPages } from '../../ui/navigator';
+import { currentAccount, signOut, type AccountFacts } from '../../backend/session';
+import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
+import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
+import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
+
+export const SIGN_OUT_ANONYMOUS_TEXT =
+  'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
+
+export const SIGN_OUT_TEXT = '¿Quieres cerrar la sesión en este dispositivo?';
+
+export function AccountMenu({ userId }: { userId: string }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [account, setAccount] = useState<AccountFacts | null>(null);
+  const [openAddEmail, addEmailDialog] = useAddEmailDialog();
+  const [askOffline, offlineDialog] = useSignOutOfflineDialog();
+  useEffect(() => {
+    let shown = true;
+    void currentAccount().then(
+      (facts) => shown && setAccount(facts),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [userId]);
+
+  const confirmSignOut = async () => {
+    setAnchor(null);
+    const facts = await currentAccount().catch(() => account);
+    const ok = await showConfirmDialog(
+      'Cerrar sesión',
+      facts?.anonymous ? SIGN_OUT_ANONYMOUS_TEXT : SIGN_OUT_TEXT,
+      'Cerrar sesión',
+      { destructive: true },
+    );
+    if (!ok) return;
+    // Back at the root before anything is cleared: the sign-out may wait up to 5 s on the device release.
+    popAllPages();
+    let outcome = await signOut();
+    while (outcome === 'needs-connection') {
+      const choice = await askOffline();
+      if (!choice) return;
+      outcome = await signOut(undefined, { insist: choice === 'insist' });
+    }
+  };
+
+  const who = account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '');
+  return (
+    <>
+      <Tooltip title="Cuenta">
+        <IconButton aria-label="Cuenta" data-account={who} onClick={(e) => setAnchor(e.currentTarget)}>
+          <AccountCircleIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {who && (
+          <Typography data-testid="account-name" sx={{ px: 2, py: 1, color: 'text.secondary', fontSize: 14 }}>
+            {who}
+          </Typography>
+        )}
+        {account?.anonymous && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              void openAddEmail();
+            }}
+          >
+            Añadir correo
+          </MenuItem>
+        )}
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openSecuritySettings();
+          }}
+        >
+          Seguridad
+        </MenuItem>
+        <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
+      </Menu>
+      {addEmailDialog}
+      {offlineDialog}
+    </>
+  );
+}

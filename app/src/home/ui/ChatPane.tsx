@@ -1,0 +1,46 @@
+// The right pane of the two-pane home, and the pushed page of the one-pane home, for one chat:
+// the conversation; with no chat selected the pane welcomes instead.
+import EditIcon from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import type { ChatListItem } from '../../backend/rows/records';
+import { ConversationScreen } from '../../messaging/conversation/ui/ConversationScreen';
+import { AppLogo } from '../../ui/kit/AppLogo';
+import { EmptyStateView } from '../../ui/kit/smallViews';
+
+export function ChatPane({
+  chat,
+  onClose,
+  onNewMessage,
+}: {
+  chat: ChatListItem | null;
+  onClose: () => void;
+  onNewMessage: () => void;
+}) {
+  if (!chat)
+    return (
+      <Box data-testid="welcome-pane" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <EmptyStateView
+          leading={<AppLogo size={76} />}
+          title="Bienvenido a Velmora"
+          subtitle="Elige un chat de la izquierda o empieza una conversación nueva. Tus mensajes se cifran de extremo a extremo."
+          actionLabel="Nuevo mensaje"
+          actionIcon={<EditIcon />}
+          onAction={onNewMessage}
+        />
+      </Box>
+    );
+  return (
+    <Box data-testid="chat-pane" data-chat-id={chat.id} sx={{ height: '100%' }}>
+      <ConversationScreen chatId={chat.id} embedded onClose={onClose} />
+    </Box>
+  );
+}
+
+/** The one-pane layout's page for a chat. */
+export function ChatPanePage({ chatId, onClose }: { chatId: string; onClose: () => void }) {
+  return (
+    <Box data-testid="chat-pane" data-chat-id={chatId} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <ConversationScreen chatId={chatId} onClose={onClose} />
+    </Box>
+  );
+}
