@@ -235,7 +235,9 @@ describe('conversation between two people', () => {
     await bPage.reload();
     await bPage.getByTestId('home').waitFor();
     await openChat(bPage, chatId);
-    await rowText(bPage, 'en directo').waitFor();
+    await findInList(bPage, rowText(bPage, 'en directo'), 'en directo after the reload');
+    // The device cache shows the newest 60 rows at once; paging starts once the stream's 100 are in.
+    await findInList(bPage, rowText(bPage, 'antiguo 230'), 'the stream window');
 
     // Scroll up through the older pages: the first visible row keeps its offset across each prepend.
     let prepends = 0;
