@@ -3,6 +3,8 @@
 // never seen the app; warm: a reload once the service worker holds the shell. Measured: the
 // largest contentful paint of the sign-in screen and the JavaScript bytes (as transferred,
 // compressed) that arrived before the screen could be used, against the Core Web Vitals bound.
+// The screen takes input while start-up still runs (a request made then waits for its end), so
+// the end of start-up and the JavaScript by then are printed beside them.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -59,22 +61,40 @@ async function watchLcp(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Loads the page until the sign-in screen takes input; its LCP and the script bytes by then. */
-async function load(page: Page, url: string, scriptBytes: () => number, reload: boolean): Promise<{ lcp: number; js: number }> {
+/** The app's mark once start-up has finished ("arranque: listo"). */
+const STARTUP_DONE_MARK = 'velmora: arranque listo';
+
+interface Load {
+  readonly lcp: number;
+  readonly js: number;
+  /** Milliseconds from navigation to the end of start-up, and the script bytes by then. */
+  readonly ready: number;
+  readonly jsReady: number;
+}
+
+/**
+ * Loads the page until the sign-in screen takes input: its LCP and the script bytes by then;
+ * then until start-up has finished.
+ */
+async function load(page: Page, url: string, scriptBytes: () => number, reload: boolean): Promise<Load> {
   await within(reload ? page.reload() : page.goto(url), 60_000, 'page load');
   await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor({ timeout: 60_000 });
   const js = scriptBytes();
   // The sign-in screen is the last large paint; a short pause lets its LCP entry arrive.
   await page.waitForTimeout(500);
   const lcp = await page.evaluate(() => (globalThis as { __lcp?: number }).__lcp ?? Number.NaN);
-  return { lcp, js };
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, STARTUP_DONE_MARK, {
+    timeout: 60_000,
+  });
+  const ready = await page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN, STARTUP_DONE_MARK);
+  return { lcp, js, ready, jsReady: scriptBytes() };
 }
 
 const server = await startTestServer();
 const browser = await launchBrowser();
 const floor: number[] = [];
-const cold: { lcp: number; js: number }[] = [];
-const warm: { lcp: number; js: number }[] = [];
+const cold: Load[] = [];
+const warm: Load[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     // Floor: the same profile and server, a page that is only text (the fonts' licence).
@@ -112,9 +132,22 @@ const warmLcp = median(warm.map((r) => r.lcp));
 const coldJs = median(cold.map((r) => r.js));
 const warmJs = median(warm.map((r) => r.js));
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+const coldReady = median(cold.map((r) => r.ready));
+const warmReady = median(warm.map((r) => r.ready));
 printTable(
   `Sign-in screen in Chromium, 4× CPU slowdown, 1.6 Mbps / 150 ms; medians of ${RUNS}; bound: LCP ${LCP_BOUND_MS} ms (Core Web Vitals "good")`,
-  ['load', 'LCP', 'target', 'LCP/bound', 'target share', 'LCP/floor', 'JS before usable', 'JS budget'],
+  [
+    'load',
+    'LCP',
+    'target',
+    'LCP/bound',
+    'target share',
+    'LCP/floor',
+    'JS before usable',
+    'JS budget',
+    'start-up done',
+    'JS by then',
+  ],
   [
     [
       'cold',
@@ -125,6 +158,8 @@ printTable(
       times(ratio(coldLcp, floorLcp), 1),
       kb(coldJs),
       kb(JS_BUDGET_BYTES),
+      ms(coldReady, 0),
+      kb(median(cold.map((r) => r.jsReady))),
     ],
     [
       'warm (service worker)',
@@ -135,6 +170,8 @@ printTable(
       times(ratio(warmLcp, floorLcp), 1),
       kb(warmJs),
       '–',
+      ms(warmReady, 0),
+      kb(median(warm.map((r) => r.jsReady))),
     ],
   ],
 );

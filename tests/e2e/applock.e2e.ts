@@ -4,7 +4,7 @@
 // the panic channel, which nothing outside the page can reach.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { newPerson, signUpOnScreen, withTestHooks } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
@@ -24,7 +24,7 @@ async function signedUpDevice(origin = baseUrl): Promise<{ context: BrowserConte
   const opened = await chromium.openPage();
   await withTestHooks(opened.context);
   await opened.page.goto(origin + '/');
-  await opened.page.getByTestId('sign-in-screen').waitFor();
+  await opened.page.locator(SIGNED_OUT_READY).waitFor();
   await signUpOnScreen(opened.page, newPerson('bloqueo'));
   await opened.page.getByTestId('home').waitFor();
   return opened;
@@ -81,7 +81,7 @@ async function typeOnLockScreen(page: Page, pin: string): Promise<void> {
 /** The wipe's end: the lock screen gone, the sign-in screen, no lock settings, a new vault without a PIN. */
 async function wipedToSignIn(page: Page): Promise<void> {
   await page.getByTestId('lock-overlay').waitFor({ state: 'detached' });
-  await page.getByTestId('sign-in-screen').waitFor();
+  await page.locator(SIGNED_OUT_READY).waitFor();
   expect(await lockPrefs(page)).toEqual([]);
   expect(await vaultSnapshot(page)).toMatchObject({ status: 'open', hasPin: false });
 }
@@ -222,7 +222,7 @@ describe('the app lock', () => {
     ).toBeNull();
     // A fresh start stays unlocked and signed out.
     await page.reload();
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     expect(await page.getByTestId('lock-screen').count()).toBe(0);
     await screenshot(page, 'applock-after-wipe');
   });
@@ -298,7 +298,7 @@ describe('the app lock', () => {
       },
     });
     await page.goto(origin + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await signUpOnScreen(page, newPerson('huella'));
     await page.getByTestId('home').waitFor();
     await setPinOnPage(page);

@@ -9,6 +9,12 @@ import { afterAll, beforeAll } from 'vitest';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Finds a Chromium: CHROMIUM_PATH first, then the usual names on PATH. */
+/**
+ * The sign-in screen once start-up has finished: it shows earlier, marked `data-starting`, and
+ * the log lines, test hooks and requests of a started app only exist after that mark is gone.
+ */
+export const SIGNED_OUT_READY = '[data-testid="sign-in-screen"]:not([data-starting])';
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import { logTexts, mailTo, newPerson, signInOnScreen, signUpOnScreen, waitForLogLine } from './sessionSupport.js';
 
@@ -29,7 +29,7 @@ describe('first runs', () => {
   it('starts a second visit with the network off and shows the cached chat list', async () => {
     const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await signUpOnScreen(page, newPerson('offline'));
     await page.getByTestId('chat-list').getByText('Notas').waitFor();
     await waitForServiceWorker(page);
@@ -71,7 +71,7 @@ describe('first runs', () => {
       expect(await first.page.getByTestId('home').isVisible()).toBe(true);
 
       await offline.getByRole('button', { name: 'Cerrar igualmente' }).click();
-      await first.page.getByTestId('sign-in-screen').waitFor();
+      await first.page.locator(SIGNED_OUT_READY).waitFor();
       await waitForLogLine(first.page, /^sesión: cierre guardado para enviarlo con conexión$/);
 
       server = await startTestServer({ VELMORA_MEMORY_DB: 'off', PORT: port }, dataDir);
@@ -81,7 +81,7 @@ describe('first runs', () => {
       await second.page.getByTestId('device-notice').waitFor();
 
       await first.page.reload();
-      await first.page.getByTestId('sign-in-screen').waitFor();
+      await first.page.locator(SIGNED_OUT_READY).waitFor();
       await waitForLogLine(first.page, /^dispositivo: liberado \(cierre de sesión pendiente\)$/);
       await waitForLogLine(first.page, /^sesión: cierre pendiente enviado$/);
 
@@ -185,7 +185,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     const { page, context } = await chromium.openPage({ colorScheme: scheme });
     try {
       await page.goto(baseUrl + '/');
-      await page.getByTestId('sign-in-screen').waitFor();
+      await page.locator(SIGNED_OUT_READY).waitFor();
       const found: Record<string, string[]> = {};
       found['sign-in'] = await seriousViolations(page);
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
@@ -199,7 +199,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
       await page.getByRole('dialog').waitFor();
       found['sign-out dialog'] = await seriousViolations(page);
       await page.getByRole('dialog').getByRole('button', { name: 'Cerrar sesión' }).click();
-      await page.getByTestId('sign-in-screen').waitFor();
+      await page.locator(SIGNED_OUT_READY).waitFor();
       await page.getByRole('button', { name: 'Crear una cuenta nueva' }).click();
       found['sign-up'] = await seriousViolations(page);
       await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();

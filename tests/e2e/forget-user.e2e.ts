@@ -5,7 +5,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { newPerson, signInOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
@@ -87,7 +87,7 @@ describe('the next user on the same page', () => {
     // The page's clock runs on as usual; the test moves it past the access token's expiry.
     await context.clock.install();
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await signInOnScreen(page, a.email, a.password);
     await page.getByTestId('home').locator(`[data-account="${a.email}"]`).waitFor();
 
@@ -113,7 +113,7 @@ describe('the next user on the same page', () => {
     await page.evaluate(() =>
       (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.shell.client().auth.getSession(),
     );
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await page.clock.setSystemTime(Date.now());
 
     await signInOnScreen(page, b.email, b.password);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import { logTexts, newPerson, signUpOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
 
@@ -31,6 +31,7 @@ type Hooks = {
   session: { forceReconnect(): void };
   account: { setDraft(chatId: string, text: string): Promise<void> };
   home: { presenceTick(): void };
+  vault: { readSealedFile(path: string): Promise<string | null> };
 };
 
 async function signedUp(person: Person): Promise<{ page: Page; id: string; close(): Promise<void> }> {
@@ -184,15 +185,25 @@ describe('the home', () => {
     await expect
       .poll(() => row(b.page, chatId).getByTestId('chat-preview').textContent(), { timeout: 10_000 })
       .toBe('guardado en el dispositivo');
-    // The list is saved 2 s after it loaded.
-    await expect.poll(() => supportFiles(b.page), { timeout: 10_000 }).toContain(`velmora_cache/chats_${b.id}.bin`);
+    // The list is saved 2 s after each load, so the file can still hold an earlier list (before
+    // the chat, or before its message) for a while: wait until it holds this one.
+    await expect
+      .poll(
+        () =>
+          b.page.evaluate(
+            (file) => (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.vault.readSealedFile(file),
+            `velmora_cache/chats_${b.id}.bin`,
+          ),
+        { timeout: 15_000 },
+      )
+      .toContain('guardado en el dispositivo');
 
     const held: Route[] = [];
     await b.page.route('**/rest/v1/rpc/my_chats', (route) => void held.push(route));
     await b.page.reload();
     await row(b.page, chatId).waitFor();
     expect(await row(b.page, chatId).getByTestId('chat-preview').textContent()).toBe('guardado en el dispositivo');
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
     // Held until now: the row above came from the device. A request the reload cut off (the
     // previous page's last reload) is already answered by the browser.
     for (const route of held) await route.continue().catch(() => undefined);
@@ -234,7 +245,7 @@ describe('the home', () => {
       await b.page.evaluate(() =>
         (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.home.presenceTick(),
       );
-    await b.page.getByTestId('sign-in-screen').waitFor();
+    await b.page.locator(SIGNED_OUT_READY).waitFor();
     await b.page.getByText(/^Tu cuenta se ha abierto en /).waitFor();
     const stored = await b.page.evaluate(() => Object.keys(localStorage));
     expect(stored.filter((k) => k.includes('draft:'))).toEqual([]);

@@ -1,7 +1,7 @@
 // A request whose answer never begins: after 30 s the sign-in shows the no-answer text and the
 // log has one line for it. Its own file, so its wait runs beside the other browser tests.
 import { expect, inject, it } from 'vitest';
-import { chromiumSuite } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite } from './browser.js';
 import { logTexts, signInOnScreen } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
@@ -10,7 +10,7 @@ const chromium = chromiumSuite();
 it('fails a held sign-in after 30 s with "El servidor no responde. Comprueba tu conexión." and one no-answer line', async () => {
   const { page, context } = await chromium.openPage();
   await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
+  await page.locator(SIGNED_OUT_READY).waitFor();
   // Held: never answered, never passed on.
   await page.route('**/auth/v1/token**', () => {});
   const started = Date.now();

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import {
   logTexts,
@@ -35,7 +35,7 @@ describe('session', () => {
     const { page, context, errors } = await chromium.openPage();
     await withTestHooks(context);
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     const person = newPerson('alta');
     await signUpOnScreen(page, person);
     await page.getByTestId('home').waitFor();
@@ -82,7 +82,7 @@ describe('session', () => {
   it('names a wrong password and a taken username in Spanish', async () => {
     const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     const owner = newPerson('dueno');
     await signUpOnScreen(page, owner);
     await page.getByTestId('home').waitFor();
@@ -109,7 +109,7 @@ describe('session', () => {
     await signUpOnScreen(first.page, person);
     await first.page.getByTestId('home').waitFor();
 
-    await second.page.getByTestId('sign-in-screen').waitFor();
+    await second.page.locator(SIGNED_OUT_READY).waitFor();
     await signInOnScreen(second.page, person.email, person.password);
     const notice = second.page.getByTestId('device-notice');
     await notice.waitFor();
@@ -137,7 +137,7 @@ describe('session', () => {
     const { page, context } = await chromium.openPage();
     await withTestHooks(context);
     await page.goto(confirming.url + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     const person = newPerson('conf');
     await signUpOnScreen(page, person);
     const dialog = page.getByRole('dialog');
@@ -180,7 +180,7 @@ describe('session', () => {
   it('enters without e-mail, then adds an e-mail through the mailed link and signs in with it', async () => {
     const { page, context } = await chromium.openPage();
     await page.goto(confirming.url + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await page.getByRole('button', { name: 'Entrar sin correo (anónimo)' }).click();
     const nameDialog = page.getByRole('dialog');
     await nameDialog.getByText('Entrar sin correo').waitFor();
@@ -273,7 +273,7 @@ describe('session', () => {
     const { page, context } = await chromium.openPage();
     await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     const person = newPerson('memo');
     await signUpOnScreen(page, person);
     await page.getByTestId('home').waitFor();
@@ -283,7 +283,7 @@ describe('session', () => {
     expect(plain).not.toContain('access_token');
     // Nothing survives the page: after a reload the person signs in again.
     await page.reload();
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await signInOnScreen(page, person.email, person.password);
     await page.getByTestId('home').waitFor();
     await context.close();
@@ -342,7 +342,7 @@ describe('session', () => {
     const { page, context } = await chromium.openPage();
     try {
       await page.goto(server.url + '/');
-      await page.getByTestId('sign-in-screen').waitFor();
+      await page.locator(SIGNED_OUT_READY).waitFor();
     } finally {
       await server.stop();
     }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { SIGNED_OUT_READY } from './browser.js';
 
 export interface Person {
   readonly name: string;
@@ -50,7 +51,7 @@ export async function signOutFromMenu(page: Page): Promise<string> {
   const dialog = page.getByRole('dialog');
   const text = (await dialog.locator('.MuiDialogContentText-root').textContent()) ?? '';
   await dialog.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await page.getByTestId('sign-in-screen').waitFor();
+  await page.locator(SIGNED_OUT_READY).waitFor();
   return text;
 }
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { readLog, waitForLogLine } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
@@ -54,7 +54,7 @@ describe('app shell', () => {
       if (!localStorage.getItem('velmora:bubble_color_v2')) localStorage.setItem('velmora:bubble_color', '3');
     });
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
 
     const lines = (await downloadLog(page)).filter((l) => l !== '');
     expect(lines[0]).toMatch(/^\[\d+\.\d\ds\] --- Velmora arrancando \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \(web\)$/);
@@ -77,7 +77,7 @@ describe('app shell', () => {
   it('logs errors nothing caught, with at most six stack lines, and keeps running', async () => {
     const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await page.evaluate(() => {
       const deep = (n: number): never =>
         n === 0
@@ -104,7 +104,7 @@ describe('app shell', () => {
   ] as const)('follows prefers-color-scheme %s for the root background', async (scheme, colour) => {
     const { page, context } = await chromium.openPage({ colorScheme: scheme });
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await expect.poll(() => rootBackground(page)).toBe(colour);
     await context.close();
   });
@@ -112,12 +112,12 @@ describe('app shell', () => {
   it('restyles the open screen when the system scheme changes and keeps a forced mode across a reload', async () => {
     const { page, context } = await chromium.openPage({ colorScheme: 'light' });
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => rootBackground(page)).toBe('rgb(21, 21, 21)');
     await page.evaluate(() => localStorage.setItem('velmora:theme_mode', '"light"'));
     await page.reload();
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await expect.poll(() => rootBackground(page)).toBe('rgb(247, 242, 244)');
     await context.close();
   });
@@ -126,7 +126,7 @@ describe('app shell', () => {
     const { page, context } = await chromium.openPage({ colorScheme: 'dark' });
     await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     const heading = page.getByRole('heading', { name: 'Velmora', level: 1 });
     expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Red Hat Display"/);
 
@@ -140,7 +140,7 @@ describe('app shell', () => {
     expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).not.toContain('Red Hat');
 
     await page.reload();
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await expect.poll(() => rootBackground(page)).toBe('rgb(2, 4, 3)');
     expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).not.toContain('Red Hat');
     expect(await page.evaluate(() => localStorage.getItem('velmora:bubble_color_v2'))).toBe('2');
@@ -151,7 +151,7 @@ describe('app shell', () => {
     const { page, context } = await chromium.openPage();
     await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await page.evaluate(() => localStorage.setItem('velmora:draft:chat-1', '"sin enviar"'));
     const answer = await page.evaluate(() =>
       (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell.panic(),
@@ -167,7 +167,7 @@ describe('app shell', () => {
     const { page, context, errors } = await chromium.openPage();
     await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     const signUp = (n: number) =>
       page.evaluate(async (n) => {
         const client = (globalThis as unknown as { __velmoraTestHooks: { shell: ShellHook } }).__velmoraTestHooks.shell.client();
@@ -219,7 +219,7 @@ describe('app shell', () => {
         .client()
         .auth.signOut({ scope: 'local' }),
     );
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     const texts = (await downloadLog(page)).map((l) => l.replace(/^\[\d+\.\d\ds\] /, ''));
     expect(texts.filter((t) => t.startsWith('sesión: '))).toEqual([
       'sesión: initialSession (sin sesión)',
@@ -234,13 +234,13 @@ describe('app shell', () => {
   it('lets a second tab take over: the first one stops', async () => {
     const { page: first, context } = await chromium.openPage();
     await first.goto(baseUrl + '/');
-    await first.getByTestId('sign-in-screen').waitFor();
+    await first.locator(SIGNED_OUT_READY).waitFor();
     const second = await context.newPage();
     await second.goto(baseUrl + '/');
     await second.getByTestId('other-tab-notice').waitFor();
     expect(await second.getByText('Velmora está abierta en otra pestaña').isVisible()).toBe(true);
     await second.getByRole('button', { name: 'Usar aquí' }).click();
-    await second.getByTestId('sign-in-screen').waitFor();
+    await second.locator(SIGNED_OUT_READY).waitFor();
     await first.getByTestId('taken-over-notice').waitFor();
     await screenshot(first, 'shell-taken-over');
     // The stopped tab still has its error hooks; whatever it logs must not reach the file the
@@ -257,7 +257,7 @@ describe('app shell', () => {
   it('shows the recovery notice when the vault cannot be opened, and the reset gets the app going', async () => {
     const { page, context } = await chromium.openPage();
     await page.goto(baseUrl + '/');
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const support = await root.getDirectoryHandle('support', { create: true });
@@ -276,7 +276,7 @@ describe('app shell', () => {
 
     await page.getByRole('button', { name: 'Restablecer los datos de este dispositivo' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Restablecer' }).click();
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     await context.close();
   });
 });

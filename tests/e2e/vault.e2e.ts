@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -128,7 +128,7 @@ describe('the vault in the browser', () => {
     await page.getByTestId('lock-pin').press('Enter');
     await lock.waitFor({ state: 'detached' });
     expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: true });
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     expect(await attempt('2580')).toBe(true);
     expect(
       await page.evaluate(() =>
@@ -151,13 +151,15 @@ describe('the vault in the browser', () => {
     const bare = await readVaultFile(page);
     expect(bare).toMatchObject({ os: 'none', pin: null });
     expect(bare.key).toHaveLength(44);
-    const log = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('temporary');
-      return (await (await dir.getFileHandle('velmora_diagnostico.txt')).getFile()).text();
-    });
-    expect(log).toContain('cifrado: la caja fuerte no está protegida por el dispositivo');
-    expect(log).not.toContain(bare.key);
+    const readLogFile = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('temporary');
+        return (await (await dir.getFileHandle('velmora_diagnostico.txt')).getFile()).text();
+      });
+    // The log writes its file behind the app, which may show before start-up has written it.
+    await expect.poll(readLogFile, { timeout: 15_000 }).toContain('cifrado: la caja fuerte no está protegida por el dispositivo');
+    expect(await readLogFile()).not.toContain(bare.key);
 
     await page.evaluate(() => sessionStorage.removeItem('e2e:no-indexeddb'));
     await start(page, true);
@@ -195,7 +197,7 @@ describe('the vault in the browser', () => {
 
     await notice.getByRole('button', { name: 'Restablecer los datos de este dispositivo' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Restablecer', exact: true }).click();
-    await page.getByTestId('sign-in-screen').waitFor();
+    await page.locator(SIGNED_OUT_READY).waitFor();
     expect(await snapshot(page)).toMatchObject({ status: 'open', hasPin: false, mode: 'keystore' });
     const fresh = await readVaultFile(page);
     expect(fresh.key).toHaveLength(80);

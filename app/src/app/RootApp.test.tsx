@@ -35,6 +35,23 @@ describe('App', () => {
     expect(second).not.toBe(first);
   });
 
+  it.each([
+    ['sign-in', true],
+    ['blank', false],
+  ] as const)('while start-up runs as "%s", shows no signed-in screen whatever the state says', (starting, form) => {
+    const view = render(<App starting={starting} />);
+    for (const userId of ['u1', null]) {
+      act(() => authState().set(userId));
+      expect(screen.queryByTestId('signed-in')).toBeNull();
+      const shown = screen.queryByTestId('sign-in-screen');
+      expect(shown !== null).toBe(form);
+      if (shown) expect(shown.dataset.starting).toBe('true');
+    }
+    // Start-up has finished: the same form, no longer marked, or what the state says.
+    view.rerender(<App />);
+    expect(screen.getByTestId('sign-in-screen').dataset.starting).toBeUndefined();
+  });
+
   it('restyles at once when the theme mode changes', () => {
     render(<App />);
     act(() => appearance().setThemeMode('dark'));

@@ -8,6 +8,7 @@ import { useMemo, type ReactNode } from 'react';
 import { disguiseService } from '../settings/disguiseService';
 import { LockOverlay } from '../settings/lock/ui/LockOverlay';
 import { AuthGate } from './AuthGate';
+import type { FirstScreen } from './startup/firstScreen';
 import { DialogHost } from '../ui/kit/dialogs';
 import { SnackbarHost } from '../ui/kit/snackbar';
 import { PageStack } from '../ui/navigator';
@@ -51,7 +52,8 @@ export function ThemedRoot({ children }: { children: ReactNode }) {
   );
 }
 
-export function RootApp() {
+/** `starting`: what shows while start-up still runs (none once it has finished). */
+export function RootApp({ starting }: { starting?: FirstScreen } = {}) {
   // Bubble colour is part of the appearance: reading it here re-renders every screen on a change.
   useAppearance();
   return (
@@ -60,7 +62,7 @@ export function RootApp() {
         <DisguiseWrapper>
           <LockOverlay>
             <PageStack>
-              <AuthGate />
+              <AuthGate starting={starting} />
             </PageStack>
             <DialogHost />
             <SnackbarHost />

@@ -6,22 +6,10 @@ import { UserFacingError } from '../core/userMessage';
 import { isUsernameAvailable } from '../backend/api/usernameAvailable';
 import { linkRedirectAddress } from '../backend/emailLinks';
 import { authFailure } from '../backend/errors';
-import {
-  INVALID_EMAIL_TEXT,
-  anonymousAuthErrorMessage,
-  fieldChecks,
-  isValidEmail,
-  usernameTakenText,
-} from '../backend/signInTexts';
+import { INVALID_EMAIL_TEXT, anonymousAuthErrorMessage, isValidEmail, usernameTakenText } from '../backend/signInTexts';
+import type { SignInFields } from './signInForm';
 
-export interface SignInFields {
-  readonly name: string;
-  readonly username: string;
-  readonly email: string;
-  readonly password: string;
-}
-
-export type FieldErrors = Partial<Record<keyof SignInFields, string>>;
+export { validateForm, type FieldErrors, type SignInFields } from './signInForm';
 
 export interface SignInPorts {
   readonly client: SupabaseClient;
@@ -33,21 +21,6 @@ export interface SignInPorts {
   readonly confirmEmailDialog: (email: string) => Promise<void>;
   readonly askName: () => Promise<string | null>;
   readonly confirmWithoutEmail: () => Promise<boolean>;
-}
-
-/** The checks of the fields the mode shows; an empty result means the form is valid. */
-export function validateForm(fields: SignInFields, signUpMode: boolean): FieldErrors {
-  const errors: FieldErrors = {};
-  const put = (key: keyof SignInFields, error: string | null) => {
-    if (error) errors[key] = error;
-  };
-  if (signUpMode) {
-    put('name', fieldChecks.name(fields.name));
-    put('username', fieldChecks.username(fields.username));
-  }
-  put('email', fieldChecks.email(fields.email));
-  put('password', fieldChecks.password(fields.password));
-  return errors;
 }
 
 /**

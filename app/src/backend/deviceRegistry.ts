@@ -27,18 +27,21 @@ export interface DeviceRegistryOptions {
   readonly beforeTakenOverSignOut?: () => Promise<void> | void;
   readonly claimLimitMs?: number;
   readonly releaseLimitMs?: number;
+  /** Where the notice is kept; the app's registry uses `deviceNotice`, which the sign-in screen reads. */
+  readonly notice?: ValueNotifier<string | null>;
 }
 
 export type StartCheck = 'ready' | 'refused';
 
 export class DeviceRegistry {
   /** The single-device notice the sign-in screen shows; null when there is none. */
-  readonly notice = new ValueNotifier<string | null>(null);
+  readonly notice: ValueNotifier<string | null>;
   private id: string | null = null;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: DeviceRegistryOptions) {
     this.log = options.log ?? appendLog;
+    this.notice = options.notice ?? new ValueNotifier<string | null>(null);
   }
 
   /** This installation's id: 16 lower-case hex digits, made once and kept in the preferences. */

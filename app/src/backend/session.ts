@@ -8,6 +8,7 @@ import { browserPlatform } from '../platform';
 import { methodChannel } from '../platform/methodChannel';
 import { resetE2eeService } from '../security/e2ee/wiring';
 import { loadChatService } from './chatService/wiring';
+import { deviceNotice } from './deviceNotice';
 import { DeviceRegistry } from './deviceRegistry';
 import { watchdogRegistry } from './live/realtimeWatchdog';
 import { linkRedirectAddress } from './emailLinks';
@@ -39,6 +40,7 @@ export function deviceRegistry(): DeviceRegistry {
   registry ??= new DeviceRegistry({
     prefs: () => browserPlatform().preferences,
     client: supabase,
+    notice: deviceNotice,
     lifecycleState: () => browserPlatform().lifecycle.getSnapshot(),
     beforeTakenOverSignOut: async () => {
       await stopBackgroundService();

@@ -73,6 +73,7 @@ export function testPorts(directory: TestDirectory): Partial<E2eePorts> {
         ctx.setActiveDevice('active');
       },
       async publishInBackground() {},
+      async publish() {},
       async publishedIdentityKey(id) {
         return directory.stores.get(id)?.ownIdentityKey() ?? null;
       },

@@ -1,8 +1,8 @@
 // The MUI theme of one brightness, built from the palette and font choice. Spanish texts for
-// MUI's own components come from its Spanish locale.
+// MUI's own components come from `muiSpanish`.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { esES } from '@mui/material/locale';
 import { fontChoiceFor, fontStack } from '../core/fontChoices';
+import { muiSpanish } from './muiSpanish';
 import { lightBackgroundTint, paletteFor, readableOn, textOnFill, withOpacity } from '../core/palettes';
 
 /** The cross-fade of a theme change. */
@@ -94,6 +94,6 @@ export function buildAppTheme(dark: boolean, paletteKey: string, fontKey: string
         MuiChip: { styleOverrides: { root: { borderRadius: 20 } } },
       },
     },
-    esES,
+    muiSpanish,
   );
 }

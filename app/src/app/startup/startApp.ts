@@ -3,7 +3,7 @@
 // view on success and the recovery notice on failure.
 import { authState } from '../../core/authState';
 import { appearance } from '../../core/appearance';
-import { createDiagnosticLog, type DiagnosticLog } from '../../core/diagnosticLog';
+import { appendLog, createDiagnosticLog, diagnosticLog, type DiagnosticLog } from '../../core/diagnosticLog';
 import { disguiseService } from '../../settings/disguiseService';
 import { installErrorHooks } from '../../core/errorHooks';
 import { forgetUserStep } from '../../core/forgetUser';
@@ -13,8 +13,14 @@ import { notificationService } from '../../settings/notificationService';
 import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
-import { restartAutoRefreshInBackground, sendPendingSignOuts, sessionGuard, sessionKeeper } from '../../backend/session';
-import { initBackend, supabaseOrNull } from '../../backend/supabaseClient';
+import {
+  restartAutoRefreshInBackground,
+  sendPendingSignOuts,
+  sessionGuard,
+  sessionKeeper,
+  stopSessionKeeper,
+} from '../../backend/session';
+import { initBackend, supabase, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
 import { draftStore } from '../../messaging/draftStore';
 import type { Platform } from '../../platform';
@@ -26,6 +32,7 @@ import { appLock } from '../../settings/lock/appLock';
 import { logLockChanges, registerPanicWipe, wireAppLock } from '../../settings/lock/wiring';
 import { soundSettings } from '../../settings/soundSettings';
 import { wallpaperStore } from '../../settings/wallpaperStore';
+import { wipeLocalData } from '../../settings/wipeLocalData';
 import { StartupStepError, runStartupSteps, type StartupStep } from './stepRunner';
 
 export type StartupOutcome =
@@ -79,7 +86,12 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   installBrowserHosts();
   configureVault({ files: platform.files, secureStore: platform.secureStore, log });
   wireAppLock({ prefs: platform.preferences, secureStore: platform.secureStore, lifecycle: platform.lifecycle, log });
-  configureE2ee({ vault: getVaultService, files: platform.files, currentUserId: () => authState().getSnapshot().userId });
+  configureE2ee({
+    vault: getVaultService,
+    files: platform.files,
+    currentUserId: () => authState().getSnapshot().userId,
+    client: supabase,
+  });
   try {
     await runStartupSteps(buildStartupSteps(platform, log), {
       log,
@@ -107,4 +119,26 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   window.addEventListener('online', () => void sendPendingSignOuts());
   log('arranque: listo, abriendo la app');
   return { ok: true, log: diagnostic };
+}
+
+/** This tab lost the app to another one: nothing here may write the log or renew the session any more. */
+export function stopForOtherTab(): void {
+  diagnosticLog()?.close();
+  stopSessionKeeper();
+  keepConnectedService().stop();
+  const client = supabaseOrNull();
+  if (client) {
+    void client.auth.stopAutoRefresh();
+    void client.removeAllChannels();
+  }
+}
+
+/** The recovery notice's reset: every local trace of the app goes, the next start is a first one. */
+export async function resetLocalData(platform: Platform): Promise<void> {
+  await wipeLocalData({
+    client: supabaseOrNull(),
+    secureStore: platform.secureStore,
+    prefs: platform.preferences,
+    log: appendLog,
+  });
 }

@@ -1,12 +1,8 @@
 // A dialog with a title, a text and one "Entendido" button; `useInfoDialog` opens it and
-// resolves when it closes.
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useState, type ReactNode } from 'react';
+// resolves when it closes. Its view is loaded when it first opens.
+import { Suspense, lazy, useCallback, useState, type ReactNode } from 'react';
+
+const InfoDialogView = lazy(() => import('./InfoDialogView').then((m) => ({ default: m.InfoDialogView })));
 
 interface Open {
   readonly title: string;
@@ -25,15 +21,9 @@ export function useInfoDialog(): [(title: string, text: string) => Promise<void>
     setOpen(null);
   };
   const node = open ? (
-    <Dialog open onClose={close} aria-labelledby="info-title">
-      <DialogTitle id="info-title">{open.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{open.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Entendido</Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <InfoDialogView title={open.title} text={open.text} onClose={close} />
+    </Suspense>
   ) : null;
   return [show, node];
 }

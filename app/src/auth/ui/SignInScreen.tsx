@@ -13,8 +13,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
@@ -24,22 +22,28 @@ import { guardHandler } from '../../core/errorHooks';
 import { AppLogo } from '../../ui/kit/AppLogo';
 import { showConfirmDialog, showTextInputDialog } from '../../ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar } from '../../ui/kit/snackbar';
+import { clearDeviceNotice, deviceNotice } from '../../backend/deviceNotice';
 import { clearEmailLinkNotice, emailLinkNotice } from '../../backend/emailLinks';
-import { deviceRegistry } from '../../backend/session';
-import {
-  sendPasswordResetLink,
-  signInWithoutEmail,
-  submitSignUpForm,
-  validateForm,
-  type FieldErrors,
-  type SignInFields,
-  type SignInPorts,
-} from '../signInActions';
-import { supabase } from '../../backend/supabaseClient';
+import { startupFinished, whenStartupFinished } from '../../core/startupGate';
+import type { SignInPorts } from '../signInActions';
+import { validateForm, type FieldErrors, type SignInFields } from '../signInForm';
 import { useInfoDialog } from './InfoDialog';
+import { SignInField } from './SignInField';
 import { useStore } from '../../ui/useStore';
 
 const NO_SUGGESTIONS = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+/**
+ * The requests and the backend client, loaded once start-up has finished: the screen shows
+ * while the client, the vault and the lock state are still being made, and a request made
+ * before then waits here.
+ */
+async function signInRequests() {
+  await whenStartupFinished();
+  const [actions, backend] = await Promise.all([import('../signInActions'), import('../../backend/supabaseClient')]);
+  return { actions, client: backend.supabase() };
+}
+type SignInRequests = Awaited<ReturnType<typeof signInRequests>>['actions'];
 
 function NoticeBox({
   notice,
@@ -74,22 +78,47 @@ function NoticeBox({
     >
       {icon}
       <Typography sx={{ flex: 1, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{text}</Typography>
-      <Tooltip title="Cerrar">
-        <IconButton size="small" aria-label="Cerrar" onClick={onClose}>
-          <CloseIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      </Tooltip>
+      <IconButton size="small" aria-label="Cerrar" title="Cerrar" onClick={onClose}>
+        <CloseIcon sx={{ fontSize: 18 }} />
+      </IconButton>
     </Box>
   );
 }
 
-export function SignInScreen() {
+/**
+ * The height of the actions under "Entrar" in sign-in mode, kept free while they are not drawn
+ * yet, so nothing above them moves when they come.
+ */
+const MORE_HEIGHT = 212.25;
+
+/**
+ * False until the frame after the first paint when `deferred`: the first paint then holds only
+ * what a person signing in looks at first (the title, the fields, "Entrar"), which is what a
+ * slow CPU draws soonest.
+ */
+function useAfterFirstPaint(deferred: boolean): boolean {
+  const [painted, setPainted] = useState(!deferred);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
+}
+
+/** `starting`: shown while start-up runs (marked `data-starting`; requests wait for its end). */
+export function SignInScreen({ starting = false }: { starting?: boolean } = {}) {
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [fields, setFields] = useState<SignInFields>({ name: '', username: '', email: '', password: '' });
   const [errors, setErrors] = useState<FieldErrors>({});
   const [showInfo, infoDialog] = useInfoDialog();
+  const more = useAfterFirstPaint(starting);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -98,11 +127,8 @@ export function SignInScreen() {
     };
   }, []);
 
-  const ports = useMemo<SignInPorts>(
+  const ports = useMemo<Omit<SignInPorts, 'client'>>(
     () => ({
-      get client() {
-        return supabase();
-      },
       isShown: () => shown.current,
       setBusy,
       showError: showErrorSnackBar,
@@ -120,6 +146,16 @@ export function SignInScreen() {
     [showInfo],
   );
 
+  /** Runs a request with the client; one made during start-up shows the screen busy until it can go. */
+  const request = async (run: (actions: SignInRequests, ports: SignInPorts) => Promise<unknown>) => {
+    const waiting = !startupFinished();
+    if (waiting) setBusy(true);
+    const { actions, client } = await signInRequests();
+    if (!shown.current) return;
+    if (waiting) setBusy(false);
+    await run(actions, { ...ports, client });
+  };
+
   const set = (key: keyof SignInFields) => (e: { target: { value: string } }) =>
     setFields((f) => ({ ...f, [key]: e.target.value }));
 
@@ -129,22 +165,23 @@ export function SignInScreen() {
     const found = validateForm(fields, signUpMode);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const outcome = await submitSignUpForm(fields, signUpMode, ports);
-    if (outcome === 'confirm' && shown.current) setSignUpMode(false);
+    await request(async (actions, withClient) => {
+      const outcome = await actions.submitSignUpForm(fields, signUpMode, withClient);
+      if (outcome === 'confirm' && shown.current) setSignUpMode(false);
+    });
   };
 
   const field = (key: keyof SignInFields) => ({
     value: fields[key],
     onChange: set(key),
-    error: errors[key] !== undefined,
-    helperText: errors[key],
-    fullWidth: true,
-    slotProps: { htmlInput: { ...NO_SUGGESTIONS, 'data-testid': `field-${key}` } },
+    error: errors[key],
+    inputProps: { ...NO_SUGGESTIONS, 'data-testid': `field-${key}` },
   });
 
   return (
     <Box
       data-testid="sign-in-screen"
+      data-starting={starting || undefined}
       component="main"
       sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}
     >
@@ -170,57 +207,48 @@ export function SignInScreen() {
           testId="link-notice"
         />
         <NoticeBox
-          notice={deviceRegistry().notice}
-          onClose={() => deviceRegistry().clearNotice()}
+          notice={deviceNotice}
+          onClose={clearDeviceNotice}
           icon={<DevicesIcon color="primary" />}
           testId="device-notice"
         />
         {signUpMode && (
           <>
-            <TextField
+            <SignInField
               label="Nombre"
               autoComplete="name"
               {...field('name')}
               sx={{ mb: '12px' }}
-              slotProps={{ htmlInput: { ...NO_SUGGESTIONS, autoCapitalize: 'words', 'data-testid': 'field-name' } }}
+              inputProps={{ ...NO_SUGGESTIONS, autoCapitalize: 'words', 'data-testid': 'field-name' }}
             />
-            <TextField
+            <SignInField
               label="Nombre de usuario"
               autoComplete="username"
               {...field('username')}
               sx={{ mb: '12px' }}
-              slotProps={{
-                htmlInput: { ...NO_SUGGESTIONS, 'data-testid': 'field-username' },
-                input: { startAdornment: <InputAdornment position="start">@</InputAdornment> },
-              }}
+              startAdornment={<InputAdornment position="start">@</InputAdornment>}
             />
           </>
         )}
-        <TextField label="Correo electrónico" type="email" autoComplete="email" {...field('email')} sx={{ mb: '12px' }} />
-        <TextField
+        <SignInField label="Correo electrónico" type="email" autoComplete="email" {...field('email')} sx={{ mb: '12px' }} />
+        <SignInField
           label="Contraseña"
           type={passwordVisible ? 'text' : 'password'}
           autoComplete={signUpMode ? 'new-password' : 'current-password'}
           {...field('password')}
           sx={{ mb: '22px' }}
-          slotProps={{
-            htmlInput: { ...NO_SUGGESTIONS, 'data-testid': 'field-password' },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}>
-                    <IconButton
-                      aria-label={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                      onClick={() => setPasswordVisible((v) => !v)}
-                      edge="end"
-                    >
-                      {passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                title={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                onClick={() => setPasswordVisible((v) => !v)}
+                edge="end"
+              >
+                {passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Button type="submit" variant="contained" size="large" fullWidth disabled={busy} aria-busy={busy || undefined}>
           {busy ? (
@@ -231,45 +259,60 @@ export function SignInScreen() {
             'Entrar'
           )}
         </Button>
-        <Button
-          variant="text"
-          sx={{ mt: 1 }}
-          disabled={busy}
-          onClick={() => {
-            // The other mode's checks have not run yet: its form starts without error texts.
-            setErrors({});
-            setSignUpMode((m) => !m);
-          }}
+        <Box
+          data-testid="sign-in-more"
+          sx={{ display: 'flex', flexDirection: 'column', minHeight: more ? undefined : MORE_HEIGHT }}
         >
-          {signUpMode ? 'Ya tengo cuenta' : 'Crear una cuenta nueva'}
-        </Button>
-        {!signUpMode && (
-          <Button
-            variant="text"
-            sx={{ color: 'text.secondary' }}
-            disabled={busy}
-            onClick={() => guardHandler(() => sendPasswordResetLink(fields.email, ports))()}
-          >
-            He olvidado mi contraseña
-          </Button>
-        )}
-        <Divider sx={{ my: 1, color: 'text.secondary', '&::before, &::after': { m: 0 }, '& span': { px: '10px' } }}>o</Divider>
-        <Button
-          variant="outlined"
-          startIcon={<PersonOffOutlinedIcon />}
-          disabled={busy}
-          onClick={() => guardHandler(() => signInWithoutEmail(ports))()}
-        >
-          Entrar sin correo (anónimo)
-        </Button>
-        <Button
-          variant="text"
-          size="small"
-          sx={{ mt: 3, color: 'text.secondary' }}
-          onClick={guardHandler(() => downloadDiagnosticLog())}
-        >
-          Descargar el registro de diagnóstico
-        </Button>
+          {more && (
+            <>
+              <Button
+                variant="text"
+                sx={{ mt: 1 }}
+                disabled={busy}
+                onClick={() => {
+                  // The other mode's checks have not run yet: its form starts without error texts.
+                  setErrors({});
+                  setSignUpMode((m) => !m);
+                }}
+              >
+                {signUpMode ? 'Ya tengo cuenta' : 'Crear una cuenta nueva'}
+              </Button>
+              {!signUpMode && (
+                <Button
+                  variant="text"
+                  sx={{ color: 'text.secondary' }}
+                  disabled={busy}
+                  onClick={() =>
+                    guardHandler(() =>
+                      request((actions, withClient) => actions.sendPasswordResetLink(fields.email, withClient)),
+                    )()
+                  }
+                >
+                  He olvidado mi contraseña
+                </Button>
+              )}
+              <Divider sx={{ my: 1, color: 'text.secondary', '&::before, &::after': { m: 0 }, '& span': { px: '10px' } }}>
+                o
+              </Divider>
+              <Button
+                variant="outlined"
+                startIcon={<PersonOffOutlinedIcon />}
+                disabled={busy}
+                onClick={() => guardHandler(() => request((actions, withClient) => actions.signInWithoutEmail(withClient)))()}
+              >
+                Entrar sin correo (anónimo)
+              </Button>
+              <Button
+                variant="text"
+                size="small"
+                sx={{ mt: 3, color: 'text.secondary' }}
+                onClick={guardHandler(() => downloadDiagnosticLog())}
+              >
+                Descargar el registro de diagnóstico
+              </Button>
+            </>
+          )}
+        </Box>
       </Box>
       {infoDialog}
     </Box>

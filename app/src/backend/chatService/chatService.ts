@@ -9,8 +9,13 @@ import { Store } from '../../core/store';
 import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
 import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
+<<<<<<< HEAD
 import { getOrCreateDirectChatCall } from '../api/directChat';
 import { selectOlderMessages, selectRecentMessages } from '../api/messages';
+=======
+import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
+import { selectRecentMessages } from '../api/messages';
+>>>>>>> main
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
@@ -56,6 +61,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   private readonly knownChats = new Map<string, ChatListItem>();
   readonly foldersRevision = new ValueNotifier(0);
 
+  /** Chat id → time (ms) of the last "ensure_chat_e2ee" that did not report encryption; memory only. */
+  readonly encryptionCheckTimes = new Map<string, number>();
   private encryptedIds: Set<string> | null = null;
   private encryptedIdsOwner: string | null = null;
   private hidden: Set<string> | null = null;
@@ -297,6 +304,13 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return getOrCreateDirectChatCall(this.client(), otherUserId);
   }
 
+  /** A new secret chat with the person ("Chat secreto"); the chat list is reloaded so it holds it. */
+  async createSecretChat(otherUserId: string): Promise<string> {
+    const id = await createSecretChatCall(this.client(), otherUserId);
+    await this.fetchMyChats().catch(() => undefined);
+    return id;
+  }
+
   // ---- my own settings of a chat ----
 
   private updateMyMembership(chatId: string, settings: OwnMemberSettings): Promise<void> {
@@ -535,6 +549,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     this.contactsLoaded = false;
     this.encryptedIds = null;
     this.encryptedIdsOwner = null;
+    this.encryptionCheckTimes.clear();
     this.hidden = null;
     this.hiddenOwner = null;
     this.publish();

@@ -4,7 +4,7 @@
 import { authState } from '../../core/authState';
 import { appendLog } from '../../core/diagnosticLog';
 import { browserPlatform } from '../../platform';
-import { getE2eeService, type E2eeService } from '../../security/e2ee';
+import { chatEncryptionState, ensureChatE2eeCall, getE2eeService, type E2eeService } from '../../security/e2ee';
 import { getVaultService } from '../../security/vault';
 import { DeviceCaches } from '../caches/deviceCaches';
 import { e2eeDecryption } from '../live/decoders';
@@ -12,6 +12,7 @@ import { RealtimeStreamHub } from '../live/streamHub';
 import { supabase } from '../supabaseClient';
 import { ChatService } from './chatService';
 import { chatServiceHolder } from './wiring';
+import type { ChatListItem } from '../rows/records';
 
 export { ChatService, blockedColumn, userIdColumn, type ChatServiceOptions, type ChatServiceSnapshot } from './chatService';
 
@@ -53,4 +54,16 @@ export function openStreamHub(chatId: string): RealtimeStreamHub {
     chatById: (id) => chats.chatById(id),
     saveMessageCacheSoon: (id, rows) => chats.saveMessageCacheSoon(id, rows),
   });
+}
+
+let ensureOnce: ((chat: ChatListItem) => Promise<boolean>) | null = null;
+
+/** Whether the chat is end-to-end encrypted, asking the backend at most once a minute per chat. */
+export function ensureChatE2ee(chat: ChatListItem): Promise<boolean> {
+  ensureOnce ??= chatEncryptionState<ChatListItem>({
+    chats: chatService,
+    e2ee: getE2eeService,
+    ask: (id) => ensureChatE2eeCall(supabase(), id),
+  });
+  return ensureOnce(chat);
 }

@@ -295,6 +295,7 @@ describe('queue and readiness', () => {
             if (fail) throw new Error('sin red');
           },
           async publishInBackground() {},
+          async publish() {},
           async publishedIdentityKey() {
             return null;
           },

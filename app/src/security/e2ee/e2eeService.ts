@@ -377,8 +377,48 @@ export class E2eeService extends Store<E2eeSnapshot> {
     return decryptSignalMessage(state.store, address, parsed.body);
   }
 
+  /**
+   * The refill after a pre-key message used one of our pre-keys, queued behind the running
+   * operation: two publications at once would draw the same pre-key ids from the store.
+   */
   private publishInBackground(state: OpenState): void {
-    void this.ports.keys.publishInBackground(this.context(state)).catch(() => undefined);
+    void this.runSerialized(async () => {
+      if (state.generation !== this.generation) return;
+      await this.ports.keys.publishInBackground(this.context(state));
+    }).catch(() => undefined);
+  }
+
+  // ---- the active device ----
+
+  /** The active-device check again (a conversation asks it before it offers to encrypt). */
+  checkActiveDevice(): Promise<void> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      await this.ports.keys.activate(this.context(state));
+    });
+  }
+
+  /** "Usar aquí": this device becomes the account's encryption device and republishes its keys. */
+  async takeOverDevice(): Promise<void> {
+    await this.ready();
+    await this.runSerialized(async () => {
+      const state = await this.readyState();
+      const ctx = this.context(state);
+      ctx.setActiveDevice('active');
+      await this.ports.keys.publish(ctx);
+    });
+  }
+
+  /**
+   * Whether this device may encrypt for the chat: a secret chat only on the device whose
+   * identity its key map holds, any other chat when it is encrypted and this device is active.
+   */
+  canEncryptForChat(chat: E2eeChat, encrypted: boolean): boolean {
+    if (chat.kind === 'secret') {
+      const own = this.ownIdentityKeyNow();
+      return own !== null && chat.secret_keys[this.currentUserId() ?? ''] === own;
+    }
+    return encrypted && this.activeDevice === 'active';
   }
 
   /** A pairwise envelope for a user whose published key must still be the expected one (call keys). */

@@ -1,5 +1,6 @@
-// The single encryption service, wired to the vault's sealed files. The later key-publication,
-// session, group and letter parts plug in through `ports` (see ./ports).
+// The single encryption service, wired to the vault's sealed files and, with a client, to the
+// backend's keys, bundles and group key shares (../keys). The letter part plugs in through `ports`.
+import { backendKeyPorts } from '../keys';
 import { vaultSignalFiles } from '../store/signalFiles';
 import { E2eeService, type E2eeServiceOptions } from './e2eeService';
 import { e2eeHolder } from './wiring';
@@ -16,6 +17,12 @@ export {
 export type { DecryptRequest, E2eeServiceOptions, E2eeSnapshot } from './e2eeService';
 export { buildMessagePayload, decryptedCacheKey, type MessagePayload, type PayloadInput } from './payload';
 export * from './ports';
+export {
+  chatEncryptionState,
+  ensureChatE2eeCall,
+  ENCRYPTION_CHECK_INTERVAL_MS,
+  type EncryptionStateChats,
+} from './chatEncryptionState';
 
 export { configureE2ee, resetE2eeService, resetE2eeSingletonForTests, type E2eeWiring } from './wiring';
 
@@ -26,7 +33,7 @@ export function getE2eeService(): E2eeService {
     const options: E2eeServiceOptions = {
       files: vaultSignalFiles(configured.vault(), configured.files),
       currentUserId: configured.currentUserId,
-      ports: configured.ports,
+      ports: { ...(configured.client ? backendKeyPorts(configured.client) : {}), ...configured.ports },
     };
     e2eeHolder.instance = new E2eeService(options);
   }

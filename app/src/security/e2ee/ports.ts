@@ -49,6 +49,9 @@ export interface E2eeContext {
 export const NO_RECIPIENT = 'Este chat no tiene destinatario';
 export const PEER_WITHOUT_ENCRYPTION = 'Esta persona todavía no tiene el cifrado activado';
 export const KEY_CHANGED = 'La clave de seguridad de esta persona ha cambiado';
+export const OTHER_DEVICE_ACTIVE = 'Tus chats cifrados están activos en otro dispositivo';
+export const SECRET_CHAT_OTHER_DEVICE = 'Este chat secreto se creó en otro dispositivo';
+export const SECRET_PEER_KEY_CHANGED = 'La clave de seguridad de esta persona ha cambiado. Crea un chat secreto nuevo.';
 export const GROUP_KEYS_UNAVAILABLE = 'El cifrado de grupos todavía no está disponible en esta versión';
 
 export interface SessionPort {
@@ -76,6 +79,8 @@ export interface KeyPublicationPort {
   activate(ctx: E2eeContext): Promise<void>;
   /** Refill after a pre-key message used one of our one-time pre-keys; errors are ignored. */
   publishInBackground(ctx: E2eeContext): Promise<void>;
+  /** Publication of this device's keys while it is the active device; errors reach the caller. */
+  publish(ctx: E2eeContext): Promise<void>;
   /** The user's published identity key (base64), or null. */
   publishedIdentityKey(userId: string): Promise<string | null>;
   /** Forgets what the port keeps per signed-in user (the published-identity cache). */
@@ -143,6 +148,7 @@ export const unavailableDeadMan: DeadManPort = {
 export const unpublishedKeys: KeyPublicationPort = {
   async activate() {},
   async publishInBackground() {},
+  async publish() {},
   async publishedIdentityKey() {
     return null;
   },

@@ -1,6 +1,7 @@
 // What start-up and the sign-out paths need of the encryption service without loading it: its
 // wiring and its reset. The engine itself (./index) is loaded on first use, so the first screen
 // does not wait for it.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { registerUserReset } from '../../core/forgetUser';
 import type { FileStore } from '../../platform/types';
 import type { VaultService } from '../vault/vaultService';
@@ -12,6 +13,8 @@ export interface E2eeWiring {
   readonly vault: () => VaultService;
   readonly files: FileStore;
   readonly currentUserId: () => string | null;
+  /** The backend the key, session and group ports use; without it they are the offline defaults. */
+  readonly client?: () => SupabaseClient;
   readonly ports?: Partial<E2eePorts>;
 }
 

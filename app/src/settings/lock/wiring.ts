@@ -6,6 +6,7 @@ import type { Preferences, SecureStore } from '../../platform/types';
 import { wipeLocalData, type WipeOutcome } from '../wipeLocalData';
 import { appLock } from './appLock';
 import { LockBiometrics } from './biometrics';
+import { lockLifecycleStore } from './lockLifecycle';
 import { PANIC_WIPE_LINE, panicCheckOver, panicPinHost, registerPanicHandler } from './panicChannel';
 
 export interface LockWiring {
@@ -26,7 +27,7 @@ export function lockBiometrics(): LockBiometrics {
 
 /** The page's lifecycle the lock overlay listens to; none before start-up. */
 export function lockLifecycle(): AppLifecycle | null {
-  return wiring?.lifecycle ?? null;
+  return lockLifecycleStore.value;
 }
 
 /** The whole local wipe with the app's platform. */
@@ -38,6 +39,7 @@ export function wipeThisDevice(): Promise<WipeOutcome> {
 /** Before the start-up steps: the lock learns its panic check, biometrics and wipe. */
 export function wireAppLock(options: LockWiring): void {
   wiring = options;
+  lockLifecycleStore.value = options.lifecycle;
   panicPinHost().setLog(options.log);
   panicPinHost().install();
   appLock().configure({

@@ -1,17 +1,12 @@
-// The confirm and text-input dialogs. Both resolve once: dismissing counts as "Cancelar".
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
+// The confirm and text-input dialogs. Both resolve once: dismissing counts as "Cancelar". Their
+// views are loaded with the first dialog shown, so the first screen's script does not carry them.
+import { Suspense, lazy, useEffect } from 'react';
 import { HostStore } from '../hostStore';
-import { useColors } from '../useAppearance';
 import { useStore } from '../useStore';
 
-type DialogEntry =
+const DialogViews = lazy(() => import('./dialogViews').then((m) => ({ default: m.DialogViews })));
+
+export type DialogEntry =
   | { kind: 'confirm'; title: string; message: string; confirmLabel: string; destructive: boolean; resolve: (v: boolean) => void }
   | {
       kind: 'text';
@@ -55,64 +50,6 @@ export function showTextInputDialog(
   );
 }
 
-function ConfirmDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'confirm' }> }) {
-  const colors = useColors();
-  const close = (value: boolean) => {
-    dialogs.remove(entry);
-    entry.resolve(value);
-  };
-  return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title">{entry.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{entry.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancelar</Button>
-        <Button onClick={() => close(true)} sx={entry.destructive ? { color: colors.danger } : undefined}>
-          {entry.confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function TextInputDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'text' }> }) {
-  const [text, setText] = useState(entry.initialText);
-  const close = (value: string | null) => {
-    dialogs.remove(entry);
-    entry.resolve(value);
-  };
-  const multiline = entry.maxLines > 1;
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="text-title" fullWidth maxWidth="xs">
-      <DialogTitle id="text-title">{entry.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          placeholder={entry.hint}
-          onChange={(e) => setText(e.target.value)}
-          multiline={multiline}
-          maxRows={multiline ? entry.maxLines : undefined}
-          onKeyDown={(e) => {
-            if (!multiline && e.key === 'Enter') {
-              e.preventDefault();
-              close(text);
-            }
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Cancelar</Button>
-        <Button onClick={() => close(text)}>{entry.confirmLabel}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 export function DialogHost() {
   const queue = useStore(dialogs);
   useEffect(() => {
@@ -121,11 +58,10 @@ export function DialogHost() {
       dialogs.mounted--;
     };
   }, []);
+  if (queue.length === 0) return null;
   return (
-    <>
-      {queue.map((entry, i) =>
-        entry.kind === 'confirm' ? <ConfirmDialog key={i} entry={entry} /> : <TextInputDialog key={i} entry={entry} />,
-      )}
-    </>
+    <Suspense fallback={null}>
+      <DialogViews queue={queue} done={(entry) => dialogs.remove(entry)} />
+    </Suspense>
   );
 }

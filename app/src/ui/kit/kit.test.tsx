@@ -8,6 +8,9 @@ import { UserAvatar } from './UserAvatar';
 import { CodeBlock } from './CodeBlock';
 import { EmptyStateView, UnreadBadge } from './smallViews';
 
+// The views are loaded on first use: on a busy machine their module graph takes a while to transform.
+const LOADED = { timeout: 15_000 };
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -30,6 +33,7 @@ describe('showConfirmDialog', () => {
     withHosts();
     let result: Promise<boolean> = Promise.resolve(false);
     act(() => void (result = showConfirmDialog('Borrar', '¿Seguro?', 'Borrar chat', { destructive: true })));
+    await screen.findByRole('dialog', {}, LOADED);
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(['Cancelar', 'Borrar']);
     fireEvent.click(screen.getByRole('button', { name: button }));
@@ -40,6 +44,7 @@ describe('showConfirmDialog', () => {
     withHosts();
     let result: Promise<boolean> = Promise.resolve(true);
     act(() => void (result = showConfirmDialog('Salir', 'x', 'y')));
+    await screen.findByRole('dialog', {}, LOADED);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await expect(result).resolves.toBe(false);
   });
@@ -53,6 +58,7 @@ describe('showTextInputDialog', () => {
     withHosts();
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => void (result = showTextInputDialog('Nombre', { initialText: 'x' })));
+    await screen.findByRole('dialog', {}, LOADED);
     fireEvent.change(screen.getByRole('textbox'), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     await expect(result).resolves.toBe(expected);
@@ -62,9 +68,11 @@ describe('showTextInputDialog', () => {
     withHosts();
     let one: Promise<string | null> = Promise.resolve(null);
     act(() => void (one = showTextInputDialog('Uno', { initialText: 'a' })));
+    await screen.findByRole('dialog', {}, LOADED);
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     await expect(one).resolves.toBe('a');
     act(() => void showTextInputDialog('Tres', { maxLines: 3 }));
+    await screen.findByRole('dialog', {}, LOADED);
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
@@ -74,6 +82,7 @@ describe('showTextInputDialog', () => {
     withHosts();
     let result: Promise<string | null> = Promise.resolve('x');
     act(() => void (result = showTextInputDialog('Nombre')));
+    await screen.findByRole('dialog', {}, LOADED);
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await expect(result).resolves.toBeNull();
   });

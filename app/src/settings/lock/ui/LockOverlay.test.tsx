@@ -6,6 +6,9 @@ import { PREF_LOCK_ENABLED, appLock, resetAppLockForTests, type LockVault } from
 import { UNLOCK_FAILED_TEXT } from '../lockTexts';
 import { LockOverlay } from './LockOverlay';
 
+// The views are loaded on first use: on a busy machine their module graph takes a while to transform.
+const LOADED = { timeout: 15_000 };
+
 class FakeVault extends Store<{ readonly status: 'closed' | 'locked' | 'open' }> implements LockVault {
   failChecks = false;
   constructor() {
@@ -48,6 +51,8 @@ describe('the lock overlay', () => {
         <button>contenido</button>
       </LockOverlay>,
     );
+    // The PIN entry is loaded when the app first locks.
+    await screen.findByTestId('lock-pin', {}, LOADED);
     const content = screen.getByText('contenido', { selector: 'button' }).parentElement!;
     expect(content.inert).toBe(true);
     expect(content.getAttribute('aria-hidden')).toBe('true');
@@ -71,6 +76,7 @@ describe('the lock overlay', () => {
         <span>contenido</span>
       </LockOverlay>,
     );
+    await screen.findByTestId('lock-pin', {}, LOADED);
     vault.failChecks = true;
     submit('2580');
     await waitFor(() => expect(screen.getByTestId('lock-error').textContent).toBe(UNLOCK_FAILED_TEXT));
@@ -81,12 +87,13 @@ describe('the lock overlay', () => {
     await waitFor(() => expect(screen.queryByTestId('lock-overlay')).toBeNull());
   });
 
-  it('letters are not taken and a ninth digit is dropped', () => {
+  it('letters are not taken and a ninth digit is dropped', async () => {
     render(
       <LockOverlay>
         <span />
       </LockOverlay>,
     );
+    await screen.findByTestId('lock-pin', {}, LOADED);
     fireEvent.change(pinField(), { target: { value: '12ab345678 9' } });
     expect(pinField().value).toBe('12345678');
   });

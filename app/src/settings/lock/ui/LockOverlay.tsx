@@ -4,12 +4,14 @@
 // pointer nor the Tab key reaches it. The lock screen is mounted only while locked, so each
 // locked period starts with an empty field and no error.
 import Box from '@mui/material/Box';
-import { useEffect, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useStore } from '../../../ui/useStore';
 import { appLock } from '../appLock';
-import { lockLifecycle } from '../wiring';
-import { LockScreen } from './LockScreen';
+import { lockLifecycleStore } from '../lockLifecycle';
+
+// Loaded when the app locks: its PIN field is not part of the first screen's script.
+const LockScreen = lazy(() => import('./LockScreen').then((m) => ({ default: m.LockScreen })));
 
 const LAYER_ATTR = 'data-lock-layer';
 
@@ -46,10 +48,8 @@ export function LockOverlay({ children }: { children: ReactNode }) {
   const lock = appLock();
   const locked = useStore(lock, (s) => s.locked);
 
-  useEffect(() => {
-    const lifecycle = lockLifecycle();
-    return lifecycle ? lock.watchLifecycle(lifecycle) : undefined;
-  }, [lock]);
+  const lifecycle = useStore(lockLifecycleStore);
+  useEffect(() => (lifecycle ? lock.watchLifecycle(lifecycle) : undefined), [lock, lifecycle]);
   useInertSiblings(locked);
 
   return (
@@ -64,7 +64,9 @@ export function LockOverlay({ children }: { children: ReactNode }) {
             data-testid="lock-overlay"
             sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.modal + 10 }}
           >
-            <LockScreen />
+            <Suspense fallback={null}>
+              <LockScreen />
+            </Suspense>
           </Box>,
           document.body,
         )}
