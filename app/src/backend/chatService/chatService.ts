@@ -9,13 +9,8 @@ import { Store } from '../../core/store';
 import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
 import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
-<<<<<<< HEAD
-import { getOrCreateDirectChatCall } from '../api/directChat';
-import { selectOlderMessages, selectRecentMessages } from '../api/messages';
-=======
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
-import { selectRecentMessages } from '../api/messages';
->>>>>>> main
+import { selectOlderMessages, selectRecentMessages } from '../api/messages';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
