@@ -4,6 +4,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import type { ChatListItem } from '../../backend/rows/records';
 import { ConversationScreen } from '../../messaging/conversation/ui/ConversationScreen';
+import { notificationService } from '../../settings/notificationService';
 import { AppLogo } from '../../ui/kit/AppLogo';
 import { EmptyStateView } from '../../ui/kit/smallViews';
 
@@ -31,7 +32,7 @@ export function ChatPane({
     );
   return (
     <Box data-testid="chat-pane" data-chat-id={chat.id} sx={{ height: '100%' }}>
-      <ConversationScreen chatId={chat.id} embedded onClose={onClose} />
+      <ConversationScreen chatId={chat.id} embedded onClose={onClose} openChat={notificationService()} />
     </Box>
   );
 }
@@ -40,7 +41,7 @@ export function ChatPane({
 export function ChatPanePage({ chatId, onClose }: { chatId: string; onClose: () => void }) {
   return (
     <Box data-testid="chat-pane" data-chat-id={chatId} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <ConversationScreen chatId={chatId} onClose={onClose} />
+      <ConversationScreen chatId={chatId} onClose={onClose} openChat={notificationService()} />
     </Box>
   );
 }

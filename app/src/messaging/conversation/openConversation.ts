@@ -4,7 +4,6 @@ import { chatService, openStreamHub } from '../../backend/chatService';
 import { supabase } from '../../backend/supabaseClient';
 import { appendLog } from '../../core/diagnosticLog';
 import { getE2eeService } from '../../security/e2ee';
-import { notificationService } from '../../settings/notificationService';
 import { ConversationModel, type ConversationDecryption } from './conversationModel';
 import { markChatRead } from './readMarks';
 
@@ -17,13 +16,16 @@ function decryptionOrNull(): ConversationDecryption | null {
   }
 }
 
-export function createConversationModel(chatId: string, options: { onRemoved?: () => void } = {}): ConversationModel {
+export function createConversationModel(
+  chatId: string,
+  options: { readonly onRemoved?: () => void; readonly openChat: { currentChatId: string | null } },
+): ConversationModel {
   return new ConversationModel(chatId, {
     chats: chatService(),
     hub: openStreamHub(chatId),
     markChatRead: (id) => markChatRead(supabase(), id),
     decryption: decryptionOrNull,
-    openChat: notificationService(),
+    openChat: options.openChat,
     log: appendLog,
     onRemoved: options.onRemoved,
   });

@@ -27,6 +27,8 @@ export interface ConversationScreenProps {
   /** True in the home's side pane: no back arrow, a "Cerrar" button. */
   readonly embedded?: boolean;
   readonly onClose: () => void;
+  /** The notification service's open chat: set while this chat shows, so it does not notify. */
+  readonly openChat: { currentChatId: string | null };
 }
 
 /** The bottom of the layout viewport hidden by the on-screen keyboard. */
@@ -129,10 +131,10 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
 }
 
 /** The conversation of one chat; a new chat id makes a new model (streams of one chat each). */
-export function ConversationScreen({ chatId, embedded = false, onClose }: ConversationScreenProps) {
+export function ConversationScreen({ chatId, embedded = false, onClose, openChat }: ConversationScreenProps) {
   const [model, setModel] = useState<ConversationModel | null>(null);
   useEffect(() => {
-    const m = createConversationModel(chatId, { onRemoved: onClose });
+    const m = createConversationModel(chatId, { onRemoved: onClose, openChat });
     m.start();
     // The model owns live streams: it is made and released by this effect, never during render
     // (a render may be thrown away, and a development double render must not open two sets).
@@ -150,6 +152,8 @@ export function ConversationScreen({ chatId, embedded = false, onClose }: Conver
 }
 
 /** Opens a chat as a page of its own (narrow screens); resolves when it closes. */
-export function openConversationPage(chatId: string): Promise<void> {
-  return pushPage<void>((close) => <ConversationScreen chatId={chatId} onClose={() => close()} />).then(() => undefined);
+export function openConversationPage(chatId: string, openChat: { currentChatId: string | null }): Promise<void> {
+  return pushPage<void>((close) => <ConversationScreen chatId={chatId} onClose={() => close()} openChat={openChat} />).then(
+    () => undefined,
+  );
 }
