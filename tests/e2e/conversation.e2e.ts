@@ -235,9 +235,19 @@ describe('conversation between two people', () => {
     await bPage.reload();
     await bPage.getByTestId('home').waitFor();
     await openChat(bPage, chatId);
-    await findInList(bPage, rowText(bPage, 'en directo'), 'en directo after the reload');
-    // The device cache shows the newest 60 rows at once; paging starts once the stream's 100 are in.
-    await findInList(bPage, rowText(bPage, 'antiguo 230'), 'the stream window');
+    // At the newest end without scanning upwards (that would page everything in before the
+    // measured scrolling); the device cache shows 60 rows at once, the stream's 100 follow.
+    for (let i = 0; i < 75 && (await rowText(bPage, 'en directo').count()) === 0; i++) {
+      await bPage.evaluate(() => {
+        const s = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
+        if (s) s.scrollTop = s.scrollHeight;
+      });
+      await bPage.waitForTimeout(200);
+    }
+    await rowText(bPage, 'en directo').waitFor();
+    await expect
+      .poll(() => bPage.evaluate(() => (document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollHeight), { timeout: 15_000 })
+      .toBeGreaterThan(5_000);
 
     // Scroll up through the older pages: the first visible row keeps its offset across each prepend.
     let prepends = 0;
