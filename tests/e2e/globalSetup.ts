@@ -6,6 +6,8 @@ import { startTestServer, type TestServer } from './server.js';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The server's data folder: its keys file holds the service key some tests write with. */
+    dataDir: string;
   }
 }
 
@@ -17,6 +19,7 @@ export async function setup(project: TestProject): Promise<void> {
     throw new Error('app/dist is missing: run "npm run build" before the browser tests');
   server = await startTestServer();
   project.provide('baseUrl', server.url);
+  project.provide('dataDir', server.dataDir);
 }
 
 export async function teardown(): Promise<void> {

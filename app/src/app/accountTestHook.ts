@@ -15,6 +15,8 @@ export interface AccountTestHook {
   /** Caches a sent payload's text, as a sender does right after sending. */
   rememberText(messageId: string, text: string): Promise<void>;
   cachedText(messageId: string): string | null;
+  /** "Eliminar para mí" until the message action sheet offers it. */
+  hideMessage(messageId: string): void;
 }
 
 interface HookHost {
@@ -39,5 +41,6 @@ export async function installAccountTestHook(): Promise<void> {
     ownIdentityKey: () => getE2eeService().ownIdentityKey(),
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
+    hideMessage: (messageId) => chatService().hideMessage(messageId),
   };
 }

@@ -1,5 +1,6 @@
 // The app's page stack over the first screen: `pushPage` shows a page and resolves with what it
 // closes with. Pages live above the root screen, inside the root wrappers (so the lock covers them).
+// Each page also takes one browser history entry, so the browser's back closes the top page.
 import { type ReactNode } from 'react';
 import { registerUserReset } from '../core/forgetUser';
 import { HostStore } from './hostStore';
@@ -14,24 +15,67 @@ interface PageEntry {
 
 const pages = new HostStore<PageEntry>();
 let nextId = 1;
+/** While every page closes at once, no history step is taken. */
+let closingAll = false;
+let ownBacks = 0;
+const HISTORY_KEY = 'velmoraPage';
+
+function historyPageId(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const id = (state as Record<string, unknown>)[HISTORY_KEY];
+  return typeof id === 'number' ? id : 0;
+}
+
+const hasHistory = (): boolean => typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
+
+// Back (or forward past a page): every page newer than the entry now current closes.
+if (hasHistory()) {
+  window.addEventListener('popstate', (event) => {
+    // Our own step back after a page closed itself: a page pushed meanwhile must stay.
+    if (ownBacks > 0) {
+      ownBacks--;
+      return;
+    }
+    const current = historyPageId(event.state);
+    for (const entry of [...pages.getSnapshot()].reverse()) if (entry.id > current) entry.close();
+  });
+}
 
 export function pushPage<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
   return new Promise((resolve) => {
+    let open = true;
     const entry: PageEntry = {
       id: nextId++,
       render: render as PageEntry['render'],
       close: (result) => {
+        if (!open) return;
+        open = false;
         pages.remove(entry);
         resolve(result as T | undefined);
+        // Closed by the page itself: its history entry goes too, so back does not land on it.
+        if (!closingAll && hasHistory() && historyPageId(window.history.state) === entry.id) {
+          ownBacks++;
+          window.history.back();
+        }
       },
     };
     pages.push(entry);
+    if (hasHistory()) window.history.pushState({ ...(window.history.state as object | null), [HISTORY_KEY]: entry.id }, '');
   });
 }
 
-/** Closes every pushed page, newest first, so the root screen shows. */
+/**
+ * Closes every pushed page, newest first, so the root screen shows. Their history entries stay
+ * (stepping back through history here would race a page pushed right after); a later back over
+ * them closes nothing.
+ */
 export function popAllPages(): void {
-  for (const entry of [...pages.getSnapshot()].reverse()) entry.close();
+  closingAll = true;
+  try {
+    for (const entry of [...pages.getSnapshot()].reverse()) entry.close();
+  } finally {
+    closingAll = false;
+  }
 }
 
 // A page opened by one user (a chat, a profile) must not stay above the next user's screens.

@@ -13,3 +13,16 @@ export async function selectRecentMessages(client: SupabaseClient, chatId: strin
   if (error) throw backendError(error);
   return rowsOf(data);
 }
+
+/** Up to `count` rows of a chat created strictly before `before`, newest first. */
+export async function selectOlderMessages(client: SupabaseClient, chatId: string, before: Date, count: number): Promise<Row[]> {
+  const { data, error } = await client
+    .from('messages')
+    .select('*')
+    .eq('chat_id', chatId)
+    .lt('created_at', before.toISOString())
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .limit(count);
+  if (error) throw backendError(error);
+  return rowsOf(data);
+}

@@ -10,12 +10,12 @@ import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
 import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
-import { selectRecentMessages } from '../api/messages';
+import { selectOlderMessages, selectRecentMessages } from '../api/messages';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
 import { deleteChatCall, findUserCall, updateOwnMembership, type OwnMemberSettings } from '../api/memberSettings';
-import { PROFILE_COLUMNS, selectProfiles } from '../api/profiles';
+import { PROFILE_COLUMNS, selectProfileByUsername, selectProfiles } from '../api/profiles';
 import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
@@ -166,6 +166,14 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   }
 
   /** The cached profile, loading it first when missing; null when it stays unknown. */
+  /** The name shown for a user: my contact nickname, else their display name, else "Usuario". */
+  displayNameOf(userId: string): string {
+    const nickname = this.contacts.get(userId)?.nickname.trim() ?? '';
+    if (nickname !== '') return nickname;
+    const name = this.profiles.get(userId)?.display_name.trim() ?? '';
+    return name !== '' ? name : 'Usuario';
+  }
+
   async profileOf(userId: string): Promise<ProfileRecord | null> {
     if (!this.profiles.has(userId)) await this.loadProfiles([userId]).catch(() => undefined);
     return this.profiles.get(userId) ?? null;
@@ -383,6 +391,23 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     this.hiddenOwner = me;
   }
 
+  /**
+   * Hides a message for the signed-in user on this device ("Eliminar para mí") and stores the
+   * set under the user's own key, so another account on the device never inherits it.
+   */
+  hideMessage(messageId: string): void {
+    this.loadHiddenMessages();
+    const set = this.hidden;
+    if (!set || set.has(messageId)) return;
+    set.add(messageId);
+    this.options.preferences().setStringList(hiddenMessagesKey(this.currentUserId()), [...set]);
+    this.publish();
+  }
+
+  isMessageHidden(messageId: string): boolean {
+    return this.hiddenMessages().has(messageId);
+  }
+
   /** The ids hidden for the signed-in user; empty before `loadHiddenMessages`. */
   hiddenMessages(): ReadonlySet<string> {
     return this.hidden && this.hiddenOwner === this.options.currentUserId() ? this.hidden : new Set();
@@ -402,6 +427,27 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   async fetchRecentMessages(chatId: string, count: number): Promise<ChatMessage[]> {
     const rows = await selectRecentMessages(this.client(), chatId, count);
     return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
+  }
+
+  /** A page of up to `count` rows created before `before`, newest first. */
+  async fetchOlderMessages(chatId: string, before: Date, count = 100): Promise<ChatMessage[]> {
+    const rows = await selectOlderMessages(this.client(), chatId, before, count);
+    return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
+  }
+
+  /**
+   * The user whose username is exactly this one (case-insensitive), or null. A mention must
+   * never open a person whose name merely contains the text.
+   */
+  async profileByUsername(username: string): Promise<ProfileRecord | null> {
+    const wanted = username.trim().toLowerCase();
+    if (!/^[a-z0-9_]{3,32}$/.test(wanted)) return null;
+    const row = await selectProfileByUsername(this.client(), wanted);
+    if (!row) return null;
+    const profile = ProfileRecord.fromRow(row);
+    if ((profile.username ?? '').toLowerCase() !== wanted) return null;
+    this.profiles.set(profile.id, profile);
+    return profile;
   }
 
   async leaveRealtimeChannel(channel: RealtimeChannel): Promise<void> {

@@ -1,0 +1,417 @@
+// One message of the conversation list. The builder decided who sent it, its read state and
+// its decrypted copy; this view lays them out by kind and reports taps through callbacks.
+// Media whose players belong to the media views show their frame here with what is known
+// (name, size, duration, caption).
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DoneIcon from '@mui/icons-material/Done';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import EventIcon from '@mui/icons-material/Event';
+import ForwardIcon from '@mui/icons-material/Forward';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import ImageIcon from '@mui/icons-material/Image';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MicIcon from '@mui/icons-material/Mic';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import PersonIcon from '@mui/icons-material/Person';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import TimerIcon from '@mui/icons-material/Timer';
+import TranslateIcon from '@mui/icons-material/Translate';
+import VibrationIcon from '@mui/icons-material/Vibration';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useRef, type ReactNode } from 'react';
+import type { ChatMessage, PollVote, Reaction } from '../../../../backend/rows/records';
+import { mixColors } from '../../../../core/palettes';
+import { useColors } from '../../../../ui/useAppearance';
+import { FormattedText, type TextActions } from '../../../formatting/ui/FormattedText';
+import { SENDER_COLORS, type MessageItem } from '../../messageItems';
+import {
+  bubbleMaxWidth,
+  fileExtensionOf,
+  formatTime,
+  hasCaption,
+  isBigEmojiMessage,
+  isFileMessage,
+  isImageMessage,
+  isVideoMessage,
+  isVideoNoteMessage,
+  isVoiceMessage,
+  mediaThumbWidth,
+  messagePreviewText,
+  voiceDurationMs,
+} from '../bubbleText';
+import { FileBubble } from './FileBubble';
+import { SystemLine } from './SystemLine';
+
+export const HEART = '\u2764\uFE0F';
+
+export interface MessageBubbleProps {
+  readonly item: MessageItem;
+  readonly myId: string;
+  readonly reactions?: readonly Reaction[];
+  readonly pollVotes?: readonly PollVote[];
+  readonly screenWidth: number;
+  readonly searchQuery?: string | null;
+  readonly textActions?: TextActions;
+  /** Filled by the translation feature: the translated text, its label, and a translation under way. */
+  readonly translation?: string | null;
+  readonly translationLabel?: string | null;
+  readonly translating?: boolean;
+  readonly hasReminder?: boolean;
+  readonly onOpenActions?: () => void;
+  readonly onReact?: (emoji: string) => void;
+  readonly onOpenReply?: () => void;
+}
+
+function durationText(ms: number): string {
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Long press, right click and double tap of a bubble. */
+function PressArea({ children, onOpenActions, onReact }: { children: ReactNode; onOpenActions?: () => void; onReact?: (e: string) => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return (
+    <Box
+      onContextMenu={(e) => {
+        if (!onOpenActions) return;
+        e.preventDefault();
+        onOpenActions();
+      }}
+      onDoubleClick={() => onReact?.(HEART)}
+      onPointerDown={(e) => {
+        if (e.pointerType !== 'touch' || !onOpenActions) return;
+        timer.current = setTimeout(onOpenActions, 500);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      sx={{ maxWidth: '100%' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ReactionChips({ reactions, myId, onReact }: { reactions: readonly Reaction[]; myId: string; onReact?: (e: string) => void }) {
+  const c = useColors();
+  if (reactions.length === 0) return null;
+  const counts = new Map<string, number>();
+  for (const r of reactions) counts.set(r.emoji, (counts.get(r.emoji) ?? 0) + 1);
+  const mine = reactions.find((r) => r.user_id === myId)?.emoji ?? null;
+  return (
+    <Box data-testid="reactions" sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mt: '3px' }}>
+      {[...counts].map(([emoji, n]) => (
+        <Box
+          key={emoji}
+          component="button"
+          type="button"
+          onClick={() => onReact?.(emoji)}
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: '3px',
+            px: '7px',
+            py: '2px',
+            borderRadius: '12px',
+            font: 'inherit',
+            cursor: 'pointer',
+            color: 'inherit',
+            bgcolor: emoji === mine ? (c.dark ? `${c.palette.brandDeep}73` : c.palette.brandPale) : c.mutedSurface,
+            border: `1px solid ${emoji === mine ? `${c.dark ? c.palette.brandLight : c.palette.brandStrong}99` : 'transparent'}`,
+          }}
+        >
+          <span style={{ fontSize: 15 }}>{emoji}</span>
+          {reactions.length > 1 ? <span style={{ fontWeight: 800, fontSize: 12 }}>{n}</span> : null}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Ticks({ message, read, size, color }: { message: ChatMessage; read: boolean; size: number; color: string }) {
+  if (message.id.startsWith('local:')) return <AccessTimeIcon data-tick="sending" sx={{ fontSize: size, color }} />;
+  if (read) return <DoneAllIcon data-tick="read" sx={{ fontSize: size, color }} />;
+  return <DoneIcon data-tick="sent" sx={{ fontSize: size, color }} />;
+}
+
+function StatusRow({ item, color, hasReminder }: { item: MessageItem; color: string; hasReminder: boolean }) {
+  const m = item.message;
+  const icon = { fontSize: 12, color };
+  return (
+    <Box data-testid="status-row" sx={{ display: 'flex', alignItems: 'center', gap: '3px', justifyContent: 'flex-end', color, fontSize: 11, mt: '2px' }}>
+      {m.expires_at ? <TimerIcon sx={icon} aria-label="Temporal" /> : null}
+      {m.pinned ? <PushPinIcon sx={icon} aria-label="Fijado" /> : null}
+      {hasReminder ? <NotificationsActiveIcon sx={icon} aria-label="Recordatorio" /> : null}
+      {item.channelViews !== null ? (
+        <>
+          <VisibilityIcon sx={icon} />
+          <span>{item.channelViews}</span>
+        </>
+      ) : null}
+      <span>{`${m.edited_at && !m.deleted ? 'editado · ' : ''}${formatTime(m.created_at)}`}</span>
+      {item.isMine && item.showTicks ? <Ticks message={m} read={item.readByOthers} size={15} color={color} /> : null}
+    </Box>
+  );
+}
+
+function MediaFrame({ width, height, round, children, label }: { width: number; height: number; round?: boolean; children: ReactNode; label: string }) {
+  const c = useColors();
+  return (
+    <Box
+      aria-label={label}
+      sx={{
+        width,
+        height,
+        borderRadius: round ? '50%' : '12px',
+        bgcolor: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
+        display: 'grid',
+        placeItems: 'center',
+        color: c.secondaryText,
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function PollCard({ m, votes, solid }: { m: ChatMessage; votes: readonly PollVote[]; solid: boolean }) {
+  const options = Array.isArray(m.meta.options) ? m.meta.options.filter((o): o is string => typeof o === 'string') : [];
+  const counts = options.map((_, i) => votes.filter((v) => v.options.includes(i)).length);
+  const c = useColors();
+  return (
+    <Box data-testid="poll-card" sx={{ minWidth: 200 }}>
+      <Box sx={{ fontWeight: 700, fontSize: 15, mb: '6px' }}>{m.body ?? ''}</Box>
+      <Box sx={{ fontSize: 12, color: solid ? 'rgba(255,255,255,0.85)' : c.secondaryText, mb: '4px' }}>
+        {m.meta.multiple === true ? 'Encuesta · varias respuestas' : 'Encuesta'}
+        {m.meta.anonymous === true ? ' · anónima' : ''}
+      </Box>
+      {options.map((o, i) => (
+        <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: '3px', borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.25)' : c.secondarySurface}` }}>
+          <span>{o}</span>
+          <span>{counts[i]}</span>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function CardRow({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle?: string | null }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 180 }}>
+      {icon}
+      <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Box>
+        {subtitle ? <Box sx={{ fontSize: 13, opacity: 0.85 }}>{subtitle}</Box> : null}
+      </Box>
+    </Box>
+  );
+}
+
+function contactOf(m: ChatMessage): { name: string; username: string | null } | null {
+  const c = m.meta.contact;
+  if (typeof c !== 'object' || c === null || Array.isArray(c)) return null;
+  const r = c as Record<string, unknown>;
+  return { name: typeof r.name === 'string' ? r.name : 'Contacto', username: typeof r.username === 'string' ? r.username : null };
+}
+
+/** The content by kind; null adds nothing (plain text messages). */
+function KindContent({ m, isMine, solid, screenWidth, pollVotes }: { m: ChatMessage; isMine: boolean; solid: boolean; screenWidth: number; pollVotes: readonly PollVote[] }) {
+  const thumb = mediaThumbWidth(screenWidth);
+  const contact = contactOf(m);
+  if (contact) return <CardRow icon={<PersonIcon />} title={contact.name} subtitle={contact.username ? `@${contact.username}` : null} />;
+  if (m.view_once && isImageMessage(m))
+    return <CardRow icon={<ImageIcon />} title="Foto de ver una vez" subtitle={isMine ? null : 'Toca para ver'} />;
+  if (isImageMessage(m))
+    return (
+      <MediaFrame width={thumb} height={Math.round(thumb * 0.75)} label="Foto">
+        <ImageIcon sx={{ fontSize: 40 }} />
+      </MediaFrame>
+    );
+  if (isVideoMessage(m))
+    return (
+      <MediaFrame width={thumb} height={Math.round(thumb * 0.5625)} label="Vídeo">
+        <PlayCircleIcon sx={{ fontSize: 44 }} />
+      </MediaFrame>
+    );
+  if (isFileMessage(m)) return <FileBubble message={m} solid={solid} isMine={isMine} />;
+  if (isVoiceMessage(m)) {
+    const ext = fileExtensionOf(m.attachment_name);
+    return <CardRow icon={<MicIcon />} title="Nota de voz" subtitle={`${durationText(voiceDurationMs(m))}${ext ? ` · ${ext.toUpperCase()}` : ''}`} />;
+  }
+  if (m.kind === 'poll') return <PollCard m={m} votes={pollVotes} solid={solid} />;
+  if (m.kind === 'event') return <CardRow icon={<EventIcon />} title={m.body || 'Evento'} subtitle="Evento" />;
+  if (m.kind === 'location') {
+    const lat = typeof m.meta.lat === 'number' ? m.meta.lat : 0;
+    const lng = typeof m.meta.lng === 'number' ? m.meta.lng : 0;
+    const live = typeof m.meta.live_until === 'string';
+    return <CardRow icon={<LocationOnIcon />} title={live ? 'Ubicación en tiempo real' : 'Ubicación'} subtitle={`${lat.toFixed(5)}, ${lng.toFixed(5)}`} />;
+  }
+  return null;
+}
+
+export function MessageBubble(props: MessageBubbleProps) {
+  const { item, myId, screenWidth, reactions = [], pollVotes = [], hasReminder = false } = props;
+  const c = useColors();
+  const m = item.message;
+  const senderColor = (c.dark ? SENDER_COLORS.dark : SENDER_COLORS.light)[item.senderColor] ?? c.accent;
+  const align = item.isMine ? 'flex-end' : 'flex-start';
+
+  if (m.kind === 'system') return <SystemLine message={m} />;
+
+  const solid = item.isMine && c.ownBubbleIsSolid;
+  const textColor = solid ? '#FFFFFF' : c.dark ? '#FFFFFF' : '#1B1F2A';
+  const mutedColor = solid ? 'rgba(255,255,255,0.85)' : c.secondaryText;
+  const translated = !!props.translation || !!props.translating;
+
+  const senderLine = item.senderName && !item.isMine ? (
+    <Box sx={{ fontWeight: 700, fontSize: 13, color: senderColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {item.senderName}
+      {item.senderTag ? <span style={{ fontSize: 12, fontWeight: 500, color: mutedColor }}>{`  ·  ${item.senderTag}`}</span> : null}
+    </Box>
+  ) : null;
+
+  const frameless = (content: ReactNode, kind: string) => (
+    <Box data-kind={kind} data-message-id={m.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: '10px', py: '2px' }}>
+      {senderLine}
+      <PressArea onOpenActions={props.onOpenActions} onReact={props.onReact}>
+        {content}
+      </PressArea>
+      <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', px: '6px', borderRadius: '8px', bgcolor: `${c.surface}D9`, fontSize: 11, color: c.secondaryText }}>
+        {formatTime(m.created_at)}
+        {item.isMine && item.showTicks ? <Ticks message={m} read={item.readByOthers} size={14} color={c.secondaryText} /> : null}
+      </Box>
+      <ReactionChips reactions={reactions} myId={myId} onReact={props.onReact} />
+    </Box>
+  );
+
+  if (!m.deleted && isBigEmojiMessage(m, { replied: item.replyTo !== null, translated })) {
+    return frameless(<Box sx={{ fontSize: 46, lineHeight: 1.15 }}>{(m.body ?? '').trim()}</Box>, 'emoji');
+  }
+  if (m.kind === 'sticker' && !m.deleted && typeof m.meta.path === 'string') {
+    return frameless(
+      <MediaFrame width={150} height={150} label="Sticker">
+        <ImageIcon sx={{ fontSize: 48 }} />
+      </MediaFrame>,
+      'sticker',
+    );
+  }
+  if (isVideoNoteMessage(m) && !m.deleted) {
+    return frameless(
+      <MediaFrame width={220} height={220} round label="Nota de vídeo">
+        <Box sx={{ display: 'grid', placeItems: 'center' }}>
+          <PlayCircleIcon sx={{ fontSize: 48 }} />
+          <span>{durationText(voiceDurationMs(m))}</span>
+        </Box>
+      </MediaFrame>,
+      'video_note',
+    );
+  }
+
+  const gradientTop = mixColors(c.ownBubble, '#FFFFFF', c.dark ? 0.06 : 0.12);
+  const background = item.isMine ? (c.ownBubbleIsThemeTint ? c.ownBubble : `linear-gradient(${gradientTop}, ${c.ownBubble})`) : c.incomingBubble;
+  const showText =
+    !m.deleted && hasCaption(m) && m.kind !== 'poll' && m.kind !== 'event' && contactOf(m) === null && !(m.view_once && isImageMessage(m));
+  const linkStyle = item.isMine && solid;
+
+  return (
+    <Box data-kind={m.deleted ? 'deleted' : m.kind} data-message-id={m.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: '10px', py: '2px' }}>
+      <PressArea onOpenActions={props.onOpenActions} onReact={props.onReact}>
+        <Box
+          data-testid="bubble"
+          sx={{
+            maxWidth: bubbleMaxWidth(screenWidth),
+            boxSizing: 'border-box',
+            pl: '10px',
+            pr: '10px',
+            pt: '7px',
+            pb: '6px',
+            background,
+            color: textColor,
+            borderRadius: item.isMine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
+            boxShadow: c.lightModeShadow(item.isMine ? 0.1 : 0.07, 3) ?? 'none',
+          }}
+        >
+          {senderLine}
+          {m.meta.dead_man === true && !m.deleted ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontStyle: 'italic', fontSize: 12.5, color: mutedColor }}>
+              <HourglassEmptyIcon sx={{ fontSize: 14 }} />
+              Enviado por su interruptor de inactividad
+            </Box>
+          ) : null}
+          {m.forwarded_from && !m.deleted ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontWeight: 500, fontSize: 13, color: solid ? '#FFFFFF' : c.dark ? '#73BCF7' : '#0066CC' }}>
+              <ForwardIcon sx={{ fontSize: 14 }} />
+              {`Reenviado de ${m.forwarded_from}`}
+            </Box>
+          ) : null}
+          {item.replyTo && !m.deleted ? (
+            <Box
+              data-testid="reply-quote"
+              role="button"
+              onClick={props.onOpenReply}
+              sx={{
+                borderLeft: `3px solid ${solid ? '#FFFFFF' : c.palette.brand}`,
+                bgcolor: solid ? 'rgba(255,255,255,0.16)' : c.mutedSurface,
+                borderRadius: '6px',
+                px: '8px',
+                py: '4px',
+                my: '4px',
+                cursor: 'pointer',
+              }}
+            >
+              <Box sx={{ fontWeight: 700, fontSize: 13, color: solid ? '#FFFFFF' : c.accent }}>{item.replySenderName ?? ''}</Box>
+              <Box sx={{ fontSize: 13, color: solid ? 'rgba(255,255,255,0.9)' : c.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {messagePreviewText(item.replyTo)}
+              </Box>
+            </Box>
+          ) : null}
+          {m.deleted ? (
+            <Box sx={{ fontStyle: 'italic', fontSize: 15, color: mutedColor }}>Mensaje eliminado</Box>
+          ) : (
+            <KindContent m={m} isMine={item.isMine} solid={solid} screenWidth={screenWidth} pollVotes={pollVotes} />
+          )}
+          {showText ? (
+            m.meta.buzz === true ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', color: solid ? '#FFFFFF' : c.palette.brand, fontWeight: 900, fontSize: 17, letterSpacing: '1.2px' }}>
+                <VibrationIcon sx={{ fontSize: 20 }} />
+                ¡ZUMBIDO!
+              </Box>
+            ) : (
+              <Box sx={{ mt: isImageMessage(m) || isVideoMessage(m) ? '4px' : 0 }}>
+                <FormattedText text={m.body ?? ''} color={textColor} isOwn={linkStyle} searchQuery={props.searchQuery} {...props.textActions} />
+              </Box>
+            )
+          ) : null}
+          {!m.deleted && translated ? (
+            <Box sx={{ borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.35)' : c.secondarySurface}`, mt: '6px', pt: '4px' }}>
+              {props.translating ? (
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: 12, color: mutedColor }}>
+                  <CircularProgress size={12} thickness={5} sx={{ color: mutedColor }} />
+                  Traduciendo…
+                </Box>
+              ) : (
+                <>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontWeight: 600, fontSize: 12, color: mutedColor }}>
+                    <TranslateIcon sx={{ fontSize: 13 }} />
+                    {props.translationLabel || 'Traducido'}
+                  </Box>
+                  <Box sx={{ mt: '3px', fontSize: 15, lineHeight: 1.3, color: textColor }}>{props.translation}</Box>
+                </>
+              )}
+            </Box>
+          ) : null}
+          <StatusRow item={item} color={mutedColor} hasReminder={hasReminder} />
+        </Box>
+      </PressArea>
+      <ReactionChips reactions={reactions} myId={myId} onReact={props.onReact} />
+    </Box>
+  );
+}

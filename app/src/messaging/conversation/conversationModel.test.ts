@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { ChatListItem, ChatMember, ChatMessage, type ProfileRecord } from '../../backend/rows/records';
+import { ConversationModel, FIRST_ITEM_INDEX, type ConversationChats, type ConversationDecryption, type ConversationHub } from './conversationModel';
+
+const T0 = Date.UTC(2026, 4, 1, 10);
+const msg = (n: number, extra: Record<string, unknown> = {}) =>
+  ChatMessage.fromRow({ id: `m${n}`, chat_id: 'c', sender_id: 'eva', body: `texto ${n}`, created_at: new Date(T0 + n * 60_000).toISOString(), ...extra });
+const newestFirst = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(to - i));
+
+class FakeStream<T> {
+  next: ((list: readonly T[]) => void) | null = null;
+  cancelled = false;
+  listen(next: (list: readonly T[]) => void) {
+    this.next = next;
+    return { cancel: async () => void (this.cancelled = true) };
+  }
+}
+
+function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: ConversationDecryption | null } = {}) {
+  const messages = new FakeStream<ChatMessage>();
+  const members = new FakeStream<ChatMember>();
+  const hidden = new Set<string>();
+  const chat = ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva' });
+  const hub: ConversationHub = {
+    messagesStream: messages,
+    reactionsStream: new FakeStream(),
+    membersStream: members,
+    pollVotesStream: new FakeStream(),
+    openTypingChannel: () => ({}) as RealtimeChannel,
+    close: vi.fn(async () => {}),
+  };
+  const chats: ConversationChats = {
+    currentUserId: () => 'yo',
+    knownChat: () => chat,
+    freshChatById: async () => chat,
+    loadProfiles: async () => {},
+    myProfile: async () => ({ id: 'yo', read_receipts: true }) as ProfileRecord,
+    cachedProfile: () => null,
+    displayNameOf: () => 'Eva',
+    cachedMessages: () => null,
+    cacheMessages: (_id, list) => list,
+    loadMessageCache: async () => null,
+    fetchOlderMessages: vi.fn(async (_id: string, before: Date, count = 100) => (options.older?.(before) ?? []).slice(0, count)),
+    loadHiddenMessages: () => {},
+    isMessageHidden: (id) => hidden.has(id),
+    hideMessage: (id) => void hidden.add(id),
+  };
+  const markChatRead = vi.fn(async () => {});
+  const onRemoved = vi.fn();
+  const openChat = { currentChatId: null as string | null };
+  const model = new ConversationModel('c', {
+    chats,
+    hub,
+    markChatRead,
+    decryption: () => options.decryption ?? null,
+    openChat,
+    log: () => {},
+    now: () => T0 + 10_000 * 60_000,
+    setInterval: () => 0,
+    clearInterval: () => {},
+    setTimer: () => 0,
+    clearTimer: () => {},
+    onRemoved,
+  });
+  return { model, messages, members, markChatRead, openChat, chats, hub, onRemoved };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const keys = (model: ConversationModel) => model.getSnapshot().items.map((i) => i.key);
+
+describe('ConversationModel', () => {
+  it('marks the chat open while it lives, and clears only its own mark', () => {
+    const w = world();
+    w.model.start();
+    expect(w.openChat.currentChatId).toBe('c');
+    w.model.dispose();
+    expect(w.openChat.currentChatId).toBeNull();
+    const v = world();
+    v.model.start();
+    v.openChat.currentChatId = 'otro';
+    v.model.dispose();
+    expect(v.openChat.currentChatId).toBe('otro');
+  });
+
+  it('shows stream rows oldest first and sends one read mark per newest message', async () => {
+    const w = world();
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    w.messages.next?.([msg(2, { body: 'editado' }), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2']);
+    expect(w.markChatRead).toHaveBeenCalledTimes(1);
+    w.messages.next?.([msg(3), msg(2), msg(1)]);
+    await flush();
+    expect(w.markChatRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('pages older rows in, counts the prepended items off the first index, and keeps them through a window shift', async () => {
+    const w = world({ older: (before) => newestFirst(1, 300).filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(201, 300));
+    await flush();
+    await w.model.loadOlder();
+    await w.model.loadOlder();
+    expect(w.model.getSnapshot().items).toHaveLength(300);
+    expect(w.model.getSnapshot().firstItemIndex).toBe(FIRST_ITEM_INDEX - 200);
+    // 120 new messages push the whole first window out of the stream's 100 rows.
+    w.messages.next?.(newestFirst(321, 420));
+    await flush();
+    const shown = new Set(keys(w.model));
+    for (let n = 1; n <= 300; n++) expect(shown.has(`m${n}`)).toBe(true);
+  });
+
+  it('never pages a chat whose first batch was short, and stops at the start', async () => {
+    const w = world({ older: () => [] });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(1, 40));
+    await flush();
+    await w.model.loadOlder();
+    expect(w.chats.fetchOlderMessages).not.toHaveBeenCalled();
+    const full = world({ older: () => [] });
+    full.model.start();
+    await flush();
+    full.messages.next?.(newestFirst(1, 100));
+    await flush();
+    await full.model.loadOlder();
+    await full.model.loadOlder();
+    expect(full.chats.fetchOlderMessages).toHaveBeenCalledTimes(1);
+    expect(full.model.getSnapshot().reachedStart).toBe(true);
+  });
+
+  it('keeps a hidden message out of later batches and pages', async () => {
+    const w = world({ older: () => [msg(0), msg(-1)] });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(1, 100));
+    await flush();
+    w.model.hideMessage('m50');
+    w.model.hideMessage('m-1');
+    w.messages.next?.(newestFirst(2, 101));
+    await flush();
+    await w.model.loadOlder();
+    expect(keys(w.model)).not.toContain('m50');
+    expect(keys(w.model)).not.toContain('m-1');
+    expect(keys(w.model)).toContain('m0');
+  });
+
+  it('shows encrypted rows as decrypting, then their payload or the failure text', async () => {
+    const decryptForChat = vi.fn(async (_chat: unknown, row: { id: string }) => (row.id === 'm1' ? { t: 'secreto' } : null));
+    const w = world({ decryption: { cachedPayload: () => null, decryptForChat } });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2, { cipher: 's1:1:b', body: null }), msg(1, { cipher: 's1:1:a', body: null })]);
+    await flush();
+    await flush();
+    expect(w.model.getSnapshot().items.map((i) => i.message.body)).toEqual(['secreto', '🔒 No se puede descifrar este mensaje']);
+    expect(decryptForChat.mock.calls.map((c) => c[1].id)).toEqual(['m1', 'm2']);
+  });
+
+  it('leaves when a members batch no longer lists me, not on an empty one', async () => {
+    const w = world();
+    w.model.start();
+    w.members.next?.([]);
+    await flush();
+    w.members.next?.([ChatMember.fromRow({ chat_id: 'c', user_id: 'yo' }), ChatMember.fromRow({ chat_id: 'c', user_id: 'eva' })]);
+    await flush();
+    expect(w.onRemoved).not.toHaveBeenCalled();
+    w.members.next?.([ChatMember.fromRow({ chat_id: 'c', user_id: 'eva' })]);
+    await flush();
+    expect(w.onRemoved).toHaveBeenCalledTimes(1);
+  });
+
+  it('dispose cancels the streams and closes the hub', () => {
+    const w = world();
+    w.model.start();
+    w.model.dispose();
+    expect(w.messages.cancelled).toBe(true);
+    expect(w.hub.close).toHaveBeenCalled();
+  });
+});
+
+describe('paging through rows that share a time', () => {
+  it('loses none of a burst written by one insert', async () => {
+    // 250 rows with one time (a single insert), newest first as the server orders ties.
+    const at = new Date(T0).toISOString();
+    const burst = Array.from({ length: 250 }, (_, i) => msg(1000 - i, { id: `b${i}`, created_at: at }));
+    const w = world({ older: (before) => burst.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(burst.slice(0, 100));
+    await flush();
+    for (let i = 0; i < 5; i++) await w.model.loadOlder();
+    expect(new Set(keys(w.model)).size).toBe(250);
+    expect(w.model.getSnapshot().reachedStart).toBe(true);
+  });
+});
+
+describe('a burst of more than a window of new messages', () => {
+  it('fetches the rows between the loaded list and the new window', async () => {
+    const all = newestFirst(1, 420);
+    const w = world({ older: (before) => all.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(201, 300));
+    await flush();
+    w.messages.next?.(newestFirst(321, 420));
+    await flush();
+    await flush();
+    const shown = new Set(keys(w.model));
+    for (let n = 201; n <= 420; n++) expect(shown.has(`m${n}`), `m${n}`).toBe(true);
+  });
+});

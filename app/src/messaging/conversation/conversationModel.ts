@@ -1,0 +1,503 @@
+// The state of one open conversation, without React: the chat, the loaded messages (stream
+// batches merged with older pages), what the list shows, reactions and members from the live
+// streams, the decryption pass, read marks and the hidden set. The screen reads the snapshot and
+// calls the actions; `dispose` releases every stream, timer and channel at once.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { Store } from '../../core/store';
+import type { ListSubscription } from '../../backend/live/restartingStream';
+import type { ChatListItem, ChatMember, ChatMessage, PollVote, ProfileRecord, Reaction } from '../../backend/rows/records';
+import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
+import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
+import { buildMessageItems, type MessageItem } from './messageItems';
+import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
+
+/** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
+export const FIRST_ITEM_INDEX = 1_000_000;
+/** Typing shows for 5 s after the last signal. */
+export const TYPING_SHOWN_MS = 5_000;
+/** My own message may still be in flight to the decrypted cache this long after sending. */
+const OWN_PAYLOAD_GRACE_MS = 30_000;
+/** Retries of a chat the server does not return (yet): 2, 4, … 12 s apart. */
+const MISSING_CHAT_RETRIES = 6;
+/** Pages fetched to close the hole a burst of new messages leaves behind the stream window. */
+const GAP_PAGES = 5;
+
+interface Stream<T> {
+  listen(next: (list: readonly T[]) => void): ListSubscription;
+}
+
+/** What the model uses of the stream hub of its chat. */
+export interface ConversationHub {
+  readonly messagesStream: Stream<ChatMessage>;
+  readonly reactionsStream: Stream<Reaction>;
+  readonly membersStream: Stream<ChatMember>;
+  readonly pollVotesStream: Stream<PollVote>;
+  openTypingChannel(onTyping: (userId: string) => void): RealtimeChannel;
+  close(): Promise<void>;
+}
+
+/** What the model uses of the chat service. */
+export interface ConversationChats {
+  currentUserId(): string;
+  knownChat(chatId: string): ChatListItem | null;
+  freshChatById(chatId: string): Promise<ChatListItem | null>;
+  loadProfiles(ids: Iterable<string>): Promise<void>;
+  myProfile(): Promise<ProfileRecord>;
+  cachedProfile(userId: string): ProfileRecord | null;
+  displayNameOf(userId: string): string;
+  cachedMessages(chatId: string): readonly ChatMessage[] | null;
+  cacheMessages(chatId: string, messages: readonly ChatMessage[]): readonly ChatMessage[];
+  loadMessageCache(chatId: string): Promise<readonly ChatMessage[] | null>;
+  fetchOlderMessages(chatId: string, before: Date, count?: number): Promise<ChatMessage[]>;
+  loadHiddenMessages(): void;
+  isMessageHidden(messageId: string): boolean;
+  hideMessage(messageId: string): void;
+}
+
+/** The decryption port: null while the encryption service is not set up on this device. */
+export interface ConversationDecryption {
+  cachedPayload(key: string): MessagePayload | null;
+  decryptForChat(chat: E2eeChat, row: E2eeMessageRow): Promise<MessagePayload | null>;
+}
+
+export interface ConversationWorld {
+  readonly chats: ConversationChats;
+  readonly hub: ConversationHub;
+  readonly markChatRead: (chatId: string) => Promise<void>;
+  readonly decryption: () => ConversationDecryption | null;
+  /** The chat whose notifications are withheld while it is on screen. */
+  readonly openChat: { currentChatId: string | null };
+  readonly log: (line: string) => void;
+  readonly now?: () => number;
+  readonly setTimer?: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+  readonly setInterval?: (fn: () => void, ms: number) => unknown;
+  readonly clearInterval?: (handle: unknown) => void;
+  /** Run when the members stream no longer lists me (I was removed). */
+  readonly onRemoved?: () => void;
+}
+
+export interface ConversationSnapshot {
+  readonly chatId: string;
+  readonly chat: ChatListItem | null;
+  /** Messages were set at least once (from memory, the device cache or the stream). */
+  readonly listLoaded: boolean;
+  /** Oldest first, as the list draws them. */
+  readonly items: readonly MessageItem[];
+  /** Index of `items[0]` for a list that keeps its anchor when items are prepended. */
+  readonly firstItemIndex: number;
+  readonly reactions: ReadonlyMap<string, readonly Reaction[]>;
+  readonly members: readonly ChatMember[];
+  readonly loadingOlder: boolean;
+  readonly reachedStart: boolean;
+  readonly typingUserIds: readonly string[];
+  readonly newBelow: number;
+  readonly myId: string;
+}
+
+export class ConversationModel extends Store<ConversationSnapshot> {
+  private loaded: readonly ChatMessage[] = [];
+  private pagesLoaded = 0;
+  private streamRowCount = 0;
+  private listLoaded = false;
+  private chat: ChatListItem | null;
+  private members: readonly ChatMember[] = [];
+  private reactions: ReadonlyMap<string, readonly Reaction[]> = new Map();
+  private readonly decrypted = new Map<string, MessagePayload | null>();
+  private canRead = true;
+  private loadingOlder = false;
+  private reachedStart = false;
+  private scrolledAway = false;
+  private newBelow = 0;
+  private lastReadMarked: string | null = null;
+  private lastBatchNewestId: string | null = null;
+  private readonly typing = new Map<string, number>();
+  private items: readonly MessageItem[] = [];
+  private firstItemIndex = FIRST_ITEM_INDEX;
+  private visibleCount = 0;
+  private chatRetries = 0;
+  private disposed = false;
+  private decrypting: Promise<void> | null = null;
+  private decryptAgain = false;
+  private readonly subscriptions: ListSubscription[] = [];
+  private readonly timers = new Set<unknown>();
+  private pruneTimer: unknown = null;
+  private readonly myId: string;
+
+  constructor(
+    readonly chatId: string,
+    private readonly world: ConversationWorld,
+  ) {
+    const myId = world.chats.currentUserId();
+    const chat = world.chats.knownChat(chatId);
+    super(
+      Object.freeze({
+        chatId,
+        chat,
+        listLoaded: false,
+        items: [],
+        firstItemIndex: FIRST_ITEM_INDEX,
+        reactions: new Map(),
+        members: [],
+        loadingOlder: false,
+        reachedStart: false,
+        typingUserIds: [],
+        newBelow: 0,
+        myId,
+      }),
+    );
+    this.myId = myId;
+    this.chat = chat;
+  }
+
+  private now(): number {
+    return (this.world.now ?? Date.now)();
+  }
+
+  /** Opens the conversation: the chat, the hidden set, cached messages, the live streams and typing. */
+  start(): void {
+    const w = this.world;
+    w.openChat.currentChatId = this.chatId;
+    w.chats.loadHiddenMessages();
+    void this.reloadChat();
+    void w.chats
+      .myProfile()
+      .then(() => this.rebuild())
+      .catch(() => undefined);
+    const inMemory = w.chats.cachedMessages(this.chatId);
+    if (inMemory) {
+      this.loaded = inMemory;
+      this.listLoaded = true;
+      this.rebuild();
+      void this.decryptPass();
+    } else {
+      void w.chats.loadMessageCache(this.chatId).then((rows) => {
+        w.log(`chat: guardados ${rows === null ? 'null' : rows.length}, ya cargado del servidor: ${this.listLoaded}`);
+        if (this.disposed || this.listLoaded || !rows || rows.length === 0) return;
+        this.loaded = rows;
+        this.listLoaded = true;
+        this.rebuild();
+        void this.decryptPass();
+      });
+    }
+    this.subscriptions.push(w.hub.messagesStream.listen((rows) => void this.onMessagesBatch(rows)));
+    this.subscriptions.push(
+      w.hub.reactionsStream.listen((rows) => {
+        const map = new Map<string, Reaction[]>();
+        for (const r of rows) {
+          const list = map.get(r.message_id);
+          if (list) list.push(r);
+          else map.set(r.message_id, [r]);
+        }
+        this.reactions = map;
+        this.publish();
+      }),
+    );
+    this.subscriptions.push(w.hub.membersStream.listen((rows) => void this.onMembers(rows)));
+    w.hub.openTypingChannel((userId) => {
+      this.typing.set(userId, this.now());
+      this.publish();
+    });
+    const every = w.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+    this.pruneTimer = every(() => this.prune(), 1_000);
+  }
+
+  /** Closes the conversation: streams, typing channel and timers; the open chat mark if it is still mine. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const w = this.world;
+    if (w.openChat.currentChatId === this.chatId) w.openChat.currentChatId = null;
+    for (const s of this.subscriptions.splice(0)) void s.cancel();
+    (w.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>)))(this.pruneTimer);
+    const clear = w.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    for (const t of this.timers) clear(t);
+    this.timers.clear();
+    void w.hub.close().catch(() => undefined);
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const set = this.world.setTimer ?? ((f: () => void, d: number) => setTimeout(f, d));
+    const handle = set(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  async reloadChat(): Promise<void> {
+    let chat: ChatListItem | null;
+    try {
+      chat = await this.world.chats.freshChatById(this.chatId);
+    } catch {
+      chat = null;
+    }
+    if (this.disposed) return;
+    if (!chat) {
+      if (this.chat === null && this.chatRetries < MISSING_CHAT_RETRIES) {
+        this.chatRetries++;
+        this.later(() => {
+          if (!this.disposed && this.chat === null) void this.reloadChat();
+        }, 2_000 * this.chatRetries);
+      }
+      return;
+    }
+    this.chat = chat;
+    this.rebuild();
+    void this.decryptPass();
+  }
+
+  private async onMessagesBatch(rows: readonly ChatMessage[]): Promise<void> {
+    const w = this.world;
+    if (!this.listLoaded) w.log(`chat: primeros ${rows.length} mensajes del servidor`);
+    await w.chats.loadProfiles(new Set(rows.map((r) => r.sender_id))).catch(() => undefined);
+    if (this.disposed) return;
+    this.streamRowCount = rows.length;
+    if (this.scrolledAway && this.loaded.length > 0 && rows.length > 0) {
+      const known = new Set(this.loaded.slice(0, 60).map((m) => m.id));
+      const fresh = rows.slice(0, 30).filter((r) => !known.has(r.id) && r.sender_id !== this.myId && r.kind !== 'system');
+      this.newBelow += fresh.length;
+    }
+    const gap = await this.rowsBetween(rows);
+    if (this.disposed) return;
+    this.loaded = w.chats.cacheMessages(this.chatId, mergeStreamBatch(this.loaded, [...rows, ...gap]));
+    this.listLoaded = true;
+    this.rebuild();
+    this.markReadOnNewest();
+    void this.decryptPass();
+  }
+
+  /**
+   * When a full batch no longer holds the previous batch's newest row (more than 100 messages came at once),
+   * the rows between the two are fetched, so the list never has a silent hole. Bounded: after
+   * GAP_PAGES pages the rest is left to paging.
+   */
+  private async rowsBetween(rows: readonly ChatMessage[]): Promise<ChatMessage[]> {
+    const previousNewest = this.lastBatchNewestId;
+    this.lastBatchNewestId = rows[0]?.id ?? previousNewest;
+    const newestLoaded = this.loaded[0];
+    // The window moved past the previous batch's newest row: rows may have come and gone
+    // between two batches (a burst arrives in several).
+    if (!newestLoaded || !previousNewest || rows.length < PAGE_SIZE || rows.some((r) => r.id === previousNewest)) return [];
+    const have = new Set(this.loaded.map((m) => m.id));
+    const out: ChatMessage[] = [];
+    const seen = new Set(rows.map((r) => r.id));
+    for (let page = 0; page < GAP_PAGES; page++) {
+      const all = [...rows, ...out];
+      const oldest = all[all.length - 1];
+      if (!oldest || oldest.created_at.getTime() < newestLoaded.created_at.getTime()) break;
+      const { before, known } = olderPageBoundary(all, oldest);
+      let fetched: ChatMessage[];
+      try {
+        fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
+      } catch {
+        break;
+      }
+      const fresh = fetched.filter((m) => !seen.has(m.id));
+      for (const m of fresh) seen.add(m.id);
+      out.push(...fresh.filter((m) => !have.has(m.id)));
+      if (fresh.length === 0 || fresh.some((m) => have.has(m.id))) break;
+    }
+    return out;
+  }
+
+  private async onMembers(rows: readonly ChatMember[]): Promise<void> {
+    await this.world.chats.loadProfiles(rows.map((m) => m.user_id)).catch(() => undefined);
+    if (this.disposed) return;
+    this.members = rows;
+    this.rebuild();
+    if (rows.length > 0 && !rows.some((m) => m.user_id === this.myId)) this.world.onRemoved?.();
+  }
+
+  /** Tells the server I read up to the newest shown message, once per newest message. */
+  private markReadOnNewest(): void {
+    const newest = this.visible()[0];
+    if (!newest || newest.id === this.lastReadMarked) return;
+    this.lastReadMarked = newest.id;
+    void this.world.markChatRead(this.chatId).catch(() => undefined);
+  }
+
+  /** Loads one page before the oldest loaded message, when the chat may have one. */
+  async loadOlder(): Promise<void> {
+    const flags = {
+      loadingOlder: this.loadingOlder,
+      reachedStart: this.reachedStart,
+      streamRowCount: this.streamRowCount,
+      pagesLoaded: this.pagesLoaded,
+    };
+    const oldest = this.loaded[this.loaded.length - 1];
+    if (!oldest || !mayLoadOlder(flags)) return;
+    this.loadingOlder = true;
+    this.publish();
+    try {
+      // Times here have whole milliseconds while the server keeps microseconds, and one insert
+      // gives all its rows the same time: asking strictly before the oldest time would skip rows
+      // of that millisecond not loaded yet. So the page reaches through the oldest row's
+      // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
+      const { before, known } = olderPageBoundary(this.loaded, oldest);
+      const fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
+      if (this.disposed) return;
+      const have = new Set(this.loaded.map((m) => m.id));
+      const page = fetched.filter((m) => !have.has(m.id));
+      if (page.length === 0) {
+        this.reachedStart = true;
+        return;
+      }
+      await this.world.chats.loadProfiles(new Set(page.map((r) => r.sender_id))).catch(() => undefined);
+      if (this.disposed) return;
+      this.pagesLoaded++;
+      this.loaded = this.world.chats.cacheMessages(this.chatId, appendOlderPage(this.loaded, page));
+      void this.decryptPass();
+    } catch {
+      // A failed page is tried again on the next scroll near the oldest end.
+    } finally {
+      this.loadingOlder = false;
+      if (!this.disposed) this.rebuild();
+    }
+  }
+
+  /** Hides a message for me on this device; it stays out of every later batch and page. */
+  hideMessage(messageId: string): void {
+    this.world.chats.hideMessage(messageId);
+    this.rebuild();
+  }
+
+  /** The list tells whether it is away from the newest end; coming back clears the new-below count. */
+  setScrolledAway(away: boolean): void {
+    if (away === this.scrolledAway) return;
+    this.scrolledAway = away;
+    if (!away && this.newBelow !== 0) {
+      this.newBelow = 0;
+      this.publish();
+    }
+  }
+
+  /** Newest first: not expired, after the chat's cleared mark, not hidden for me. */
+  private visible(): ChatMessage[] {
+    const chat = this.chat;
+    if (!chat) return [];
+    const now = this.now();
+    const cleared = chat.cleared_at?.getTime() ?? null;
+    return this.loaded.filter(
+      (m) =>
+        !(m.expires_at !== null && now > m.expires_at.getTime()) &&
+        (cleared === null || m.created_at.getTime() > cleared) &&
+        !this.world.chats.isMessageHidden(m.id),
+    );
+  }
+
+  private rebuild(): void {
+    if (this.disposed) return;
+    const visible = this.visible();
+    this.visibleCount = visible.length;
+    const byId = new Map(this.loaded.map((m) => [m.id, m]));
+    const chats = this.world.chats;
+    const items = buildMessageItems({
+      visible,
+      chat: this.chat,
+      myId: this.myId,
+      members: this.members,
+      decrypted: this.decrypted,
+      canRead: this.canRead,
+      myReadReceipts: chats.cachedProfile(this.myId)?.read_receipts ?? true,
+      displayNameOf: (id) => chats.displayNameOf(id),
+      now: new Date(this.now()),
+      byId,
+    });
+    // Keep the anchor: the items now in front of the previous first one were prepended.
+    const previousFirst = this.items[0]?.key;
+    if (previousFirst !== undefined) {
+      const at = items.findIndex((i) => i.key === previousFirst);
+      if (at > 0) this.firstItemIndex -= at;
+    }
+    this.items = items;
+    this.publish();
+  }
+
+  private publish(): void {
+    if (this.disposed) return;
+    this.setSnapshot(
+      Object.freeze({
+        chatId: this.chatId,
+        chat: this.chat,
+        listLoaded: this.listLoaded,
+        items: this.items,
+        firstItemIndex: this.firstItemIndex,
+        reactions: this.reactions,
+        members: this.members,
+        loadingOlder: this.loadingOlder,
+        reachedStart: this.reachedStart,
+        typingUserIds: [...this.typing.keys()],
+        newBelow: this.newBelow,
+        myId: this.myId,
+      }),
+    );
+  }
+
+  /** Every second: typing entries 5 s old leave, and expired messages leave the list. */
+  private prune(): void {
+    const now = this.now();
+    let typingChanged = false;
+    for (const [user, at] of this.typing) {
+      if (now - at >= TYPING_SHOWN_MS) {
+        this.typing.delete(user);
+        typingChanged = true;
+      }
+    }
+    const before = this.visibleCount;
+    if (this.loaded.some((m) => m.expires_at !== null && now > m.expires_at.getTime())) {
+      if (this.visible().length !== before) {
+        this.rebuild();
+        return;
+      }
+    }
+    if (typingChanged) this.publish();
+  }
+
+  /**
+   * Decrypts, oldest first and one at a time, every encrypted loaded row not yet in the cache.
+   * A pass asked for while one runs makes that pass run once more.
+   */
+  private decryptPass(): Promise<void> {
+    if (this.decrypting) {
+      this.decryptAgain = true;
+      return this.decrypting;
+    }
+    const run = async () => {
+      do {
+        this.decryptAgain = false;
+        await this.decryptOnce();
+      } while (this.decryptAgain && !this.disposed);
+    };
+    this.decrypting = run().finally(() => {
+      this.decrypting = null;
+    });
+    return this.decrypting;
+  }
+
+  private async decryptOnce(): Promise<void> {
+    const chat = this.chat;
+    if (!chat || !this.canRead) return;
+    const pending = [...this.loaded].reverse().filter((m) => m.cipher && !this.decrypted.has(decryptedCacheKey(m.id, m.edited_at)));
+    if (pending.length === 0) return;
+    const port = this.world.decryption();
+    let changed = false;
+    for (const m of pending) {
+      if (this.disposed) return;
+      const key = decryptedCacheKey(m.id, m.edited_at);
+      let payload: MessagePayload | null = port?.cachedPayload(key) ?? null;
+      if (!payload && port) {
+        try {
+          payload = await port.decryptForChat(chat, m);
+        } catch {
+          payload = null;
+        }
+      }
+      // My own fresh message may not have reached the cache yet: try it again on a later pass.
+      if (!payload && m.sender_id === this.myId && this.now() - m.created_at.getTime() < OWN_PAYLOAD_GRACE_MS) continue;
+      this.decrypted.set(key, payload);
+      changed = true;
+    }
+    if (changed) this.rebuild();
+  }
+}

@@ -1,0 +1,159 @@
+// One open chat: the app bar with its identity, the live message list, and the keyboard inset.
+// Embedded in the home's side pane from 900 px wide ("Cerrar" instead of the back arrow), or a
+// page of its own below that (`openConversationPage`).
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import CloseIcon from '@mui/icons-material/Close';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useState } from 'react';
+import { chatService } from '../../../backend/chatService';
+import { mixColors } from '../../../core/palettes';
+import { AppLogo } from '../../../ui/kit/AppLogo';
+import { UserAvatar } from '../../../ui/kit/UserAvatar';
+import { pushPage } from '../../../ui/navigator';
+import { useColors } from '../../../ui/useAppearance';
+import { useStore } from '../../../ui/useStore';
+import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
+import { createConversationModel } from '../openConversation';
+import { MessageList } from './MessageList';
+
+export interface ConversationScreenProps {
+  readonly chatId: string;
+  /** True in the home's side pane: no back arrow, a "Cerrar" button. */
+  readonly embedded?: boolean;
+  readonly onClose: () => void;
+  /** The notification service's open chat: set while this chat shows, so it does not notify. */
+  readonly openChat: { currentChatId: string | null };
+}
+
+/** The bottom of the layout viewport hidden by the on-screen keyboard. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+function subtitleOf(snap: ConversationSnapshot): string {
+  const chat = snap.chat;
+  if (!chat) return '';
+  const typing = snap.typingUserIds;
+  const oneToOne = chat.kind === 'direct' || chat.kind === 'secret';
+  if (typing.length > 0) {
+    if (oneToOne) return 'escribiendo…';
+    if (typing.length === 1) return `${chatService().cachedProfile(typing[0] ?? '')?.display_name ?? 'Alguien'} está escribiendo…`;
+    return 'varias personas escriben…';
+  }
+  if (chat.kind === 'saved') return 'tus notas y mensajes guardados';
+  if (oneToOne) return chat.kind === 'secret' ? '🔒 chat secreto' : '';
+  const count = snap.members.length > 0 ? snap.members.length : chat.member_count;
+  if (chat.kind === 'channel') return `${count} ${count === 1 ? 'suscriptor' : 'suscriptores'}`;
+  return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
+}
+
+function ConversationView({ model, embedded, onClose }: { model: ConversationModel; embedded: boolean; onClose: () => void }) {
+  const snap = useStore(model);
+  const c = useColors();
+  const inset = useKeyboardInset();
+  const chat = snap.chat;
+  const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
+  const subtitle = subtitleOf(snap);
+  const loading = chat === null || !snap.listLoaded;
+
+  return (
+    <Box
+      data-testid="conversation"
+      data-chat-id={snap.chatId}
+      sx={{ height: embedded ? '100%' : '100dvh', display: 'flex', flexDirection: 'column', bgcolor: c.panelTint, pb: `${inset}px`, boxSizing: 'border-box' }}
+    >
+      <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: barColor }}>
+        <Toolbar sx={{ gap: '10px', pl: embedded ? 2 : 1 }}>
+          {embedded ? null : (
+            <IconButton edge="start" aria-label="Volver" onClick={onClose}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <UserAvatar
+            name={chat?.title ?? ''}
+            colourSeed={chat?.other_user_id ?? snap.chatId}
+            pictureUrl={chat?.avatar_url ?? null}
+            size={40}
+            icon={chat?.kind === 'saved' ? <BookmarkIcon /> : undefined}
+          />
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Box data-testid="conversation-title" sx={{ fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {chat?.title ?? ''}
+            </Box>
+            {subtitle ? (
+              <Box sx={{ fontSize: 13, color: snap.typingUserIds.length > 0 ? c.accent : c.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {subtitle}
+              </Box>
+            ) : null}
+          </Box>
+          {embedded ? (
+            <Tooltip title="Cerrar">
+              <IconButton aria-label="Cerrar" onClick={onClose}>
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : snap.items.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
+          <AppLogo size={48} />
+          <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
+        </Box>
+      ) : (
+        <MessageList model={model} />
+      )}
+    </Box>
+  );
+}
+
+/** The conversation of one chat; a new chat id makes a new model (streams of one chat each). */
+export function ConversationScreen({ chatId, embedded = false, onClose, openChat }: ConversationScreenProps) {
+  const [model, setModel] = useState<ConversationModel | null>(null);
+  useEffect(() => {
+    const m = createConversationModel(chatId, { onRemoved: onClose, openChat });
+    m.start();
+    // The model owns live streams: it is made and released by this effect, never during render
+    // (a render may be thrown away, and a development double render must not open two sets).
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setModel(m);
+    return () => {
+      m.dispose();
+      setModel(null);
+    };
+    // onClose is read when I am removed from the chat; a new closure must not reopen the streams.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [chatId]);
+  if (!model || model.chatId !== chatId) return null;
+  return <ConversationView model={model} embedded={embedded} onClose={onClose} />;
+}
+
+/** Opens a chat as a page of its own (narrow screens); resolves when it closes. */
+export function openConversationPage(chatId: string, openChat: { currentChatId: string | null }): Promise<void> {
+  return pushPage<void>((close) => <ConversationScreen chatId={chatId} onClose={() => close()} openChat={openChat} />).then(
+    () => undefined,
+  );
+}

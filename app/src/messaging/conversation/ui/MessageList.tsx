@@ -1,0 +1,118 @@
+// The conversation's message list: newest at the bottom, only the rows near the viewport in the
+// page, older pages prepended without moving what the reader looks at (the list's first index
+// counts down by the number of items put in front), and a button back to the newest end.
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Zoom from '@mui/material/Zoom';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { PillLabel } from '../../../ui/kit/smallViews';
+import { useColors } from '../../../ui/useAppearance';
+import { useStore } from '../../../ui/useStore';
+import type { ConversationModel } from '../conversationModel';
+import type { MessageItem } from '../messageItems';
+import { MessageBubble } from '../bubbles/ui/MessageBubble';
+import type { TextActions } from '../../formatting/ui/FormattedText';
+
+/** Older messages are asked for while the reader is this close to the oldest loaded one. */
+const OLDER_PAGE_MARGIN_PX = 800;
+/** The jump button shows this far from the newest end. */
+const JUMP_BUTTON_DISTANCE_PX = 350;
+/** Rows kept in the page beyond the viewport on each side. */
+const OVERSCAN_PX = 400;
+
+export interface MessageListProps {
+  readonly model: ConversationModel;
+  readonly textActions?: TextActions;
+  readonly onOpenActions?: (item: MessageItem) => void;
+}
+
+function useWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+export function MessageList({ model, textActions, onOpenActions }: MessageListProps) {
+  const snap = useStore(model);
+  const c = useColors();
+  const width = useWidth();
+  const list = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [away, setAway] = useState(false);
+  const sidePadding = width > 940 ? (width - 900) / 2 : 0;
+
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      const isAway = fromNewest > JUMP_BUTTON_DISTANCE_PX;
+      setAway(isAway);
+      model.setScrolledAway(isAway);
+      if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller, model]);
+
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+
+  const toNewest = () => {
+    model.setScrolledAway(false);
+    list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Virtuoso
+        ref={list}
+        data-testid="message-list"
+        scrollerRef={scrollerRef}
+        style={{ height: '100%' }}
+        data={snap.items}
+        firstItemIndex={snap.firstItemIndex}
+        initialTopMostItemIndex={Math.max(0, snap.items.length - 1)}
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        alignToBottom
+        increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
+        computeItemKey={(_, item) => item.key}
+        startReached={() => void model.loadOlder()}
+        itemContent={(_, item) => (
+          <Box data-testid="message-row" data-message-id={item.key} sx={{ px: `${sidePadding}px` }}>
+            {item.dayLabel ? (
+              <Box data-testid="day-chip">
+                <PillLabel text={item.dayLabel} />
+              </Box>
+            ) : null}
+            <MessageBubble
+              item={item}
+              myId={snap.myId}
+              reactions={snap.reactions.get(item.key)}
+              screenWidth={Math.min(width, 900)}
+              textActions={textActions}
+              onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+            />
+          </Box>
+        )}
+      />
+      <Zoom in={away}>
+        <Fab
+          size="small"
+          aria-label="Ir al último mensaje"
+          onClick={toNewest}
+          sx={{ position: 'absolute', right: 12 + sidePadding, bottom: 12, bgcolor: c.surface, width: 42, height: 42 }}
+        >
+          <Badge badgeContent={snap.newBelow} color="primary" invisible={snap.newBelow === 0}>
+            <KeyboardArrowDownIcon sx={{ fontSize: 28, color: c.secondaryText }} />
+          </Badge>
+        </Fab>
+      </Zoom>
+    </Box>
+  );
+}

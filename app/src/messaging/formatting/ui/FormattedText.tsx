@@ -1,0 +1,147 @@
+// The formatted text of a message bubble: the parser's pieces as styled, tappable spans.
+import Box from '@mui/material/Box';
+import { Fragment, useState, type ReactNode } from 'react';
+import { missingCase } from '../../../core/errorText';
+import { useColors } from '../../../ui/useAppearance';
+import { parseInlineFormat, splitSearchHits, type InlineNode } from '../inlineFormat';
+
+export interface TextActions {
+  readonly onMention?: (username: string) => void;
+  readonly onJoinCall?: (code: string) => void;
+  /** Gets only http and https addresses; without it a link opens in a new tab, with no opener and no referrer. */
+  readonly onOpenLink?: (url: string) => void;
+}
+
+export interface FormattedTextProps extends TextActions {
+  readonly text: string;
+  readonly color: string;
+  /** A solid own bubble: links, code and spoilers are drawn on it in white. */
+  readonly isOwn: boolean;
+  readonly searchQuery?: string | null;
+}
+
+export function openExternalLink(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+export function FormattedText({ text, color, isOwn, searchQuery = null, onMention, onJoinCall, onOpenLink }: FormattedTextProps) {
+  const c = useColors();
+  const [revealed, setRevealed] = useState<ReadonlySet<number>>(() => new Set());
+  const linkColor = isOwn ? '#FFFFFF' : c.dark ? '#73BCF7' : '#0066CC';
+  const codeBackground = isOwn ? 'rgba(255,255,255,0.18)' : c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)';
+
+  const plain = (t: string, key: string): ReactNode =>
+    splitSearchHits(t, searchQuery).map((part, i) =>
+      part.hit ? (
+        <mark key={`${key}.${i}`} style={{ color: '#000000', background: '#FFE066' }}>
+          {part.text}
+        </mark>
+      ) : (
+        <Fragment key={`${key}.${i}`}>{part.text}</Fragment>
+      ),
+    );
+
+  const render = (nodes: readonly InlineNode[], path: string): ReactNode[] =>
+    nodes.map((n, i) => {
+      const key = `${path}.${i}`;
+      switch (n.type) {
+        case 'text':
+          return plain(n.text, key);
+        case 'bold':
+          return <strong key={key}>{render(n.children, key)}</strong>;
+        case 'italic':
+          return <em key={key}>{render(n.children, key)}</em>;
+        case 'strike':
+          return <s key={key}>{render(n.children, key)}</s>;
+        case 'code':
+          return (
+            <code key={key} style={{ fontFamily: 'monospace', fontSize: 14, background: codeBackground, borderRadius: 4, padding: '0 3px' }}>
+              {n.text}
+            </code>
+          );
+        case 'spoiler': {
+          const open = revealed.has(n.index);
+          const block = isOwn ? 'rgba(255,255,255,0.55)' : c.dark ? '#A3A3A3' : '#686C74';
+          return (
+            <span
+              key={key}
+              role="button"
+              tabIndex={0}
+              aria-label={open ? undefined : 'Spoiler'}
+              data-spoiler={open ? 'revealed' : 'hidden'}
+              onClick={(e) => {
+                e.stopPropagation();
+                setRevealed((s) => {
+                  const next = new Set(s);
+                  if (next.has(n.index)) next.delete(n.index);
+                  else next.add(n.index);
+                  return next;
+                });
+              }}
+              style={open ? { cursor: 'pointer' } : { color: 'transparent', background: block, borderRadius: 3, cursor: 'pointer' }}
+            >
+              {n.text}
+            </span>
+          );
+        }
+        case 'link':
+          if (n.url === null) return <Fragment key={key}>{n.text}</Fragment>;
+          return (
+            <a
+              key={key}
+              href={n.url}
+              target="_blank"
+              rel="noopener noreferrer"
+              style={{ color: linkColor, textDecorationColor: linkColor }}
+              onClick={(e) => {
+                e.stopPropagation();
+                if (!onOpenLink) return;
+                e.preventDefault();
+                onOpenLink(n.url ?? '');
+              }}
+            >
+              {n.text}
+            </a>
+          );
+        case 'mention':
+          return (
+            <Box
+              key={key}
+              component="span"
+              role={onMention ? 'link' : undefined}
+              onClick={(e) => {
+                if (!onMention) return;
+                e.stopPropagation();
+                onMention(n.username);
+              }}
+              sx={{ color: linkColor, fontWeight: 700, cursor: onMention ? 'pointer' : 'inherit' }}
+            >
+              {n.text}
+            </Box>
+          );
+        case 'callLink':
+          return (
+            <Box
+              key={key}
+              component="span"
+              role="link"
+              onClick={(e) => {
+                e.stopPropagation();
+                onJoinCall?.(n.code);
+              }}
+              sx={{ color: linkColor, fontWeight: 700, textDecoration: 'underline', cursor: 'pointer' }}
+            >
+              {n.text}
+            </Box>
+          );
+      }
+      return missingCase(n, 'pieza de texto');
+    });
+
+  return (
+    <Box component="span" sx={{ color, fontSize: 15, lineHeight: 1.38, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {render(parseInlineFormat(text), 'f')}
+    </Box>
+  );
+}
+
