@@ -14,10 +14,3 @@ export async function selectProfiles(client: SupabaseClient, ids: readonly strin
   if (error) throw backendError(error);
   return rowsOf(data);
 }
-
-/** The profile whose username is exactly `username` (usernames are stored lower-cased), or null. */
-export async function selectProfileByUsername(client: SupabaseClient, username: string): Promise<Row | null> {
-  const { data, error } = await client.from('profiles').select(PROFILE_COLUMNS).eq('username', username).limit(1);
-  if (error) throw backendError(error);
-  return rowsOf(data)[0] ?? null;
-}

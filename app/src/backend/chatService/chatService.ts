@@ -15,7 +15,7 @@ import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
 import { deleteChatCall, findUserCall, updateOwnMembership, type OwnMemberSettings } from '../api/memberSettings';
-import { PROFILE_COLUMNS, selectProfileByUsername, selectProfiles } from '../api/profiles';
+import { PROFILE_COLUMNS, selectProfiles } from '../api/profiles';
 import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
@@ -433,21 +433,6 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   async fetchOlderMessages(chatId: string, before: Date, count = 100): Promise<ChatMessage[]> {
     const rows = await selectOlderMessages(this.client(), chatId, before, count);
     return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
-  }
-
-  /**
-   * The user whose username is exactly this one (case-insensitive), or null. A mention must
-   * never open a person whose name merely contains the text.
-   */
-  async profileByUsername(username: string): Promise<ProfileRecord | null> {
-    const wanted = username.trim().toLowerCase();
-    if (!/^[a-z0-9_]{3,32}$/.test(wanted)) return null;
-    const row = await selectProfileByUsername(this.client(), wanted);
-    if (!row) return null;
-    const profile = ProfileRecord.fromRow(row);
-    if ((profile.username ?? '').toLowerCase() !== wanted) return null;
-    this.profiles.set(profile.id, profile);
-    return profile;
   }
 
   async leaveRealtimeChannel(channel: RealtimeChannel): Promise<void> {

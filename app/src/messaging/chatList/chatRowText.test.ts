@@ -12,10 +12,10 @@ import {
   formatListTime,
   isOwnLastMessage,
   isRecentlyOnline,
-  stripInlineFormatting,
   unreadMentionCount,
   type PreviewPayload,
 } from './chatRowText';
+import { stripInlineFormatting } from '../formatting/inlineFormat';
 
 const ME = 'me';
 const OTHER = 'other';

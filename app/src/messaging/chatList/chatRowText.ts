@@ -2,6 +2,8 @@
 // mention count, the time label and the online dot. Pure functions of a chat, my id, the
 // decrypted payloads and the clock, so the list, the search and the notifications agree.
 import type { ChatListItem, ProfileRecord } from '../../backend/rows/records';
+import { isVideoFile } from '../conversation/bubbles/bubbleText';
+import { stripInlineFormatting } from '../formatting/inlineFormat';
 
 /** What the row reads of a decrypted payload: text "t", file name "n", type "m". */
 export interface PreviewPayload {
@@ -33,23 +35,6 @@ export function isOwnLastMessage(chat: ChatListItem, myId: string): boolean {
   );
 }
 
-/**
- * Removes the inline formatting markers; spoilers become "•••" so they never show in a preview,
- * and line breaks with the blanks around them become one blank. The dot does not match line
- * breaks: a marker pair never spans two lines.
- */
-export function stripInlineFormatting(text: string): string {
-  return text
-    .replace(/\|\|(.+?)\|\|/g, '•••')
-    .replace(/\*\*(.+?)\*\*/g, '$1')
-    .replace(/__(.+?)__/g, '$1')
-    .replace(/~~(.+?)~~/g, '$1')
-    .replace(/`([^`]+)`/g, '$1')
-    .replace(/\s*\n\s*/g, ' ');
-}
-
-const VIDEO_ENDINGS = ['.mp4', '.mov', '.webm', '.m4v', '.3gp', '.mkv'];
-
 const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The last-message line, without ticks or draft. */
@@ -70,9 +55,7 @@ export function chatPreviewText(chat: ChatListItem, myId: string, payloadFor: Pa
     case 'file': {
       const name = encrypted ? textOf(payload?.n) : null;
       const type = encrypted ? textOf(payload?.m) : null;
-      const lower = name?.toLowerCase() ?? '';
-      const video = (type?.startsWith('video/') ?? false) || VIDEO_ENDINGS.some((e) => lower.endsWith(e));
-      if (video) return withText('Vídeo');
+      if (isVideoFile(name, type)) return withText('Vídeo');
       return name ? `${prefix}📎 ${name}` : `${prefix}Archivo`;
     }
     case 'voice':

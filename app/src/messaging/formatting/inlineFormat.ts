@@ -83,15 +83,16 @@ export function parseInlineFormat(text: string): readonly InlineNode[] {
 }
 
 /**
- * A one-line preview of a formatted text: spoilers become "•••", formatting marks go, and a
- * line break with the blanks around it becomes one blank.
+ * A one-line preview of a formatted text (chat rows, reply quotes): spoilers become "•••" so
+ * they never show, formatting marks go, and a line break with the blanks around it becomes one
+ * blank. The dot does not match line breaks: a marker pair never spans two lines.
  */
 export function stripInlineFormatting(text: string): string {
   return text
-    .replace(/\|\|(.+?)\|\|/gs, '•••')
-    .replace(/\*\*(.+?)\*\*/gs, '$1')
-    .replace(/__(.+?)__/gs, '$1')
-    .replace(/~~(.+?)~~/gs, '$1')
+    .replace(/\|\|(.+?)\|\|/g, '•••')
+    .replace(/\*\*(.+?)\*\*/g, '$1')
+    .replace(/__(.+?)__/g, '$1')
+    .replace(/~~(.+?)~~/g, '$1')
     .replace(/`([^`]+)`/g, '$1')
     .replace(/\s*\n\s*/g, ' ');
 }

@@ -8,6 +8,8 @@ import type { E2eeContext, KeyPublicationPort } from '../e2ee/ports';
 import type { KeyBackend } from './keyBackend';
 import { systemDate } from '../../platform/clock';
 
+type IdentityRead = Awaited<ReturnType<KeyBackend['publishedIdentity']>>;
+
 export const KEY_LAYOUT_VERSION = 4;
 /** Fewer published one-time pre-keys than this start a new batch. */
 export const PREKEY_REFILL_BELOW = 25;
@@ -39,6 +41,13 @@ export function keyPublication({ backend, now = systemDate }: KeyPublicationOpti
   }
 
   async function publish(ctx: E2eeContext): Promise<void> {
+    if (ctx.getActiveDevice() !== 'active' || !ctx.isCurrent()) return;
+    const row = await backend.publishedIdentity(ctx.userId);
+    await publishOver(ctx, row);
+  }
+
+  /** Publication against the identity row as just read (`activate` has read it already). */
+  async function publishOver(ctx: E2eeContext, row: IdentityRead): Promise<void> {
     // A device that lost the account to another must not write under the new identity's name,
     // and a publication overtaken by a sign-out or another account's sign-in stops before its
     // next write: the client would send it with the next person's session, or none.
@@ -46,8 +55,6 @@ export function keyPublication({ backend, now = systemDate }: KeyPublicationOpti
     const store = ctx.store;
     const signed = await store.loadSignedPreKey(store.signedPreKeyId);
     const own = store.ownIdentityKey();
-    const row = await backend.publishedIdentity(ctx.userId);
-    if (!ctx.isCurrent()) return;
     const upToDate =
       row !== null &&
       row.identity_key === own &&
@@ -95,7 +102,7 @@ export function keyPublication({ backend, now = systemDate }: KeyPublicationOpti
         return;
       }
       ctx.setActiveDevice('active');
-      await publish(ctx);
+      await publishOver(ctx, row);
     },
     publish,
     async publishInBackground(ctx) {

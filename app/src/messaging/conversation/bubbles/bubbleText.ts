@@ -5,15 +5,19 @@ import { stripInlineFormatting } from '../../formatting/inlineFormat';
 
 const VIDEO_NAME_ENDINGS = ['.mp4', '.mov', '.webm', '.m4v', '.3gp', '.mkv'];
 
+/** A file sent as a file shows as a video when its type or its name's ending says so. */
+export function isVideoFile(name: string | null | undefined, mime: string | null | undefined): boolean {
+  if (mime?.startsWith('video/')) return true;
+  const lower = (name ?? '').toLowerCase();
+  return VIDEO_NAME_ENDINGS.some((end) => lower.endsWith(end));
+}
+
 export const isImageMessage = (m: ChatMessage): boolean => m.kind === 'image' && !!m.attachment_path;
 export const isVideoNoteMessage = (m: ChatMessage): boolean => m.kind === 'video_note' && !!m.attachment_path;
 export const isVoiceMessage = (m: ChatMessage): boolean => m.kind === 'voice' && !!m.attachment_path;
 export const isFileMessage = (m: ChatMessage): boolean => m.kind === 'file' && !!m.attachment_path;
 export function isVideoMessage(m: ChatMessage): boolean {
-  if (!isFileMessage(m)) return false;
-  if (m.attachment_mime?.startsWith('video/')) return true;
-  const name = (m.attachment_name ?? '').toLowerCase();
-  return VIDEO_NAME_ENDINGS.some((end) => name.endsWith(end));
+  return isFileMessage(m) && isVideoFile(m.attachment_name, m.attachment_mime);
 }
 export const hasCaption = (m: ChatMessage): boolean => (m.body ?? '').trim() !== '';
 export function voiceDurationMs(m: ChatMessage): number {
