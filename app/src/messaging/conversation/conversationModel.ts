@@ -458,9 +458,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     let kept = [...this.pending];
     for (const echo of [...this.pending].reverse()) {
       if (!echo.sent) continue;
-      let claimedBy: string | null = null;
-      if (echo.rowId !== null) claimedBy = loadedIds.has(echo.rowId) ? echo.rowId : null;
-      else claimedBy = own.find((m) => !echo.knownOwnIds.has(m.id))?.id ?? null;
+      const rowId = echo.rowId;
+      const claimedBy = rowId !== null ? (loadedIds.has(rowId) ? rowId : null) : (own.find((m) => !echo.knownOwnIds.has(m.id))?.id ?? null);
       if (claimedBy === null) continue;
       kept = kept.filter((p) => p !== echo);
       for (const other of kept) other.knownOwnIds.add(claimedBy);
