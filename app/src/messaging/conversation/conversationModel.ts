@@ -45,6 +45,8 @@ export interface ConversationHub {
   readonly membersStream: Stream<ChatMember>;
   readonly pollVotesStream: Stream<PollVote>;
   openTypingChannel(onTyping: (userId: string) => void): RealtimeChannel;
+  /** My typing signal, at most one per 2 s. */
+  sendTyping?(): boolean;
   close(): Promise<void>;
 }
 
@@ -370,6 +372,11 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       this.loadingOlder = false;
       if (!this.disposed) this.rebuild();
     }
+  }
+
+  /** My typing signal on the chat's channel (the hub keeps it to one per 2 s). */
+  sendTyping(): void {
+    if (!this.disposed) this.world.hub.sendTyping?.();
   }
 
   /** Hides a message for me on this device; it stays out of every later batch and page. */
