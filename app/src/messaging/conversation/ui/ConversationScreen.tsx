@@ -21,6 +21,7 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import { createConversationModel } from '../openConversation';
 import { MessageList } from './MessageList';
+import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -74,6 +75,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
   const subtitle = subtitleOf(snap);
   const loading = chat === null || !snap.listLoaded;
+  const composer = useConversationComposer(model);
 
   return (
     <Box
@@ -124,8 +126,9 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <MessageList model={model} />
+        <MessageList model={model} {...composer.listProps} />
       )}
+      {composer.element}
     </Box>
   );
 }

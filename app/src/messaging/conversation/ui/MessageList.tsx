@@ -6,7 +6,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
@@ -27,6 +27,10 @@ export interface MessageListProps {
   readonly model: ConversationModel;
   readonly textActions?: TextActions;
   readonly onOpenActions?: (item: MessageItem) => void;
+  /** Wraps each bubble (the composer's swipe to reply). */
+  readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
+  /** Receives the function that scrolls to the newest end (the composer after a send). */
+  readonly onScrollToNewest?: (scroll: () => void) => void;
 }
 
 function useWidth(): number {
@@ -39,7 +43,7 @@ function useWidth(): number {
   return width;
 }
 
-export function MessageList({ model, textActions, onOpenActions }: MessageListProps) {
+export function MessageList({ model, textActions, onOpenActions, wrapBubble, onScrollToNewest }: MessageListProps) {
   const snap = useStore(model);
   const c = useColors();
   const width = useWidth();
@@ -68,6 +72,13 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
   };
 
+  useEffect(() => {
+    onScrollToNewest?.(() => {
+      model.setScrolledAway(false);
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    });
+  }, [onScrollToNewest, model]);
+
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
       <Virtuoso
@@ -90,14 +101,17 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
                 <PillLabel text={item.dayLabel} />
               </Box>
             ) : null}
-            <MessageBubble
-              item={item}
-              myId={snap.myId}
-              reactions={snap.reactions.get(item.key)}
-              screenWidth={Math.min(width, 900)}
-              textActions={textActions}
-              onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
-            />
+            {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
+              item,
+              <MessageBubble
+                item={item}
+                myId={snap.myId}
+                reactions={snap.reactions.get(item.key)}
+                screenWidth={Math.min(width, 900)}
+                textActions={textActions}
+                onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+              />,
+            )}
           </Box>
         )}
       />
