@@ -57,9 +57,12 @@ async function pageOf(person: Person): Promise<Page> {
 /** Until the person's device has published its identity (the home opens the encryption service). */
 async function keysPublished(userId: string): Promise<void> {
   await expect
-    .poll(async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length, {
-      timeout: 20_000,
-    })
+    .poll(
+      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
+      {
+        timeout: 20_000,
+      },
+    )
     .toBe(1);
 }
 
@@ -80,8 +83,12 @@ const bubble = (page: Page, text: string) => page.getByTestId('message-row').fil
 const input = (page: Page) => page.getByTestId('composer-input');
 const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
 
-async function rowsOf(chatId: string): Promise<{ id: string; body: string | null; cipher: string | null; reply_to: string | null; edited_at: string | null }[]> {
-  return must(await service.from('messages').select('id,body,cipher,reply_to,edited_at').eq('chat_id', chatId).order('created_at')) as never;
+async function rowsOf(
+  chatId: string,
+): Promise<{ id: string; body: string | null; cipher: string | null; reply_to: string | null; edited_at: string | null }[]> {
+  return must(
+    await service.from('messages').select('id,body,cipher,reply_to,edited_at').eq('chat_id', chatId).order('created_at'),
+  ) as never;
 }
 
 /** Drags a row sideways with the mouse (pointer events), the way a finger swipes it. */
@@ -152,7 +159,9 @@ describe('composer and sending', () => {
     await aPage.unroute('**/rest/v1/messages*', hold);
     await bubble(bPage, 'hola Beto').waitFor({ timeout: 15_000 });
     // The echo gave way to its row: one bubble, with a server id.
-    await expect.poll(async () => aPage.locator('[data-testid="message-row"][data-message-id^="local:"]').count(), { timeout: 16_000 }).toBe(0);
+    await expect
+      .poll(async () => aPage.locator('[data-testid="message-row"][data-message-id^="local:"]').count(), { timeout: 16_000 })
+      .toBe(0);
     expect(await bubble(aPage, 'hola Beto').count()).toBe(1);
 
     // A replies to its own message by swiping it left (own messages pull to the left).
@@ -206,7 +215,9 @@ describe('composer and sending', () => {
     await openChat(aPage, botChat);
     await input(aPage).fill('hola bot');
     await input(aPage).press('Enter');
-    await expect.poll(async () => (await rowsOf(botChat)).map((r) => [r.body, r.cipher]), { timeout: 15_000 }).toEqual([['hola bot', null]]);
+    await expect
+      .poll(async () => (await rowsOf(botChat)).map((r) => [r.body, r.cipher]), { timeout: 15_000 })
+      .toEqual([['hola bot', null]]);
     await closeChat(aPage);
 
     await openChat(aPage, groupId);
@@ -243,24 +254,32 @@ describe('composer and sending', () => {
     await failing.remove();
     await aPage.getByRole('button', { name: 'Enviar (mantén pulsado o clic derecho para programar)' }).click();
     await expect.poll(async () => (await rowsOf(chatId)).length, { timeout: 15_000 }).toBe(1);
-    await expect.poll(async () => aPage.locator('[data-testid="message-row"][data-message-id^="local:"]').count(), { timeout: 16_000 }).toBe(0);
+    await expect
+      .poll(async () => aPage.locator('[data-testid="message-row"][data-message-id^="local:"]').count(), { timeout: 16_000 })
+      .toBe(0);
     expect(await bubble(aPage, 'no llega').count()).toBe(1);
 
     // A draft is kept sealed across a reload.
     await input(aPage).fill('borrador guardado');
     await expect
-      .poll(async () => aPage.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const names: string[] = [];
-        const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-          for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-            else names.push(prefix + name);
-          }
-        };
-        await walk(root, '');
-        return names.some((n) => n.includes('drafts_'));
-      }), { timeout: 10_000 })
+      .poll(
+        async () =>
+          aPage.evaluate(async () => {
+            const root = await navigator.storage.getDirectory();
+            const names: string[] = [];
+            const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+              for await (const [name, handle] of (
+                dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+              ).entries()) {
+                if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+                else names.push(prefix + name);
+              }
+            };
+            await walk(root, '');
+            return names.some((n) => n.includes('drafts_'));
+          }),
+        { timeout: 10_000 },
+      )
       .toBe(true);
     await aPage.waitForTimeout(600);
     await aPage.reload();

@@ -47,7 +47,8 @@ function parseDrafts(text: string): Map<string, string> {
   const value: unknown = JSON.parse(text);
   const out = new Map<string, string>();
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
-  for (const [chatId, draft] of Object.entries(value)) if (typeof draft === 'string' && draft.trim() !== '') out.set(chatId, draft);
+  for (const [chatId, draft] of Object.entries(value))
+    if (typeof draft === 'string' && draft.trim() !== '') out.set(chatId, draft);
   return out;
 }
 

@@ -11,7 +11,17 @@ function item(id: string, body: string, extra: Record<string, unknown> = {}, isM
 }
 
 function profile(id: string, username: string): ProfileRecord {
-  return { id, username, display_name: username, avatar_url: null, bio: '', last_seen: null, show_last_seen: true, read_receipts: true, is_bot: false };
+  return {
+    id,
+    username,
+    display_name: username,
+    avatar_url: null,
+    bio: '',
+    last_seen: null,
+    show_last_seen: true,
+    read_receipts: true,
+    is_bot: false,
+  };
 }
 
 function setup(options: { draft?: string; outbox?: Partial<ComposerOutbox> } = {}) {

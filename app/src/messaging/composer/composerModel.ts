@@ -149,7 +149,14 @@ export class ComposerModel extends Store<ComposerSnapshot> {
   startEditing(item: MessageItem): void {
     const text = item.message.body ?? '';
     this.cancelDraftSave();
-    this.update({ editing: item, replyTo: null, text, caret: text.length, candidates: [], focusTick: this.getSnapshot().focusTick + 1 });
+    this.update({
+      editing: item,
+      replyTo: null,
+      text,
+      caret: text.length,
+      candidates: [],
+      focusTick: this.getSnapshot().focusTick + 1,
+    });
   }
 
   /** "Cancelar" and Escape: an open edit takes its text with it; the reply target goes. */

@@ -3,7 +3,17 @@ import type { ProfileRecord } from '../../backend/rows/records';
 import { insertMention, mentionCandidates, mentionQueryAtCaret } from './mentions';
 
 function profile(id: string, username: string | null, display_name: string): ProfileRecord {
-  return { id, username, display_name, avatar_url: null, bio: '', last_seen: null, show_last_seen: true, read_receipts: true, is_bot: false };
+  return {
+    id,
+    username,
+    display_name,
+    avatar_url: null,
+    bio: '',
+    last_seen: null,
+    show_last_seen: true,
+    read_receipts: true,
+    is_bot: false,
+  };
 }
 
 describe('mentionQueryAtCaret', () => {

@@ -63,7 +63,11 @@ describe('resolveChatEncryption', () => {
     ['a failed ensure falls back on the row', { ensured: 'fails', rowFlag: true }, 'reloaded'],
     ['a direct chat with a bot goes in the clear', { bots: ['peer'] }, 'clear'],
     ['a direct chat with a person without keys is refused by name', {}, 'Marta' + NOT_YET_ENCRYPTED_TAIL],
-    ['a direct chat without other user names "Esta persona"', { chat: directWithoutOther }, 'Esta persona' + NOT_YET_ENCRYPTED_TAIL],
+    [
+      'a direct chat without other user names "Esta persona"',
+      { chat: directWithoutOther },
+      'Esta persona' + NOT_YET_ENCRYPTED_TAIL,
+    ],
     ['a group without encryption is refused', { chat: group }, GROUP_NOT_YET_ENCRYPTED_TEXT],
     ['a group with a bot goes in the clear', { chat: group, members: ['me', 'a', 'bot'], bots: ['bot'] }, 'clear'],
     ['a failed member read counts as no bot', { members: 'fails', bots: ['peer'] }, 'Marta' + NOT_YET_ENCRYPTED_TAIL],

@@ -76,7 +76,9 @@ describe('sendText', () => {
     await editTextMessage(o.world, 'old', 'después', stored);
     const at = new Date(Date.UTC(2026, 0, 2));
     const payload = { t: 'después', x: { poll: 1 }, f: 'Eva' };
-    expect(o.writes).toEqual([{ op: 'update', row: { cipher: `s1:${JSON.stringify(payload)}`, edited_at: at.toISOString() }, id: 'old' }]);
+    expect(o.writes).toEqual([
+      { op: 'update', row: { cipher: `s1:${JSON.stringify(payload)}`, edited_at: at.toISOString() }, id: 'old' },
+    ]);
     expect(o.remembered).toEqual([['old', payload, at]]);
   });
 

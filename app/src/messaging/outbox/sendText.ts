@@ -54,7 +54,12 @@ async function encrypt(world: OutboxWorld, chat: E2eeChat, payload: MessagePaylo
 }
 
 /** Always encrypted: the row carries the text only inside "cipher". Gives the new row's id. */
-export async function sendEncryptedText(world: OutboxWorld, chat: ChatListItem, text: string, replyTo: string | null): Promise<string> {
+export async function sendEncryptedText(
+  world: OutboxWorld,
+  chat: ChatListItem,
+  text: string,
+  replyTo: string | null,
+): Promise<string> {
   const payload: MessagePayload = { t: text };
   const cipher = await encrypt(world, chat, payload);
   const id = await insertRow(world, { ...baseRow(world, chat.id, replyTo), cipher });
@@ -74,7 +79,12 @@ export async function sendText(world: OutboxWorld, chatId: string, text: string,
  * Replaces the text of my message. An encrypted one (`stored` given) keeps every other key of its
  * decrypted payload and is cached under its id and its new edit key.
  */
-export async function editTextMessage(world: OutboxWorld, messageId: string, text: string, stored: ChatMessage | null): Promise<void> {
+export async function editTextMessage(
+  world: OutboxWorld,
+  messageId: string,
+  text: string,
+  stored: ChatMessage | null,
+): Promise<void> {
   const editedAt = (world.now ?? (() => new Date()))();
   const client = world.client();
   if (!stored) {

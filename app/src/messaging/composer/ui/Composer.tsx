@@ -47,7 +47,17 @@ function hintOf(kind: ChatKind | null): string {
   return 'Mensaje';
 }
 
-function RoundButton({ label, disabled, onClick, children }: { label: string; disabled?: boolean; onClick?: () => void; children: ReactNode }) {
+function RoundButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick?: () => void;
+  children: ReactNode;
+}) {
   const c = useColors();
   return (
     <Tooltip title={label}>
@@ -74,7 +84,16 @@ function RoundButton({ label, disabled, onClick, children }: { label: string; di
   );
 }
 
-export function Composer({ model, chatKind, displayNameOf, emojiOpen = false, onAttach, onEmoji, onCamera, onMicPress }: ComposerProps) {
+export function Composer({
+  model,
+  chatKind,
+  displayNameOf,
+  emojiOpen = false,
+  onAttach,
+  onEmoji,
+  onCamera,
+  onMicPress,
+}: ComposerProps) {
   const snap = useStore(model);
   const c = useColors();
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -105,7 +124,11 @@ export function Composer({ model, chatKind, displayNameOf, emojiOpen = false, on
     >
       <Box sx={{ maxWidth: 900, mx: 'auto' }}>
         {snap.candidates.length > 0 ? (
-          <Box role="listbox" aria-label="Menciones" sx={{ maxHeight: 220, overflowY: 'auto', borderBottom: `1px solid ${c.secondarySurface}` }}>
+          <Box
+            role="listbox"
+            aria-label="Menciones"
+            sx={{ maxHeight: 220, overflowY: 'auto', borderBottom: `1px solid ${c.secondarySurface}` }}
+          >
             {snap.candidates.map((p) => (
               <Box
                 key={p.id}
@@ -114,11 +137,21 @@ export function Composer({ model, chatKind, displayNameOf, emojiOpen = false, on
                 data-testid="mention-candidate"
                 onMouseDown={(e) => e.preventDefault()}
                 onClick={() => model.chooseMention(p, caret())}
-                sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: 2, py: '6px', cursor: 'pointer', '&:hover': { bgcolor: c.mutedSurface } }}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: '12px',
+                  px: 2,
+                  py: '6px',
+                  cursor: 'pointer',
+                  '&:hover': { bgcolor: c.mutedSurface },
+                }}
               >
                 <UserAvatar name={p.display_name} colourSeed={p.id} pictureUrl={p.avatar_url} size={32} />
                 <Box sx={{ minWidth: 0 }}>
-                  <Box sx={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.display_name}</Box>
+                  <Box sx={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {p.display_name}
+                  </Box>
                   <Box sx={{ fontSize: 12, color: c.secondaryText }}>@{p.username}</Box>
                 </Box>
               </Box>
@@ -127,11 +160,17 @@ export function Composer({ model, chatKind, displayNameOf, emojiOpen = false, on
         ) : null}
         {header && target ? (
           <Box data-testid={snap.editing ? 'edit-bar' : 'reply-bar'} sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
-            {snap.editing ? <EditIcon sx={{ fontSize: 20, color: c.accent }} /> : <ReplyIcon sx={{ fontSize: 20, color: c.accent }} />}
+            {snap.editing ? (
+              <EditIcon sx={{ fontSize: 20, color: c.accent }} />
+            ) : (
+              <ReplyIcon sx={{ fontSize: 20, color: c.accent }} />
+            )}
             <Box sx={{ width: 2, height: 32, bgcolor: c.palette.brand, ml: '10px', mr: '8px', flexShrink: 0 }} />
             <Box sx={{ minWidth: 0, flex: 1 }}>
               <Box sx={{ fontWeight: 700, fontSize: 13, color: c.accent }}>{header}</Box>
-              <Box sx={{ fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{target.message.body ?? ''}</Box>
+              <Box sx={{ fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {target.message.body ?? ''}
+              </Box>
             </Box>
             <Tooltip title="Cancelar">
               <IconButton aria-label="Cancelar" size="small" onClick={() => model.cancelReplyOrEdit()}>
@@ -143,21 +182,36 @@ export function Composer({ model, chatKind, displayNameOf, emojiOpen = false, on
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '2px', px: 1, py: 1 }}>
           <Tooltip title="Adjuntar foto o archivo">
             <span>
-              <IconButton aria-label="Adjuntar foto o archivo" disabled={snap.sending || snap.editing !== null} onClick={onAttach} sx={{ color: c.secondaryText }}>
+              <IconButton
+                aria-label="Adjuntar foto o archivo"
+                disabled={snap.sending || snap.editing !== null}
+                onClick={onAttach}
+                sx={{ color: c.secondaryText }}
+              >
                 <AttachFileIcon />
               </IconButton>
             </span>
           </Tooltip>
           <Tooltip title={chatKind === 'secret' ? 'Emojis' : 'Emojis y stickers'}>
             <span>
-              <IconButton aria-label={chatKind === 'secret' ? 'Emojis' : 'Emojis y stickers'} disabled={snap.sending} onClick={onEmoji} sx={{ color: c.secondaryText }}>
+              <IconButton
+                aria-label={chatKind === 'secret' ? 'Emojis' : 'Emojis y stickers'}
+                disabled={snap.sending}
+                onClick={onEmoji}
+                sx={{ color: c.secondaryText }}
+              >
                 {emojiOpen ? <KeyboardIcon /> : <SentimentSatisfiedAltIcon />}
               </IconButton>
             </span>
           </Tooltip>
           <InputBase
             inputRef={field}
-            inputProps={{ 'data-testid': 'composer-input', 'aria-label': hintOf(chatKind), autoCapitalize: 'sentences', autoCorrect: 'on' }}
+            inputProps={{
+              'data-testid': 'composer-input',
+              'aria-label': hintOf(chatKind),
+              autoCapitalize: 'sentences',
+              autoCorrect: 'on',
+            }}
             value={snap.text}
             placeholder={hintOf(chatKind)}
             multiline
@@ -172,7 +226,16 @@ export function Composer({ model, chatKind, displayNameOf, emojiOpen = false, on
               model.onTextChange(el.value, el.selectionStart, el.selectionEnd, false);
             }}
             onKeyDown={(e) => {
-              if (model.onKey({ key: e.key, code: e.code, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, isComposing: e.nativeEvent.isComposing })) e.preventDefault();
+              if (
+                model.onKey({
+                  key: e.key,
+                  code: e.code,
+                  shiftKey: e.shiftKey,
+                  ctrlKey: e.ctrlKey,
+                  isComposing: e.nativeEvent.isComposing,
+                })
+              )
+                e.preventDefault();
             }}
             sx={{
               flex: 1,
@@ -190,7 +253,12 @@ export function Composer({ model, chatKind, displayNameOf, emojiOpen = false, on
           {!snap.hasText && !snap.editing ? (
             <Tooltip title="Hacer una foto">
               <span>
-                <IconButton aria-label="Hacer una foto" disabled={snap.sending} onClick={onCamera} sx={{ color: c.secondaryText }}>
+                <IconButton
+                  aria-label="Hacer una foto"
+                  disabled={snap.sending}
+                  onClick={onCamera}
+                  sx={{ color: c.secondaryText }}
+                >
                   <PhotoCameraIcon />
                 </IconButton>
               </span>

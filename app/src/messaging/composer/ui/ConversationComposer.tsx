@@ -29,7 +29,17 @@ export interface ConversationComposerParts {
   readonly element: ReactNode;
 }
 
-function BottomArea({ composer, chat, actions, onChoose }: { composer: ComposerModel; chat: ChatListItem | null; actions: MessageItem | null; onChoose: (key: 'reply' | 'edit' | null) => void }) {
+function BottomArea({
+  composer,
+  chat,
+  actions,
+  onChoose,
+}: {
+  composer: ComposerModel;
+  chat: ChatListItem | null;
+  actions: MessageItem | null;
+  onChoose: (key: 'reply' | 'edit' | null) => void;
+}) {
   return (
     <>
       {canPost(chat) ? (

@@ -21,7 +21,13 @@ export function canEdit(item: MessageItem): boolean {
   return item.isMine && canReplyTo(item) && item.stored.kind === 'text' && item.stored.forwarded_from === null;
 }
 
-export function MessageActionsSheet({ item, onChoose }: { item: MessageItem | null; onChoose: (key: MessageActionKey | null) => void }) {
+export function MessageActionsSheet({
+  item,
+  onChoose,
+}: {
+  item: MessageItem | null;
+  onChoose: (key: MessageActionKey | null) => void;
+}) {
   return (
     <Drawer anchor="bottom" open={item !== null} onClose={() => onChoose(null)}>
       {item ? (
