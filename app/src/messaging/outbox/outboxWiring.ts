@@ -35,8 +35,8 @@ export function realResolutionWorld(): ResolutionWorld {
   };
 }
 
-/** Timing of the encrypt step, for the benchmark: the last few durations in milliseconds. */
-export const encryptTimings: number[] = [];
+/** Each encryption of a send is a User Timing measure of this name (the benchmark reads them). */
+export const ENCRYPT_MEASURE = 'velmora:cifrado';
 
 export function realOutboxWorld(): OutboxWorld {
   const chats = chatService();
@@ -48,8 +48,10 @@ export function realOutboxWorld(): OutboxWorld {
     e2ee: getE2eeService,
     chatById: (id) => chats.chatById(id),
     onEncrypted: (ms) => {
-      encryptTimings.push(ms);
-      if (encryptTimings.length > 200) encryptTimings.shift();
+      if (typeof performance.measure !== 'function') return;
+      // Measures are kept until cleared: a long session keeps only the latest ones.
+      if (performance.getEntriesByName(ENCRYPT_MEASURE).length >= 500) performance.clearMeasures(ENCRYPT_MEASURE);
+      performance.measure(ENCRYPT_MEASURE, { start: performance.now() - ms, duration: ms });
     },
   };
 }
