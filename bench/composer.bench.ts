@@ -19,6 +19,7 @@ import { ms, printTable, times } from './lib/table';
 
 const SENDS = Number(process.env.BENCH_SENDS ?? 100);
 const FLOOR_RUNS = 30;
+const WARMUP = 3;
 const PAINT_SHARE = 1.5;
 const ECHO_FIRST_SHARE = 0.99;
 const ENCRYPT_SHARE = 0.1;
@@ -180,8 +181,14 @@ try {
   await Promise.all([keysPublished(a.id), keysPublished(b.id)]);
   await Promise.all([openChat(aPage, direct), openChat(bPage, direct)]);
   const input = aPage.getByTestId('composer-input');
+  // B answers once first: until A has heard from B, each of A's messages is a pre-key message
+  // (B's device refills its pre-keys after each), which a chat leaves after its first answer.
+  const answered = paintedIn(aPage, 'hola, aquí B');
+  await bPage.getByTestId('composer-input').fill('hola, aquí B');
+  await bPage.getByTestId('composer-input').press('Enter');
+  await within(answered, STEP_MS, "B's answer");
 
-  for (let i = 0; i < SENDS + 1; i++) {
+  for (let i = 0; i < SENDS + WARMUP; i++) {
     const text = `envío ${i} ${Date.now()}`;
     await input.fill(text);
     await aPage.evaluate(() => performance.clearResourceTimings());
@@ -190,7 +197,21 @@ try {
     await aPage.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     const started = Date.now();
     await input.press('Enter');
-    const seen = await within(inB, STEP_MS, 'the bubble in B');
+    const seen = await within(inB, STEP_MS, 'the bubble in B').catch(async (error: unknown) => {
+      const rows = await bPage.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="message-row"]')].map((r) => r.textContent).slice(-5),
+      );
+      console.log(`send ${i}: B shows`, rows);
+      console.log(
+        'A shows',
+        await aPage.evaluate(() =>
+          [...document.querySelectorAll('[data-testid="message-row"]')]
+            .map((r) => `${(r as HTMLElement).dataset.messageId} ${r.textContent}`)
+            .slice(-3),
+        ),
+      );
+      throw error;
+    });
     const echoPainted = await within(echoAt, STEP_MS, 'the echo');
     // The insert's answer and the encrypt step of this send, in A's page clock.
     const timing = await aPage.evaluate(() => {
@@ -205,7 +226,7 @@ try {
         encrypt: enc?.duration ?? null,
       };
     });
-    if (i === 0) continue;
+    if (i < WARMUP) continue;
     sends++;
     painted.push(seen - started);
     if (timing.answeredAt !== null && echoPainted < timing.answeredAt) echoFirst++;

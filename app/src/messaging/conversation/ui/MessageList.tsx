@@ -22,6 +22,12 @@ const OLDER_PAGE_MARGIN_PX = 800;
 const JUMP_BUTTON_DISTANCE_PX = 350;
 /** Rows kept in the page beyond the viewport on each side. */
 const OVERSCAN_PX = 400;
+/**
+ * Still "at the newest end" this close to it: a new row first shows as "Descifrando…" and grows
+ * when its text is decrypted, which would otherwise leave the reader a few pixels above the end
+ * and stop the list from following the next message.
+ */
+const AT_NEWEST_SLACK_PX = 120;
 
 export interface MessageListProps {
   readonly model: ConversationModel;
@@ -90,6 +96,7 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
         firstItemIndex={snap.firstItemIndex}
         initialTopMostItemIndex={Math.max(0, snap.items.length - 1)}
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        atBottomThreshold={AT_NEWEST_SLACK_PX}
         alignToBottom
         increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
         computeItemKey={(_, item) => item.key}
