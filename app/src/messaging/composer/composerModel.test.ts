@@ -96,6 +96,9 @@ describe('ComposerModel', () => {
     expect(s.outbox.sendText).toHaveBeenCalledWith(chat, 'hola', 'q');
     expect(s.events).toEqual(['typing', 'echo hola', 'sent']);
     expect([s.snap().text, s.snap().replyTo]).toEqual(['', null]);
+    // The field's selection event after the send still carries the old caret: the text stays empty.
+    s.model.onCaretMove(8, 8);
+    expect(s.snap().text).toBe('');
   });
 
   it('saves an edit of an encrypted message with the stored row, shows the spinner meanwhile', async () => {

@@ -109,19 +109,27 @@ export class ComposerModel extends Store<ComposerSnapshot> {
     return this.world.conversation.chatId;
   }
 
-  /** The user changed the text (or moved the caret with `typed` false). */
-  onTextChange(text: string, selectionStart: number, selectionEnd: number, typed = true): void {
-    const changed = text !== this.current;
+  /** The user changed the text. */
+  onTextChange(text: string, selectionStart: number, selectionEnd: number): void {
+    if (text === this.current) {
+      this.onCaretMove(selectionStart, selectionEnd);
+      return;
+    }
     const candidates = this.candidatesFor(text, selectionStart, selectionEnd);
     const prev = this.getSnapshot().candidates;
-    const changes: { -readonly [K in keyof ComposerSnapshot]?: ComposerSnapshot[K] } = { caret: null };
-    if (changed) changes.text = text;
-    if (!sameCandidates(prev, candidates)) changes.candidates = candidates;
-    if (changed || changes.candidates) this.update(changes);
-    if (changed && typed) {
-      this.world.conversation.sendTyping();
-      this.saveDraftSoon();
-    }
+    this.update({ text, caret: null, ...(sameCandidates(prev, candidates) ? {} : { candidates }) });
+    this.world.conversation.sendTyping();
+    this.saveDraftSoon();
+  }
+
+  /**
+   * The caret moved: only the suggestions follow. The field's text is never taken from here: a
+   * selection event can carry the text from before the model emptied it (a send), which would
+   * put the sent text back.
+   */
+  onCaretMove(selectionStart: number, selectionEnd: number): void {
+    const candidates = this.candidatesFor(this.current, selectionStart, selectionEnd);
+    if (!sameCandidates(this.getSnapshot().candidates, candidates)) this.update({ candidates });
   }
 
   private candidatesFor(text: string, start: number, end: number): ProfileRecord[] {

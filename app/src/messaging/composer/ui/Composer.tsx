@@ -223,7 +223,7 @@ export function Composer({
             }}
             onSelect={(e) => {
               const el = e.target as HTMLTextAreaElement;
-              model.onTextChange(el.value, el.selectionStart, el.selectionEnd, false);
+              model.onCaretMove(el.selectionStart, el.selectionEnd);
             }}
             onKeyDown={(e) => {
               if (
