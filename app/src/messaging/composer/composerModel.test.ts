@@ -24,7 +24,7 @@ function profile(id: string, username: string): ProfileRecord {
   };
 }
 
-function setup(options: { draft?: string; outbox?: Partial<ComposerOutbox> } = {}) {
+function setup(options: { draft?: string; outbox?: Partial<ComposerOutbox>; settled?: Promise<void> } = {}) {
   const drafts = new Map<string, string>(options.draft ? [['c', options.draft]] : []);
   const events: string[] = [];
   const errors: unknown[] = [];
@@ -51,6 +51,7 @@ function setup(options: { draft?: string; outbox?: Partial<ComposerOutbox> } = {
     drafts: {
       draftFor: (id) => drafts.get(id) ?? null,
       setDraft: async (id, t) => void (t.trim() === '' ? drafts.delete(id) : drafts.set(id, t)),
+      settled: () => options.settled ?? Promise.resolve(),
     },
     profileOf: (id) => profiles.get(id) ?? null,
     showError: (e) => void errors.push(e),
@@ -143,6 +144,26 @@ describe('ComposerModel', () => {
     expect(s.snap().candidates.map((p) => p.id)).toEqual(['m']);
     s.model.chooseMention(profile('m', 'marta'), 8);
     expect([s.snap().text, s.snap().caret, s.snap().candidates]).toEqual(['hola @marta ', 12, []]);
+  });
+
+  it('a draft read after the chat opened fills the untouched field; a field already used keeps its text', async () => {
+    let loaded: () => void = () => {};
+    const settled = new Promise<void>((r) => (loaded = r));
+    const late = setup({ settled });
+    late.drafts.set('c', 'llegó tarde');
+    loaded();
+    await settled;
+    await Promise.resolve();
+    expect(late.snap().text).toBe('llegó tarde');
+    let loaded2: () => void = () => {};
+    const settled2 = new Promise<void>((r) => (loaded2 = r));
+    const used = setup({ settled: settled2 });
+    used.type('ya escribí');
+    used.drafts.set('c', 'viejo');
+    loaded2();
+    await settled2;
+    await Promise.resolve();
+    expect(used.snap().text).toBe('ya escribí');
   });
 
   it('closing during an edit keeps no draft', () => {

@@ -77,6 +77,8 @@ export class ComposerModel extends Store<ComposerSnapshot> {
   private draftTimer: unknown = null;
   /** The text as the field holds it; the snapshot follows it. */
   private current = '';
+  /** The user typed, chose a reply or started an edit since the chat opened. */
+  private touched = false;
 
   constructor(private readonly world: ComposerWorld) {
     const draft = world.drafts.draftFor(world.conversation.chatId) ?? '';
@@ -93,10 +95,19 @@ export class ComposerModel extends Store<ComposerSnapshot> {
       }),
     );
     this.current = draft;
+    this.touched = false;
+    // A chat opened before the drafts file was read gets its draft once it is, unless the
+    // field was used meanwhile; otherwise closing it would save the empty field over the draft.
+    void world.drafts.settled?.().then(() => {
+      if (this.disposed || this.touched || this.current !== '') return;
+      const late = world.drafts.draftFor(world.conversation.chatId);
+      if (late !== null) this.update({ text: late, caret: late.length });
+    });
   }
 
   private update(changes: Partial<ComposerSnapshot>): void {
     if (this.disposed) return;
+    if (changes.text !== undefined || changes.replyTo !== undefined || changes.editing !== undefined) this.touched = true;
     const next = { ...this.getSnapshot(), ...changes };
     if (changes.text !== undefined) {
       this.current = changes.text;

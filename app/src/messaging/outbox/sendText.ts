@@ -125,6 +125,8 @@ export interface ComposerPort {
 export interface DraftPort {
   draftFor(chatId: string): string | null;
   setDraft(chatId: string, text: string): Promise<void>;
+  /** Settles once the stored drafts were read (the file may still be loading when a chat opens). */
+  settled?(): Promise<void>;
 }
 
 export interface OptimisticSend {
