@@ -11,8 +11,12 @@ import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar } from '../../../ui/kit/snackbar';
 import { TrustBadge } from '../../../ui/kit/trust';
 import { e2eeOrNull } from '../trust';
-import { openKeyVerification } from './KeyVerificationScreen';
 import { useIdentityChange, useTrustLevel } from './useTrustLevel';
+
+/** The verification screen with its QR painter is fetched when first opened, not with the home. */
+function openVerification(peerId: string, name: string): void {
+  import('./KeyVerificationScreen').then((m) => m.openKeyVerification(peerId, name), showErrorSnackBar);
+}
 
 /** The other person of a direct or secret chat, or null for any other chat. */
 export function chatPeerOf(chat: ChatListItem | null): string | null {
@@ -32,7 +36,7 @@ export function ConversationTrust({ chat }: { chat: ChatListItem | null }) {
     <>
       {level !== null ? <TrustBadge level={level} size={8} /> : null}
       <Tooltip title="Verificar clave">
-        <IconButton aria-label="Verificar clave" onClick={() => void openKeyVerification(peer, chat.title)}>
+        <IconButton aria-label="Verificar clave" onClick={() => openVerification(peer, chat.title)}>
           <VerifiedUserOutlinedIcon />
         </IconButton>
       </Tooltip>
@@ -63,7 +67,7 @@ export function IdentityChangeNotice({ chat }: { chat: ChatListItem | null }) {
       sx={{ borderRadius: 0 }}
       action={
         <>
-          <Button color="inherit" size="small" onClick={() => void openKeyVerification(peer, chat.title)}>
+          <Button color="inherit" size="small" onClick={() => openVerification(peer, chat.title)}>
             Verificar
           </Button>
           <Button color="inherit" size="small" disabled={busy} onClick={() => void acknowledge()}>
