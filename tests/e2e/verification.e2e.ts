@@ -150,6 +150,21 @@ describe('key verification between two people', () => {
     await hook(bSecond, 'takeOverEncryption');
     expect(await hook(bSecond, 'activeDevice')).toBe('active');
     expect(await hook(bSecond, 'ownIdentityKey')).not.toBe(bKey);
+
+    // The server now publishes B's new key while A's session still holds the old one: the mark
+    // reads changed, and marking the number verifies nothing.
+    await openVerification(aPage);
+    await expect.poll(() => aPage.getByTestId('trust-panel').getAttribute('data-level')).toBe('changed');
+    await aPage.getByTestId('keys-disagree').waitFor();
+    await aPage.getByRole('button', { name: 'Hemos comparado el número: marcar como verificado' }).click();
+    const mismatch = aPage.getByRole('dialog').filter({ hasText: 'Las claves no coinciden' });
+    await mismatch.waitFor();
+    await mismatch.getByRole('button', { name: 'Entendido' }).click();
+    await mismatch.waitFor({ state: 'detached' });
+    expect(await aPage.getByTestId('trust-panel').getAttribute('data-level')).toBe('changed');
+    await aPage.goBack();
+    await aPage.getByTestId('key-verification').waitFor({ state: 'detached' });
+
     await hook(bSecond, 'sendEncryptedText', chatId, 'nuevo teléfono');
 
     // A's open chat decrypts the new row, notes the new key and shows it.
