@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, launchBrowser, openPage, screenshot } from './browser.js';
 import { FAKE_CAMERA_ARGS, writeQrY4m } from './fakeCamera.js';
-import { newPerson, signInOnScreen, signOutFromMenu, withTestHooks, type Person } from './sessionSupport.js';
+import { newPerson, signInOnScreen, signOutFromMenu, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -38,13 +38,7 @@ afterAll(async () => {
 
 async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
   const client = createClient(baseUrl, publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data, error } = await client.auth.signUp({
-    email: person.email,
-    password: person.password,
-    options: { data: { display_name: person.name, username: person.username } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  return { client, id: data.user.id };
+  return { client, id: await signUpThroughApi(client, person) };
 }
 
 async function signedInPage(browser: Browser, person: Person): Promise<Page> {
