@@ -27,6 +27,8 @@ import { showErrorSnackBar, showSnackBar } from '../../../ui/kit/snackbar';
 import { SafetyNumberBlock, TrustBadge } from '../../../ui/kit/trust';
 import { pushPage } from '../../../ui/navigator';
 import { useColors } from '../../../ui/useAppearance';
+import type { E2eeService } from '../../../security/e2ee';
+import type { TrustService } from '../../../security/verification/trustService';
 import { e2eeOrNull, trustService } from '../trust';
 import { KeyMismatchDialog } from './KeyMismatchDialog';
 import { QrScanScreen } from './QrScanScreen';
@@ -40,6 +42,26 @@ interface VerificationState {
   readonly storedKey: string | null;
   readonly safetyNumber: string | null;
   readonly level: TrustLevel;
+}
+
+/** What the screen uses of the app; the running app's services unless a test hands in others. */
+export interface VerificationServices {
+  readonly trust: Pick<TrustService, 'peerKeys' | 'confirmPeerKey' | 'clearVerifiedKey'>;
+  readonly e2ee: Pick<E2eeService, 'ownIdentityKey' | 'safetyNumber'>;
+  readonly currentUserId: () => string;
+  /** The scanner page: the first text it reads, or undefined when the user leaves it. */
+  readonly scanCode: () => Promise<string | undefined>;
+}
+
+function appServices(): VerificationServices {
+  const e2ee = e2eeOrNull();
+  if (!e2ee) throw new Error('El cifrado no está disponible en este dispositivo');
+  return {
+    trust: trustService(),
+    e2ee,
+    currentUserId: () => chatService().currentUserId(),
+    scanCode: () => pushPage<string>((close) => <QrScanScreen onDone={(t) => close(t)} />),
+  };
 }
 
 const INITIAL: VerificationState = { ownKey: null, publishedKey: null, storedKey: null, safetyNumber: null, level: 'unknown' };
@@ -63,8 +85,25 @@ function QrImage({ payload }: { payload: string }) {
   );
 }
 
-export function KeyVerificationScreen({ peerId, peerName, onClose }: { peerId: string; peerName: string; onClose: () => void }) {
+export function KeyVerificationScreen({
+  peerId,
+  peerName,
+  onClose,
+  services,
+}: {
+  peerId: string;
+  peerName: string;
+  onClose: () => void;
+  services?: VerificationServices;
+}) {
   const c = useColors();
+  const [world] = useState<VerificationServices | Error>(() => {
+    try {
+      return services ?? appServices();
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  });
   const [state, setState] = useState<VerificationState>(INITIAL);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -80,22 +119,20 @@ export function KeyVerificationScreen({ peerId, peerName, onClose }: { peerId: s
 
   const load = useCallback(async () => {
     try {
-      const e2ee = e2eeOrNull();
-      if (!e2ee) throw new Error('El cifrado no está disponible en este dispositivo');
-      const trust = trustService();
-      const ownKey = await e2ee.ownIdentityKey();
-      const keys = await trust.peerKeys(peerId, { force: true });
+      if (world instanceof Error) throw world;
+      const ownKey = await world.e2ee.ownIdentityKey();
+      const keys = await world.trust.peerKeys(peerId, { force: true });
       const numberKey = keys.storedKey ?? keys.publishedKey;
-      const safetyNumber = numberKey === null ? null : await e2ee.safetyNumber(peerId, numberKey);
+      const safetyNumber = numberKey === null ? null : await world.e2ee.safetyNumber(peerId, numberKey);
       if (!mounted.current) return;
-      setMe(chatService().currentUserId());
+      setMe(world.currentUserId());
       setState({ ownKey, publishedKey: keys.publishedKey, storedKey: keys.storedKey, safetyNumber, level: keys.level });
     } catch (error) {
       if (mounted.current) showErrorSnackBar(error);
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [peerId]);
+  }, [peerId, world]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -105,7 +142,8 @@ export function KeyVerificationScreen({ peerId, peerName, onClose }: { peerId: s
   const confirm = async (key: string) => {
     setBusy(true);
     try {
-      const outcome = await trustService().confirmPeerKey(peerId, key);
+      if (world instanceof Error) throw world;
+      const outcome = await world.trust.confirmPeerKey(peerId, key);
       await load();
       if (!mounted.current) return;
       if (outcome === 'mismatch') setMismatch(true);
@@ -124,7 +162,8 @@ export function KeyVerificationScreen({ peerId, peerName, onClose }: { peerId: s
   const removeVerification = async () => {
     setBusy(true);
     try {
-      await trustService().clearVerifiedKey(peerId);
+      if (world instanceof Error) throw world;
+      await world.trust.clearVerifiedKey(peerId);
       await load();
     } catch (error) {
       if (mounted.current) showErrorSnackBar(error);
@@ -134,7 +173,8 @@ export function KeyVerificationScreen({ peerId, peerName, onClose }: { peerId: s
   };
 
   const scan = async () => {
-    const text = await pushPage<string>((close) => <QrScanScreen onDone={(t) => close(t)} />);
+    if (world instanceof Error) return;
+    const text = await world.scanCode();
     if (text === undefined || !mounted.current) return;
     const code = readScannedCode(text, peerId);
     if (code.kind === 'not-velmora') showErrorSnackBar(NOT_VELMORA_CODE);
