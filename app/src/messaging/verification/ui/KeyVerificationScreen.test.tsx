@@ -24,12 +24,21 @@ afterEach(() => {
 });
 
 /** The screen over a real trust service whose contacts, published keys and session store are in memory. */
-function show({ published = PEER_KEY as string | null, stored = PEER_KEY as string | null, scanned = [] as string[] } = {}) {
+function show({
+  published = PEER_KEY as string | null,
+  stored = PEER_KEY as string | null,
+  scanned = [] as string[],
+  failures = 0,
+} = {}) {
+  let failing = failures;
   const rows = new Map<string, { verified_key: string | null }>();
   const writes: (string | null)[] = [];
   const trust = new TrustService({
     backend: {
-      identityOf: async () => published,
+      identityOf: async () => {
+        if (failing-- > 0) throw new Error('Sin conexión');
+        return published;
+      },
       addContact: async (_o, id) => void (rows.has(id) || rows.set(id, { verified_key: null })),
       writeVerifiedKey: async (_o, id, key) => {
         writes.push(key);
@@ -110,6 +119,16 @@ describe('the key verification screen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(writes).toEqual([]);
     expect(panelLevel()).not.toBe('verified');
+  });
+
+  it('a first load that fails says so and is tried again, never reading as a peer without keys', async () => {
+    show({ failures: 1 });
+    expect(await screen.findByText('Sin conexión')).toBeTruthy();
+    expect(screen.getByText('No se pudieron cargar las claves de Bruno.')).toBeTruthy();
+    expect(screen.queryByText(/todavía no tiene claves/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await screen.findByText('Tu código');
+    expect(screen.getByTestId('safety-number').getAttribute('data-digits')).toBe(FINGERPRINT_VECTOR.digits);
   });
 
   it('a peer without published keys: the line alone, no code, no scan, no number, no mark', async () => {

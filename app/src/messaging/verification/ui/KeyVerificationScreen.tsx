@@ -106,6 +106,8 @@ export function KeyVerificationScreen({
   });
   const [state, setState] = useState<VerificationState>(INITIAL);
   const [loading, setLoading] = useState(true);
+  /** Whether a load has succeeded: before one, the screen knows nothing to show of the peer. */
+  const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [mismatch, setMismatch] = useState(false);
   const [me, setMe] = useState('');
@@ -127,6 +129,7 @@ export function KeyVerificationScreen({
       if (!mounted.current) return;
       setMe(world.currentUserId());
       setState({ ownKey, publishedKey: keys.publishedKey, storedKey: keys.storedKey, safetyNumber, level: keys.level });
+      setLoaded(true);
     } catch (error) {
       if (mounted.current) showErrorSnackBar(error);
     } finally {
@@ -204,6 +207,32 @@ export function KeyVerificationScreen({
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
+        </Box>
+      ) : !loaded ? (
+        // Without a first load the peer's keys are unknown, not missing: nothing may read as "no keys".
+        <Box
+          data-testid="verification-failed"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+            textAlign: 'center',
+          }}
+        >
+          <Box>No se pudieron cargar las claves de {peerName}.</Box>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              setLoading(true);
+              void load();
+            }}
+          >
+            Reintentar
+          </Button>
         </Box>
       ) : (
         <Box
