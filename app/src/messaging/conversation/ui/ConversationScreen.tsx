@@ -22,6 +22,7 @@ import type { ConversationModel, ConversationSnapshot } from '../conversationMod
 import { createConversationModel } from '../openConversation';
 import { MessageList } from './MessageList';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
+import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -107,6 +108,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
               </Box>
             ) : null}
           </Box>
+          <ConversationTrust chat={chat} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -116,6 +118,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           ) : null}
         </Toolbar>
       </AppBar>
+      <IdentityChangeNotice chat={chat} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
