@@ -27,7 +27,7 @@ export function createComposerModel(
       // A secret chat is encrypted on this device's own session: no resolution to ask.
       sendText: (chat, text, replyTo) =>
         chat.kind === 'secret' ? sendEncryptedText(outbox, chat, text, replyTo) : sendText(outbox, chat.id, text, replyTo),
-      editText: (id, text, stored) => editTextMessage(outbox, id, text, stored),
+      editText: (id, text, stored) => editTextMessage(outbox, id, text, stored, conversation.chatId),
       reloadChat: async () => {
         await conversation.reloadChat();
         return conversation.getSnapshot().chat;

@@ -82,10 +82,18 @@ describe('sendText', () => {
     expect(o.remembered).toEqual([['old', payload, at]]);
   });
 
-  it('a plain edit replaces the body', async () => {
+  it('a plain edit replaces the body while the chat resolves to the clear', async () => {
     const o = outbox(null);
-    await editTextMessage(o.world, 'm', 'nuevo', null);
+    await editTextMessage(o.world, 'm', 'nuevo', null, 'c');
     expect(o.writes).toEqual([{ op: 'update', row: { body: 'nuevo', edited_at: '2026-01-02T00:00:00.000Z' }, id: 'm' }]);
+  });
+
+  it('a message written in the clear before its chat was encrypted is edited encrypted, its body removed', async () => {
+    const o = outbox(direct);
+    await editTextMessage(o.world, 'm', 'nuevo', null, 'c');
+    expect(o.writes).toEqual([
+      { op: 'update', row: { cipher: 's1:{"t":"nuevo"}', edited_at: '2026-01-02T00:00:00.000Z', body: null }, id: 'm' },
+    ]);
   });
 });
 

@@ -77,30 +77,43 @@ export async function sendText(world: OutboxWorld, chatId: string, text: string,
 
 /**
  * Replaces the text of my message. An encrypted one (`stored` given) keeps every other key of its
- * decrypted payload and is cached under its id and its new edit key.
+ * decrypted payload and is cached under its id and its new edit key. A message written in the
+ * clear is edited in the clear only while its chat still resolves to the clear (`chatId` given):
+ * in a chat encrypted since, the new text goes encrypted and the old body is removed, since
+ * nothing but a chat with a bot may hold text in the clear.
  */
 export async function editTextMessage(
   world: OutboxWorld,
   messageId: string,
   text: string,
   stored: ChatMessage | null,
+  chatId?: string,
 ): Promise<void> {
   const editedAt = (world.now ?? (() => new Date()))();
   const client = world.client();
-  if (!stored) {
+  const e2ee = () => world.e2ee();
+  let chat: ChatListItem | null;
+  let payload: MessagePayload;
+  if (stored) {
+    chat = await world.chatById(stored.chat_id);
+    if (!chat) throw new UserFacingError(CHAT_NOT_FOUND_TEXT);
+    const before = e2ee().cachedPayload(decryptedCacheKey(stored.id, stored.edited_at));
+    payload = { ...(before ?? {}), t: text };
+  } else {
+    chat = chatId === undefined ? null : await world.resolve(chatId);
+    payload = { t: text };
+  }
+  if (!chat) {
     const { error } = await client.from('messages').update({ body: text, edited_at: editedAt.toISOString() }).eq('id', messageId);
     if (error) throw backendError(error);
     return;
   }
-  const chat = await world.chatById(stored.chat_id);
-  if (!chat) throw new UserFacingError(CHAT_NOT_FOUND_TEXT);
-  const e2ee = world.e2ee();
-  const before = e2ee.cachedPayload(decryptedCacheKey(stored.id, stored.edited_at));
-  const payload: MessagePayload = { ...(before ?? {}), t: text };
   const cipher = await encrypt(world, chat, payload);
-  const { error } = await client.from('messages').update({ cipher, edited_at: editedAt.toISOString() }).eq('id', messageId);
+  const changes: Record<string, unknown> = { cipher, edited_at: editedAt.toISOString() };
+  if (!stored) changes.body = null;
+  const { error } = await client.from('messages').update(changes).eq('id', messageId);
   if (error) throw backendError(error);
-  await e2ee.rememberMediaKey(messageId, payload, editedAt);
+  await e2ee().rememberMediaKey(messageId, payload, editedAt);
 }
 
 // ---- the optimistic send of the composer ----
