@@ -24,14 +24,6 @@ function asPair(value: unknown): PendingCallAction | null {
   return { action: textOf(map.action), callId: textOf(map.callId) };
 }
 
-/** The browser's host side: no notification exists, so nothing is ever pending. */
-export function installAbsentCallHost(): void {
-  methodChannel('velmora/calls').setHostImplementation((method) => {
-    if (method === 'takePending' || method === 'show' || method === 'cancel') return null;
-    throw new Error(`Method ${method} is not implemented on channel velmora/calls`);
-  });
-}
-
 /** A button of the call notification: handed to the home, or kept until one exists. */
 export function onCallNotificationAction(action: string, callId: string, log: (line: string) => void): void {
   if (!action || !callId) return;
