@@ -90,49 +90,80 @@ export class CallControl {
     ctx: CallEntryContext,
     a: { existingCallId: string | null; chatId: string; joining: boolean; isDirect: boolean; title: string; video: boolean },
   ): Promise<void> {
-    const ui = this.o.ui();
+    await this.enter(ctx, () => this.enterChatCall(ctx, a));
+  }
+
+  /**
+   * The conversation's call button: the chat's live call when there is one (joined when someone
+   * else started it, with its own kind), else a new call of the kind chosen.
+   */
+  async callChat(
+    ctx: CallEntryContext,
+    a: { chatId: string; isDirect: boolean; title: string; video: boolean; me: string },
+  ): Promise<void> {
+    await this.enter(ctx, async () => {
+      let live: CallRecord | null;
+      try {
+        live = await this.latestCallOfChat(a.chatId);
+      } catch (error) {
+        if (ctx.mounted()) this.o.ui()?.showError(error);
+        return;
+      }
+      await this.enterChatCall(ctx, {
+        existingCallId: live?.id ?? null,
+        chatId: a.chatId,
+        joining: live !== null && live.startedBy !== a.me,
+        isDirect: a.isDirect,
+        title: a.title,
+        video: live?.video ?? a.video,
+      });
+    });
+  }
+
+  /**
+   * Runs one entry at a time. The busy flag is set before the first wait: a second tap must find
+   * it, since the call page sets the live call only once it opens.
+   */
+  private async enter(ctx: CallEntryContext, run: () => Promise<void>): Promise<void> {
     if (this.o.settings.currentCall.value !== null) {
-      ui?.showError(IN_A_CALL_TEXT);
+      this.o.ui()?.showError(IN_A_CALL_TEXT);
       return;
     }
-    // Set before the first wait: a second tap must find it, since the page sets the live call
-    // only once it opens.
     if (this.entering) return;
     this.entering = true;
     try {
-      if (!(await this.requireActiveE2eeDevice(ctx)) || !ctx.mounted()) return;
-      try {
-        const callId = a.existingCallId ?? String(await this.o.rpc('start_call', { p_chat: a.chatId, p_video: a.video }));
-        if (!ctx.mounted()) return;
-        const page = this.o.ui()?.pushCallPage({
-          chatId: a.chatId,
-          callKey: callId,
-          title: a.title,
-          video: a.video,
-          isDirect: a.isDirect,
-          joining: a.joining,
-          linkId: null,
-          linkCode: null,
-          isLinkHost: false,
-        });
-        await page;
-      } catch (error) {
-        if (ctx.mounted()) this.o.ui()?.showError(error);
-      }
+      await run();
     } finally {
       this.entering = false;
     }
   }
 
-  async joinCallLink(ctx: CallEntryContext, typed: string): Promise<void> {
-    const ui = this.o.ui();
-    if (this.o.settings.currentCall.value !== null) {
-      ui?.showError(IN_A_CALL_TEXT);
-      return;
-    }
-    if (this.entering) return;
-    this.entering = true;
+  private async enterChatCall(
+    ctx: CallEntryContext,
+    a: { existingCallId: string | null; chatId: string; joining: boolean; isDirect: boolean; title: string; video: boolean },
+  ): Promise<void> {
+    if (!(await this.requireActiveE2eeDevice(ctx)) || !ctx.mounted()) return;
     try {
+      const callId = a.existingCallId ?? String(await this.o.rpc('start_call', { p_chat: a.chatId, p_video: a.video }));
+      if (!ctx.mounted()) return;
+      await this.o.ui()?.pushCallPage({
+        chatId: a.chatId,
+        callKey: callId,
+        title: a.title,
+        video: a.video,
+        isDirect: a.isDirect,
+        joining: a.joining,
+        linkId: null,
+        linkCode: null,
+        isLinkHost: false,
+      });
+    } catch (error) {
+      if (ctx.mounted()) this.o.ui()?.showError(error);
+    }
+  }
+
+  async joinCallLink(ctx: CallEntryContext, typed: string): Promise<void> {
+    await this.enter(ctx, async () => {
       if (!(await this.requireActiveE2eeDevice(ctx)) || !ctx.mounted()) return;
       try {
         const link = await this.o.openCallLink(typed);
@@ -154,9 +185,7 @@ export class CallControl {
       } catch (error) {
         if (ctx.mounted()) this.o.ui()?.showError(error);
       }
-    } finally {
-      this.entering = false;
-    }
+    });
   }
 
   async joinCall(callId: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatListItem, ProfileRecord } from '../backend/rows/records';
 import { methodChannel } from '../platform/methodChannel';
-import { ringtones } from '../settings/soundSettings';
 import { CallControl, IN_A_CALL_TEXT, type CallControlUi, type CallScreenArgs } from './callControl';
 import { linkDisplayName } from './callLinks';
 import { showCallNotification } from './callNotificationChannel';
@@ -307,21 +306,17 @@ describe('ringtone and notification', () => {
     return { s: new CallSounds({ createPlayer: player, log: () => undefined }), played };
   }
   it.each([
-    { key: 'velmora', played: ['sounds/ringtone.wav'], vibrated: 0 },
-    { key: 'retro', played: ['sounds/ring_retro.wav'], vibrated: 0 },
-    { key: 'vibrar', played: [], vibrated: 1 },
-    { key: 'silencio', played: [], vibrated: 0 },
-  ])('ringtone "$key"', async ({ key, played, vibrated }) => {
+    { key: 'velmora', asset: 'sounds/ringtone.wav', played: ['sounds/ringtone.wav'], vibrated: 0 },
+    { key: 'retro', asset: 'sounds/ring_retro.wav', played: ['sounds/ring_retro.wav'], vibrated: 0 },
+    { key: 'vibrar', asset: null, played: [], vibrated: 1 },
+    { key: 'silencio', asset: null, played: [], vibrated: 0 },
+  ])('ringtone "$key"', async ({ key, asset, played, vibrated }) => {
     const { s, played: got } = sounds();
     // A tone already playing: a choice without one must stop it.
     await s.play('sounds/ringback.wav');
     got.length = 0;
     let vibrations = 0;
-    startRingtone(
-      s,
-      ringtones.find((r) => r.key === key)!,
-      () => void vibrations++,
-    );
+    startRingtone(s, { key, asset }, () => void vibrations++);
     await settle();
     expect([got, vibrations, s.alive]).toEqual([played, vibrated, played.length]);
   });
@@ -336,5 +331,29 @@ describe('ringtone and notification', () => {
     await showCallNotification({ callId: 'c', title: 'Ana', video: false, ringtoneKey: key }, () => undefined);
     expect(sent).toEqual([['show', { callId: 'c', title: 'Ana', video: false, vibrate }]]);
     methodChannel('velmora/calls').setHostImplementation(null);
+  });
+});
+
+describe('the conversation call button', () => {
+  it.each([
+    { label: 'no live call: a new one', liveRow: null, key: 'new-call', joining: false, starts: 1 },
+    {
+      label: 'someone else’s live call: joined',
+      liveRow: callRow({ started_by: 'beto' }),
+      key: 'call-1',
+      joining: true,
+      starts: 0,
+    },
+    { label: 'my own live call: back in it', liveRow: callRow({ started_by: 'me' }), key: 'call-1', joining: false, starts: 0 },
+  ])('$label, and one page for two taps', async ({ liveRow, key, joining, starts }) => {
+    const { c, pages, rpcs, closePages } = control({ liveRow });
+    const a = { chatId: 'chat-1', isDirect: true, title: 'Beto', video: false, me: 'me' };
+    const first = c.callChat(ctx, a);
+    await c.callChat(ctx, a);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pages.map((p) => [p.callKey, p.joining])).toEqual([[key, joining]]);
+    expect(rpcs.filter(([fn]) => fn === 'start_call')).toHaveLength(starts);
+    closePages[0]!();
+    await first;
   });
 });

@@ -13,14 +13,13 @@ import { systemDate } from '../platform/clock';
 import { methodChannel } from '../platform/methodChannel';
 import { createLoopingTonePlayer } from '../platform/tonePlayer';
 import { getE2eeService } from '../security/e2ee';
-import { soundSettings } from '../settings/soundSettings';
 import { CallControl, type CallControlUi } from './callControl';
 import { CallLinkService } from './callLinks';
 import { cancelCallNotification, showCallNotification } from './callNotificationChannel';
 import { CallRecord, callSettings } from './callSettings';
 import { CallSounds } from './callSounds';
 import { IncomingCalls, RING_WINDOW_S, type IncomingScreenHandle, type RingingInfo } from './incomingCalls';
-import { startRingtone } from './ringtone';
+import { startRingtone, type RingtoneChoice } from './ringtone';
 
 export interface CallScreens extends CallControlUi {
   showIncomingScreen(info: RingingInfo): IncomingScreenHandle | null;
@@ -104,7 +103,11 @@ async function ringingCalls(): Promise<CallRecord[]> {
 let ringing: IncomingCalls | null = null;
 
 /** The ringing of the signed-in home; `stop` when the home goes. */
-export function startIncomingCalls(userId: string): {
+export function startIncomingCalls(
+  userId: string,
+  /** The chosen ringtone of the sound settings, read at each ring. */
+  ringtone: () => RingtoneChoice,
+): {
   readonly calls: IncomingCalls;
   onCallInsert(row: Record<string, unknown>): void;
   stop(): void;
@@ -119,12 +122,11 @@ export function startIncomingCalls(userId: string): {
     hasScreen: () => live && screens !== null,
     isForeground: pageInForeground,
     notification: {
-      show: (callId, title, video) =>
-        showCallNotification({ callId, title, video, ringtoneKey: soundSettings().ringtoneKey.value }, appendLog),
+      show: (callId, title, video) => showCallNotification({ callId, title, video, ringtoneKey: ringtone().key }, appendLog),
       cancel: cancelCallNotification,
     },
     startRingtone: () =>
-      startRingtone(callSounds(), soundSettings().currentRingtone(), (pattern) => {
+      startRingtone(callSounds(), ringtone(), (pattern) => {
         if (typeof navigator !== 'undefined') navigator.vibrate?.([...pattern]);
       }),
     stopCallSounds: () => {

@@ -15,6 +15,7 @@ import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security
 import { getVaultService } from '../security/vault';
 import { appLock } from '../settings/lock/appLock';
 import { askBatteryOptimisationOnce } from '../settings/batteryOptimisation';
+import { soundSettings } from '../settings/soundSettings';
 import { loadAnimatedEmojiSetting, loadRetroEmoticonSetting } from '../settings/emojiSettings';
 import {
   handleSharedMedia,
@@ -99,7 +100,7 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
         refreshIfExpiring: (reason, margin) => sessionKeeper().refreshIfExpiring(reason, { margin }),
       }),
     openCalls: () => {
-      const ringing = startIncomingCalls(userId);
+      const ringing = startIncomingCalls(userId, () => soundSettings().currentRingtone());
       const channel = openCallsWatchdog({
         client: supabase,
         userId,
