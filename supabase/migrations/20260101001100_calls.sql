@@ -107,13 +107,14 @@ begin
 end $$;
 
 -- Someone other than the caller joined: the call is answered (the first join keeps its time).
+-- A member whose chat is still a request (pending) may answer too: the call rang for them.
 create function public.join_call(p_call uuid) returns void
 language plpgsql security definer set search_path = '' as $$
 declare
   v_call public.calls;
 begin
   select * into v_call from public.calls c where c.id = p_call;
-  if not found or auth.uid() is null or not private.is_accepted(v_call.chat_id) then
+  if not found or auth.uid() is null or not private.is_member(v_call.chat_id) then
     raise exception 'not a member of this call''s chat' using errcode = '42501';
   end if;
   if v_call.ended_at is not null then
