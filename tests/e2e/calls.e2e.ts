@@ -90,6 +90,15 @@ async function callsChannelUp(page: Page): Promise<void> {
   );
 }
 
+/** What the tests use of a service worker's global scope (the tests' types have no worker library). */
+interface WorkerScope {
+  readonly registration: {
+    getNotifications(filter?: { tag?: string }): Promise<{ title: string; body: string; actions: { title: string }[] }[]>;
+  };
+  readonly NotificationEvent: new (type: string, init: { notification: unknown; action: string }) => Event;
+  dispatchEvent(event: Event): boolean;
+}
+
 async function openChat(page: Page, chatId: string): Promise<void> {
   await page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`).click();
   await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
@@ -243,7 +252,7 @@ describe('calls between two people', () => {
       'the notification',
       () =>
         worker.evaluate(async () => {
-          const list = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag: 'velmora-call' });
+          const list = await (self as unknown as WorkerScope).registration.getNotifications({ tag: 'velmora-call' });
           return list.map((n) => ({ title: n.title, body: n.body, actions: n.actions.map((x) => x.title) }));
         }),
       (l) => l.length > 0,
@@ -251,9 +260,9 @@ describe('calls between two people', () => {
     expect(shown).toEqual([{ title: a.person.name, body: 'Llamada entrante', actions: ['Rechazar', 'Contestar'] }]);
     // The person presses "Contestar" on the notification.
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       const [n] = await scope.registration.getNotifications({ tag: 'velmora-call' });
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n!, action: 'answer' }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n!, action: 'answer' }));
     });
     await callPage(B.page).waitFor();
     await until(
@@ -262,9 +271,7 @@ describe('calls between two people', () => {
       (r) => r[0]?.answered_at != null,
     );
     expect(
-      await worker.evaluate(
-        async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length,
-      ),
+      await worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length),
     ).toBe(0);
   });
 
