@@ -237,11 +237,8 @@ describe('calls between two people', () => {
     const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b, { notifications: true })]);
     await callsChannelUp(B.page);
-    await until(
-      'the service worker',
-      async () => B.context.serviceWorkers().length,
-      (n) => n > 0,
-    );
+    // The worker of a page opened moments ago may still be installing.
+    await B.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await B.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });

@@ -21,9 +21,18 @@ function workerContainer(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
 }
 
+/** A worker still installing (a page opened moments ago) cannot show notifications yet. */
+const READY_LIMIT_MS = 10_000;
+
 async function registration(): Promise<ServiceWorkerRegistration> {
-  const reg = await workerContainer()?.getRegistration();
-  if (!reg) throw new Error('sin service worker');
+  const container = workerContainer();
+  if (!container || !(await container.getRegistration())) throw new Error('sin service worker');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reg = await Promise.race([
+    container.ready,
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), READY_LIMIT_MS))),
+  ]).finally(() => clearTimeout(timer));
+  if (!reg) throw new Error('el service worker no está activo');
   return reg;
 }
 
