@@ -129,10 +129,8 @@ export function startIncomingCalls(
       startRingtone(callSounds(), ringtone(), (pattern) => {
         if (typeof navigator !== 'undefined') navigator.vibrate?.([...pattern]);
       }),
-    stopCallSounds: () => {
-      callSounds().stopAll();
-      void callSounds().stop();
-    },
+    // Through the queue: a tone still starting gives way instead of outliving the stop.
+    stopCallSounds: () => void callSounds().stop(),
     showIncomingScreen: (info) => screens?.showIncomingScreen(info) ?? null,
     startCall: (a) =>
       callControl().startCall(
