@@ -22,6 +22,7 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import { createConversationModel } from '../openConversation';
 import { MessageList } from './MessageList';
+import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -106,6 +107,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
               </Box>
             ) : null}
           </Box>
+          <ConversationTrust chat={chat} />
           {chat ? <CallButton chat={chat} /> : null}
           {embedded ? (
             <Tooltip title="Cerrar">
@@ -116,6 +118,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           ) : null}
         </Toolbar>
       </AppBar>
+      <IdentityChangeNotice chat={chat} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
