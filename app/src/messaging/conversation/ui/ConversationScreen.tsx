@@ -12,6 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
 import { chatService } from '../../../backend/chatService';
+import { CallButton } from '../../../calls/ui/CallButton';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
@@ -109,6 +110,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
             ) : null}
           </Box>
           <ConversationTrust chat={chat} />
+          {chat ? <CallButton chat={chat} /> : null}
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
