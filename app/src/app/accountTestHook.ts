@@ -17,6 +17,8 @@ export interface AccountTestHook {
   cachedText(messageId: string): string | null;
   /** "Eliminar para mí" until the message action sheet offers it. */
   hideMessage(messageId: string): void;
+  /** Ids of the messages the open conversation of the chat holds, newest first. */
+  loadedMessageIds(chatId: string): string[];
 }
 
 interface HookHost {
@@ -42,5 +44,6 @@ export async function installAccountTestHook(): Promise<void> {
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
     hideMessage: (messageId) => chatService().hideMessage(messageId),
+    loadedMessageIds: (chatId) => (chatService().cachedMessages(chatId) ?? []).map((m) => m.id),
   };
 }
