@@ -215,3 +215,39 @@ describe('a burst of more than a window of new messages', () => {
     for (let n = 201; n <= 420; n++) expect(shown.has(`m${n}`), `m${n}`).toBe(true);
   });
 });
+
+describe('a burst of one insert reaching the stream over many batches', () => {
+  // 100 older rows a minute apart, then one insert of 120 rows sharing a time. The stream's
+  // window is the newest 100 by time, ties by id (descending), so while the burst arrives
+  // row by row, rows with smaller ids are pushed out of the window or never enter it.
+  const old = newestFirst(1, 100);
+  const at = new Date(T0 + 500 * 60_000).toISOString();
+  const burst = Array.from({ length: 120 }, (_, i) => msg(0, { id: `b${String(119 - i).padStart(3, '0')}`, created_at: at }));
+  const server = [...burst, ...old];
+  const windowOf = (arrived: readonly ChatMessage[]) =>
+    [...arrived]
+      .sort((x, y) => y.created_at.getTime() - x.created_at.getTime() || (x.id < y.id ? 1 : x.id > y.id ? -1 : 0))
+      .slice(0, 100);
+
+  it.each([
+    ['each batch handled before the next', true],
+    ['batches arriving while earlier ones are handled', false],
+  ])('leaves no row out between the oldest loaded and the newest: %s', async (_label, settle) => {
+    const w = world({ older: (before) => server.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(old);
+    await flush();
+    const arrived: ChatMessage[] = [...old];
+    // The burst arrives in a scrambled order of ids (one change event each).
+    for (let i = 0; i < burst.length; i++) {
+      arrived.push(burst[(i * 37) % burst.length] as ChatMessage);
+      w.messages.next?.(windowOf(arrived));
+      if (settle) await flush();
+    }
+    for (let i = 0; i < 10; i++) await flush();
+    const shown = new Set(keys(w.model));
+    expect(burst.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
+    expect(old.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
+  });
+});

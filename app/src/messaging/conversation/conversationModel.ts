@@ -19,8 +19,12 @@ export const TYPING_SHOWN_MS = 5_000;
 const OWN_PAYLOAD_GRACE_MS = 30_000;
 /** Retries of a chat the server does not return (yet): 2, 4, … 12 s apart. */
 const MISSING_CHAT_RETRIES = 6;
-/** Pages fetched to close the hole a burst of new messages leaves behind the stream window. */
-const GAP_PAGES = 5;
+/**
+ * Pages fetched to close the hole a burst of new messages leaves behind the stream window. A
+ * larger burst (beyond 2,000 rows while the reader is up in the history) leaves the rest to
+ * paging, and the log says so.
+ */
+const GAP_PAGES = 20;
 
 interface Stream<T> {
   listen(next: (list: readonly T[]) => void): ListSubscription;
@@ -110,7 +114,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private scrolledAway = false;
   private newBelow = 0;
   private lastReadMarked: string | null = null;
-  private lastBatchNewestId: string | null = null;
+  private waitingBatch: readonly ChatMessage[] | null = null;
+  private handlingBatches: Promise<void> | null = null;
   private readonly typing = new Map<string, number>();
   private items: readonly MessageItem[] = [];
   private firstItemIndex = FIRST_ITEM_INDEX;
@@ -247,7 +252,27 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     void this.decryptPass();
   }
 
-  private async onMessagesBatch(rows: readonly ChatMessage[]): Promise<void> {
+  /**
+   * Batches are handled one at a time, each against the list the one before left: a batch merged
+   * after a newer one would drop the newer rows as gone from the server. A batch arriving
+   * meanwhile waits, and only the newest waiting one is handled (each is the whole window).
+   */
+  private onMessagesBatch(rows: readonly ChatMessage[]): Promise<void> {
+    this.waitingBatch = rows;
+    if (this.handlingBatches) return this.handlingBatches;
+    const run = async () => {
+      for (let next = this.waitingBatch; next !== null && !this.disposed; next = this.waitingBatch) {
+        this.waitingBatch = null;
+        await this.handleBatch(next);
+      }
+    };
+    this.handlingBatches = run().finally(() => {
+      this.handlingBatches = null;
+    });
+    return this.handlingBatches;
+  }
+
+  private async handleBatch(rows: readonly ChatMessage[]): Promise<void> {
     const w = this.world;
     if (!this.listLoaded) w.log(`chat: primeros ${rows.length} mensajes del servidor`);
     await w.chats.loadProfiles(new Set(rows.map((r) => r.sender_id))).catch(() => undefined);
@@ -268,36 +293,38 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   }
 
   /**
-   * When a full batch no longer holds the previous batch's newest row (more than 100 messages came at once),
-   * the rows between the two are fetched, so the list never has a silent hole. Bounded: after
-   * GAP_PAGES pages the rest is left to paging.
+   * The rows between the loaded list and a full batch that does not reach below the newest
+   * loaded row's time: more than the window came at once, or arrived over several batches while
+   * the window slid (rows of one insert share a time, and the window orders those by id, so a
+   * row of a burst can leave the window, or never enter it, before this list saw it). Pages are
+   * fetched from the batch's oldest time down until one reaches below the newest loaded time;
+   * every row fetched is returned (loaded ones too), so the merge, which drops loaded rows in
+   * the span it was given that the span does not hold, keeps them.
    */
   private async rowsBetween(rows: readonly ChatMessage[]): Promise<ChatMessage[]> {
-    const previousNewest = this.lastBatchNewestId;
-    this.lastBatchNewestId = rows[0]?.id ?? previousNewest;
     const newestLoaded = this.loaded[0];
-    // The window moved past the previous batch's newest row: rows may have come and gone
-    // between two batches (a burst arrives in several).
-    if (!newestLoaded || !previousNewest || rows.length < PAGE_SIZE || rows.some((r) => r.id === previousNewest)) return [];
-    const have = new Set(this.loaded.map((m) => m.id));
+    const batchOldest = rows[rows.length - 1];
+    if (!newestLoaded || !batchOldest || rows.length < PAGE_SIZE) return [];
+    const reachedMs = newestLoaded.created_at.getTime();
+    if (batchOldest.created_at.getTime() < reachedMs) return [];
     const out: ChatMessage[] = [];
     const seen = new Set(rows.map((r) => r.id));
     for (let page = 0; page < GAP_PAGES; page++) {
       const all = [...rows, ...out];
-      const oldest = all[all.length - 1];
-      if (!oldest || oldest.created_at.getTime() < newestLoaded.created_at.getTime()) break;
+      const oldest = all[all.length - 1] as ChatMessage;
       const { before, known } = olderPageBoundary(all, oldest);
       let fetched: ChatMessage[];
       try {
         fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
       } catch {
-        break;
+        return out;
       }
       const fresh = fetched.filter((m) => !seen.has(m.id));
       for (const m of fresh) seen.add(m.id);
-      out.push(...fresh.filter((m) => !have.has(m.id)));
-      if (fresh.length === 0 || fresh.some((m) => have.has(m.id))) break;
+      out.push(...fresh);
+      if (fresh.length === 0 || fresh.some((m) => m.created_at.getTime() < reachedMs)) return out;
     }
+    this.world.log(`chat: más de ${GAP_PAGES} páginas nuevas de una vez; el resto llega al subir`);
     return out;
   }
 
