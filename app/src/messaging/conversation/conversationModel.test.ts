@@ -17,7 +17,8 @@ class FakeStream<T> {
   }
 }
 
-function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: ConversationDecryption | null } = {}) {
+function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: ConversationDecryption | null; profilesDelayMs?: (call: number) => number } = {}) {
+  let profileCalls = 0;
   const messages = new FakeStream<ChatMessage>();
   const members = new FakeStream<ChatMember>();
   const hidden = new Set<string>();
@@ -34,7 +35,10 @@ function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: 
     currentUserId: () => 'yo',
     knownChat: () => chat,
     freshChatById: async () => chat,
-    loadProfiles: async () => {},
+    loadProfiles: async () => {
+      const ms = options.profilesDelayMs?.(profileCalls++) ?? 0;
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    },
     myProfile: async () => ({ id: 'yo', read_receipts: true }) as ProfileRecord,
     cachedProfile: () => null,
     displayNameOf: () => 'Eva',
@@ -249,5 +253,19 @@ describe('a burst of one insert reaching the stream over many batches', () => {
     const shown = new Set(keys(w.model));
     expect(burst.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
     expect(old.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
+  });
+});
+
+describe('stream batches whose handling overlaps', () => {
+  it('a slow batch handled after a newer one does not drop the newer rows', async () => {
+    // The first batch waits for its senders' profiles; the second, one row newer, does not.
+    const w = world({ profilesDelayMs: (call) => (call === 0 ? 30 : 0) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(1, 100));
+    w.messages.next?.(newestFirst(2, 101));
+    await vi.waitFor(() => expect(keys(w.model)).toContain('m1'));
+    await flush();
+    expect(keys(w.model)).toContain('m101');
   });
 });
