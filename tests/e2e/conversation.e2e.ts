@@ -120,7 +120,9 @@ describe('conversation between two people', () => {
   it('shows every kind in order, pages without jumps, keeps rows, marks read and hides for me', async () => {
     const a = newPerson('conva');
     const b = newPerson('convb');
-    const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
+    const c = newPerson('convc');
+    const [aDev, bDev, cDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(c)]);
+    const nobody = newPerson('nadie').username;
     must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
     const chatId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
 
@@ -155,6 +157,7 @@ describe('conversation between two people', () => {
       { kind: 'location', meta: { lat: 40.4168, lng: -3.7038 } },
       { kind: 'poll', body: '¿Cenamos?', meta: { options: ['Sí', 'No'], multiple: false, anonymous: false } },
       { kind: 'text', body: '👤 Eva', meta: { contact: { id: bDev.id, name: 'Eva', username: 'eva_x' } } },
+      { kind: 'text', body: `pregunta a @${c.username} o a @${nobody}` },
       { kind: 'text', body: 'para editar' },
       { kind: 'text', body: 'para fijar' },
       { kind: 'text', body: 'para borrar' },
@@ -272,17 +275,19 @@ describe('conversation between two people', () => {
       }, id);
     let prepends = 0;
     const shifts: number[] = [];
-    for (let step = 0; step < 80 && prepends < 3; step++) {
+    // Steps of a third of the viewport, short of the rows kept beyond it: the rows the reader
+    // scrolls to are drawn, also when the page is slow to handle a step's scroll before the next.
+    for (let step = 0; step < 240 && prepends < 3; step++) {
       const was = await firstIndex();
       const scrolled = await bPage.evaluate(() => {
         const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
-        s.scrollTop = Math.max(0, s.scrollTop - s.clientHeight * 0.8);
+        s.scrollTop = Math.max(0, s.scrollTop - s.clientHeight * 0.3);
         const top = s.getBoundingClientRect().top;
         const rows = [...s.querySelectorAll<HTMLElement>('[data-testid="message-row"]')].map((r) => ({
           id: r.dataset.messageId ?? '',
           top: r.getBoundingClientRect().top - top,
         }));
-        return { scrollTop: s.scrollTop, anchor: rows.find((r) => r.top >= 0) ?? null };
+        return { scrollTop: s.scrollTop, anchor: rows.find((r) => r.top >= 0 && r.top < s.clientHeight) ?? null };
       });
       // Far from the oldest loaded row no page is asked for: scroll on.
       if (scrolled.scrollTop >= 800 || !scrolled.anchor) continue;
@@ -362,5 +367,22 @@ describe('conversation between two people', () => {
     expect(serverRows.length).toBe(all.length);
     // 300 older less the hidden one, "de ayer", the quoted one, the kinds, the event, two system lines, "en directo", the burst.
     expect(ends).toBe(300 - 1 + 1 + 1 + kinds.length + 1 + 2 + 1 + 120);
+
+    // Mentions: a name nobody has says so; a person's name opens the direct chat with them (made
+    // now: B never wrote to C), in this conversation's place on a narrow screen.
+    await findInList(bPage, bPage.getByRole('link', { name: '@' + nobody }), 'unknown mention');
+    await bPage.getByRole('link', { name: '@' + nobody }).click();
+    await bPage.getByText('No hay nadie con ese nombre de usuario').waitFor();
+    expect(await bPage.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).count()).toBe(1);
+    await bPage.getByRole('link', { name: '@' + c.username }).click();
+    await expect.poll(() => bPage.locator('[data-testid="conversation"]').getAttribute('data-chat-id'), { timeout: 15_000 }).not.toBe(chatId);
+    const otherChatId = await bPage.locator('[data-testid="conversation"]').getAttribute('data-chat-id');
+    const members = must(await service.from('chat_members').select('user_id').eq('chat_id', otherChatId!)) as { user_id: string }[];
+    expect(members.map((m) => m.user_id).sort()).toEqual([bDev.id, cDev.id].sort());
+    await expect
+      .poll(() => bPage.locator(`[data-testid="conversation"][data-chat-id="${otherChatId}"]`).getByTestId('conversation-title').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe(c.name);
   }, 240_000);
 });

@@ -1,6 +1,7 @@
 // One open chat: the app bar with its identity, the live message list, and the keyboard inset.
 // Embedded in the home's side pane from 900 px wide ("Cerrar" instead of the back arrow), or a
-// page of its own below that (`openConversationPage`).
+// page of its own below that (`openConversationPage`). A tapped @mention opens the direct chat
+// with that user: in the home's side pane through its opener, else in this one's place.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import CloseIcon from '@mui/icons-material/Close';
@@ -10,16 +11,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { chatService } from '../../../backend/chatService';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
+import { showErrorSnackBar, showSnackBar } from '../../../ui/kit/snackbar';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
 import { pushPage } from '../../../ui/navigator';
 import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
+import type { TextActions } from '../../formatting/ui/FormattedText';
 import { createConversationModel } from '../openConversation';
+import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
 import { MessageList } from './MessageList';
 
 export interface ConversationScreenProps {
@@ -29,6 +33,8 @@ export interface ConversationScreenProps {
   readonly onClose: () => void;
   /** The notification service's open chat: set while this chat shows, so it does not notify. */
   readonly openChat: { currentChatId: string | null };
+  /** The home's opener of a chat in its side pane; without it another chat takes this one's place. */
+  readonly onOpenChat?: (chatId: string) => void;
 }
 
 /** The bottom of the layout viewport hidden by the on-screen keyboard. */
@@ -66,7 +72,14 @@ function subtitleOf(snap: ConversationSnapshot): string {
   return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
 }
 
-function ConversationView({ model, embedded, onClose }: { model: ConversationModel; embedded: boolean; onClose: () => void }) {
+interface ConversationViewProps {
+  readonly model: ConversationModel;
+  readonly embedded: boolean;
+  readonly onClose: () => void;
+  readonly textActions?: TextActions;
+}
+
+function ConversationView({ model, embedded, onClose, textActions }: ConversationViewProps) {
   const snap = useStore(model);
   const c = useColors();
   const inset = useKeyboardInset();
@@ -124,15 +137,33 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <MessageList model={model} />
+        <MessageList model={model} textActions={textActions} />
       )}
     </Box>
   );
 }
 
 /** The conversation of one chat; a new chat id makes a new model (streams of one chat each). */
-export function ConversationScreen({ chatId, embedded = false, onClose, openChat }: ConversationScreenProps) {
+export function ConversationScreen({ chatId: givenChatId, embedded = false, onClose, openChat, onOpenChat }: ConversationScreenProps) {
+  // Another chat opened from this one (without the home's opener) replaces it until a new chat id is given.
+  const [other, setOther] = useState<{ from: string; to: string } | null>(null);
+  const chatId = other?.from === givenChatId ? other.to : givenChatId;
   const [model, setModel] = useState<ConversationModel | null>(null);
+  const textActions = useMemo<TextActions>(
+    () => ({
+      onMention: (username) =>
+        void directChatOfMention(chatService(), username)
+          .then((found) => {
+            if (found === null) showSnackBar(NO_USER_WITH_USERNAME_TEXT);
+            else if (found !== chatId) {
+              if (onOpenChat) onOpenChat(found);
+              else setOther({ from: givenChatId, to: found });
+            }
+          })
+          .catch(showErrorSnackBar),
+    }),
+    [chatId, givenChatId, onOpenChat],
+  );
   useEffect(() => {
     const m = createConversationModel(chatId, { onRemoved: onClose, openChat });
     m.start();
@@ -148,7 +179,7 @@ export function ConversationScreen({ chatId, embedded = false, onClose, openChat
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId]);
   if (!model || model.chatId !== chatId) return null;
-  return <ConversationView model={model} embedded={embedded} onClose={onClose} />;
+  return <ConversationView model={model} embedded={embedded} onClose={onClose} textActions={textActions} />;
 }
 
 /** Opens a chat as a page of its own (narrow screens); resolves when it closes. */
