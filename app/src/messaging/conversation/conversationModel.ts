@@ -8,7 +8,7 @@ import type { ListSubscription } from '../../backend/live/restartingStream';
 import type { ChatListItem, ChatMember, ChatMessage, PollVote, ProfileRecord, Reaction } from '../../backend/rows/records';
 import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
 import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
-import { buildMessageItems, type MessageItem } from './messageItems';
+import { buildMessageItems, keepUnchangedItems, type MessageItem } from './messageItems';
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
 
 /** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
@@ -355,14 +355,16 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     const oldest = this.loaded[this.loaded.length - 1];
     if (!oldest || !mayLoadOlder(flags)) return;
     this.loadingOlder = true;
-    this.publish();
     try {
       // Times here have whole milliseconds while the server keeps microseconds, and one insert
       // gives all its rows the same time: asking strictly before the oldest time would skip rows
       // of that millisecond not loaded yet. So the page reaches through the oldest row's
       // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
       const { before, known } = olderPageBoundary(this.loaded, oldest);
-      const fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
+      // Asked before the screen hears of it: its redraw then does not hold the request back.
+      const request = this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
+      this.publish();
+      const fetched = await request;
       if (this.disposed) return;
       const have = new Set(this.loaded.map((m) => m.id));
       const page = fetched.filter((m) => !have.has(m.id));
@@ -419,7 +421,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     this.visibleCount = visible.length;
     const byId = new Map(this.loaded.map((m) => [m.id, m]));
     const chats = this.world.chats;
-    const items = buildMessageItems({
+    const built = buildMessageItems({
       visible,
       chat: this.chat,
       myId: this.myId,
@@ -431,6 +433,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       now: new Date(this.now()),
       byId,
     });
+    const items = keepUnchangedItems(this.items, built);
     // Keep the anchor: the items now in front of the previous first one were prepended.
     const previousFirst = this.items[0]?.key;
     if (previousFirst !== undefined) {

@@ -3,6 +3,7 @@ import { ChatListItem, ChatMember, ChatMessage } from '../../backend/rows/record
 import {
   buildMessageItems,
   DECRYPTING_TEXT,
+  keepUnchangedItems,
   formatDayLabel,
   isHiddenCallStartLine,
   OTHER_DEVICE_TEXT,
@@ -161,5 +162,34 @@ describe('buildMessageItems', () => {
     const end = msg({ kind: 'system', body: 'Llamada finalizada', created_at: local(2026, 5, 1, 10, 5).toISOString() });
     const items = buildMessageItems(base([end, start]));
     expect(items.map((i) => [i.key, i.dayLabel])).toEqual([[end.id, 'Ayer']]);
+  });
+});
+
+describe('keepUnchangedItems', () => {
+  const input = (visible: ChatMessage[]): BuildInput => ({
+    visible,
+    chat: chat('direct'),
+    myId: 'yo',
+    members: [],
+    decrypted: new Map(),
+    canRead: true,
+    myReadReceipts: true,
+    displayNameOf: () => 'Ana',
+    now: local(2026, 5, 1, 18),
+    byId: new Map(visible.map((m) => [m.id, m])),
+  });
+
+  it('keeps the previous object of every unchanged item and takes the changed ones', () => {
+    const [older, a, b] = [msg(), msg(), msg()] as [ChatMessage, ChatMessage, ChatMessage];
+    const first = buildMessageItems(input([b, a]));
+    // One older row of the same day in front: the previous oldest loses its day chip.
+    const second = keepUnchangedItems(first, buildMessageItems(input([b, a, older])));
+    const before = new Map(first.map((i) => [i.key, i]));
+    expect(second.map((i) => [i.key, before.get(i.key) === i])).toEqual([
+      [older.id, false],
+      [a.id, false],
+      [b.id, true],
+    ]);
+    expect(second[1]?.dayLabel).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // from the anchor after each measurement, so a prepend or a row above the viewport changing
 // height never shows as a jump.
 import Box from '@mui/material/Box';
-import { memo, useCallback, useImperativeHandle, useLayoutEffect, useReducer, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useState, type ReactNode, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import { ListAnchor } from './listAnchor';
 
@@ -111,9 +111,12 @@ interface RowProps<T> {
 
 function RowView<T>({ rowKey, item, renderItem, top, index, onNode }: RowProps<T>) {
   const ref = useCallback((el: HTMLElement | null) => onNode(rowKey, el), [onNode, rowKey]);
+  // A row that only moved keeps its content: placing rows after a prepend or a measurement
+  // re-renders their wrappers, never the bubbles in them.
+  const content = useMemo(() => renderItem(item), [renderItem, item]);
   return (
     <div ref={ref} data-index={index} style={{ position: 'absolute', left: 0, right: 0, top }}>
-      {renderItem(item)}
+      {content}
     </div>
   );
 }
