@@ -192,8 +192,9 @@ export function AnchoredList<T>({
     if (!el) return;
     const now = el.scrollTop;
     if (dom.readerScrolled(now)) anchor.scrolledTo(now, dom.shown);
-    setView((v) => (v.top === now && v.height === el.clientHeight ? v : { top: now, height: el.clientHeight }));
+    // Before the redraw is asked for: what the listener starts (a page request) goes out first.
     onScrolled?.(el);
+    setView((v) => (v.top === now && v.height === el.clientHeight ? v : { top: now, height: el.clientHeight }));
   };
 
   const rows: ReactNode[] = [];

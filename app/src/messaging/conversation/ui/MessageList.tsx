@@ -52,11 +52,11 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
 
   const onScrolled = useCallback(
     (scroller: HTMLElement) => {
+      if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
       const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       const isAway = fromNewest > JUMP_BUTTON_DISTANCE_PX;
       setAway(isAway);
       model.setScrolledAway(isAway);
-      if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
     },
     [model],
   );
