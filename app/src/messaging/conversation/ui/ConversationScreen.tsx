@@ -25,6 +25,7 @@ import type { TextActions } from '../../formatting/ui/FormattedText';
 import { createConversationModel } from '../openConversation';
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
 import { MessageList } from './MessageList';
+import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -118,6 +119,7 @@ function ConversationView({ model, embedded, onClose, textActions }: Conversatio
               </Box>
             ) : null}
           </Box>
+          <ConversationTrust chat={chat} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -127,6 +129,7 @@ function ConversationView({ model, embedded, onClose, textActions }: Conversatio
           ) : null}
         </Toolbar>
       </AppBar>
+      <IdentityChangeNotice chat={chat} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
