@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
@@ -59,7 +59,7 @@ async function pageOf(person: Person): Promise<Page> {
   const { page, context } = await chromium.openPage();
   await withTestHooks(context);
   await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
+  await page.locator(SIGNED_OUT_READY).waitFor();
   await signInOnScreen(page, person.email, person.password);
   await page.getByTestId('home').waitFor();
   return page;
