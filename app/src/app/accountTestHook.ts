@@ -17,6 +17,8 @@ export interface AccountTestHook {
   cachedText(messageId: string): string | null;
   /** "Eliminar para mí" until the message action sheet offers it. */
   hideMessage(messageId: string): void;
+  /** Ids of the messages the open conversation of the chat holds, newest first. */
+  loadedMessageIds(chatId: string): string[];
   /** Encrypts a text for the chat and writes its row, as the composer will; answers the row's id. */
   sendEncryptedText(chatId: string, text: string): Promise<string>;
   /** The chat's messages decrypted on this device, oldest first (null where it cannot). */
@@ -59,6 +61,7 @@ export async function installAccountTestHook(): Promise<void> {
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
     hideMessage: (messageId) => chatService().hideMessage(messageId),
+    loadedMessageIds: (chatId) => (chatService().cachedMessages(chatId) ?? []).map((m) => m.id),
     sendEncryptedText: async (chatId, text) => {
       const chat = await chatOf(chatId);
       if (!(await ensureChatE2ee(chat))) throw new Error('el chat no está cifrado');
