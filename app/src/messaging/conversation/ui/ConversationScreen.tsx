@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { chatService } from '../../../backend/chatService';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
@@ -19,7 +19,8 @@ import { pushPage } from '../../../ui/navigator';
 import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
-import { createConversationModel } from '../openConversation';
+import { conversationEncryption, createConversationModel } from '../openConversation';
+import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 
 export interface ConversationScreenProps {
@@ -74,6 +75,14 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
   const subtitle = subtitleOf(snap);
   const loading = chat === null || !snap.listLoaded;
+  const e2ee = useMemo(() => conversationEncryption(), []);
+  useEffect(() => {
+    // The active-device check ends the service's readiness; the notice below waits for it.
+    void e2ee?.ready().catch(() => undefined);
+  }, [e2ee]);
+  const chats = chatService();
+  chats.loadEncryptedChatIds();
+  const encrypted = chat !== null && chats.isEncryptedChat(chat);
 
   return (
     <Box
@@ -126,6 +135,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
       ) : (
         <MessageList model={model} />
       )}
+      <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
     </Box>
   );
 }
