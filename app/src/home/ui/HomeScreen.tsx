@@ -335,6 +335,7 @@ export function HomeScreen({ userId }: { userId: string }) {
                 model.select(null);
                 void model.loadChatList();
               }}
+              onOpenChat={(id) => void model.loadChatList().then(() => model.select(id))}
               onNewMessage={guardHandler(async () => {
                 const chatId = await openNewConversation();
                 await model.loadChatList();

@@ -20,6 +20,7 @@ import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import { conversationEncryption, createConversationModel } from '../openConversation';
+import { ConversationMenu } from './ConversationMenu';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 
@@ -30,6 +31,8 @@ export interface ConversationScreenProps {
   readonly onClose: () => void;
   /** The notification service's open chat: set while this chat shows, so it does not notify. */
   readonly openChat: { currentChatId: string | null };
+  /** Opens another chat from this one: the home's opener when embedded; a page of its own replaces this one otherwise. */
+  readonly onOpenChat?: (chatId: string) => void;
 }
 
 /** The bottom of the layout viewport hidden by the on-screen keyboard. */
@@ -67,7 +70,17 @@ function subtitleOf(snap: ConversationSnapshot): string {
   return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
 }
 
-function ConversationView({ model, embedded, onClose }: { model: ConversationModel; embedded: boolean; onClose: () => void }) {
+function ConversationView({
+  model,
+  embedded,
+  onClose,
+  onOpenChat,
+}: {
+  model: ConversationModel;
+  embedded: boolean;
+  onClose: () => void;
+  onOpenChat: (chatId: string) => void;
+}) {
   const snap = useStore(model);
   const c = useColors();
   const inset = useKeyboardInset();
@@ -114,6 +127,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
               </Box>
             ) : null}
           </Box>
+          <ConversationMenu chat={chat} onOpenChat={onOpenChat} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -141,7 +155,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
 }
 
 /** The conversation of one chat; a new chat id makes a new model (streams of one chat each). */
-export function ConversationScreen({ chatId, embedded = false, onClose, openChat }: ConversationScreenProps) {
+export function ConversationScreen({ chatId, embedded = false, onClose, openChat, onOpenChat }: ConversationScreenProps) {
   const [model, setModel] = useState<ConversationModel | null>(null);
   useEffect(() => {
     const m = createConversationModel(chatId, { onRemoved: onClose, openChat });
@@ -158,7 +172,16 @@ export function ConversationScreen({ chatId, embedded = false, onClose, openChat
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId]);
   if (!model || model.chatId !== chatId) return null;
-  return <ConversationView model={model} embedded={embedded} onClose={onClose} />;
+  const openOther = (id: string) => {
+    if (id === chatId) return;
+    if (onOpenChat) {
+      onOpenChat(id);
+      return;
+    }
+    onClose();
+    void openConversationPage(id, openChat);
+  };
+  return <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} />;
 }
 
 /** Opens a chat as a page of its own (narrow screens); resolves when it closes. */
