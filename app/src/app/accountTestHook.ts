@@ -17,6 +17,14 @@ export interface AccountTestHook {
   cachedText(messageId: string): string | null;
   /** "Eliminar para mí" until the message action sheet offers it. */
   hideMessage(messageId: string): void;
+  /**
+   * Sends a text as the composer will: the chat's encryption decided, the payload encrypted in
+   * the service's queue, the row inserted with only its envelope and the payload kept for me.
+   */
+  sendEncrypted(chatId: string, text: string): Promise<{ id: string; cipher: string }>;
+  /** Decrypts a row handed in (a row the page may no longer select): its text, or null. */
+  decryptRow(chatId: string, row: { id: string; sender_id: string; cipher: string }): Promise<string | null>;
+  activeDevice(): string;
 }
 
 interface HookHost {
@@ -27,7 +35,16 @@ interface HookHost {
 export async function installAccountTestHook(): Promise<void> {
   const host = globalThis as HookHost;
   if (!host.__velmoraTestHooks || host.__velmoraTestHooks.account) return;
-  const [{ chatService }, { getE2eeService }] = await Promise.all([import('../backend/chatService'), import('../security/e2ee')]);
+  const [{ chatService, ensureChatE2ee }, { getE2eeService }, { supabase }] = await Promise.all([
+    import('../backend/chatService'),
+    import('../security/e2ee'),
+    import('../backend/supabaseClient'),
+  ]);
+  const chatOf = async (chatId: string) => {
+    const chat = await chatService().freshChatById(chatId);
+    if (!chat) throw new Error(`chat ${chatId} not found`);
+    return chat;
+  };
   const hooks = host.__velmoraTestHooks;
   if (hooks.account) return;
   hooks.account = {
@@ -42,5 +59,25 @@ export async function installAccountTestHook(): Promise<void> {
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
     hideMessage: (messageId) => chatService().hideMessage(messageId),
+    sendEncrypted: async (chatId, text) => {
+      const chat = await chatOf(chatId);
+      if (chat.kind !== 'secret' && !(await ensureChatE2ee(chat))) throw new Error(`chat ${chatId} is not encrypted`);
+      const e2ee = getE2eeService();
+      const cipher = await e2ee.encryptForChat(chat, { t: text });
+      const { data, error } = await supabase()
+        .from('messages')
+        .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), kind: 'text', cipher })
+        .select('id')
+        .single<{ id: string }>();
+      if (error) throw new Error(error.message);
+      await e2ee.rememberMediaKey(data.id, { t: text });
+      return { id: data.id, cipher };
+    },
+    decryptRow: async (chatId, row) => {
+      const chat = chatService().knownChat(chatId) ?? (await chatOf(chatId));
+      const payload = await getE2eeService().decryptForChat(chat, { ...row, edited_at: null });
+      return typeof payload?.t === 'string' ? payload.t : null;
+    },
+    activeDevice: () => getE2eeService().getSnapshot().activeDevice,
   };
 }

@@ -45,7 +45,7 @@ export function UseEncryptionHereNotice({ e2ee, onTakenOver }: { e2ee: TakeOverS
       icon={<LockIcon fontSize="inherit" />}
       data-testid="use-encryption-here"
       action={
-        <Button color="inherit" size="small" disabled={busy} onClick={() => void takeOver()}>
+        <Button color="inherit" size="small" disabled={busy} sx={{ whiteSpace: 'nowrap' }} onClick={() => void takeOver()}>
           {USE_HERE_LABEL}
         </Button>
       }
