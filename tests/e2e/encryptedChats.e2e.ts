@@ -213,6 +213,9 @@ describe('encrypted chats in the browser', () => {
     // C leaves: A's next message is under a new key, shared with B only; C cannot read it.
     await toList(c.page);
     await rpc(c.page, 'delete_chat', { p_chat: groupId });
+    // A writes once A's page has seen C go (the conversation counts two members): the members a
+    // key goes to are kept from the feed of member rows, which delivered the leave before that.
+    await expect.poll(() => conversation(a.page, groupId).textContent(), { timeout: 15_000 }).toContain('2 miembros');
     const after = await send(a.page, groupId, 'ya sin Caro');
     const keyId = (cipher: string) => senderKeyMessageKeyId(base64ToBytes(cipher.slice(3)));
     expect(keyId(after.cipher)).not.toBe(keyId(first.cipher));
