@@ -4,13 +4,18 @@
 import LockIcon from '@mui/icons-material/Lock';
 import Alert from '@mui/material/Alert';
 import type { ChatListItem } from '../../../backend/rows/records';
-import type { E2eeService } from '../../../security/e2ee';
+import type { E2eeChat } from '../../../security/e2ee/ports';
 import { useStore } from '../../../ui/useStore';
-import { UseEncryptionHereNotice } from '../../ui/UseEncryptionHereNotice';
+import { UseEncryptionHereNotice, type TakeOverService } from '../../ui/UseEncryptionHereNotice';
+
+/** What the notices read of the encryption service. */
+export interface NoticeEncryption extends TakeOverService {
+  canEncryptForChat(chat: E2eeChat, encrypted: boolean): boolean;
+}
 
 export const SECRET_ELSEWHERE_TEXT = 'Este chat secreto se creó en otro dispositivo. Sus mensajes solo se pueden leer allí.';
 
-function SecretChatElsewhere({ e2ee, chat }: { e2ee: E2eeService; chat: ChatListItem }) {
+function SecretChatElsewhere({ e2ee, chat }: { e2ee: NoticeEncryption; chat: ChatListItem }) {
   // The own identity key is known once the store is open; before that nothing is said.
   const ready = useStore(e2ee, (s) => s.ready);
   if (!ready || e2ee.canEncryptForChat(chat, true)) return null;
@@ -30,7 +35,7 @@ export function EncryptionNotices({
   chat: ChatListItem | null;
   /** The chat counts as end-to-end encrypted on this device (`ChatService.isEncryptedChat`). */
   encrypted: boolean;
-  e2ee: E2eeService | null;
+  e2ee: NoticeEncryption | null;
   onTakenOver: () => void;
 }) {
   if (!chat || !e2ee) return null;
