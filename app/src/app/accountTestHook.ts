@@ -17,14 +17,21 @@ export interface AccountTestHook {
   cachedText(messageId: string): string | null;
   /** "Eliminar para mí" until the message action sheet offers it. */
   hideMessage(messageId: string): void;
+  /** Encrypts a text for the chat and writes its row, as the composer will; answers the row's id. */
+  sendEncryptedText(chatId: string, text: string): Promise<string>;
+  /** The chat's messages decrypted on this device, oldest first (null where it cannot). */
+  readEncryptedTexts(chatId: string): Promise<(string | null)[]>;
+  /** Whether this device is the account's encryption device ("unknown", "active", "inactive"). */
+  activeDevice(): Promise<string>;
+  /** "Usar aquí" without the notice and its confirmation. */
+  takeOverEncryption(): Promise<void>;
   /**
-   * Sends a text as the composer will: the chat's encryption decided, the payload encrypted in
-   * the service's queue, the row inserted with only its envelope and the payload kept for me.
+   * The same send answering the row's envelope too: the chat's encryption decided, the payload
+   * encrypted in the service's queue, the row inserted with only its envelope, the payload kept for me.
    */
   sendEncrypted(chatId: string, text: string): Promise<{ id: string; cipher: string }>;
   /** Decrypts a row handed in (a row the page may no longer select): its text, or null. */
   decryptRow(chatId: string, row: { id: string; sender_id: string; cipher: string }): Promise<string | null>;
-  activeDevice(): string;
 }
 
 interface HookHost {
@@ -41,9 +48,23 @@ export async function installAccountTestHook(): Promise<void> {
     import('../backend/supabaseClient'),
   ]);
   const chatOf = async (chatId: string) => {
-    const chat = await chatService().freshChatById(chatId);
-    if (!chat) throw new Error(`chat ${chatId} not found`);
+    const chat = (await chatService().fetchMyChats()).find((c) => c.id === chatId);
+    if (!chat) throw new Error(`el chat ${chatId} no está en la lista`);
     return chat;
+  };
+  const sendEncrypted = async (chatId: string, text: string) => {
+    const chat = await chatOf(chatId);
+    if (!(await ensureChatE2ee(chat))) throw new Error('el chat no está cifrado');
+    const e2ee = getE2eeService();
+    const cipher = await e2ee.encryptForChat(chat, { t: text });
+    const { data, error } = await supabase()
+      .from('messages')
+      .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), cipher })
+      .select('id')
+      .single<{ id: string }>();
+    if (error) throw new Error(error.message);
+    await e2ee.rememberMediaKey(data.id, { t: text });
+    return { id: data.id, cipher };
   };
   const hooks = host.__velmoraTestHooks;
   if (hooks.account) return;
@@ -59,25 +80,33 @@ export async function installAccountTestHook(): Promise<void> {
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
     hideMessage: (messageId) => chatService().hideMessage(messageId),
-    sendEncrypted: async (chatId, text) => {
+    sendEncrypted,
+    sendEncryptedText: async (chatId, text) => (await sendEncrypted(chatId, text)).id,
+    readEncryptedTexts: async (chatId) => {
       const chat = await chatOf(chatId);
-      if (chat.kind !== 'secret' && !(await ensureChatE2ee(chat))) throw new Error(`chat ${chatId} is not encrypted`);
-      const e2ee = getE2eeService();
-      const cipher = await e2ee.encryptForChat(chat, { t: text });
       const { data, error } = await supabase()
         .from('messages')
-        .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), kind: 'text', cipher })
-        .select('id')
-        .single<{ id: string }>();
+        .select('id,sender_id,cipher')
+        .eq('chat_id', chatId)
+        .order('created_at')
+        .returns<{ id: string; sender_id: string; cipher: string | null }[]>();
       if (error) throw new Error(error.message);
-      await e2ee.rememberMediaKey(data.id, { t: text });
-      return { id: data.id, cipher };
+      const out: (string | null)[] = [];
+      for (const row of data) {
+        const payload = await getE2eeService().decryptForChat(chat, { ...row, edited_at: null });
+        out.push(typeof payload?.t === 'string' ? payload.t : null);
+      }
+      return out;
     },
     decryptRow: async (chatId, row) => {
       const chat = chatService().knownChat(chatId) ?? (await chatOf(chatId));
       const payload = await getE2eeService().decryptForChat(chat, { ...row, edited_at: null });
       return typeof payload?.t === 'string' ? payload.t : null;
     },
-    activeDevice: () => getE2eeService().getSnapshot().activeDevice,
+    activeDevice: async () => {
+      await getE2eeService().ready();
+      return getE2eeService().getSnapshot().activeDevice;
+    },
+    takeOverEncryption: () => getE2eeService().takeOverDevice(),
   };
 }

@@ -23,6 +23,7 @@ import { conversationEncryption, createConversationModel } from '../openConversa
 import { ConversationMenu } from './ConversationMenu';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
+import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -127,6 +128,7 @@ function ConversationView({
               </Box>
             ) : null}
           </Box>
+          <ConversationTrust chat={chat} />
           <ConversationMenu chat={chat} onOpenChat={onOpenChat} />
           {embedded ? (
             <Tooltip title="Cerrar">
@@ -137,6 +139,7 @@ function ConversationView({
           ) : null}
         </Toolbar>
       </AppBar>
+      <IdentityChangeNotice chat={chat} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
