@@ -3,7 +3,7 @@
 // status changed, and any gap in the feed drop the kept set and the next send reads afresh (an
 // update that leaves a kept member's status as it was, such as a read mark, keeps it); a read
 // that a change overtook is used once but not kept. A change made just before a send is seen once the feed
-// delivers it (tens of milliseconds here): until then the send uses the set as it was.
+// delivers it (usually well under a second): until then the send uses the set as it was.
 import type { KeyBackend, MemberRow } from './keyBackend';
 
 /** Chats followed at once; the one used longest ago stops being followed. */
