@@ -23,6 +23,7 @@ import { conversationEncryption, createConversationModel } from '../openConversa
 import { ConversationMenu } from './ConversationMenu';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
+import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
@@ -89,6 +90,7 @@ function ConversationView({
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
   const subtitle = subtitleOf(snap);
   const loading = chat === null || !snap.listLoaded;
+  const composer = useConversationComposer(model);
   const e2ee = useMemo(() => conversationEncryption(), []);
   useEffect(() => {
     // The active-device check ends the service's readiness; the notice below waits for it.
@@ -150,9 +152,10 @@ function ConversationView({
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <MessageList model={model} />
+        <MessageList model={model} {...composer.listProps} />
       )}
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
+      {composer.element}
     </Box>
   );
 }
