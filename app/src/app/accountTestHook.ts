@@ -25,8 +25,15 @@ export interface AccountTestHook {
   readEncryptedTexts(chatId: string): Promise<(string | null)[]>;
   /** Whether this device is the account's encryption device ("unknown", "active", "inactive"). */
   activeDevice(): Promise<string>;
-  /** "Usar aquí" until the take-over notice is on a screen. */
+  /** "Usar aquí" without the notice and its confirmation. */
   takeOverEncryption(): Promise<void>;
+  /**
+   * The same send answering the row's envelope too: the chat's encryption decided, the payload
+   * encrypted in the service's queue, the row inserted with only its envelope, the payload kept for me.
+   */
+  sendEncrypted(chatId: string, text: string): Promise<{ id: string; cipher: string }>;
+  /** Decrypts a row handed in (a row the page may no longer select): its text, or null. */
+  decryptRow(chatId: string, row: { id: string; sender_id: string; cipher: string }): Promise<string | null>;
 }
 
 interface HookHost {
@@ -47,6 +54,20 @@ export async function installAccountTestHook(): Promise<void> {
     if (!chat) throw new Error(`el chat ${chatId} no está en la lista`);
     return chat;
   };
+  const sendEncrypted = async (chatId: string, text: string) => {
+    const chat = await chatOf(chatId);
+    if (!(await ensureChatE2ee(chat))) throw new Error('el chat no está cifrado');
+    const e2ee = getE2eeService();
+    const cipher = await e2ee.encryptForChat(chat, { t: text });
+    const { data, error } = await supabase()
+      .from('messages')
+      .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), cipher })
+      .select('id')
+      .single<{ id: string }>();
+    if (error) throw new Error(error.message);
+    await e2ee.rememberMediaKey(data.id, { t: text });
+    return { id: data.id, cipher };
+  };
   const hooks = host.__velmoraTestHooks;
   if (hooks.account) return;
   hooks.account = {
@@ -62,20 +83,8 @@ export async function installAccountTestHook(): Promise<void> {
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
     hideMessage: (messageId) => chatService().hideMessage(messageId),
     loadedMessageIds: (chatId) => (chatService().cachedMessages(chatId) ?? []).map((m) => m.id),
-    sendEncryptedText: async (chatId, text) => {
-      const chat = await chatOf(chatId);
-      if (!(await ensureChatE2ee(chat))) throw new Error('el chat no está cifrado');
-      const e2ee = getE2eeService();
-      const cipher = await e2ee.encryptForChat(chat, { t: text });
-      const { data, error } = await supabase()
-        .from('messages')
-        .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), cipher })
-        .select('id')
-        .single<{ id: string }>();
-      if (error) throw new Error(error.message);
-      await e2ee.rememberMediaKey(data.id, { t: text });
-      return data.id;
-    },
+    sendEncrypted,
+    sendEncryptedText: async (chatId, text) => (await sendEncrypted(chatId, text)).id,
     readEncryptedTexts: async (chatId) => {
       const chat = await chatOf(chatId);
       const { data, error } = await supabase()
@@ -91,6 +100,11 @@ export async function installAccountTestHook(): Promise<void> {
         out.push(typeof payload?.t === 'string' ? payload.t : null);
       }
       return out;
+    },
+    decryptRow: async (chatId, row) => {
+      const chat = chatService().knownChat(chatId) ?? (await chatOf(chatId));
+      const payload = await getE2eeService().decryptForChat(chat, { ...row, edited_at: null });
+      return typeof payload?.t === 'string' ? payload.t : null;
     },
     activeDevice: async () => {
       await getE2eeService().ready();

@@ -21,6 +21,9 @@ class FakeE2ee extends Store<E2eeSnapshot> implements TakeOverService {
 
 afterEach(cleanup);
 
+/** The dialog's views load on first use: a busy machine may take seconds to transform them. */
+const LOADED = { timeout: 15_000 };
+
 function show(e2ee: FakeE2ee, onTakenOver = () => {}) {
   render(
     <>
@@ -33,7 +36,7 @@ function show(e2ee: FakeE2ee, onTakenOver = () => {}) {
 
 const openDialog = async () => {
   fireEvent.click(within(screen.getByTestId('use-encryption-here')).getByRole('button', { name: 'Usar aquí' }));
-  return within(await screen.findByRole('dialog', { name: USE_HERE_TITLE }));
+  return within(await screen.findByRole('dialog', { name: USE_HERE_TITLE }, LOADED));
 };
 
 describe('the "Usar aquí" notice', () => {

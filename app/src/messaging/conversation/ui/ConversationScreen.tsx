@@ -23,8 +23,10 @@ import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import type { TextActions } from '../../formatting/ui/FormattedText';
-import { createConversationModel } from '../openConversation';
+import { conversationEncryption, createConversationModel } from '../openConversation';
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
+import { ConversationMenu } from './ConversationMenu';
+import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
@@ -80,10 +82,11 @@ interface ConversationViewProps {
   readonly model: ConversationModel;
   readonly embedded: boolean;
   readonly onClose: () => void;
+  readonly onOpenChat: (chatId: string) => void;
   readonly textActions?: TextActions;
 }
 
-function ConversationView({ model, embedded, onClose, textActions }: ConversationViewProps) {
+function ConversationView({ model, embedded, onClose, onOpenChat, textActions }: ConversationViewProps) {
   const snap = useStore(model);
   const c = useColors();
   const inset = useKeyboardInset();
@@ -92,6 +95,14 @@ function ConversationView({ model, embedded, onClose, textActions }: Conversatio
   const subtitle = subtitleOf(snap);
   const loading = chat === null || !snap.listLoaded;
   const composer = useConversationComposer(model);
+  const e2ee = useMemo(() => conversationEncryption(), []);
+  useEffect(() => {
+    // The active-device check ends the service's readiness; the notice below waits for it.
+    void e2ee?.ready().catch(() => undefined);
+  }, [e2ee]);
+  const chats = chatService();
+  chats.loadEncryptedChatIds();
+  const encrypted = chat !== null && chats.isEncryptedChat(chat);
 
   return (
     <Box
@@ -143,6 +154,7 @@ function ConversationView({ model, embedded, onClose, textActions }: Conversatio
           </Box>
           <ConversationTrust chat={chat} />
           {chat ? <CallButton chat={chat} /> : null}
+          <ConversationMenu chat={chat} onOpenChat={onOpenChat} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -167,6 +179,7 @@ function ConversationView({ model, embedded, onClose, textActions }: Conversatio
       ) : (
         <MessageList model={model} textActions={textActions} {...composer.listProps} />
       )}
+      <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {composer.element}
     </Box>
   );
@@ -184,19 +197,22 @@ export function ConversationScreen({
   const [other, setOther] = useState<{ from: string; to: string } | null>(null);
   const chatId = other?.from === givenChatId ? other.to : givenChatId;
   const [model, setModel] = useState<ConversationModel | null>(null);
+  const openOther = (id: string) => {
+    if (id === chatId) return;
+    if (onOpenChat) onOpenChat(id);
+    else setOther({ from: givenChatId, to: id });
+  };
   const textActions = useMemo<TextActions>(
     () => ({
       onMention: (username) =>
         void directChatOfMention(chatService(), username)
           .then((found) => {
             if (found === null) showSnackBar(NO_USER_WITH_USERNAME_TEXT);
-            else if (found !== chatId) {
-              if (onOpenChat) onOpenChat(found);
-              else setOther({ from: givenChatId, to: found });
-            }
+            else openOther(found);
           })
           .catch(showErrorSnackBar),
     }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [chatId, givenChatId, onOpenChat],
   );
   useEffect(() => {
@@ -214,7 +230,9 @@ export function ConversationScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId]);
   if (!model || model.chatId !== chatId) return null;
-  return <ConversationView model={model} embedded={embedded} onClose={onClose} textActions={textActions} />;
+  return (
+    <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+  );
 }
 
 /** Opens a chat as a page of its own (narrow screens); resolves when it closes. */
