@@ -27,8 +27,12 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
   loads: ReturnType<typeof deferred<ChatListItem[]>>[] = [];
   serverApplied = false;
   fetchedMessages: string[] = [];
-  constructor() {
-    super({ chats: [] });
+  constructor(held: readonly ChatListItem[] = []) {
+    super({ chats: held });
+  }
+  /** A list landing in the service from elsewhere (a read started ahead of the home). */
+  hold(list: readonly ChatListItem[]) {
+    this.setSnapshot({ chats: list });
   }
   loadCachedChatList = () =>
     this.cache.promise.then((list) => {
@@ -55,10 +59,11 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
   loadHiddenMessages = () => {};
 }
 
-function world() {
+/** `held`: the list the chat service already holds when the home is made (its cache read ahead). */
+function world(held: readonly ChatListItem[] = []) {
   const clock = new FakeClock();
   const lifecycle = new ManualLifecycle('resumed');
-  const chats = new FakeChats();
+  const chats = new FakeChats(held);
   const log: string[] = [];
   const shownErrors: unknown[] = [];
   const deviceChecks: number[] = [];
@@ -119,6 +124,26 @@ describe('HomeModel start-up', () => {
     await w.clock.settle();
     expect(ids(w.model)).toEqual(['server', 'cached']);
     expect(w.log).toContain('inicio: 2 chats');
+  });
+
+  it('shows a list the chat service already holds from its first snapshot, opens encryption at the start, then takes the server list', async () => {
+    const w = world([chat('read ahead')]);
+    expect([w.model.getSnapshot().loading, ids(w.model)]).toEqual([false, ['read ahead']]);
+    expect(w.encryption.opened).toBe(0);
+    w.model.start();
+    expect(w.encryption.opened).toBe(1);
+    w.chats.cache.resolve([chat('read ahead')]);
+    w.chats.loads[0]!.resolve([chat('server')]);
+    await w.clock.settle();
+    expect(ids(w.model)).toEqual(['server']);
+    expect(w.encryption.opened).toBe(1);
+  });
+
+  it('takes a list that landed in the chat service between its creation and its start', async () => {
+    const w = world();
+    w.chats.hold([chat('landed')]);
+    w.model.start();
+    expect([w.model.getSnapshot().loading, ids(w.model)]).toEqual([false, ['landed']]);
   });
 
   it('ignores a cached list that arrives after the server list', async () => {

@@ -134,10 +134,13 @@ export class HomeModel extends Store<HomeSnapshot> {
   private encryptionStarted = false;
 
   constructor(private readonly options: HomeModelOptions) {
+    // A list the chat service already holds (its cache read ahead of the home, or an earlier
+    // home of this user) is the first screen: the rows show in the home's first render.
+    const held = options.chats.getSnapshot().chats;
     super(
       Object.freeze({
-        chats: Object.freeze([]),
-        loading: true,
+        chats: held,
+        loading: held.length === 0,
         loadError: null,
         selectedChatId: null,
         filterKey: 'all',
@@ -188,6 +191,12 @@ export class HomeModel extends Store<HomeSnapshot> {
 
     // The list follows the chat service, whose list only the newest load replaces.
     this.releases.push(o.chats.subscribe(() => this.update({ chats: o.chats.getSnapshot().chats })));
+    const held = o.chats.getSnapshot().chats;
+    if (held !== this.getSnapshot().chats) this.update({ chats: held, ...(held.length > 0 ? { loading: false } : {}) });
+    if (!this.getSnapshot().loading) {
+      this.startEncryptionChain();
+      void this.decryptPreviews();
+    }
     void o.chats.loadCachedChatList().then(
       (cached) => {
         if (this.closed || !this.getSnapshot().loading || cached.length === 0) return;

@@ -21,6 +21,22 @@ export interface UserAvatarProps {
   readonly tapToEnlarge?: boolean;
 }
 
+function circleStyle(size: number, background: string) {
+  return {
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    backgroundColor: background,
+    color: '#FFFFFF',
+    display: 'grid',
+    placeItems: 'center',
+    fontWeight: 700,
+    fontSize: size * 0.36,
+    lineHeight: 1,
+    userSelect: 'none',
+  } as const;
+}
+
 export function UserAvatar({
   name,
   colourSeed,
@@ -45,52 +61,41 @@ export function UserAvatar({
         onError={() => setFailedUrl(usable)}
         style={{ width: size, height: size, objectFit: 'cover', borderRadius: '50%', display: 'block' }}
       />
-    ) : (
-      <Box
-        aria-label={name}
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          bgcolor: background,
-          color: '#FFFFFF',
-          display: 'grid',
-          placeItems: 'center',
-          fontWeight: 700,
-          fontSize: size * 0.36,
-          lineHeight: 1,
-          '& svg': { fontSize: size * 0.48 },
-          userSelect: 'none',
-        }}
-      >
-        {icon ?? avatarInitials(name)}
+    ) : icon ? (
+      // An icon needs a rule for the svg inside; initials (every list row) are inline styles only.
+      <Box aria-label={name} sx={{ ...circleStyle(size, background), '& svg': { fontSize: size * 0.48 } }}>
+        {icon}
       </Box>
+    ) : (
+      <div aria-label={name} style={circleStyle(size, background)}>
+        {avatarInitials(name)}
+      </div>
     );
   const dot = size * 0.28;
   return (
-    <Box
+    <div
       onClick={openViewer}
-      sx={{ position: 'relative', width: size, height: size, flexShrink: 0, cursor: openViewer ? 'pointer' : undefined }}
+      style={{ position: 'relative', width: size, height: size, flexShrink: 0, cursor: openViewer ? 'pointer' : undefined }}
       data-testid="user-avatar"
     >
       {circle}
       {showOnlineDot && (
-        <Box
+        <div
           data-testid="online-dot"
-          sx={{
+          style={{
             position: 'absolute',
             right: 0,
             bottom: 0,
             width: dot,
             height: dot,
             borderRadius: '50%',
-            bgcolor: '#3D7317',
+            backgroundColor: '#3D7317',
             border: `2px solid ${c.surface}`,
             boxSizing: 'border-box',
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
 
