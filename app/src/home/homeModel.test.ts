@@ -59,8 +59,12 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
   loadHiddenMessages = () => {};
 }
 
-/** `held`: the list the chat service already holds when the home is made (its cache read ahead). */
-function world(held: readonly ChatListItem[] = []) {
+/**
+ * `held`: the list the chat service already holds when the home is made (its cache read ahead).
+ * `paint`: the model waits for the first frame through `paint()` instead of starting all at once.
+ */
+function world(held: readonly ChatListItem[] = [], { paint = false } = {}) {
+  const frames: (() => void)[] = [];
   const clock = new FakeClock();
   const lifecycle = new ManualLifecycle('resumed');
   const chats = new FakeChats(held);
@@ -92,6 +96,15 @@ function world(held: readonly ChatListItem[] = []) {
     refreshStoriesAndViews: async () => [],
     showLoadError: (e) => shownErrors.push(e),
     encryptionReady: async () => void encryption.opened++,
+    afterFirstPaint: paint
+      ? (fn) => {
+          frames.push(fn);
+          return () => {
+            const at = frames.indexOf(fn);
+            if (at >= 0) frames.splice(at, 1);
+          };
+        }
+      : undefined,
   });
   return {
     clock,
@@ -107,6 +120,8 @@ function world(held: readonly ChatListItem[] = []) {
     setPreviews: (p: PreviewDecryption) => (previews = p),
     locked,
     encryption,
+    paint: () => frames.splice(0).forEach((fn) => fn()),
+    inboxOpen: () => inbox !== null,
   };
 }
 
@@ -137,6 +152,25 @@ describe('HomeModel start-up', () => {
     await w.clock.settle();
     expect(ids(w.model)).toEqual(['server']);
     expect(w.encryption.opened).toBe(1);
+  });
+
+  it('with rows in its first render, starts requests, channels and encryption only after that frame', async () => {
+    const w = world([chat('read ahead')], { paint: true });
+    w.model.start();
+    expect([w.chats.loads.length, w.inboxOpen(), w.encryption.opened, w.touches()]).toEqual([0, false, 0, 0]);
+    w.paint();
+    expect([w.chats.loads.length, w.inboxOpen(), w.encryption.opened, w.touches()]).toEqual([1, true, 1, 1]);
+  });
+
+  it.each([
+    ['closed before the frame: nothing starts', true],
+    ['with nothing to show: everything starts at once', false],
+  ])('%s', (_label, held) => {
+    const w = world(held ? [chat('read ahead')] : [], { paint: true });
+    w.model.start();
+    if (held) w.model.close();
+    w.paint();
+    expect([w.chats.loads.length, w.inboxOpen()]).toEqual(held ? [0, false] : [1, true]);
   });
 
   it('takes a list that landed in the chat service between its creation and its start', async () => {
