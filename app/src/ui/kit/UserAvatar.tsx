@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode, type PointerEvent, type WheelEvent } from 'react';
 import { avatarColorForSeed, avatarInitials, isPublicStorageUrl } from './avatar';
 import { pushPage } from '../navigator';
+import type { ColorRoles } from '../../core/palettes';
 import { useColors } from '../useAppearance';
 
 export interface UserAvatarProps {
@@ -37,7 +38,15 @@ function circleStyle(size: number, background: string) {
   } as const;
 }
 
-export function UserAvatar({
+export function UserAvatar(props: UserAvatarProps) {
+  return <UserAvatarView {...props} colors={useColors()} />;
+}
+
+/**
+ * The avatar with the colour roles handed in: a list that draws many avatars reads the
+ * appearance once instead of once per avatar.
+ */
+export function UserAvatarView({
   name,
   colourSeed,
   pictureUrl,
@@ -45,8 +54,8 @@ export function UserAvatar({
   icon,
   showOnlineDot = false,
   tapToEnlarge = false,
-}: UserAvatarProps) {
-  const c = useColors();
+  colors: c,
+}: UserAvatarProps & { readonly colors: ColorRoles }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const usable = pictureUrl && isPublicStorageUrl(pictureUrl) ? pictureUrl : null;
   const background = icon ? c.palette.brandStrong : avatarColorForSeed(colourSeed);

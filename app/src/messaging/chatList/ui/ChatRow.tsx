@@ -18,7 +18,7 @@ import { memo, useRef, type KeyboardEvent } from 'react';
 import type { ChatListItem, ProfileRecord } from '../../../backend/rows/records';
 import { withOpacity, type ColorRoles } from '../../../core/palettes';
 import { UnreadBadge } from '../../../ui/kit/smallViews';
-import { UserAvatar } from '../../../ui/kit/UserAvatar';
+import { UserAvatarView } from '../../../ui/kit/UserAvatar';
 import {
   chatPreviewText,
   draftPreviewText,
@@ -185,7 +185,8 @@ export const ChatRow = memo(function ChatRow({
       onPointerLeave={cancelPress}
       onPointerCancel={cancelPress}
     >
-      <UserAvatar
+      <UserAvatarView
+        colors={c}
         name={chat.title}
         colourSeed={chat.other_user_id ?? chat.id}
         pictureUrl={chat.avatar_url}
