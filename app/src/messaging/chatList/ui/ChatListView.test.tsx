@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemedRoot } from '../../../app/RootApp';
 import { ChatListItem } from '../../../backend/rows/records';
-import { ChatListView } from './ChatListView';
+import { ChatListView, firstRenderCount } from './ChatListView';
 
 afterEach(cleanup);
 
@@ -38,7 +38,8 @@ describe('ChatListView', () => {
     const rows = screen.getAllByTestId('chat-row');
     // jsdom lays nothing out: these rows can only come from the first-render count.
     expect(rows.length).toBeGreaterThan(0);
-    expect(rows.length).toBe(Math.ceil(window.innerHeight / 72));
+    expect(rows.length).toBe(firstRenderCount(chats.length));
+    expect(rows.length * 72).toBeGreaterThanOrEqual(window.innerHeight - 56);
     expect(rows[0]!.textContent).toContain('Grupo 0');
     expect(screen.getAllByTestId('chat-unread')[0]!.textContent).toBe('3');
   });

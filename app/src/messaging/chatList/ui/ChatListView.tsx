@@ -27,14 +27,17 @@ const LIST_PARTS = { Footer: () => <Box sx={{ height: FAB_ROOM }} /> };
 
 /** A row's height at the default text size: avatar 52 px and 10 px above and below. */
 const ROW_HEIGHT = 72;
+/** The home's app bar, the least that is always above the list. */
+const APP_BAR_HEIGHT = 56;
 
 /**
- * Rows drawn in the list's first render, before it has measured its viewport: a window's
- * height of them, so the first frame already shows the rows instead of waiting for a second pass.
+ * Rows drawn in the list's first render, before it has measured its viewport: the window's
+ * height below the app bar, so the first frame already shows the rows instead of waiting for a
+ * second pass (never fewer than fit, or the frame would show a gap under the last row).
  */
-function firstRenderCount(total: number): number {
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  return Math.min(total, Math.ceil(height / ROW_HEIGHT));
+export function firstRenderCount(total: number): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight - APP_BAR_HEIGHT;
+  return Math.max(0, Math.min(total, Math.ceil(height / ROW_HEIGHT)));
 }
 
 export function ChatListView({
