@@ -21,9 +21,6 @@ class FakeE2ee extends Store<E2eeSnapshot> implements TakeOverService {
 
 afterEach(cleanup);
 
-/** The dialog's views load on first use: a busy machine may take seconds to transform them. */
-const LOADED = { timeout: 15_000 };
-
 function show(e2ee: FakeE2ee, onTakenOver = () => {}) {
   render(
     <>
