@@ -10,6 +10,7 @@ import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payl
 import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
 import { buildMessageItems, type MessageItem } from './messageItems';
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
+import { nextJumpStep } from '../search/jumpPlanner';
 
 /** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
 export const FIRST_ITEM_INDEX = 1_000_000;
@@ -21,6 +22,15 @@ const OWN_PAYLOAD_GRACE_MS = 30_000;
 const MISSING_CHAT_RETRIES = 6;
 /** Pages fetched to close the hole a burst of new messages leaves behind the stream window. */
 const GAP_PAGES = 5;
+/** A jumped-to message stays highlighted this long. */
+export const HIGHLIGHT_MS = 1_600;
+/** A jump waits this long for the first messages of a chat that is just opening. */
+const JUMP_FIRST_LIST_WAIT_MS = 15_000;
+/** While a page another reader asked for is loading, a jump looks again this often. */
+const JUMP_POLL_MS = 50;
+
+/** How a jump ended: scrolled to the message, the message no longer exists, too far back, or overtaken. */
+export type JumpOutcome = 'shown' | 'gone' | 'too-far' | 'cancelled';
 
 interface Stream<T> {
   listen(next: (list: readonly T[]) => void): ListSubscription;
@@ -93,6 +103,10 @@ export interface ConversationSnapshot {
   readonly typingUserIds: readonly string[];
   readonly newBelow: number;
   readonly myId: string;
+  /** The message drawn highlighted (a jump's target), for HIGHLIGHT_MS. */
+  readonly highlightedId: string | null;
+  /** Raised by every jump that reached its message: the list scrolls to `highlightedId`. */
+  readonly jumpSeq: number;
 }
 
 export class ConversationModel extends Store<ConversationSnapshot> {
@@ -123,6 +137,9 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private readonly timers = new Set<unknown>();
   private pruneTimer: unknown = null;
   private readonly myId: string;
+  private highlightedId: string | null = null;
+  private jumpSeq = 0;
+  private jumpTicket = 0;
 
   constructor(
     readonly chatId: string,
@@ -144,6 +161,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         typingUserIds: [],
         newBelow: 0,
         myId,
+        highlightedId: null,
+        jumpSeq: 0,
       }),
     );
     this.myId = myId;
@@ -356,6 +375,71 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     }
   }
 
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(resolve, ms));
+  }
+
+  /** Resolves once the first messages are set, or after `ms` (or at dispose). */
+  private async whenListLoaded(ms: number): Promise<void> {
+    const until = this.now() + ms;
+    while (!this.listLoaded && !this.disposed && this.now() < until) await this.pause(JUMP_POLL_MS);
+  }
+
+  /**
+   * Brings a message into the list and highlights it: older pages of 100 are loaded until it is
+   * there, the oldest end is reached, rows older than it show it was deleted (its time known from
+   * a search result), or MAX_JUMP_PAGES pages were loaded. A later jump overtakes this one.
+   */
+  async jumpToMessage(messageId: string, createdAt: Date | null = null): Promise<JumpOutcome> {
+    const ticket = ++this.jumpTicket;
+    await this.whenListLoaded(JUMP_FIRST_LIST_WAIT_MS);
+    if (!this.listLoaded) return 'cancelled';
+    let pages = 0;
+    for (;;) {
+      if (this.disposed || ticket !== this.jumpTicket) return 'cancelled';
+      if (this.loadingOlder) {
+        await this.pause(JUMP_POLL_MS);
+        continue;
+      }
+      const oldest = this.loaded[this.loaded.length - 1] ?? null;
+      const shown = this.visible().some((m) => m.id === messageId);
+      const flags = { loadingOlder: false, reachedStart: this.reachedStart, streamRowCount: this.streamRowCount, pagesLoaded: this.pagesLoaded };
+      const step = nextJumpStep({
+        shown,
+        loadedButNotShown: !shown && this.loaded.some((m) => m.id === messageId),
+        atOldestEnd: this.listLoaded && !mayLoadOlder(flags),
+        oldestLoadedAt: oldest?.created_at.getTime() ?? null,
+        targetAt: createdAt?.getTime() ?? null,
+        pagesLoaded: pages,
+      });
+      switch (step.kind) {
+        case 'show':
+          this.highlight(messageId);
+          return 'shown';
+        case 'gone':
+          return 'gone';
+        case 'too-far':
+          return 'too-far';
+        case 'load-older':
+          pages++;
+          await this.loadOlder();
+          break;
+      }
+    }
+  }
+
+  private highlight(messageId: string): void {
+    this.highlightedId = messageId;
+    const seq = ++this.jumpSeq;
+    this.publish();
+    this.later(() => {
+      // A later jump (even to the same message) keeps its own full time.
+      if (this.jumpSeq !== seq) return;
+      this.highlightedId = null;
+      this.publish();
+    }, HIGHLIGHT_MS);
+  }
+
   /** Hides a message for me on this device; it stays out of every later batch and page. */
   hideMessage(messageId: string): void {
     this.world.chats.hideMessage(messageId);
@@ -430,6 +514,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         typingUserIds: [...this.typing.keys()],
         newBelow: this.newBelow,
         myId: this.myId,
+        highlightedId: this.highlightedId,
+        jumpSeq: this.jumpSeq,
       }),
     );
   }
