@@ -4,6 +4,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +23,27 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import { createConversationModel } from '../openConversation';
 import { MessageList } from './MessageList';
+import { MessageRequestPanel, type MessageRequestActions } from './MessageRequestPanel';
+import { InChatSearchBar } from '../../search/ui/InChatSearchBar';
+import { jumpAndTell } from '../../search/ui/jumpAndTell';
+import { pendingJumps } from '../../search/pendingJump';
+
+const requestActions: MessageRequestActions = {
+  accept: (chatId) => chatService().acceptMessageRequest(chatId),
+  decline: (chatId, block) => chatService().declineMessageRequest(chatId, block),
+};
+
+/** Runs the jump a search result asked for when it is for this chat (now, or when it is asked). */
+function usePendingJump(model: ConversationModel): void {
+  useEffect(() => {
+    const take = () => {
+      const jump = pendingJumps.take(model.chatId);
+      if (jump) void jumpAndTell(model, jump.messageId, jump.createdAt);
+    };
+    take();
+    return pendingJumps.subscribe(take);
+  }, [model]);
+}
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -74,6 +97,8 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
   const subtitle = subtitleOf(snap);
   const loading = chat === null || !snap.listLoaded;
+  const [searchOpen, setSearchOpen] = useState(false);
+  usePendingJump(model);
 
   return (
     <Box
@@ -105,6 +130,13 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
               </Box>
             ) : null}
           </Box>
+          {chat && chat.kind !== 'secret' ? (
+            <Tooltip title="Buscar en el chat">
+              <IconButton aria-label="Buscar en el chat" onClick={() => setSearchOpen((open) => !open)}>
+                {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
+              </IconButton>
+            </Tooltip>
+          ) : null}
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -114,6 +146,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           ) : null}
         </Toolbar>
       </AppBar>
+      {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
@@ -126,6 +159,9 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
       ) : (
         <MessageList model={model} />
       )}
+      {chat?.status === 'pending' ? (
+        <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.reloadChat()} onLeave={onClose} />
+      ) : null}
     </Box>
   );
 }

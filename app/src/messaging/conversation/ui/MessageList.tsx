@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
+import { withOpacity } from '../../../core/palettes';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
@@ -63,6 +64,15 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
 
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
 
+  // A jump that reached its message: bring it to the middle of the viewport.
+  useEffect(() => {
+    if (snap.jumpSeq === 0 || snap.highlightedId === null) return;
+    const index = snap.items.findIndex((i) => i.key === snap.highlightedId);
+    if (index >= 0) list.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+    // Only a new jump scrolls; later changes of the list must not pull the reader back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [snap.jumpSeq]);
+
   const toNewest = () => {
     model.setScrolledAway(false);
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
@@ -84,7 +94,16 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
         computeItemKey={(_, item) => item.key}
         startReached={() => void model.loadOlder()}
         itemContent={(_, item) => (
-          <Box data-testid="message-row" data-message-id={item.key} sx={{ px: `${sidePadding}px` }}>
+          <Box
+            data-testid="message-row"
+            data-message-id={item.key}
+            data-highlighted={item.key === snap.highlightedId ? 'true' : undefined}
+            sx={{
+              px: `${sidePadding}px`,
+              transition: 'background-color 300ms ease-out',
+              bgcolor: item.key === snap.highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
+            }}
+          >
             {item.dayLabel ? (
               <Box data-testid="day-chip">
                 <PillLabel text={item.dayLabel} />
