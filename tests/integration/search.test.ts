@@ -19,7 +19,7 @@ const bodies = async (who: Person, text: string, chatId?: string) =>
     .sort();
 
 describe(`message search on ${dbLabel}`, () => {
-  it('matches typed %, _, \\ and * as themselves, only in my chats, with every value bound', async () => {
+  it('matches typed %, _, \\ and * as themselves, without case or accents, only in my chats, with every value bound', async () => {
     const ana = await signUp(backend, 'ana');
     const beto = await signUp(backend, 'beto');
     const outsider = await signUp(backend, 'otro');
@@ -41,12 +41,13 @@ describe(`message search on ${dbLabel}`, () => {
     const cases: [string, string[]][] = [
       [`${tag} 50%_off`, [`${tag} 50%_off`]],
       ['50%_', [`${tag} 50%_off`]],
-      ['0% ', [`${tag} 50% off`]],
+      ['0% o', [`${tag} 50% off`]],
       [`${tag} a\\b`, [`${tag} a\\b`]],
       ['a\\\\b', [`${tag} a\\\\b`]],
       [`${tag} árbol`, [`${tag} ÁRBOL`]],
-      // "*" is the REST layer's wildcard: sent as "_", it also finds "a\b" and "axb" (callers drop those).
-      [`${tag} a*b`, [`${tag} a*b`, `${tag} a\\b`, `${tag} axb`]],
+      [`${tag} a*b`, [`${tag} a*b`]],
+      [`${tag} ARBOL`, [`${tag} ÁRBOL`]],
+      ['   ', []],
       ["'; delete from messages; --", []],
     ];
     for (const [query, expected] of cases) expect({ query, found: await bodies(ana, query) }).toEqual({ query, found: expected });

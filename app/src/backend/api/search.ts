@@ -1,40 +1,26 @@
 // Searches and message requests: message bodies matched on the server, public groups and
 // channels ("search_public_chats", "join_public_chat"), and the answer to a message request
 // ("accept_request", "decline_request"). Every value goes to the server as a bound filter or
-// procedure argument; what a user types only ever reaches a LIKE pattern escaped.
+// procedure argument, never into a filter text of its own.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../rows/parse';
 import { backendError, rowsOf } from './result';
-
-/** `%`, `_` and `\` escaped with a backslash, so each matches itself in a LIKE pattern. */
-export function escapeLikeText(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/**
- * The LIKE pattern that finds `text` anywhere. The REST layer reads `*` as a wildcard and has no
- * escape for it, so a typed `*` becomes the one-character wildcard here: the answer may then hold
- * rows that a literal match would not, and callers filter those out.
- */
-export function containsPattern(text: string): string {
-  return `%${escapeLikeText(text).replace(/\*/g, '_')}%`;
-}
 
 export interface MessageMatchOptions {
   readonly chatId?: string;
   readonly limit: number;
 }
 
-/** Rows whose body contains `text` (any letter case), not deleted, not system lines, newest first. */
+/**
+ * "search_messages": rows whose body holds `text` literally, without letter case or accents,
+ * not deleted, not system lines, newest first; the server escapes the text for its LIKE.
+ */
 export async function selectMessagesContaining(client: SupabaseClient, text: string, options: MessageMatchOptions): Promise<Row[]> {
-  let query = client
-    .from('messages')
-    .select('*')
-    .ilike('body', containsPattern(text))
-    .eq('deleted', false)
-    .neq('kind', 'system');
-  if (options.chatId !== undefined) query = query.eq('chat_id', options.chatId);
-  const { data, error } = await query.order('created_at', { ascending: false, nullsFirst: false }).limit(options.limit);
+  const { data, error } = await client.rpc('search_messages', {
+    p_query: text,
+    p_chat: options.chatId ?? null,
+    p_limit: options.limit,
+  });
   if (error) throw backendError(error);
   return rowsOf(data);
 }

@@ -107,11 +107,6 @@ describe('searchAllMessages', () => {
     expect(w.calls).toEqual(['server 50%_off * 52']);
   });
 
-  it('a typed "*" (a wildcard to the server) matches only itself', async () => {
-    const w = world({ searchServerMessages: async () => [msg('a', 1, { body: 'a*b' }), msg('b', 2, { body: 'axb' })] });
-    expect(ids(await searchAllMessages(w, 'a*b'))).toEqual(['a']);
-  });
-
   it('merges decrypted texts, leaves hidden ones out and survives a failing local half', async () => {
     const cache = {
       cachedEntries: () => new Map<string, MessagePayload>([['e1', { t: 'Canción' }], ['e2', { t: 'cancion' }]]).entries(),

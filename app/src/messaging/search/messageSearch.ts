@@ -78,17 +78,12 @@ export function mergeMessageResults(
   return [...byId.values()].sort(newestFirst).slice(0, limit);
 }
 
-/**
- * The server's rows for a plain-body match: hidden rows dropped (the server cannot know them),
- * rows that only matched because a typed "*" was sent as a wildcard dropped, cut to `limit`.
- */
+/** The server's rows for a plain-body match, hidden rows dropped (the server cannot know them), cut to `limit`. */
 async function serverMatches(world: MessageSearchWorld, query: string, limit: number, chatId?: string): Promise<ChatMessage[]> {
   const hidden = world.hiddenMessages();
   const asked = limit + Math.min(hidden.size, HIDDEN_ALLOWANCE);
   const rows = await world.searchServerMessages(query, chatId === undefined ? { limit: asked } : { chatId, limit: asked });
-  const lower = query.toLowerCase();
-  const literal = query.includes('*') ? (m: ChatMessage) => (m.body ?? '').toLowerCase().includes(lower) : () => true;
-  return rows.filter((m) => !hidden.has(m.id) && literal(m)).slice(0, limit);
+  return rows.filter((m) => !hidden.has(m.id)).slice(0, limit);
 }
 
 async function localMatches(world: MessageSearchWorld, query: string): Promise<ChatMessage[]> {
