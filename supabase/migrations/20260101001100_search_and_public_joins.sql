@@ -24,23 +24,34 @@ end $$;
 -- the app's folding table on either side ("cancion" finds "Canción"), so the server half of a
 -- search agrees with the device's. Run as the caller: row-level security decides which rows
 -- are seen. The text is matched literally: "%", "_" and "\" are escaped before the LIKE.
+-- Folding every stored body is the costly part, so a cheap ILIKE first keeps only bodies that
+-- could match (each letter an accent can change is left open as "_"), and only those are folded.
+-- The patterns are made once, before the scan, so no row pays for them.
 create function public.search_messages(p_query text, p_chat uuid default null, p_limit integer default 50)
 returns setof public.messages
-language sql stable security invoker set search_path = '' as $$
-  with q as (
-    select translate(lower(left(btrim(coalesce(p_query, '')), 200)),
-                     'áàäâãéèëêíìïîóòöôõúùüûñç', 'aaaaaeeeeiiiiooooouuuunc') as folded
-  )
-  select m.* from public.messages m, q
-  where q.folded <> ''
-    and m.deleted = false
-    and m.kind <> 'system'
-    and m.body is not null
-    and (p_chat is null or m.chat_id = p_chat)
-    and translate(lower(m.body), 'áàäâãéèëêíìïîóòöôõúùüûñç', 'aaaaaeeeeiiiiooooouuuunc')
-        like '%' || replace(replace(replace(q.folded, '\', '\\'), '%', '\%'), '_', '\_') || '%' escape '\'
-  order by m.created_at desc, m.id
-  limit least(greatest(coalesce(p_limit, 50), 1), 200)
-$$;
+language plpgsql stable security invoker set search_path = '' as $$
+declare
+  v_folded text := translate(lower(left(btrim(coalesce(p_query, '')), 200)),
+                             'áàäâãéèëêíìïîóòöôõúùüûñç', 'aaaaaeeeeiiiiooooouuuunc');
+  v_literal text;
+  v_rough text;
+  v_exact text;
+begin
+  if v_folded = '' then
+    return;
+  end if;
+  v_literal := replace(replace(replace(v_folded, '\', '\\'), '%', '\%'), '_', '\_');
+  v_rough := '%' || translate(v_literal, 'aeiounc', '_______') || '%';
+  v_exact := '%' || v_literal || '%';
+  return query
+    select m.* from public.messages m
+    where m.deleted = false
+      and m.kind <> 'system'
+      and (p_chat is null or m.chat_id = p_chat)
+      and m.body ilike v_rough escape '\'
+      and translate(lower(m.body), 'áàäâãéèëêíìïîóòöôõúùüûñç', 'aaaaaeeeeiiiiooooouuuunc') like v_exact escape '\'
+    order by m.created_at desc, m.id
+    limit least(greatest(coalesce(p_limit, 50), 1), 200);
+end $$;
 revoke all on function public.search_messages(text, uuid, integer) from public, anon;
 grant execute on function public.search_messages(text, uuid, integer) to authenticated, service_role;

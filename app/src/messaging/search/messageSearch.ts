@@ -4,7 +4,7 @@
 // only the typed query does, and only against plain bodies.
 import { ChatMessage } from '../../backend/rows/records';
 import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
-import { cleanSearchQuery, foldSearchAccents } from './textMatch';
+import { cleanSearchQuery, foldedMatcher, foldSearchAccents } from './textMatch';
 
 /** Rows the server half of the search across chats returns. */
 export const SERVER_MATCHES = 50;
@@ -50,11 +50,12 @@ export function findDecryptedMessageIds(
 ): string[] {
   const out: string[] = [];
   if (foldedQuery === '') return out;
+  const matches = foldedMatcher(foldedQuery);
   for (const [key, payload] of entries) {
     if (out.length >= limit) break;
     if (key.includes('@') || key.includes(':') || skip.has(key)) continue;
     const text = textOfPayload(payload);
-    if (text !== null && foldSearchAccents(text).includes(foldedQuery)) out.push(key);
+    if (text !== null && matches(text)) out.push(key);
   }
   return out;
 }
@@ -128,7 +129,7 @@ export async function searchInChat(world: MessageSearchWorld, chat: SearchableCh
   const query = cleanSearchQuery(typed).text;
   if (query === '') return [];
   if (!chat.encrypted) return serverMatches(world, query, CHAT_MATCHES, chat.id);
-  const folded = foldSearchAccents(query);
+  const matches = foldedMatcher(foldSearchAccents(query));
   const hidden = world.hiddenMessages();
   const cache = world.decrypted();
   const rows = await world.fetchRecentMessages(chat.id, ENCRYPTED_SCAN_ROWS);
@@ -137,7 +138,7 @@ export async function searchInChat(world: MessageSearchWorld, chat: SearchableCh
     if (out.length >= CHAT_MATCHES) break;
     if (m.deleted || m.kind === 'system' || hidden.has(m.id)) continue;
     const text = m.cipher ? textOfPayload(cache?.cachedPayload(decryptedCacheKey(m.id, m.edited_at)) ?? null) : m.body;
-    if (text && foldSearchAccents(text).includes(folded)) out.push(m.cipher ? ChatMessage.copyWith(m, { body: text }) : m);
+    if (text && matches(text)) out.push(m.cipher ? ChatMessage.copyWith(m, { body: text }) : m);
   }
   return out;
 }

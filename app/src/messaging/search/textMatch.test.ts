@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanSearchQuery, foldSearchAccents, matchChatsByTitle, MAX_QUERY_LENGTH, snippetAround } from './textMatch';
+import { cleanSearchQuery, foldedMatcher, foldSearchAccents, matchChatsByTitle, MAX_QUERY_LENGTH, snippetAround } from './textMatch';
 
 describe('foldSearchAccents', () => {
   it.each([
@@ -56,4 +56,27 @@ describe('snippetAround', () => {
   it('keeps an early match whole and folds lines into one', () => {
     expect(snippetAround('Hola\nmundo feliz', 'MUNDO')).toEqual({ before: 'Hola ', match: 'mundo', after: ' feliz' });
   });
+});
+
+describe('foldedMatcher', () => {
+  const texts = [
+    'Una CANCIÓN bonita',
+    'cancion',
+    'Cancíon rara',
+    'AÑO nuevo',
+    'ano',
+    'Façade',
+    'precio 50%_off (hoy) [sí] a.b*c?',
+    'cancio\u0301n separada',
+    'İstanbul ß',
+    '',
+  ];
+  it.each(['cancion', 'canción', 'CANCIÓN', 'año', 'ano', 'facade', '50%_off', '(hoy) [si]', 'a.b*c?', 'a.b', 'istanbul', 'ß', 'x'])(
+    'agrees with folding both sides for %s',
+    (query) => {
+      const folded = foldSearchAccents(query);
+      const matches = foldedMatcher(folded);
+      for (const text of texts) expect({ text, hit: matches(text) }).toEqual({ text, hit: foldSearchAccents(text).includes(folded) });
+    },
+  );
 });

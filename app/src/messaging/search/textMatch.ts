@@ -5,16 +5,36 @@
 const ACCENTED = 'áàäâãéèëêíìïîóòöôõúùüûñç';
 const PLAIN = 'aaaaaeeeeiiiiooooouuuunc';
 const FOLD = new Map([...ACCENTED].map((ch, i) => [ch, PLAIN[i]!]));
+const ANY_ACCENTED = new RegExp(`[${ACCENTED}]`);
+const EVERY_ACCENTED = new RegExp(`[${ACCENTED}]`, 'g');
 
 /**
  * Lower case with the table's accented letters replaced by their plain letter. Each UTF-16 unit
- * is looked at alone, and lower-casing never changes the length for these letters, so an index
- * into the folded text is an index into the original.
+ * is looked at alone (a separate combining accent stays), and the table's letters keep their
+ * length, so for text made of them an index into the folded text is an index into the original.
  */
 export function foldSearchAccents(text: string): string {
-  let out = '';
-  for (const ch of text.toLowerCase()) out += FOLD.get(ch) ?? ch;
-  return out;
+  const lower = text.toLowerCase();
+  return ANY_ACCENTED.test(lower) ? lower.replace(EVERY_ACCENTED, (ch) => FOLD.get(ch)!) : lower;
+}
+
+const VARIANTS = new Map<string, string>();
+for (const [accented, plain] of FOLD) VARIANTS.set(plain, (VARIANTS.get(plain) ?? plain) + accented);
+
+/**
+ * A test of whether a text, folded, holds the folded query, without folding the text: each plain
+ * letter of the query also matches its accented forms, in either case. Scanning thousands of
+ * texts per keystroke, this costs about what a plain `includes` does.
+ */
+export function foldedMatcher(foldedQuery: string): (text: string) => boolean {
+  if (foldedQuery === '') return () => false;
+  let source = '';
+  for (const ch of foldedQuery) {
+    const variants = VARIANTS.get(ch);
+    source += variants ? `[${variants}]` : ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  }
+  const pattern = new RegExp(source, 'i');
+  return (text) => pattern.test(text);
 }
 
 /** Longer queries are cut here: a pasted paragraph is no search. */
