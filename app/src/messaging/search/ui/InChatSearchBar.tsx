@@ -26,14 +26,19 @@ export function InChatSearchBar({ model, chat, onClose }: { model: ConversationM
   const search = useMemo(
     () =>
       new InChatSearch({
-        search: (q) => searchInChat(messageSearchWorld(), { id: chat.id, encrypted: chatService().isEncryptedChat(chat) }, q),
+        // The chat as it is now: a reload of it must not reset what is being typed.
+        search: (q) => {
+          const current = model.getSnapshot().chat ?? chat;
+          return searchInChat(messageSearchWorld(), { id: current.id, encrypted: chatService().isEncryptedChat(current) }, q);
+        },
         jump: (m) => void jumpAndTell(model, m.id, m.created_at),
         showError: showErrorSnackBar,
         showNotice: showSnackBar,
         setTimer: systemClock.setTimer,
         clearTimer: systemClock.clearTimer,
       }),
-    [model, chat],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [model, chat.id],
   );
   const snap = useStore(search);
   useEffect(() => () => search.reset(), [search]);
