@@ -44,6 +44,7 @@ function usePendingJump(model: ConversationModel): void {
     return pendingJumps.subscribe(take);
   }, [model]);
 }
+import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -137,6 +138,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
               </IconButton>
             </Tooltip>
           ) : null}
+          <ConversationTrust chat={chat} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -147,6 +149,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
         </Toolbar>
       </AppBar>
       {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
+      <IdentityChangeNotice chat={chat} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
