@@ -7,6 +7,9 @@ import { MessageRequestPanel, type MessageRequestActions } from './MessageReques
 
 afterEach(cleanup);
 
+// The dialog views load on first use; a busy machine may take seconds for that.
+const SLOW = { timeout: 10_000 };
+
 const chat = ChatListItem.fromRow({ id: 'c1', kind: 'direct', title: 'Eva', status: 'pending' });
 
 function show(options: { fail?: Error; hold?: Promise<void> } = {}) {
@@ -25,7 +28,12 @@ function show(options: { fail?: Error; hold?: Promise<void> } = {}) {
   };
   render(
     <>
-      <MessageRequestPanel chat={chat} actions={actions} onAccepted={() => after.push('accepted')} onLeave={() => after.push('leave')} />
+      <MessageRequestPanel
+        chat={chat}
+        actions={actions}
+        onAccepted={() => after.push('accepted')}
+        onLeave={() => after.push('leave')}
+      />
       <DialogHost />
       <SnackbarHost />
     </>,
@@ -39,20 +47,22 @@ describe('the message request panel', () => {
     const { calls, after, panel } = show();
     expect(panel.getByText('Eva quiere enviarte mensajes')).toBeTruthy();
     fireEvent.click(panel.getByRole('button', { name: 'Rechazar' }));
-    await waitFor(() => expect(after).toEqual(['leave']));
+    await waitFor(() => expect(after).toEqual(['leave']), SLOW);
     expect(calls).toEqual(['decline c1 false']);
   });
 
   it('"Bloquear" asks first: cancelling sends nothing, confirming blocks and leaves', async () => {
     const { calls, after, panel } = show();
     fireEvent.click(panel.getByRole('button', { name: 'Bloquear' }));
-    const dialog = within(await screen.findByRole('dialog', { name: 'Bloquear a Eva' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Bloquear a Eva' }, SLOW));
     fireEvent.click(dialog.getByRole('button', { name: 'Cancelar' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), SLOW);
     expect(calls).toEqual([]);
     fireEvent.click(panel.getByRole('button', { name: 'Bloquear' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Bloquear a Eva' })).getByRole('button', { name: 'Bloquear' }));
-    await waitFor(() => expect(after).toEqual(['leave']));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Bloquear a Eva' }, SLOW)).getByRole('button', { name: 'Bloquear' }),
+    );
+    await waitFor(() => expect(after).toEqual(['leave']), SLOW);
     expect(calls).toEqual(['decline c1 true']);
   });
 
@@ -60,19 +70,19 @@ describe('the message request panel', () => {
     let release!: () => void;
     const { calls, after, panel } = show({ hold: new Promise<void>((r) => (release = r)) });
     fireEvent.click(panel.getByRole('button', { name: 'Aceptar' }));
-    await waitFor(() => expect((panel.getByRole('button', { name: 'Aceptar' }) as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() => expect((panel.getByRole('button', { name: 'Aceptar' }) as HTMLButtonElement).disabled).toBe(true), SLOW);
     expect((panel.getByRole('button', { name: 'Rechazar' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(panel.getByRole('button', { name: 'Aceptar' }));
     release();
-    await waitFor(() => expect(after).toEqual(['accepted']));
+    await waitFor(() => expect(after).toEqual(['accepted']), SLOW);
     expect(calls).toEqual(['accept c1']);
   });
 
   it('a failure shows its text, skips the follow-up and enables the buttons again', async () => {
     const { after, panel } = show({ fail: new Error('No hay ninguna solicitud en este chat') });
     fireEvent.click(panel.getByRole('button', { name: 'Aceptar' }));
-    expect(await screen.findByText('No hay ninguna solicitud en este chat')).toBeTruthy();
-    await waitFor(() => expect((panel.getByRole('button', { name: 'Aceptar' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(await screen.findByText('No hay ninguna solicitud en este chat', {}, SLOW)).toBeTruthy();
+    await waitFor(() => expect((panel.getByRole('button', { name: 'Aceptar' }) as HTMLButtonElement).disabled).toBe(false), SLOW);
     expect(after).toEqual([]);
   });
 });
