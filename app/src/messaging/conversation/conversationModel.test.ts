@@ -254,6 +254,16 @@ describe('jumping to a message', () => {
     expect(w.model.getSnapshot().highlightedId).toBeNull();
   });
 
+  it('a short first batch does not end the jump: pages are asked until one comes back empty', async () => {
+    const w = world({ older: (before) => history.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(history.slice(0, 40));
+    await flush();
+    expect(await w.model.jumpToMessage('m500', msg(500).created_at)).toBe('shown');
+    expect(w.model.getSnapshot().highlightedId).toBe('m500');
+  });
+
   it('a message hidden for me is gone, not scrolled to', async () => {
     const w = await opened();
     w.model.hideMessage('m690');

@@ -24,6 +24,8 @@ const MISSING_CHAT_RETRIES = 6;
 const GAP_PAGES = 5;
 /** A jumped-to message stays highlighted this long. */
 export const HIGHLIGHT_MS = 1_600;
+/** A highlight whose row the list never reports shown ends after this. */
+const HIGHLIGHT_FALLBACK_MS = 10_000;
 /** A jump waits this long for the first messages of a chat that is just opening. */
 const JUMP_FIRST_LIST_WAIT_MS = 15_000;
 /** While a page another reader asked for is loading, a jump looks again this often. */
@@ -140,6 +142,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private highlightedId: string | null = null;
   private jumpSeq = 0;
   private jumpTicket = 0;
+  private highlightTimedSeq = 0;
 
   constructor(
     readonly chatId: string,
@@ -336,8 +339,11 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     void this.world.markChatRead(this.chatId).catch(() => undefined);
   }
 
-  /** Loads one page before the oldest loaded message, when the chat may have one. */
-  async loadOlder(): Promise<void> {
+  /**
+   * Loads one page before the oldest loaded message, when the chat may have one. A jump asks
+   * even after a short first batch: only an empty page proves the oldest end.
+   */
+  async loadOlder({ evenAfterShortBatch = false }: { evenAfterShortBatch?: boolean } = {}): Promise<void> {
     const flags = {
       loadingOlder: this.loadingOlder,
       reachedStart: this.reachedStart,
@@ -345,7 +351,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       pagesLoaded: this.pagesLoaded,
     };
     const oldest = this.loaded[this.loaded.length - 1];
-    if (!oldest || !mayLoadOlder(flags)) return;
+    const may = mayLoadOlder(flags) || (evenAfterShortBatch && !this.loadingOlder && !this.reachedStart);
+    if (!oldest || !may) return;
     this.loadingOlder = true;
     this.publish();
     try {
@@ -394,6 +401,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     const ticket = ++this.jumpTicket;
     await this.whenListLoaded(JUMP_FIRST_LIST_WAIT_MS);
     if (!this.listLoaded) return 'cancelled';
+    const emptyUntil = this.now() + JUMP_FIRST_LIST_WAIT_MS;
     let pages = 0;
     for (;;) {
       if (this.disposed || ticket !== this.jumpTicket) return 'cancelled';
@@ -402,12 +410,16 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         continue;
       }
       const oldest = this.loaded[this.loaded.length - 1] ?? null;
+      // Nothing to page back from yet (a first batch may come empty): wait for rows, bounded.
+      if (!oldest && this.now() < emptyUntil) {
+        await this.pause(JUMP_POLL_MS);
+        continue;
+      }
       const shown = this.visible().some((m) => m.id === messageId);
-      const flags = { loadingOlder: false, reachedStart: this.reachedStart, streamRowCount: this.streamRowCount, pagesLoaded: this.pagesLoaded };
       const step = nextJumpStep({
         shown,
         loadedButNotShown: !shown && this.loaded.some((m) => m.id === messageId),
-        atOldestEnd: this.listLoaded && !mayLoadOlder(flags),
+        atOldestEnd: this.reachedStart || oldest === null,
         oldestLoadedAt: oldest?.created_at.getTime() ?? null,
         targetAt: createdAt?.getTime() ?? null,
         pagesLoaded: pages,
@@ -422,7 +434,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
           return 'too-far';
         case 'load-older':
           pages++;
-          await this.loadOlder();
+          await this.loadOlder({ evenAfterShortBatch: true });
           break;
       }
     }
@@ -431,13 +443,27 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private highlight(messageId: string): void {
     this.highlightedId = messageId;
     const seq = ++this.jumpSeq;
+    this.highlightTimedSeq = 0;
     this.publish();
-    this.later(() => {
-      // A later jump (even to the same message) keeps its own full time.
-      if (this.jumpSeq !== seq) return;
-      this.highlightedId = null;
-      this.publish();
-    }, HIGHLIGHT_MS);
+    // Cleared at the latest after this, even when the list never shows the row.
+    this.later(() => this.clearHighlight(seq), HIGHLIGHT_FALLBACK_MS);
+  }
+
+  /**
+   * The list drew the highlighted row: the highlight lasts HIGHLIGHT_MS from here, so a slow
+   * device that takes a while to scroll still shows it for its full time.
+   */
+  highlightShown(seq: number): void {
+    if (seq !== this.jumpSeq || this.highlightTimedSeq === seq) return;
+    this.highlightTimedSeq = seq;
+    this.later(() => this.clearHighlight(seq), HIGHLIGHT_MS);
+  }
+
+  private clearHighlight(seq: number): void {
+    // A later jump (even to the same message) keeps its own full time.
+    if (this.jumpSeq !== seq || this.highlightedId === null) return;
+    this.highlightedId = null;
+    this.publish();
   }
 
   /** Hides a message for me on this device; it stays out of every later batch and page. */

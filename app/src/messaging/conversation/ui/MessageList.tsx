@@ -73,6 +73,21 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [snap.jumpSeq]);
 
+  // The highlighted row is in the page: its highlight time starts now.
+  useEffect(() => {
+    if (snap.highlightedId === null || !scroller) return;
+    const seq = snap.jumpSeq;
+    let frames = 0;
+    let handle = 0;
+    const look = () => {
+      const row = scroller.querySelector(`[data-highlighted="true"]`);
+      if (row) model.highlightShown(seq);
+      else if (++frames < 600) handle = requestAnimationFrame(look);
+    };
+    handle = requestAnimationFrame(look);
+    return () => cancelAnimationFrame(handle);
+  }, [snap.highlightedId, snap.jumpSeq, scroller, model]);
+
   const toNewest = () => {
     model.setScrolledAway(false);
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
