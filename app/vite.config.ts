@@ -92,6 +92,8 @@ export default defineConfig({
       manifest: false,
       filename: 'sw.js',
       workbox: {
+        // The call notifications' handlers, kept in a file of their own (app/public/sw-calls.js).
+        importScripts: ['sw-calls.js'],
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,txt,wasm}'],
         globIgnores: ['**/*.map'],
         navigateFallback: 'index.html',

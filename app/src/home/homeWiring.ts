@@ -15,6 +15,7 @@ import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security
 import { getVaultService } from '../security/vault';
 import { appLock } from '../settings/lock/appLock';
 import { askBatteryOptimisationOnce } from '../settings/batteryOptimisation';
+import { soundSettings } from '../settings/soundSettings';
 import { loadAnimatedEmojiSetting, loadRetroEmoticonSetting } from '../settings/emojiSettings';
 import {
   handleSharedMedia,
@@ -22,9 +23,12 @@ import {
   pruneDownloadedMedia,
   setGalleryShareHandler,
 } from '../media/mediaHousekeeping';
-import { installAbsentCallHost, takePendingCallAction } from '../calls/callNotificationChannel';
+import { takePendingCallAction } from '../calls/callNotificationChannel';
+import { startIncomingCalls } from '../calls/callsWiring';
+import { installCallNotificationHost } from '../platform/callNotifications';
 import { refreshStoriesAndViews } from '../social/stories';
 import { HomeModel, type PreviewDecryption } from './homeModel';
+import { openCallsWatchdog } from './callsChannel';
 import { openInboxWatchdog } from './inboxChannel';
 
 function e2eeOrNull(): E2eeService | null {
@@ -48,6 +52,30 @@ function previewDecryption(): PreviewDecryption | null {
     },
     decrypt: (chat: ChatListItem, message: ChatMessage) => e2ee.decryptForChat(chat, message),
     cacheKey: (message: ChatMessage) => decryptedCacheKey(message.id, message.edited_at),
+  };
+}
+
+/** A hidden page draws no frames: the work then starts after this long instead. */
+const NO_FRAME_MS = 100;
+
+/** Runs `fn` in a task after the next frame (or after `NO_FRAME_MS` when no frame comes). */
+function afterNextPaint(fn: () => void): () => void {
+  let done = false;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    fn();
+  };
+  const frame = requestAnimationFrame(() => (task = setTimeout(run, 0)));
+  const fallback = setTimeout(run, NO_FRAME_MS);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(task);
   };
 }
 
@@ -95,6 +123,29 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
         log: appendLog,
         refreshIfExpiring: (reason, margin) => sessionKeeper().refreshIfExpiring(reason, { margin }),
       }),
+    openCalls: () => {
+      const ringing = startIncomingCalls(userId, () => soundSettings().currentRingtone());
+      const channel = openCallsWatchdog({
+        client: supabase,
+        userId,
+        handlers: {
+          onCallInsert: (row) => ringing.onCallInsert(row),
+          onCallUpdate: (row) => ringing.calls.onCallRowUpdate(row),
+          onSubscribed: () => void ringing.calls.ringMissedActiveCall(),
+        },
+        log: appendLog,
+        refreshIfExpiring: (reason, margin) => sessionKeeper().refreshIfExpiring(reason, { margin }),
+      });
+      installCallNotificationHost();
+      void takePendingCallAction((action, callId) => ringing.calls.resolvePendingCallAction(action, callId), appendLog);
+      return {
+        stop: () => {
+          channel.stop();
+          ringing.stop();
+          void takePendingCallAction(null, appendLog);
+        },
+      };
+    },
     touchLastSeen: async () => {
       await supabase().rpc('touch_last_seen');
     },
@@ -115,20 +166,17 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
       loadMediaAspectCache(platform.preferences);
       loadRetroEmoticonSetting(platform.preferences);
       loadAnimatedEmojiSetting(platform.preferences);
-      installAbsentCallHost();
-      // The calls issue answers a ringing call from here; until then a kept press is dropped.
-      void takePendingCallAction(() => undefined, appendLog);
       setGalleryShareHandler(() => handleSharedMedia());
       void handleSharedMedia().catch(() => undefined);
       void askBatteryOptimisationOnce().catch(() => undefined);
       return {
         stop: () => {
           setGalleryShareHandler(null);
-          void takePendingCallAction(null, appendLog);
         },
       };
     },
     showLoadError,
+    afterFirstPaint: afterNextPaint,
   });
   installHomeTestHook(model, userId);
   return model;

@@ -53,6 +53,7 @@ import { ChatFilterChip } from '../../ui/kit/tiles';
 import { pushPage } from '../../ui/navigator';
 import { useColors } from '../../ui/useAppearance';
 import type { HomeModel, HomeSnapshot } from '../homeModel';
+import { CallScreensHost } from '../../calls/ui/CallScreensHost';
 import { AccountMenu } from './AccountMenu';
 import { ChatPane, ChatPanePage } from './ChatPane';
 import { openNewConversation } from './NewConversationPage';
@@ -371,6 +372,7 @@ export function HomeScreen({ userId }: { userId: string }) {
       data-layout={wide ? 'two-pane' : 'one-pane'}
       sx={{ display: 'flex', minHeight: '100dvh' }}
     >
+      <CallScreensHost />
       <ListPane model={model} home={home} wide={wide} />
       {wide && (
         <>
@@ -387,6 +389,10 @@ export function HomeScreen({ userId }: { userId: string }) {
                 const chatId = await openNewConversation();
                 await model.loadChatList();
                 if (chatId) model.select(chatId);
+              })}
+              onOpenChat={guardHandler(async (chatId: string) => {
+                await model.loadChatList();
+                model.select(chatId);
               })}
             />
           </Box>

@@ -1,11 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ChatListItem, ChatMember, ChatMessage, type ProfileRecord } from '../../backend/rows/records';
-import { ConversationModel, FIRST_ITEM_INDEX, type ConversationChats, type ConversationDecryption, type ConversationHub } from './conversationModel';
+import {
+  ConversationModel,
+  FIRST_ITEM_INDEX,
+  type ConversationChats,
+  type ConversationDecryption,
+  type ConversationHub,
+} from './conversationModel';
 
 const T0 = Date.UTC(2026, 4, 1, 10);
 const msg = (n: number, extra: Record<string, unknown> = {}) =>
-  ChatMessage.fromRow({ id: `m${n}`, chat_id: 'c', sender_id: 'eva', body: `texto ${n}`, created_at: new Date(T0 + n * 60_000).toISOString(), ...extra });
+  ChatMessage.fromRow({
+    id: `m${n}`,
+    chat_id: 'c',
+    sender_id: 'eva',
+    body: `texto ${n}`,
+    created_at: new Date(T0 + n * 60_000).toISOString(),
+    ...extra,
+  });
 const newestFirst = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(to - i));
 
 class FakeStream<T> {
@@ -17,7 +30,15 @@ class FakeStream<T> {
   }
 }
 
-function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: ConversationDecryption | null } = {}) {
+function world(
+  options: {
+    older?: (before: Date) => ChatMessage[];
+    decryption?: ConversationDecryption | null;
+    setTimer?: (fn: () => void, ms: number) => unknown;
+    profilesDelayMs?: (call: number) => number;
+  } = {},
+) {
+  let profileCalls = 0;
   const messages = new FakeStream<ChatMessage>();
   const members = new FakeStream<ChatMember>();
   const hidden = new Set<string>();
@@ -34,7 +55,10 @@ function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: 
     currentUserId: () => 'yo',
     knownChat: () => chat,
     freshChatById: async () => chat,
-    loadProfiles: async () => {},
+    loadProfiles: async () => {
+      const ms = options.profilesDelayMs?.(profileCalls++) ?? 0;
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    },
     myProfile: async () => ({ id: 'yo', read_receipts: true }) as ProfileRecord,
     cachedProfile: () => null,
     displayNameOf: () => 'Eva',
@@ -59,7 +83,7 @@ function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: 
     now: () => T0 + 10_000 * 60_000,
     setInterval: () => 0,
     clearInterval: () => {},
-    setTimer: () => 0,
+    setTimer: options.setTimer ?? (() => 0),
     clearTimer: () => {},
     onRemoved,
   });
@@ -213,6 +237,118 @@ describe('a burst of more than a window of new messages', () => {
     await flush();
     const shown = new Set(keys(w.model));
     for (let n = 201; n <= 420; n++) expect(shown.has(`m${n}`), `m${n}`).toBe(true);
+  });
+});
+
+describe('a burst of one insert reaching the stream over many batches', () => {
+  // 100 older rows a minute apart, then one insert of 120 rows sharing a time. The stream's
+  // window is the newest 100 by time, ties by id (descending), so while the burst arrives
+  // row by row, rows with smaller ids are pushed out of the window or never enter it.
+  const old = newestFirst(1, 100);
+  const at = new Date(T0 + 500 * 60_000).toISOString();
+  const burst = Array.from({ length: 120 }, (_, i) => msg(0, { id: `b${String(119 - i).padStart(3, '0')}`, created_at: at }));
+  const server = [...burst, ...old];
+  const windowOf = (arrived: readonly ChatMessage[]) =>
+    [...arrived]
+      .sort((x, y) => y.created_at.getTime() - x.created_at.getTime() || (x.id < y.id ? 1 : x.id > y.id ? -1 : 0))
+      .slice(0, 100);
+
+  it.each([
+    ['each batch handled before the next', true],
+    ['batches arriving while earlier ones are handled', false],
+  ])('leaves no row out between the oldest loaded and the newest: %s', async (_label, settle) => {
+    const w = world({ older: (before) => server.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(old);
+    await flush();
+    const arrived: ChatMessage[] = [...old];
+    // The burst arrives in a scrambled order of ids (one change event each).
+    for (let i = 0; i < burst.length; i++) {
+      arrived.push(burst[(i * 37) % burst.length] as ChatMessage);
+      w.messages.next?.(windowOf(arrived));
+      if (settle) await flush();
+    }
+    for (let i = 0; i < 10; i++) await flush();
+    const shown = new Set(keys(w.model));
+    expect(burst.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
+    expect(old.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
+  });
+});
+
+describe('stream batches whose handling overlaps', () => {
+  it('a slow batch handled after a newer one does not drop the newer rows', async () => {
+    // The first batch waits for its senders' profiles; the second, one row newer, does not.
+    const w = world({ profilesDelayMs: (call) => (call === 0 ? 30 : 0) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(1, 100));
+    w.messages.next?.(newestFirst(2, 101));
+    await vi.waitFor(() => expect(keys(w.model)).toContain('m1'));
+    await flush();
+    expect(keys(w.model)).toContain('m101');
+  });
+});
+
+describe('ConversationModel local echoes', () => {
+  const mine = (n: number) => msg(n, { sender_id: 'yo', body: `mío ${n}` });
+
+  function started() {
+    const timers: { fn: () => void; ms: number }[] = [];
+    const w = world({ setTimer: (fn, ms) => timers.push({ fn, ms }) });
+    w.model.start();
+    w.messages.next?.([mine(2), msg(1)]);
+    return { ...w, timers };
+  }
+
+  it('shows an echo at once at the newest end and gives it way to its row by the inserted id', async () => {
+    const w = started();
+    await flush();
+    const id = w.model.addEcho('hola', 'm1');
+    expect(id).toMatch(/^local:\d+$/);
+    expect(keys(w.model)).toEqual(['m1', 'm2', id]);
+    expect(w.model.getSnapshot().items.at(-1)?.replyTo?.id).toBe('m1');
+    w.model.echoSent(id, 'm3');
+    // Another own row arriving first does not claim an echo whose row id is known.
+    w.messages.next?.([mine(4), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm4', id]);
+    w.messages.next?.([mine(4), mine(3), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('without a row id, a sent echo is claimed by the first own row it did not know', async () => {
+    const w = started();
+    await flush();
+    const first = w.model.addEcho('uno', null);
+    const second = w.model.addEcho('dos', null);
+    expect(keys(w.model)).toEqual(['m1', 'm2', first, second]);
+    w.model.echoSent(first, null);
+    w.model.echoSent(second, null);
+    w.messages.next?.([mine(3), mine(2), msg(1)]);
+    await flush();
+    // m3 claims the older echo and becomes known to the other, which keeps waiting.
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', second]);
+    w.messages.next?.([mine(5), mine(3), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', 'm5']);
+  });
+
+  it('keeps an unsent echo whatever arrives, drops a failed one at once and a sent one after 15 s', async () => {
+    const w = started();
+    await flush();
+    const failed = w.model.addEcho('falla', null);
+    const sent = w.model.addEcho('va', null);
+    w.messages.next?.([mine(3), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', failed, sent]);
+    w.model.dropEcho(failed);
+    w.model.echoSent(sent, 'nunca');
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', sent]);
+    const timer = w.timers.find((t) => t.ms === 15_000);
+    timer?.fn();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3']);
   });
 });
 

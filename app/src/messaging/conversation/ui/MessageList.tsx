@@ -1,13 +1,13 @@
 // The conversation's message list: newest at the bottom, only the rows near the viewport in the
-// page, older pages prepended without moving what the reader looks at (the list's first index
-// counts down by the number of items put in front), and a button back to the newest end.
+// page, older pages prepended without moving what the reader looks at (the list keeps the row
+// at the viewport's top in place; its first index counts down by the rows put in front), and a
+// button back to the newest end.
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { withOpacity } from '../../../core/palettes';
@@ -15,6 +15,7 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
 import { MessageBubble } from '../bubbles/ui/MessageBubble';
+import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
@@ -28,7 +29,13 @@ export interface MessageListProps {
   readonly model: ConversationModel;
   readonly textActions?: TextActions;
   readonly onOpenActions?: (item: MessageItem) => void;
+  /** Wraps each bubble (the composer's swipe to reply). */
+  readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
+  /** Receives the function that scrolls to the newest end (the composer after a send). */
+  readonly onScrollToNewest?: (scroll: () => void) => void;
 }
+
+const keyOfItem = (item: MessageItem) => item.key;
 
 function useWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -40,41 +47,36 @@ function useWidth(): number {
   return width;
 }
 
-export function MessageList({ model, textActions, onOpenActions }: MessageListProps) {
+export function MessageList({ model, textActions, onOpenActions, wrapBubble, onScrollToNewest }: MessageListProps) {
   const snap = useStore(model);
   const c = useColors();
   const width = useWidth();
-  const list = useRef<VirtuosoHandle>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const list = useRef<AnchoredListHandle>(null);
   const [away, setAway] = useState(false);
   const sidePadding = width > 940 ? (width - 900) / 2 : 0;
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
+  const onScrolled = useCallback(
+    (scroller: HTMLElement) => {
+      if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
       const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       const isAway = fromNewest > JUMP_BUTTON_DISTANCE_PX;
       setAway(isAway);
       model.setScrolledAway(isAway);
-      if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, model]);
-
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+    },
+    [model],
+  );
 
   // A jump that reached its message: bring it to the middle of the viewport.
   useEffect(() => {
     if (snap.jumpSeq === 0 || snap.highlightedId === null) return;
-    const index = snap.items.findIndex((i) => i.key === snap.highlightedId);
-    if (index >= 0) list.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+    list.current?.scrollToKey(snap.highlightedId);
     // Only a new jump scrolls; later changes of the list must not pull the reader back.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [snap.jumpSeq]);
 
   // The highlighted row is in the page: its highlight time starts now.
   useEffect(() => {
+    const scroller = typeof document === 'undefined' ? null : document;
     if (snap.highlightedId === null || !scroller) return;
     const seq = snap.jumpSeq;
     let frames = 0;
@@ -86,54 +88,65 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
     };
     handle = requestAnimationFrame(look);
     return () => cancelAnimationFrame(handle);
-  }, [snap.highlightedId, snap.jumpSeq, scroller, model]);
+  }, [snap.highlightedId, snap.jumpSeq, model]);
 
   const toNewest = () => {
     model.setScrolledAway(false);
-    list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+    list.current?.scrollToEnd(true);
   };
+
+  useEffect(() => {
+    onScrollToNewest?.(() => {
+      model.setScrolledAway(false);
+      list.current?.scrollToEnd(false);
+    });
+  }, [onScrollToNewest, model]);
+
+  const { myId, reactions, highlightedId } = snap;
+  const renderItem = useCallback(
+    (item: MessageItem) => (
+      <Box
+        data-testid="message-row"
+        data-message-id={item.key}
+        data-highlighted={item.key === highlightedId ? 'true' : undefined}
+        sx={{
+          px: `${sidePadding}px`,
+          transition: 'background-color 300ms ease-out',
+          bgcolor: item.key === highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
+        }}
+      >
+        {item.dayLabel ? (
+          <Box data-testid="day-chip">
+            <PillLabel text={item.dayLabel} />
+          </Box>
+        ) : null}
+        {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
+          item,
+          <MessageBubble
+            item={item}
+            myId={myId}
+            reactions={reactions.get(item.key)}
+            screenWidth={Math.min(width, 900)}
+            textActions={textActions}
+            onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+          />,
+        )}
+      </Box>
+    ),
+    [sidePadding, myId, reactions, width, textActions, onOpenActions, wrapBubble, highlightedId, c.accent],
+  );
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Virtuoso
-        ref={list}
-        data-testid="message-list"
-        scrollerRef={scrollerRef}
-        style={{ height: '100%' }}
-        data={snap.items}
-        firstItemIndex={snap.firstItemIndex}
-        initialTopMostItemIndex={Math.max(0, snap.items.length - 1)}
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        alignToBottom
-        increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
-        computeItemKey={(_, item) => item.key}
-        startReached={() => void model.loadOlder()}
-        itemContent={(_, item) => (
-          <Box
-            data-testid="message-row"
-            data-message-id={item.key}
-            data-highlighted={item.key === snap.highlightedId ? 'true' : undefined}
-            sx={{
-              px: `${sidePadding}px`,
-              transition: 'background-color 300ms ease-out',
-              bgcolor: item.key === snap.highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
-            }}
-          >
-            {item.dayLabel ? (
-              <Box data-testid="day-chip">
-                <PillLabel text={item.dayLabel} />
-              </Box>
-            ) : null}
-            <MessageBubble
-              item={item}
-              myId={snap.myId}
-              reactions={snap.reactions.get(item.key)}
-              screenWidth={Math.min(width, 900)}
-              textActions={textActions}
-              onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
-            />
-          </Box>
-        )}
+      <AnchoredList
+        handle={list}
+        testId="message-list"
+        items={snap.items}
+        keyOf={keyOfItem}
+        firstIndex={snap.firstItemIndex}
+        overscanPx={OVERSCAN_PX}
+        renderItem={renderItem}
+        onScrolled={onScrolled}
       />
       <Zoom in={away}>
         <Fab
