@@ -160,6 +160,7 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
       await e2eeOrNull()?.fetchDeadManKeys();
     },
     refreshStoriesAndViews: async () => (await refreshStoriesAndViews()).stories,
+    loadFolders: () => chats.loadFolders(),
     startNeighbours: () => {
       void pruneDownloadedMedia().catch(() => undefined);
       loadMediaAspectCache(platform.preferences);
