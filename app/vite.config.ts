@@ -97,6 +97,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: backendPrefixes.map((p) => new RegExp(`^${p.replace(/\./g, '\\.')}`)),
         cleanupOutdatedCaches: true,
+        // The worker's own handlers, each in its file of public/: message notifications.
+        importScripts: ['sw-messages.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [
           {

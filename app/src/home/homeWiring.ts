@@ -24,6 +24,10 @@ import {
 } from '../media/mediaHousekeeping';
 import { installAbsentCallHost, takePendingCallAction } from '../calls/callNotificationChannel';
 import { refreshStoriesAndViews } from '../social/stories';
+import { notificationService } from '../core/notifications/notificationService';
+import { createHomeInbox } from '../messaging/inbox/homeInbox';
+import type { NotifierPayload } from '../messaging/inbox/newMessageNotifier';
+import { ChatMessage as ChatMessageRow } from '../backend/rows/records';
 import { HomeModel, type PreviewDecryption } from './homeModel';
 import { openInboxWatchdog } from './inboxChannel';
 
@@ -76,7 +80,35 @@ function installHomeTestHook(model: HomeModel, userId: string): void {
   };
 }
 
-export function createHomeModel(userId: string, showLoadError: (error: unknown) => void): HomeModel {
+/** The in-app notice of a message that could not be shown as a notification: a text, one action, a time. */
+export type InAppNotice = (text: string, action: string, onAction: () => void, ms: number) => void;
+
+/** A note sealed with this device's local key ("l1:" + base64): its payload's text. */
+async function openLocalNote(cipher: string): Promise<string | null> {
+  const e2ee = e2eeOrNull();
+  if (!e2ee || !cipher.startsWith('l1:')) return null;
+  const bytes = await e2ee.openLocal(cipher.slice(3));
+  if (!bytes) return null;
+  const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  const text = (payload as { t?: unknown } | null)?.t;
+  return typeof text === 'string' ? text : null;
+}
+
+async function senderName(userId: string): Promise<string | null> {
+  const chats = chatService();
+  const nickname = chats
+    .cachedContacts()
+    .find((c) => c.contact_id === userId)
+    ?.nickname.trim();
+  if (nickname) return nickname;
+  return (await chats.profileOf(userId))?.display_name.trim() || null;
+}
+
+export function createHomeModel(
+  userId: string,
+  showLoadError: (error: unknown) => void,
+  showInApp: InAppNotice = () => undefined,
+): HomeModel {
   const platform = browserPlatform();
   const chats = chatService();
   const model = new HomeModel({
@@ -127,6 +159,31 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
         },
       };
     },
+    inbox: (home) =>
+      createHomeInbox(home, {
+        prefs: platform.preferences,
+        isAppResumed: () => platform.lifecycle.getSnapshot() === 'resumed',
+        fetchMessagesSince: (chatId, since, limit) => chats.fetchMessagesSince(chatId, since, limit),
+        notifications: notificationService(),
+        myUsername: () => chats.cachedProfile(userId)?.username ?? null,
+        senderName,
+        canDecrypt: (chat) => e2eeOrNull()?.canEncryptForChat(chat, chats.isEncryptedChat(chat)) ?? false,
+        decrypt: async (chat, row) => {
+          const e2ee = e2eeOrNull();
+          if (!e2ee) return null;
+          return (await e2ee.decryptForChat(chat, ChatMessageRow.fromRow(row))) as NotifierPayload | null;
+        },
+        openLocal: openLocalNote,
+        playBuzz: () => {
+          if (typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
+        },
+        showInApp,
+        // The home opens the chat of a tapped notification; an in-app notice's "Abrir" goes the same way.
+        openChat: (chatId) => notificationService().tapped(chatId),
+        lifecycleState: () => platform.lifecycle.getSnapshot(),
+        log: appendLog,
+        now: () => Date.now(),
+      }),
     showLoadError,
   });
   installHomeTestHook(model, userId);

@@ -17,11 +17,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { chatService } from '../../backend/chatService';
 import type { ChatListItem } from '../../backend/rows/records';
 import { supabase } from '../../backend/supabaseClient';
 import { guardHandler } from '../../core/errorHooks';
+import { notificationService } from '../../core/notifications/notificationService';
 import { runChatAction, type ChatActionHome } from '../../messaging/chatList/chatActions';
 import {
   FILTER_CHIPS,
@@ -47,6 +48,7 @@ import { pushPage } from '../../ui/navigator';
 import { useColors } from '../../ui/useAppearance';
 import type { HomeModel, HomeSnapshot } from '../homeModel';
 import { AccountMenu } from './AccountMenu';
+import { NotificationsBanner } from './NotificationsBanner';
 import { ChatPane, ChatPanePage } from './ChatPane';
 import { openNewConversation } from './NewConversationPage';
 import { useHomeModel } from './useHomeModel';
@@ -176,6 +178,17 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
     [model, wide],
   );
 
+  // The chat of a tapped notification (or of the address a notification opened the app with).
+  useEffect(() => {
+    const tapped = notificationService().tappedChatId;
+    const take = () => {
+      const chatId = tapped.value === null ? null : notificationService().takeTappedChatId();
+      if (chatId && !model.isClosed) showChat(chatId);
+    };
+    take();
+    return tapped.subscribe(take);
+  }, [model, showChat]);
+
   const startChat = useCallback(async () => {
     const chatId = await openNewConversation();
     await model.loadChatList();
@@ -262,6 +275,7 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
           </Box>
         </>
       )}
+      {main && <NotificationsBanner />}
       {(c.dark || !main) && <Divider />}
       {main && counts.requests > 0 && (
         <EntryRow

@@ -1,0 +1,88 @@
+// The inbox's hooks of one signed-in home: the notified-up-to mark read back at start, each new
+// row handed to the notifier, and the catch-up at start ("inicio"), after the inbox channel
+// came back ("reconexión") and when the app returns to the foreground ("vuelta").
+import type { ChatListItem } from '../../backend/rows/records';
+import { errorText } from '../../core/errorText';
+import type { Preferences } from '../../platform/types';
+import { CatchUp, type CatchUpReason } from './catchUp';
+import { MessageNotifier, type MessageNotifierDeps } from './newMessageNotifier';
+import { NotifiedUntil } from './notifiedUntil';
+
+/** What the inbox needs of the home. */
+export interface InboxHost {
+  readonly userId: string;
+  readonly isClosed: boolean;
+  getSnapshot(): { readonly chats: readonly ChatListItem[] };
+  loadChatList(): Promise<void>;
+  reloadChatsForCatchUp(): Promise<readonly ChatListItem[]>;
+  decryptPreviews(): Promise<void>;
+  hasSeen(messageId: string): boolean;
+  markSeen(messageId: string): boolean;
+  repaint(): void;
+}
+
+export type InboxEnvironment = Omit<
+  MessageNotifierDeps,
+  'userId' | 'notifiedUntil' | 'chats' | 'loadChatList' | 'mounted' | 'repaint'
+> & {
+  readonly prefs: Preferences;
+  readonly isAppResumed: () => boolean;
+  readonly fetchMessagesSince: (chatId: string, since: Date, limit: number) => Promise<readonly Record<string, unknown>[]>;
+};
+
+export interface HomeInboxHooks {
+  onNewMessage(row: Record<string, unknown>): void;
+  catchUp(reason: CatchUpReason, loaded?: readonly ChatListItem[]): void;
+  listLoaded(chats: readonly ChatListItem[]): void;
+  stop(): void;
+  /** The runs started so far, for tests: resolves when the catch-up is idle. */
+  idle(): Promise<void>;
+  readonly notifiedUntil: NotifiedUntil;
+}
+
+export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInboxHooks {
+  let stopped = false;
+  const shown = () => !stopped && !host.isClosed;
+  const notifiedUntil = new NotifiedUntil(env.prefs, host.userId);
+  notifiedUntil.restoreSavedTimestamp();
+  const notifier = new MessageNotifier({
+    ...env,
+    userId: host.userId,
+    notifiedUntil,
+    chats: () => host.getSnapshot().chats,
+    loadChatList: () => host.loadChatList(),
+    mounted: shown,
+    repaint: () => host.repaint(),
+  });
+  const catchUp = new CatchUp({
+    notifiedUntil,
+    reloadChats: () => host.reloadChatsForCatchUp(),
+    decryptPreviews: () => void host.decryptPreviews(),
+    isAppResumed: env.isAppResumed,
+    fetchMessagesSince: env.fetchMessagesSince,
+    markSeen: (id) => host.markSeen(id),
+    hasSeen: (id) => host.hasSeen(id),
+    show: (row, fromCatchUp, quiet) => notifier.show(row, fromCatchUp, quiet),
+    shown,
+    log: env.log,
+  });
+  let last: Promise<void> = Promise.resolve();
+  return {
+    notifiedUntil,
+    onNewMessage: (row) => {
+      if (!shown()) return;
+      void notifier.show(row).catch((error: unknown) => env.log(`aviso: ${errorText(error)}`));
+    },
+    catchUp: (reason, loaded) => {
+      if (shown()) last = catchUp.run(reason, loaded);
+    },
+    listLoaded: (chats) => {
+      // A list loaded in the background leaves the mark, so the catch-up still finds what came.
+      if (env.isAppResumed()) notifiedUntil.noteNewestChatTime(chats);
+    },
+    stop: () => {
+      stopped = true;
+    },
+    idle: () => last,
+  };
+}
