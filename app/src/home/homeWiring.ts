@@ -62,6 +62,8 @@ interface HomeTestHook {
   readonly createdAt: number;
   /** Reads and opens the user's sealed chat-list file alone, as the start-up does; ms. */
   timeCacheRead(): Promise<number>;
+  /** The ids of the chats the home's list holds as muted. */
+  mutedChats(): string[];
 }
 
 function installHomeTestHook(model: HomeModel, userId: string): void {
@@ -71,6 +73,7 @@ function installHomeTestHook(model: HomeModel, userId: string): void {
     presenceTick: () => model.presenceTick(),
     reloadChats: () => model.loadChatList(),
     createdAt: performance.now(),
+    mutedChats: () => model.getSnapshot().chats.flatMap((c) => (c.muted ? [c.id] : [])),
     timeCacheRead: async () => {
       const caches = new DeviceCaches({ vault: getVaultService, files: browserPlatform().files });
       const started = performance.now();
@@ -165,7 +168,8 @@ export function createHomeModel(
         isAppResumed: () => platform.lifecycle.getSnapshot() === 'resumed',
         fetchMessagesSince: (chatId, since, limit) => chats.fetchMessagesSince(chatId, since, limit),
         notifications: notificationService(),
-        myUsername: () => chats.cachedProfile(userId)?.username ?? null,
+        // Loaded once, then from the profile cache.
+        myUsername: async () => chats.cachedProfile(userId)?.username ?? (await chats.myProfile()).username,
         senderName,
         canDecrypt: (chat) => e2eeOrNull()?.canEncryptForChat(chat, chats.isEncryptedChat(chat)) ?? false,
         decrypt: async (chat, row) => {

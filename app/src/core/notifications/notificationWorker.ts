@@ -53,6 +53,8 @@ export function serviceWorkerNotifications(): NotificationFacility | null {
         const data = event.data as { type?: unknown; chatId?: unknown } | null;
         if (data?.type === OPEN_CHAT_MESSAGE && typeof data.chatId === 'string') listener(data.chatId);
       });
+      // Messages from the worker wait in a queue until this is called (or `onmessage` is set).
+      navigator.serviceWorker.startMessages();
     },
   };
 }

@@ -47,7 +47,7 @@ function world(
         return options.posted ?? true;
       },
     },
-    myUsername: () => (options.username === undefined ? 'marta_b' : options.username),
+    myUsername: async () => (options.username === undefined ? 'marta_b' : options.username),
     senderName: async (id) => options.names?.[id] ?? null,
     canDecrypt: (chat) => chat.e2ee,
     decrypt: async (_chat, row) => options.payloads?.[String(row.id)] ?? null,

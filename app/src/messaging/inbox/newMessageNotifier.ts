@@ -36,8 +36,8 @@ export interface MessageNotifierDeps {
     isChatOnScreen(chatId: string): boolean;
     postMessageNotification(body: string, chatId: string, quiet: boolean, title: string): Promise<boolean>;
   };
-  /** My username from the cached profile, none when unknown. */
-  readonly myUsername: () => string | null;
+  /** My username (my profile loaded once), none when unknown. */
+  readonly myUsername: () => Promise<string | null>;
   /** The sender's shown name (contact nickname, else display name), loading a missing profile; null when unknown. */
   readonly senderName: (userId: string) => Promise<string | null>;
   /** This device can open the chat's messages, and the decryption itself; null on any failure. */
@@ -146,7 +146,7 @@ export class MessageNotifier {
       if (payload && d.mounted()) d.repaint();
     }
     const text = payload ? textOf(payload.t) : textOf(row.body);
-    const me = d.myUsername();
+    const me = await d.myUsername().catch(() => null);
     const mentioned = me !== null && me !== '' && mentionedUsernames(text).has(me.toLowerCase());
     if (chat.muted && !mentioned) {
       d.log('aviso: chat silenciado');
