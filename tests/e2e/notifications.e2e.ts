@@ -77,7 +77,7 @@ async function send(client: SupabaseClient, chatId: string, senderId: string, bo
 }
 
 describe('message notifications', () => {
-  it('one per chat, updated in place, silent where muted unless mentioned, none on screen, opened by a tap, caught up after a cut', async () => {
+  it('one per chat, updated in place, silent where muted unless mentioned, none on screen, opened by a tap or the launch address, caught up after a cut', async () => {
     const a = newPerson('nota');
     const b = newPerson('notb');
     const c = newPerson('notc');
@@ -178,5 +178,11 @@ describe('message notifications', () => {
     ]);
     const mark = await page.evaluate((key) => localStorage.getItem(key), `velmora:avisos_hasta_${bDev.id}`);
     expect(mark && Date.parse(JSON.parse(mark) as string)).toBe(Math.floor(Date.parse(newest[0]!.created_at)));
+
+    // What the worker opens when no page of the app is open: the chat named in the address.
+    await page.close();
+    const launched = await context.newPage();
+    await launched.goto(`${baseUrl}/?chat=${chatC}`);
+    await launched.locator(`[data-testid="conversation"][data-chat-id="${chatC}"]`).waitFor({ timeout: 30_000 });
   }, 120_000);
 });
