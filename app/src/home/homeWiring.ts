@@ -25,8 +25,9 @@ import {
 import { installAbsentCallHost, takePendingCallAction } from '../calls/callNotificationChannel';
 import { refreshStoriesAndViews } from '../social/stories';
 import { notificationService } from '../core/notifications/notificationService';
-import { createHomeInbox } from '../messaging/inbox/homeInbox';
+import { createHomeInbox, timeOneCatchUp, type InboxEnvironment } from '../messaging/inbox/homeInbox';
 import type { NotifierPayload } from '../messaging/inbox/newMessageNotifier';
+import { CATCH_UP_MESSAGES } from '../messaging/inbox/catchUp';
 import { ChatMessage as ChatMessageRow } from '../backend/rows/records';
 import { HomeModel, type PreviewDecryption } from './homeModel';
 import { openInboxWatchdog } from './inboxChannel';
@@ -64,9 +65,13 @@ interface HomeTestHook {
   timeCacheRead(): Promise<number>;
   /** The ids of the chats the home's list holds as muted. */
   mutedChats(): string[];
+  /** One catch-up from `since` (ISO) with a mark and handled ids of its own, in the background; ms. */
+  timeCatchUp(since: string): Promise<number>;
+  /** The catch-up's message selects alone, one chat after another; ms. */
+  timeBareSelects(since: string, chatIds: readonly string[]): Promise<number>;
 }
 
-function installHomeTestHook(model: HomeModel, userId: string): void {
+function installHomeTestHook(model: HomeModel, userId: string, inboxEnv: InboxEnvironment): void {
   const host = globalThis as { __velmoraTestHooks?: { home?: HomeTestHook } };
   if (!host.__velmoraTestHooks) return;
   host.__velmoraTestHooks.home = {
@@ -74,6 +79,12 @@ function installHomeTestHook(model: HomeModel, userId: string): void {
     reloadChats: () => model.loadChatList(),
     createdAt: performance.now(),
     mutedChats: () => model.getSnapshot().chats.flatMap((c) => (c.muted ? [c.id] : [])),
+    timeCatchUp: (since) => timeOneCatchUp(model, inboxEnv, new Date(since)),
+    timeBareSelects: async (since, chatIds) => {
+      const started = performance.now();
+      for (const id of chatIds) await inboxEnv.fetchMessagesSince(id, new Date(since), CATCH_UP_MESSAGES);
+      return performance.now() - started;
+    },
     timeCacheRead: async () => {
       const caches = new DeviceCaches({ vault: getVaultService, files: browserPlatform().files });
       const started = performance.now();
@@ -114,6 +125,31 @@ export function createHomeModel(
 ): HomeModel {
   const platform = browserPlatform();
   const chats = chatService();
+  const inboxEnv: InboxEnvironment = {
+    prefs: platform.preferences,
+    isAppResumed: () => platform.lifecycle.getSnapshot() === 'resumed',
+    fetchMessagesSince: (chatId, since, limit) => chats.fetchMessagesSince(chatId, since, limit),
+    notifications: notificationService(),
+    // Loaded once, then from the profile cache.
+    myUsername: async () => chats.cachedProfile(userId)?.username ?? (await chats.myProfile()).username,
+    senderName,
+    canDecrypt: (chat) => e2eeOrNull()?.canEncryptForChat(chat, chats.isEncryptedChat(chat)) ?? false,
+    decrypt: async (chat, row) => {
+      const e2ee = e2eeOrNull();
+      if (!e2ee) return null;
+      return (await e2ee.decryptForChat(chat, ChatMessageRow.fromRow(row))) as NotifierPayload | null;
+    },
+    openLocal: openLocalNote,
+    playBuzz: () => {
+      if (typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
+    },
+    showInApp,
+    // The home opens the chat of a tapped notification; an in-app notice's "Abrir" goes the same way.
+    openChat: (chatId) => notificationService().tapped(chatId),
+    lifecycleState: () => platform.lifecycle.getSnapshot(),
+    log: appendLog,
+    now: () => Date.now(),
+  };
   const model = new HomeModel({
     userId,
     chats,
@@ -162,34 +198,9 @@ export function createHomeModel(
         },
       };
     },
-    inbox: (home) =>
-      createHomeInbox(home, {
-        prefs: platform.preferences,
-        isAppResumed: () => platform.lifecycle.getSnapshot() === 'resumed',
-        fetchMessagesSince: (chatId, since, limit) => chats.fetchMessagesSince(chatId, since, limit),
-        notifications: notificationService(),
-        // Loaded once, then from the profile cache.
-        myUsername: async () => chats.cachedProfile(userId)?.username ?? (await chats.myProfile()).username,
-        senderName,
-        canDecrypt: (chat) => e2eeOrNull()?.canEncryptForChat(chat, chats.isEncryptedChat(chat)) ?? false,
-        decrypt: async (chat, row) => {
-          const e2ee = e2eeOrNull();
-          if (!e2ee) return null;
-          return (await e2ee.decryptForChat(chat, ChatMessageRow.fromRow(row))) as NotifierPayload | null;
-        },
-        openLocal: openLocalNote,
-        playBuzz: () => {
-          if (typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
-        },
-        showInApp,
-        // The home opens the chat of a tapped notification; an in-app notice's "Abrir" goes the same way.
-        openChat: (chatId) => notificationService().tapped(chatId),
-        lifecycleState: () => platform.lifecycle.getSnapshot(),
-        log: appendLog,
-        now: () => Date.now(),
-      }),
+    inbox: (home) => createHomeInbox(home, inboxEnv),
     showLoadError,
   });
-  installHomeTestHook(model, userId);
+  installHomeTestHook(model, userId, inboxEnv);
   return model;
 }

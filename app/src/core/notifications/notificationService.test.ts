@@ -61,6 +61,22 @@ describe('notification service', () => {
     ]);
   });
 
+  it('held posts are shown once per chat, in order, with the last text, alerting when any of them did', async () => {
+    const { s, facility } = service();
+    const release = s.hold();
+    await s.postMessageNotification('a1', CHAT, false, 'Ana');
+    await s.postMessageNotification('b1', OTHER, true, 'Bea');
+    await s.postMessageNotification('a2', CHAT, true, 'Ana');
+    expect(facility.shown).toEqual([]);
+    await release();
+    expect(facility.shown).toEqual([
+      { tag: CHAT, title: 'Ana', body: '2 mensajes nuevos\na1\na2', renotify: true, silent: false, alerts: 1 },
+      { tag: OTHER, title: 'Bea', body: 'b1', renotify: false, silent: true, alerts: 0 },
+    ]);
+    await s.postMessageNotification('a3', CHAT, false, 'Ana');
+    expect(facility.shown).toHaveLength(3);
+  });
+
   it('a seventh line pushes the first out while the count goes on', async () => {
     const { s, facility } = service();
     for (let i = 1; i <= 7; i++) await s.postMessageNotification(`l${i}`, CHAT, false, 'Ana');

@@ -77,6 +77,7 @@ export class NotificationService {
   private permissionAsked = false;
   private resumeListener: (() => void) | null = null;
   private lastToneAt = Number.NEGATIVE_INFINITY;
+  private held: Map<string, ChatNotification> | null = null;
 
   private log(line: string): void {
     (this.env.log ?? appendLog)(line);
@@ -194,13 +195,42 @@ export class NotificationService {
     const alerts = (this.alertCounts.get(chatId) ?? 0) + (alerting ? 1 : 0);
     this.alertCounts.set(chatId, alerts);
     const text = count >= 2 ? `${count} mensajes nuevos\n${lines.join('\n')}` : line;
+    const notification: ChatNotification = { tag: chatId, title, body: text, renotify: alerting, silent: !alerting, alerts };
+    if (this.held) {
+      // The chat's latest text replaces what was held for it; it alerts if any held post did.
+      const alert = alerting || (this.held.get(chatId)?.renotify ?? false);
+      this.held.set(chatId, { ...notification, renotify: alert, silent: !alert });
+      return true;
+    }
     try {
-      await facility.show({ tag: chatId, title, body: text, renotify: alerting, silent: !alerting, alerts });
+      await facility.show(notification);
       return true;
     } catch (error) {
       this.log(`aviso: no se pudo mostrar: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * Holds the posts until the returned function is called, which shows each chat's last one:
+   * a catch-up replays many messages per chat, and each browser post costs tens of milliseconds
+   * for a notification the next one replaces. A failure is logged; the caller has moved on.
+   */
+  hold(): () => Promise<void> {
+    if (this.held) return async () => undefined;
+    const batch = new Map<string, ChatNotification>();
+    this.held = batch;
+    return async () => {
+      if (this.held === batch) this.held = null;
+      // Issued in the chats' order without waiting for each: the browser shows them in turn anyway.
+      const facility = this.facility;
+      if (!facility) return;
+      await Promise.all(
+        [...batch.values()].map((n) =>
+          facility.show(n).catch((error: unknown) => this.log(`aviso: no se pudo mostrar: ${errorText(error)}`)),
+        ),
+      );
+    };
   }
 
   /** The chosen tone in the page, at most once every 1.5 s; tones without a sound file play nothing. */

@@ -41,6 +41,7 @@ function fakeWorld(chats: number, perChat: number, options: { resumed?: boolean;
   const seen = new Set<string>();
   const shown: { id: string; quiet: boolean }[] = [];
   const log: string[] = [];
+  const holds: string[] = [];
   let loads = 0;
   let gate: Promise<void> = Promise.resolve();
   const catchUp = new CatchUp({
@@ -64,8 +65,13 @@ function fakeWorld(chats: number, perChat: number, options: { resumed?: boolean;
     },
     shown: () => true,
     log: (line) => log.push(line),
+    holdNotifications: () => {
+      holds.push('held');
+      return async () => void holds.push('released');
+    },
   });
   return {
+    holds,
     catchUp,
     notifiedUntil,
     prefs,
@@ -109,6 +115,12 @@ describe('catch-up after reconnection', () => {
     expect(chats).toHaveLength(60);
     expect(w.log[1]).toBe('ponerse al día (vuelta): 5 chats con novedades, 10 mensajes');
     expect(w.prefs.getString(notifiedUntilKey('me'))).toBe(new Date(MARK + 30 * 60_000 + 1_000).toISOString());
+  });
+
+  it('the notifications of a run are held and released once, at its end', async () => {
+    const w = fakeWorld(3, 2);
+    await w.catchUp.run('reconexión');
+    expect(w.holds).toEqual(['held', 'released']);
   });
 
   it('messages the live handler already took are not notified again', async () => {

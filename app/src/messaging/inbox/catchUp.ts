@@ -23,6 +23,8 @@ export interface CatchUpDeps {
   readonly markSeen: (messageId: string) => boolean;
   readonly hasSeen: (messageId: string) => boolean;
   readonly show: (row: Record<string, unknown>, fromCatchUp: boolean, quiet: boolean) => Promise<void>;
+  /** Holds the notifications of the run until the returned function shows each chat's last one. */
+  readonly holdNotifications?: () => () => Promise<void>;
   /** The home is still shown. */
   readonly shown: () => boolean;
   readonly log: (line: string) => void;
@@ -82,16 +84,32 @@ export class CatchUp {
       .sort((a, b) => a.last_at.getTime() - b.last_at.getTime());
     const visited = candidates.slice(0, CATCH_UP_CHATS);
     let shownCount = 0;
-    for (const chat of visited) {
-      const rows = await d.fetchMessagesSince(chat.id, since, CATCH_UP_MESSAGES);
-      for (const row of rows) {
-        if (!d.shown()) return;
-        const id = typeof row.id === 'string' ? row.id : null;
-        if (id !== null && d.hasSeen(id)) continue;
-        if (id !== null) d.markSeen(id);
-        await d.show(row, true, shownCount >= 1);
-        shownCount++;
+    const release = d.holdNotifications?.();
+    try {
+      // The next chat's messages are asked for while this chat's are handled.
+      const fetch = (index: number) => {
+        const chat = visited[index];
+        if (!chat) return null;
+        const rows = d.fetchMessagesSince(chat.id, since, CATCH_UP_MESSAGES);
+        // Handled here too, so a run that stops early leaves no unhandled rejection behind.
+        rows.catch(() => undefined);
+        return rows;
+      };
+      let next = fetch(0);
+      for (let index = 0; next !== null; index++) {
+        const rows = await next;
+        next = fetch(index + 1);
+        for (const row of rows) {
+          if (!d.shown()) return;
+          const id = typeof row.id === 'string' ? row.id : null;
+          if (id !== null && d.hasSeen(id)) continue;
+          if (id !== null) d.markSeen(id);
+          await d.show(row, true, shownCount >= 1);
+          shownCount++;
+        }
       }
+    } finally {
+      await release?.();
     }
     // A cut list moves the mark only as far as the chats it replayed: the chats past the cut
     // are newer, and the next run still finds them after the mark.

@@ -3,6 +3,7 @@
 // came back ("reconexión") and when the app returns to the foreground ("vuelta").
 import type { ChatListItem } from '../../backend/rows/records';
 import { errorText } from '../../core/errorText';
+import { MemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/types';
 import { CatchUp, type CatchUpReason } from './catchUp';
 import { MessageNotifier, type MessageNotifierDeps } from './newMessageNotifier';
@@ -40,6 +41,38 @@ export interface HomeInboxHooks {
   readonly notifiedUntil: NotifiedUntil;
 }
 
+/** Benchmarks: one catch-up from `since` with its own mark (in memory) and handled ids, as in the background; ms. */
+export async function timeOneCatchUp(host: InboxHost, env: InboxEnvironment, since: Date): Promise<number> {
+  const seen = new Set<string>();
+  const notifiedUntil = new NotifiedUntil(new MemoryPreferences(), host.userId);
+  notifiedUntil.advance(since);
+  const notifier = new MessageNotifier({
+    ...env,
+    userId: host.userId,
+    notifiedUntil,
+    chats: () => host.getSnapshot().chats,
+    loadChatList: () => host.loadChatList(),
+    mounted: () => !host.isClosed,
+    repaint: () => host.repaint(),
+  });
+  const run = new CatchUp({
+    notifiedUntil,
+    reloadChats: () => host.reloadChatsForCatchUp(),
+    decryptPreviews: () => undefined,
+    isAppResumed: () => false,
+    fetchMessagesSince: env.fetchMessagesSince,
+    markSeen: (id) => !seen.has(id) && !!seen.add(id),
+    hasSeen: (id) => seen.has(id),
+    show: (row, fromCatchUp, quiet) => notifier.show(row, fromCatchUp, quiet),
+    holdNotifications: env.notifications.hold?.bind(env.notifications),
+    shown: () => !host.isClosed,
+    log: env.log,
+  });
+  const started = performance.now();
+  await run.run('reconexión');
+  return performance.now() - started;
+}
+
 export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInboxHooks {
   let stopped = false;
   const shown = () => !stopped && !host.isClosed;
@@ -63,6 +96,7 @@ export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInb
     markSeen: (id) => host.markSeen(id),
     hasSeen: (id) => host.hasSeen(id),
     show: (row, fromCatchUp, quiet) => notifier.show(row, fromCatchUp, quiet),
+    holdNotifications: env.notifications.hold?.bind(env.notifications),
     shown,
     log: env.log,
   });

@@ -35,6 +35,8 @@ export interface MessageNotifierDeps {
     readonly enabled: boolean;
     isChatOnScreen(chatId: string): boolean;
     postMessageNotification(body: string, chatId: string, quiet: boolean, title: string): Promise<boolean>;
+    /** Holds the posts until the returned function shows each chat's last one. */
+    hold?(): () => Promise<void>;
   };
   /** My username (my profile loaded once), none when unknown. */
   readonly myUsername: () => Promise<string | null>;
