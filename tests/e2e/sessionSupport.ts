@@ -25,6 +25,17 @@ export function newPerson(tag: string): Person {
   };
 }
 
+/** Signs the person up through the auth endpoint with their own client (not on a screen). */
+export async function signUpThroughApi(client: SupabaseClient, person: Person): Promise<string> {
+  const { data, error } = await client.auth.signUp({
+    email: person.email,
+    password: person.password,
+    options: { data: { display_name: person.name, username: person.username } },
+  });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+  return data.user.id;
+}
+
 export async function withTestHooks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
 }

@@ -17,6 +17,14 @@ export interface AccountTestHook {
   cachedText(messageId: string): string | null;
   /** "Eliminar para mí" until the message action sheet offers it. */
   hideMessage(messageId: string): void;
+  /** Encrypts a text for the chat and writes its row, as the composer will; answers the row's id. */
+  sendEncryptedText(chatId: string, text: string): Promise<string>;
+  /** The chat's messages decrypted on this device, oldest first (null where it cannot). */
+  readEncryptedTexts(chatId: string): Promise<(string | null)[]>;
+  /** Whether this device is the account's encryption device ("unknown", "active", "inactive"). */
+  activeDevice(): Promise<string>;
+  /** "Usar aquí" until the take-over notice is on a screen. */
+  takeOverEncryption(): Promise<void>;
 }
 
 interface HookHost {
@@ -27,7 +35,16 @@ interface HookHost {
 export async function installAccountTestHook(): Promise<void> {
   const host = globalThis as HookHost;
   if (!host.__velmoraTestHooks || host.__velmoraTestHooks.account) return;
-  const [{ chatService }, { getE2eeService }] = await Promise.all([import('../backend/chatService'), import('../security/e2ee')]);
+  const [{ chatService, ensureChatE2ee }, { getE2eeService }, { supabase }] = await Promise.all([
+    import('../backend/chatService'),
+    import('../security/e2ee'),
+    import('../backend/supabaseClient'),
+  ]);
+  const chatOf = async (chatId: string) => {
+    const chat = (await chatService().fetchMyChats()).find((c) => c.id === chatId);
+    if (!chat) throw new Error(`el chat ${chatId} no está en la lista`);
+    return chat;
+  };
   const hooks = host.__velmoraTestHooks;
   if (hooks.account) return;
   hooks.account = {
@@ -42,5 +59,40 @@ export async function installAccountTestHook(): Promise<void> {
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
     hideMessage: (messageId) => chatService().hideMessage(messageId),
+    sendEncryptedText: async (chatId, text) => {
+      const chat = await chatOf(chatId);
+      if (!(await ensureChatE2ee(chat))) throw new Error('el chat no está cifrado');
+      const e2ee = getE2eeService();
+      const cipher = await e2ee.encryptForChat(chat, { t: text });
+      const { data, error } = await supabase()
+        .from('messages')
+        .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), cipher })
+        .select('id')
+        .single<{ id: string }>();
+      if (error) throw new Error(error.message);
+      await e2ee.rememberMediaKey(data.id, { t: text });
+      return data.id;
+    },
+    readEncryptedTexts: async (chatId) => {
+      const chat = await chatOf(chatId);
+      const { data, error } = await supabase()
+        .from('messages')
+        .select('id,sender_id,cipher')
+        .eq('chat_id', chatId)
+        .order('created_at')
+        .returns<{ id: string; sender_id: string; cipher: string | null }[]>();
+      if (error) throw new Error(error.message);
+      const out: (string | null)[] = [];
+      for (const row of data) {
+        const payload = await getE2eeService().decryptForChat(chat, { ...row, edited_at: null });
+        out.push(typeof payload?.t === 'string' ? payload.t : null);
+      }
+      return out;
+    },
+    activeDevice: async () => {
+      await getE2eeService().ready();
+      return getE2eeService().getSnapshot().activeDevice;
+    },
+    takeOverEncryption: () => getE2eeService().takeOverDevice(),
   };
 }

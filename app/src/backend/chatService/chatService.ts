@@ -190,6 +190,16 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return [...this.contacts.values()];
   }
 
+  /** A user's contact row as last loaded, or null when the user is not among my contacts. */
+  contactOf(userId: string): ContactRecord | null {
+    return this.contacts.get(userId) ?? null;
+  }
+
+  /** Loads the contacts unless they were loaded since the last sign-in. */
+  async ensureContactsLoaded(): Promise<void> {
+    if (!this.contactsLoaded) await this.loadContacts();
+  }
+
   async loadContacts(): Promise<void> {
     const epoch = this.epoch;
     const rows = await selectContacts(this.client());

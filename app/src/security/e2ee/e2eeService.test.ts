@@ -425,6 +425,38 @@ describe('queue and readiness', () => {
   });
 });
 
+describe('changed identity keys', () => {
+  it("a peer's new device is noted until acknowledged, across restarts; the stored key follows the session", async () => {
+    const { directory, alice, a, b } = await pair();
+    const first = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: first, messageId: 'm1' });
+    expect(await a.storedIdentityKey(BOB)).toBe(await b.ownIdentityKey());
+    expect(a.identityChanges.value.size).toBe(0);
+
+    // Bob on a new phone: a new identity, a new session towards Alice.
+    const bob2 = (await testDevice(BOB, directory)).start();
+    await bob2.ready();
+    const fromNew = await bob2.encryptForChat(direct('c1', ALICE), { t: 'nuevo teléfono' });
+    expect(await a.decryptMessage({ chat: direct('c1', BOB), senderId: BOB, cipher: fromNew, messageId: 'm2' })).toEqual({
+      t: 'nuevo teléfono',
+    });
+    await a.runSerialized(async () => undefined);
+    expect([...a.identityChanges.value.keys()]).toEqual([BOB]);
+    expect(await a.storedIdentityKey(BOB)).toBe(await bob2.ownIdentityKey());
+
+    const restarted = alice.start();
+    await restarted.ready();
+    expect([...restarted.identityChanges.value.keys()]).toEqual([BOB]);
+    await restarted.acknowledgeIdentityChange(BOB);
+    expect(restarted.identityChanges.value.size).toBe(0);
+    const again = alice.start();
+    await again.ready();
+    expect(again.identityChanges.value.size).toBe(0);
+    again.reset();
+    expect(again.identityChanges.value.size).toBe(0);
+  });
+});
+
 describe('safety numbers', () => {
   it('both phones show the same 12 groups; a changed key changes them', async () => {
     const { a, b } = await pair();

@@ -31,6 +31,7 @@ import {
 } from './ports';
 import type { E2eeMessageRow } from './ports';
 import { missingCase } from '../../core/errorText';
+import { ValueNotifier } from '../../core/notifier';
 import { Store } from '../../core/store';
 import { systemDate } from '../../platform/clock';
 
@@ -109,6 +110,11 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Dead-man letters whose key fetch already ran in this process. */
   private readonly letterIdsFetched = new Set<string>();
+  /**
+   * Peer user id → when the store last saw that person's identity key replaced, as saved in the
+   * store; an entry stays until the user acknowledges it. Empty while no store is open.
+   */
+  readonly identityChanges = new ValueNotifier<ReadonlyMap<string, string>>(new Map());
 
   constructor(options: E2eeServiceOptions) {
     super(Object.freeze({ ready: false, activeDevice: 'unknown' }));
@@ -174,6 +180,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     if (generation !== this.generation) throw new Error('El cifrado se reinició mientras se abría');
     this.open = state;
     this.publish();
+    this.publishIdentityChanges(state);
     return state;
   }
 
@@ -191,6 +198,17 @@ export class E2eeService extends Store<E2eeSnapshot> {
     this.ports.keys.onReset?.();
     this.activeDevice = 'unknown';
     this.publish();
+    if (this.identityChanges.value.size > 0) this.identityChanges.value = new Map();
+  }
+
+  /** The store's identity changes by peer user id, published when they differ from the last. */
+  private publishIdentityChanges(state: OpenState): void {
+    if (state.generation !== this.generation) return;
+    const next = new Map<string, string>();
+    for (const [address, at] of state.store.identityChanges) next.set(address.replace(/\.1$/, ''), at);
+    const prev = this.identityChanges.value;
+    if (next.size === prev.size && [...next].every(([k, v]) => prev.get(k) === v)) return;
+    this.identityChanges.value = next;
   }
 
   // ---- the queue ----
@@ -325,6 +343,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     // Payloads opened with keys the saved store drops must be on disk before it.
     await this.persistPendingMediaKeys();
     await saveSignalStore(this.files, state.paths, state.store);
+    this.publishIdentityChanges(state);
   }
 
   /** The Notes key: the store's "self_key", made and saved first when missing. */
@@ -612,6 +631,21 @@ export class E2eeService extends Store<E2eeSnapshot> {
   /** The own identity key when the store is already open, without waiting. */
   ownIdentityKeyNow(): string | null {
     return this.open ? this.open.store.ownIdentityKey() : null;
+  }
+
+  /** The peer's identity key this device's session store holds (the one it encrypts to), or null. */
+  async storedIdentityKey(peerId: string): Promise<string | null> {
+    const stored = await (await this.readyState()).store.getIdentity(peerAddress(peerId));
+    return stored ? bytesToBase64(stored) : null;
+  }
+
+  /** The user has seen that the peer's key changed: the notice goes until the next change. */
+  acknowledgeIdentityChange(peerId: string): Promise<void> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      if (!state.store.identityChanges.delete(peerAddress(peerId))) return;
+      await this.saveStore(state);
+    });
   }
 
   async safetyNumber(peerId: string, peerKey: string): Promise<string> {

@@ -21,6 +21,7 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import { createConversationModel } from '../openConversation';
 import { MessageList } from './MessageList';
+import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -105,6 +106,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
               </Box>
             ) : null}
           </Box>
+          <ConversationTrust chat={chat} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -114,6 +116,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           ) : null}
         </Toolbar>
       </AppBar>
+      <IdentityChangeNotice chat={chat} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
