@@ -144,17 +144,24 @@ describe('notification service', () => {
   });
 
   it.each([
-    ['granted', 'granted', 'avisos: permiso concedido'],
-    ['refused', 'denied', 'avisos: permiso denegado'],
-    ['dismissed', 'default', 'avisos: permiso denegado'],
-  ] as const)('a permission %s is logged; asked once', async (_label, answer, line) => {
+    ['granted: not asked again', 'granted', ['avisos: permiso concedido']],
+    ['refused: not asked again', 'denied', ['avisos: permiso denegado']],
+    ['dismissed: the next tap asks again', 'default', ['avisos: permiso denegado', 'avisos: permiso denegado']],
+  ] as const)('a permission %s', async (_label, answer, lines) => {
     const facility = new FakeFacility('default');
     facility.answer = answer;
     const { s, log } = service({ facility });
     await s.requestPermission();
     await s.requestPermission();
-    expect(log.filter((l) => l.startsWith('avisos: permiso'))).toEqual([line]);
+    expect(log.filter((l) => l.startsWith('avisos: permiso'))).toEqual(lines);
     expect(s.permission.value).toBe(answer);
+  });
+
+  it('two taps during one prompt ask once', async () => {
+    const facility = new FakeFacility('default');
+    const { s, log } = service({ facility });
+    await Promise.all([s.requestPermission(), s.requestPermission()]);
+    expect(log.filter((l) => l.startsWith('avisos: permiso'))).toEqual(['avisos: permiso concedido']);
   });
 
   it('a request that failed may be asked again', async () => {

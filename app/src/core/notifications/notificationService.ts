@@ -134,16 +134,18 @@ export class NotificationService {
   }
 
   /**
-   * Asks the browser once for the permission. Browsers grant it only during a user gesture, so
-   * only a button calls this ("Activar avisos"), never the start-up.
+   * Asks the browser for the permission, once at a time and only while it is unanswered (a
+   * dismissed prompt may be asked again). Browsers grant it only during a user gesture, so only
+   * a button calls this ("Activar avisos"), never the start-up.
    */
   async requestPermission(): Promise<NotificationPermissionState> {
     const facility = this.facility;
     if (!facility) return 'unsupported';
-    if (this.permissionAsked) return this.permission.value;
+    if (this.permissionAsked || facility.permission() !== 'default') return facility.permission();
     this.permissionAsked = true;
     try {
       const answer = await facility.requestPermission();
+      this.permissionAsked = false;
       this.log(`avisos: permiso ${answer === 'granted' ? 'concedido' : 'denegado'}`);
       this.permission.value = answer;
       return answer;
