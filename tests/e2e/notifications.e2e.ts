@@ -10,7 +10,15 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { logTexts, newPerson, signInOnScreen, waitForLogLine, withTestHooks, type Person } from './sessionSupport.js';
+import {
+  logTexts,
+  newPerson,
+  signInOnScreen,
+  signUpThroughApi,
+  waitForLogLine,
+  withTestHooks,
+  type Person,
+} from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -32,13 +40,7 @@ beforeAll(async () => {
 
 async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
   const client = createClient(baseUrl, publishableKey, clientOptions);
-  const { data, error } = await client.auth.signUp({
-    email: person.email,
-    password: person.password,
-    options: { data: { display_name: person.name, username: person.username } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  return { client, id: data.user.id };
+  return { client, id: await signUpThroughApi(client, person) };
 }
 
 function must<T>(result: { data: T; error: { message: string } | null }): T {

@@ -41,43 +41,15 @@ export interface HomeInboxHooks {
   readonly notifiedUntil: NotifiedUntil;
 }
 
-/** Benchmarks: one catch-up from `since` with its own mark (in memory) and handled ids, as in the background; ms. */
-export async function timeOneCatchUp(host: InboxHost, env: InboxEnvironment, since: Date): Promise<number> {
-  const seen = new Set<string>();
-  const notifiedUntil = new NotifiedUntil(new MemoryPreferences(), host.userId);
-  notifiedUntil.advance(since);
-  const notifier = new MessageNotifier({
-    ...env,
-    userId: host.userId,
-    notifiedUntil,
-    chats: () => host.getSnapshot().chats,
-    loadChatList: () => host.loadChatList(),
-    mounted: () => !host.isClosed,
-    repaint: () => host.repaint(),
-  });
-  const run = new CatchUp({
-    notifiedUntil,
-    reloadChats: () => host.reloadChatsForCatchUp(),
-    decryptPreviews: () => undefined,
-    isAppResumed: () => false,
-    fetchMessagesSince: env.fetchMessagesSince,
-    markSeen: (id) => !seen.has(id) && !!seen.add(id),
-    hasSeen: (id) => seen.has(id),
-    show: (row, fromCatchUp, quiet) => notifier.show(row, fromCatchUp, quiet),
-    holdNotifications: env.notifications.hold?.bind(env.notifications),
-    shown: () => !host.isClosed,
-    log: env.log,
-  });
-  const started = performance.now();
-  await run.run('reconexión');
-  return performance.now() - started;
-}
-
-export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInboxHooks {
-  let stopped = false;
-  const shown = () => !stopped && !host.isClosed;
-  const notifiedUntil = new NotifiedUntil(env.prefs, host.userId);
-  notifiedUntil.restoreSavedTimestamp();
+/** The notifier and the catch-up of one home over one mark; `background` forces the catch-up's background path. */
+function inboxParts(
+  host: InboxHost,
+  env: InboxEnvironment,
+  notifiedUntil: NotifiedUntil,
+  handled: Pick<InboxHost, 'markSeen' | 'hasSeen'>,
+  shown: () => boolean,
+  background: boolean,
+): { notifier: MessageNotifier; catchUp: CatchUp } {
   const notifier = new MessageNotifier({
     ...env,
     userId: host.userId,
@@ -90,16 +62,37 @@ export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInb
   const catchUp = new CatchUp({
     notifiedUntil,
     reloadChats: () => host.reloadChatsForCatchUp(),
-    decryptPreviews: () => void host.decryptPreviews(),
-    isAppResumed: env.isAppResumed,
+    decryptPreviews: background ? () => undefined : () => void host.decryptPreviews(),
+    isAppResumed: background ? () => false : env.isAppResumed,
     fetchMessagesSince: env.fetchMessagesSince,
-    markSeen: (id) => host.markSeen(id),
-    hasSeen: (id) => host.hasSeen(id),
+    markSeen: (id) => handled.markSeen(id),
+    hasSeen: (id) => handled.hasSeen(id),
     show: (row, fromCatchUp, quiet) => notifier.show(row, fromCatchUp, quiet),
     holdNotifications: env.notifications.hold?.bind(env.notifications),
     shown,
     log: env.log,
   });
+  return { notifier, catchUp };
+}
+
+/** Benchmarks: one catch-up from `since` with its own mark (in memory) and handled ids, as in the background; ms. */
+export async function timeOneCatchUp(host: InboxHost, env: InboxEnvironment, since: Date): Promise<number> {
+  const seen = new Set<string>();
+  const notifiedUntil = new NotifiedUntil(new MemoryPreferences(), host.userId);
+  notifiedUntil.advance(since);
+  const handled = { markSeen: (id: string) => !seen.has(id) && !!seen.add(id), hasSeen: (id: string) => seen.has(id) };
+  const { catchUp } = inboxParts(host, env, notifiedUntil, handled, () => !host.isClosed, true);
+  const started = performance.now();
+  await catchUp.run('reconexión');
+  return performance.now() - started;
+}
+
+export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInboxHooks {
+  let stopped = false;
+  const shown = () => !stopped && !host.isClosed;
+  const notifiedUntil = new NotifiedUntil(env.prefs, host.userId);
+  notifiedUntil.restoreSavedTimestamp();
+  const { notifier, catchUp } = inboxParts(host, env, notifiedUntil, host, shown, false);
   let last: Promise<void> = Promise.resolve();
   return {
     notifiedUntil,
