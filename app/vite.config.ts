@@ -92,13 +92,14 @@ export default defineConfig({
       manifest: false,
       filename: 'sw.js',
       workbox: {
+        // The worker's own handlers, each in a file of its own under app/public/: call notifications
+        // (sw-calls.js) and message notifications (sw-messages.js).
+        importScripts: ['sw-calls.js', 'sw-messages.js'],
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,txt,wasm}'],
         globIgnores: ['**/*.map'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: backendPrefixes.map((p) => new RegExp(`^${p.replace(/\./g, '\\.')}`)),
         cleanupOutdatedCaches: true,
-        // The worker's own handlers, each in its file of public/: message notifications.
-        importScripts: ['sw-messages.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [
           {

@@ -98,9 +98,9 @@ describe('the next user on the same page', () => {
     const aCacheFile = `velmora_cache/chats_${aDevice.id}.bin`;
     // The chat list is saved 2 s after it loaded.
     await expect.poll(() => supportFiles(page), { timeout: 10_000 }).toContain(aCacheFile);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([
-      `velmora:draft:${aChat}`,
-    ]);
+    // Drafts are sealed in a file of A's own, never in the clear preferences.
+    await expect.poll(() => supportFiles(page), { timeout: 10_000 }).toContain(`velmora_cache/drafts_${aDevice.id}.bin`);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([]);
 
     // Another device of A changes the password: every other session of A is revoked.
     const other = otherDevice();

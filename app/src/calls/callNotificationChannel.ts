@@ -1,7 +1,8 @@
-// The native call notification's channel "velmora/calls". A browser has no such notification:
-// its host answers as absent (nothing pending, "show" and "cancel" do nothing), so a button
-// press can only come from the host side tests drive. The pending action and the home's
-// callback keep their places for the calls issue, which rings and answers.
+// The call notification's channel "velmora/calls": "show", "cancel" and "takePending" to the
+// host, "action" (a notification button) from it. In a browser the host is the page's
+// notification layer over the service worker (`platform/callNotifications.ts`); a button press
+// before the home exists is kept and handed to the home when it registers.
+import { errorText } from '../core/errorText';
 import { methodChannel } from '../platform/methodChannel';
 
 export interface PendingCallAction {
@@ -21,14 +22,6 @@ function asPair(value: unknown): PendingCallAction | null {
   if (typeof value !== 'object' || value === null) return null;
   const map = value as Record<string, unknown>;
   return { action: textOf(map.action), callId: textOf(map.callId) };
-}
-
-/** The browser's host side: no notification exists, so nothing is ever pending. */
-export function installAbsentCallHost(): void {
-  methodChannel('velmora/calls').setHostImplementation((method) => {
-    if (method === 'takePending' || method === 'show' || method === 'cancel') return null;
-    throw new Error(`Method ${method} is not implemented on channel velmora/calls`);
-  });
 }
 
 /** A button of the call notification: handed to the home, or kept until one exists. */
@@ -67,4 +60,32 @@ export async function takePendingCallAction(next: PendingCallCallback | null, lo
   const taken = pending;
   pending = null;
   if (taken && taken.action) next(taken.action, taken.callId);
+}
+
+/**
+ * Shows the call notification; it vibrates unless the chosen ringtone is "silencio". A failure
+ * is logged and the ringing goes on.
+ */
+export async function showCallNotification(
+  a: { callId: string; title: string; video: boolean; ringtoneKey: string },
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    await methodChannel('velmora/calls').invokeMethod('show', {
+      callId: a.callId,
+      title: a.title,
+      video: a.video,
+      vibrate: a.ringtoneKey !== 'silencio',
+    });
+  } catch (error) {
+    log(`llamada: no se pudo mostrar el aviso: ${errorText(error)}`);
+  }
+}
+
+export async function cancelCallNotification(): Promise<void> {
+  try {
+    await methodChannel('velmora/calls').invokeMethod('cancel');
+  } catch {
+    // Nothing shown, or no host: nothing to take back.
+  }
 }

@@ -1,8 +1,11 @@
-// Call preferences and the current call. Start-up loads the preferences; the call flows set
-// the current call.
+// Call preferences, the device's one live call and the last updated calls row. Start-up loads
+// the preferences; the call page sets and clears the live call; the home's calls channel puts
+// every updated row into `callRowUpdates`, where an open call page learns that its call ended.
 import type { Preferences } from '../platform/types';
 import { registerUserReset } from '../core/forgetUser';
 import { ValueNotifier } from '../core/notifier';
+import { systemDate } from '../platform/clock';
+import { boolOr, optionalText, optionalTime, requiredText, timeOr, type Row } from '../backend/rows/parse';
 
 export interface CallRecord {
   readonly id: string;
@@ -11,15 +14,38 @@ export interface CallRecord {
   readonly video: boolean;
   readonly startedAt: Date;
   readonly endedAt: Date | null;
+  /** When someone other than the caller joined; the call page stops calling out then. */
+  readonly answeredAt: Date | null;
 }
+
+export const CallRecord = {
+  /**
+   * One calls row. Throws on a missing id, chat or caller, on a wrong type, and on a status
+   * that is not text (the status is checked, not kept).
+   */
+  fromRow(row: Row, now: () => Date = systemDate): CallRecord {
+    optionalText(row, 'status');
+    return Object.freeze({
+      id: requiredText(row, 'id'),
+      chatId: requiredText(row, 'chat_id'),
+      startedBy: requiredText(row, 'started_by'),
+      video: boolOr(row, 'video', false),
+      startedAt: timeOr(row, 'started_at', now),
+      endedAt: optionalTime(row, 'ended_at'),
+      answeredAt: optionalTime(row, 'answered_at'),
+    });
+  },
+};
 
 export class CallSettings {
   lowData = false;
   voiceDisguise = false;
   avatarId = 'zorro';
   avatarOnStart = false;
-  readonly currentCallId = new ValueNotifier<string | null>(null);
-  readonly currentCall = new ValueNotifier<CallRecord | null>(null);
+  /** The `callKey` of the open call page (the call id, or "link:" + link id); null when idle. */
+  readonly currentCall = new ValueNotifier<string | null>(null);
+  /** The newest updated calls row seen by the home's calls channel. */
+  readonly callRowUpdates = new ValueNotifier<CallRecord | null>(null);
 
   /** Step "llamadas": reads the four preferences, tells no one. */
   load(prefs: Preferences): void {
@@ -38,9 +64,9 @@ export function callSettings(): CallSettings {
 
 // The live call belongs to the person signed in; neither the next one nor a wiped device keeps it.
 const forgetLiveCall = () => {
-  instance?.currentCallId.setSilently(null);
   instance?.currentCall.setSilently(null);
-  instance?.currentCallId.notify();
+  instance?.callRowUpdates.setSilently(null);
   instance?.currentCall.notify();
+  instance?.callRowUpdates.notify();
 };
 registerUserReset('llamada', forgetLiveCall, { wipe: forgetLiveCall });

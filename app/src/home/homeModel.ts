@@ -89,11 +89,7 @@ export interface HomeModelOptions {
   readonly timers: HomeTimers;
   /** Opens the inbox channel "inbox:" + user id under the watchdog "bandeja en tiempo real". */
   readonly openInbox: (handlers: InboxHandlers) => Stoppable;
-  /**
-   * The calls channel's watchdog ("llamadas en tiempo real"). The backend has no calls table
-   * yet and refuses a "calls:" binding, so a watchdog would rebuild it forever: the slot stays
-   * empty until the calls issue fills it.
-   */
+  /** The calls channel "calls:" + user id under its watchdog "llamadas en tiempo real", with the ringing. */
   readonly openCalls?: () => Stoppable;
   readonly touchLastSeen: () => Promise<void>;
   readonly refreshSessionIfExpiring: () => Promise<void>;

@@ -15,6 +15,7 @@ import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security
 import { getVaultService } from '../security/vault';
 import { appLock } from '../settings/lock/appLock';
 import { askBatteryOptimisationOnce } from '../settings/batteryOptimisation';
+import { soundSettings } from '../settings/soundSettings';
 import { loadAnimatedEmojiSetting, loadRetroEmoticonSetting } from '../settings/emojiSettings';
 import {
   handleSharedMedia,
@@ -22,7 +23,9 @@ import {
   pruneDownloadedMedia,
   setGalleryShareHandler,
 } from '../media/mediaHousekeeping';
-import { installAbsentCallHost, takePendingCallAction } from '../calls/callNotificationChannel';
+import { takePendingCallAction } from '../calls/callNotificationChannel';
+import { startIncomingCalls } from '../calls/callsWiring';
+import { installCallNotificationHost } from '../platform/callNotifications';
 import { refreshStoriesAndViews } from '../social/stories';
 import { notificationService } from '../core/notifications/notificationService';
 import { createHomeInbox, timeOneCatchUp, type InboxEnvironment } from '../messaging/inbox/homeInbox';
@@ -30,6 +33,7 @@ import type { NotifierPayload } from '../messaging/inbox/newMessageNotifier';
 import { CATCH_UP_MESSAGES } from '../messaging/inbox/catchUp';
 import { ChatMessage as ChatMessageRow } from '../backend/rows/records';
 import { HomeModel, type PreviewDecryption } from './homeModel';
+import { openCallsWatchdog } from './callsChannel';
 import { openInboxWatchdog } from './inboxChannel';
 
 function e2eeOrNull(): E2eeService | null {
@@ -166,6 +170,29 @@ export function createHomeModel(
         log: appendLog,
         refreshIfExpiring: (reason, margin) => sessionKeeper().refreshIfExpiring(reason, { margin }),
       }),
+    openCalls: () => {
+      const ringing = startIncomingCalls(userId, () => soundSettings().currentRingtone());
+      const channel = openCallsWatchdog({
+        client: supabase,
+        userId,
+        handlers: {
+          onCallInsert: (row) => ringing.onCallInsert(row),
+          onCallUpdate: (row) => ringing.calls.onCallRowUpdate(row),
+          onSubscribed: () => void ringing.calls.ringMissedActiveCall(),
+        },
+        log: appendLog,
+        refreshIfExpiring: (reason, margin) => sessionKeeper().refreshIfExpiring(reason, { margin }),
+      });
+      installCallNotificationHost();
+      void takePendingCallAction((action, callId) => ringing.calls.resolvePendingCallAction(action, callId), appendLog);
+      return {
+        stop: () => {
+          channel.stop();
+          ringing.stop();
+          void takePendingCallAction(null, appendLog);
+        },
+      };
+    },
     touchLastSeen: async () => {
       await supabase().rpc('touch_last_seen');
     },
@@ -185,16 +212,12 @@ export function createHomeModel(
       loadMediaAspectCache(platform.preferences);
       loadRetroEmoticonSetting(platform.preferences);
       loadAnimatedEmojiSetting(platform.preferences);
-      installAbsentCallHost();
-      // The calls issue answers a ringing call from here; until then a kept press is dropped.
-      void takePendingCallAction(() => undefined, appendLog);
       setGalleryShareHandler(() => handleSharedMedia());
       void handleSharedMedia().catch(() => undefined);
       void askBatteryOptimisationOnce().catch(() => undefined);
       return {
         stop: () => {
           setGalleryShareHandler(null);
-          void takePendingCallAction(null, appendLog);
         },
       };
     },

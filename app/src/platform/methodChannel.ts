@@ -4,6 +4,8 @@
 // reach the app's handler only through `deliverFromHost`, which nothing reachable from outside
 // the page calls: no postMessage, BroadcastChannel, URL or storage event is wired to it.
 
+import { callEnded, callStarted } from './callPresence';
+
 export type MethodArgs = unknown;
 export type MethodHandler = (method: string, args: MethodArgs) => Promise<unknown> | unknown;
 
@@ -73,18 +75,21 @@ export function methodChannel(name: ChannelName): MethodChannel {
 /**
  * The host sides a browser can give. There is no background service and no battery
  * optimisation in a page: "start" and "stop" do nothing and the battery question answers true,
- * so the battery dialog never shows. "setSecure" cannot block screenshots in a browser; it is
+ * so the battery dialog never shows; "callStarted" and "callEnded" keep the screen on and name the
+ * call in the media controls (`callPresence.ts`). "setSecure" cannot block screenshots in a browser; it is
  * accepted and does nothing. The other channels keep no host, so their callers' fallbacks apply.
  */
 export function installBrowserHosts(): void {
-  methodChannel('velmora/background').setHostImplementation((method) => {
+  methodChannel('velmora/background').setHostImplementation((method, args) => {
     switch (method) {
       case 'start':
       case 'stop':
-      case 'callStarted':
-      case 'callEnded':
       case 'requestIgnoreBatteryOptimizations':
         return null;
+      case 'callStarted':
+        return callStarted(args);
+      case 'callEnded':
+        return callEnded();
       case 'isIgnoringBatteryOptimizations':
         return true;
       default:

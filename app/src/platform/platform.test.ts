@@ -78,7 +78,11 @@ describe('MethodChannel', () => {
   });
 
   it('panic: "borrar" runs the wipe and answers whether it removed everything; other methods do nothing', async () => {
-    const action = vi.fn<() => Promise<boolean>>().mockRejectedValueOnce(new Error('disco')).mockResolvedValueOnce(false).mockResolvedValue(true);
+    const action = vi
+      .fn<() => Promise<boolean>>()
+      .mockRejectedValueOnce(new Error('disco'))
+      .mockResolvedValueOnce(false)
+      .mockResolvedValue(true);
     const debug = { warn: vi.fn() };
     registerPanicHandler(action, debug);
     const channel = methodChannel('sl.vorlu/panico');

@@ -18,6 +18,8 @@ export interface JobRunner {
 export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number }[] = [
   // Auto-deleted messages disappear within this long after their time.
   { name: 'expire_messages', sql: 'select public.expire_messages()', intervalMs: 10_000 },
+  // Direct calls still ringing after 90 s become missed, within 10 s more.
+  { name: 'end_missed_calls', sql: 'select public.end_missed_calls()', intervalMs: 10_000 },
 ];
 
 // Files of deleted objects: the storage service collects them right after its own requests;

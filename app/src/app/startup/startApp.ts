@@ -70,6 +70,13 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
       async () => {
         await openVault();
         appLock().attachVault(getVaultService());
+        // Read as soon as the key is known (after the PIN on a locked device), for whoever signs in.
+        draftStore().attachSealed({
+          vault: getVaultService,
+          files: platform.files,
+          user: { current: () => authState().getSnapshot().userId, subscribe: (listener) => authState().subscribe(listener) },
+          log,
+        });
       },
     ],
     [

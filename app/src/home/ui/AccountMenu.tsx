@@ -14,6 +14,7 @@ import { currentAccount, signOut, type AccountFacts } from '../../backend/sessio
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
+import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -87,6 +88,14 @@ export function AccountMenu({ userId }: { userId: string }) {
           }}
         >
           Seguridad
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openCallLinksScreen();
+          }}
+        >
+          Enlaces de llamada
         </MenuItem>
         <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
       </Menu>

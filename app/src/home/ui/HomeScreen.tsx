@@ -47,6 +47,7 @@ import { ChatFilterChip } from '../../ui/kit/tiles';
 import { pushPage } from '../../ui/navigator';
 import { useColors } from '../../ui/useAppearance';
 import type { HomeModel, HomeSnapshot } from '../homeModel';
+import { CallScreensHost } from '../../calls/ui/CallScreensHost';
 import { AccountMenu } from './AccountMenu';
 import { NotificationsBanner } from './NotificationsBanner';
 import { ChatPane, ChatPanePage } from './ChatPane';
@@ -337,6 +338,7 @@ export function HomeScreen({ userId }: { userId: string }) {
       data-layout={wide ? 'two-pane' : 'one-pane'}
       sx={{ display: 'flex', minHeight: '100dvh' }}
     >
+      <CallScreensHost />
       <ListPane model={model} home={home} wide={wide} />
       {wide && (
         <>

@@ -17,7 +17,9 @@ class FakeStream<T> {
   }
 }
 
-function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: ConversationDecryption | null } = {}) {
+function world(
+  options: { older?: (before: Date) => ChatMessage[]; decryption?: ConversationDecryption | null; setTimer?: (fn: () => void, ms: number) => unknown } = {},
+) {
   const messages = new FakeStream<ChatMessage>();
   const members = new FakeStream<ChatMember>();
   const hidden = new Set<string>();
@@ -59,7 +61,7 @@ function world(options: { older?: (before: Date) => ChatMessage[]; decryption?: 
     now: () => T0 + 10_000 * 60_000,
     setInterval: () => 0,
     clearInterval: () => {},
-    setTimer: () => 0,
+    setTimer: options.setTimer ?? (() => 0),
     clearTimer: () => {},
     onRemoved,
   });
@@ -213,5 +215,67 @@ describe('a burst of more than a window of new messages', () => {
     await flush();
     const shown = new Set(keys(w.model));
     for (let n = 201; n <= 420; n++) expect(shown.has(`m${n}`), `m${n}`).toBe(true);
+  });
+});
+
+describe('ConversationModel local echoes', () => {
+  const mine = (n: number) => msg(n, { sender_id: 'yo', body: `mío ${n}` });
+
+  function started() {
+    const timers: { fn: () => void; ms: number }[] = [];
+    const w = world({ setTimer: (fn, ms) => timers.push({ fn, ms }) });
+    w.model.start();
+    w.messages.next?.([mine(2), msg(1)]);
+    return { ...w, timers };
+  }
+
+  it('shows an echo at once at the newest end and gives it way to its row by the inserted id', async () => {
+    const w = started();
+    await flush();
+    const id = w.model.addEcho('hola', 'm1');
+    expect(id).toMatch(/^local:\d+$/);
+    expect(keys(w.model)).toEqual(['m1', 'm2', id]);
+    expect(w.model.getSnapshot().items.at(-1)?.replyTo?.id).toBe('m1');
+    w.model.echoSent(id, 'm3');
+    // Another own row arriving first does not claim an echo whose row id is known.
+    w.messages.next?.([mine(4), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm4', id]);
+    w.messages.next?.([mine(4), mine(3), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('without a row id, a sent echo is claimed by the first own row it did not know', async () => {
+    const w = started();
+    await flush();
+    const first = w.model.addEcho('uno', null);
+    const second = w.model.addEcho('dos', null);
+    expect(keys(w.model)).toEqual(['m1', 'm2', first, second]);
+    w.model.echoSent(first, null);
+    w.model.echoSent(second, null);
+    w.messages.next?.([mine(3), mine(2), msg(1)]);
+    await flush();
+    // m3 claims the older echo and becomes known to the other, which keeps waiting.
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', second]);
+    w.messages.next?.([mine(5), mine(3), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', 'm5']);
+  });
+
+  it('keeps an unsent echo whatever arrives, drops a failed one at once and a sent one after 15 s', async () => {
+    const w = started();
+    await flush();
+    const failed = w.model.addEcho('falla', null);
+    const sent = w.model.addEcho('va', null);
+    w.messages.next?.([mine(3), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', failed, sent]);
+    w.model.dropEcho(failed);
+    w.model.echoSent(sent, 'nunca');
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', sent]);
+    const timer = w.timers.find((t) => t.ms === 15_000);
+    timer?.fn();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3']);
   });
 });

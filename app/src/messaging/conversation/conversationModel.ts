@@ -5,7 +5,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Store } from '../../core/store';
 import type { ListSubscription } from '../../backend/live/restartingStream';
-import type { ChatListItem, ChatMember, ChatMessage, PollVote, ProfileRecord, Reaction } from '../../backend/rows/records';
+import { ChatMessage, type ChatListItem, type ChatMember, type PollVote, type ProfileRecord, type Reaction } from '../../backend/rows/records';
 import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
 import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
 import { buildMessageItems, type MessageItem } from './messageItems';
@@ -21,6 +21,18 @@ const OWN_PAYLOAD_GRACE_MS = 30_000;
 const MISSING_CHAT_RETRIES = 6;
 /** Pages fetched to close the hole a burst of new messages leaves behind the stream window. */
 const GAP_PAGES = 5;
+/** A sent echo whose row has not shown by then is dropped (the row may never reach this list). */
+export const SENT_ECHO_KEPT_MS = 15_000;
+
+/** A local echo of a send in flight: shown at the newest end until its server row is loaded. */
+interface PendingEcho {
+  readonly message: ChatMessage;
+  /** My loaded messages when it was sent: a row not among them may be its own. */
+  readonly knownOwnIds: Set<string>;
+  sent: boolean;
+  /** The inserted row's id, once the insert answered. */
+  rowId: string | null;
+}
 
 interface Stream<T> {
   listen(next: (list: readonly T[]) => void): ListSubscription;
@@ -33,6 +45,8 @@ export interface ConversationHub {
   readonly membersStream: Stream<ChatMember>;
   readonly pollVotesStream: Stream<PollVote>;
   openTypingChannel(onTyping: (userId: string) => void): RealtimeChannel;
+  /** My typing signal, at most one per 2 s. */
+  sendTyping?(): boolean;
   close(): Promise<void>;
 }
 
@@ -123,6 +137,9 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private readonly timers = new Set<unknown>();
   private pruneTimer: unknown = null;
   private readonly myId: string;
+  /** Newest first. */
+  private pending: PendingEcho[] = [];
+  private lastEchoMicros = 0;
 
   constructor(
     readonly chatId: string,
@@ -262,6 +279,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     if (this.disposed) return;
     this.loaded = w.chats.cacheMessages(this.chatId, mergeStreamBatch(this.loaded, [...rows, ...gap]));
     this.listLoaded = true;
+    this.adoptSentEchoes();
     this.rebuild();
     this.markReadOnNewest();
     void this.decryptPass();
@@ -356,6 +374,11 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     }
   }
 
+  /** My typing signal on the chat's channel (the hub keeps it to one per 2 s). */
+  sendTyping(): void {
+    if (!this.disposed) this.world.hub.sendTyping?.();
+  }
+
   /** Hides a message for me on this device; it stays out of every later batch and page. */
   hideMessage(messageId: string): void {
     this.world.chats.hideMessage(messageId);
@@ -386,10 +409,76 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     );
   }
 
+  // ---- local echoes ----
+
+  /** Shows my text at the newest end at once; gives the echo's id ("local:" + microseconds). */
+  addEcho(text: string, replyTo: string | null): string {
+    const now = this.now();
+    // Two sends in one millisecond still get two ids.
+    const micros = Math.max(now * 1000, this.lastEchoMicros + 1);
+    this.lastEchoMicros = micros;
+    const id = `local:${micros}`;
+    const message = ChatMessage.fromRow({
+      id,
+      chat_id: this.chatId,
+      sender_id: this.myId,
+      kind: 'text',
+      body: text,
+      reply_to: replyTo,
+      created_at: new Date(now).toISOString(),
+      meta: {},
+    });
+    const knownOwnIds = new Set(this.loaded.filter((m) => m.sender_id === this.myId).map((m) => m.id));
+    this.pending = [{ message, knownOwnIds, sent: false, rowId: null }, ...this.pending];
+    this.rebuild();
+    return id;
+  }
+
+  /** The insert succeeded: the echo gives way to its row when loaded, at the latest 15 s later. */
+  echoSent(echoId: string, rowId: string | null): void {
+    const echo = this.pending.find((p) => p.message.id === echoId);
+    if (!echo || this.disposed) return;
+    echo.sent = true;
+    echo.rowId = rowId;
+    this.adoptSentEchoes();
+    this.rebuild();
+    void this.decryptPass();
+    this.later(() => this.dropEcho(echoId), SENT_ECHO_KEPT_MS);
+  }
+
+  dropEcho(echoId: string): void {
+    const next = this.pending.filter((p) => p.message.id !== echoId);
+    if (next.length === this.pending.length) return;
+    this.pending = next;
+    this.rebuild();
+  }
+
+  /**
+   * Sent echoes, oldest first, are claimed by their row: by its id when the insert gave one,
+   * else by the first loaded own message not in the echo's known ids, which then joins the
+   * known ids of every echo still pending.
+   */
+  private adoptSentEchoes(): void {
+    if (this.pending.length === 0) return;
+    const loadedIds = new Set(this.loaded.map((m) => m.id));
+    const own = this.loaded.filter((m) => m.sender_id === this.myId);
+    let kept = [...this.pending];
+    for (const echo of [...this.pending].reverse()) {
+      if (!echo.sent) continue;
+      const rowId = echo.rowId;
+      const claimedBy = rowId !== null ? (loadedIds.has(rowId) ? rowId : null) : (own.find((m) => !echo.knownOwnIds.has(m.id))?.id ?? null);
+      if (claimedBy === null) continue;
+      kept = kept.filter((p) => p !== echo);
+      for (const other of kept) other.knownOwnIds.add(claimedBy);
+    }
+    this.pending = kept;
+  }
+
   private rebuild(): void {
     if (this.disposed) return;
-    const visible = this.visible();
-    this.visibleCount = visible.length;
+    const shown = this.visible();
+    this.visibleCount = shown.length;
+    const visible = this.pending.length === 0 ? shown : [...this.pending.map((p) => p.message), ...shown];
     const byId = new Map(this.loaded.map((m) => [m.id, m]));
     const chats = this.world.chats;
     const items = buildMessageItems({

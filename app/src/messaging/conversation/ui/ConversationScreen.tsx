@@ -12,6 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
 import { chatService } from '../../../backend/chatService';
+import { CallButton } from '../../../calls/ui/CallButton';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
@@ -21,6 +22,7 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import { createConversationModel } from '../openConversation';
 import { MessageList } from './MessageList';
+import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
@@ -75,6 +77,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
   const subtitle = subtitleOf(snap);
   const loading = chat === null || !snap.listLoaded;
+  const composer = useConversationComposer(model);
 
   return (
     <Box
@@ -107,6 +110,7 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
             ) : null}
           </Box>
           <ConversationTrust chat={chat} />
+          {chat ? <CallButton chat={chat} /> : null}
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -127,8 +131,9 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <MessageList model={model} />
+        <MessageList model={model} {...composer.listProps} />
       )}
+      {composer.element}
     </Box>
   );
 }

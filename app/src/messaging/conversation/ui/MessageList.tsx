@@ -6,7 +6,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
@@ -22,11 +22,21 @@ const OLDER_PAGE_MARGIN_PX = 800;
 const JUMP_BUTTON_DISTANCE_PX = 350;
 /** Rows kept in the page beyond the viewport on each side. */
 const OVERSCAN_PX = 400;
+/**
+ * Still "at the newest end" this close to it: a new row first shows as "Descifrando…" and grows
+ * when its text is decrypted, which would otherwise leave the reader a few pixels above the end
+ * and stop the list from following the next message.
+ */
+const AT_NEWEST_SLACK_PX = 120;
 
 export interface MessageListProps {
   readonly model: ConversationModel;
   readonly textActions?: TextActions;
   readonly onOpenActions?: (item: MessageItem) => void;
+  /** Wraps each bubble (the composer's swipe to reply). */
+  readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
+  /** Receives the function that scrolls to the newest end (the composer after a send). */
+  readonly onScrollToNewest?: (scroll: () => void) => void;
 }
 
 function useWidth(): number {
@@ -39,7 +49,7 @@ function useWidth(): number {
   return width;
 }
 
-export function MessageList({ model, textActions, onOpenActions }: MessageListProps) {
+export function MessageList({ model, textActions, onOpenActions, wrapBubble, onScrollToNewest }: MessageListProps) {
   const snap = useStore(model);
   const c = useColors();
   const width = useWidth();
@@ -68,6 +78,13 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
   };
 
+  useEffect(() => {
+    onScrollToNewest?.(() => {
+      model.setScrolledAway(false);
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    });
+  }, [onScrollToNewest, model]);
+
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
       <Virtuoso
@@ -79,6 +96,7 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
         firstItemIndex={snap.firstItemIndex}
         initialTopMostItemIndex={Math.max(0, snap.items.length - 1)}
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        atBottomThreshold={AT_NEWEST_SLACK_PX}
         alignToBottom
         increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
         computeItemKey={(_, item) => item.key}
@@ -90,14 +108,17 @@ export function MessageList({ model, textActions, onOpenActions }: MessageListPr
                 <PillLabel text={item.dayLabel} />
               </Box>
             ) : null}
-            <MessageBubble
-              item={item}
-              myId={snap.myId}
-              reactions={snap.reactions.get(item.key)}
-              screenWidth={Math.min(width, 900)}
-              textActions={textActions}
-              onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
-            />
+            {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
+              item,
+              <MessageBubble
+                item={item}
+                myId={snap.myId}
+                reactions={snap.reactions.get(item.key)}
+                screenWidth={Math.min(width, 900)}
+                textActions={textActions}
+                onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+              />,
+            )}
           </Box>
         )}
       />

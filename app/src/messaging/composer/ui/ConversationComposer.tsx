@@ -1,0 +1,97 @@
+// What the composer adds to a conversation screen: its model (made and released with the
+// conversation), the bottom area, swipe to reply on every bubble that may be answered, and the
+// reply and edit actions of a long press or right click.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { chatService } from '../../../backend/chatService';
+import type { ChatListItem } from '../../../backend/rows/records';
+import { showErrorSnackBar } from '../../../ui/kit/snackbar';
+import { useStore } from '../../../ui/useStore';
+import type { ConversationModel } from '../../conversation/conversationModel';
+import type { MessageItem } from '../../conversation/messageItems';
+import type { ComposerModel } from '../composerModel';
+import { createComposerModel } from '../openComposer';
+import { Composer } from './Composer';
+import { canEdit, canReplyTo, MessageActionsSheet } from './MessageActionsSheet';
+import { SwipeToReply } from './SwipeToReply';
+
+/** A channel where I am neither owner nor admin takes no messages from me. */
+function canPost(chat: ChatListItem | null): boolean {
+  return !chat || chat.kind !== 'channel' || chat.role === 'owner' || chat.role === 'admin';
+}
+
+export interface ConversationComposerParts {
+  readonly listProps: {
+    readonly wrapBubble: (item: MessageItem, bubble: ReactNode) => ReactNode;
+    readonly onOpenActions: (item: MessageItem) => void;
+    readonly onScrollToNewest: (scroll: () => void) => void;
+  };
+  /** The bottom area with the action sheet; null while the composer is being made. */
+  readonly element: ReactNode;
+}
+
+function BottomArea({
+  composer,
+  chat,
+  actions,
+  onChoose,
+}: {
+  composer: ComposerModel;
+  chat: ChatListItem | null;
+  actions: MessageItem | null;
+  onChoose: (key: 'reply' | 'edit' | null) => void;
+}) {
+  return (
+    <>
+      {canPost(chat) ? (
+        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={(id) => chatService().displayNameOf(id)} />
+      ) : null}
+      <MessageActionsSheet item={actions} onChoose={onChoose} />
+    </>
+  );
+}
+
+export function useConversationComposer(model: ConversationModel): ConversationComposerParts {
+  const [composer, setComposer] = useState<ComposerModel | null>(null);
+  const [actions, setActions] = useState<MessageItem | null>(null);
+  const scroll = useRef<(() => void) | null>(null);
+  const chat = useStore(model, (s) => s.chat);
+
+  useEffect(() => {
+    const made = createComposerModel(model, { showError: showErrorSnackBar, scrollToNewest: () => scroll.current?.() });
+    // Made and released with the conversation's model, never during render.
+    setComposer(made);
+    return () => {
+      made.dispose();
+      setComposer(null);
+    };
+  }, [model]);
+
+  const onScrollToNewest = useCallback((fn: () => void) => {
+    scroll.current = fn;
+  }, []);
+
+  const wrapBubble = useCallback(
+    (item: MessageItem, bubble: ReactNode) => {
+      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.startReply(item) : undefined;
+      return (
+        <SwipeToReply onReply={reply} mirrored={item.isMine}>
+          {bubble}
+        </SwipeToReply>
+      );
+    },
+    [composer, chat],
+  );
+
+  const onChoose = (key: 'reply' | 'edit' | null) => {
+    const item = actions;
+    setActions(null);
+    if (!item || !composer) return;
+    if (key === 'reply') composer.startReply(item);
+    if (key === 'edit' && canEdit(item)) composer.startEditing(item);
+  };
+
+  return {
+    listProps: { wrapBubble, onOpenActions: setActions, onScrollToNewest },
+    element: composer ? <BottomArea composer={composer} chat={chat} actions={actions} onChoose={onChoose} /> : null,
+  };
+}
