@@ -94,11 +94,14 @@ export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInb
   notifiedUntil.restoreSavedTimestamp();
   const { notifier, catchUp } = inboxParts(host, env, notifiedUntil, host, shown, false);
   let last: Promise<void> = Promise.resolve();
+  let live: Promise<void> = Promise.resolve();
   return {
     notifiedUntil,
     onNewMessage: (row) => {
       if (!shown()) return;
-      void notifier.show(row).catch((error: unknown) => env.log(`aviso: ${errorText(error)}`));
+      // In arrival order: a row whose handling waits (a profile to load) must not let a later
+      // one of the same chat put its line first.
+      live = live.then(() => notifier.show(row)).catch((error: unknown) => env.log(`aviso: ${errorText(error)}`));
     },
     catchUp: (reason, loaded) => {
       if (shown()) last = catchUp.run(reason, loaded);
