@@ -119,6 +119,11 @@ async function run(backend: TestBackend) {
   if (opened !== PREVIEW_CHATS * PREVIEW_MESSAGES) throw new Error(`only ${opened} previews opened`);
   const [cached, floorAgain] = await timeInterleaved(CACHED_RUNS, [previews, bareSelects], { warmup: 1 });
 
+  // The group sends follow the group's member rows over the client's socket; closing it lets the run end.
+  a.reset();
+  await ana.client.removeAllChannels();
+  ana.client.realtime.disconnect();
+
   const claim = median(claimMs);
   const first = median(firstMs);
   printTable(

@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
@@ -59,7 +59,7 @@ async function pageOf(person: Person): Promise<Page> {
   const { page, context } = await chromium.openPage();
   await withTestHooks(context);
   await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
+  await page.locator(SIGNED_OUT_READY).waitFor();
   await signInOnScreen(page, person.email, person.password);
   await page.getByTestId('home').waitFor();
   return page;
@@ -120,7 +120,9 @@ describe('conversation between two people', () => {
   it('shows every kind in order, pages without jumps, keeps rows, marks read and hides for me', async () => {
     const a = newPerson('conva');
     const b = newPerson('convb');
-    const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
+    const c = newPerson('convc');
+    const [aDev, bDev, cDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(c)]);
+    const nobody = newPerson('nadie').username;
     must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
     const chatId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
 
@@ -155,6 +157,7 @@ describe('conversation between two people', () => {
       { kind: 'location', meta: { lat: 40.4168, lng: -3.7038 } },
       { kind: 'poll', body: '¿Cenamos?', meta: { options: ['Sí', 'No'], multiple: false, anonymous: false } },
       { kind: 'text', body: '👤 Eva', meta: { contact: { id: bDev.id, name: 'Eva', username: 'eva_x' } } },
+      { kind: 'text', body: `pregunta a @${c.username} o a @${nobody}` },
       { kind: 'text', body: 'para editar' },
       { kind: 'text', body: 'para fijar' },
       { kind: 'text', body: 'para borrar' },
@@ -249,57 +252,80 @@ describe('conversation between two people', () => {
       .poll(() => bPage.evaluate(() => (document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollHeight), { timeout: 15_000 })
       .toBeGreaterThan(5_000);
 
-    // Scroll up through the older pages: the first visible row keeps its offset across each prepend.
+    // Scroll up through the older pages: the first visible row keeps its offset (±1 px) across
+    // each prepend. A scroll near the oldest loaded row asks for a page; the list's first index
+    // counting down says it was put in front.
+    const firstIndex = () =>
+      bPage.evaluate(() => Number(document.querySelector('[data-first-index]')?.getAttribute('data-first-index')));
+    const loadedIds = () =>
+      bPage.evaluate(
+        (id) =>
+          (
+            globalThis as unknown as { __velmoraTestHooks: { account: { loadedMessageIds(x: string): string[] } } }
+          ).__velmoraTestHooks.account.loadedMessageIds(id),
+        chatId,
+      );
+    // Read after two frames: the list measures and places within a frame, a resize seen late lands in the next.
+    const topOf = (id: string) =>
+      bPage.evaluate(async (rowId) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+        const row = s.querySelector(`[data-testid="message-row"][data-message-id="${rowId}"]`);
+        return row ? row.getBoundingClientRect().top - s.getBoundingClientRect().top : null;
+      }, id);
     let prepends = 0;
     const shifts: number[] = [];
-    for (let step = 0; step < 60 && prepends < 3; step++) {
-      const before = await listGeometry(bPage);
-      await bPage.evaluate(() => {
+    // Steps of a third of the viewport, short of the rows kept beyond it: the rows the reader
+    // scrolls to are drawn, also when the page is slow to handle a step's scroll before the next.
+    for (let step = 0; step < 240 && prepends < 3; step++) {
+      const was = await firstIndex();
+      const scrolled = await bPage.evaluate(() => {
         const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
-        s.scrollTop = Math.max(0, s.scrollTop - s.clientHeight * 0.8);
+        s.scrollTop = Math.max(0, s.scrollTop - s.clientHeight * 0.3);
+        const top = s.getBoundingClientRect().top;
+        const rows = [...s.querySelectorAll<HTMLElement>('[data-testid="message-row"]')].map((r) => ({
+          id: r.dataset.messageId ?? '',
+          top: r.getBoundingClientRect().top - top,
+        }));
+        return { scrollTop: s.scrollTop, anchor: rows.find((r) => r.top >= 0 && r.top < s.clientHeight) ?? null };
       });
-      const scrolled = await listGeometry(bPage);
-      const anchor = scrolled.rows.find((r) => r.top >= 0);
-      if (!anchor) continue;
-      // A prepend shows as a taller list; give it a moment, then compare the anchor's offset.
-      const grew = await bPage
-        .waitForFunction((h) => (document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollHeight > h + 500, scrolled.scrollHeight, { timeout: 1_500 })
-        .then(() => true)
-        .catch(() => false);
-      if (!grew) {
-        if (before.scrollTop === 0 && scrolled.scrollTop === 0) break;
-        continue;
-      }
-      // The list measures the new rows over a few frames; compare once the anchor stops moving.
-      let after = await listGeometry(bPage);
-      for (let settle = 0; settle < 20; settle++) {
-        await bPage.waitForTimeout(100);
-        const next = await listGeometry(bPage);
-        const was = after.rows.find((r) => r.id === anchor.id)?.top;
-        after = next;
-        if (was !== undefined && was === next.rows.find((r) => r.id === anchor.id)?.top) break;
-      }
-      const same = after.rows.find((r) => r.id === anchor.id);
-      expect(same, `anchor ${anchor.id} after prepend ${prepends + 1}`).toBeDefined();
-      // The goal is ±1 px. The list does not meet it yet (it settles some pixels to a few rows
-      // off, open fault): the shifts are written out beside the screenshots, not asserted.
-      shifts.push((same?.top ?? 0) - anchor.top);
+      // Far from the oldest loaded row no page is asked for: scroll on.
+      if (scrolled.scrollTop >= 800 || !scrolled.anchor) continue;
+      await expect.poll(firstIndex, { timeout: 30_000 }).toBeLessThan(was);
+      const top = await topOf(scrolled.anchor.id);
+      expect(top, `anchor ${scrolled.anchor.id} after prepend ${prepends + 1}`).not.toBeNull();
+      shifts.push((top ?? 0) - scrolled.anchor.top);
       prepends++;
       if (prepends === 2) {
-        // Two pages up: A writes 120 messages; none of B's loaded rows may leave.
-        const count = (g: Awaited<ReturnType<typeof listGeometry>>) => g.rows.map((r) => r.id);
-        const shownBefore = count(after);
-        await insertFromPage(
+        // Two pages up: A writes 120 messages in one insert (one time for all); B's model loads
+        // every one of them and none of B's loaded rows leaves, nor any row B sees.
+        const shownBefore = (await listGeometry(bPage)).rows.map((r) => r.id);
+        const loadedBefore = await loadedIds();
+        const burstIds = await insertFromPage(
           aPage,
           Array.from({ length: 120 }, (_, i) => ({ chat_id: chatId, sender_id: aDev.id, body: `ráfaga ${i + 1}` })),
         );
-        await aPage.waitForTimeout(1_500);
-        const now = await listGeometry(bPage);
-        for (const id of shownBefore) expect(count(now)).toContain(id);
+        await expect
+          .poll(
+            async () => {
+              const have = new Set(await loadedIds());
+              return burstIds.filter((id) => !have.has(id)).length;
+            },
+            { timeout: 30_000 },
+          )
+          .toBe(0);
+        const loadedAfter = new Set(await loadedIds());
+        expect(loadedBefore.filter((id) => !loadedAfter.has(id))).toEqual([]);
+        const shownAfter = (await listGeometry(bPage)).rows.map((r) => r.id);
+        for (const id of shownBefore) expect(shownAfter).toContain(id);
       }
     }
-    expect(prepends).toBeGreaterThanOrEqual(3);
-    writeFileSync(path.resolve(import.meta.dirname, '../../test-results/conversation-prepend-shifts.json'), JSON.stringify(shifts));
+    expect(prepends).toBe(3);
+    writeFileSync(
+      path.resolve(import.meta.dirname, '../../test-results/conversation-prepend-shifts.json'),
+      JSON.stringify(shifts),
+    );
+    for (const [i, shift] of shifts.entries()) expect(Math.abs(shift), `shift of prepend ${i + 1}`).toBeLessThanOrEqual(1);
     // At the start: the oldest message is there, the hidden one never came back.
     await bPage.evaluate(() => ((document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollTop = 0));
     await rowText(bPage, 'antiguo 1').first().waitFor();
@@ -336,16 +362,27 @@ describe('conversation between two people', () => {
     });
     const all = must(await service.from('messages').select('id,body,kind,created_at').eq('chat_id', chatId)) as { id: string }[];
     const missing = (all as { id: string; body: string | null }[]).filter((r) => !seenIds.includes(r.id));
-    // Every row that was ever loaded stays, and the hidden one stays out. Open fault: a burst of
-    // 120 rows with one time that reaches B over several batches can leave a few of its rows
-    // never loaded; they are written out here, not asserted, until the hole fill covers it.
-    expect(missing.filter((r) => !(r.body ?? '').startsWith('ráfaga')).map((r) => r.id)).toEqual([hiddenOld!.id]);
-    writeFileSync(
-      path.resolve(import.meta.dirname, '../../test-results/conversation-burst-missing.json'),
-      JSON.stringify(missing.filter((r) => (r.body ?? '').startsWith('ráfaga')).map((r) => r.body)),
-    );
+    // Every row that was ever loaded stays, the burst left no hole, and the hidden one stays out.
+    expect(missing.map((r) => r.id)).toEqual([hiddenOld!.id]);
     expect(serverRows.length).toBe(all.length);
-    // 300 older less the hidden one, "de ayer", the quoted one, the kinds, the event, two system lines, "en directo", the burst less its hole.
-    expect(ends).toBe(300 - 1 + 1 + 1 + kinds.length + 1 + 2 + 1 + 120 - (missing.length - 1));
+    // 300 older less the hidden one, "de ayer", the quoted one, the kinds, the event, two system lines, "en directo", the burst.
+    expect(ends).toBe(300 - 1 + 1 + 1 + kinds.length + 1 + 2 + 1 + 120);
+
+    // Mentions: a name nobody has says so; a person's name opens the direct chat with them (made
+    // now: B never wrote to C), in this conversation's place on a narrow screen.
+    await findInList(bPage, bPage.getByRole('link', { name: '@' + nobody }), 'unknown mention');
+    await bPage.getByRole('link', { name: '@' + nobody }).click();
+    await bPage.getByText('No hay nadie con ese nombre de usuario').waitFor();
+    expect(await bPage.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).count()).toBe(1);
+    await bPage.getByRole('link', { name: '@' + c.username }).click();
+    await expect.poll(() => bPage.locator('[data-testid="conversation"]').getAttribute('data-chat-id'), { timeout: 15_000 }).not.toBe(chatId);
+    const otherChatId = await bPage.locator('[data-testid="conversation"]').getAttribute('data-chat-id');
+    const members = must(await service.from('chat_members').select('user_id').eq('chat_id', otherChatId!)) as { user_id: string }[];
+    expect(members.map((m) => m.user_id).sort()).toEqual([bDev.id, cDev.id].sort());
+    await expect
+      .poll(() => bPage.locator(`[data-testid="conversation"][data-chat-id="${otherChatId}"]`).getByTestId('conversation-title').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe(c.name);
   }, 240_000);
 });

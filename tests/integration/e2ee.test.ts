@@ -1,7 +1,7 @@
 // End-to-end encryption between real clients against the local backend: every device publishes
 // its keys, sessions start from claimed bundles, groups share sender keys through the table,
 // and the server only ever holds envelopes.
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbLabel, startTestBackend, type TestBackend } from '../../server/test/helpers/backend';
@@ -128,6 +128,19 @@ async function serviceRead(chatIds: string[]) {
   return data as { body: string | null; cipher: string | null }[];
 }
 
+/** A channel of the client on the chat's member rows, joined; `seen` resolves at its first change of the kind. */
+async function memberChanges(client: SupabaseClient, chatId: string, event: 'DELETE' | 'UPDATE' = 'DELETE'): Promise<{ seen: Promise<void> }> {
+  let heard = () => {};
+  const seen = new Promise<void>((resolve) => (heard = resolve));
+  const channel = client
+    .channel(`member-changes:${chatId}:${event}`)
+    .on('postgres_changes', { event, schema: 'public', table: 'chat_members', filter: `chat_id=eq.${chatId}` }, () => heard());
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : reject(new Error(`canal: ${status}`)))),
+  );
+  return { seen: seen.finally(() => void client.removeChannel(channel)) };
+}
+
 describe(`encrypted chats between real clients on ${dbLabel}`, () => {
   it('direct, secret and group chats: each side reads the others, the server holds only envelopes, a leaver reads no more', async () => {
     const [A, B, C] = [await signUp(backend, 'ana'), await signUp(backend, 'beto'), await signUp(backend, 'caro')];
@@ -191,8 +204,13 @@ describe(`encrypted chats between real clients on ${dbLabel}`, () => {
       for (const t of texts) expect(row.cipher).not.toContain(t);
     }
 
-    // C leaves: A's next message is under a new key, which C cannot read.
+    // C leaves: A's next message is under a new key, which C cannot read. A keeps the group's
+    // members from its feed of member rows (joined with A's first group message), so A writes
+    // once that feed has delivered the leave: a channel of A's joined after it hears the same
+    // change right after it, in the same frames of the same socket.
+    const leave = await memberChanges(A.client, groupId);
     expect((await C.client.rpc('delete_chat', { p_chat: groupId })).error).toBeNull();
+    await leave.seen;
     const after = await send(A, a.service, groupId, 'ya sin Caro');
     const keyId = (cipher: string) => senderKeyMessageKeyId(base64ToBytes(cipher.slice(3)));
     expect(keyId(after)).not.toBe(keyId(before));
@@ -244,5 +262,55 @@ describe(`encrypted chats between real clients on ${dbLabel}`, () => {
     const b1Again = b1.start();
     await b1Again.ready();
     expect(b1Again.getSnapshot().activeDevice).toBe('inactive');
+  });
+
+  it("a group's members come from the feed of member rows: no read per message, a read mark keeps them, a leave is read afresh and never gets the new key", async () => {
+    const [A, B, C] = [await signUp(backend, 'ana'), await signUp(backend, 'beto'), await signUp(backend, 'caro')];
+    const keyBackend = supabaseKeyBackend(() => A.client);
+    let reads = 0;
+    const counted = { ...keyBackend, chatMembers: (id: string) => (reads++, keyBackend.chatMembers(id)) };
+    const device = await testDevice(A.id);
+    const a = device.start({ ports: keyPortsOver(counted), currentUserId: () => A.id });
+    await a.ready();
+    const [b, c] = [await install(B), await install(C)];
+    const groupId = await groupOf(backend, [A, B, C]);
+    expect((await A.client.rpc('ensure_chat_e2ee', { p_chat: groupId })).data).toBe(true);
+    const group: E2eeChat = { id: groupId, kind: 'group', other_user_id: null, secret_keys: {} };
+    const keyId = (cipher: string) => senderKeyMessageKeyId(base64ToBytes(cipher.slice(3)));
+    const sendA = async (text: string) => {
+      const cipher = await a.encryptForChat(group, { t: text });
+      await post(A, groupId, cipher);
+      return cipher;
+    };
+
+    // The first reads come before the feed is live; after it they stop.
+    const first = await sendA('uno');
+    for (let i = 0; i < 20; i++) {
+      const before = reads;
+      await sendA(`más ${i}`);
+      if (reads === before) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const settled = reads;
+    await sendA('sin leer miembros');
+    expect(reads).toBe(settled);
+    // B's read mark changes B's member row but not who is in the chat.
+    const marked = await memberChanges(A.client, groupId, 'UPDATE');
+    expect((await B.client.rpc('mark_read', { p_chat: groupId })).error).toBeNull();
+    await marked.seen;
+    await sendA('tras leer');
+    expect(reads).toBe(settled);
+
+    const left = await memberChanges(A.client, groupId, 'DELETE');
+    expect((await C.client.rpc('delete_chat', { p_chat: groupId })).error).toBeNull();
+    await left.seen;
+    const after = await sendA('ya sin Caro');
+    expect(reads).toBe(settled + 1);
+    expect(keyId(after)).not.toBe(keyId(first));
+    const { data: shares } = await backend.admin().from('group_key_shares').select('recipient_id').eq('chat_id', groupId).eq('key_id', keyId(after));
+    expect((shares as { recipient_id: string }[]).map((r) => r.recipient_id)).toEqual([B.id]);
+    expect(await b.service.decryptForChat(group, { id: 'm-after', sender_id: A.id, cipher: after, edited_at: null })).toEqual({ t: 'ya sin Caro' });
+    expect(await c.service.decryptForChat(group, { id: 'm-after', sender_id: A.id, cipher: after, edited_at: null })).toBeNull();
+    a.reset();
   });
 });

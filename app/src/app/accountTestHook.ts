@@ -17,14 +17,23 @@ export interface AccountTestHook {
   cachedText(messageId: string): string | null;
   /** "Eliminar para mí" until the message action sheet offers it. */
   hideMessage(messageId: string): void;
+  /** Ids of the messages the open conversation of the chat holds, newest first. */
+  loadedMessageIds(chatId: string): string[];
   /** Encrypts a text for the chat and writes its row, as the composer will; answers the row's id. */
   sendEncryptedText(chatId: string, text: string): Promise<string>;
   /** The chat's messages decrypted on this device, oldest first (null where it cannot). */
   readEncryptedTexts(chatId: string): Promise<(string | null)[]>;
   /** Whether this device is the account's encryption device ("unknown", "active", "inactive"). */
   activeDevice(): Promise<string>;
-  /** "Usar aquí" until the take-over notice is on a screen. */
+  /** "Usar aquí" without the notice and its confirmation. */
   takeOverEncryption(): Promise<void>;
+  /**
+   * The same send answering the row's envelope too: the chat's encryption decided, the payload
+   * encrypted in the service's queue, the row inserted with only its envelope, the payload kept for me.
+   */
+  sendEncrypted(chatId: string, text: string): Promise<{ id: string; cipher: string }>;
+  /** Decrypts a row handed in (a row the page may no longer select): its text, or null. */
+  decryptRow(chatId: string, row: { id: string; sender_id: string; cipher: string }): Promise<string | null>;
 }
 
 interface HookHost {
@@ -45,6 +54,20 @@ export async function installAccountTestHook(): Promise<void> {
     if (!chat) throw new Error(`el chat ${chatId} no está en la lista`);
     return chat;
   };
+  const sendEncrypted = async (chatId: string, text: string) => {
+    const chat = await chatOf(chatId);
+    if (!(await ensureChatE2ee(chat))) throw new Error('el chat no está cifrado');
+    const e2ee = getE2eeService();
+    const cipher = await e2ee.encryptForChat(chat, { t: text });
+    const { data, error } = await supabase()
+      .from('messages')
+      .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), cipher })
+      .select('id')
+      .single<{ id: string }>();
+    if (error) throw new Error(error.message);
+    await e2ee.rememberMediaKey(data.id, { t: text });
+    return { id: data.id, cipher };
+  };
   const hooks = host.__velmoraTestHooks;
   if (hooks.account) return;
   hooks.account = {
@@ -59,20 +82,9 @@ export async function installAccountTestHook(): Promise<void> {
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
     hideMessage: (messageId) => chatService().hideMessage(messageId),
-    sendEncryptedText: async (chatId, text) => {
-      const chat = await chatOf(chatId);
-      if (!(await ensureChatE2ee(chat))) throw new Error('el chat no está cifrado');
-      const e2ee = getE2eeService();
-      const cipher = await e2ee.encryptForChat(chat, { t: text });
-      const { data, error } = await supabase()
-        .from('messages')
-        .insert({ chat_id: chatId, sender_id: chatService().currentUserId(), cipher })
-        .select('id')
-        .single<{ id: string }>();
-      if (error) throw new Error(error.message);
-      await e2ee.rememberMediaKey(data.id, { t: text });
-      return data.id;
-    },
+    loadedMessageIds: (chatId) => (chatService().cachedMessages(chatId) ?? []).map((m) => m.id),
+    sendEncrypted,
+    sendEncryptedText: async (chatId, text) => (await sendEncrypted(chatId, text)).id,
     readEncryptedTexts: async (chatId) => {
       const chat = await chatOf(chatId);
       const { data, error } = await supabase()
@@ -88,6 +100,11 @@ export async function installAccountTestHook(): Promise<void> {
         out.push(typeof payload?.t === 'string' ? payload.t : null);
       }
       return out;
+    },
+    decryptRow: async (chatId, row) => {
+      const chat = chatService().knownChat(chatId) ?? (await chatOf(chatId));
+      const payload = await getE2eeService().decryptForChat(chat, { ...row, edited_at: null });
+      return typeof payload?.t === 'string' ? payload.t : null;
     },
     activeDevice: async () => {
       await getE2eeService().ready();

@@ -4,6 +4,7 @@ import type {
   BundleRow,
   KeyBackend,
   KeyShareRow,
+  MemberFeedEvent,
   MemberRow,
   PublishedIdentityRow,
   PublishedPreKeyRow,
@@ -21,6 +22,31 @@ export class MemoryKeyBackend implements KeyBackend {
   failing = new Set<Call>();
   /** Stands in for the server's answer to a claim (a server that hands out another key). */
   bundleOverride: ((bundle: BundleRow | null) => BundleRow | null) | null = null;
+  /** The member feeds being followed, per chat; a feed starts live. */
+  readonly feeds = new Map<string, Set<(event: MemberFeedEvent, updated?: MemberRow) => void>>();
+  /** Runs inside the next members read, before it answers (a change that overtakes the read). */
+  duringMembersRead: (() => void) | null = null;
+  readonly watchMembers?: KeyBackend['watchMembers'];
+
+  /** With `memberFeed`, the backend offers the member feed that `feed` reports through. */
+  constructor(options: { readonly memberFeed?: boolean } = {}) {
+    if (!options.memberFeed) return;
+    this.watchMembers = (chatId, onEvent) => {
+      this.calls.push('watchMembers');
+      const set = this.feeds.get(chatId) ?? new Set();
+      this.feeds.set(chatId, set);
+      set.add(onEvent);
+      onEvent('live');
+      return () => {
+        set.delete(onEvent);
+        if (set.size === 0) this.feeds.delete(chatId);
+      };
+    };
+  }
+
+  feed(chatId: string, event: MemberFeedEvent, updated?: MemberRow): void {
+    for (const listener of [...(this.feeds.get(chatId) ?? [])]) listener(event, updated);
+  }
 
   private note(call: Call): void {
     this.calls.push(call);
@@ -88,7 +114,11 @@ export class MemoryKeyBackend implements KeyBackend {
 
   async chatMembers(chatId: string) {
     this.note('chatMembers');
-    return [...(this.members.get(chatId) ?? [])];
+    const rows = [...(this.members.get(chatId) ?? [])];
+    const during = this.duringMembersRead;
+    this.duringMembersRead = null;
+    during?.();
+    return rows;
   }
 
   async upsertShares(rows: readonly KeyShareRow[]) {

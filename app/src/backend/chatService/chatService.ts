@@ -69,6 +69,9 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   private listGeneration = 0;
   /** Whether a server list was applied since the last clear (the cache never overrides it). */
   private serverListApplied = false;
+  /** A read of the sealed list started ahead of the home, for the user and epoch it was started under. */
+  private cachedListRead: { readonly userId: string; readonly epoch: number; readonly items: Promise<ChatListItem[]> } | null =
+    null;
 
   constructor(private readonly options: ChatServiceOptions) {
     super(Object.freeze({ chats: Object.freeze([]) }));
@@ -467,13 +470,34 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   }
 
   /**
+   * Starts reading the signed-in user's sealed list now, while the screens before the home are
+   * still loading; the home's `loadCachedChatList` then takes this read instead of starting
+   * another. Its items land in the list as soon as they are read (unless a server list came first).
+   */
+  prefetchCachedChatList(): void {
+    const me = this.options.currentUserId();
+    if (!me) return;
+    const pending = this.cachedListRead;
+    if (pending && pending.userId === me && pending.epoch === this.epoch) return;
+    this.cachedListRead = { userId: me, epoch: this.epoch, items: this.readCachedChatList(me) };
+  }
+
+  /**
    * The cached chat list of the signed-in user, or the empty list (no file, a file that does
    * not open, damaged text or a row the reader rejects). Its items fill the list only while no
-   * server list has arrived.
+   * server list has arrived. A read started ahead by `prefetchCachedChatList` for the same user
+   * is taken (once) instead of reading the file again.
    */
-  async loadCachedChatList(): Promise<ChatListItem[]> {
+  loadCachedChatList(): Promise<ChatListItem[]> {
     const me = this.options.currentUserId();
-    if (!me) return [];
+    if (!me) return Promise.resolve([]);
+    const pending = this.cachedListRead;
+    this.cachedListRead = null;
+    if (pending && pending.userId === me && pending.epoch === this.epoch) return pending.items;
+    return this.readCachedChatList(me);
+  }
+
+  private async readCachedChatList(me: string): Promise<ChatListItem[]> {
     const epoch = this.epoch;
     let items: ChatListItem[];
     try {
@@ -536,6 +560,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     this.epoch++;
     this.listGeneration++;
     this.serverListApplied = false;
+    this.cachedListRead = null;
     this.messagesByChat.clear();
     this.knownChats.clear();
     this.chatList.clear();

@@ -20,10 +20,13 @@ export function ChatPane({
   chat,
   onClose,
   onNewMessage,
+  onOpenChat,
 }: {
   chat: ChatListItem | null;
   onClose: () => void;
   onNewMessage: () => void;
+  /** Another chat opened from the conversation (a tapped mention) shows in this pane. */
+  onOpenChat: (chatId: string) => void;
 }) {
   useCancelChatNotification(chat?.id ?? null);
   if (!chat)
@@ -41,7 +44,7 @@ export function ChatPane({
     );
   return (
     <Box data-testid="chat-pane" data-chat-id={chat.id} sx={{ height: '100%' }}>
-      <ConversationScreen chatId={chat.id} embedded onClose={onClose} openChat={notificationService()} />
+      <ConversationScreen chatId={chat.id} embedded onClose={onClose} openChat={notificationService()} onOpenChat={onOpenChat} />
     </Box>
   );
 }

@@ -356,6 +356,10 @@ export function HomeScreen({ userId }: { userId: string }) {
                 await model.loadChatList();
                 if (chatId) model.select(chatId);
               })}
+              onOpenChat={guardHandler(async (chatId: string) => {
+                await model.loadChatList();
+                model.select(chatId);
+              })}
             />
           </Box>
         </>

@@ -1,11 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ChatListItem, ChatMember, ChatMessage, type ProfileRecord } from '../../backend/rows/records';
-import { ConversationModel, FIRST_ITEM_INDEX, type ConversationChats, type ConversationDecryption, type ConversationHub } from './conversationModel';
+import {
+  ConversationModel,
+  FIRST_ITEM_INDEX,
+  type ConversationChats,
+  type ConversationDecryption,
+  type ConversationHub,
+} from './conversationModel';
 
 const T0 = Date.UTC(2026, 4, 1, 10);
 const msg = (n: number, extra: Record<string, unknown> = {}) =>
-  ChatMessage.fromRow({ id: `m${n}`, chat_id: 'c', sender_id: 'eva', body: `texto ${n}`, created_at: new Date(T0 + n * 60_000).toISOString(), ...extra });
+  ChatMessage.fromRow({
+    id: `m${n}`,
+    chat_id: 'c',
+    sender_id: 'eva',
+    body: `texto ${n}`,
+    created_at: new Date(T0 + n * 60_000).toISOString(),
+    ...extra,
+  });
 const newestFirst = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(to - i));
 
 class FakeStream<T> {
@@ -18,8 +31,14 @@ class FakeStream<T> {
 }
 
 function world(
-  options: { older?: (before: Date) => ChatMessage[]; decryption?: ConversationDecryption | null; setTimer?: (fn: () => void, ms: number) => unknown } = {},
+  options: {
+    older?: (before: Date) => ChatMessage[];
+    decryption?: ConversationDecryption | null;
+    setTimer?: (fn: () => void, ms: number) => unknown;
+    profilesDelayMs?: (call: number) => number;
+  } = {},
 ) {
+  let profileCalls = 0;
   const messages = new FakeStream<ChatMessage>();
   const members = new FakeStream<ChatMember>();
   const hidden = new Set<string>();
@@ -36,7 +55,10 @@ function world(
     currentUserId: () => 'yo',
     knownChat: () => chat,
     freshChatById: async () => chat,
-    loadProfiles: async () => {},
+    loadProfiles: async () => {
+      const ms = options.profilesDelayMs?.(profileCalls++) ?? 0;
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    },
     myProfile: async () => ({ id: 'yo', read_receipts: true }) as ProfileRecord,
     cachedProfile: () => null,
     displayNameOf: () => 'Eva',
@@ -215,6 +237,56 @@ describe('a burst of more than a window of new messages', () => {
     await flush();
     const shown = new Set(keys(w.model));
     for (let n = 201; n <= 420; n++) expect(shown.has(`m${n}`), `m${n}`).toBe(true);
+  });
+});
+
+describe('a burst of one insert reaching the stream over many batches', () => {
+  // 100 older rows a minute apart, then one insert of 120 rows sharing a time. The stream's
+  // window is the newest 100 by time, ties by id (descending), so while the burst arrives
+  // row by row, rows with smaller ids are pushed out of the window or never enter it.
+  const old = newestFirst(1, 100);
+  const at = new Date(T0 + 500 * 60_000).toISOString();
+  const burst = Array.from({ length: 120 }, (_, i) => msg(0, { id: `b${String(119 - i).padStart(3, '0')}`, created_at: at }));
+  const server = [...burst, ...old];
+  const windowOf = (arrived: readonly ChatMessage[]) =>
+    [...arrived]
+      .sort((x, y) => y.created_at.getTime() - x.created_at.getTime() || (x.id < y.id ? 1 : x.id > y.id ? -1 : 0))
+      .slice(0, 100);
+
+  it.each([
+    ['each batch handled before the next', true],
+    ['batches arriving while earlier ones are handled', false],
+  ])('leaves no row out between the oldest loaded and the newest: %s', async (_label, settle) => {
+    const w = world({ older: (before) => server.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(old);
+    await flush();
+    const arrived: ChatMessage[] = [...old];
+    // The burst arrives in a scrambled order of ids (one change event each).
+    for (let i = 0; i < burst.length; i++) {
+      arrived.push(burst[(i * 37) % burst.length] as ChatMessage);
+      w.messages.next?.(windowOf(arrived));
+      if (settle) await flush();
+    }
+    for (let i = 0; i < 10; i++) await flush();
+    const shown = new Set(keys(w.model));
+    expect(burst.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
+    expect(old.filter((m) => !shown.has(m.id)).map((m) => m.id)).toEqual([]);
+  });
+});
+
+describe('stream batches whose handling overlaps', () => {
+  it('a slow batch handled after a newer one does not drop the newer rows', async () => {
+    // The first batch waits for its senders' profiles; the second, one row newer, does not.
+    const w = world({ profilesDelayMs: (call) => (call === 0 ? 30 : 0) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(1, 100));
+    w.messages.next?.(newestFirst(2, 101));
+    await vi.waitFor(() => expect(keys(w.model)).toContain('m1'));
+    await flush();
+    expect(keys(w.model)).toContain('m101');
   });
 });
 

@@ -5,10 +5,17 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Store } from '../../core/store';
 import type { ListSubscription } from '../../backend/live/restartingStream';
-import { ChatMessage, type ChatListItem, type ChatMember, type PollVote, type ProfileRecord, type Reaction } from '../../backend/rows/records';
+import {
+  ChatMessage,
+  type ChatListItem,
+  type ChatMember,
+  type PollVote,
+  type ProfileRecord,
+  type Reaction,
+} from '../../backend/rows/records';
 import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
 import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
-import { buildMessageItems, type MessageItem } from './messageItems';
+import { buildMessageItems, keepUnchangedItems, type MessageItem } from './messageItems';
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
 
 /** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
@@ -19,8 +26,12 @@ export const TYPING_SHOWN_MS = 5_000;
 const OWN_PAYLOAD_GRACE_MS = 30_000;
 /** Retries of a chat the server does not return (yet): 2, 4, … 12 s apart. */
 const MISSING_CHAT_RETRIES = 6;
-/** Pages fetched to close the hole a burst of new messages leaves behind the stream window. */
-const GAP_PAGES = 5;
+/**
+ * Pages fetched to close the hole a burst of new messages leaves behind the stream window. A
+ * larger burst (beyond 2,000 rows while the reader is up in the history) leaves the rest to
+ * paging, and the log says so.
+ */
+const GAP_PAGES = 20;
 /** A sent echo whose row has not shown by then is dropped (the row may never reach this list). */
 export const SENT_ECHO_KEPT_MS = 15_000;
 
@@ -124,7 +135,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private scrolledAway = false;
   private newBelow = 0;
   private lastReadMarked: string | null = null;
-  private lastBatchNewestId: string | null = null;
+  private waitingBatch: readonly ChatMessage[] | null = null;
+  private handlingBatches: Promise<void> | null = null;
   private readonly typing = new Map<string, number>();
   private items: readonly MessageItem[] = [];
   private firstItemIndex = FIRST_ITEM_INDEX;
@@ -264,7 +276,27 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     void this.decryptPass();
   }
 
-  private async onMessagesBatch(rows: readonly ChatMessage[]): Promise<void> {
+  /**
+   * Batches are handled one at a time, each against the list the one before left: a batch merged
+   * after a newer one would drop the newer rows as gone from the server. A batch arriving
+   * meanwhile waits, and only the newest waiting one is handled (each is the whole window).
+   */
+  private onMessagesBatch(rows: readonly ChatMessage[]): Promise<void> {
+    this.waitingBatch = rows;
+    if (this.handlingBatches) return this.handlingBatches;
+    const run = async () => {
+      for (let next = this.waitingBatch; next !== null && !this.disposed; next = this.waitingBatch) {
+        this.waitingBatch = null;
+        await this.handleBatch(next);
+      }
+    };
+    this.handlingBatches = run().finally(() => {
+      this.handlingBatches = null;
+    });
+    return this.handlingBatches;
+  }
+
+  private async handleBatch(rows: readonly ChatMessage[]): Promise<void> {
     const w = this.world;
     if (!this.listLoaded) w.log(`chat: primeros ${rows.length} mensajes del servidor`);
     await w.chats.loadProfiles(new Set(rows.map((r) => r.sender_id))).catch(() => undefined);
@@ -286,36 +318,38 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   }
 
   /**
-   * When a full batch no longer holds the previous batch's newest row (more than 100 messages came at once),
-   * the rows between the two are fetched, so the list never has a silent hole. Bounded: after
-   * GAP_PAGES pages the rest is left to paging.
+   * The rows between the loaded list and a full batch that does not reach below the newest
+   * loaded row's time: more than the window came at once, or arrived over several batches while
+   * the window slid (rows of one insert share a time, and the window orders those by id, so a
+   * row of a burst can leave the window, or never enter it, before this list saw it). Pages are
+   * fetched from the batch's oldest time down until one reaches below the newest loaded time;
+   * every row fetched is returned (loaded ones too), so the merge, which drops loaded rows in
+   * the span it was given that the span does not hold, keeps them.
    */
   private async rowsBetween(rows: readonly ChatMessage[]): Promise<ChatMessage[]> {
-    const previousNewest = this.lastBatchNewestId;
-    this.lastBatchNewestId = rows[0]?.id ?? previousNewest;
     const newestLoaded = this.loaded[0];
-    // The window moved past the previous batch's newest row: rows may have come and gone
-    // between two batches (a burst arrives in several).
-    if (!newestLoaded || !previousNewest || rows.length < PAGE_SIZE || rows.some((r) => r.id === previousNewest)) return [];
-    const have = new Set(this.loaded.map((m) => m.id));
+    const batchOldest = rows[rows.length - 1];
+    if (!newestLoaded || !batchOldest || rows.length < PAGE_SIZE) return [];
+    const reachedMs = newestLoaded.created_at.getTime();
+    if (batchOldest.created_at.getTime() < reachedMs) return [];
     const out: ChatMessage[] = [];
     const seen = new Set(rows.map((r) => r.id));
     for (let page = 0; page < GAP_PAGES; page++) {
       const all = [...rows, ...out];
-      const oldest = all[all.length - 1];
-      if (!oldest || oldest.created_at.getTime() < newestLoaded.created_at.getTime()) break;
+      const oldest = all[all.length - 1] as ChatMessage;
       const { before, known } = olderPageBoundary(all, oldest);
       let fetched: ChatMessage[];
       try {
         fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
       } catch {
-        break;
+        return out;
       }
       const fresh = fetched.filter((m) => !seen.has(m.id));
       for (const m of fresh) seen.add(m.id);
-      out.push(...fresh.filter((m) => !have.has(m.id)));
-      if (fresh.length === 0 || fresh.some((m) => have.has(m.id))) break;
+      out.push(...fresh);
+      if (fresh.length === 0 || fresh.some((m) => m.created_at.getTime() < reachedMs)) return out;
     }
+    this.world.log(`chat: más de ${GAP_PAGES} páginas nuevas de una vez; el resto llega al subir`);
     return out;
   }
 
@@ -346,14 +380,16 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     const oldest = this.loaded[this.loaded.length - 1];
     if (!oldest || !mayLoadOlder(flags)) return;
     this.loadingOlder = true;
-    this.publish();
     try {
       // Times here have whole milliseconds while the server keeps microseconds, and one insert
       // gives all its rows the same time: asking strictly before the oldest time would skip rows
       // of that millisecond not loaded yet. So the page reaches through the oldest row's
       // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
       const { before, known } = olderPageBoundary(this.loaded, oldest);
-      const fetched = await this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
+      // Asked before the screen hears of it: its redraw then does not hold the request back.
+      const request = this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
+      this.publish();
+      const fetched = await request;
       if (this.disposed) return;
       const have = new Set(this.loaded.map((m) => m.id));
       const page = fetched.filter((m) => !have.has(m.id));
@@ -466,7 +502,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     for (const echo of [...this.pending].reverse()) {
       if (!echo.sent) continue;
       const rowId = echo.rowId;
-      const claimedBy = rowId !== null ? (loadedIds.has(rowId) ? rowId : null) : (own.find((m) => !echo.knownOwnIds.has(m.id))?.id ?? null);
+      const claimedBy =
+        rowId !== null ? (loadedIds.has(rowId) ? rowId : null) : (own.find((m) => !echo.knownOwnIds.has(m.id))?.id ?? null);
       if (claimedBy === null) continue;
       kept = kept.filter((p) => p !== echo);
       for (const other of kept) other.knownOwnIds.add(claimedBy);
@@ -481,7 +518,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     const visible = this.pending.length === 0 ? shown : [...this.pending.map((p) => p.message), ...shown];
     const byId = new Map(this.loaded.map((m) => [m.id, m]));
     const chats = this.world.chats;
-    const items = buildMessageItems({
+    const built = buildMessageItems({
       visible,
       chat: this.chat,
       myId: this.myId,
@@ -493,6 +530,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       now: new Date(this.now()),
       byId,
     });
+    const items = keepUnchangedItems(this.items, built);
     // Keep the anchor: the items now in front of the previous first one were prepended.
     const previousFirst = this.items[0]?.key;
     if (previousFirst !== undefined) {
@@ -567,7 +605,9 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private async decryptOnce(): Promise<void> {
     const chat = this.chat;
     if (!chat || !this.canRead) return;
-    const pending = [...this.loaded].reverse().filter((m) => m.cipher && !this.decrypted.has(decryptedCacheKey(m.id, m.edited_at)));
+    const pending = [...this.loaded]
+      .reverse()
+      .filter((m) => m.cipher && !this.decrypted.has(decryptedCacheKey(m.id, m.edited_at)));
     if (pending.length === 0) return;
     const port = this.world.decryption();
     let changed = false;

@@ -3,6 +3,7 @@ import { ChatListItem, ChatMember, ChatMessage } from '../../backend/rows/record
 import {
   buildMessageItems,
   DECRYPTING_TEXT,
+  keepUnchangedItems,
   formatDayLabel,
   isHiddenCallStartLine,
   OTHER_DEVICE_TEXT,
@@ -15,7 +16,13 @@ import {
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
 let seq = 0;
 const msg = (fields: Record<string, unknown> = {}): ChatMessage =>
-  ChatMessage.fromRow({ id: `m${++seq}`, chat_id: 'c', sender_id: 'ana', created_at: local(2026, 5, 1).toISOString(), ...fields });
+  ChatMessage.fromRow({
+    id: `m${++seq}`,
+    chat_id: 'c',
+    sender_id: 'ana',
+    created_at: local(2026, 5, 1).toISOString(),
+    ...fields,
+  });
 const chat = (kind: string) => ChatListItem.fromRow({ id: 'c', kind, title: 'Chat' });
 
 describe('formatDayLabel', () => {
@@ -53,7 +60,14 @@ describe('withDecryptedContent', () => {
       'payload applied',
       new Map([[key, { t: 'hola', x: { lat: 1 }, n: 'a.pdf', s: 12.7, m: 'application/pdf', f: 'Eva' }]]),
       true,
-      { body: 'hola', meta: { lat: 1 }, attachment_name: 'a.pdf', attachment_size: 12, attachment_mime: 'application/pdf', forwarded_from: 'Eva' },
+      {
+        body: 'hola',
+        meta: { lat: 1 },
+        attachment_name: 'a.pdf',
+        attachment_size: 12,
+        attachment_mime: 'application/pdf',
+        forwarded_from: 'Eva',
+      },
     ],
     ['meta that is not a map is ignored', new Map([[key, { t: 'x', x: [1] }]]), true, { body: 'x', meta: {} }],
   ])('%s', (_label, cache, canRead, expected) => {
@@ -72,8 +86,18 @@ describe('isHiddenCallStartLine', () => {
     ['start closed by a newer end line', [sys('Llamada finalizada'), msg(), sys('Llamada iniciada')], 2, true],
     ['start with no newer call line', [msg(), sys('Llamada iniciada')], 1, false],
     ['nearest newer call line is another start', [sys('Llamada iniciada'), sys('Videollamada iniciada')], 1, false],
-    ['end line beyond six items', [sys('Llamada perdida'), ...Array.from({ length: 6 }, () => msg()), sys('Llamada iniciada')], 7, false],
-    ['end line exactly six items newer', [sys('Llamada perdida'), ...Array.from({ length: 5 }, () => msg()), sys('Llamada iniciada')], 6, true],
+    [
+      'end line beyond six items',
+      [sys('Llamada perdida'), ...Array.from({ length: 6 }, () => msg()), sys('Llamada iniciada')],
+      7,
+      false,
+    ],
+    [
+      'end line exactly six items newer',
+      [sys('Llamada perdida'), ...Array.from({ length: 5 }, () => msg()), sys('Llamada iniciada')],
+      6,
+      true,
+    ],
   ])('%s', (_label, visible, index, hidden) => {
     expect(isHiddenCallStartLine(visible, index)).toBe(hidden);
   });
@@ -161,5 +185,34 @@ describe('buildMessageItems', () => {
     const end = msg({ kind: 'system', body: 'Llamada finalizada', created_at: local(2026, 5, 1, 10, 5).toISOString() });
     const items = buildMessageItems(base([end, start]));
     expect(items.map((i) => [i.key, i.dayLabel])).toEqual([[end.id, 'Ayer']]);
+  });
+});
+
+describe('keepUnchangedItems', () => {
+  const input = (visible: ChatMessage[]): BuildInput => ({
+    visible,
+    chat: chat('direct'),
+    myId: 'yo',
+    members: [],
+    decrypted: new Map(),
+    canRead: true,
+    myReadReceipts: true,
+    displayNameOf: () => 'Ana',
+    now: local(2026, 5, 1, 18),
+    byId: new Map(visible.map((m) => [m.id, m])),
+  });
+
+  it('keeps the previous object of every unchanged item and takes the changed ones', () => {
+    const [older, a, b] = [msg(), msg(), msg()] as [ChatMessage, ChatMessage, ChatMessage];
+    const first = buildMessageItems(input([b, a]));
+    // One older row of the same day in front: the previous oldest loses its day chip.
+    const second = keepUnchangedItems(first, buildMessageItems(input([b, a, older])));
+    const before = new Map(first.map((i) => [i.key, i]));
+    expect(second.map((i) => [i.key, before.get(i.key) === i])).toEqual([
+      [older.id, false],
+      [a.id, false],
+      [b.id, true],
+    ]);
+    expect(second[1]?.dayLabel).toBeNull();
   });
 });

@@ -154,3 +154,42 @@ export function buildMessageItems(input: BuildInput): MessageItem[] {
   }
   return items;
 }
+
+function sameRecord(a: object | null, b: object | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
+}
+
+function sameItem(a: MessageItem, b: MessageItem): boolean {
+  return (
+    a.key === b.key &&
+    a.stored === b.stored &&
+    sameRecord(a.message, b.message) &&
+    a.isMine === b.isMine &&
+    a.dayLabel === b.dayLabel &&
+    a.senderName === b.senderName &&
+    a.senderTag === b.senderTag &&
+    a.senderColor === b.senderColor &&
+    sameRecord(a.replyTo, b.replyTo) &&
+    a.replySenderName === b.replySenderName &&
+    a.readByOthers === b.readByOthers &&
+    a.showTicks === b.showTicks &&
+    a.channelViews === b.channelViews
+  );
+}
+
+/**
+ * The new items with every unchanged one replaced by its previous object, so a list that redraws
+ * rows by identity redraws only the rows that changed (a batch or a page rebuilds them all).
+ */
+export function keepUnchangedItems(previous: readonly MessageItem[], next: readonly MessageItem[]): MessageItem[] {
+  const before = new Map(previous.map((i) => [i.key, i]));
+  return next.map((item) => {
+    const old = before.get(item.key);
+    return old && sameItem(old, item) ? old : item;
+  });
+}

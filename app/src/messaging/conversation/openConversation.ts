@@ -3,18 +3,20 @@
 import { chatService, openStreamHub } from '../../backend/chatService';
 import { supabase } from '../../backend/supabaseClient';
 import { appendLog } from '../../core/diagnosticLog';
-import { getE2eeService } from '../../security/e2ee';
+import { getE2eeService, type E2eeService } from '../../security/e2ee';
 import { ConversationModel, type ConversationDecryption } from './conversationModel';
 import { markChatRead } from './readMarks';
 
-function decryptionOrNull(): ConversationDecryption | null {
+/** The encryption service, or null where it is not configured (encrypted rows keep their placeholder). */
+export function conversationEncryption(): E2eeService | null {
   try {
     return getE2eeService();
   } catch {
-    // Not configured on this device: encrypted rows keep their placeholder.
     return null;
   }
 }
+
+const decryptionOrNull = (): ConversationDecryption | null => conversationEncryption();
 
 export function createConversationModel(
   chatId: string,

@@ -4,7 +4,13 @@ import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary } fr
 
 /** Message n was created n minutes after the start; lists are newest first. */
 const m = (n: number, extra: Record<string, unknown> = {}): ChatMessage =>
-  ChatMessage.fromRow({ id: `m${n}`, chat_id: 'c', sender_id: 'u', created_at: new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString(), ...extra });
+  ChatMessage.fromRow({
+    id: `m${n}`,
+    chat_id: 'c',
+    sender_id: 'u',
+    created_at: new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString(),
+    ...extra,
+  });
 const range = (from: number, to: number): ChatMessage[] => {
   const out: ChatMessage[] = [];
   for (let n = to; n >= from; n--) out.push(m(n));
@@ -46,7 +52,11 @@ describe('appendOlderPage', () => {
 describe('mayLoadOlder', () => {
   it.each([
     ['full first batch', { loadingOlder: false, reachedStart: false, streamRowCount: 100, pagesLoaded: 0 }, true],
-    ['short first batch is the whole chat', { loadingOlder: false, reachedStart: false, streamRowCount: 99, pagesLoaded: 0 }, false],
+    [
+      'short first batch is the whole chat',
+      { loadingOlder: false, reachedStart: false, streamRowCount: 99, pagesLoaded: 0 },
+      false,
+    ],
     ['short batch after paging', { loadingOlder: false, reachedStart: false, streamRowCount: 20, pagesLoaded: 1 }, true],
     ['already loading', { loadingOlder: true, reachedStart: false, streamRowCount: 100, pagesLoaded: 0 }, false],
     ['start reached', { loadingOlder: false, reachedStart: true, streamRowCount: 100, pagesLoaded: 3 }, false],

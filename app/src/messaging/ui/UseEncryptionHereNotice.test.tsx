@@ -31,9 +31,13 @@ function show(e2ee: FakeE2ee, onTakenOver = () => {}) {
   );
 }
 
+// The dialog's views are loaded on first use: on a busy machine their module graph takes longer
+// than the finder's default second to transform.
+const LOADED = { timeout: 15_000 };
+
 const openDialog = async () => {
   fireEvent.click(within(screen.getByTestId('use-encryption-here')).getByRole('button', { name: 'Usar aquí' }));
-  return within(await screen.findByRole('dialog', { name: USE_HERE_TITLE }));
+  return within(await screen.findByRole('dialog', { name: USE_HERE_TITLE }, LOADED));
 };
 
 describe('the "Usar aquí" notice', () => {

@@ -1,6 +1,7 @@
 // The conversation's notice while the account's encryption is active on another device, with
 // the take-over: after a confirmation, this device republishes its keys and becomes the one that
 // encrypts; the other keeps what it already had but reads and sends no new encrypted messages.
+import LockIcon from '@mui/icons-material/Lock';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import { useState } from 'react';
@@ -10,7 +11,7 @@ import { showErrorSnackBar } from '../../ui/kit/snackbar';
 import { useStore } from '../../ui/useStore';
 import type { E2eeSnapshot } from '../../security/e2ee/e2eeService';
 
-export const ACTIVE_ELSEWHERE_TEXT = 'Tus chats cifrados están activos en otro dispositivo.';
+export const ACTIVE_ELSEWHERE_TEXT = 'Tus chats cifrados están activos en otro dispositivo. Aquí no se pueden leer ni escribir.';
 export const USE_HERE_LABEL = 'Usar aquí';
 export const USE_HERE_TITLE = 'Usar el cifrado en este dispositivo';
 export const USE_HERE_TEXT =
@@ -41,9 +42,10 @@ export function UseEncryptionHereNotice({ e2ee, onTakenOver }: { e2ee: TakeOverS
   return (
     <Alert
       severity="info"
+      icon={<LockIcon fontSize="inherit" />}
       data-testid="use-encryption-here"
       action={
-        <Button color="inherit" size="small" disabled={busy} onClick={() => void takeOver()}>
+        <Button color="inherit" size="small" disabled={busy} sx={{ whiteSpace: 'nowrap' }} onClick={() => void takeOver()}>
           {USE_HERE_LABEL}
         </Button>
       }

@@ -196,6 +196,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     this.logRecords = 0;
     this.storeDirty = null;
     this.ports.keys.onReset?.();
+    this.ports.groups.onReset?.();
     this.activeDevice = 'unknown';
     this.publish();
     if (this.identityChanges.value.size > 0) this.identityChanges.value = new Map();

@@ -72,6 +72,8 @@ export interface GroupPort {
   encrypt(ctx: E2eeContext, chat: E2eeChat, bytes: Uint8Array): Promise<string>;
   /** The plaintext of a sender-key message, or null. */
   decrypt(ctx: E2eeContext, chat: E2eeChat, authorId: string, body: Uint8Array): Promise<Uint8Array | null>;
+  /** Forgets what the port keeps per signed-in user (the chats' member sets and their feeds). */
+  onReset?(): void;
 }
 
 export interface DeadManPort {

@@ -17,20 +17,26 @@ import { senderKeyName, shareTag } from '../store/signalStore';
 import { groupEnvelope } from '../e2ee/envelopes';
 import { OTHER_DEVICE_ACTIVE, type GroupPort } from '../e2ee/ports';
 import type { KeyBackend, KeyShareRow } from './keyBackend';
+import { MemberCache } from './memberCache';
 
 /** Members who receive keys: everyone in the chat but those who declined (pending members count). */
-export async function membersForKeys(backend: KeyBackend, chatId: string): Promise<string[]> {
-  return (await backend.chatMembers(chatId)).filter((m) => m.status !== 'declined').map((m) => m.user_id);
+export async function membersForKeys(members: MemberCache, chatId: string): Promise<string[]> {
+  return (await members.members(chatId)).filter((m) => m.status !== 'declined').map((m) => m.user_id);
 }
 
 export function groupKeys({ backend }: { readonly backend: KeyBackend }): GroupPort {
+  const memberCache = new MemberCache(backend);
   return {
+    onReset() {
+      memberCache.clear();
+    },
+
     async encrypt(ctx, chat, bytes) {
       if (ctx.getActiveDevice() !== 'active') throw new Error(OTHER_DEVICE_ACTIVE);
       const store = ctx.store;
       const name = senderKeyName(chat.id, ctx.userId);
       const distributionId = distributionIdForChat(chat.id);
-      const members = new Set(await membersForKeys(backend, chat.id));
+      const members = new Set(await membersForKeys(memberCache, chat.id));
       members.delete(ctx.userId);
 
       let record = store.keyShareRecord(chat.id);

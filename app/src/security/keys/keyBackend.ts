@@ -1,6 +1,6 @@
 // The backend rows and procedures the key ports use, as one narrow interface: the ports run
 // against the real client here, and their unit tests against a table in memory.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 
 export interface PublishedIdentityRow {
   readonly user_id: string;
@@ -44,6 +44,12 @@ export interface MemberRow {
   readonly status: string;
 }
 
+/**
+ * What a feed of a chat's member rows reports: delivering, one change (with the row an update
+ * left, when it carries the user and status), or delivery stopped.
+ */
+export type MemberFeedEvent = 'live' | 'change' | 'down';
+
 export interface KeyBackend {
   /** The published identity row's fields the publication compares, or null. */
   publishedIdentity(userId: string): Promise<{ identity_key: string; signed_prekey_id: number; e2ee_v: number | null } | null>;
@@ -55,6 +61,12 @@ export interface KeyBackend {
   insertPreKeys(rows: readonly PublishedPreKeyRow[]): Promise<void>;
   claimBundle(userId: string): Promise<BundleRow | null>;
   chatMembers(chatId: string): Promise<MemberRow[]>;
+  /**
+   * Follows changes of the chat's member rows until the returned stop is called: "live" once
+   * changes are delivered (again), "change" for each, "down" when delivery stopped. Without it
+   * the members are read for every group message.
+   */
+  watchMembers?(chatId: string, onEvent: (event: MemberFeedEvent, updated?: MemberRow) => void): () => void;
   /** Inserts the shares, leaving rows that exist as they are. */
   upsertShares(rows: readonly KeyShareRow[]): Promise<void>;
   shareCipher(chatId: string, senderId: string, recipientId: string, keyId: number): Promise<string | null>;
@@ -95,6 +107,9 @@ export function parseBundle(value: unknown): BundleRow | null {
 
 /** Raised when the session a key publication started under has ended or changed hands. */
 export const SESSION_CHANGED = 'La sesión cambió mientras se publicaban las claves';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+let watchSeq = 0;
 
 export function supabaseKeyBackend(client: () => SupabaseClient): KeyBackend {
   /**
@@ -169,6 +184,25 @@ export function supabaseKeyBackend(client: () => SupabaseClient): KeyBackend {
         .returns<MemberRow[]>();
       if (error) fail('chat_members', error);
       return data ?? [];
+    },
+    watchMembers(chatId, onEvent) {
+      // The id goes into the feed's filter text: anything but a UUID is never watched (read each time).
+      if (!UUID.test(chatId)) return () => {};
+      const c = client();
+      const channel = c
+        .channel(`e2ee-members:${chatId}:${++watchSeq}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'chat_members', filter: `chat_id=eq.${chatId}` },
+          (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+            const row = payload.eventType === 'UPDATE' ? payload.new : null;
+            if (row && typeof row.user_id === 'string' && typeof row.status === 'string') {
+              onEvent('change', { user_id: row.user_id, status: row.status });
+            } else onEvent('change');
+          },
+        )
+        .subscribe((status) => onEvent(status === 'SUBSCRIBED' ? 'live' : 'down'));
+      return () => void c.removeChannel(channel).catch(() => undefined);
     },
     async upsertShares(rows) {
       const { error } = await client()

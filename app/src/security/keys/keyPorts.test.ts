@@ -14,6 +14,9 @@ import {
 } from '../e2ee/ports';
 import { keyPortsOver } from '.';
 import { PREKEY_BATCH } from './keyPublication';
+import { WATCHED_CHATS } from './memberCache';
+import { senderKeyMessageKeyId } from '../signal/groupCipher';
+import { base64ToBytes } from '../sealed/base64';
 
 const A = 'a0000000-0000-4000-8000-00000000000a';
 const B = 'b0000000-0000-4000-8000-00000000000b';
@@ -24,7 +27,10 @@ const direct = (other: string): E2eeChat => ({ id: 'd1', kind: 'direct', other_u
 const group: E2eeChat = { id: 'f47ac10b-58cc-4372-a567-0e02b2c3d479', kind: 'group', other_user_id: null, secret_keys: {} };
 
 class World {
-  readonly backend = new MemoryKeyBackend();
+  readonly backend: MemoryKeyBackend;
+  constructor(options: { readonly memberFeed?: boolean } = {}) {
+    this.backend = new MemoryKeyBackend(options);
+  }
   private readonly directory = new TestDirectory();
   time = new Date('2026-06-01T10:00:00Z');
 
@@ -297,5 +303,68 @@ describe('group keys', () => {
     const reads = w.backend.count('shareCipher');
     expect(await read(c, group, A, second, 'g2')).toEqual({ t: 'dos' });
     expect(w.backend.count('shareCipher')).toBe(reads);
+  });
+
+  it('with a live member feed a send reads no members; a change, a gap or an overtaken read make the next send read them', async () => {
+    const w = new World({ memberFeed: true });
+    const [a, b, c] = [await w.started(A), await w.started(B), await w.started(C)];
+    w.setMembers(group.id, [[A], [B], [C]]);
+    const reads = () => w.backend.count('chatMembers');
+    const keyId = (cipher: string) => senderKeyMessageKeyId(base64ToBytes(cipher.slice(3)));
+    const first = await a.encryptForChat(group, { t: 'uno' });
+    await a.encryptForChat(group, { t: 'dos' });
+    expect(reads()).toBe(1);
+
+    // C leaves: the feed reports it, the next send reads the members and draws a key C never gets.
+    w.setMembers(group.id, [[A], [B]]);
+    w.backend.feed(group.id, 'change');
+    const afterLeave = await a.encryptForChat(group, { t: 'sin C' });
+    expect(reads()).toBe(2);
+    expect(keyId(afterLeave)).not.toBe(keyId(first));
+    expect(w.backend.shares.filter((s) => s.key_id === keyId(afterLeave)).map((s) => s.recipient_id)).toEqual([B]);
+    expect(await read(b, group, A, afterLeave, 'g3')).toEqual({ t: 'sin C' });
+    expect(await read(c, group, A, afterLeave, 'g3')).toBeNull();
+    await a.encryptForChat(group, { t: 'tres' });
+    expect(reads()).toBe(2);
+    // An update that leaves B's status as it was (a read mark) keeps the set; a new status does not.
+    w.backend.feed(group.id, 'change', { user_id: B, status: 'accepted' });
+    await a.encryptForChat(group, { t: 'leído' });
+    expect(reads()).toBe(2);
+    w.backend.members.set(group.id, [{ user_id: A, status: 'accepted' }, { user_id: B, status: 'declined' }]);
+    w.backend.feed(group.id, 'change', { user_id: B, status: 'declined' });
+    await a.encryptForChat(group, { t: 'rechazado' });
+    expect(reads()).toBe(3);
+    w.setMembers(group.id, [[A], [B]]);
+    w.backend.feed(group.id, 'change', { user_id: B, status: 'accepted' });
+    await a.encryptForChat(group, { t: 'vuelve' });
+    expect(reads()).toBe(4);
+
+    // While the feed is down nothing is kept; once live again one read is kept.
+    w.backend.feed(group.id, 'down');
+    await a.encryptForChat(group, { t: 'cuatro' });
+    await a.encryptForChat(group, { t: 'cinco' });
+    expect(reads()).toBe(6);
+    w.backend.feed(group.id, 'live');
+    await a.encryptForChat(group, { t: 'seis' });
+    await a.encryptForChat(group, { t: 'siete' });
+    expect(reads()).toBe(7);
+
+    // A change that overtakes a read: that read's set is used once, not kept.
+    w.backend.feed(group.id, 'change');
+    w.backend.duringMembersRead = () => w.backend.feed(group.id, 'change');
+    await a.encryptForChat(group, { t: 'ocho' });
+    await a.encryptForChat(group, { t: 'nueve' });
+    await a.encryptForChat(group, { t: 'diez' });
+    expect(reads()).toBe(9);
+
+    // At most WATCHED_CHATS feeds at once; a reset (sign-out) stops them all.
+    for (let i = 0; i < WATCHED_CHATS + 2; i++) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      w.setMembers(id, [[A], [B]]);
+      await a.encryptForChat({ ...group, id }, { t: 'otro' });
+    }
+    expect(w.backend.feeds.size).toBe(WATCHED_CHATS);
+    a.reset();
+    expect(w.backend.feeds.size).toBe(0);
   });
 });

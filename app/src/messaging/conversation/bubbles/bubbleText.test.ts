@@ -20,8 +20,16 @@ describe('messagePreviewText', () => {
     ['location', { kind: 'location', meta: { lat: 1, lng: 2 } }, '📍 Ubicación'],
     ['sticker', { kind: 'sticker', meta: { path: 's/1.webp' } }, 'Sticker'],
     ['video note', { kind: 'video_note', attachment_path: 'p' }, 'Nota de vídeo'],
-    ['video file by mime, blank caption', { kind: 'file', attachment_path: 'p', attachment_mime: 'video/mp4', body: '  ' }, 'Vídeo'],
-    ['video file by name, caption', { kind: 'file', attachment_path: 'p', attachment_name: 'A.MOV', body: 'mira' }, 'Vídeo · mira'],
+    [
+      'video file by mime, blank caption',
+      { kind: 'file', attachment_path: 'p', attachment_mime: 'video/mp4', body: '  ' },
+      'Vídeo',
+    ],
+    [
+      'video file by name, caption',
+      { kind: 'file', attachment_path: 'p', attachment_name: 'A.MOV', body: 'mira' },
+      'Vídeo · mira',
+    ],
     ['file with name', { kind: 'file', attachment_path: 'p', attachment_name: 'acta.pdf' }, 'acta.pdf'],
     ['file without name', { kind: 'file', attachment_path: 'p' }, 'Archivo'],
     ['text with spoiler and line break', { body: 'mira\n ||esto||' }, 'mira •••'],

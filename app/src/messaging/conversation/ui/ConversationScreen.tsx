@@ -1,6 +1,7 @@
 // One open chat: the app bar with its identity, the live message list, and the keyboard inset.
 // Embedded in the home's side pane from 900 px wide ("Cerrar" instead of the back arrow), or a
-// page of its own below that (`openConversationPage`).
+// page of its own below that (`openConversationPage`). A tapped @mention opens the direct chat
+// with that user: in the home's side pane through its opener, else in this one's place.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import CloseIcon from '@mui/icons-material/Close';
@@ -10,17 +11,22 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { chatService } from '../../../backend/chatService';
 import { CallButton } from '../../../calls/ui/CallButton';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
+import { showErrorSnackBar, showSnackBar } from '../../../ui/kit/snackbar';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
 import { pushPage } from '../../../ui/navigator';
 import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
-import { createConversationModel } from '../openConversation';
+import type { TextActions } from '../../formatting/ui/FormattedText';
+import { conversationEncryption, createConversationModel } from '../openConversation';
+import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
+import { ConversationMenu } from './ConversationMenu';
+import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
@@ -32,6 +38,8 @@ export interface ConversationScreenProps {
   readonly onClose: () => void;
   /** The notification service's open chat: set while this chat shows, so it does not notify. */
   readonly openChat: { currentChatId: string | null };
+  /** The home's opener of a chat in its side pane; without it another chat takes this one's place. */
+  readonly onOpenChat?: (chatId: string) => void;
 }
 
 /** The bottom of the layout viewport hidden by the on-screen keyboard. */
@@ -59,7 +67,8 @@ function subtitleOf(snap: ConversationSnapshot): string {
   const oneToOne = chat.kind === 'direct' || chat.kind === 'secret';
   if (typing.length > 0) {
     if (oneToOne) return 'escribiendo…';
-    if (typing.length === 1) return `${chatService().cachedProfile(typing[0] ?? '')?.display_name ?? 'Alguien'} está escribiendo…`;
+    if (typing.length === 1)
+      return `${chatService().cachedProfile(typing[0] ?? '')?.display_name ?? 'Alguien'} está escribiendo…`;
     return 'varias personas escriben…';
   }
   if (chat.kind === 'saved') return 'tus notas y mensajes guardados';
@@ -69,7 +78,15 @@ function subtitleOf(snap: ConversationSnapshot): string {
   return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
 }
 
-function ConversationView({ model, embedded, onClose }: { model: ConversationModel; embedded: boolean; onClose: () => void }) {
+interface ConversationViewProps {
+  readonly model: ConversationModel;
+  readonly embedded: boolean;
+  readonly onClose: () => void;
+  readonly onOpenChat: (chatId: string) => void;
+  readonly textActions?: TextActions;
+}
+
+function ConversationView({ model, embedded, onClose, onOpenChat, textActions }: ConversationViewProps) {
   const snap = useStore(model);
   const c = useColors();
   const inset = useKeyboardInset();
@@ -78,12 +95,27 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
   const subtitle = subtitleOf(snap);
   const loading = chat === null || !snap.listLoaded;
   const composer = useConversationComposer(model);
+  const e2ee = useMemo(() => conversationEncryption(), []);
+  useEffect(() => {
+    // The active-device check ends the service's readiness; the notice below waits for it.
+    void e2ee?.ready().catch(() => undefined);
+  }, [e2ee]);
+  const chats = chatService();
+  chats.loadEncryptedChatIds();
+  const encrypted = chat !== null && chats.isEncryptedChat(chat);
 
   return (
     <Box
       data-testid="conversation"
       data-chat-id={snap.chatId}
-      sx={{ height: embedded ? '100%' : '100dvh', display: 'flex', flexDirection: 'column', bgcolor: c.panelTint, pb: `${inset}px`, boxSizing: 'border-box' }}
+      sx={{
+        height: embedded ? '100%' : '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: c.panelTint,
+        pb: `${inset}px`,
+        boxSizing: 'border-box',
+      }}
     >
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: barColor }}>
         <Toolbar sx={{ gap: '10px', pl: embedded ? 2 : 1 }}>
@@ -100,17 +132,29 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
             icon={chat?.kind === 'saved' ? <BookmarkIcon /> : undefined}
           />
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Box data-testid="conversation-title" sx={{ fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box
+              data-testid="conversation-title"
+              sx={{ fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
               {chat?.title ?? ''}
             </Box>
             {subtitle ? (
-              <Box sx={{ fontSize: 13, color: snap.typingUserIds.length > 0 ? c.accent : c.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <Box
+                sx={{
+                  fontSize: 13,
+                  color: snap.typingUserIds.length > 0 ? c.accent : c.secondaryText,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
                 {subtitle}
               </Box>
             ) : null}
           </Box>
           <ConversationTrust chat={chat} />
           {chat ? <CallButton chat={chat} /> : null}
+          <ConversationMenu chat={chat} onOpenChat={onOpenChat} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -126,21 +170,51 @@ function ConversationView({ model, embedded, onClose }: { model: ConversationMod
           <CircularProgress />
         </Box>
       ) : snap.items.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
+        <Box
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}
+        >
           <AppLogo size={48} />
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <MessageList model={model} {...composer.listProps} />
+        <MessageList model={model} textActions={textActions} {...composer.listProps} />
       )}
+      <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {composer.element}
     </Box>
   );
 }
 
 /** The conversation of one chat; a new chat id makes a new model (streams of one chat each). */
-export function ConversationScreen({ chatId, embedded = false, onClose, openChat }: ConversationScreenProps) {
+export function ConversationScreen({
+  chatId: givenChatId,
+  embedded = false,
+  onClose,
+  openChat,
+  onOpenChat,
+}: ConversationScreenProps) {
+  // Another chat opened from this one (without the home's opener) replaces it until a new chat id is given.
+  const [other, setOther] = useState<{ from: string; to: string } | null>(null);
+  const chatId = other?.from === givenChatId ? other.to : givenChatId;
   const [model, setModel] = useState<ConversationModel | null>(null);
+  const openOther = (id: string) => {
+    if (id === chatId) return;
+    if (onOpenChat) onOpenChat(id);
+    else setOther({ from: givenChatId, to: id });
+  };
+  const textActions = useMemo<TextActions>(
+    () => ({
+      onMention: (username) =>
+        void directChatOfMention(chatService(), username)
+          .then((found) => {
+            if (found === null) showSnackBar(NO_USER_WITH_USERNAME_TEXT);
+            else openOther(found);
+          })
+          .catch(showErrorSnackBar),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chatId, givenChatId, onOpenChat],
+  );
   useEffect(() => {
     const m = createConversationModel(chatId, { onRemoved: onClose, openChat });
     m.start();
@@ -156,7 +230,9 @@ export function ConversationScreen({ chatId, embedded = false, onClose, openChat
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId]);
   if (!model || model.chatId !== chatId) return null;
-  return <ConversationView model={model} embedded={embedded} onClose={onClose} />;
+  return (
+    <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+  );
 }
 
 /** Opens a chat as a page of its own (narrow screens); resolves when it closes. */

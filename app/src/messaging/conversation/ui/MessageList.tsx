@@ -1,19 +1,20 @@
 // The conversation's message list: newest at the bottom, only the rows near the viewport in the
-// page, older pages prepended without moving what the reader looks at (the list's first index
-// counts down by the number of items put in front), and a button back to the newest end.
+// page, older pages prepended without moving what the reader looks at (the list keeps the row
+// at the viewport's top in place; its first index counts down by the rows put in front), and a
+// button back to the newest end.
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
 import { MessageBubble } from '../bubbles/ui/MessageBubble';
+import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
@@ -22,12 +23,6 @@ const OLDER_PAGE_MARGIN_PX = 800;
 const JUMP_BUTTON_DISTANCE_PX = 350;
 /** Rows kept in the page beyond the viewport on each side. */
 const OVERSCAN_PX = 400;
-/**
- * Still "at the newest end" this close to it: a new row first shows as "Descifrando…" and grows
- * when its text is decrypted, which would otherwise leave the reader a few pixels above the end
- * and stop the list from following the next message.
- */
-const AT_NEWEST_SLACK_PX = 120;
 
 export interface MessageListProps {
   readonly model: ConversationModel;
@@ -38,6 +33,8 @@ export interface MessageListProps {
   /** Receives the function that scrolls to the newest end (the composer after a send). */
   readonly onScrollToNewest?: (scroll: () => void) => void;
 }
+
+const keyOfItem = (item: MessageItem) => item.key;
 
 function useWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -53,74 +50,69 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
   const snap = useStore(model);
   const c = useColors();
   const width = useWidth();
-  const list = useRef<VirtuosoHandle>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const list = useRef<AnchoredListHandle>(null);
   const [away, setAway] = useState(false);
   const sidePadding = width > 940 ? (width - 900) / 2 : 0;
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
+  const onScrolled = useCallback(
+    (scroller: HTMLElement) => {
+      if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
       const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       const isAway = fromNewest > JUMP_BUTTON_DISTANCE_PX;
       setAway(isAway);
       model.setScrolledAway(isAway);
-      if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, model]);
-
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+    },
+    [model],
+  );
 
   const toNewest = () => {
     model.setScrolledAway(false);
-    list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+    list.current?.scrollToEnd(true);
   };
 
   useEffect(() => {
     onScrollToNewest?.(() => {
       model.setScrolledAway(false);
-      list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      list.current?.scrollToEnd(false);
     });
   }, [onScrollToNewest, model]);
 
+  const { myId, reactions } = snap;
+  const renderItem = useCallback(
+    (item: MessageItem) => (
+      <Box data-testid="message-row" data-message-id={item.key} sx={{ px: `${sidePadding}px` }}>
+        {item.dayLabel ? (
+          <Box data-testid="day-chip">
+            <PillLabel text={item.dayLabel} />
+          </Box>
+        ) : null}
+        {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
+          item,
+          <MessageBubble
+            item={item}
+            myId={myId}
+            reactions={reactions.get(item.key)}
+            screenWidth={Math.min(width, 900)}
+            textActions={textActions}
+            onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+          />,
+        )}
+      </Box>
+    ),
+    [sidePadding, myId, reactions, width, textActions, onOpenActions, wrapBubble],
+  );
+
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Virtuoso
-        ref={list}
-        data-testid="message-list"
-        scrollerRef={scrollerRef}
-        style={{ height: '100%' }}
-        data={snap.items}
-        firstItemIndex={snap.firstItemIndex}
-        initialTopMostItemIndex={Math.max(0, snap.items.length - 1)}
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        atBottomThreshold={AT_NEWEST_SLACK_PX}
-        alignToBottom
-        increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
-        computeItemKey={(_, item) => item.key}
-        startReached={() => void model.loadOlder()}
-        itemContent={(_, item) => (
-          <Box data-testid="message-row" data-message-id={item.key} sx={{ px: `${sidePadding}px` }}>
-            {item.dayLabel ? (
-              <Box data-testid="day-chip">
-                <PillLabel text={item.dayLabel} />
-              </Box>
-            ) : null}
-            {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
-              item,
-              <MessageBubble
-                item={item}
-                myId={snap.myId}
-                reactions={snap.reactions.get(item.key)}
-                screenWidth={Math.min(width, 900)}
-                textActions={textActions}
-                onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
-              />,
-            )}
-          </Box>
-        )}
+      <AnchoredList
+        handle={list}
+        testId="message-list"
+        items={snap.items}
+        keyOf={keyOfItem}
+        firstIndex={snap.firstItemIndex}
+        overscanPx={OVERSCAN_PX}
+        renderItem={renderItem}
+        onScrolled={onScrolled}
       />
       <Zoom in={away}>
         <Fab

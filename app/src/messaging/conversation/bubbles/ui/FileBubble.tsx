@@ -6,7 +6,17 @@ import type { ChatMessage } from '../../../../backend/rows/records';
 import { useColors } from '../../../../ui/useAppearance';
 import { fileExtensionOf, formatByteSize } from '../bubbleText';
 
-export function FileBubble({ message, solid, isMine, onOpen }: { message: ChatMessage; solid: boolean; isMine: boolean; onOpen?: () => void }) {
+export function FileBubble({
+  message,
+  solid,
+  isMine,
+  onOpen,
+}: {
+  message: ChatMessage;
+  solid: boolean;
+  isMine: boolean;
+  onOpen?: () => void;
+}) {
   const c = useColors();
   const square = solid ? 'rgba(255,255,255,0.18)' : c.dark ? c.palette.brandDeep : c.palette.brandPale;
   const iconColor = isMine || c.dark ? '#FFFFFF' : c.palette.brandDeep;
@@ -14,13 +24,31 @@ export function FileBubble({ message, solid, isMine, onOpen }: { message: ChatMe
     <ButtonBase
       data-testid="file-bubble"
       onClick={onOpen}
-      sx={{ display: 'flex', alignItems: 'center', borderRadius: '12px', textAlign: 'left', width: '100%', justifyContent: 'flex-start' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: '12px',
+        textAlign: 'left',
+        width: '100%',
+        justifyContent: 'flex-start',
+      }}
     >
-      <Box sx={{ width: 44, height: 44, borderRadius: '12px', bgcolor: square, display: 'grid', placeItems: 'center', flex: 'none' }}>
+      <Box
+        sx={{ width: 44, height: 44, borderRadius: '12px', bgcolor: square, display: 'grid', placeItems: 'center', flex: 'none' }}
+      >
         <DownloadIcon sx={{ color: iconColor }} />
       </Box>
       <Box sx={{ ml: '12px', minWidth: 0, flex: 1 }}>
-        <Box sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: solid ? '#FFFFFF' : 'inherit' }}>
+        <Box
+          sx={{
+            fontWeight: 700,
+            fontSize: 15,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            color: solid ? '#FFFFFF' : 'inherit',
+          }}
+        >
           {message.attachment_name || 'Archivo'}
         </Box>
         <Box sx={{ fontSize: 13, color: solid ? 'rgba(255,255,255,0.85)' : c.secondaryText }}>

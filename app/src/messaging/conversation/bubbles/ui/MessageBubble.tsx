@@ -71,7 +71,15 @@ function durationText(ms: number): string {
 }
 
 /** Long press, right click and double tap of a bubble. */
-function PressArea({ children, onOpenActions, onReact }: { children: ReactNode; onOpenActions?: () => void; onReact?: (e: string) => void }) {
+function PressArea({
+  children,
+  onOpenActions,
+  onReact,
+}: {
+  children: ReactNode;
+  onOpenActions?: () => void;
+  onReact?: (e: string) => void;
+}) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -99,7 +107,15 @@ function PressArea({ children, onOpenActions, onReact }: { children: ReactNode; 
   );
 }
 
-function ReactionChips({ reactions, myId, onReact }: { reactions: readonly Reaction[]; myId: string; onReact?: (e: string) => void }) {
+function ReactionChips({
+  reactions,
+  myId,
+  onReact,
+}: {
+  reactions: readonly Reaction[];
+  myId: string;
+  onReact?: (e: string) => void;
+}) {
   const c = useColors();
   if (reactions.length === 0) return null;
   const counts = new Map<string, number>();
@@ -145,7 +161,10 @@ function StatusRow({ item, color, hasReminder }: { item: MessageItem; color: str
   const m = item.message;
   const icon = { fontSize: 12, color };
   return (
-    <Box data-testid="status-row" sx={{ display: 'flex', alignItems: 'center', gap: '3px', justifyContent: 'flex-end', color, fontSize: 11, mt: '2px' }}>
+    <Box
+      data-testid="status-row"
+      sx={{ display: 'flex', alignItems: 'center', gap: '3px', justifyContent: 'flex-end', color, fontSize: 11, mt: '2px' }}
+    >
       {m.expires_at ? <TimerIcon sx={icon} aria-label="Temporal" /> : null}
       {m.pinned ? <PushPinIcon sx={icon} aria-label="Fijado" /> : null}
       {hasReminder ? <NotificationsActiveIcon sx={icon} aria-label="Recordatorio" /> : null}
@@ -161,7 +180,19 @@ function StatusRow({ item, color, hasReminder }: { item: MessageItem; color: str
   );
 }
 
-function MediaFrame({ width, height, round, children, label }: { width: number; height: number; round?: boolean; children: ReactNode; label: string }) {
+function MediaFrame({
+  width,
+  height,
+  round,
+  children,
+  label,
+}: {
+  width: number;
+  height: number;
+  round?: boolean;
+  children: ReactNode;
+  label: string;
+}) {
   const c = useColors();
   return (
     <Box
@@ -194,7 +225,16 @@ function PollCard({ m, votes, solid }: { m: ChatMessage; votes: readonly PollVot
         {m.meta.anonymous === true ? ' · anónima' : ''}
       </Box>
       {options.map((o, i) => (
-        <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: '3px', borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.25)' : c.secondarySurface}` }}>
+        <Box
+          key={i}
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            gap: 1,
+            py: '3px',
+            borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.25)' : c.secondarySurface}`,
+          }}
+        >
           <span>{o}</span>
           <span>{counts[i]}</span>
         </Box>
@@ -223,10 +263,23 @@ function contactOf(m: ChatMessage): { name: string; username: string | null } | 
 }
 
 /** The content by kind; null adds nothing (plain text messages). */
-function KindContent({ m, isMine, solid, screenWidth, pollVotes }: { m: ChatMessage; isMine: boolean; solid: boolean; screenWidth: number; pollVotes: readonly PollVote[] }) {
+function KindContent({
+  m,
+  isMine,
+  solid,
+  screenWidth,
+  pollVotes,
+}: {
+  m: ChatMessage;
+  isMine: boolean;
+  solid: boolean;
+  screenWidth: number;
+  pollVotes: readonly PollVote[];
+}) {
   const thumb = mediaThumbWidth(screenWidth);
   const contact = contactOf(m);
-  if (contact) return <CardRow icon={<PersonIcon />} title={contact.name} subtitle={contact.username ? `@${contact.username}` : null} />;
+  if (contact)
+    return <CardRow icon={<PersonIcon />} title={contact.name} subtitle={contact.username ? `@${contact.username}` : null} />;
   if (m.view_once && isImageMessage(m))
     return <CardRow icon={<ImageIcon />} title="Foto de ver una vez" subtitle={isMine ? null : 'Toca para ver'} />;
   if (isImageMessage(m))
@@ -244,7 +297,13 @@ function KindContent({ m, isMine, solid, screenWidth, pollVotes }: { m: ChatMess
   if (isFileMessage(m)) return <FileBubble message={m} solid={solid} isMine={isMine} />;
   if (isVoiceMessage(m)) {
     const ext = fileExtensionOf(m.attachment_name);
-    return <CardRow icon={<MicIcon />} title="Nota de voz" subtitle={`${durationText(voiceDurationMs(m))}${ext ? ` · ${ext.toUpperCase()}` : ''}`} />;
+    return (
+      <CardRow
+        icon={<MicIcon />}
+        title="Nota de voz"
+        subtitle={`${durationText(voiceDurationMs(m))}${ext ? ` · ${ext.toUpperCase()}` : ''}`}
+      />
+    );
   }
   if (m.kind === 'poll') return <PollCard m={m} votes={pollVotes} solid={solid} />;
   if (m.kind === 'event') return <CardRow icon={<EventIcon />} title={m.body || 'Evento'} subtitle="Evento" />;
@@ -252,7 +311,13 @@ function KindContent({ m, isMine, solid, screenWidth, pollVotes }: { m: ChatMess
     const lat = typeof m.meta.lat === 'number' ? m.meta.lat : 0;
     const lng = typeof m.meta.lng === 'number' ? m.meta.lng : 0;
     const live = typeof m.meta.live_until === 'string';
-    return <CardRow icon={<LocationOnIcon />} title={live ? 'Ubicación en tiempo real' : 'Ubicación'} subtitle={`${lat.toFixed(5)}, ${lng.toFixed(5)}`} />;
+    return (
+      <CardRow
+        icon={<LocationOnIcon />}
+        title={live ? 'Ubicación en tiempo real' : 'Ubicación'}
+        subtitle={`${lat.toFixed(5)}, ${lng.toFixed(5)}`}
+      />
+    );
   }
   return null;
 }
@@ -271,20 +336,47 @@ export function MessageBubble(props: MessageBubbleProps) {
   const mutedColor = solid ? 'rgba(255,255,255,0.85)' : c.secondaryText;
   const translated = !!props.translation || !!props.translating;
 
-  const senderLine = item.senderName && !item.isMine ? (
-    <Box sx={{ fontWeight: 700, fontSize: 13, color: senderColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-      {item.senderName}
-      {item.senderTag ? <span style={{ fontSize: 12, fontWeight: 500, color: mutedColor }}>{`  ·  ${item.senderTag}`}</span> : null}
-    </Box>
-  ) : null;
+  const senderLine =
+    item.senderName && !item.isMine ? (
+      <Box
+        sx={{
+          fontWeight: 700,
+          fontSize: 13,
+          color: senderColor,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {item.senderName}
+        {item.senderTag ? (
+          <span style={{ fontSize: 12, fontWeight: 500, color: mutedColor }}>{`  ·  ${item.senderTag}`}</span>
+        ) : null}
+      </Box>
+    ) : null;
 
   const frameless = (content: ReactNode, kind: string) => (
-    <Box data-kind={kind} data-message-id={m.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: '10px', py: '2px' }}>
+    <Box
+      data-kind={kind}
+      data-message-id={m.id}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: '10px', py: '2px' }}
+    >
       {senderLine}
       <PressArea onOpenActions={props.onOpenActions} onReact={props.onReact}>
         {content}
       </PressArea>
-      <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', px: '6px', borderRadius: '8px', bgcolor: `${c.surface}D9`, fontSize: 11, color: c.secondaryText }}>
+      <Box
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '3px',
+          px: '6px',
+          borderRadius: '8px',
+          bgcolor: `${c.surface}D9`,
+          fontSize: 11,
+          color: c.secondaryText,
+        }}
+      >
         {formatTime(m.created_at)}
         {item.isMine && item.showTicks ? <Ticks message={m} read={item.readByOthers} size={14} color={c.secondaryText} /> : null}
       </Box>
@@ -316,13 +408,26 @@ export function MessageBubble(props: MessageBubbleProps) {
   }
 
   const gradientTop = mixColors(c.ownBubble, '#FFFFFF', c.dark ? 0.06 : 0.12);
-  const background = item.isMine ? (c.ownBubbleIsThemeTint ? c.ownBubble : `linear-gradient(${gradientTop}, ${c.ownBubble})`) : c.incomingBubble;
+  const background = item.isMine
+    ? c.ownBubbleIsThemeTint
+      ? c.ownBubble
+      : `linear-gradient(${gradientTop}, ${c.ownBubble})`
+    : c.incomingBubble;
   const showText =
-    !m.deleted && hasCaption(m) && m.kind !== 'poll' && m.kind !== 'event' && contactOf(m) === null && !(m.view_once && isImageMessage(m));
+    !m.deleted &&
+    hasCaption(m) &&
+    m.kind !== 'poll' &&
+    m.kind !== 'event' &&
+    contactOf(m) === null &&
+    !(m.view_once && isImageMessage(m));
   const linkStyle = item.isMine && solid;
 
   return (
-    <Box data-kind={m.deleted ? 'deleted' : m.kind} data-message-id={m.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: '10px', py: '2px' }}>
+    <Box
+      data-kind={m.deleted ? 'deleted' : m.kind}
+      data-message-id={m.id}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: '10px', py: '2px' }}
+    >
       <PressArea onOpenActions={props.onOpenActions} onReact={props.onReact}>
         <Box
           data-testid="bubble"
@@ -341,13 +446,24 @@ export function MessageBubble(props: MessageBubbleProps) {
         >
           {senderLine}
           {m.meta.dead_man === true && !m.deleted ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontStyle: 'italic', fontSize: 12.5, color: mutedColor }}>
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontStyle: 'italic', fontSize: 12.5, color: mutedColor }}
+            >
               <HourglassEmptyIcon sx={{ fontSize: 14 }} />
               Enviado por su interruptor de inactividad
             </Box>
           ) : null}
           {m.forwarded_from && !m.deleted ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontWeight: 500, fontSize: 13, color: solid ? '#FFFFFF' : c.dark ? '#73BCF7' : '#0066CC' }}>
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: '4px',
+                fontWeight: 500,
+                fontSize: 13,
+                color: solid ? '#FFFFFF' : c.dark ? '#73BCF7' : '#0066CC',
+              }}
+            >
               <ForwardIcon sx={{ fontSize: 14 }} />
               {`Reenviado de ${m.forwarded_from}`}
             </Box>
@@ -368,7 +484,15 @@ export function MessageBubble(props: MessageBubbleProps) {
               }}
             >
               <Box sx={{ fontWeight: 700, fontSize: 13, color: solid ? '#FFFFFF' : c.accent }}>{item.replySenderName ?? ''}</Box>
-              <Box sx={{ fontSize: 13, color: solid ? 'rgba(255,255,255,0.9)' : c.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <Box
+                sx={{
+                  fontSize: 13,
+                  color: solid ? 'rgba(255,255,255,0.9)' : c.secondaryText,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
                 {messagePreviewText(item.replyTo)}
               </Box>
             </Box>
@@ -380,13 +504,29 @@ export function MessageBubble(props: MessageBubbleProps) {
           )}
           {showText ? (
             m.meta.buzz === true ? (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', color: solid ? '#FFFFFF' : c.palette.brand, fontWeight: 900, fontSize: 17, letterSpacing: '1.2px' }}>
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: '6px',
+                  color: solid ? '#FFFFFF' : c.palette.brand,
+                  fontWeight: 900,
+                  fontSize: 17,
+                  letterSpacing: '1.2px',
+                }}
+              >
                 <VibrationIcon sx={{ fontSize: 20 }} />
                 ¡ZUMBIDO!
               </Box>
             ) : (
               <Box sx={{ mt: isImageMessage(m) || isVideoMessage(m) ? '4px' : 0 }}>
-                <FormattedText text={m.body ?? ''} color={textColor} isOwn={linkStyle} searchQuery={props.searchQuery} {...props.textActions} />
+                <FormattedText
+                  text={m.body ?? ''}
+                  color={textColor}
+                  isOwn={linkStyle}
+                  searchQuery={props.searchQuery}
+                  {...props.textActions}
+                />
               </Box>
             )
           ) : null}
@@ -399,7 +539,9 @@ export function MessageBubble(props: MessageBubbleProps) {
                 </Box>
               ) : (
                 <>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontWeight: 600, fontSize: 12, color: mutedColor }}>
+                  <Box
+                    sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontWeight: 600, fontSize: 12, color: mutedColor }}
+                  >
                     <TranslateIcon sx={{ fontSize: 13 }} />
                     {props.translationLabel || 'Traducido'}
                   </Box>
