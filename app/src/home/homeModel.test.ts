@@ -5,7 +5,15 @@ import { FakeClock } from '../testing/fakeClock';
 import { ManualLifecycle } from '../testing/manualLifecycle';
 import { ValueNotifier } from '../core/notifier';
 import type { DraftSnapshot } from '../messaging/draftStore';
-import { HomeModel, PRESENCE_TICK_MS, type HomeChatSource, type InboxHandlers, type PreviewDecryption } from './homeModel';
+import {
+  HomeModel,
+  PRESENCE_TICK_MS,
+  type HomeChatSource,
+  type HomeInbox,
+  type HomeModelOptions,
+  type InboxHandlers,
+  type PreviewDecryption,
+} from './homeModel';
 
 const ME = 'me';
 const chat = (id: string, fields: Record<string, unknown> = {}) =>
@@ -62,8 +70,12 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
 /**
  * `held`: the list the chat service already holds when the home is made (its cache read ahead).
  * `paint`: the model waits for the first frame through `paint()` instead of starting all at once.
+ * `extra`: further options of the model.
  */
-function world(held: readonly ChatListItem[] = [], { paint = false } = {}) {
+function world(
+  held: readonly ChatListItem[] = [],
+  { paint = false, extra = {} }: { paint?: boolean; extra?: Partial<HomeModelOptions> } = {},
+) {
   const frames: (() => void)[] = [];
   const clock = new FakeClock();
   const lifecycle = new ManualLifecycle('resumed');
@@ -105,6 +117,7 @@ function world(held: readonly ChatListItem[] = [], { paint = false } = {}) {
           };
         }
       : undefined,
+    ...extra,
   });
   return {
     clock,
@@ -393,5 +406,52 @@ describe('HomeModel lock and encryption', () => {
     w.chats.loads[0]!.resolve([chat('server')]);
     await w.clock.settle();
     expect(w.encryption.opened).toBe(1);
+  });
+});
+
+describe('HomeModel inbox hooks', () => {
+  function withInbox() {
+    const calls: string[] = [];
+    const inbox: HomeInbox = {
+      onNewMessage: (row) => calls.push(`mensaje ${String(row.id)}`),
+      catchUp: (reason, loaded) => calls.push(`ponerse al día ${reason}${loaded ? ` (${loaded.length} chats cargados)` : ''}`),
+      listLoaded: (list) => calls.push(`lista ${list.length}`),
+      stop: () => calls.push('fin'),
+    };
+    return { calls, w: world([], { extra: { inbox: () => inbox } }) };
+  }
+
+  it('the catch-up starts over the first loaded list, after a re-subscription and on coming back', async () => {
+    const { calls, w } = withInbox();
+    w.model.start();
+    w.lifecycle.set('hidden');
+    w.chats.cache.resolve([]);
+    w.chats.loads[0]!.resolve([chat('a'), chat('b')]);
+    await w.clock.settle();
+    expect(calls).toEqual(['lista 2', 'ponerse al día inicio (2 chats cargados)']);
+    w.inbox().onSubscribed(false);
+    w.inbox().onSubscribed(true);
+    w.lifecycle.set('resumed');
+    expect(calls.slice(2)).toEqual(['ponerse al día reconexión', 'ponerse al día vuelta']);
+    w.model.close();
+    expect(calls.at(-1)).toBe('fin');
+  });
+
+  it('a failed first load still starts the catch-up, which loads the list itself', async () => {
+    const { calls, w } = withInbox();
+    w.model.start();
+    w.chats.cache.resolve([]);
+    w.chats.loads[0]!.reject(new Error('sin red'));
+    await w.clock.settle();
+    expect(calls).toEqual(['ponerse al día inicio']);
+  });
+
+  it('each new message reaches the notifier once, and the catch-up sees it as handled', async () => {
+    const { calls, w } = withInbox();
+    w.model.start();
+    w.inbox().onMessageInsert({ id: 'm1' });
+    w.inbox().onMessageInsert({ id: 'm1' });
+    expect(calls.filter((c) => c.startsWith('mensaje'))).toEqual(['mensaje m1']);
+    expect([w.model.hasSeen('m1'), w.model.markSeen('m1'), w.model.markSeen('m2')]).toEqual([true, false, true]);
   });
 });

@@ -57,6 +57,17 @@ export interface InboxHandlers {
   onSubscribed(again: boolean): void;
 }
 
+/** The inbox's notifications and catch-up (messaging/inbox), made for each started home. */
+export interface HomeInbox {
+  /** A new message row the home had not seen. */
+  onNewMessage(row: Record<string, unknown>): void;
+  /** The catch-up; `loaded`: a list the home has just loaded, used instead of loading it again. */
+  catchUp(reason: 'inicio' | 'reconexión' | 'vuelta', loaded?: readonly ChatListItem[]): void;
+  /** A chat-list load succeeded. */
+  listLoaded(chats: readonly ChatListItem[]): void;
+  stop(): void;
+}
+
 export interface Stoppable {
   stop(): void;
 }
@@ -97,6 +108,7 @@ export interface HomeModelOptions {
   readonly afterFirstPaint?: (fn: () => void) => () => void;
   /** The start-up work of other parts (media, emoji switches, battery question, shared media). */
   readonly startNeighbours?: () => Stoppable | void;
+  readonly inbox?: (home: HomeModel) => HomeInbox;
   /** A load failure while rows are shown: a snack bar (with no rows, the error state shows). */
   readonly showLoadError: (error: unknown) => void;
   /** The console line of a failed encryption chain (not the diagnostic log). */
@@ -133,6 +145,7 @@ export class HomeModel extends Store<HomeSnapshot> {
   private previewRerun = false;
   private previewPass: Promise<void> | null = null;
   private encryptionStarted = false;
+  private inbox: HomeInbox | null = null;
 
   constructor(private readonly options: HomeModelOptions) {
     // A list the chat service already holds (its cache read ahead of the home, or an earlier
@@ -169,7 +182,7 @@ export class HomeModel extends Store<HomeSnapshot> {
     this.setSnapshot(Object.freeze({ ...this.getSnapshot(), ...changes }));
   }
 
-  private repaint(): void {
+  repaint(): void {
     this.update({ revision: this.getSnapshot().revision + 1 });
   }
 
@@ -231,23 +244,32 @@ export class HomeModel extends Store<HomeSnapshot> {
       this.startEncryptionChain();
       void this.decryptPreviews();
     }
-    void this.loadChatList();
+    const inbox = o.inbox?.(this) ?? null;
+    this.inbox = inbox;
+    if (inbox) this.releases.push(() => inbox.stop());
+    void this.loadChatList().then(() => {
+      if (this.closed || this.inbox !== inbox || !inbox) return;
+      const s = this.getSnapshot();
+      inbox.catchUp('inicio', s.loadError === null ? s.chats : undefined);
+    });
     const neighbours = o.startNeighbours?.();
     if (neighbours) this.releases.push(() => neighbours.stop());
 
-    const inbox = o.openInbox({
+    const channel = o.openInbox({
       onMessageInsert: (row) => this.onMessageInsert(row),
       onMessageChange: () => this.scheduleChatListReload(),
       onOwnMembershipChange: () => this.scheduleChatListReload(),
       onMembershipUpdate: (row) => {
         if (row.user_id !== o.userId) this.scheduleChatListReload();
       },
-      // No catch-up sync exists yet: after a gap the list is loaded afresh instead.
+      // After a gap the catch-up loads the list and notifies what was missed.
       onSubscribed: (again) => {
-        if (again) this.scheduleChatListReload();
+        if (!again) return;
+        if (this.inbox) this.inbox.catchUp('reconexión');
+        else this.scheduleChatListReload();
       },
     });
-    this.releases.push(() => inbox.stop());
+    this.releases.push(() => channel.stop());
     const calls = o.openCalls?.();
     if (calls) this.releases.push(() => calls.stop());
 
@@ -282,6 +304,7 @@ export class HomeModel extends Store<HomeSnapshot> {
     if (this.presenceTimer !== null) t.clearRepeating(this.presenceTimer);
     this.reloadTimer = null;
     this.presenceTimer = null;
+    this.inbox = null;
     for (const release of this.releases.splice(0).reverse()) {
       try {
         release();
@@ -305,6 +328,7 @@ export class HomeModel extends Store<HomeSnapshot> {
       await o.chats.loadProfiles(others, { force: true }).catch(() => undefined);
       if (this.closed) return;
       this.applyLoadedChats();
+      this.inbox?.listLoaded(list);
       this.startEncryptionChain();
       void this.decryptPreviews();
     } catch (error) {
@@ -345,17 +369,33 @@ export class HomeModel extends Store<HomeSnapshot> {
     }, RELOAD_DEBOUNCE_MS);
   }
 
+  /** The server's list for the catch-up, applied in one repaint; fails when the load fails. */
+  async reloadChatsForCatchUp(): Promise<readonly ChatListItem[]> {
+    const list = await this.options.chats.fetchMyChats();
+    if (!this.closed) this.applyLoadedChats();
+    return list;
+  }
+
+  hasSeen(messageId: string): boolean {
+    return this.seenMessageIds.has(messageId);
+  }
+
+  /** Remembers a handled message id (the newest 500); false when it was handled before. */
+  markSeen(messageId: string): boolean {
+    if (this.seenMessageIds.has(messageId)) return false;
+    this.seenMessageIds.add(messageId);
+    if (this.seenMessageIds.size > SEEN_IDS_LIMIT) {
+      const oldest = this.seenMessageIds.values().next().value;
+      if (oldest !== undefined) this.seenMessageIds.delete(oldest);
+    }
+    return true;
+  }
+
   private onMessageInsert(row: Record<string, unknown>): void {
     const id = row.id;
-    if (typeof id === 'string') {
-      if (this.seenMessageIds.has(id)) return;
-      this.seenMessageIds.add(id);
-      if (this.seenMessageIds.size > SEEN_IDS_LIMIT) {
-        const oldest = this.seenMessageIds.values().next().value;
-        if (oldest !== undefined) this.seenMessageIds.delete(oldest);
-      }
-    }
+    if (typeof id === 'string' && !this.markSeen(id)) return;
     this.scheduleChatListReload();
+    this.inbox?.onNewMessage(row);
   }
 
   /** Pull to refresh: the chats, the stories and the folders together. */
@@ -435,6 +475,7 @@ export class HomeModel extends Store<HomeSnapshot> {
     if (now) {
       void this.refreshStories();
       void this.refreshListPresence();
+      this.inbox?.catchUp('vuelta');
     }
   }
 

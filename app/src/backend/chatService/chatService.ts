@@ -10,7 +10,7 @@ import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
 import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
-import { selectOlderMessages, selectRecentMessages } from '../api/messages';
+import { selectMessagesSince, selectOlderMessages, selectRecentMessages } from '../api/messages';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
@@ -534,6 +534,11 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   async fetchRecentMessages(chatId: string, count: number): Promise<ChatMessage[]> {
     const rows = await selectRecentMessages(this.client(), chatId, count);
     return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
+  }
+
+  /** The catch-up's rows: up to `count` created after `since`, not deleted, oldest first, as received. */
+  fetchMessagesSince(chatId: string, since: Date, count: number): Promise<Row[]> {
+    return selectMessagesSince(this.client(), chatId, since, count);
   }
 
   /** A page of up to `count` rows created before `before`, newest first. */

@@ -23,6 +23,7 @@ import { chatService } from '../../backend/chatService';
 import type { ChatListItem } from '../../backend/rows/records';
 import { supabase } from '../../backend/supabaseClient';
 import { guardHandler } from '../../core/errorHooks';
+import { notificationService } from '../../core/notifications/notificationService';
 import { runChatAction, type ChatActionHome } from '../../messaging/chatList/chatActions';
 import {
   FILTER_CHIPS,
@@ -55,6 +56,7 @@ import { useColors } from '../../ui/useAppearance';
 import type { HomeModel, HomeSnapshot } from '../homeModel';
 import { CallScreensHost } from '../../calls/ui/CallScreensHost';
 import { AccountMenu } from './AccountMenu';
+import { NotificationsBanner } from './NotificationsBanner';
 import { ChatPane, ChatPanePage } from './ChatPane';
 import { openNewConversation } from './NewConversationPage';
 import { useHomeModel } from './useHomeModel';
@@ -193,12 +195,24 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
     const choice = await openGlobalSearch();
     if (!choice || model.isClosed) return;
     await model.loadChatList();
-    if (choice.messageId) pendingJumps.request({ chatId: choice.chatId, messageId: choice.messageId, createdAt: choice.createdAt ?? null });
+    if (choice.messageId)
+      pendingJumps.request({ chatId: choice.chatId, messageId: choice.messageId, createdAt: choice.createdAt ?? null });
     if (!model.isClosed) showChat(choice.chatId);
   }, [model, showChat]);
 
   // Folder changes made anywhere reach the chips.
   useEffect(() => chatService().foldersRevision.subscribe(() => void model.reloadFolders()), [model]);
+
+  // The chat of a tapped notification (or of the address a notification opened the app with).
+  useEffect(() => {
+    const tapped = notificationService().tappedChatId;
+    const take = () => {
+      const chatId = tapped.value === null ? null : notificationService().takeTappedChatId();
+      if (chatId && !model.isClosed) showChat(chatId);
+    };
+    take();
+    return tapped.subscribe(take);
+  }, [model, showChat]);
 
   const startChat = useCallback(async () => {
     const chatId = await openNewConversation();
@@ -311,6 +325,7 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
           </Box>
         </>
       )}
+      {main && <NotificationsBanner />}
       {(c.dark || !main) && <Divider />}
       {main && counts.requests > 0 && (
         <EntryRow
