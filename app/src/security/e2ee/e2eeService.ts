@@ -426,8 +426,16 @@ export class E2eeService extends Store<E2eeSnapshot> {
     await this.runSerialized(async () => {
       const state = await this.readyState();
       const ctx = this.context(state);
+      const before = this.activeDevice;
+      // Publication writes only from an active device, so the state turns first; a failed
+      // publication turns it back, or this device would take messages sent to the other one's keys.
       ctx.setActiveDevice('active');
-      await this.ports.keys.publish(ctx);
+      try {
+        await this.ports.keys.publish(ctx);
+      } catch (error) {
+        if (ctx.isCurrent()) ctx.setActiveDevice(before);
+        throw error;
+      }
     });
   }
 
