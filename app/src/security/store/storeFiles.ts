@@ -74,7 +74,10 @@ export async function saveSignalStore(
   carried: ReadonlyMap<string, MessagePayload> = new Map(),
 ): Promise<void> {
   const text = store.toJson();
-  const doc = carried.size === 0 ? text : `${text.slice(0, -1)},${JSON.stringify(CARRIED_PAYLOADS)}:${JSON.stringify(Object.fromEntries(carried))}}`;
+  const doc =
+    carried.size === 0
+      ? text
+      : `${text.slice(0, -1)},${JSON.stringify(CARRIED_PAYLOADS)}:${JSON.stringify(Object.fromEntries(carried))}}`;
   await files.writeSealed(paths.store, doc);
 }
 
