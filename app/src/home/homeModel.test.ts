@@ -27,8 +27,12 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
   loads: ReturnType<typeof deferred<ChatListItem[]>>[] = [];
   serverApplied = false;
   fetchedMessages: string[] = [];
-  constructor() {
-    super({ chats: [] });
+  constructor(held: readonly ChatListItem[] = []) {
+    super({ chats: held });
+  }
+  /** A list landing in the service from elsewhere (a read started ahead of the home). */
+  hold(list: readonly ChatListItem[]) {
+    this.setSnapshot({ chats: list });
   }
   loadCachedChatList = () =>
     this.cache.promise.then((list) => {
@@ -55,10 +59,15 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
   loadHiddenMessages = () => {};
 }
 
-function world() {
+/**
+ * `held`: the list the chat service already holds when the home is made (its cache read ahead).
+ * `paint`: the model waits for the first frame through `paint()` instead of starting all at once.
+ */
+function world(held: readonly ChatListItem[] = [], { paint = false } = {}) {
+  const frames: (() => void)[] = [];
   const clock = new FakeClock();
   const lifecycle = new ManualLifecycle('resumed');
-  const chats = new FakeChats();
+  const chats = new FakeChats(held);
   const log: string[] = [];
   const shownErrors: unknown[] = [];
   const deviceChecks: number[] = [];
@@ -87,6 +96,15 @@ function world() {
     refreshStoriesAndViews: async () => [],
     showLoadError: (e) => shownErrors.push(e),
     encryptionReady: async () => void encryption.opened++,
+    afterFirstPaint: paint
+      ? (fn) => {
+          frames.push(fn);
+          return () => {
+            const at = frames.indexOf(fn);
+            if (at >= 0) frames.splice(at, 1);
+          };
+        }
+      : undefined,
   });
   return {
     clock,
@@ -102,6 +120,8 @@ function world() {
     setPreviews: (p: PreviewDecryption) => (previews = p),
     locked,
     encryption,
+    paint: () => frames.splice(0).forEach((fn) => fn()),
+    inboxOpen: () => inbox !== null,
   };
 }
 
@@ -119,6 +139,45 @@ describe('HomeModel start-up', () => {
     await w.clock.settle();
     expect(ids(w.model)).toEqual(['server', 'cached']);
     expect(w.log).toContain('inicio: 2 chats');
+  });
+
+  it('shows a list the chat service already holds from its first snapshot, opens encryption at the start, then takes the server list', async () => {
+    const w = world([chat('read ahead')]);
+    expect([w.model.getSnapshot().loading, ids(w.model)]).toEqual([false, ['read ahead']]);
+    expect(w.encryption.opened).toBe(0);
+    w.model.start();
+    expect(w.encryption.opened).toBe(1);
+    w.chats.cache.resolve([chat('read ahead')]);
+    w.chats.loads[0]!.resolve([chat('server')]);
+    await w.clock.settle();
+    expect(ids(w.model)).toEqual(['server']);
+    expect(w.encryption.opened).toBe(1);
+  });
+
+  it('with rows in its first render, starts requests, channels and encryption only after that frame', async () => {
+    const w = world([chat('read ahead')], { paint: true });
+    w.model.start();
+    expect([w.chats.loads.length, w.inboxOpen(), w.encryption.opened, w.touches()]).toEqual([0, false, 0, 0]);
+    w.paint();
+    expect([w.chats.loads.length, w.inboxOpen(), w.encryption.opened, w.touches()]).toEqual([1, true, 1, 1]);
+  });
+
+  it.each([
+    ['closed before the frame: nothing starts', true],
+    ['with nothing to show: everything starts at once', false],
+  ])('%s', (_label, held) => {
+    const w = world(held ? [chat('read ahead')] : [], { paint: true });
+    w.model.start();
+    if (held) w.model.close();
+    w.paint();
+    expect([w.chats.loads.length, w.inboxOpen()]).toEqual(held ? [0, false] : [1, true]);
+  });
+
+  it('takes a list that landed in the chat service between its creation and its start', async () => {
+    const w = world();
+    w.chats.hold([chat('landed')]);
+    w.model.start();
+    expect([w.model.getSnapshot().loading, ids(w.model)]).toEqual([false, ['landed']]);
   });
 
   it('ignores a cached list that arrives after the server list', async () => {

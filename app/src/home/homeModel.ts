@@ -90,6 +90,11 @@ export interface HomeModelOptions {
   readonly loadDeadManKeys?: () => Promise<void>;
   readonly refreshStoriesAndViews: () => Promise<readonly StoryEntry[]>;
   readonly loadFolders?: () => Promise<readonly FolderFilter[]>;
+  /**
+   * Runs the function once the screen has painted its next frame; gives a cancel. Without it,
+   * everything starts at once.
+   */
+  readonly afterFirstPaint?: (fn: () => void) => () => void;
   /** The start-up work of other parts (media, emoji switches, battery question, shared media). */
   readonly startNeighbours?: () => Stoppable | void;
   /** A load failure while rows are shown: a snack bar (with no rows, the error state shows). */
@@ -130,10 +135,13 @@ export class HomeModel extends Store<HomeSnapshot> {
   private encryptionStarted = false;
 
   constructor(private readonly options: HomeModelOptions) {
+    // A list the chat service already holds (its cache read ahead of the home, or an earlier
+    // home of this user) is the first screen: the rows show in the home's first render.
+    const held = options.chats.getSnapshot().chats;
     super(
       Object.freeze({
-        chats: Object.freeze([]),
-        loading: true,
+        chats: held,
+        loading: held.length === 0,
         loadError: null,
         selectedChatId: null,
         filterKey: 'all',
@@ -184,6 +192,8 @@ export class HomeModel extends Store<HomeSnapshot> {
 
     // The list follows the chat service, whose list only the newest load replaces.
     this.releases.push(o.chats.subscribe(() => this.update({ chats: o.chats.getSnapshot().chats })));
+    const held = o.chats.getSnapshot().chats;
+    if (held !== this.getSnapshot().chats) this.update({ chats: held, ...(held.length > 0 ? { loading: false } : {}) });
     void o.chats.loadCachedChatList().then(
       (cached) => {
         if (this.closed || !this.getSnapshot().loading || cached.length === 0) return;
@@ -193,13 +203,35 @@ export class HomeModel extends Store<HomeSnapshot> {
       },
       () => undefined,
     );
-    void this.loadChatList();
 
     try {
       o.chats.loadHiddenMessages();
     } catch {
       // Without a session the conversation loads them itself.
     }
+    this.releases.push(o.lifecycle.subscribe(() => this.onLifecycleChange()));
+    this.presenceTimer = o.timers.setRepeating(() => this.presenceTick(), PRESENCE_TICK_MS);
+    this.releases.push(o.drafts.subscribe(() => this.update({ drafts: o.drafts.getSnapshot() })));
+    this.releases.push(o.locked.subscribe(() => this.onLockStateChanged()));
+
+    // Rows already in the first render: their frame is painted before the requests, channels and
+    // the encryption store start (and parse answers) on the page's thread.
+    if (!this.getSnapshot().loading && o.afterFirstPaint) {
+      const cancel = o.afterFirstPaint(() => {
+        if (!this.closed) this.startServerWork(true);
+      });
+      this.releases.push(cancel);
+    } else this.startServerWork(!this.getSnapshot().loading);
+  }
+
+  /** The server list, the neighbours, the channels, presence, stories and folders. */
+  private startServerWork(listShown: boolean): void {
+    const o = this.options;
+    if (listShown) {
+      this.startEncryptionChain();
+      void this.decryptPreviews();
+    }
+    void this.loadChatList();
     const neighbours = o.startNeighbours?.();
     if (neighbours) this.releases.push(() => neighbours.stop());
 
@@ -219,13 +251,9 @@ export class HomeModel extends Store<HomeSnapshot> {
     const calls = o.openCalls?.();
     if (calls) this.releases.push(() => calls.stop());
 
-    this.releases.push(o.lifecycle.subscribe(() => this.onLifecycleChange()));
     if (this.inForeground) void o.touchLastSeen().catch(() => undefined);
-    this.presenceTimer = o.timers.setRepeating(() => this.presenceTick(), PRESENCE_TICK_MS);
     void this.refreshStories();
     void this.reloadFolders();
-    this.releases.push(o.drafts.subscribe(() => this.update({ drafts: o.drafts.getSnapshot() })));
-    this.releases.push(o.locked.subscribe(() => this.onLockStateChanged()));
   }
 
   /**

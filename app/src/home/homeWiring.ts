@@ -55,6 +55,30 @@ function previewDecryption(): PreviewDecryption | null {
   };
 }
 
+/** A hidden page draws no frames: the work then starts after this long instead. */
+const NO_FRAME_MS = 100;
+
+/** Runs `fn` in a task after the next frame (or after `NO_FRAME_MS` when no frame comes). */
+function afterNextPaint(fn: () => void): () => void {
+  let done = false;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    fn();
+  };
+  const frame = requestAnimationFrame(() => (task = setTimeout(run, 0)));
+  const fallback = setTimeout(run, NO_FRAME_MS);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(task);
+  };
+}
+
 interface HomeTestHook {
   presenceTick(): void;
   reloadChats(): Promise<void>;
@@ -136,6 +160,7 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
       await e2eeOrNull()?.fetchDeadManKeys();
     },
     refreshStoriesAndViews: async () => (await refreshStoriesAndViews()).stories,
+    loadFolders: () => chats.loadFolders(),
     startNeighbours: () => {
       void pruneDownloadedMedia().catch(() => undefined);
       loadMediaAspectCache(platform.preferences);
@@ -151,6 +176,7 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
       };
     },
     showLoadError,
+    afterFirstPaint: afterNextPaint,
   });
   installHomeTestHook(model, userId);
   return model;
