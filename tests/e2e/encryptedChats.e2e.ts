@@ -247,7 +247,6 @@ describe('encrypted chats in the browser', () => {
     expect(await activeDevice(b4.page)).toBe('active');
     // The device turns active as its publication starts; the new identity row follows it.
     await expect.poll(() => publishedKey(B), { timeout: 20_000 }).not.toBe(bFirstKey);
-    const bSecondKey = await publishedKey(B);
     // A fresh page of A asks for B's published key again (it is kept 30 s per page).
     await a.page.reload();
     await a.page.getByTestId('home').waitFor();
