@@ -234,7 +234,7 @@ export function createHomeModel(
     loadFolders: () => chats.loadFolders(),
     startNeighbours: () => {
       void pruneDownloadedMedia().catch(() => undefined);
-      loadMediaAspectCache(platform.preferences);
+      loadMediaAspectCache();
       loadRetroEmoticonSetting(platform.preferences);
       loadAnimatedEmojiSetting(platform.preferences);
       setGalleryShareHandler(() => handleSharedMedia());

@@ -2,7 +2,7 @@
 // System; tests use the in-memory store. Paths are checked here so no caller can reach outside
 // its folder with "..", an absolute path or an empty segment.
 import { AppendWorkerClient } from './opfsAppend';
-import type { FileStore, FolderKind } from './types';
+import type { FileStat, FileStore, FolderKind } from './types';
 
 const FOLDER_NAMES: Record<FolderKind, string> = { temporary: 'temporary', documents: 'documents', support: 'support' };
 
@@ -128,6 +128,19 @@ export class OpfsFileStore implements FileStore {
     return (await this.file(folder, path, false)) !== null;
   }
 
+  async stat(folder: FolderKind, path: string): Promise<FileStat | null> {
+    let handle: FileSystemFileHandle | null;
+    try {
+      handle = await this.file(folder, path, false);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+    if (!handle) return null;
+    const file = await handle.getFile();
+    return { size: file.size, lastModified: file.lastModified };
+  }
+
   async list(folder: FolderKind, dirPath: string): Promise<string[]> {
     const dir = await this.dir(folder, dirPath === '' ? [] : splitPath(dirPath), false);
     if (!dir) return [];
@@ -171,6 +184,10 @@ export class OpfsFileStore implements FileStore {
 /** The same contract in memory, for unit tests and for browsers without a private file system. */
 export class MemoryFileStore implements FileStore {
   private readonly entries = new Map<string, Uint8Array>();
+  private readonly written = new Map<string, number>();
+
+  /** `now` stamps each write (tests give their own clock). */
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   private id(folder: FolderKind, path: string): string {
     return `${folder}/${splitPath(path).join('/')}`;
@@ -186,6 +203,7 @@ export class MemoryFileStore implements FileStore {
   }
   async writeAtomic(folder: FolderKind, path: string, data: Uint8Array | string) {
     this.entries.set(this.id(folder, path), toBytes(data).slice());
+    this.written.set(this.id(folder, path), this.now());
   }
   async append(folder: FolderKind, path: string, data: Uint8Array | string) {
     const id = this.id(folder, path);
@@ -195,12 +213,22 @@ export class MemoryFileStore implements FileStore {
     next.set(old);
     next.set(add, old.length);
     this.entries.set(id, next);
+    this.written.set(id, this.now());
   }
   async size(folder: FolderKind, path: string) {
     return this.entries.get(this.id(folder, path))?.length ?? null;
   }
   async exists(folder: FolderKind, path: string) {
     return this.entries.has(this.id(folder, path));
+  }
+  async stat(folder: FolderKind, path: string) {
+    const id = this.id(folder, path);
+    const v = this.entries.get(id);
+    return v ? { size: v.length, lastModified: this.written.get(id) ?? 0 } : null;
+  }
+  /** Sets a file's write time (tests of age-based clean-ups). */
+  touch(folder: FolderKind, path: string, lastModified: number): void {
+    this.written.set(this.id(folder, path), lastModified);
   }
   async list(folder: FolderKind, dir: string) {
     const prefix = dir === '' ? `${folder}/` : `${this.id(folder, dir)}/`;

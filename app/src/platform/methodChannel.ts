@@ -23,6 +23,17 @@ export class NotImplementedMethodError extends Error {
   }
 }
 
+/** A failure the host side reports with its own code (such as "no_galeria"). */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export class MethodChannel {
   private appHandler: MethodHandler | null = null;
   private hostHandler: MethodHandler | null = null;
@@ -101,9 +112,11 @@ export function installBrowserHosts(): void {
     throw new NotImplementedMethodError('velmora/secure', method);
   });
   methodChannel('velmora/galeria').setHostImplementation((method) => {
-    // No secure gallery app exists beside a web page.
+    // No secure gallery app exists beside a web page: it answers as a phone without one would.
     if (method === 'installed') return false;
     if (method === 'takeShared') return null;
+    if (method === 'pick') throw new PlatformError('no_galeria', 'La Galería segura no está instalada');
+    if (method === 'save') return false;
     throw new NotImplementedMethodError('velmora/galeria', method);
   });
 }

@@ -26,6 +26,12 @@ export interface Preferences {
 /** The three folders the app keeps files in. */
 export type FolderKind = 'temporary' | 'documents' | 'support';
 
+export interface FileStat {
+  readonly size: number;
+  /** Milliseconds since the epoch of the last write. */
+  readonly lastModified: number;
+}
+
 /**
  * Files in the app's private folders (the Origin Private File System in a browser).
  * Paths are relative, "/"-separated, without "." or ".." segments.
@@ -40,6 +46,8 @@ export interface FileStore {
   /** Size in bytes, or null when the file does not exist. */
   size(folder: FolderKind, path: string): Promise<number | null>;
   exists(folder: FolderKind, path: string): Promise<boolean>;
+  /** Size and last write time of a file; null when it does not exist (or is a folder). */
+  stat(folder: FolderKind, path: string): Promise<FileStat | null>;
   /** Names directly inside a folder path ("" for the folder's root); empty when missing. */
   list(folder: FolderKind, dir: string): Promise<string[]>;
   remove(folder: FolderKind, path: string): Promise<void>;

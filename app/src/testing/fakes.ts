@@ -3,7 +3,7 @@
 import type { FileStore, FolderKind, SecureStore } from '../platform/types';
 
 export type FileOp =
-  'read' | 'readText' | 'writeAtomic' | 'append' | 'size' | 'exists' | 'list' | 'remove' | 'removeTree' | 'rename';
+  'read' | 'readText' | 'writeAtomic' | 'append' | 'size' | 'exists' | 'stat' | 'list' | 'remove' | 'removeTree' | 'rename';
 
 export class FakeFileStore implements FileStore {
   readonly entries = new Map<string, Uint8Array>();
@@ -48,6 +48,11 @@ export class FakeFileStore implements FileStore {
   async exists(folder: FolderKind, path: string) {
     this.check('exists', folder, path);
     return this.entries.has(this.id(folder, path));
+  }
+  async stat(folder: FolderKind, path: string) {
+    this.check('stat', folder, path);
+    const v = this.entries.get(this.id(folder, path));
+    return v ? { size: v.length, lastModified: 0 } : null;
   }
   async list(folder: FolderKind, dir: string) {
     this.check('list', folder, dir);

@@ -11,6 +11,7 @@ import { chatSummaryCall } from '../api/chatSummary';
 import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
 import { selectMessagesSince, selectOlderMessages, selectRecentMessages } from '../api/messages';
+import { ATTACHMENTS_BUCKET, signedObjectUrl } from '../api/storage';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
@@ -52,6 +53,11 @@ export interface ChatServiceOptions {
   readonly now?: () => number;
 }
 
+/** Signed addresses of attachments are asked for this long… */
+export const SIGNED_URL_SECONDS = 3600;
+/** …and reused this long, so none is handed out in its last five minutes. */
+export const SIGNED_URL_REUSE_MS = 3300_000;
+
 export interface ChatServiceSnapshot {
   /** The chat list in the order of the last applied "my_chats" (or the cache before it). */
   readonly chats: readonly ChatListItem[];
@@ -68,6 +74,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
 
   /** Chat id → time (ms) of the last "ensure_chat_e2ee" that did not report encryption; memory only. */
   readonly encryptionCheckTimes = new Map<string, number>();
+  /** Attachment path → its signed address and until when it is reused. */
+  private readonly signedUrls = new Map<string, { readonly url: string; readonly until: number }>();
   private encryptedIds: Set<string> | null = null;
   private encryptedIdsOwner: string | null = null;
   private hidden: Set<string> | null = null;
@@ -93,6 +101,17 @@ export class ChatService extends Store<ChatServiceSnapshot> {
 
   private client(): SupabaseClient {
     return this.options.client();
+  }
+
+  /** A signed address of an object of the attachments bucket, reused for 3300 s of its 3600. */
+  async signedAttachmentUrl(path: string): Promise<string> {
+    const now = systemClock.now();
+    const cached = this.signedUrls.get(path);
+    if (cached && now < cached.until) return cached.url;
+    const epoch = this.epoch;
+    const url = await signedObjectUrl(this.client(), ATTACHMENTS_BUCKET, path, SIGNED_URL_SECONDS);
+    if (epoch === this.epoch) this.signedUrls.set(path, { url, until: now + SIGNED_URL_REUSE_MS });
+    return url;
   }
 
   /** The signed-in user's id; fails without a session. */
@@ -664,6 +683,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     this.encryptedIds = null;
     this.encryptedIdsOwner = null;
     this.encryptionCheckTimes.clear();
+    this.signedUrls.clear();
     this.hidden = null;
     this.hiddenOwner = null;
     this.publish();

@@ -240,6 +240,44 @@ export class ComposerModel extends Store<ComposerSnapshot> {
     }
   }
 
+  // ---- what a batch of attachments uses ----
+
+  /** The trimmed text: the caption of the first file. */
+  captionText(): string {
+    return this.current.trim();
+  }
+
+  /** The caption left with the files: the field and the draft empty. */
+  clearAfterCaption(): void {
+    this.cancelDraftSave();
+    this.update({ text: '', caret: 0, candidates: [] });
+    void this.world.drafts.setDraft(this.chatId, '');
+  }
+
+  /** Back into an empty field when no file of the batch was sent. */
+  restoreCaption(text: string): void {
+    if (this.disposed || this.current.trim() !== '') return;
+    this.update({ text, caret: text.length });
+    this.saveDraftSoon();
+  }
+
+  replyTargetId(): string | null {
+    return this.getSnapshot().replyTo?.message.id ?? null;
+  }
+
+  clearReply(): void {
+    if (this.getSnapshot().replyTo) this.update({ replyTo: null });
+  }
+
+  /** Files are being sent: the attach and send buttons wait. */
+  setSendingFiles(sending: boolean): void {
+    this.update({ sending });
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   private composerPort(): ComposerPort {
     return {
       mounted: () => !this.disposed,

@@ -559,20 +559,30 @@ export class ConversationModel extends Store<ConversationSnapshot> {
 
   /** Shows my text at the newest end at once; gives the echo's id ("local:" + microseconds). */
   addEcho(text: string, replyTo: string | null): string {
+    return this.addLocalMessage({ kind: 'text', body: text, reply_to: replyTo });
+  }
+
+  /**
+   * A local photo preview at the newest end ("local:" + microseconds + "-" + its index in the
+   * batch); its bytes are found under that id by the photo bubble.
+   */
+  addPhotoPreview(caption: string | null, replyTo: string | null, index: number): string {
+    return this.addLocalMessage({ kind: 'image', body: caption, reply_to: replyTo, attachment_path: 'local' }, `-${index}`);
+  }
+
+  private addLocalMessage(fields: Record<string, unknown>, suffix = ''): string {
     const now = this.now();
     // Two sends in one millisecond still get two ids.
     const micros = Math.max(now * 1000, this.lastEchoMicros + 1);
     this.lastEchoMicros = micros;
-    const id = `local:${micros}`;
+    const id = `local:${micros}${suffix}`;
     const message = ChatMessage.fromRow({
       id,
       chat_id: this.chatId,
       sender_id: this.myId,
-      kind: 'text',
-      body: text,
-      reply_to: replyTo,
       created_at: new Date(now).toISOString(),
       meta: {},
+      ...fields,
     });
     const knownOwnIds = new Set(this.loaded.filter((m) => m.sender_id === this.myId).map((m) => m.id));
     this.pending = [{ message, knownOwnIds, sent: false, rowId: null }, ...this.pending];
@@ -581,7 +591,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   }
 
   /** The insert succeeded: the echo gives way to its row when loaded, at the latest 15 s later. */
-  echoSent(echoId: string, rowId: string | null): void {
+  echoSent(echoId: string, rowId: string | null, keptMs: number = SENT_ECHO_KEPT_MS): void {
     const echo = this.pending.find((p) => p.message.id === echoId);
     if (!echo || this.disposed) return;
     echo.sent = true;
@@ -589,7 +599,12 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     this.adoptSentEchoes();
     this.rebuild();
     void this.decryptPass();
-    this.later(() => this.dropEcho(echoId), SENT_ECHO_KEPT_MS);
+    this.later(() => this.dropEcho(echoId), keptMs);
+  }
+
+  /** The messages are decrypted again (a secret chat's own attachment was just sent). */
+  decryptVisibleMessages(): void {
+    void this.decryptPass();
   }
 
   dropEcho(echoId: string): void {

@@ -93,6 +93,11 @@ export interface MessageItem {
   readonly readByOthers: boolean;
   readonly showTicks: boolean;
   readonly channelViews: number | null;
+  /**
+   * The attachment's file key of an encrypted message ("k" of its payload); null for a message
+   * without one, undefined while the payload is not decrypted.
+   */
+  readonly fileKey: string | null | undefined;
 }
 
 export interface BuildInput {
@@ -114,6 +119,14 @@ export interface BuildInput {
 export function isReadByOthers(m: ChatMessage, members: readonly ChatMember[], myId: string, myReadReceipts: boolean): boolean {
   if (!myReadReceipts) return false;
   return members.some((x) => x.user_id !== myId && x.last_read_at.getTime() >= m.created_at.getTime());
+}
+
+function fileKeyOf(stored: ChatMessage, decrypted: DecryptedCache): string | null | undefined {
+  if (!stored.cipher) return null;
+  const key = decryptedCacheKey(stored.id, stored.edited_at);
+  if (!decrypted.has(key)) return undefined;
+  const k = decrypted.get(key)?.k;
+  return typeof k === 'string' ? k : null;
 }
 
 /** Items oldest first. */
@@ -149,6 +162,7 @@ export function buildMessageItems(input: BuildInput): MessageItem[] {
       readByOthers: isReadByOthers(m, input.members, myId, input.myReadReceipts),
       showTicks,
       channelViews: chat?.kind === 'channel' && m.kind !== 'system' ? m.views : null,
+      fileKey: fileKeyOf(stored, input.decrypted),
     });
     older = stored;
   }
@@ -178,7 +192,8 @@ function sameItem(a: MessageItem, b: MessageItem): boolean {
     a.replySenderName === b.replySenderName &&
     a.readByOthers === b.readByOthers &&
     a.showTicks === b.showTicks &&
-    a.channelViews === b.channelViews
+    a.channelViews === b.channelViews &&
+    a.fileKey === b.fileKey
   );
 }
 

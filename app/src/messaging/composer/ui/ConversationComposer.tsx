@@ -4,7 +4,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
-import { showErrorSnackBar } from '../../../ui/kit/snackbar';
+import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
+import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
+import { attachmentMenuFlow, openAttachmentMenu } from '../attachments';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../../conversation/conversationModel';
 import type { MessageItem } from '../../conversation/messageItems';
@@ -29,22 +31,46 @@ export interface ConversationComposerParts {
   readonly element: ReactNode;
 }
 
+/** Gallery and picking notices stay 4 s. */
+const ATTACH_NOTICE_MS = 4_000;
+
 function BottomArea({
   composer,
+  conversation,
   chat,
   actions,
   onChoose,
+  scrollToNewest,
 }: {
   composer: ComposerModel;
+  conversation: ConversationModel;
   chat: ChatListItem | null;
   actions: MessageItem | null;
   onChoose: (key: 'reply' | 'edit' | null) => void;
+  scrollToNewest: () => void;
 }) {
+  const sheets = useAttachmentSheets(chat?.kind ?? null);
+  const onAttach = () => {
+    const flow = attachmentMenuFlow(conversation, composer, {
+      showSheet: sheets.showSheet,
+      showViewOnceSheet: sheets.showViewOnceSheet,
+      showNotice: (text) => showTimedSnackBar(text, { durationMs: ATTACH_NOTICE_MS }),
+      showError: showErrorSnackBar,
+      scrollToNewest,
+    });
+    void openAttachmentMenu(flow).catch(showErrorSnackBar);
+  };
   return (
     <>
       {canPost(chat) ? (
-        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={(id) => chatService().displayNameOf(id)} />
+        <Composer
+          model={composer}
+          chatKind={chat?.kind ?? null}
+          displayNameOf={(id) => chatService().displayNameOf(id)}
+          onAttach={onAttach}
+        />
       ) : null}
+      {sheets.element}
       <MessageActionsSheet item={actions} onChoose={onChoose} />
     </>
   );
@@ -92,6 +118,15 @@ export function useConversationComposer(model: ConversationModel): ConversationC
 
   return {
     listProps: { wrapBubble, onOpenActions: setActions, onScrollToNewest },
-    element: composer ? <BottomArea composer={composer} chat={chat} actions={actions} onChoose={onChoose} /> : null,
+    element: composer ? (
+      <BottomArea
+        composer={composer}
+        conversation={model}
+        chat={chat}
+        actions={actions}
+        onChoose={onChoose}
+        scrollToNewest={() => scroll.current?.()}
+      />
+    ) : null,
   };
 }

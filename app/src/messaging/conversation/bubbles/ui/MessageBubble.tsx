@@ -43,6 +43,8 @@ import {
   voiceDurationMs,
 } from '../bubbleText';
 import { FileBubble } from './FileBubble';
+import { PhotoTile } from '../../../../media/ui/PhotoTile';
+import { saveFileOf } from '../../../../media/ui/saveFile';
 import { SystemLine } from './SystemLine';
 
 export const HEART = '\u2764\uFE0F';
@@ -269,7 +271,11 @@ function KindContent({
   solid,
   screenWidth,
   pollVotes,
+  fileKey,
+  onOpenFile,
 }: {
+  fileKey: string | null | undefined;
+  onOpenFile?: () => void;
   m: ChatMessage;
   isMine: boolean;
   solid: boolean;
@@ -283,18 +289,14 @@ function KindContent({
   if (m.view_once && isImageMessage(m))
     return <CardRow icon={<ImageIcon />} title="Foto de ver una vez" subtitle={isMine ? null : 'Toca para ver'} />;
   if (isImageMessage(m))
-    return (
-      <MediaFrame width={thumb} height={Math.round(thumb * 0.75)} label="Foto">
-        <ImageIcon sx={{ fontSize: 40 }} />
-      </MediaFrame>
-    );
+    return <PhotoTile id={m.id} path={m.attachment_path} fileKey={fileKey} mime={m.attachment_mime} width={thumb} />;
   if (isVideoMessage(m))
     return (
       <MediaFrame width={thumb} height={Math.round(thumb * 0.5625)} label="Vídeo">
         <PlayCircleIcon sx={{ fontSize: 44 }} />
       </MediaFrame>
     );
-  if (isFileMessage(m)) return <FileBubble message={m} solid={solid} isMine={isMine} />;
+  if (isFileMessage(m)) return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} />;
   if (isVoiceMessage(m)) {
     const ext = fileExtensionOf(m.attachment_name);
     return (
@@ -500,7 +502,15 @@ export function MessageBubble(props: MessageBubbleProps) {
           {m.deleted ? (
             <Box sx={{ fontStyle: 'italic', fontSize: 15, color: mutedColor }}>Mensaje eliminado</Box>
           ) : (
-            <KindContent m={m} isMine={item.isMine} solid={solid} screenWidth={screenWidth} pollVotes={pollVotes} />
+            <KindContent
+              m={m}
+              isMine={item.isMine}
+              solid={solid}
+              screenWidth={screenWidth}
+              pollVotes={pollVotes}
+              fileKey={item.fileKey}
+              onOpenFile={() => void saveFileOf(item)}
+            />
           )}
           {showText ? (
             m.meta.buzz === true ? (

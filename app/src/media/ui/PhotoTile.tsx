@@ -1,0 +1,92 @@
+// A photo in a bubble: laid out at its remembered proportion before its bytes arrive (so the
+// list never jumps), then shown from an object URL of the decrypted bytes that is let go when
+// the tile leaves. A preview being sent shows its own bytes under its local id.
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState } from 'react';
+import { useColors } from '../../ui/useAppearance';
+import { mediaAspects, mediaDownloads } from '../attachments/mediaWiring';
+
+/** A photo never measured yet is drawn 4:3 until it is. */
+const DEFAULT_ASPECT = 0.75;
+/** Very tall or wide photos are cropped to these proportions rather than drawn as strips. */
+const MIN_ASPECT = 0.4;
+const MAX_ASPECT = 1.6;
+
+export interface PhotoTileProps {
+  /** The message id (or a preview's local id), the key of its bytes and proportion. */
+  readonly id: string;
+  readonly path: string | null;
+  /** The file key of an encrypted message; undefined while its payload is not decrypted yet. */
+  readonly fileKey: string | null | undefined;
+  readonly mime: string | null;
+  readonly width: number;
+}
+
+/** What the tile shows, for the source it was loaded for. */
+type State = { readonly source: string; readonly url: string | null; readonly failed: boolean };
+
+export function tileHeight(width: number, aspect: number | null): number {
+  const a = Math.min(MAX_ASPECT, Math.max(MIN_ASPECT, aspect ?? DEFAULT_ASPECT));
+  return Math.round(width * a);
+}
+
+export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
+  const c = useColors();
+  const [aspect, setAspect] = useState<number | null>(() => mediaAspects().get(id));
+  const source = `${id}|${path ?? ''}|${fileKey ?? ''}`;
+  const [loaded, setState] = useState<State>({ source: '', url: null, failed: false });
+  const state = loaded.source === source ? loaded : { url: null, failed: false };
+
+  useEffect(() => {
+    if (fileKey === undefined || !path) return;
+    let release: (() => void) | null = null;
+    let gone = false;
+    mediaDownloads()
+      // A preview's bytes are kept under its own id; its path is only the word "local".
+      .holdObjectUrl({ id, attachment_path: path === 'local' ? id : path }, fileKey, mime || 'image/jpeg')
+      .then(
+        (held) => {
+          if (gone) return held.release();
+          release = held.release;
+          setAspect(mediaAspects().get(id));
+          setState({ source: `${id}|${path}|${fileKey ?? ''}`, url: held.url, failed: false });
+        },
+        () => {
+          if (!gone) setState({ source: `${id}|${path}|${fileKey ?? ''}`, url: null, failed: true });
+        },
+      );
+    return () => {
+      gone = true;
+      release?.();
+    };
+  }, [id, path, fileKey, mime]);
+
+  const height = tileHeight(width, aspect);
+  return (
+    <Box
+      data-testid="photo-tile"
+      data-state={state.url ? 'loaded' : state.failed ? 'failed' : 'loading'}
+      aria-label="Foto"
+      sx={{
+        width,
+        height,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        bgcolor: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
+        display: 'grid',
+        placeItems: 'center',
+        color: c.secondaryText,
+      }}
+    >
+      {state.url ? (
+        <img src={state.url} alt="Foto" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      ) : state.failed ? (
+        <BrokenImageIcon sx={{ fontSize: 40 }} />
+      ) : (
+        <CircularProgress size={28} />
+      )}
+    </Box>
+  );
+}

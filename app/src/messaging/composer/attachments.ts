@@ -1,0 +1,116 @@
+// The attachment menu of an open conversation: the menu's flow, and the batch sender over the
+// conversation's previews, the composer's caption and reply, and the outbox's encryption.
+import { chatService } from '../../backend/chatService';
+import type { ChatListItem } from '../../backend/rows/records';
+import { appendLog } from '../../core/diagnosticLog';
+import { mediaAspects, mediaDownloads, measurePhotoAspect } from '../../media/attachments/mediaWiring';
+import { sealInWorker } from '../../media/attachments/sealing';
+import { sendEncryptedAttachment, sendPickedFile, type AttachmentWorld } from '../../media/attachments/sendAttachment';
+import {
+  SENT_PREVIEW_KEPT_MS,
+  sendPickedFiles,
+  type BatchConversation,
+  type BatchSender,
+} from '../../media/attachments/sendBatch';
+import { openAttachmentMenu, type AttachmentKey, type MenuFlow, type ViewOnceSource } from '../../media/capture/attachmentMenu';
+import { isSecureGalleryInstalled, pickFiles, pickFromSecureGallery } from '../../media/capture/pickers';
+import { getE2eeService } from '../../security/e2ee';
+import type { ConversationModel } from '../conversation/conversationModel';
+import { realOutboxWorld } from '../outbox/outboxWiring';
+import type { ComposerModel } from './composerModel';
+
+export function realAttachmentWorld(): AttachmentWorld {
+  const outbox = realOutboxWorld();
+  return {
+    client: outbox.client,
+    currentUserId: outbox.currentUserId,
+    resolve: outbox.resolve,
+    e2ee: getE2eeService,
+    seal: sealInWorker,
+    log: appendLog,
+  };
+}
+
+export interface AttachmentScreen {
+  readonly showSheet: (galleryInstalled: boolean) => Promise<AttachmentKey | null>;
+  readonly showViewOnceSheet: (galleryInstalled: boolean) => Promise<ViewOnceSource | null>;
+  readonly showNotice: (text: string) => void;
+  readonly showError: (error: unknown) => void;
+  readonly scrollToNewest: () => void;
+}
+
+function batchConversation(
+  conversation: ConversationModel,
+  composer: ComposerModel,
+  screen: AttachmentScreen,
+): BatchConversation {
+  return {
+    mounted: () => !composer.isDisposed,
+    caption: () => composer.captionText(),
+    clearComposer: () => composer.clearAfterCaption(),
+    restoreCaption: (text) => composer.restoreCaption(text),
+    replyToId: () => composer.replyTargetId(),
+    clearReply: () => composer.clearReply(),
+    addPreview: (caption, replyTo, index) => conversation.addPhotoPreview(caption, replyTo, index),
+    previewSent: (localId, rowId) => conversation.echoSent(localId, rowId, SENT_PREVIEW_KEPT_MS),
+    dropPreview: (localId) => conversation.dropEcho(localId),
+    setSending: (sending) => composer.setSendingFiles(sending),
+    scrollToNewest: screen.scrollToNewest,
+    decryptVisible: () => conversation.decryptVisibleMessages(),
+    showNotice: screen.showNotice,
+    showError: screen.showError,
+  };
+}
+
+function batchSender(chat: () => ChatListItem | null, chatId: string, world: AttachmentWorld): BatchSender {
+  const downloads = mediaDownloads();
+  const aspects = mediaAspects();
+  return {
+    encrypted: () => {
+      const c = chat();
+      return c !== null && chatService().isEncryptedChat(c);
+    },
+    secret: () => chat()?.kind === 'secret',
+    sendPickedFile: (file, caption, replyTo, viewOnce) => sendPickedFile(world, chatId, file, caption, replyTo, viewOnce),
+    sendEncryptedAttachment: (file, caption, replyTo) => {
+      const c = chat();
+      if (!c) throw new Error('No se pudo cargar el chat. Comprueba la conexión e inténtalo de nuevo.');
+      return sendEncryptedAttachment(world, c, file, caption, replyTo);
+    },
+    keepPreview: async (localId, bytes) => {
+      downloads.keep(localId, bytes);
+      await measurePhotoAspect(localId, bytes);
+    },
+    adoptPreview: (localId, rowId, sent) => {
+      const ratio = aspects.get(localId);
+      if (ratio !== null) aspects.remember(rowId, ratio);
+      // The sender's own photo is shown from the bytes that left, never downloaded back.
+      downloads.keep(rowId, sent.bytes);
+    },
+  };
+}
+
+/** The attach button's action (or the camera button's, with a preset key). */
+export function attachmentMenuFlow(conversation: ConversationModel, composer: ComposerModel, screen: AttachmentScreen): MenuFlow {
+  const world = realAttachmentWorld();
+  const chat = () => conversation.getSnapshot().chat;
+  return {
+    blurComposer: () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined),
+    checkGallery: isSecureGalleryInstalled,
+    mounted: () => !composer.isDisposed,
+    showSheet: screen.showSheet,
+    showViewOnceSheet: screen.showViewOnceSheet,
+    pickFiles: (options) => pickFiles(options),
+    pickFromGallery: pickFromSecureGallery,
+    sendPickedFiles: (files, options) =>
+      sendPickedFiles(
+        files,
+        batchConversation(conversation, composer, screen),
+        batchSender(chat, conversation.chatId, world),
+        options,
+      ),
+    showNotice: screen.showNotice,
+  };
+}
+
+export { openAttachmentMenu };
