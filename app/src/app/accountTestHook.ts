@@ -15,6 +15,8 @@ export interface AccountTestHook {
   /** Caches a sent payload's text, as a sender does right after sending. */
   rememberText(messageId: string, text: string): Promise<void>;
   cachedText(messageId: string): string | null;
+  /** The file key ("k") of a payload this device holds, or null. */
+  cachedFileKey(messageId: string): string | null;
   /** "Eliminar para mí" until the message action sheet offers it. */
   hideMessage(messageId: string): void;
   /** Ids of the messages the open conversation of the chat holds, newest first. */
@@ -81,6 +83,10 @@ export async function installAccountTestHook(): Promise<void> {
     ownIdentityKey: () => getE2eeService().ownIdentityKey(),
     rememberText: (messageId, text) => getE2eeService().rememberMediaKey(messageId, { t: text }),
     cachedText: (messageId) => getE2eeService().cachedText(messageId),
+    cachedFileKey: (messageId) => {
+      const k = getE2eeService().cachedPayload(messageId)?.k;
+      return typeof k === 'string' ? k : null;
+    },
     hideMessage: (messageId) => chatService().hideMessage(messageId),
     loadedMessageIds: (chatId) => (chatService().cachedMessages(chatId) ?? []).map((m) => m.id),
     sendEncrypted,
