@@ -63,11 +63,14 @@ export async function sendPickedFiles(
   const previewIds = new Map<number, string>();
   const sent = new Set<string>();
   const firstCaption = caption !== '' ? caption : null;
+  // The caption and the reply go with the first file that leaves: a first file skipped for its
+  // size would otherwise take them nowhere (and the composer would be cleared of the caption).
+  let lead = files.findIndex((f) => pickedSize(f) <= limit);
 
   for (let j = 0; j < files.length; j++) {
     const file = files[j]!;
     if (!previews || !isImageExtension(file.name) || pickedSize(file) > limit) continue;
-    const id = conversation.addPreview(j === 0 ? firstCaption : null, j === 0 ? replyTo : null, j);
+    const id = conversation.addPreview(j === lead ? firstCaption : null, j === lead ? replyTo : null, j);
     previewIds.set(j, id);
     await sender.keepPreview(id, file.bytes).catch(() => undefined);
   }
@@ -88,22 +91,23 @@ export async function sendPickedFiles(
         continue;
       }
       let result: SentFile;
+      const leads = j === lead;
       try {
         if (sender.secret()) {
-          result = await sender.sendEncryptedAttachment(file, j === 0 ? firstCaption : null, j === 0 ? replyTo : null);
+          result = await sender.sendEncryptedAttachment(file, leads ? firstCaption : null, leads ? replyTo : null);
           conversation.decryptVisible();
         } else {
-          const text = j === 0 && firstCaption !== null && !viewOnce ? firstCaption : null;
-          result = await sender.sendPickedFile(file, text, j === 0 ? replyTo : null, viewOnce);
+          const text = leads && firstCaption !== null && !viewOnce ? firstCaption : null;
+          result = await sender.sendPickedFile(file, text, leads ? replyTo : null, viewOnce);
         }
       } catch (error) {
         if (error instanceof FileTooLargeError) {
           // The chat's limit turned out smaller than checked (it became encrypted meanwhile).
           if (previewId) conversation.dropPreview(previewId);
           conversation.showNotice(tooLargeText(file.name));
+          if (leads) lead = j + 1;
           continue;
         }
-        if (previewId) conversation.dropPreview(previewId);
         for (const [, id] of previewIds) if (!sent.has(id)) conversation.dropPreview(id);
         if (!anySent && previewIds.size > 0 && caption !== '') conversation.restoreCaption(caption);
         conversation.showError(error);
