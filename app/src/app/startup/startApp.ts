@@ -12,6 +12,7 @@ import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../../core/notifications/notificationService';
 import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
+import { installMediaTestHook } from '../mediaTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
 import {
   restartAutoRefreshInBackground,
@@ -130,6 +131,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   logLockChanges(log);
   installShellTestHook();
   await installAccountTestHook();
+  await installMediaTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.
   void sendPendingSignOuts();
   window.addEventListener('online', () => void sendPendingSignOuts());

@@ -110,6 +110,18 @@ describe('JPEG', () => {
     expect([...out.bytes.subarray(-2)]).toEqual([0xff, 0xd9]);
   });
 
+  it('in place gives the same bytes inside the input buffer, and a failed strip leaves the input whole', async () => {
+    const copy = stripJpegSegments(jpeg(1));
+    const input = jpeg(1);
+    const moved = stripJpegSegments(input, true);
+    expect(moved).toEqual(copy);
+    expect(moved.buffer).toBe(input.buffer);
+    const cut = jpeg(1).subarray(0, 120);
+    const before = cut.slice();
+    expect(() => stripJpegSegments(cut, true)).toThrow('JPEG cortado');
+    expect(cut).toEqual(before);
+  });
+
   it('orientation 6 is re-encoded; when it cannot be decoded the segments are stripped', async () => {
     expect((await stripImageMetadata(jpeg(6), 'jpg', fakeReencode)).bytes).toEqual(bytes([0xff, 0xd8, 0xff, 0xd9]));
     const fallback = await stripImageMetadata(jpeg(6), 'jpg', noReencode);

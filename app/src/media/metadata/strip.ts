@@ -46,23 +46,34 @@ export function isHeif(b: Uint8Array): boolean {
   return ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif'].includes(brand);
 }
 
-/** Grows in chunks; the final copy is one allocation of the exact length. */
+/**
+ * The output of a strip: parts of the input in order, with small literals between them, put
+ * together only once the whole container has been read (so a strip that fails leaves the input
+ * untouched). Every strip only drops bytes, so each part lands at or before where it was read:
+ * in place, the parts are moved down inside the input's own buffer (no second buffer of
+ * megabytes); otherwise they are copied once into a buffer of the exact length.
+ */
 class ByteSink {
   private parts: Uint8Array[] = [];
   private length = 0;
+  constructor(private readonly inPlace: Uint8Array | null) {}
   push(part: Uint8Array): void {
     this.parts.push(part);
     this.length += part.length;
   }
   bytes(...tail: number[]): Uint8Array {
-    const out = new Uint8Array(this.length + tail.length);
+    if (tail.length > 0) this.push(Uint8Array.from(tail));
+    const target = this.inPlace;
+    const out = target ?? new Uint8Array(this.length);
     let at = 0;
     for (const p of this.parts) {
-      out.set(p, at);
+      if (target && p.buffer === target.buffer) {
+        const from = p.byteOffset - target.byteOffset;
+        if (from !== at) target.copyWithin(at, from, from + p.length);
+      } else out.set(p, at);
       at += p.length;
     }
-    out.set(tail, at);
-    return out;
+    return target ? target.subarray(0, at) : out;
   }
 }
 
@@ -103,8 +114,8 @@ function keepsJpegSegment(b: Uint8Array, marker: number, start: number, end: num
 }
 
 /** Copies every JPEG segment but comments and APPn blocks other than APP0, APP14 and ICC APP2. */
-export function stripJpegSegments(b: Uint8Array): Uint8Array {
-  const out = new ByteSink();
+export function stripJpegSegments(b: Uint8Array, inPlace = false): Uint8Array {
+  const out = new ByteSink(inPlace ? b : null);
   out.push(b.subarray(0, 2));
   let pos = 2;
   while (pos < b.length) {
@@ -129,12 +140,16 @@ export function stripJpegSegments(b: Uint8Array): Uint8Array {
     }
     pos = end;
     if (marker === 0xda) {
+      // indexOf jumps to each 0xFF natively: a 12-megapixel scan is megabytes long.
       let scan = pos;
-      while (scan < b.length) {
-        if (b[scan] === 0xff && scan + 1 < b.length) {
-          const next = b[scan + 1]!;
-          if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
+      for (;;) {
+        scan = b.indexOf(0xff, scan);
+        if (scan < 0 || scan + 1 >= b.length) {
+          scan = b.length;
+          break;
         }
+        const next = b[scan + 1]!;
+        if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
         scan++;
       }
       out.push(b.subarray(pos, scan));
@@ -147,8 +162,8 @@ export function stripJpegSegments(b: Uint8Array): Uint8Array {
 const PNG_DROPPED = new Set(['eXIf', 'tEXt', 'iTXt', 'zTXt', 'tIME']);
 
 /** Copies every PNG chunk up to IEND but the EXIF, text and time chunks. */
-export function stripPngChunks(b: Uint8Array): Uint8Array {
-  const out = new ByteSink();
+export function stripPngChunks(b: Uint8Array, inPlace = false): Uint8Array {
+  const out = new ByteSink(inPlace ? b : null);
   out.push(b.subarray(0, 8));
   let pos = 8;
   while (b.length - pos >= 12) {
@@ -165,7 +180,7 @@ export function stripPngChunks(b: Uint8Array): Uint8Array {
 
 /** Copies every WebP chunk but EXIF and XMP, and clears their flags in VP8X. */
 export function stripWebpChunks(b: Uint8Array): Uint8Array {
-  const chunks = new ByteSink();
+  const chunks = new ByteSink(null);
   let size = 0;
   let pos = 12;
   while (b.length - pos >= 8) {
@@ -205,6 +220,8 @@ export async function stripImageMetadata(
   extension: string,
   reencode: Reencode,
   debug: DebugLine = () => {},
+  /** The bytes are the caller's to spend (a worker's transferred copy): the strip reuses their buffer. */
+  inPlace = false,
 ): Promise<StrippedImage> {
   const kept = (): StrippedImage => ({ bytes, extension, clean: false });
   const viaCanvas = async (): Promise<StrippedImage> => {
@@ -218,9 +235,9 @@ export async function stripImageMetadata(
         const upright = await reencode(bytes).catch(() => null);
         if (upright) return { bytes: upright, extension: 'jpg', clean: true };
       }
-      return { bytes: stripJpegSegments(bytes), extension: 'jpg', clean: true };
+      return { bytes: stripJpegSegments(bytes, inPlace), extension: 'jpg', clean: true };
     }
-    if (isPng(bytes)) return { bytes: stripPngChunks(bytes), extension: 'png', clean: true };
+    if (isPng(bytes)) return { bytes: stripPngChunks(bytes, inPlace), extension: 'png', clean: true };
     if (isWebp(bytes)) return { bytes: stripWebpChunks(bytes), extension: 'webp', clean: true };
     // GIF has no EXIF, XMP or location blocks the app reads; it keeps its frames as they are.
     if (isGif(bytes)) return { bytes, extension, clean: true };

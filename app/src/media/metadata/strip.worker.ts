@@ -9,6 +9,6 @@ export interface StripRequest {
 }
 
 serveWorkerCalls<StripRequest, StrippedImage>(
-  ({ bytes, extension }) => stripImageMetadata(bytes, extension, canvasReencode, (line) => console.debug(line)),
+  ({ bytes, extension }) => stripImageMetadata(bytes, extension, canvasReencode, (line) => console.debug(line), true),
   (result) => [result.bytes.buffer as ArrayBuffer],
 );
