@@ -1,26 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../../platform/fileStore';
 import { DOWNLOAD_FAILED_TEXT, MEDIA_CACHE_FOLDER, MediaDownloads, mediaCacheName, pruneSelection } from './downloads';
+import { base64ToBytes } from '../../security/sealed/base64';
 import { openAttachmentBytes, sealAttachmentBytes } from './sealing';
+import { fetchAndOpen } from './streamingOpen';
 
 const MiB = 1024 * 1024;
 const DAY = 86_400_000;
 
-function world(objects: Map<string, Uint8Array>, status = 200) {
+function world(objects: Map<string, Uint8Array>, status = 200, streaming = false) {
   const files = new MemoryFileStore();
   const gets: string[] = [];
   const urls: string[] = [];
   const revoked: string[] = [];
+  const fetchFake: typeof fetch = async (input) => {
+    const path = decodeURIComponent(String(input).slice('https://x/'.length));
+    gets.push(path);
+    const body = objects.get(path);
+    return new Response(status < 400 && body ? (body as Uint8Array<ArrayBuffer>) : null, { status: body ? status : 404 });
+  };
   const downloads = new MediaDownloads({
     files: () => files,
+    fetchOpen: streaming
+      ? async (url, key, keepSealed) => {
+          const { plain, sealed } = await fetchAndOpen(url, base64ToBytes(key), DOWNLOAD_FAILED_TEXT, fetchFake);
+          return { plain, sealed: keepSealed ? sealed : null };
+        }
+      : undefined,
     signedUrl: async (path) => `https://x/${encodeURIComponent(path)}`,
     open: async (sealed, key) => openAttachmentBytes(sealed, key),
-    fetch: async (input) => {
-      const path = decodeURIComponent(String(input).slice('https://x/'.length));
-      gets.push(path);
-      const body = objects.get(path);
-      return new Response(status < 400 && body ? (body as Uint8Array<ArrayBuffer>) : null, { status: body ? status : 404 });
-    },
+    fetch: fetchFake,
     createObjectUrl: () => {
       const url = `blob:${urls.length}`;
       urls.push(url);
@@ -40,19 +49,25 @@ describe('attachment downloads', () => {
     expect(a).not.toBe(b);
   });
 
-  it('keeps the sealed object on the device, opens it with the key, and fails a bad status in Spanish', async () => {
-    const plain = new TextEncoder().encode('contrato');
-    const { sealed, key } = sealAttachmentBytes(plain);
-    const objects = new Map([['c/1_cifrado.bin', sealed]]);
-    const { downloads, files, gets } = world(objects);
-    const m = { id: 'm1', attachment_path: 'c/1_cifrado.bin' };
-    expect(await downloads.downloadAndDecryptCached(m, key)).toEqual(plain);
-    expect(await files.read('temporary', `${MEDIA_CACHE_FOLDER}/${await mediaCacheName(m.attachment_path)}`)).toEqual(sealed);
-    expect(await downloads.downloadAndDecryptCached(m, key)).toEqual(plain);
-    expect(gets).toEqual(['c/1_cifrado.bin']);
-    await expect(downloads.downloadAttachmentBytes(m, sealAttachmentBytes(plain).key)).rejects.toThrow();
-    await expect(world(objects, 403).downloads.downloadAttachmentBytes(m)).rejects.toThrow(DOWNLOAD_FAILED_TEXT);
-  });
+  it.each([false, true])(
+    'keeps the sealed object on the device, opens it with the key, and fails a bad status in Spanish (opened as it arrives: %s)',
+    async (streaming) => {
+      const plain = new TextEncoder().encode('contrato');
+      const { sealed, key } = sealAttachmentBytes(plain);
+      const objects = new Map([['c/1_cifrado.bin', sealed]]);
+      const { downloads, files, gets } = world(objects, 200, streaming);
+      const m = { id: 'm1', attachment_path: 'c/1_cifrado.bin' };
+      expect(await downloads.downloadAndDecryptCached(m, key)).toEqual(plain);
+      expect(await files.read('temporary', `${MEDIA_CACHE_FOLDER}/${await mediaCacheName(m.attachment_path)}`)).toEqual(sealed);
+      expect(await downloads.downloadAndDecryptCached(m, key)).toEqual(plain);
+      expect(gets).toEqual(['c/1_cifrado.bin']);
+      await expect(downloads.downloadAttachmentBytes(m, sealAttachmentBytes(plain).key)).rejects.toThrow();
+      await expect(world(objects, 403, streaming).downloads.downloadAttachmentBytes(m)).rejects.toThrow(DOWNLOAD_FAILED_TEXT);
+      await expect(world(objects, 403, streaming).downloads.downloadAttachmentBytes(m, key)).rejects.toThrow(
+        DOWNLOAD_FAILED_TEXT,
+      );
+    },
+  );
 
   it('loads a message once for many tiles; the 121st evicts the first, which comes back from the device cache', async () => {
     const objects = new Map<string, Uint8Array>();

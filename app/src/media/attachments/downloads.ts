@@ -25,6 +25,15 @@ export interface DownloadsOptions {
   readonly files: () => FileStore;
   readonly signedUrl: (path: string) => Promise<string>;
   readonly open: (sealed: Uint8Array, keyText: string) => Promise<Uint8Array>;
+  /**
+   * GETs a sealed object and opens it as it arrives (the cipher's work overlapping the
+   * network's); `keepSealed` also answers the stored bytes. Without it, GET then open.
+   */
+  readonly fetchOpen?: (
+    url: string,
+    keyText: string,
+    keepSealed: boolean,
+  ) => Promise<{ plain: Uint8Array; sealed: Uint8Array | null }>;
   readonly fetch?: typeof fetch;
   /** Height / width of a picture's first frame, remembered under the key; errors are swallowed. */
   readonly measure?: (key: string, bytes: Uint8Array) => Promise<void>;
@@ -101,29 +110,51 @@ export class MediaDownloads {
   /** The attachment's bytes from the network, opened with the key when one is given. */
   async downloadAttachmentBytes(message: AttachmentRef, keyText?: string | null): Promise<Uint8Array> {
     if (!message.attachment_path) throw new UserFacingError(DOWNLOAD_FAILED_TEXT);
+    if (keyText && this.options.fetchOpen)
+      return (await this.options.fetchOpen(await this.options.signedUrl(message.attachment_path), keyText, false)).plain;
     const body = await this.get(message.attachment_path);
     return keyText ? this.options.open(body, keyText) : body;
   }
 
+  /** The cache file of a path and its bytes when there; a cache that cannot be read is none. */
+  private async readCache(path: string): Promise<{ file: string | null; bytes: Uint8Array | null }> {
+    try {
+      const file = `${MEDIA_CACHE_FOLDER}/${await mediaCacheName(path)}`;
+      return { file, bytes: await this.options.files().read('temporary', file) };
+    } catch {
+      return { file: null, bytes: null };
+    }
+  }
+
   /** The object as stored, from the device cache when there; the cache never fails a download. */
   async downloadMediaToCache(path: string): Promise<Uint8Array> {
-    let file: string | null = null;
-    const files = this.options.files();
-    try {
-      file = `${MEDIA_CACHE_FOLDER}/${await mediaCacheName(path)}`;
-      const cached = await files.read('temporary', file);
-      if (cached) return cached;
-    } catch {
-      // An unreadable cache is no cache for this call.
-    }
+    const cached = await this.readCache(path);
+    if (cached.bytes) return cached.bytes;
     const body = await this.get(path);
-    if (file) await files.writeAtomic('temporary', file, body).catch(() => undefined);
+    if (cached.file)
+      await this.options
+        .files()
+        .writeAtomic('temporary', cached.file, body)
+        .catch(() => undefined);
     return body;
   }
 
   async downloadAndDecryptCached(message: AttachmentRef, keyText: string | null): Promise<Uint8Array> {
-    if (!message.attachment_path) throw new UserFacingError(DOWNLOAD_FAILED_TEXT);
-    const stored = await this.downloadMediaToCache(message.attachment_path);
+    const path = message.attachment_path;
+    if (!path) throw new UserFacingError(DOWNLOAD_FAILED_TEXT);
+    if (keyText && this.options.fetchOpen) {
+      // Not on the device yet: opened as it downloads, and the stored bytes kept for next time.
+      const cached = await this.readCache(path);
+      if (cached.bytes) return this.options.open(cached.bytes, keyText);
+      const { plain, sealed } = await this.options.fetchOpen(await this.options.signedUrl(path), keyText, cached.file !== null);
+      if (cached.file && sealed)
+        await this.options
+          .files()
+          .writeAtomic('temporary', cached.file, sealed)
+          .catch(() => undefined);
+      return plain;
+    }
+    const stored = await this.downloadMediaToCache(path);
     return keyText ? this.options.open(stored, keyText) : stored;
   }
 

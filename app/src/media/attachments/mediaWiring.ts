@@ -6,7 +6,7 @@ import { registerUserReset } from '../../core/forgetUser';
 import { browserPlatform } from '../../platform';
 import { MediaAspectCache } from '../metadata/aspectCache';
 import { MediaDownloads } from './downloads';
-import { openInWorker } from './sealing';
+import { fetchOpenInWorker, openInWorker } from './sealing';
 
 let aspects: MediaAspectCache | null = null;
 let downloads: MediaDownloads | null = null;
@@ -37,6 +37,7 @@ export function mediaDownloads(): MediaDownloads {
     files: () => browserPlatform().files,
     signedUrl: (path) => chatService().signedAttachmentUrl(path),
     open: openInWorker,
+    fetchOpen: fetchOpenInWorker,
     measure: measurePhotoAspect,
   });
   return downloads;

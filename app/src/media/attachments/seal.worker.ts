@@ -1,5 +1,5 @@
 // The background worker that seals and opens attachment files (see sealing.ts).
 import { serveWorkerCalls } from '../../platform/workerCall';
-import { runSealRequest, type SealAnswer, type SealRequest } from './sealing';
+import { runSealRequest, transferOfAnswer, type SealAnswer, type SealRequest } from './sealing';
 
-serveWorkerCalls<SealRequest, SealAnswer>(runSealRequest, (answer) => [answer.bytes.buffer as ArrayBuffer]);
+serveWorkerCalls<SealRequest, SealAnswer>(runSealRequest, transferOfAnswer);
