@@ -75,6 +75,9 @@ describe('MethodChannel', () => {
     await expect(methodChannel('velmora/background').invokeMethod('start')).resolves.toBeNull();
     await expect(methodChannel('velmora/background').invokeMethod('isIgnoringBatteryOptimizations')).resolves.toBe(true);
     await expect(methodChannel('velmora/galeria').invokeMethod('installed')).resolves.toBe(false);
+    // As a phone without the secure gallery app: "pick" fails with its code, "save" stores nothing.
+    await expect(methodChannel('velmora/galeria').invokeMethod('pick')).rejects.toMatchObject({ code: 'no_galeria' });
+    await expect(methodChannel('velmora/galeria').invokeMethod('save', { bytes: new Uint8Array(1) })).resolves.toBe(false);
   });
 
   it('panic: "borrar" runs the wipe and answers whether it removed everything; other methods do nothing', async () => {
