@@ -350,6 +350,26 @@ describe('ConversationModel local echoes', () => {
     timer?.fn();
     expect(keys(w.model)).toEqual(['m1', 'm2', 'm3']);
   });
+
+  it('a photo preview is a local image (id with its batch index) that gives way to its row, or goes 20 s after its send', async () => {
+    const w = started();
+    await flush();
+    const a = w.model.addPhotoPreview('pie', 'm1', 0);
+    const b = w.model.addPhotoPreview(null, null, 1);
+    expect([a, b]).toEqual([expect.stringMatching(/^local:\d+-0$/), expect.stringMatching(/^local:\d+-1$/)]);
+    const previews = w.model.getSnapshot().items.slice(-2).map((i) => [i.message.kind, i.message.attachment_path, i.message.body]);
+    expect(previews).toEqual([
+      ['image', 'local', 'pie'],
+      ['image', 'local', null],
+    ]);
+    w.model.echoSent(a, 'm3', 20_000);
+    w.model.echoSent(b, 'nunca', 20_000);
+    w.messages.next?.([mine(3), mine(2), msg(1)]);
+    await flush();
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3', b]);
+    w.timers.filter((t) => t.ms === 20_000).forEach((t) => t.fn());
+    expect(keys(w.model)).toEqual(['m1', 'm2', 'm3']);
+  });
 });
 
 describe('jumping to a message', () => {
