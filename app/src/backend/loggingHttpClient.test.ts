@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UserFacingError } from '../core/userMessage';
-import { LoggingHttpClient, NO_RESPONSE_TEXT } from './loggingHttpClient';
+import { LoggingHttpClient, NO_RESPONSE_TEXT, loggedPath } from './loggingHttpClient';
 
 /** A clock and timers the test moves by hand. */
 function fakeTime() {
@@ -106,6 +106,13 @@ describe('LoggingHttpClient', () => {
     expect(lines[1]).toMatch(/ ← 200 \(45000 ms\)$/);
     expect(calls[0]!.init?.signal).toBeUndefined();
   });
+
+  it.each([
+    ['/storage/v1/object/attachments/c1/1_Informe.pdf', '/storage/v1/object/attachments/…'],
+    ['/storage/v1/object/sign/attachments/c1/1_foto.jpg', '/storage/v1/object/sign/attachments/…'],
+    ['/storage/v1/object/copy', '/storage/v1/object/copy'],
+    ['/rest/v1/messages', '/rest/v1/messages'],
+  ])('logs %s as %s (no chat or file name)', (path, logged) => expect(loggedPath(path)).toBe(logged));
 
   it('passes any other failure on unchanged and logs its type and text', async () => {
     const failure = new TypeError('Failed to fetch');

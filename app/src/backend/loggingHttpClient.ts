@@ -20,6 +20,16 @@ export interface LoggingHttpClientOptions {
   readonly limitMs?: number;
 }
 
+/**
+ * An object's path names its chat and, for files sent in the clear, the file: the log keeps the
+ * storage operation and the bucket only.
+ */
+const STORAGE_OBJECT = /^(.*\/storage\/v1\/object\/(?:(?:sign|public|authenticated|info|upload\/sign)\/)?[^/]+)\/.+$/;
+
+export function loggedPath(path: string): string {
+  return path.replace(STORAGE_OBJECT, '$1/…');
+}
+
 function requestParts(input: RequestInfo | URL, init: RequestInit | undefined): { method: string; path: string } {
   const isRequest = typeof Request !== 'undefined' && input instanceof Request;
   const method = (init?.method ?? (isRequest ? input.method : 'GET')).toUpperCase();
@@ -61,7 +71,7 @@ export class LoggingHttpClient {
   async send(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const n = ++this.counter;
     const { method, path } = requestParts(input, init);
-    const label = `#${n} ${method} ${path}`;
+    const label = `#${n} ${method} ${loggedPath(path)}`;
     const log = this.options.log;
     const started = this.now();
     const elapsed = () => Math.round(this.now() - started);

@@ -357,7 +357,10 @@ describe('ConversationModel local echoes', () => {
     const a = w.model.addPhotoPreview('pie', 'm1', 0);
     const b = w.model.addPhotoPreview(null, null, 1);
     expect([a, b]).toEqual([expect.stringMatching(/^local:\d+-0$/), expect.stringMatching(/^local:\d+-1$/)]);
-    const previews = w.model.getSnapshot().items.slice(-2).map((i) => [i.message.kind, i.message.attachment_path, i.message.body]);
+    const previews = w.model
+      .getSnapshot()
+      .items.slice(-2)
+      .map((i) => [i.message.kind, i.message.attachment_path, i.message.body]);
     expect(previews).toEqual([
       ['image', 'local', 'pie'],
       ['image', 'local', null],

@@ -8,6 +8,8 @@ import type { ChatListItem, ChatMessage } from '../../backend/rows/records';
 import { UserFacingError } from '../../core/userMessage';
 import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
 import type { E2eeChat } from '../../security/e2ee/ports';
+import { sealInWorker } from '../../media/attachments/sealing';
+import { sendEncryptedMessage } from '../../media/attachments/sendAttachment';
 
 export const CHAT_NOT_FOUND_TEXT = 'No se encontró el chat';
 
@@ -53,19 +55,27 @@ async function encrypt(world: OutboxWorld, chat: E2eeChat, payload: MessagePaylo
   return cipher;
 }
 
-/** Always encrypted: the row carries the text only inside "cipher". Gives the new row's id. */
-export async function sendEncryptedText(
-  world: OutboxWorld,
-  chat: ChatListItem,
-  text: string,
-  replyTo: string | null,
-): Promise<string> {
-  const payload: MessagePayload = { t: text };
-  const cipher = await encrypt(world, chat, payload);
-  const id = await insertRow(world, { ...baseRow(world, chat.id, replyTo), cipher });
-  // The sender never decrypts its own message: its payload is cached under the row's id.
-  await world.e2ee().rememberMediaKey(id, payload);
-  return id;
+/**
+ * Always encrypted: the row carries the text only inside "cipher". Gives the new row's id. It is
+ * the text case of the one encrypted send of every kind (`sendEncryptedMessage`), timed here.
+ */
+export function sendEncryptedText(world: OutboxWorld, chat: ChatListItem, text: string, replyTo: string | null): Promise<string> {
+  const e2ee = () => world.e2ee();
+  return sendEncryptedMessage(
+    {
+      client: world.client,
+      currentUserId: world.currentUserId,
+      resolve: world.resolve,
+      e2ee: () => ({
+        encryptForChat: (c, payload) => encrypt(world, c, payload),
+        // The sender never decrypts its own message: its payload is cached under the row's id.
+        rememberMediaKey: (id, payload) => e2ee().rememberMediaKey(id, payload),
+      }),
+      seal: sealInWorker,
+    },
+    chat,
+    { kind: 'text', text, replyTo },
+  );
 }
 
 /** Encrypted or in the clear as the chat's resolution decides. Gives the new row's id. */
