@@ -2,8 +2,8 @@
 // beside its floor in the same page and run, samples alternating:
 // - stripping a 12-megapixel JPEG with EXIF on the strip worker, against a plain copy of its bytes;
 // - the upright re-encode of that JPEG (orientation 6), against bare createImageBitmap + convertToBlob;
-// - sealing 50 MB on the seal worker and uploading it, against the raw storage upload of the same bytes;
-// - downloading those 50 MB and opening them on the worker, against the raw GET of the plain object.
+// - sealing 50 MB on the cipher's workers and uploading it, against the raw storage upload of the same bytes;
+// - downloading those 50 MB and opening them on the workers as they arrive, against the raw GET of the plain object.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';

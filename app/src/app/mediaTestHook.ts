@@ -8,9 +8,9 @@ export interface MediaTestHook {
   stripInWorker(bytes: Uint8Array, extension: string): Promise<number>;
   /** The upright re-encode to JPEG, on this thread; answers its length. */
   reencode(bytes: Uint8Array): Promise<number>;
-  /** Seals on the worker and uploads to the chat's folder; answers the object's path and the key. */
+  /** Seals on the cipher's workers and uploads to the chat's folder; answers the object's path and the key. */
   sealAndUpload(chatId: string, bytes: Uint8Array): Promise<{ path: string; key: string }>;
-  /** Downloads the object (no device cache) and opens it on the worker; answers the plain length. */
+  /** Downloads the object (no device cache) and opens it on the workers as it arrives; answers the plain length. */
   downloadAndOpen(path: string, key: string | null): Promise<number>;
   /** The object's signed address, as the downloads use it. */
   signedUrl(path: string): Promise<string>;

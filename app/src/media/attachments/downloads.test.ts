@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../../platform/fileStore';
 import { DOWNLOAD_FAILED_TEXT, MEDIA_CACHE_FOLDER, MediaDownloads, mediaCacheName, pruneSelection } from './downloads';
-import { base64ToBytes } from '../../security/sealed/base64';
+import { CipherPool, fetchOpenInParallel } from './parallelCipher';
 import { openAttachmentBytes, sealAttachmentBytes } from './sealing';
-import { fetchAndOpen } from './streamingOpen';
 
 const MiB = 1024 * 1024;
 const DAY = 86_400_000;
@@ -23,7 +22,7 @@ function world(objects: Map<string, Uint8Array>, status = 200, streaming = false
     files: () => files,
     fetchOpen: streaming
       ? async (url, key, keepSealed) => {
-          const { plain, sealed } = await fetchAndOpen(url, base64ToBytes(key), DOWNLOAD_FAILED_TEXT, fetchFake);
+          const { plain, sealed } = await fetchOpenInParallel(new CipherPool(2, 64), url, key, DOWNLOAD_FAILED_TEXT, fetchFake);
           return { plain, sealed: keepSealed ? sealed : null };
         }
       : undefined,
