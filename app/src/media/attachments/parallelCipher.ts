@@ -11,6 +11,7 @@ import { equalBytes } from '@noble/ciphers/utils.js';
 import { UserFacingError } from '../../core/userMessage';
 import { WorkerCaller } from '../../platform/workerCall';
 import { base64ToBytes, bytesToBase64 } from '../../security/sealed/base64';
+import { concatBytes } from '../../security/signal/bytes';
 import {
   AuthenticationError,
   KEY_LENGTH,
@@ -123,16 +124,6 @@ function defaultPoolSize(): number {
 
 const polyKeyOf = (key: Uint8Array, nonce: Uint8Array) => chacha20(key, nonce, new Uint8Array(32), undefined, 0);
 
-function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** Seals under a fresh key: the pieces on the pool, the MAC over them in order. `bytes` stays the caller's. */
 export async function sealInParallel(pool: CipherPool, bytes: Uint8Array): Promise<SealedAttachment> {
   const key = randomBytes(KEY_LENGTH);
@@ -145,7 +136,7 @@ export async function sealInParallel(pool: CipherPool, bytes: Uint8Array): Promi
   for (const p of pending) pieces.push(mac.update((await p).bytes));
   const ct = await Promise.all(pieces);
   const tag = await mac.finish(bytes.length);
-  return { sealed: concat([nonce, ...ct, tag], NONCE_LENGTH + bytes.length + TAG_LENGTH), key: bytesToBase64(key) };
+  return { sealed: concatBytes(nonce, ...ct, tag), key: bytesToBase64(key) };
 }
 
 /**
@@ -209,7 +200,7 @@ export class ParallelOpen {
       for (const p of plain) p.fill(0);
       throw new AuthenticationError();
     }
-    return { plain: concat(plain, ctLength), sealed: this.sealed.subarray(0, this.received) };
+    return { plain: concatBytes(...plain), sealed: this.sealed.subarray(0, this.received) };
   }
 }
 
