@@ -102,7 +102,7 @@ function GlobalSearchScreen({ close }: { close: (choice?: SearchChoice) => void 
       ...base,
       contactsWithProfiles: () => service.contactsWithProfiles(),
       displayNameOf: (id) => service.displayNameOf(id),
-      findUserByUsername: (u) => service.findUserByUsername(u),
+      findUserByUsername: (u) => service.lookUpUsername(u),
       fetchMyChats: () => service.fetchMyChats(),
       searchPublicChats: (q) => service.searchPublicChats(q),
       loadProfiles: (ids) => service.loadProfiles(ids),
