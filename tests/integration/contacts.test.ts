@@ -27,14 +27,8 @@ async function serviceOf(person: Person) {
 }
 
 const rowOf = async (owner: Person, contact: Person) =>
-  (
-    await backend
-      .admin()
-      .from('contacts')
-      .select('nickname,verified_key')
-      .eq('owner_id', owner.id)
-      .eq('contact_id', contact.id)
-  ).data;
+  (await backend.admin().from('contacts').select('nickname,verified_key').eq('owner_id', owner.id).eq('contact_id', contact.id))
+    .data;
 
 describe(`contacts against the backend on ${dbLabel}`, () => {
   it('adding again without a name keeps nickname and verified key; with a name renames only', async () => {

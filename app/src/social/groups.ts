@@ -70,7 +70,11 @@ export class GroupService {
   createChat(
     kind: NewChatKind,
     title: string,
-    { description = '', members = [], community = null }: { description?: string; members?: readonly string[]; community?: string | null } = {},
+    {
+      description = '',
+      members = [],
+      community = null,
+    }: { description?: string; members?: readonly string[]; community?: string | null } = {},
   ): Promise<string> {
     return createChatCall(this.client(), { kind, title, description, members, community });
   }

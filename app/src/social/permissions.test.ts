@@ -47,7 +47,9 @@ describe('what each role sees in a chat', () => {
   ])('$me of a $kind on a $target', ({ me, kind, target, cells }) => {
     const a = memberActions(chat({ kind, role: me }), { role: target });
     expect(a.write).toBe(true);
-    expect([a.makeAdmin && 'H', a.removeAdmin && 'Q', a.label && 'T', a.remove && 'X'].map((f) => f || '-').join(' ')).toBe(cells);
+    expect([a.makeAdmin && 'H', a.removeAdmin && 'Q', a.label && 'T', a.remove && 'X'].map((f) => f || '-').join(' ')).toBe(
+      cells,
+    );
   });
 
   it('offers for a community only groups I administer that are in none', () => {

@@ -57,7 +57,8 @@ describe('contacts on screen', () => {
     profile: { ...ProfileRecord.fromRow({ id, username, display_name: display }), last_seen: lastSeen },
   });
   const pairs = [pair('a', 'Mamá', 'ana', 'Ana'), pair('b', '', 'beto_r', 'Beto'), pair('c', '', null, 'Carla')];
-  const shown = (id: string) => pairs.find((p) => p.profile.id === id)!.contact.nickname || pairs.find((p) => p.profile.id === id)!.profile.display_name;
+  const shown = (id: string) =>
+    pairs.find((p) => p.profile.id === id)!.contact.nickname || pairs.find((p) => p.profile.id === id)!.profile.display_name;
 
   it.each([
     { text: '', ids: ['a', 'b', 'c'] },

@@ -62,7 +62,11 @@ describe(`create_chat on ${dbLabel}`, () => {
     { name: 'kind saved', args: { p_kind: 'saved', p_title: 'x' }, code: '22023' },
     { name: 'a blank title', args: { p_kind: 'group', p_title: '   ' }, code: '22023' },
     { name: 'a title of 129 characters', args: { p_kind: 'group', p_title: 'a'.repeat(129) }, code: '22023' },
-    { name: 'an unknown member', args: { p_kind: 'group', p_title: 'x', p_members: ['00000000-0000-4000-8000-000000000000'] }, code: 'P0002' },
+    {
+      name: 'an unknown member',
+      args: { p_kind: 'group', p_title: 'x', p_members: ['00000000-0000-4000-8000-000000000000'] },
+      code: 'P0002',
+    },
   ])('refuses $name and changes nothing', async ({ args, code }) => {
     const ana = await user();
     const before = await chatCount();
@@ -184,9 +188,9 @@ describe(`communities on ${dbLabel}`, () => {
     expect(again.ok ? 'ok' : again.code).toBe('23505');
     const r = await rpc(db, other, 'create_chat', { p_kind: 'group', p_title: 'x', p_community: community });
     expect(r.ok ? 'ok' : r.code).toBe('42501');
-    expect(
-      (await db.query('select count(*)::int as n from chats where community_id = $1', [community])).rows[0],
-    ).toEqual({ n: 2 });
+    expect((await db.query('select count(*)::int as n from chats where community_id = $1', [community])).rows[0]).toEqual({
+      n: 2,
+    });
   });
 
   it.each([

@@ -36,11 +36,7 @@ export async function updateContactNickname(
   contactId: string,
   nickname: string,
 ): Promise<void> {
-  const { error } = await client
-    .from('contacts')
-    .update({ nickname })
-    .eq('owner_id', ownerId)
-    .eq('contact_id', contactId);
+  const { error } = await client.from('contacts').update({ nickname }).eq('owner_id', ownerId).eq('contact_id', contactId);
   if (error) throw backendError(error);
 }
 

@@ -43,7 +43,6 @@ export async function searchUsers(world: UserSearchWorld, text: string): Promise
   } catch {
     // The contacts are a convenience here: the exact username below still answers.
   }
-  if (isFullUsername(query))
-    for (const p of await world.lookUpUsername(query)) if (!results.has(p.id)) results.set(p.id, p);
+  if (isFullUsername(query)) for (const p of await world.lookUpUsername(query)) if (!results.has(p.id)) results.set(p.id, p);
   return [...results.values()];
 }
