@@ -1,19 +1,13 @@
 // "Comunidades": the communities I own or belong to, and making a new one. Closes with the chat
 // a community screen chose to open.
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupsIcon from '@mui/icons-material/Groups';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import { showTextInputDialog } from '../../ui/kit/dialogs';
 import { EmptyStateView, ReadableWidthBox } from '../../ui/kit/smallViews';
@@ -22,6 +16,7 @@ import { useColors } from '../../ui/useAppearance';
 import type { Community } from '../groups';
 import { communitySubtitle } from '../socialTexts';
 import { useLiveness } from './liveness';
+import { LoadingView, PageBar } from './socialViews';
 
 export interface CommunitiesWorld {
   myId(): string;
@@ -89,21 +84,10 @@ export function CommunitiesScreen({ world, close }: { world: CommunitiesWorld; c
   const me = world.myId();
   return (
     <Box data-testid="communities" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Comunidades
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Comunidades" onBack={() => close()} sticky />
       <ReadableWidthBox>
         {loading ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingView />
         ) : list.length === 0 ? (
           <EmptyStateView
             icon={<GroupsIcon />}

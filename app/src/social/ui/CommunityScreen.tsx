@@ -1,23 +1,18 @@
 // One community: its chats (the ones I am in, then the ones I may join), and for its owner a new
 // group made inside it and a group of mine added to it. Closes with the chat to open.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import type { ChatListItem } from '../../backend/rows/records';
@@ -30,6 +25,7 @@ import type { Community, CommunityChat } from '../groups';
 import { groupsAddableToCommunity } from '../permissions';
 import { communityChatSubtitle } from '../socialTexts';
 import { useLiveness } from './liveness';
+import { LoadingView, PageBar } from './socialViews';
 
 export const NO_ADDABLE_GROUP_TEXT = 'No administras ningún grupo que se pueda añadir';
 
@@ -205,21 +201,10 @@ export function CommunityScreen({
   );
   return (
     <Box data-testid="community" data-community-id={community.id} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            {community.name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={community.name} onBack={() => close()} sticky />
       <ReadableWidthBox>
         {loading ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingView />
         ) : (
           <Box sx={{ pb: '96px' }}>
             {busy && <LinearProgress sx={{ height: 2 }} />}

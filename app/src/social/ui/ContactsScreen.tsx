@@ -1,7 +1,6 @@
 // "Contactos": my address book. The field filters the contacts at once and, 300 ms after the
 // last change, looks the text up as a full username so someone new can be added. A contact
 // opens its direct chat; its menu writes, renames, verifies in person or removes.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -9,20 +8,15 @@ import PeopleOutlineIcon from '@mui/icons-material/PeopleAltOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import QrCodeIcon from '@mui/icons-material/QrCode';
-import SearchIcon from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -39,6 +33,7 @@ import { contactSubtitle, contactsHeader, filterContacts } from '../socialTexts'
 import type { UserScreenArgs } from '../userScreenArgs';
 import { useLiveness } from './liveness';
 import { PersonRow } from './PersonRow';
+import { LoadingView, PageBar, PeopleSearchField } from './socialViews';
 
 export interface ContactsWorld {
   myId(): string;
@@ -222,38 +217,19 @@ export function ContactsScreen({ world, close }: { world: ContactsWorld; close: 
       data-busy={busy}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Contactos
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Contactos" onBack={() => close()} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <ReadableWidthBox>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-            <SearchIcon sx={{ color: c.secondaryText }} />
-            <InputBase
-              fullWidth
-              placeholder="Añadir por nombre de usuario completo"
-              value={text}
-              onChange={(e) => onSearchChanged(e.target.value)}
-              inputProps={{
-                'data-testid': 'field-contacts-search',
-                'aria-label': 'Buscar contactos',
-                autoCapitalize: 'none',
-                spellCheck: false,
-              }}
-            />
-          </Box>
+          <PeopleSearchField
+            testId="field-contacts-search"
+            label="Buscar contactos"
+            hint="Añadir por nombre de usuario completo"
+            value={text}
+            onChange={onSearchChanged}
+          />
           {busy && <LinearProgress sx={{ height: 2 }} />}
           {loading ? (
-            <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-              <CircularProgress />
-            </Box>
+            <LoadingView />
           ) : (
             <Box sx={{ pb: 3 }}>
               {shown.length === 0 && text === '' && (

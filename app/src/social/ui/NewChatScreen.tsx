@@ -2,19 +2,13 @@
 // make a group or a channel, join one by its invitation code (a call link goes to the call),
 // or go to the call links. Answers the id of the chat to open.
 import AddLinkIcon from '@mui/icons-material/AddLink';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import QrCodeIcon from '@mui/icons-material/QrCode';
-import SearchIcon from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ContactPair, ProfileRecord } from '../../backend/rows/records';
@@ -28,6 +22,7 @@ import { isCallLinkText, type NewChatKind } from '../groups';
 import { personSubtitle } from '../socialTexts';
 import { useLiveness } from './liveness';
 import { PersonRow } from './PersonRow';
+import { PageBar, PeopleSearchField } from './socialViews';
 
 export interface NewChatWorld {
   contactPairs(options: { refresh: boolean }): Promise<readonly ContactPair[]>;
@@ -167,34 +162,17 @@ export function NewChatScreen({ world, close }: { world: NewChatWorld; close: (c
       data-busy={busy}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Nuevo mensaje
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Nuevo mensaje" onBack={() => close()} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <ReadableWidthBox>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-            <SearchIcon sx={{ color: c.secondaryText }} />
-            <InputBase
-              fullWidth
-              autoFocus
-              placeholder="Nombre de usuario completo (o un contacto)"
-              value={text}
-              onChange={(e) => onText(e.target.value)}
-              inputProps={{
-                'data-testid': 'field-new-chat-search',
-                'aria-label': 'Buscar personas',
-                autoCapitalize: 'none',
-                spellCheck: false,
-              }}
-            />
-          </Box>
+          <PeopleSearchField
+            testId="field-new-chat-search"
+            label="Buscar personas"
+            hint="Nombre de usuario completo (o un contacto)"
+            value={text}
+            autoFocus
+            onChange={onText}
+          />
           {busy && <LinearProgress sx={{ height: 2 }} />}
           {text.length > 0 ? (
             results.length === 0 ? (

@@ -1,15 +1,11 @@
 // "Nuevo grupo" / "Nuevo canal": a name, an optional description and the chosen people; answers
 // the new chat's id.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ProfileRecord } from '../../backend/rows/records';
@@ -20,6 +16,7 @@ import { useColors } from '../../ui/useAppearance';
 import type { NewChatKind } from '../groups';
 import { membersButtonLabel, newChatTexts } from '../socialTexts';
 import { useLiveness } from './liveness';
+import { PageBar } from './socialViews';
 
 export const NAME_MISSING_TEXT = 'Escribe un nombre';
 
@@ -72,16 +69,7 @@ export function NewGroupScreen({
 
   return (
     <Box data-testid="new-group" data-kind={kind} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            {texts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={texts.title} onBack={() => close()} sticky />
       <ReadableWidthBox>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TextField
