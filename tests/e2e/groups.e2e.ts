@@ -1,7 +1,7 @@
 // Contacts, new chats, groups and communities between people on their own pages: a contact
 // added by username and opened; a group made from the new-chat screen reaching its member's
-// list live; a third person joining it by its invitation code (a call link never goes to the
-// chat join); and a community whose "Avisos" channel takes in everyone of its groups.
+// list live; a third person joining it by the invitation code its creator copied (a call link
+// never goes to the chat join); and a community whose "Avisos" channel takes in everyone of its groups.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
@@ -41,9 +41,10 @@ async function account(tag: string): Promise<Account> {
 }
 
 /** The person's page, signed in on the home, with every "join_chat" call it makes counted. */
-async function signedIn(a: Account): Promise<{ page: Page; joinChatCalls: string[] }> {
+async function signedIn(a: Account, options: { clipboard?: boolean } = {}): Promise<{ page: Page; joinChatCalls: string[] }> {
   const { page, context } = await chromium.openPage();
   await withTestHooks(context);
+  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
   const joinChatCalls: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/rpc/join_chat')) joinChatCalls.push(r.postData() ?? '');
@@ -109,7 +110,11 @@ describe('contacts, groups and communities', () => {
 
   it('a group from the new-chat screen reaches its member live; others join by code and through the community', async () => {
     const [a, b, c] = await Promise.all([account('grpa'), account('grpb'), account('grpc')]);
-    const [{ page: A }, { page: B }, { page: C, joinChatCalls }] = await Promise.all([signedIn(a), signedIn(b), signedIn(c)]);
+    const [{ page: A }, { page: B }, { page: C, joinChatCalls }] = await Promise.all([
+      signedIn(a, { clipboard: true }),
+      signedIn(b),
+      signedIn(c),
+    ]);
 
     // A makes the group "Excursión" with B.
     await A.getByRole('button', { name: 'Nuevo mensaje' }).click();
@@ -128,6 +133,13 @@ describe('contacts, groups and communities', () => {
     const made = (await service.from('chats').select('kind, title, invite_code').eq('id', group)).data![0]!;
     expect(made).toMatchObject({ kind: 'group', title: 'Excursión' });
 
+    // A copies the group's invitation code from the conversation's menu.
+    await A.getByRole('button', { name: 'Más opciones' }).click();
+    await A.getByRole('menuitem', { name: 'Copiar código de invitación' }).click();
+    await A.getByText(/^Código copiado\. Compártelo/).waitFor();
+    const copied = await A.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(made.invite_code);
+
     // B never reloads: the new group arrives in the list.
     await chatRow(B, 'Excursión').waitFor({ timeout: 30_000 });
 
@@ -139,7 +151,7 @@ describe('contacts, groups and communities', () => {
     expect(joinChatCalls).toEqual([]);
 
     // Then the group's code, copied with blanks around it.
-    await joinWithCode(C, `  ${made.invite_code as string}  `);
+    await joinWithCode(C, `  ${copied}  `);
     await C.getByTestId('new-chat').waitFor({ state: 'detached' });
     expect(await openChatId(C)).toBe(group);
     expect(joinChatCalls.map((body) => JSON.parse(body) as unknown)).toEqual([{ p_code: made.invite_code }]);

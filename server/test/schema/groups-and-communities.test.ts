@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/types.js';
 import { dbLabel, startTestBackend, type TestBackend } from '../helpers/backend.js';
-import { createUser, rpc, rpcOk, run } from './sql.js';
+import { attempt, createUser, rpc, rpcOk, run } from './sql.js';
 import { makeChat } from './world.js';
 
 let backend: TestBackend;
@@ -73,6 +73,19 @@ describe(`create_chat on ${dbLabel}`, () => {
     const r = await rpc(db, ana, 'create_chat', args);
     expect(r.ok ? 'ok' : r.code).toBe(code);
     expect(await chatCount()).toBe(before);
+  });
+
+  it('leaves the inner door to the procedures: a caller cannot enter a chat through it', async () => {
+    const [ana, eve] = [await user(), await user()];
+    const chat = await createChat(ana, { p_kind: 'group', p_title: 'Privado' });
+    for (const sql of [
+      "select private.enter_chat($1::uuid, $2::uuid, 'owner')",
+      'select * from private.addable_people(array[$1::uuid, $2::uuid])',
+    ]) {
+      const r = await attempt(db, eve, sql, [chat, eve]);
+      expect(r.ok ? 'ok' : r.code, sql).toBe('42501');
+    }
+    expect(await memberIds(chat)).toEqual([ana]);
   });
 
   it('accepts a title of 128 characters and refuses the signed-out caller', async () => {
