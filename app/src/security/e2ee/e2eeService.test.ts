@@ -364,6 +364,34 @@ describe('sending counters set aside', () => {
     });
   });
 
+  it('a chat prepared while the user types sends its first message after a start without a write', async () => {
+    const { alice, a, b } = await pair();
+    const storeWrites = () =>
+      alice.files.ops.filter((op) => op === `writeAtomic support:${signalStorePaths(ALICE).store}`).length;
+    const first = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    await a.settled();
+    const a2 = alice.start();
+    await a2.ready();
+    // Prepared twice (two keystrokes), set aside once; a group is left to its own send.
+    let before = storeWrites();
+    a2.prepareToSend(direct('c1', BOB));
+    a2.prepareToSend(direct('c1', BOB));
+    a2.prepareToSend(group);
+    await a2.settled();
+    expect(storeWrites()).toBe(before + 1);
+    before = storeWrites();
+    const next = await a2.encryptForChat(direct('c1', BOB), { t: 'sigo' });
+    expect(storeWrites()).toBe(before);
+    expect(counterOf(next).counter).toBe(counterOf(first).counter + SEND_RESERVE);
+    for (const [i, cipher] of [first, next].entries()) {
+      expect(await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` })).not.toBeNull();
+    }
+    // Without a session there is nothing to prepare: the first send makes it.
+    a2.prepareToSend(direct('c2', 'c0000000-0000-4000-8000-00000000000c'));
+    await a2.settled();
+    expect(storeWrites()).toBe(before);
+  });
+
   it('a decryption is answered before its save lands; a stop before it lands opens the message again', async () => {
     const directory = new TestDirectory();
     const a = (await testDevice(ALICE, directory)).start();

@@ -117,6 +117,8 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private storeDirty: OpenState | null = null;
   /** Sessions whose sending counters the next save tops up (see `SEND_RESERVE`). */
   private readonly reserveBeforeSave = new Set<string>();
+  /** Sessions a queued `prepareToSend` is setting counters aside for. */
+  private readonly preparing = new Set<string>();
   private pendingFlush: Promise<void> | null = null;
   private activeDevice: ActiveDeviceState = 'unknown';
   private queueTail: Promise<unknown> = Promise.resolve();
@@ -430,6 +432,40 @@ export class E2eeService extends Store<E2eeSnapshot> {
         }
         default:
           return missingCase(chat.kind, 'Tipo de chat inesperado');
+      }
+    });
+  }
+
+  /**
+   * Sets aside sending counters of a one-to-one chat's session ahead of its first send (the
+   * composer asks while the user types), so that send waits for no write. Nothing when they are
+   * set aside already, when the store is not open yet or when there is no session: the send
+   * itself then does what is needed.
+   */
+  prepareToSend(chat: E2eeChat): void {
+    if (chat.kind !== 'direct' && chat.kind !== 'secret') return;
+    const open = this.open;
+    if (!open) return;
+    let address: string;
+    try {
+      address = peerAddress(chatPeer(chat, open.userId));
+    } catch {
+      return;
+    }
+    if (this.preparing.has(address) || open.store.storedSendingCounters(address) > 0) return;
+    this.preparing.add(address);
+    void this.runSerialized(async () => {
+      try {
+        if (open.generation !== this.generation) return;
+        const found = await this.ports.sessions.sessionForChat(this.context(open), chat, false);
+        if (open.store.storedSendingCounters(found) > 0) return;
+        if (!(await open.store.loadSession(found)).hasCurrentState()) return;
+        await reserveSendingCounters(open.store, found, SEND_RESERVE);
+        await this.saveStore(open);
+      } catch (error) {
+        this.debug('preparar el envío: ', error);
+      } finally {
+        this.preparing.delete(address);
       }
     });
   }
