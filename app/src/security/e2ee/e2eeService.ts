@@ -470,9 +470,14 @@ export class E2eeService extends Store<E2eeSnapshot> {
     });
   }
 
-  /** The pairwise envelope for one user (inside a queued operation; the caller saves the store). */
+  /**
+   * The pairwise envelope for one user (inside a queued operation). The caller saves the store
+   * before the envelope leaves the device; the counters set aside here go in that save, so the
+   * chat's next messages to the user need no write of their own.
+   */
   private async encryptEnvelope(state: OpenState, userId: string, bytes: Uint8Array): Promise<string> {
     const address = await this.ports.sessions.sessionForUser(this.context(state), userId, true);
+    if (state.store.storedSendingCounters(address) === 0) await reserveSendingCounters(state.store, address, SEND_RESERVE);
     const message = await encryptMessage(state.store, address, bytes);
     return pairwiseEnvelope(message.type, message.body);
   }
