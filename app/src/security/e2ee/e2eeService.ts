@@ -462,8 +462,8 @@ export class E2eeService extends Store<E2eeSnapshot> {
         if (!(await open.store.loadSession(found)).hasCurrentState()) return;
         await reserveSendingCounters(open.store, found, SEND_RESERVE);
         await this.saveStore(open);
-      } catch (error) {
-        this.debug('preparar el envío: ', error);
+      } catch {
+        // Asked at every keystroke: what fails here (another device, no session) the send reports.
       } finally {
         this.preparing.delete(address);
       }
