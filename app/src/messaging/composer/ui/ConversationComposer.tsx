@@ -1,7 +1,7 @@
 // What the composer adds to a conversation screen: its model (made and released with the
 // conversation), the bottom area, swipe to reply on every bubble that may be answered, and the
 // reply and edit actions of a long press or right click.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar } from '../../../ui/kit/snackbar';
@@ -29,7 +29,13 @@ export interface ConversationComposerParts {
   readonly element: ReactNode;
 }
 
-function BottomArea({
+const displayNameOf = (id: string) => chatService().displayNameOf(id);
+
+/**
+ * Kept out of the conversation's renders: a message arriving must not re-render the composer,
+ * whose growing text field measures itself on every render.
+ */
+const BottomArea = memo(function BottomArea({
   composer,
   chat,
   actions,
@@ -42,13 +48,11 @@ function BottomArea({
 }) {
   return (
     <>
-      {canPost(chat) ? (
-        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={(id) => chatService().displayNameOf(id)} />
-      ) : null}
+      {canPost(chat) ? <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} /> : null}
       <MessageActionsSheet item={actions} onChoose={onChoose} />
     </>
   );
-}
+});
 
 export function useConversationComposer(model: ConversationModel): ConversationComposerParts {
   const [composer, setComposer] = useState<ComposerModel | null>(null);
@@ -82,13 +86,16 @@ export function useConversationComposer(model: ConversationModel): ConversationC
     [composer, chat],
   );
 
-  const onChoose = (key: 'reply' | 'edit' | null) => {
-    const item = actions;
-    setActions(null);
-    if (!item || !composer) return;
-    if (key === 'reply') composer.startReply(item);
-    if (key === 'edit' && canEdit(item)) composer.startEditing(item);
-  };
+  const onChoose = useCallback(
+    (key: 'reply' | 'edit' | null) => {
+      const item = actions;
+      setActions(null);
+      if (!item || !composer) return;
+      if (key === 'reply') composer.startReply(item);
+      if (key === 'edit' && canEdit(item)) composer.startEditing(item);
+    },
+    [actions, composer],
+  );
 
   return {
     listProps: { wrapBubble, onOpenActions: setActions, onScrollToNewest },
