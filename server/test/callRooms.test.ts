@@ -38,7 +38,7 @@ async function mediaToken(person: Person, body: unknown): Promise<{ status: numb
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-async function invoke(client: SupabaseClient, body: unknown): Promise<Record<string, unknown>> {
+async function invoke(client: SupabaseClient, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const r = await client.functions.invoke('livekit-token', { body });
   if (r.error instanceof FunctionsHttpError) return (await (r.error.context as Response).json()) as Record<string, unknown>;
   if (r.error) throw r.error;
@@ -51,11 +51,16 @@ async function newLink(owner: Person, approval: boolean): Promise<{ id: string; 
   return data as { id: string; code: string };
 }
 
+const three = async (b: TestBackend, names: [string, string, string]): Promise<[Person, Person, Person]> => {
+  const [x, y, z] = names;
+  return Promise.all([makePerson(b, x), makePerson(b, y), makePerson(b, z)]);
+};
+
 const verify = (token: string) => new TokenVerifier(LIVEKIT.LIVEKIT_API_KEY, LIVEKIT.LIVEKIT_API_SECRET).verify(token);
 
 describe(`call room tokens on ${dbLabel}`, () => {
   it('a member gets a media-server token for its own identity; a body identity is ignored; others get an error', async () => {
-    const [ana, beto, ciro] = await Promise.all(['Ana', 'Beto', 'Ciro'].map((n) => makePerson(backend, n)));
+    const [ana, beto, ciro] = await three(backend, ['Ana', 'Beto', 'Ciro']);
     await ana.client.from('profiles').update({ avatar_url: 'https://img.example/ana.png' }).eq('id', ana.id);
     const chat = await makeChat(backend, [ana, beto]);
     const answer = await mediaToken(ana, { chat_id: chat, identity: beto.id, name: 'Beto' });
@@ -77,7 +82,7 @@ describe(`call room tokens on ${dbLabel}`, () => {
   });
 
   it('without a media server a member gets the mesh reply; without a session nobody gets anything', async () => {
-    const [ana, beto] = await Promise.all(['Ana', 'Beto'].map((n) => makePerson(backend, n)));
+    const [ana, beto] = await three(backend, ['Ana', 'Beto', 'Ciro']);
     const chat = await makeChat(backend, [ana, beto]);
     expect(await invoke(ana.client, { chat_id: chat })).toEqual({
       mode: 'mesh',
@@ -91,7 +96,7 @@ describe(`call room tokens on ${dbLabel}`, () => {
   });
 
   it('links: the owner, an approved requester and anyone without approval enter; a waiting requester does not', async () => {
-    const [owner, guest, other] = await Promise.all(['Olga', 'Gus', 'Otto'].map((n) => makePerson(backend, n)));
+    const [owner, guest, other] = await three(backend, ['Olga', 'Gus', 'Otto']);
     const closed = await newLink(owner, true);
     const open = await newLink(owner, false);
     const token = async (p: Person, link: string) => (await mediaToken(p, { call_link: link })).body;
@@ -134,7 +139,7 @@ describe.each([
   ['unstamped (as a backend that passes payloads through)', () => unstamped, false],
 ])(`call signalling channels, %s, on ${dbLabel}`, (_label, server, stamps) => {
   it('admits the chat members only and stamps the sender when on', async () => {
-    const [ana, beto, ciro] = await Promise.all(['Ana', 'Beto', 'Ciro'].map((n) => makePerson(server(), n)));
+    const [ana, beto, ciro] = await three(server(), ['Ana', 'Beto', 'Ciro']);
     const chat = await makeChat(server(), [ana, beto]);
     const topic = `call:chat_${chat}`;
     const got: Record<string, unknown>[] = [];
