@@ -14,6 +14,8 @@ export interface RoomPublication {
   readonly source: TrackSource;
   readonly encryption: EncryptionKind;
   readonly subscribed: boolean;
+  /** The media of a remote publication, where the room has it (browser rooms). */
+  readonly track?: MediaStreamTrack;
 }
 
 export interface RoomParticipant {

@@ -1,0 +1,114 @@
+// Encrypts outgoing and decrypts incoming call media frames off the interface thread. The page
+// hands over each sender's and receiver's encoded-frame streams; a frame that does not open is
+// dropped, and so is every frame of a stream the page blocked (a peer sending unencrypted media).
+import { decryptFrame, deriveFrameKey, encryptFrame, FrameIvs, type FrameKind } from './frameCipher';
+import type { FrameWorkerReply, FrameWorkerRequest } from './frameCrypto';
+
+interface EncodedFrame {
+  data: ArrayBuffer;
+  readonly type?: 'key' | 'delta' | 'empty';
+  readonly timestamp: number;
+  getMetadata(): { synchronizationSource?: number; rtpTimestamp?: number };
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
+  postMessage(message: FrameWorkerReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const keys = new Map<number, CryptoKey>();
+let currentIndex = 0;
+const blocked = new Set<string>();
+const ivs = new FrameIvs();
+/** Frames hashed per stream while probing (tests compare what is sent with what arrives). */
+const PROBE_FRAMES = 20;
+let probing = false;
+const counters = { encrypted: 0, decrypted: 0, dropped: 0 };
+
+const kindOf = (media: 'audio' | 'video', frame: EncodedFrame): FrameKind | null => {
+  if (media === 'audio') return 'audio';
+  if (frame.type === 'empty') return null;
+  return frame.type === 'key' ? 'key' : 'delta';
+};
+
+async function hash(bytes: Uint8Array): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return [...d.subarray(0, 12)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function pipe(
+  readable: ReadableStream<EncodedFrame>,
+  writable: WritableStream<EncodedFrame>,
+  step: (frame: EncodedFrame, controller: TransformStreamDefaultController<EncodedFrame>) => Promise<void>,
+): void {
+  void readable
+    .pipeThrough(new TransformStream<EncodedFrame, EncodedFrame>({ transform: step }))
+    .pipeTo(writable)
+    .catch(() => undefined);
+}
+
+scope.onmessage = (event) => {
+  const m = event.data;
+  switch (m.type) {
+    case 'key':
+      void deriveFrameKey(m.material).then((key) => {
+        keys.set(m.index, key);
+        currentIndex = m.index;
+        scope.postMessage({ type: 'keySet', index: m.index });
+      });
+      return;
+    case 'block':
+      if (m.on) blocked.add(m.id);
+      else blocked.delete(m.id);
+      return;
+    case 'probe':
+      probing = m.on;
+      return;
+    case 'counters':
+      scope.postMessage({ type: 'counters', ...counters });
+      return;
+    case 'encode': {
+      let hashed = 0;
+      pipe(m.readable as ReadableStream<EncodedFrame>, m.writable as WritableStream<EncodedFrame>, async (frame, out) => {
+        const kind = kindOf(m.media, frame);
+        const key = keys.get(currentIndex);
+        // Nothing leaves before the call key is known: a frame in the clear would be playable.
+        if (!kind || !key) return;
+        const data = new Uint8Array(frame.data);
+        if (probing && m.media === 'video' && hashed < PROBE_FRAMES) {
+          hashed++;
+          scope.postMessage({ type: 'hash', side: 'sent', id: m.id, hash: await hash(data) });
+        }
+        const meta = frame.getMetadata();
+        const iv = ivs.next(meta.synchronizationSource ?? 0, meta.rtpTimestamp ?? frame.timestamp);
+        frame.data = (await encryptFrame(key, currentIndex, kind, data, iv)).buffer as ArrayBuffer;
+        counters.encrypted++;
+        out.enqueue(frame);
+      });
+      return;
+    }
+    case 'decode': {
+      let hashed = 0;
+      pipe(m.readable as ReadableStream<EncodedFrame>, m.writable as WritableStream<EncodedFrame>, async (frame, out) => {
+        if (blocked.has(m.id)) return;
+        const kind = kindOf(m.media, frame);
+        if (!kind) return;
+        const data = new Uint8Array(frame.data);
+        if (probing && m.media === 'video' && hashed < PROBE_FRAMES) {
+          hashed++;
+          scope.postMessage({ type: 'hash', side: 'received', id: m.id, hash: await hash(data) });
+        }
+        const plain = await decryptFrame(keys, kind, data);
+        if (!plain) {
+          counters.dropped++;
+          return;
+        }
+        frame.data = plain.buffer as ArrayBuffer;
+        counters.decrypted++;
+        out.enqueue(frame);
+      });
+      return;
+    }
+  }
+};
