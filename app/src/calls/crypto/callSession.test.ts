@@ -337,3 +337,47 @@ describe('signal key', () => {
     expect(other.openSignal(sealed, utf8('velmora-avatar|' + A))).toBeNull();
   });
 });
+
+describe('forged key-exchange messages', () => {
+  it('a share claimed for another sender, signed by a foreign key, or replayed installs nothing', async () => {
+    const w = await world([A, B, C]);
+    await w.room(A);
+    await w.room(C);
+    const b = await w.session(B);
+    void b.start().catch(() => undefined);
+    await waitFor(() => expect(w.signals()).toHaveLength(1));
+    const nonce = (JSON.parse((JSON.parse(fromUtf8(w.hub.sent[0]!.payload)) as { p: string }).p) as { n: string }).n;
+    const record = { k: bytesToBase64(new Uint8Array(32).fill(9)), g: A, r: ROOM, n: nonce, to: B };
+    const sealedByA = await w.services.get(A)!.encryptForUserChecked(B, utf8(JSON.stringify(record)), null);
+    const cSigning = e2eeCallCrypto(w.services.get(C)!);
+    const asA = new SignalSealer(
+      ROOM,
+      () => A,
+      cSigning,
+      () => 1,
+    );
+    const message = { t: 'key', c: sealedByA };
+
+    // From C's own connection, signed as A (with C's key).
+    w.hub.deliver(ROOM, C, utf8(await asA.wrap('e2ee', message)), { topic: E2EE_TOPIC, reliable: true, to: [B] });
+    // Carried as from A, but signed by C's key.
+    w.hub.deliver(ROOM, A, utf8(await asA.wrap('e2ee', message)), { topic: E2EE_TOPIC, reliable: true, to: [B] });
+    await waitFor(() => expect(w.logs.filter((l) => l.startsWith('b: cifrado de llamada, mensaje descartado'))).toHaveLength(2));
+    expect(w.logs).toEqual([
+      `b: cifrado de llamada, mensaje descartado de ${C}: firmado como ${A}`,
+      `b: cifrado de llamada, mensaje descartado de ${A}: firma no válida`,
+    ]);
+    expect(w.rooms.get(B)!.keys).toEqual([]);
+
+    // A's own share installs; the same bytes again are a replay.
+    await w.inject(A, message, B);
+    await waitFor(() => expect(b.cryptoState.value).toBe('ready'));
+    const sound = w.hub.sent.filter((p) => p.from === A).at(-1)!;
+    w.hub.deliver(ROOM, A, sound.payload, { topic: E2EE_TOPIC, reliable: true, to: [B] });
+    await waitFor(() => expect(w.logs).toContain(`b: cifrado de llamada, mensaje descartado de ${A}: mensaje repetido`));
+    expect(w.rooms.get(B)!.keys).toHaveLength(1);
+    // The console shows identities and reasons, never the key or the share.
+    expect(w.logs.some((l) => l.includes(record.k) || l.includes(sealedByA.slice(0, 20)))).toBe(false);
+    b.close();
+  });
+});
