@@ -243,9 +243,12 @@ describe('calls on the browser mesh', () => {
       (x) => x.videoPackets > 50,
     );
     expect(cStats.framesDecoded).toBe(0);
-    const counters = await hook(C.page, (h) => h.frameCounters());
+    const counters = await until(
+      'C drops frames',
+      () => hook(C.page, (h) => h.frameCounters()),
+      (x) => (x?.dropped ?? 0) > 0,
+    );
     expect(counters!.decrypted).toBe(0);
-    expect(counters!.dropped).toBeGreaterThan(0);
 
     const sent = await until(
       'A hashes frames',

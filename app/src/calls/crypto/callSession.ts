@@ -80,6 +80,9 @@ export class CallSession {
   readonly cryptoState = new ValueNotifier<CallCryptoState>('starting');
   readonly cannotEncrypt = new ValueNotifier<ReadonlySet<string>>(new Set());
   failText: string | null = null;
+  /** From `start` to the first installed key, in milliseconds (benchmarks read it). */
+  keyArrivalMs: number | null = null;
+  private startedAt = 0;
 
   private callKey: Uint8Array | null = null;
   private keyTag: string | null = null;
@@ -91,6 +94,7 @@ export class CallSession {
   private nonce: string | null = null;
   private readonly sharedWith = new Set<string>();
   private members: Set<string> | null = null;
+  private membersLoad: Promise<Set<string>> | null = null;
   private retryTimer: TimerHandle | null = null;
   private retries = 0;
   private keyExists = false;
@@ -127,12 +131,17 @@ export class CallSession {
 
   async start(): Promise<void> {
     const { room } = this.o;
+    this.startedAt = performance.now();
     this.releases.push(
       room.on('dataReceived', (packet) => {
         if (packet.topic === E2EE_TOPIC) void this.onSignal(packet.sender, packet.payload);
       }),
-      room.on('participantConnected', (p) => void this.announceKey(p.identity)),
+      room.on('participantConnected', (p) => {
+        this.warm([p.identity]);
+        void this.announceKey(p.identity);
+      }),
     );
+    this.warm([]);
     try {
       if (!(await this.o.crypto.checkActiveDevice())) {
         await this.sendSignal({ t: 'kfail', why: 'device' });
@@ -142,7 +151,9 @@ export class CallSession {
       this.fail(PREPARE_FAILED_PREFIX + errText(error));
     }
     if (this.completion === null && !this.closed) {
-      if (room.remoteParticipants().length > 0) await this.requestKey();
+      const present = room.remoteParticipants();
+      this.warm(present.map((p) => p.identity));
+      if (present.length > 0) await this.requestKey();
       else await this.installKey(this.random(32), room.localIdentity());
     }
     const c = await this.started();
@@ -252,6 +263,7 @@ export class CallSession {
       return;
     }
     if (this.closed) return;
+    this.keyArrivalMs ??= performance.now() - this.startedAt;
     this.cryptoState.value = 'ready';
     this.complete({ ok: true });
     await this.sendSignal({ t: 'khave', g: tag });
@@ -364,13 +376,30 @@ export class CallSession {
     if (chatId === null) return true;
     if (this.members?.has(identity)) return true;
     try {
-      const rows = await this.o.readMembers(chatId);
-      this.members = new Set(rows.filter((r) => r.status !== 'declined').map((r) => r.user_id));
-      return this.members.has(identity);
+      const members = await this.loadMembers(chatId);
+      return members.has(identity);
     } catch (error) {
       this.log(`cifrado de llamada, miembros: ${errText(error)}`);
       return false;
     }
+  }
+
+  /** One read of the members at a time: asks that overlap share it. */
+  private loadMembers(chatId: string): Promise<Set<string>> {
+    this.membersLoad ??= this.o
+      .readMembers(chatId)
+      .then((rows) => (this.members = new Set(rows.filter((r) => r.status !== 'declined').map((r) => r.user_id))))
+      .finally(() => (this.membersLoad = null));
+    return this.membersLoad;
+  }
+
+  /**
+   * Reads ahead what checking a peer's first message needs (the members, its identity key), so
+   * the exchange does not wait for those round trips one after another.
+   */
+  private warm(identities: readonly string[]): void {
+    if (this.o.chatId !== null && !this.members) void this.loadMembers(this.o.chatId).catch(() => undefined);
+    for (const id of identities) void this.o.crypto.identityKeyFor(id).catch(() => null);
   }
 
   private pinnedKeyFor(identity: string): string | null {

@@ -67,6 +67,8 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
   private disposed = false;
   private synced = false;
   private readonly releases: (() => void)[] = [];
+  /** Milliseconds from `connect` to each step's end (benchmarks read them). */
+  readonly timings: Record<string, number> = {};
 
   constructor(private readonly o: CallRoomModelOptions) {
     super(INITIAL);
@@ -85,8 +87,12 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
   }
 
   async connect(): Promise<void> {
+    const t0 = performance.now();
+    this.timings.startedAtEpoch = performance.timeOrigin + t0;
+    const mark = (step: string) => (this.timings[step] = Math.round(performance.now() - t0));
     try {
       const admission = await this.o.admit();
+      mark('admitted');
       if (this.disposed) return;
       const room = await this.o.createRoom(admission);
       if (this.disposed) return;
@@ -102,6 +108,7 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
         room.onChange(() => this.repaint()),
       );
       await room.connect(admission.mode === 'media' ? admission.url : '', admission.mode === 'media' ? admission.token : '');
+      mark('connected');
       if (this.disposed) {
         await room.disconnect();
         return;
@@ -129,6 +136,7 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
         }
         throw error;
       }
+      mark('keyed');
       if (this.disposed) return;
       await room.setMicrophoneEnabled(true).catch((e: unknown) => this.o.log?.(`llamada: micrófono: ${String(e)}`));
       if (this.o.video) await room.setCameraEnabled(true).catch((e: unknown) => this.o.log?.(`llamada: cámara: ${String(e)}`));

@@ -25,6 +25,13 @@ const ivs = new FrameIvs();
 const PROBE_FRAMES = 20;
 let probing = false;
 const counters = { encrypted: 0, decrypted: 0, dropped: 0 };
+/**
+ * Frames that arrive before the first key is derived wait (up to about two seconds of video):
+ * dropping them would drop the opening key frame, and the decoder would then sit idle until it
+ * asks the sender for another one.
+ */
+const HOLD_FRAMES = 60;
+const held: { frame: EncodedFrame; run: () => Promise<void> }[] = [];
 
 const kindOf = (media: 'audio' | 'video', frame: EncodedFrame): FrameKind | null => {
   if (media === 'audio') return 'audio';
@@ -56,6 +63,9 @@ scope.onmessage = (event) => {
         keys.set(m.index, key);
         currentIndex = m.index;
         scope.postMessage({ type: 'keySet', index: m.index });
+        void (async () => {
+          for (const h of held.splice(0)) await h.run();
+        })();
       });
       return;
     case 'block':
@@ -99,14 +109,25 @@ scope.onmessage = (event) => {
           hashed++;
           scope.postMessage({ type: 'hash', side: 'received', id: m.id, hash: await hash(data) });
         }
-        const plain = await decryptFrame(keys, kind, data);
-        if (!plain) {
-          counters.dropped++;
+        const open = async () => {
+          const plain = await decryptFrame(keys, kind, data);
+          if (!plain) {
+            counters.dropped++;
+            return;
+          }
+          frame.data = plain.buffer as ArrayBuffer;
+          counters.decrypted++;
+          out.enqueue(frame);
+        };
+        if (keys.size === 0) {
+          held.push({ frame, run: open });
+          if (held.length > HOLD_FRAMES) {
+            held.shift();
+            counters.dropped++;
+          }
           return;
         }
-        frame.data = plain.buffer as ArrayBuffer;
-        counters.decrypted++;
-        out.enqueue(frame);
+        await open();
       });
       return;
     }

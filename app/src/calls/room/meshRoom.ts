@@ -99,6 +99,8 @@ export class MeshRoom implements CallRoom {
   private screen = false;
   private readonly log: (line: string) => void;
   private readonly media: MeshMedia;
+  /** How long `connect` waited for the participants already there (benchmarks read it). */
+  joinWaitedMs = 0;
   /** Peers that said "welcome" while `connect` waits for them. */
   private readonly welcomed = new Set<string>();
 
@@ -126,9 +128,11 @@ export class MeshRoom implements CallRoom {
     for (;;) {
       const elapsed = Date.now() - start;
       const waiting = [...this.welcomed].some((id) => !this.peers.get(id)?.announced);
-      if (elapsed > 15_000 || (elapsed > waitMs && !waiting)) break;
+      // Everyone who answered is connected: go on at once; nobody answered: the room is empty.
+      if (elapsed > 15_000 || (!waiting && (this.welcomed.size > 0 || elapsed > waitMs))) break;
       await new Promise((r) => setTimeout(r, 50));
     }
+    this.joinWaitedMs = Date.now() - start;
     this.emitter.changed();
   }
 
@@ -200,8 +204,13 @@ export class MeshRoom implements CallRoom {
     await this.setTrack('video', on, () => this.media.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 15 } }));
   }
 
+  /**
+   * Hands the key to the frame worker and goes on, as the media-room client's key provider does:
+   * the worker's PBKDF2 takes tens of milliseconds, and until it is done frames are dropped on
+   * both sides (none leaves or plays in the clear), so nothing waits for it.
+   */
   async setSharedKey(key: Uint8Array, index = 0): Promise<void> {
-    await this.o.frames?.setKey(key, index);
+    void this.o.frames?.setKey(key, index).catch((e: unknown) => this.log(`llamada: clave de fotogramas: ${errText(e)}`));
   }
 
   unsubscribe(identity: string, sid: string): void {

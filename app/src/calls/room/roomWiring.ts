@@ -23,6 +23,13 @@ export interface CallTestHook {
   keyFingerprint(): Promise<string | null>;
   inboundStats(): Promise<{ identity: string; framesDecoded: number; audioPackets: number; videoPackets: number }[]>;
   frameCounters(): Promise<{ encrypted: number; decrypted: number; dropped: number } | null>;
+  /** How long the key exchange took from its start to the first installed key. */
+  keyArrivalMs(): number | null;
+  /** How long joining the mesh waited for the participants already there. */
+  joinWaitedMs(): number | null;
+  /** One pairwise seal and one open, timed in this page. */
+  sealFor(userId: string, text: string): Promise<{ envelope: string; ms: number }>;
+  openFrom(userId: string, envelope: string): Promise<{ ok: boolean; ms: number }>;
   readonly frameHashes: { side: 'sent' | 'received'; id: string; hash: string }[];
   readonly dataBytes: Uint8Array[];
 }
@@ -113,6 +120,7 @@ export function createCallRoomModel(args: CallScreenArgs): CallRoomModel {
     hook.model = () => current;
     hook.inboundStats = () => mesh?.inboundStats() ?? Promise.resolve([]);
     hook.frameCounters = () => mesh?.frameCrypto?.counters() ?? Promise.resolve(null);
+    hook.joinWaitedMs = () => mesh?.joinWaitedMs ?? null;
   }
   return model;
 }
@@ -124,6 +132,18 @@ function installHook(host: HookHost): CallTestHook {
     keyFingerprint: () => current?.keyFingerprint() ?? Promise.resolve(null),
     inboundStats: () => Promise.resolve([]),
     frameCounters: () => Promise.resolve(null),
+    keyArrivalMs: () => current?.callSession?.keyArrivalMs ?? null,
+    joinWaitedMs: () => null,
+    async sealFor(userId, text) {
+      const t = performance.now();
+      const envelope = await getE2eeService().encryptForUserChecked(userId, new TextEncoder().encode(text), null);
+      return { envelope, ms: performance.now() - t };
+    },
+    async openFrom(userId, envelope) {
+      const t = performance.now();
+      const plain = await getE2eeService().decryptFromUser(userId, envelope);
+      return { ok: plain !== null, ms: performance.now() - t };
+    },
     frameHashes: [],
     dataBytes: [],
   };
