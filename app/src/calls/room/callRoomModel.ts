@@ -107,7 +107,9 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
         room.on('disconnected', () => this.repaint()),
         room.onChange(() => this.repaint()),
       );
-      await room.connect(admission.mode === 'media' ? admission.url : '', admission.mode === 'media' ? admission.token : '');
+      // A mesh has no token: its room's name stands in for one.
+      if (admission.mode === 'media') await room.connect(admission.url, admission.token);
+      else await room.connect('', admission.room);
       mark('connected');
       if (this.disposed) {
         await room.disconnect();
