@@ -76,6 +76,7 @@ interface CallOptions {
   withholdFrameKey?: boolean;
   unencrypted?: boolean;
   probeFrames?: boolean;
+  frameTransform?: 'script' | 'streams';
 }
 
 interface Opened {
@@ -186,42 +187,45 @@ const from = (stats: Stats, id: string) =>
   stats.find((s) => s.identity === id) ?? { framesDecoded: 0, audioPackets: 0, videoPackets: 0 };
 
 describe('calls on the browser mesh', () => {
-  it('two people agree on one key, see and hear each other, and a raised hand arrives sealed', async () => {
-    const [a, b] = await Promise.all([account(main, 'meshA'), account(main, 'meshB')]);
-    const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
-    const [A, B] = await Promise.all([signedIn(main, a), signedIn(main, b)]);
-    await videoCall(A.page, chatId, [B.page]);
-    await Promise.all([ready(A.page), ready(B.page)]);
-    const fa = await hook(A.page, (h) => h.keyFingerprint());
-    expect(fa).toMatch(/^[0-9a-f]{64}$/);
-    expect(
+  it.each([['script transforms', 'script'] as const, ['encoded streams', 'streams'] as const])(
+    'two people agree on one key, see and hear each other, and a raised hand arrives sealed (frames by %s)',
+    async (_label, frameTransform) => {
+      const [a, b] = await Promise.all([account(main, 'meshA'), account(main, 'meshB')]);
+      const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
+      const [A, B] = await Promise.all([signedIn(main, a, { frameTransform }), signedIn(main, b, { frameTransform })]);
+      await videoCall(A.page, chatId, [B.page]);
+      await Promise.all([ready(A.page), ready(B.page)]);
+      const fa = await hook(A.page, (h) => h.keyFingerprint());
+      expect(fa).toMatch(/^[0-9a-f]{64}$/);
+      expect(
+        await until(
+          'one key on both',
+          () => hook(B.page, (h) => h.keyFingerprint()),
+          (f) => f === fa,
+        ),
+      ).toBe(fa);
+
+      // Video and audio flow both ways, and keep flowing.
+      const first = await until(
+        'media both ways',
+        async () => [from(await statsOf(A.page), b.id), from(await statsOf(B.page), a.id)],
+        (s) => s.every((x) => x.framesDecoded > 0 && x.audioPackets > 0),
+      );
       await until(
-        'one key on both',
-        () => hook(B.page, (h) => h.keyFingerprint()),
-        (f) => f === fa,
-      ),
-    ).toBe(fa);
+        'media still flowing',
+        async () => [from(await statsOf(A.page), b.id), from(await statsOf(B.page), a.id)],
+        (s) => s.every((x, i) => x.framesDecoded > first[i]!.framesDecoded && x.audioPackets > first[i]!.audioPackets),
+      );
 
-    // Video and audio flow both ways, and keep flowing.
-    const first = await until(
-      'media both ways',
-      async () => [from(await statsOf(A.page), b.id), from(await statsOf(B.page), a.id)],
-      (s) => s.every((x) => x.framesDecoded > 0 && x.audioPackets > 0),
-    );
-    await until(
-      'media still flowing',
-      async () => [from(await statsOf(A.page), b.id), from(await statsOf(B.page), a.id)],
-      (s) => s.every((x, i) => x.framesDecoded > first[i]!.framesDecoded && x.audioPackets > first[i]!.audioPackets),
-    );
-
-    await A.page.getByRole('button', { name: 'Levantar la mano' }).click();
-    await B.page.locator(`[data-testid="call-room"][data-hands="${a.id}"]`).waitFor({ timeout: 20_000 });
-    const raw = await hook(B.page, (h) => h.dataBytes.map((d) => Array.from(d)));
-    const texts = raw.map((bytes) => Buffer.from(bytes).toString('latin1'));
-    expect(texts.length).toBeGreaterThan(0);
-    expect(texts.some((t) => t.includes('"hand"') || t.includes('"on"'))).toBe(false);
-    await Promise.all([A.context.close(), B.context.close()]);
-  });
+      await A.page.getByRole('button', { name: 'Levantar la mano' }).click();
+      await B.page.locator(`[data-testid="call-room"][data-hands="${a.id}"]`).waitFor({ timeout: 20_000 });
+      const raw = await hook(B.page, (h) => h.dataBytes.map((d) => Array.from(d)));
+      const texts = raw.map((bytes) => Buffer.from(bytes).toString('latin1'));
+      expect(texts.length).toBeGreaterThan(0);
+      expect(texts.some((t) => t.includes('"hand"') || t.includes('"on"'))).toBe(false);
+      await Promise.all([A.context.close(), B.context.close()]);
+    },
+  );
 
   it('frames on the wire are encrypted: a member without the frame key decodes none while the others do', async () => {
     const [s, a, b, c] = await Promise.all(['frameS', 'frameA', 'frameB', 'frameC'].map((t) => account(main, t)));

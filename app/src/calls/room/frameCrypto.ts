@@ -26,15 +26,36 @@ interface EncodedStreams {
 
 type WithEncodedStreams = { createEncodedStreams?: () => EncodedStreams };
 
-/** Whether this browser lets the page transform encoded frames (Chromium's insertable streams). */
-export const frameTransformsSupported = (): boolean =>
-  typeof RTCRtpSender !== 'undefined' && 'createEncodedStreams' in RTCRtpSender.prototype;
+/** Options a script transform hands its worker (`event.transformer.options`). */
+export interface FrameTransformOptions {
+  readonly type: 'encode' | 'decode';
+  readonly id: string;
+  readonly media: 'audio' | 'video';
+}
+
+/**
+ * How this browser lets the page transform encoded frames: the standard script transform where
+ * there is one, else Chromium's encoded streams (which the peer connection must be told of).
+ */
+export type FrameTransformMode = 'script' | 'streams';
+
+export function frameTransformMode(): FrameTransformMode | null {
+  if (typeof RTCRtpScriptTransform !== 'undefined') return 'script';
+  if (typeof RTCRtpSender !== 'undefined' && 'createEncodedStreams' in RTCRtpSender.prototype) return 'streams';
+  return null;
+}
 
 export class FrameCrypto {
   private readonly worker: Worker;
   private readonly listeners = new Set<(reply: FrameWorkerReply) => void>();
+  readonly mode: FrameTransformMode;
 
-  constructor(worker: Worker = new Worker(new URL('./frameCrypto.worker.ts', import.meta.url), { type: 'module' })) {
+  constructor(
+    worker: Worker = new Worker(new URL('./frameCrypto.worker.ts', import.meta.url), { type: 'module' }),
+    mode: FrameTransformMode | null = frameTransformMode(),
+  ) {
+    if (!mode) throw new Error('este navegador no puede cifrar los fotogramas de la llamada');
+    this.mode = mode;
     this.worker = worker;
     worker.onmessage = (e: MessageEvent<FrameWorkerReply>) => {
       for (const l of [...this.listeners]) l(e.data);
@@ -60,11 +81,11 @@ export class FrameCrypto {
   }
 
   encodeSender(id: string, sender: RTCRtpSender, media: 'audio' | 'video'): void {
-    this.hand('encode', id, sender as unknown as WithEncodedStreams, media);
+    this.hand('encode', id, sender, media);
   }
 
   decodeReceiver(id: string, receiver: RTCRtpReceiver, media: 'audio' | 'video'): void {
-    this.hand('decode', id, receiver as unknown as WithEncodedStreams, media);
+    this.hand('decode', id, receiver, media);
   }
 
   block(id: string, on: boolean): void {
@@ -91,9 +112,15 @@ export class FrameCrypto {
     this.worker.terminate();
   }
 
-  private hand(type: 'encode' | 'decode', id: string, end: WithEncodedStreams, media: 'audio' | 'video'): void {
-    if (!end.createEncodedStreams) throw new Error('este navegador no puede cifrar los fotogramas de la llamada');
-    const { readable, writable } = end.createEncodedStreams();
+  private hand(type: 'encode' | 'decode', id: string, end: RTCRtpSender | RTCRtpReceiver, media: 'audio' | 'video'): void {
+    if (this.mode === 'script') {
+      const options: FrameTransformOptions = { type, id, media };
+      end.transform = new RTCRtpScriptTransform(this.worker, options);
+      return;
+    }
+    const streams = end as unknown as WithEncodedStreams;
+    if (!streams.createEncodedStreams) throw new Error('este navegador no puede cifrar los fotogramas de la llamada');
+    const { readable, writable } = streams.createEncodedStreams();
     this.worker.postMessage({ type, id, media, readable, writable } satisfies FrameWorkerRequest, [
       readable as unknown as Transferable,
       writable as unknown as Transferable,

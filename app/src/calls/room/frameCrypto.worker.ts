@@ -2,7 +2,7 @@
 // hands over each sender's and receiver's encoded-frame streams; a frame that does not open is
 // dropped, and so is every frame of a stream the page blocked (a peer sending unencrypted media).
 import { decryptFrame, deriveFrameKey, encryptFrame, FrameIvs, type FrameKind } from './frameCipher';
-import type { FrameWorkerReply, FrameWorkerRequest } from './frameCrypto';
+import type { FrameTransformOptions, FrameWorkerReply, FrameWorkerRequest } from './frameCrypto';
 
 interface EncodedFrame {
   data: ArrayBuffer;
@@ -13,6 +13,10 @@ interface EncodedFrame {
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
+  /** The standard script transform: one event per sender or receiver the page handed over. */
+  onrtctransform:
+    | ((event: { transformer: { readable: ReadableStream; writable: WritableStream; options: FrameTransformOptions } }) => void)
+    | null;
   postMessage(message: FrameWorkerReply): void;
 }
 
@@ -55,6 +59,75 @@ function pipe(
     .catch(() => undefined);
 }
 
+function encode(
+  id: string,
+  media: 'audio' | 'video',
+  readable: ReadableStream<EncodedFrame>,
+  writable: WritableStream<EncodedFrame>,
+): void {
+  let hashed = 0;
+  pipe(readable, writable, async (frame, out) => {
+    const kind = kindOf(media, frame);
+    const key = keys.get(currentIndex);
+    // Nothing leaves before the call key is known: a frame in the clear would be playable.
+    if (!kind || !key) return;
+    const data = new Uint8Array(frame.data);
+    if (probing && media === 'video' && hashed < PROBE_FRAMES) {
+      hashed++;
+      scope.postMessage({ type: 'hash', side: 'sent', id, hash: await hash(data) });
+    }
+    const meta = frame.getMetadata();
+    const iv = ivs.next(meta.synchronizationSource ?? 0, meta.rtpTimestamp ?? frame.timestamp);
+    frame.data = (await encryptFrame(key, currentIndex, kind, data, iv)).buffer as ArrayBuffer;
+    counters.encrypted++;
+    out.enqueue(frame);
+  });
+}
+
+function decode(
+  id: string,
+  media: 'audio' | 'video',
+  readable: ReadableStream<EncodedFrame>,
+  writable: WritableStream<EncodedFrame>,
+): void {
+  let hashed = 0;
+  pipe(readable, writable, async (frame, out) => {
+    if (blocked.has(id)) return;
+    const kind = kindOf(media, frame);
+    if (!kind) return;
+    const data = new Uint8Array(frame.data);
+    if (probing && media === 'video' && hashed < PROBE_FRAMES) {
+      hashed++;
+      scope.postMessage({ type: 'hash', side: 'received', id, hash: await hash(data) });
+    }
+    const open = async () => {
+      const plain = await decryptFrame(keys, kind, data);
+      if (!plain) {
+        counters.dropped++;
+        return;
+      }
+      frame.data = plain.buffer as ArrayBuffer;
+      counters.decrypted++;
+      out.enqueue(frame);
+    };
+    if (keys.size === 0) {
+      held.push({ frame, run: open });
+      if (held.length > HOLD_FRAMES) {
+        held.shift();
+        counters.dropped++;
+      }
+      return;
+    }
+    await open();
+  });
+}
+
+scope.onrtctransform = (event) => {
+  const { readable, writable, options } = event.transformer;
+  if (options.type === 'encode') encode(options.id, options.media, readable, writable);
+  else decode(options.id, options.media, readable, writable);
+};
+
 scope.onmessage = (event) => {
   const m = event.data;
   switch (m.type) {
@@ -78,58 +151,11 @@ scope.onmessage = (event) => {
     case 'counters':
       scope.postMessage({ type: 'counters', ...counters });
       return;
-    case 'encode': {
-      let hashed = 0;
-      pipe(m.readable as ReadableStream<EncodedFrame>, m.writable as WritableStream<EncodedFrame>, async (frame, out) => {
-        const kind = kindOf(m.media, frame);
-        const key = keys.get(currentIndex);
-        // Nothing leaves before the call key is known: a frame in the clear would be playable.
-        if (!kind || !key) return;
-        const data = new Uint8Array(frame.data);
-        if (probing && m.media === 'video' && hashed < PROBE_FRAMES) {
-          hashed++;
-          scope.postMessage({ type: 'hash', side: 'sent', id: m.id, hash: await hash(data) });
-        }
-        const meta = frame.getMetadata();
-        const iv = ivs.next(meta.synchronizationSource ?? 0, meta.rtpTimestamp ?? frame.timestamp);
-        frame.data = (await encryptFrame(key, currentIndex, kind, data, iv)).buffer as ArrayBuffer;
-        counters.encrypted++;
-        out.enqueue(frame);
-      });
+    case 'encode':
+      encode(m.id, m.media, m.readable as ReadableStream<EncodedFrame>, m.writable as WritableStream<EncodedFrame>);
       return;
-    }
-    case 'decode': {
-      let hashed = 0;
-      pipe(m.readable as ReadableStream<EncodedFrame>, m.writable as WritableStream<EncodedFrame>, async (frame, out) => {
-        if (blocked.has(m.id)) return;
-        const kind = kindOf(m.media, frame);
-        if (!kind) return;
-        const data = new Uint8Array(frame.data);
-        if (probing && m.media === 'video' && hashed < PROBE_FRAMES) {
-          hashed++;
-          scope.postMessage({ type: 'hash', side: 'received', id: m.id, hash: await hash(data) });
-        }
-        const open = async () => {
-          const plain = await decryptFrame(keys, kind, data);
-          if (!plain) {
-            counters.dropped++;
-            return;
-          }
-          frame.data = plain.buffer as ArrayBuffer;
-          counters.decrypted++;
-          out.enqueue(frame);
-        };
-        if (keys.size === 0) {
-          held.push({ frame, run: open });
-          if (held.length > HOLD_FRAMES) {
-            held.shift();
-            counters.dropped++;
-          }
-          return;
-        }
-        await open();
-      });
+    case 'decode':
+      decode(m.id, m.media, m.readable as ReadableStream<EncodedFrame>, m.writable as WritableStream<EncodedFrame>);
       return;
-    }
   }
 };

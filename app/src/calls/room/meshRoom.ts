@@ -332,8 +332,9 @@ export class MeshRoom implements CallRoom {
     const offerer = this.o.identity < identity;
     const pc = new RTCPeerConnection({
       iceServers: [...this.o.iceServers],
-      // Chromium's switch for the encoded-frame streams of every sender and receiver.
-      ...(this.o.frames ? { encodedInsertableStreams: true } : {}),
+      // Chromium's switch for the encoded-frame streams of every sender and receiver (script
+      // transforms need none).
+      ...(this.o.frames?.mode === 'streams' ? { encodedInsertableStreams: true } : {}),
     } as RTCConfiguration);
     const peer: Peer = {
       identity,
@@ -410,7 +411,7 @@ export class MeshRoom implements CallRoom {
     for (const c of peer.pendingCandidates.splice(0)) await peer.pc.addIceCandidate(c);
   }
 
-  /** Hands a transceiver's frame streams to the cipher once (Chromium allows one call per end). */
+  /** Hands a transceiver's frames to the cipher once (encoded streams can be taken once per end). */
   private prepareTransceiver(peer: Peer, t: RTCRtpTransceiver, kind: TrackKind): void {
     const frames = this.o.frames;
     if (!frames) return;

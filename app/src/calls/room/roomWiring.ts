@@ -42,6 +42,8 @@ interface CallTestOptions {
   unencrypted?: boolean;
   /** The frame worker reports hashes of the first frames it sends and receives. */
   probeFrames?: boolean;
+  /** Which way frames reach the worker, where the browser has both. */
+  frameTransform?: 'script' | 'streams';
 }
 
 interface HookHost {
@@ -85,7 +87,7 @@ export function createCallRoomModel(args: CallScreenArgs): CallRoomModel {
     admit: () => (args.linkId ? fetchCallTokenForLink(invoke, args.linkId) : fetchCallToken(invoke, args.chatId)),
     createRoom: async (admission): Promise<CallRoom> => {
       if (admission.mode === 'media') return createLiveKitRoom({ lowData: callSettings().lowData });
-      const frames = testOptions.unencrypted ? null : new FrameCrypto();
+      const frames = testOptions.unencrypted ? null : new FrameCrypto(undefined, testOptions.frameTransform);
       if (frames && hook) {
         if (testOptions.probeFrames) frames.probe(true);
         frames.onReply((r) => {
