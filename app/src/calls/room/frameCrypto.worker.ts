@@ -59,23 +59,30 @@ function pipe(
     .catch(() => undefined);
 }
 
+/** Reports hashes of a stream's first video frames while probing. */
+function prober(side: 'sent' | 'received', id: string, media: 'audio' | 'video'): (data: Uint8Array) => Promise<void> {
+  let hashed = 0;
+  return async (data) => {
+    if (!probing || media !== 'video' || hashed >= PROBE_FRAMES) return;
+    hashed++;
+    scope.postMessage({ type: 'hash', side, id, hash: await hash(data) });
+  };
+}
+
 function encode(
   id: string,
   media: 'audio' | 'video',
   readable: ReadableStream<EncodedFrame>,
   writable: WritableStream<EncodedFrame>,
 ): void {
-  let hashed = 0;
+  const probe = prober('sent', id, media);
   pipe(readable, writable, async (frame, out) => {
     const kind = kindOf(media, frame);
     const key = keys.get(currentIndex);
     // Nothing leaves before the call key is known: a frame in the clear would be playable.
     if (!kind || !key) return;
     const data = new Uint8Array(frame.data);
-    if (probing && media === 'video' && hashed < PROBE_FRAMES) {
-      hashed++;
-      scope.postMessage({ type: 'hash', side: 'sent', id, hash: await hash(data) });
-    }
+    await probe(data);
     const meta = frame.getMetadata();
     const iv = ivs.next(meta.synchronizationSource ?? 0, meta.rtpTimestamp ?? frame.timestamp);
     frame.data = (await encryptFrame(key, currentIndex, kind, data, iv)).buffer as ArrayBuffer;
@@ -90,16 +97,13 @@ function decode(
   readable: ReadableStream<EncodedFrame>,
   writable: WritableStream<EncodedFrame>,
 ): void {
-  let hashed = 0;
+  const probe = prober('received', id, media);
   pipe(readable, writable, async (frame, out) => {
     if (blocked.has(id)) return;
     const kind = kindOf(media, frame);
     if (!kind) return;
     const data = new Uint8Array(frame.data);
-    if (probing && media === 'video' && hashed < PROBE_FRAMES) {
-      hashed++;
-      scope.postMessage({ type: 'hash', side: 'received', id, hash: await hash(data) });
-    }
+    await probe(data);
     const open = async () => {
       const plain = await decryptFrame(keys, kind, data);
       if (!plain) {
