@@ -156,5 +156,17 @@ describe.each([
     await betoCh.send({ type: 'broadcast', event: 'signal', payload: { sender_id: ana.id, x: 1 } });
     await waitFor('the signal', () => got.length === 1);
     expect(got[0]).toEqual({ sender_id: stamps ? beto.id : ana.id, x: 1 });
+
+    // The REST path is stamped the same way, and refused to a non-member.
+    const rest = (p: Person, payload: unknown) =>
+      fetch(`${server().url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: server().anonKey, authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic, event: 'signal', payload, private: true }] }),
+      });
+    expect((await rest(beto, { sender_id: ana.id, x: 2 })).status).toBe(202);
+    await waitFor('the REST signal', () => got.length === 2);
+    expect(got[1]).toEqual({ sender_id: stamps ? beto.id : ana.id, x: 2 });
+    expect((await rest(ciro, { x: 3 })).status).toBe(403);
   });
 });

@@ -35,6 +35,9 @@ const NONCE_LENGTH = 12;
 
 export type CallCryptoState = 'starting' | 'ready' | 'failed';
 
+/** A state as the logs print it: "CallCryptoState.ready". */
+export const callCryptoStateText = (state: CallCryptoState): string => `CallCryptoState.${state}`;
+
 /** Why a call's key exchange ended; the call screen shows its text. */
 export class CallEndNotice extends Error {
   override readonly name = 'CallEndNotice';

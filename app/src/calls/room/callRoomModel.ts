@@ -14,7 +14,7 @@ import {
   type CallDataMessage,
   type CallDataState,
 } from '../callData';
-import { CallEndNotice, type CallCryptoState, type CallSession } from '../crypto/callSession';
+import { CallEndNotice, callCryptoStateText, type CallCryptoState, type CallSession } from '../crypto/callSession';
 import type { CallAdmission } from './callToken';
 import type { CallRoom, RoomParticipant, RoomPublication } from './callRoom';
 
@@ -121,6 +121,7 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
       this.session = session;
       this.releases.push(
         session.cryptoState.subscribe(() => {
+          this.o.log?.(`llamada: ${callCryptoStateText(session.cryptoState.value)}`);
           this.patch({ cryptoState: session.cryptoState.value });
           if (session.cryptoState.value === 'ready' && !this.synced) {
             this.synced = true;
