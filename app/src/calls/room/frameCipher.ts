@@ -48,19 +48,18 @@ export async function encryptFrame(
   iv: Uint8Array,
 ): Promise<Uint8Array> {
   const clear = Math.min(CLEAR_BYTES[kind], data.length);
-  const header = data.slice(0, clear);
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: header },
-    key,
-    data.subarray(clear) as Uint8Array<ArrayBuffer>,
+  const header = data.subarray(0, clear);
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: header as Uint8Array<ArrayBuffer> },
+      key,
+      data.subarray(clear) as Uint8Array<ArrayBuffer>,
+    ),
   );
-  // The cipher's own buffer grows into the frame (header ‖ sealed ‖ IV ‖ trailer): one move of
-  // the sealed bytes instead of a new buffer and a copy, on every frame of the call.
-  const length = sealed.byteLength;
-  const out = new Uint8Array(sealed.transfer(clear + length + IV_LENGTH + TRAILER_LENGTH));
-  out.copyWithin(clear, 0, length);
+  const out = new Uint8Array(clear + sealed.length + IV_LENGTH + TRAILER_LENGTH);
   out.set(header, 0);
-  out.set(iv, clear + length);
+  out.set(sealed, clear);
+  out.set(iv, clear + sealed.length);
   out[out.length - 2] = IV_LENGTH;
   out[out.length - 1] = keyIndex;
   return out;
@@ -88,10 +87,9 @@ export async function decryptFrame(
       key,
       data.subarray(clear, ivAt) as Uint8Array<ArrayBuffer>,
     );
-    const length = plain.byteLength;
-    const out = new Uint8Array(plain.transfer(clear + length));
-    out.copyWithin(clear, 0, length);
+    const out = new Uint8Array(clear + plain.byteLength);
     out.set(data.subarray(0, clear), 0);
+    out.set(new Uint8Array(plain), clear);
     return out;
   } catch {
     return null;
