@@ -72,7 +72,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** An error's first line, short: a failed negotiation's message may quote the session description. */
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!.slice(0, 160);
 
 /** One data packet on a channel: topic length (1 byte), topic (UTF-8), payload. */
 export function encodePacket(topic: string, payload: Uint8Array): Uint8Array {
