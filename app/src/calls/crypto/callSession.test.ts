@@ -169,6 +169,22 @@ describe('key agreement', () => {
     expect(w.logs.some((l) => l.startsWith(`a: cifrado de llamada, clave para ${B}: sin sesión`))).toBe(true);
   });
 
+  it('after the key\u2019s maker leaves, a new joiner still gets the same key', async () => {
+    const w = await world([A, B, C]);
+    const a = await w.session(A);
+    await a.start();
+    const b = await w.session(B);
+    await b.start();
+    const key = await a.keyFingerprint();
+    a.close();
+    await w.rooms.get(A)!.disconnect();
+    await waitFor(() => expect(b.installedTag).toBe(B));
+    const c = await w.session(C);
+    await c.start();
+    expect(await c.keyFingerprint()).toBe(key);
+    expect(c.installedTag).toBe(B);
+  });
+
   it('a device that is not the active one sends "kfail" and fails with the device text', async () => {
     const w = await world([A, B]);
     const a = await w.session(A);

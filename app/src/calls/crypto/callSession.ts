@@ -133,6 +133,7 @@ export class CallSession {
   }
 
   async start(): Promise<void> {
+    if (this.closed) throw new CallEndNotice(CALL_ENDED_TEXT);
     const { room } = this.o;
     this.startedAt = performance.now();
     this.releases.push(
@@ -142,6 +143,12 @@ export class CallSession {
       room.on('participantConnected', (p) => {
         this.warm([p.identity]);
         void this.announceKey(p.identity);
+      }),
+      room.on('participantDisconnected', (p) => {
+        // A tag must name someone present to be taken, so the key of someone who left is
+        // re-tagged by each holder as its own: a later joiner still takes it, and the holders
+        // converge on the smallest of their tags through their announcements.
+        if (this.callKey && this.keyTag === p.identity) this.keyTag = room.localIdentity();
       }),
     );
     this.warm([]);
