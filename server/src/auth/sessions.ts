@@ -206,9 +206,7 @@ export async function spendRefreshToken(tx: Queryable, token: string): Promise<R
 
 /** Ends a session and every refresh token of it; later uses of any of them are refused. */
 export async function revokeSession(q: Queryable, sessionId: string): Promise<void> {
-  await q.query(`update velmora.auth_refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid`, [
-    sessionId,
-  ]);
+  await q.query(`update velmora.auth_refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid`, [sessionId]);
   await q.query(`update velmora.auth_sessions set revoked_at = now(), updated_at = now() where id = $1::uuid`, [sessionId]);
 }
 

@@ -323,7 +323,8 @@ export class ChangeFeed {
         const started = performance.now();
         const { count, pending: p } = await this.readOnce();
         this.lastRead = performance.now();
-        this.readGap = this.options.db.kind === 'pglite' ? Math.max(READ_GAP_MS, READ_GAP_FACTOR * (this.lastRead - started)) : 0;
+        this.readGap =
+          this.options.db.kind === 'pglite' ? Math.max(READ_GAP_MS, READ_GAP_FACTOR * (this.lastRead - started)) : 0;
         pending = p;
         full = count === BATCH;
         if (full) this.again = true;

@@ -45,15 +45,7 @@ function channel(sink: ChannelSink, chat: string): Channel {
     broadcastSelf: false,
     broadcastAck: false,
     presenceKey: '',
-    bindings: [
-      {
-        id: 1,
-        event: 'INSERT',
-        schema: 'public',
-        table: 'messages',
-        conditions: [{ column: 'chat_id', op: 'eq', values: [chat] }],
-      },
-    ],
+    bindings: [{ id: 1, event: 'INSERT', schema: 'public', table: 'messages', conditions: [{ column: 'chat_id', op: 'eq', values: [chat] }] }],
     auth: { role: 'service_role', claims: { role: 'service_role' } as JwtClaims, userId: undefined, token: '' },
     access: FULL_ACCESS,
   };
@@ -69,8 +61,7 @@ const insert = (id: number, chat: string): Change => ({
   commitTimestamp: '2026-01-01T00:00:00.000Z',
 });
 
-const ids = (frames: string[]) =>
-  frames.map((f) => (JSON.parse(f) as { payload: { data: { record: { id: number } } } }).payload.data.record.id);
+const ids = (frames: string[]) => frames.map((f) => (JSON.parse(f) as { payload: { data: { record: { id: number } } } }).payload.data.record.id);
 
 describe('the change fan-out', () => {
   it('writes each socket its frames in order at once, and gives the event loop turns during a large batch', async () => {
