@@ -6,6 +6,7 @@
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
 import { fromUtf8, utf8 } from '../signal/bytes';
+import { xeddsaSign } from '../signal/curve';
 import { decryptPreKeySignalMessage, decryptSignalMessage, encryptMessage, reserveSendingCounters } from '../signal/session';
 import { peerAddress, type SignalStore } from '../store/signalStore';
 import type { SignalFiles } from '../store/signalFiles';
@@ -570,6 +571,35 @@ export class E2eeService extends Store<E2eeSnapshot> {
       } catch {
         return null;
       }
+    });
+  }
+
+  /** This device's XEdDSA signature over the bytes by its identity key (call signalling). */
+  signWithIdentity(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      const pair = await state.store.getIdentityKeyPair();
+      return xeddsaSign(pair.privateKey, bytes);
+    });
+  }
+
+  /**
+   * The identity key (serialized) this device holds for a peer, setting up the pairwise session
+   * first when it holds none; null when the peer has no keys to set one up from.
+   */
+  identityKeyForPeer(userId: string): Promise<Uint8Array | null> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      const address = peerAddress(userId);
+      const held = await state.store.getIdentity(address);
+      if (held) return held;
+      try {
+        await this.ports.sessions.sessionForUser(this.context(state), userId, true);
+        await this.saveStore(state);
+      } catch {
+        return null;
+      }
+      return state.store.getIdentity(address);
     });
   }
 
