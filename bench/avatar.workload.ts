@@ -61,6 +61,16 @@ export async function runAvatarBench(): Promise<AvatarBenchResult> {
   canvas.height = 512;
   const ctx = canvas.getContext('2d', { willReadFrequently: false })!;
   const paints: AvatarPaintRow[] = [];
+  // The first character measured would otherwise also pay for compiling the painter's code and
+  // the canvas's first rasters: every character is painted a few times before any is timed.
+  for (const c of AVATAR_CHARACTERS) {
+    const warm = new AvatarPainter(trackedMotion(c.id), false);
+    for (let i = 0; i < 20; i++) {
+      ctx.setTransform(2, 0, 0, 2, 0, 0);
+      warm.paint(ctx, 256, 256, 2);
+      ctx.getImageData(0, 0, 1, 1);
+    }
+  }
   for (const c of AVATAR_CHARACTERS) {
     const m = trackedMotion(c.id);
     for (let i = 0; i < 60; i++) {

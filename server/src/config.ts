@@ -36,6 +36,11 @@ export interface ServerConfig {
   readonly realtimeMaxChannels: number;
   /** Joins one realtime socket may make per second once its first `realtimeMaxChannels` are spent. */
   readonly realtimeJoinsPerSecond: number;
+  /**
+   * Whether broadcasts on call channels carry the sender's authenticated id (on by default).
+   * Off only to test clients against a backend that passes payloads through unchanged.
+   */
+  readonly realtimeStampCallSenders: boolean;
   /** Longest lifetime of a signed download or upload link, in seconds. */
   readonly signedUrlMaxSeconds: number;
   /** Allow anonymous sign-ins. */
@@ -114,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     rateLimitWindowSeconds: parseInteger('VELMORA_AUTH_RATE_WINDOW', env.VELMORA_AUTH_RATE_WINDOW, 300, 1, 86_400),
     realtimeMaxChannels: parseInteger('VELMORA_REALTIME_CHANNELS', env.VELMORA_REALTIME_CHANNELS, 100, 1, 100_000),
     realtimeJoinsPerSecond: parseInteger('VELMORA_REALTIME_JOIN_RATE', env.VELMORA_REALTIME_JOIN_RATE, 20, 1, 100_000),
+    realtimeStampCallSenders: parseBool('VELMORA_REALTIME_STAMP_CALL_SENDERS', env.VELMORA_REALTIME_STAMP_CALL_SENDERS, true),
     signedUrlMaxSeconds: parseInteger(
       'VELMORA_SIGNED_URL_MAX_SECONDS',
       env.VELMORA_SIGNED_URL_MAX_SECONDS,

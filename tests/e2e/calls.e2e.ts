@@ -61,14 +61,15 @@ interface Opened {
   readonly context: BrowserContext;
 }
 
-async function signedIn(a: Account, options: { notifications?: boolean } = {}): Promise<Opened> {
+async function signedIn(a: Account, options: { notifications?: boolean; ringing?: boolean } = {}): Promise<Opened> {
   const { page, context } = await chromium.openPage();
   await withTestHooks(context);
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: baseUrl });
   await page.goto(baseUrl + '/');
   await page.getByTestId('sign-in-screen').waitFor();
   await signInOnScreen(page, a.person.email, a.person.password);
-  await page.getByTestId('home').waitFor();
+  // A call already ringing covers the home as soon as it is there.
+  await page.getByTestId('home').waitFor({ state: options.ringing ? 'attached' : 'visible' });
   return { page, context };
 }
 
@@ -212,7 +213,7 @@ describe('calls between two people', () => {
     const otherChat = await directChat(b, c);
     // B is not there when A calls; B arrives within the minute.
     const callId = must(await a.client.rpc('start_call', { p_chat: chatId, p_video: false })) as string;
-    const B = await signedIn(b);
+    const B = await signedIn(b, { ringing: true });
     await incoming(B.page).waitFor({ timeout: 20_000 });
     expect(await incoming(B.page).getAttribute('data-call-id')).toBe(callId);
     await B.page.waitForTimeout(1_500);

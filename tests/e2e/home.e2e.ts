@@ -61,13 +61,13 @@ async function sendFrom(page: Page, chatId: string, body: string): Promise<void>
   expect(error).toBeNull();
 }
 
-/** A starts the direct chat with B from the username field; B has A in their contacts. */
+/** A starts the direct chat with B from the new-chat screen's search; B has A in their contacts. */
 async function chatBetween(a: { page: Page; id: string }, b: { id: string }, bPerson: Person): Promise<string> {
   expect((await admin.from('contacts').insert({ owner_id: b.id, contact_id: a.id })).error).toBeNull();
   await a.page.getByRole('button', { name: 'Nuevo mensaje' }).click();
-  await a.page.getByTestId('field-new-username').fill(`@${bPerson.username}`);
-  await a.page.getByRole('button', { name: 'Escribir' }).click();
-  await a.page.getByTestId('new-conversation').waitFor({ state: 'detached' });
+  await a.page.getByTestId('field-new-chat-search').fill(`@${bPerson.username}`);
+  await a.page.locator(`[data-testid="new-chat-person"][data-user-id="${b.id}"]`).click();
+  await a.page.getByTestId('new-chat').waitFor({ state: 'detached' });
   const pane = a.page.getByTestId('chat-pane');
   await pane.waitFor();
   const chatId = (await pane.getAttribute('data-chat-id'))!;

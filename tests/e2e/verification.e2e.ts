@@ -33,7 +33,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cameraBrowser?.close();
-  rmSync(cameraDir, { recursive: true, force: true });
+  // beforeAll may have failed before the folder was made.
+  if (cameraDir) rmSync(cameraDir, { recursive: true, force: true });
 });
 
 async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {

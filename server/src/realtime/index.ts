@@ -9,7 +9,7 @@ import { topicAccess } from './authorize.js';
 import { ChangeFeed } from './changeFeed.js';
 import { Hub } from './hub.js';
 import type { BroadcastBody, Vsn } from './protocol.js';
-import { Connection, isPrivateOnly, typingRefusal, verifyChannelToken } from './socket.js';
+import { Connection, isPrivateOnly, stampCallSender, typingRefusal, verifyChannelToken } from './socket.js';
 
 /** Largest REST broadcast body; hosted caps messages far below this. */
 const MAX_REST_BODY = 1024 * 1024;
@@ -142,7 +142,10 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Backen
         if (!ok) return fail(res, 403, `Unauthorized: You do not have permissions to write to this Channel topic: ${m.topic}`);
       }
     }
-    for (const m of messages) liveHub.broadcast(undefined, m.isPrivate, `realtime:${m.topic}`, m.event, m.body);
+    for (const m of messages) {
+      const body = stampCallSender(m.topic, verdict.auth, m.body, ctx.config.realtimeStampCallSenders);
+      liveHub.broadcast(undefined, m.isPrivate, `realtime:${m.topic}`, m.event, body);
+    }
     res.writeHead(202, { 'Content-Length': '0' });
     res.end();
   }

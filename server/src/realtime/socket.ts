@@ -71,7 +71,22 @@ export function typingRefusal(auth: RequestAuth, event: string, body: BroadcastB
 }
 
 /** Names of channels that are only ever private: their policies are the only thing keeping them to members. */
-export const isPrivateOnly = (subTopic: string) => subTopic.startsWith('typing:');
+export const isPrivateOnly = (subTopic: string) => subTopic.startsWith('typing:') || subTopic.startsWith(CALL_TOPIC_PREFIX);
+
+/** Call rooms' signalling channels ("call:" + room). */
+export const CALL_TOPIC_PREFIX = 'call:';
+
+/**
+ * On a call channel the sender's authenticated user id is written into the payload's "sender_id",
+ * over whatever the client put there, so a peer can match it against the message's signed sender.
+ * `stamp` off leaves payloads as the client wrote them, as a backend that does not stamp would.
+ */
+export function stampCallSender(subTopic: string, auth: RequestAuth, body: BroadcastBody, stamp: boolean): BroadcastBody {
+  if (!stamp || !subTopic.startsWith(CALL_TOPIC_PREFIX) || body.kind !== 'json') return body;
+  const v = body.value;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return body;
+  return { kind: 'json', value: { ...(v as Record<string, unknown>), sender_id: auth.userId ?? null } };
+}
 
 interface LiveChannel extends Channel {
   timer: NodeJS.Timeout | undefined;
@@ -378,7 +393,8 @@ export class Connection implements ChannelSink {
       if (ch.broadcastAck) this.reply(p, 'error', { reason: refusal });
       return;
     }
-    this.hub.broadcast(ch, ch.isPrivate, ch.topic, p.event, p.body);
+    const body = stampCallSender(ch.topic.replace(/^realtime:/, ''), ch.auth, p.body, this.ctx.config.realtimeStampCallSenders);
+    this.hub.broadcast(ch, ch.isPrivate, ch.topic, p.event, body);
     if (ch.broadcastAck) this.reply(p, 'ok', {});
   }
 

@@ -43,6 +43,8 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['reminders',          'R W W W', '- W - -', '- W - -', '- X - -', '- W - -', '- X - -'],
   // reached only through claim_device / release_device
   ['device_claims',      'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X'],
+  // read by the owner and by the people of any of its chats; written by procedures only
+  ['communities',        'R X X X', 'R X X X', 'R X X X', '- X X X', 'R X X X', 'X X X X'],
 ];
 
 const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
@@ -163,6 +165,12 @@ const TABLES: Record<string, TableCase> = {
     match: (w) => ({ user_id: w.users.owner }),
     insert: (_w, self) => ({ user_id: self, device_id: 'cccc3333dddd4444' }),
     update: { device_id: 'eeee5555ffff6666' },
+  },
+  communities: {
+    columns: 'id,name',
+    match: (w) => ({ id: w.community }),
+    insert: (_w, self) => ({ name: 'Otra', owner_id: self }),
+    update: { name: 'Cambiada' },
   },
 };
 

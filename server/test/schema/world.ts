@@ -24,6 +24,8 @@ export interface World {
   readonly folder: string;
   readonly scheduled: string;
   readonly reminder: string;
+  /** A community of owner holding the group (so member, pending and noEmail are in it). */
+  readonly community: string;
 }
 
 export async function addMember(db: Queryable, chat: string, user: string, role = 'member', status = 'accepted') {
@@ -124,5 +126,7 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
   await db.query(`insert into device_claims (user_id, device_id, platform) values ($1, 'aaaa1111bbbb2222', 'android')`, [
     users.owner,
   ]);
-  return { users, group, channel, m1, m2, loc1, loc2, event1, event2, folder, scheduled, reminder };
+  const community = await one(`insert into communities (name, owner_id) values ('Vecinos', $1) returning id`, [users.owner]);
+  await db.query('update chats set community_id = $1 where id = $2', [community, group]);
+  return { users, group, channel, m1, m2, loc1, loc2, event1, event2, folder, scheduled, reminder, community };
 }

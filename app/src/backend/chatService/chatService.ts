@@ -8,7 +8,8 @@ import { ValueNotifier } from '../../core/notifier';
 import { Store } from '../../core/store';
 import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
-import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
+import { CONTACT_COLUMNS, deleteContact, insertContactIfMissing, selectContacts, updateContactNickname } from '../api/contacts';
+import { selectMembers } from '../api/groups';
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
 import { selectMessagesSince, selectOlderMessages, selectRecentMessages } from '../api/messages';
 import { ATTACHMENTS_BUCKET, signedObjectUrl } from '../api/storage';
@@ -30,7 +31,17 @@ import { PROFILE_COLUMNS, selectProfiles } from '../api/profiles';
 import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
-import { ChatListItem, ChatMessage, ContactRecord, ProfileRecord } from '../rows/records';
+import {
+  ChatListItem,
+  ChatMember,
+  ChatMessage,
+  compareMembersByRole,
+  ContactRecord,
+  ProfileRecord,
+  type ContactPair,
+  type MemberPair,
+} from '../rows/records';
+import { searchUsers } from './userSearch';
 import { systemClock, systemDate } from '../../platform/clock';
 
 export { CONTACT_COLUMNS, PROFILE_COLUMNS };
@@ -381,8 +392,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return deleteChatCall(this.client(), chatId, forAll);
   }
 
-  /** The profiles with exactly that username, kept in the profile cache. */
-  async findUserByUsername(username: string): Promise<ProfileRecord[]> {
+  /** The profiles with exactly that username ("find_user"), kept in the profile cache. */
+  async lookUpUsername(username: string): Promise<ProfileRecord[]> {
     const epoch = this.epoch;
     const rows = await findUserCall(this.client(), username);
     const found = this.readAll(rows, 'find_user', 'id', ProfileRecord.fromRow).map((p) =>
@@ -392,17 +403,76 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return found;
   }
 
+  /** People for a typed text: matching contacts, then the user of that full username. */
+  findUserByUsername(text: string): Promise<ProfileRecord[]> {
+    return searchUsers(this, text);
+  }
+
   /**
-   * My contacts with their profiles, by the lower-cased shown name (nickname, else display
-   * name). Contacts whose profile cannot be read are left out.
+   * Adds the user to my contacts, or, with a nickname, renames an existing entry. Adding again
+   * without a name keeps the old name and the verified key.
    */
-  async contactsWithProfiles(): Promise<ProfileRecord[]> {
+  async saveContact(userId: string, { nickname = '' }: { nickname?: string } = {}): Promise<void> {
+    const me = this.currentUserId();
+    const name = nickname.trim();
+    await insertContactIfMissing(this.client(), me, userId, name);
+    if (name !== '') await updateContactNickname(this.client(), me, userId, name);
     await this.loadContacts();
-    const ids = [...this.contacts.keys()];
-    await this.loadProfiles(ids);
-    const out = ids.map((id) => this.profiles.get(id)).filter((p): p is ProfileRecord => p !== undefined);
-    const key = (p: ProfileRecord) => this.displayNameOf(p.id).toLowerCase();
-    return out.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  /** The private name of a contact; blanks clear it (the profile's name shows again). */
+  async setContactNickname(userId: string, nickname: string): Promise<void> {
+    await updateContactNickname(this.client(), this.currentUserId(), userId, nickname.trim());
+    await this.loadContacts();
+  }
+
+  async removeContact(userId: string): Promise<void> {
+    await deleteContact(this.client(), this.currentUserId(), userId);
+    this.contacts.delete(userId);
+  }
+
+  /**
+   * My contacts with their profiles, by the lower-cased shown name. The contacts are read again
+   * with `refresh` or when never read; a contact whose profile cannot be read is left out.
+   */
+  async contactPairs({ refresh = false }: { refresh?: boolean } = {}): Promise<ContactPair[]> {
+    if (refresh || !this.contactsLoaded) await this.loadContacts();
+    const contacts = [...this.contacts.values()];
+    await this.loadProfiles(contacts.map((c) => c.contact_id));
+    const pairs: ContactPair[] = [];
+    for (const contact of contacts) {
+      const profile = this.profiles.get(contact.contact_id);
+      if (profile) pairs.push(Object.freeze({ contact, profile }));
+    }
+    const key = (p: ContactPair) => this.displayNameOf(p.profile.id).toLowerCase();
+    return pairs.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  /** My contacts' profiles, read again from the server, by shown name. */
+  async contactsWithProfiles(): Promise<ProfileRecord[]> {
+    return (await this.contactPairs({ refresh: true })).map((p) => p.profile);
+  }
+
+  // ---- members ----
+
+  /**
+   * The members of a chat (declined requests are not members) with their profiles fetched
+   * again, owners first, then admins, members and any other role, each by lower-cased name. A
+   * member whose profile cannot be read is left out.
+   */
+  async loadMembers(chatId: string): Promise<MemberPair[]> {
+    const rows = await selectMembers(this.client(), chatId);
+    const members = this.readAll(rows, 'chat_members', 'user_id', ChatMember.fromRow);
+    await this.loadProfiles(
+      members.map((m) => m.user_id),
+      { force: true },
+    );
+    const pairs: MemberPair[] = [];
+    for (const m of members) {
+      const profile = this.profiles.get(m.user_id);
+      if (profile) pairs.push(Object.freeze([m, profile] as const));
+    }
+    return pairs.sort(compareMembersByRole);
   }
 
   // ---- folders ----

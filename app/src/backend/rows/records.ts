@@ -131,7 +131,10 @@ export const ChatMember = {
   },
 };
 
-const roleRank = (role: string): number => (role === 'owner' ? 0 : role === 'admin' ? 1 : role === 'member' ? 2 : 3);
+/** One member of a chat with their profile. */
+export type MemberPair = readonly [ChatMember, ProfileRecord];
+
+export const roleRank = (role: string): number => (role === 'owner' ? 0 : role === 'admin' ? 1 : role === 'member' ? 2 : 3);
 
 /** Orders members owner, admin, member, others; equal ranks by display name in lower case. */
 export function compareMembersByRole(a: readonly [ChatMember, ProfileRecord], b: readonly [ChatMember, ProfileRecord]): number {
@@ -296,6 +299,12 @@ export const ContactRecord = {
     });
   },
 };
+
+/** One of my contacts with the profile of that user. */
+export interface ContactPair {
+  readonly contact: ContactRecord;
+  readonly profile: ProfileRecord;
+}
 
 // Small records ------------------------------------------------------------------------------
 

@@ -4,7 +4,7 @@ import CallEndIcon from '@mui/icons-material/CallEnd';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { chatService } from '../../backend/chatService';
 import { showErrorSnackBar, showSnackBar } from '../../ui/kit/snackbar';
 import { UserAvatar } from '../../ui/kit/UserAvatar';
@@ -13,6 +13,8 @@ import type { CallScreenArgs } from '../callControl';
 import { CallPageModel, NO_ANSWER_TEXT } from '../callPageModel';
 import { callSettings } from '../callSettings';
 import { callControl, callLinks, callSounds } from '../callsWiring';
+import type { CallRoomModel } from '../room/callRoomModel';
+import { createCallRoomModel } from '../room/roomWiring';
 
 function createModel(args: CallScreenArgs, onClose: () => void): CallPageModel {
   return new CallPageModel({
@@ -33,12 +35,65 @@ function createModel(args: CallScreenArgs, onClose: () => void): CallPageModel {
   });
 }
 
+/** One remote track, played by a media element of its kind. */
+function RemoteMedia({ track, label }: { track: MediaStreamTrack; label: string }) {
+  const ref = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.srcObject = new MediaStream([track]);
+  }, [track]);
+  return track.kind === 'video' ? (
+    <video
+      ref={ref}
+      autoPlay
+      playsInline
+      muted
+      aria-label={label}
+      style={{ width: '100%', borderRadius: 12, background: '#000' }}
+    />
+  ) : (
+    <audio ref={ref} autoPlay />
+  );
+}
+
+function CallMedia({ room }: { room: CallRoomModel }) {
+  const snap = useStore(room);
+  return (
+    <Box
+      data-testid="call-room"
+      data-connected={snap.connected ? 'true' : 'false'}
+      data-crypto-state={snap.cryptoState}
+      data-unencrypted={[...snap.unencrypted].sort().join(',')}
+      data-hands={[...snap.data.hands].sort().join(',')}
+      sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {snap.errorText && <Box data-testid="call-room-error">{snap.errorText}</Box>}
+      {snap.unencrypted.size > 0 && <Box>Alguien envía sin cifrar: no se reproduce</Box>}
+      {snap.remotes.map((r) => (
+        <Box key={r.identity} data-testid="call-remote" data-identity={r.identity}>
+          {r.video && <RemoteMedia track={r.video} label="Vídeo" />}
+          {r.audio && <RemoteMedia track={r.audio} label="Audio" />}
+        </Box>
+      ))}
+      {snap.cryptoState === 'ready' && (
+        <Button color="inherit" onClick={() => room.setHand(!snap.handRaised)}>
+          {snap.handRaised ? 'Bajar la mano' : 'Levantar la mano'}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 export function CallPage({ args, onClose }: { args: CallScreenArgs; onClose: () => void }) {
   const [model] = useState(() => createModel(args, onClose));
+  const [room] = useState(() => createCallRoomModel(args));
   useEffect(() => {
     model.open();
-    return () => model.dispose();
-  }, [model]);
+    void room.connect();
+    return () => {
+      room.dispose();
+      model.dispose();
+    };
+  }, [model, room]);
   const snap = useStore(model);
   return (
     <Box
@@ -66,6 +121,7 @@ export function CallPage({ args, onClose }: { args: CallScreenArgs; onClose: () 
           {snap.statusText}
         </Box>
       </Box>
+      <CallMedia room={room} />
       {snap.lobby.length > 0 && (
         <Box data-testid="host-lobby" sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {snap.lobby.map((r) => (

@@ -1,5 +1,6 @@
 // The account menu of the home's app bar until the settings exist: who is signed in, adding an
-// e-mail to an account without one, the security settings (app lock) and the sign-out.
+// e-mail to an account without one, the contacts and communities (which may choose a chat to
+// open), the security settings (app lock), the call links and the sign-out.
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -15,13 +16,14 @@ import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
+import { openCommunities, openContacts } from '../../social/ui/socialPages';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
 
 export const SIGN_OUT_TEXT = '¿Quieres cerrar la sesión en este dispositivo?';
 
-export function AccountMenu({ userId }: { userId: string }) {
+export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatChosen: (chatId: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
@@ -81,6 +83,22 @@ export function AccountMenu({ userId }: { userId: string }) {
             Añadir correo
           </MenuItem>
         )}
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openContacts().then((chatId) => chatId && onChatChosen(chatId));
+          }}
+        >
+          Contactos
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openCommunities().then((chatId) => chatId && onChatChosen(chatId));
+          }}
+        >
+          Comunidades
+        </MenuItem>
         <MenuItem
           onClick={() => {
             setAnchor(null);

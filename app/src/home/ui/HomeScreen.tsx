@@ -47,6 +47,7 @@ import { FolderPickerHost, folderPickerDialog } from '../../messaging/folders/ui
 import { pendingJumps } from '../../messaging/search/pendingJump';
 import { openGlobalSearch } from '../../messaging/search/ui/GlobalSearchScreen';
 import { StoriesBar } from '../../social/ui/StoriesBar';
+import { openNewChat } from '../../social/ui/socialPages';
 import { AppLogo } from '../../ui/kit/AppLogo';
 import { EmptyStateView, UnreadBadge } from '../../ui/kit/smallViews';
 import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../ui/kit/snackbar';
@@ -58,7 +59,6 @@ import { CallScreensHost } from '../../calls/ui/CallScreensHost';
 import { AccountMenu } from './AccountMenu';
 import { NotificationsBanner } from './NotificationsBanner';
 import { ChatPane, ChatPanePage } from './ChatPane';
-import { openNewConversation } from './NewConversationPage';
 import { useHomeModel } from './useHomeModel';
 
 export const WIDE_LAYOUT_QUERY = '(min-width:900px)';
@@ -215,7 +215,7 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
   }, [model, showChat]);
 
   const startChat = useCallback(async () => {
-    const chatId = await openNewConversation();
+    const chatId = await openNewChat();
     await model.loadChatList();
     if (chatId && !model.isClosed) showChat(chatId);
   }, [model, showChat]);
@@ -301,7 +301,13 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
               </IconButton>
             </Tooltip>
           ) : null}
-          <AccountMenu userId={model.userId} />
+          <AccountMenu
+            userId={model.userId}
+            onChatChosen={guardHandler(async (chatId: string) => {
+              await model.loadChatList();
+              if (!model.isClosed) showChat(chatId);
+            })}
+          />
         </Toolbar>
       </AppBar>
       {main && (
@@ -401,7 +407,7 @@ export function HomeScreen({ userId }: { userId: string }) {
                 void model.loadChatList();
               }}
               onNewMessage={guardHandler(async () => {
-                const chatId = await openNewConversation();
+                const chatId = await openNewChat();
                 await model.loadChatList();
                 if (chatId) model.select(chatId);
               })}

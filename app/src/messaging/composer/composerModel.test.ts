@@ -77,6 +77,16 @@ describe('sendButtonState', () => {
 });
 
 describe('ComposerModel', () => {
+  it('gets the send ready while the user types text, not for blanks', () => {
+    const prepareSend = vi.fn();
+    const { type } = setup({ outbox: { prepareSend } });
+    type('  ');
+    expect(prepareSend).not.toHaveBeenCalled();
+    type('  h');
+    type('  ho');
+    expect(prepareSend.mock.calls).toEqual([[chat], [chat]]);
+  });
+
   it('opens with the saved draft and keeps the text as the draft while typing and on close', () => {
     const s = setup({ draft: 'borrador' });
     expect([s.snap().text, s.snap().hasText]).toEqual(['borrador', true]);

@@ -58,6 +58,8 @@ export interface ComposerOutbox {
   /** `stored` is the row as stored, given when it is encrypted. */
   editText(messageId: string, text: string, stored: ChatMessage | null): Promise<void>;
   reloadChat(): Promise<ChatListItem | null>;
+  /** Gets what a send to the chat needs ready while the user is still typing. */
+  prepareSend?(chat: ChatListItem): void;
 }
 
 export interface ComposerWorld {
@@ -131,6 +133,8 @@ export class ComposerModel extends Store<ComposerSnapshot> {
     this.update({ text, caret: null, ...(sameCandidates(prev, candidates) ? {} : { candidates }) });
     this.world.conversation.sendTyping();
     this.saveDraftSoon();
+    const chat = this.world.conversation.chat();
+    if (chat && text.trim() !== '') this.world.outbox.prepareSend?.(chat);
   }
 
   /**

@@ -5,6 +5,7 @@ import { draftStore } from '../draftStore';
 import { editTextMessage, sendEncryptedText, sendText } from '../outbox/sendText';
 import { realOutboxWorld } from '../outbox/outboxWiring';
 import { ComposerModel } from './composerModel';
+import { prepareEncryptedSend } from '../outbox/outboxWiring';
 
 export function createComposerModel(
   conversation: ConversationModel,
@@ -28,6 +29,10 @@ export function createComposerModel(
       sendText: (chat, text, replyTo) =>
         chat.kind === 'secret' ? sendEncryptedText(outbox, chat, text, replyTo) : sendText(outbox, chat.id, text, replyTo),
       editText: (id, text, stored) => editTextMessage(outbox, id, text, stored, conversation.chatId),
+      prepareSend: (chat) => {
+        // Only a chat that would go encrypted on this device's session is worth preparing.
+        if (chat.kind === 'secret' || chatService().isEncryptedChat(chat)) prepareEncryptedSend(chat);
+      },
       reloadChat: async () => {
         await conversation.reloadChat();
         return conversation.getSnapshot().chat;

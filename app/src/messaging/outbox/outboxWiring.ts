@@ -6,6 +6,7 @@ import { backendError } from '../../backend/api/result';
 import { getE2eeService } from '../../security/e2ee';
 import { resolveChatEncryption, type ResolutionWorld } from './encryptionResolution';
 import type { OutboxWorld } from './sendText';
+import type { ChatListItem } from '../../backend/rows/records';
 
 export function realResolutionWorld(): ResolutionWorld {
   const chats = chatService();
@@ -33,6 +34,15 @@ export function realResolutionWorld(): ResolutionWorld {
     isBotUser: (id) => chats.isBotUser(id),
     displayNameOf: (id) => chats.displayNameOf(id),
   };
+}
+
+/** Sets a one-to-one chat's sending counters aside before its first send; nothing when encryption is not set up. */
+export function prepareEncryptedSend(chat: ChatListItem): void {
+  try {
+    getE2eeService().prepareToSend(chat);
+  } catch {
+    // No encryption service on this device yet: the send does all of it.
+  }
 }
 
 /** Each encryption of a send is a User Timing measure of this name (the benchmark reads them). */

@@ -4,9 +4,12 @@ import { describe, expect, it } from 'vitest';
 
 import { SEALED_FOLDER } from '../vault/vaultService';
 import { LOG_FOLD_RECORDS, signalStorePaths } from '../store/storeFiles';
-import { ENCRYPTED_PLACEHOLDER } from './e2eeService';
+import { ENCRYPTED_PLACEHOLDER, SEND_RESERVE } from './e2eeService';
+import { bytesToBase64 } from '../sealed/base64';
+import { parsePreKeySignalMessage, parseSignalMessage } from '../signal/messages';
+import type { SignalFiles } from '../store/signalFiles';
 import { safetyNumberOf } from './safetyNumber';
-import { chatEnvelope } from './envelopes';
+import { chatEnvelope, isPreKeyType, parseEnvelope } from './envelopes';
 import { buildMessagePayload, decryptedCacheKey } from './payload';
 import {
   GROUP_KEYS_UNAVAILABLE,
@@ -93,10 +96,11 @@ describe('direct chats', () => {
       ciphers.map((cipher, i) => b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` })),
     );
     expect(opened.map((p) => p?.t)).toEqual(ciphers.map((_, i) => `m${i}`));
+    await b.settled();
     await b.persistPendingMediaKeys();
     const writes = bob.files.ops.slice(before).filter((op) => /^(append|writeAtomic) /.test(op));
     expect(writes).toEqual([`writeAtomic support:${paths.store}`, `append support:${paths.log}`]);
-    // Everything is on disk when the answers arrive: a new start reads them without the protocol.
+    // Everything is on disk once the burst's save ran: a new start reads them without the protocol.
     const b2 = bob.start({ ports: { sessions: chatSessions(async () => Promise.reject(new Error('sin sesión'))) } });
     expect(await b2.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: ciphers[7]!, messageId: 'm7' })).toEqual(
       {
@@ -116,21 +120,25 @@ describe('direct chats', () => {
     await Promise.all([a.ready(), b.ready()]);
     const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
     const later = await a.encryptForChat(direct('c1', BOB), { t: 'sigo' });
+    const last = await a.encryptForChat(direct('c1', BOB), { t: 'fin' });
     const request = { chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: 'm1' };
     expect(await b.decryptMessage(request)).toEqual({ t: 'hola' });
-    // The answer came after the store write that dropped the message's keys; that write holds the payload.
+    // The store write that dropped the message's keys holds the payload.
+    await b.settled();
     const restarted = bob.start({ ports: { sessions: chatSessions(async () => Promise.reject(new Error('sin sesión'))) } });
     expect(await restarted.decryptMessage(request)).toEqual({ t: 'hola' });
-    // The restart logs what the store carried, and its next save carries nothing.
+    // The restart logs what the store carried, and later saves stop carrying what the log holds.
     const b3 = bob.start();
     expect(await b3.decryptMessage({ ...request, cipher: later, messageId: 'm2' })).toEqual({ t: 'sigo' });
+    await b3.settled();
     await b3.persistPendingMediaKeys();
     const records = (await bob.signalFiles.readSealedLog(signalStorePaths(BOB).log)).join('');
     expect(records).toContain('"m1"');
     expect(records).toContain('"m2"');
-    await b3.encryptForChat(direct('c1', ALICE), { t: 'vale' });
+    expect(await b3.decryptMessage({ ...request, cipher: last, messageId: 'm3' })).toEqual({ t: 'fin' });
+    await b3.settled();
     const store = JSON.parse((await bob.signalFiles.readSealed(signalStorePaths(BOB).store))!) as Record<string, unknown>;
-    expect(store.carried_payloads).toBeUndefined();
+    expect(Object.keys(store.carried_payloads as object)).toEqual(['m3']);
   });
 
   it('the payload log is folded into messages.bin during the session once it reaches the fold size', async () => {
@@ -232,6 +240,174 @@ describe('direct chats', () => {
     expect(envelope).toMatch(/^3:/);
     expect(await b.decryptFromUser(ALICE, envelope)).toEqual(new Uint8Array([1, 2, 3]));
     expect(await b.decryptFromUser(ALICE, 'nada')).toBeNull();
+  });
+});
+
+/** The sending chain and counter of a pairwise chat envelope, as one text. */
+function counterOf(cipher: string): { chain: string; counter: number } {
+  const envelope = parseEnvelope(cipher);
+  if (envelope?.kind !== 'pairwise-chat') throw new Error(`not a pairwise envelope: ${cipher}`);
+  const message = isPreKeyType(envelope.type)
+    ? parsePreKeySignalMessage(envelope.body).message
+    : parseSignalMessage(envelope.body);
+  return { chain: bytesToBase64(message.ratchetKey), counter: message.counter };
+}
+
+/** Signal files of one run of the app: after `stop()` nothing it writes lands, as when the device stops. */
+function stoppable(files: SignalFiles): { files: SignalFiles; stop: () => void } {
+  let stopped = false;
+  const never = new Promise<never>(() => {});
+  return {
+    files: {
+      ...files,
+      writeSealed: (path, text) => (stopped ? never : files.writeSealed(path, text)),
+      appendSealedRecord: (path, text) => (stopped ? never : files.appendSealedRecord(path, text)),
+    },
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
+
+describe('sending counters set aside', () => {
+  it('stops at any point never send two messages under one counter, and the peer opens every message', async () => {
+    const directory = new TestDirectory();
+    const alice = await testDevice(ALICE, directory);
+    const bob = await testDevice(BOB, directory);
+    const b = bob.start();
+    await b.ready();
+    let run = stoppable(alice.signalFiles);
+    let a = alice.start({ files: run.files });
+    await a.ready();
+    const used = new Set<string>();
+    for (let i = 0; i < 90; i++) {
+      // The app stops right after a send, with whatever save it had queued lost, at ever other distances.
+      if (i % 11 === 5 || i % 17 === 16) {
+        run.stop();
+        run = stoppable(alice.signalFiles);
+        a = alice.start({ files: run.files });
+      }
+      const cipher = await a.encryptForChat(direct('c1', BOB), { t: `m${i}` });
+      const { chain, counter } = counterOf(cipher);
+      expect(used.has(`${chain}/${counter}`), `counter ${counter} sent twice`).toBe(false);
+      used.add(`${chain}/${counter}`);
+      expect(await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` })).toEqual({
+        t: `m${i}`,
+      });
+      if (i % 13 === 7) {
+        // An answer steps the ratchet: the next messages go on a new chain.
+        const reply = await b.encryptForChat(direct('c1', ALICE), { t: `r${i}` });
+        expect(await a.decryptMessage({ chat: direct('c1', BOB), senderId: BOB, cipher: reply, messageId: `r${i}` })).toEqual({
+          t: `r${i}`,
+        });
+      }
+    }
+    expect(used.size).toBe(90);
+  });
+
+  it('with the store file no longer written, sends go on only through the counters it holds as set aside', async () => {
+    const { alice, bob, b } = await pair();
+    let failing = false;
+    const a = alice.start({
+      files: {
+        ...alice.signalFiles,
+        writeSealed: (path, text) =>
+          failing ? Promise.reject(new Error('disco lleno')) : alice.signalFiles.writeSealed(path, text),
+      },
+    });
+    const first = await a.encryptForChat(direct('c1', BOB), { t: 'm0' });
+    failing = true;
+    const sent = [first];
+    let refused: unknown = null;
+    for (let i = 1; i <= SEND_RESERVE + 5 && refused === null; i++) {
+      await a.encryptForChat(direct('c1', BOB), { t: `m${i}` }).then(
+        (cipher) => sent.push(cipher),
+        (error: unknown) => (refused = error),
+      );
+    }
+    // The first send set aside its counter and the next ones; the send past them needs a write.
+    expect(sent).toHaveLength(SEND_RESERVE);
+    expect(String(refused)).toContain('disco lleno');
+    const counters = sent.map((c) => counterOf(c).counter);
+    // A new start from the file goes on past every counter set aside, used or not.
+    const next = await alice.start().encryptForChat(direct('c1', BOB), { t: 'después' });
+    expect(counterOf(next).counter).toBe(counters[0]! + SEND_RESERVE);
+    for (const [i, cipher] of [...sent, next].entries()) {
+      const opened = await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` });
+      expect(opened?.t).toBe(i < sent.length ? `m${i}` : 'después');
+    }
+    void bob;
+  });
+
+  it('a send inside the counters set aside writes nothing; the save that opens an answer sets aside the new chain', async () => {
+    const { alice, a, b } = await pair();
+    const storeWrites = () =>
+      alice.files.ops.filter((op) => op === `writeAtomic support:${signalStorePaths(ALICE).store}`).length;
+    const first = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: first, messageId: 'm0' });
+    await a.settled();
+    let before = storeWrites();
+    for (let i = 1; i < SEND_RESERVE / 2; i++) await a.encryptForChat(direct('c1', BOB), { t: `m${i}` });
+    await a.settled();
+    expect(storeWrites()).toBe(before);
+    // An answer: Alice's next messages go on a new chain, set aside by the save of the decryption.
+    const reply = await b.encryptForChat(direct('c1', ALICE), { t: 'qué tal' });
+    await a.decryptMessage({ chat: direct('c1', BOB), senderId: BOB, cipher: reply, messageId: 'r1' });
+    await a.settled();
+    before = storeWrites();
+    const onNewChain = await a.encryptForChat(direct('c1', BOB), { t: 'bien' });
+    await a.settled();
+    expect(storeWrites()).toBe(before);
+    expect(counterOf(onNewChain).counter).toBe(0);
+    expect(await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: onNewChain, messageId: 'm9' })).toEqual({
+      t: 'bien',
+    });
+  });
+
+  it('a chat prepared while the user types sends its first message after a start without a write', async () => {
+    const { alice, a, b } = await pair();
+    const storeWrites = () =>
+      alice.files.ops.filter((op) => op === `writeAtomic support:${signalStorePaths(ALICE).store}`).length;
+    const first = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    await a.settled();
+    const a2 = alice.start();
+    await a2.ready();
+    // Prepared twice (two keystrokes), set aside once; a group is left to its own send.
+    let before = storeWrites();
+    a2.prepareToSend(direct('c1', BOB));
+    a2.prepareToSend(direct('c1', BOB));
+    a2.prepareToSend(group);
+    await a2.settled();
+    expect(storeWrites()).toBe(before + 1);
+    before = storeWrites();
+    const next = await a2.encryptForChat(direct('c1', BOB), { t: 'sigo' });
+    expect(storeWrites()).toBe(before);
+    expect(counterOf(next).counter).toBe(counterOf(first).counter + SEND_RESERVE);
+    for (const [i, cipher] of [first, next].entries()) {
+      expect(await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` })).not.toBeNull();
+    }
+    // Without a session there is nothing to prepare: the first send makes it.
+    a2.prepareToSend(direct('c2', 'c0000000-0000-4000-8000-00000000000c'));
+    await a2.settled();
+    expect(storeWrites()).toBe(before);
+  });
+
+  it('a decryption is answered before its save lands; a stop before it lands opens the message again', async () => {
+    const directory = new TestDirectory();
+    const a = (await testDevice(ALICE, directory)).start();
+    const bob = await testDevice(BOB, directory);
+    const run = stoppable(bob.signalFiles);
+    const b = bob.start({ files: run.files });
+    await Promise.all([a.ready(), b.ready()]);
+    const first = await a.encryptForChat(direct('c1', BOB), { t: 'primero' });
+    await b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: first, messageId: 'm0' });
+    await b.settled();
+    const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    run.stop();
+    const request = { chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: 'm1' };
+    expect(await b.decryptMessage(request)).toEqual({ t: 'hola' });
+    // Nothing of that decryption reached the files: the store there still holds the message's keys.
+    expect(await bob.start().decryptMessage(request)).toEqual({ t: 'hola' });
   });
 });
 

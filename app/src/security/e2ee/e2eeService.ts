@@ -6,7 +6,8 @@
 import { base64ToBytes, bytesToBase64 } from '../sealed/base64';
 import { openBlob, randomBytes, sealBlob } from '../sealed/blob';
 import { fromUtf8, utf8 } from '../signal/bytes';
-import { decryptPreKeySignalMessage, decryptSignalMessage, encryptMessage } from '../signal/session';
+import { xeddsaSign } from '../signal/curve';
+import { decryptPreKeySignalMessage, decryptSignalMessage, encryptMessage, reserveSendingCounters } from '../signal/session';
 import { peerAddress, type SignalStore } from '../store/signalStore';
 import type { SignalFiles } from '../store/signalFiles';
 import {
@@ -36,6 +37,14 @@ import { Store } from '../../core/store';
 import { systemDate } from '../../platform/clock';
 
 export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
+
+/**
+ * Sending counters of a pairwise session set aside at a time (see `SenderChain.reserved`). A
+ * message whose counter the store file already holds as set aside goes without a write; once
+ * fewer than half are left, the next save sets aside more in the background. A device that
+ * stops skips at most this many counters of its chain, which the peer keeps as skipped keys.
+ */
+export const SEND_RESERVE = 32;
 
 export interface DebugConsole {
   warn(...data: unknown[]): void;
@@ -107,6 +116,10 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private logChain: Promise<void> = Promise.resolve();
   /** A store changed by decryptions whose save is still to come (see `scheduleFlush`). */
   private storeDirty: OpenState | null = null;
+  /** Sessions whose sending counters the next save tops up (see `SEND_RESERVE`). */
+  private readonly reserveBeforeSave = new Set<string>();
+  /** Sessions a queued `prepareToSend` is setting counters aside for. */
+  private readonly preparing = new Set<string>();
   private pendingFlush: Promise<void> | null = null;
   private activeDevice: ActiveDeviceState = 'unknown';
   private queueTail: Promise<unknown> = Promise.resolve();
@@ -202,6 +215,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     this.payloadPaths = null;
     this.logRecords = 0;
     this.storeDirty = null;
+    this.reserveBeforeSave.clear();
     this.ports.keys.onReset?.();
     this.ports.groups.onReset?.();
     this.activeDevice = 'unknown';
@@ -306,6 +320,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
    * Decryptions of one burst (every decryption already queued) share one save of the store,
    * run as the next operation of the queue; the save carries their payloads, so what a crash
    * leaves is either the old store (the messages decrypt again) or the new one with them.
+   * Sends that ran low on set-aside counters have them topped up in the same save.
    */
   private scheduleFlush(state: OpenState, storeChanged: boolean): Promise<void> {
     if (storeChanged) this.storeDirty = state;
@@ -314,13 +329,34 @@ export class E2eeService extends Store<E2eeSnapshot> {
       const dirty = this.storeDirty;
       this.storeDirty = null;
       try {
-        if (dirty) await this.saveStore(dirty);
-        else await this.persistPendingMediaKeys();
+        if (dirty) {
+          await this.reserveSending(dirty);
+          await this.saveStore(dirty);
+        } else {
+          await this.persistPendingMediaKeys();
+        }
       } catch (error) {
         this.debug('guardar el almacén de cifrado: ', error);
       }
     });
     return this.pendingFlush;
+  }
+
+  /** Sets aside sending counters for the sessions the next save tops up (inside a queued operation). */
+  private async reserveSending(state: OpenState): Promise<void> {
+    const addresses = [...this.reserveBeforeSave];
+    this.reserveBeforeSave.clear();
+    if (state.generation !== this.generation) return;
+    for (const address of addresses) {
+      if (state.store.storedSendingCounters(address) >= SEND_RESERVE / 2) continue;
+      if (!(await state.store.loadSession(address)).hasCurrentState()) continue;
+      await reserveSendingCounters(state.store, address, SEND_RESERVE);
+    }
+  }
+
+  /** Settles once every operation queued so far has run, the store saves of earlier answers among them. */
+  async settled(): Promise<void> {
+    await this.runSerialized(async () => undefined);
   }
 
   // ---- encryption ----
@@ -382,8 +418,17 @@ export class E2eeService extends Store<E2eeSnapshot> {
         case 'direct':
         case 'secret': {
           const address = await this.ports.sessions.sessionForChat(this.context(state), chat, true);
+          if (state.store.storedSendingCounters(address) === 0) {
+            // The file must hold this counter as spent before the message can go: a device that
+            // stopped before the write would send another message with the same key.
+            await reserveSendingCounters(state.store, address, SEND_RESERVE);
+            await this.saveStore(state);
+          }
           const message = await encryptMessage(state.store, address, bytes);
-          await this.saveStore(state);
+          if (state.store.storedSendingCounters(address) < SEND_RESERVE / 2) {
+            this.reserveBeforeSave.add(address);
+            void this.scheduleFlush(state, true);
+          }
           return chatEnvelope(message.type, message.body);
         }
         default:
@@ -392,9 +437,48 @@ export class E2eeService extends Store<E2eeSnapshot> {
     });
   }
 
-  /** The pairwise envelope for one user (inside a queued operation; the caller saves the store). */
+  /**
+   * Sets aside sending counters of a one-to-one chat's session ahead of its first send (the
+   * composer asks while the user types), so that send waits for no write. Nothing when they are
+   * set aside already, when the store is not open yet or when there is no session: the send
+   * itself then does what is needed.
+   */
+  prepareToSend(chat: E2eeChat): void {
+    if (chat.kind !== 'direct' && chat.kind !== 'secret') return;
+    const open = this.open;
+    if (!open) return;
+    let address: string;
+    try {
+      address = peerAddress(chatPeer(chat, open.userId));
+    } catch {
+      return;
+    }
+    if (this.preparing.has(address) || open.store.storedSendingCounters(address) > 0) return;
+    this.preparing.add(address);
+    void this.runSerialized(async () => {
+      try {
+        if (open.generation !== this.generation) return;
+        const found = await this.ports.sessions.sessionForChat(this.context(open), chat, false);
+        if (open.store.storedSendingCounters(found) > 0) return;
+        if (!(await open.store.loadSession(found)).hasCurrentState()) return;
+        await reserveSendingCounters(open.store, found, SEND_RESERVE);
+        await this.saveStore(open);
+      } catch {
+        // Asked at every keystroke: what fails here (another device, no session) the send reports.
+      } finally {
+        this.preparing.delete(address);
+      }
+    });
+  }
+
+  /**
+   * The pairwise envelope for one user (inside a queued operation). The caller saves the store
+   * before the envelope leaves the device; the counters set aside here go in that save, so the
+   * chat's next messages to the user need no write of their own.
+   */
   private async encryptEnvelope(state: OpenState, userId: string, bytes: Uint8Array): Promise<string> {
     const address = await this.ports.sessions.sessionForUser(this.context(state), userId, true);
+    if (state.store.storedSendingCounters(address) === 0) await reserveSendingCounters(state.store, address, SEND_RESERVE);
     const message = await encryptMessage(state.store, address, bytes);
     return pairwiseEnvelope(message.type, message.body);
   }
@@ -490,6 +574,35 @@ export class E2eeService extends Store<E2eeSnapshot> {
     });
   }
 
+  /** This device's XEdDSA signature over the bytes by its identity key (call signalling). */
+  signWithIdentity(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      const pair = await state.store.getIdentityKeyPair();
+      return xeddsaSign(pair.privateKey, bytes);
+    });
+  }
+
+  /**
+   * The identity key (serialized) this device holds for a peer, setting up the pairwise session
+   * first when it holds none; null when the peer has no keys to set one up from.
+   */
+  identityKeyForPeer(userId: string): Promise<Uint8Array | null> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      const address = peerAddress(userId);
+      const held = await state.store.getIdentity(address);
+      if (held) return held;
+      try {
+        await this.ports.sessions.sessionForUser(this.context(state), userId, true);
+        await this.saveStore(state);
+      } catch {
+        return null;
+      }
+      return state.store.getIdentity(address);
+    });
+  }
+
   sealLocalJson(payload: MessagePayload): Promise<string> {
     return this.runSerialized(async () => {
       const state = await this.readyState();
@@ -512,18 +625,13 @@ export class E2eeService extends Store<E2eeSnapshot> {
 
   // ---- decryption ----
 
-  /** The decrypt dispatcher: a cached payload at once, else the envelope's path; none on any failure. */
+  /**
+   * The decrypt dispatcher: a cached payload at once, else the envelope's path; none on any
+   * failure. Answered as soon as the message is open, before the burst's save: a device that
+   * stops first still has the store that opens it again (see `scheduleFlush`).
+   */
   decryptMessage(request: DecryptRequest): Promise<MessagePayload | null> {
-    let flushed: Promise<void> = Promise.resolve();
-    return this.runSerialized(async () => {
-      const payload = await this.dispatch(request);
-      flushed = this.pendingFlush ?? flushed;
-      return payload;
-    }).then(async (payload) => {
-      // Answered once what it opened is on disk; a burst of decryptions queued together waits for one write.
-      await flushed;
-      return payload;
-    });
+    return this.runSerialized(() => this.dispatch(request));
   }
 
   /** The dispatcher for a message row: its chat, sender, cipher, id and edit time. */
@@ -592,6 +700,9 @@ export class E2eeService extends Store<E2eeSnapshot> {
         ? await decryptPreKeySignalMessage(state.store, address, envelope.body)
         : await decryptSignalMessage(state.store, address, envelope.body);
       const payload = await this.finish(state, messageId, cacheKey, plain);
+      // A new ratchet step starts a sending chain: the burst's save sets its counters aside, so
+      // the answer to this message goes without a write of its own.
+      this.reserveBeforeSave.add(address);
       void this.scheduleFlush(state, true);
       if (preKey) this.publishInBackground(state);
       return payload;

@@ -61,6 +61,9 @@ export function groupKeys({ backend }: { readonly backend: KeyBackend }): GroupP
         }
       }
       if (rows.length > 0) {
+        // The sessions' advanced counters are on disk before the shares go out: a device that
+        // stopped after sending them would otherwise use those message keys again.
+        await ctx.saveStore();
         try {
           await backend.upsertShares(rows);
         } catch (error) {

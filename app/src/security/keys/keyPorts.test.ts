@@ -17,6 +17,10 @@ import { PREKEY_BATCH } from './keyPublication';
 import { WATCHED_CHATS } from './memberCache';
 import { senderKeyMessageKeyId } from '../signal/groupCipher';
 import { base64ToBytes } from '../sealed/base64';
+import { isPreKeyType, parsePairwiseEnvelope } from '../e2ee/envelopes';
+import { parsePreKeySignalMessage, parseSignalMessage } from '../signal/messages';
+import { SignalStore, peerAddress } from '../store/signalStore';
+import { signalStorePaths } from '../store/storeFiles';
 
 const A = 'a0000000-0000-4000-8000-00000000000a';
 const B = 'b0000000-0000-4000-8000-00000000000b';
@@ -299,6 +303,31 @@ describe('group keys', () => {
     expect(await read(b, group, A, next, 'g1')).toEqual({ t: 'llega' });
   });
 
+  it("the shares' pairwise counters are in the store file before the shares go out", async () => {
+    const w = new World();
+    const alice = await w.device(A);
+    const a = alice.start();
+    await a.ready();
+    await w.started(B);
+    w.setMembers(group.id, [[A], [B]]);
+    let onDisk: number | null = null;
+    const upsert = w.backend.upsertShares.bind(w.backend);
+    w.backend.upsertShares = async (rows) => {
+      // What a device that stopped right after this upsert would start from.
+      const text = await alice.signalFiles.readSealed(signalStorePaths(A).store);
+      const record = await (await SignalStore.fromJson(text!)).loadSession(peerAddress(B));
+      onDisk = record.current!.senderChain.chainKey.index;
+      await upsert(rows);
+    };
+    await a.encryptForChat(group, { t: 'hola grupo' });
+    const share = w.backend.shares.find((row) => row.recipient_id === B)!;
+    const envelope = parsePairwiseEnvelope(share.cipher)!;
+    const counter = (
+      isPreKeyType(envelope.type) ? parsePreKeySignalMessage(envelope.body).message : parseSignalMessage(envelope.body)
+    ).counter;
+    expect(onDisk).toBeGreaterThan(counter);
+  });
+
   it('a member whose share failed gets it with the next message', async () => {
     const w = new World();
     const a = await w.started(A);
@@ -343,7 +372,10 @@ describe('group keys', () => {
     w.backend.feed(group.id, 'change', { user_id: B, status: 'accepted' });
     await a.encryptForChat(group, { t: 'leído' });
     expect(reads()).toBe(2);
-    w.backend.members.set(group.id, [{ user_id: A, status: 'accepted' }, { user_id: B, status: 'declined' }]);
+    w.backend.members.set(group.id, [
+      { user_id: A, status: 'accepted' },
+      { user_id: B, status: 'declined' },
+    ]);
     w.backend.feed(group.id, 'change', { user_id: B, status: 'declined' });
     await a.encryptForChat(group, { t: 'rechazado' });
     expect(reads()).toBe(3);

@@ -15,13 +15,14 @@ import {
   processDistributionMessage,
   senderKeyMessageKeyId,
 } from './groupCipher';
-import { PREKEY_TYPE, WHISPER_TYPE } from './messages';
+import { PREKEY_TYPE, WHISPER_TYPE, parsePreKeySignalMessage, parseSignalMessage } from './messages';
 import { SenderKeyRecord } from './senderKeyRecord';
 import {
   decryptPreKeySignalMessage,
   decryptSignalMessage,
   encryptMessage,
   processPreKeyBundle,
+  reserveSendingCounters,
   type CiphertextMessage,
 } from './session';
 import { bundleOf } from './testing';
@@ -202,6 +203,51 @@ describe('pairwise sessions', () => {
     expect((error as SignalError).code).toBe('too-far-ahead');
     expect(performance.now() - started).toBeLessThan(1000);
     expect(bob.store.toJson()).toBe(before);
+  });
+});
+
+describe('sending counters set aside', () => {
+  const counterOf = (msg: CiphertextMessage) =>
+    (msg.type === PREKEY_TYPE ? parsePreKeySignalMessage(msg.body).message : parseSignalMessage(msg.body)).counter;
+
+  it.each([
+    // set aside, sent before the restart, counter of the first message after it
+    [8, 0, 8],
+    [8, 3, 8],
+    [8, 8, 8],
+    [8, 11, 11],
+    [0, 4, 4],
+  ])(
+    '%i set aside and %i sent: the stored state resumes at counter %i, and the peer reads every message',
+    async (ahead, sent, resumes) => {
+      const connected = await connect();
+      const bob = connected.bob;
+      let alice = connected.alice;
+      const address = peerAddress(BOB);
+      if (ahead > 0) expect(await reserveSendingCounters(alice.store, address, ahead)).toBe(ahead);
+      const before: CiphertextMessage[] = [];
+      for (let i = 0; i < sent; i++) before.push(await send(alice, bob, `antes ${i}`));
+      alice = await restart(alice);
+      const after = await send(alice, bob, 'después');
+      expect(counterOf(after)).toBe(resumes);
+      for (const [i, msg] of before.entries()) expect(await receive(bob, alice, msg)).toBe(`antes ${i}`);
+      // The counters set aside and never used are skipped: the peer opens the next one all the same.
+      expect(await receive(bob, alice, after)).toBe('después');
+    },
+  );
+
+  it('a decryption tried on a copy of the state keeps what was set aside', async () => {
+    const connected = await connect();
+    const bob = connected.bob;
+    let alice = connected.alice;
+    expect(await receive(bob, alice, await send(alice, bob, 'hola'))).toBe('hola');
+    const [r1, r2] = [await send(bob, alice, 'uno'), await send(bob, alice, 'dos')];
+    // The first answer steps the ratchet; the second is opened on a copy of the new state.
+    expect(await receive(alice, bob, r1)).toBe('uno');
+    await reserveSendingCounters(alice.store, peerAddress(BOB), 5);
+    expect(await receive(alice, bob, r2)).toBe('dos');
+    alice = await restart(alice);
+    expect(counterOf(await send(alice, bob, 'sigo'))).toBe(5);
   });
 });
 

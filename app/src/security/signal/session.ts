@@ -21,6 +21,7 @@ import {
   MAX_MESSAGE_KEYS,
   MAX_RECEIVER_CHAINS,
   cloneState,
+  storedSenderChainKey,
   type ChainKey,
   type ReceiverChain,
   type SessionRecord,
@@ -156,6 +157,8 @@ export async function encryptMessage(store: ProtocolStore, address: string, plai
     state.remoteIdentity,
   );
   state.senderChain.chainKey = nextChainKey(mac, chain);
+  const reserved = state.senderChain.reserved;
+  if (reserved && reserved.index <= state.senderChain.chainKey.index) delete state.senderChain.reserved;
   let result: CiphertextMessage;
   if (state.pendingPreKey) {
     const p = state.pendingPreKey;
@@ -174,6 +177,27 @@ export async function encryptMessage(store: ProtocolStore, address: string, plai
   await store.saveIdentity(address, state.remoteIdentity);
   await store.storeSession(address, record);
   return result;
+}
+
+/**
+ * Sets aside sending counters of the open state so that `ahead` counters from the next one on
+ * are covered by the state as stored (see `SenderChain.reserved`); nothing when they already
+ * are. The caller must store the record, and write it durably before it sends with counters it
+ * did not see covered on disk. Gives how many counters past the next one the stored form covers.
+ */
+export async function reserveSendingCounters(store: ProtocolStore, address: string, ahead: number): Promise<number> {
+  const record = await store.loadSession(address);
+  const state = record.current;
+  if (!state) throw new SignalError('no-session', 'sin sesión');
+  const chain = state.senderChain;
+  const target = chain.chainKey.index + ahead;
+  let stored = storedSenderChainKey(chain);
+  if (stored.index >= target) return stored.index - chain.chainKey.index;
+  const mac = await chainHmac();
+  while (stored.index < target) stored = nextChainKey(mac, stored);
+  chain.reserved = stored;
+  await store.storeSession(address, record);
+  return ahead;
 }
 
 function chainFor(state: SessionState, theirRatchet: Uint8Array) {

@@ -34,6 +34,25 @@ export interface ReceiverChain {
   messageKeys: SkippedKey[];
 }
 
+export interface SenderChain {
+  readonly ratchetKeyPair: KeyPair;
+  /** The key of the next message to send. */
+  chainKey: ChainKey;
+  /**
+   * In memory only: a chain key further along the same chain. The counters from `chainKey` up
+   * to it are set aside for sending, and the state is stored as if they were spent already, so a
+   * device that stops and starts again resumes past them: a set-aside counter that was lost is
+   * skipped, never used twice. Sending needs no write while the stored state covers its counter.
+   */
+  reserved?: ChainKey;
+}
+
+/** The sender chain key as the state is stored: past every counter set aside for sending. */
+export function storedSenderChainKey(chain: SenderChain): ChainKey {
+  const { reserved, chainKey } = chain;
+  return reserved && reserved.index > chainKey.index ? reserved : chainKey;
+}
+
 export interface PendingPreKey {
   readonly preKeyId: number | null;
   readonly signedPreKeyId: number;
@@ -46,7 +65,7 @@ export interface SessionState {
   remoteIdentity: Uint8Array;
   rootKey: Uint8Array;
   previousCounter: number;
-  senderChain: { ratchetKeyPair: KeyPair; chainKey: ChainKey };
+  senderChain: SenderChain;
   /** Oldest first. */
   receiverChains: ReceiverChain[];
   pendingPreKey: PendingPreKey | null;
@@ -142,7 +161,11 @@ export class SessionRecord {
 export function cloneState(state: SessionState): SessionState {
   return {
     ...state,
-    senderChain: { ratchetKeyPair: state.senderChain.ratchetKeyPair, chainKey: { ...state.senderChain.chainKey } },
+    senderChain: {
+      ratchetKeyPair: state.senderChain.ratchetKeyPair,
+      chainKey: { ...state.senderChain.chainKey },
+      reserved: state.senderChain.reserved,
+    },
     receiverChains: state.receiverChains.map((c) => ({
       ratchetKey: c.ratchetKey,
       chainKey: { ...c.chainKey },
@@ -152,11 +175,12 @@ export function cloneState(state: SessionState): SessionState {
 }
 
 function serializeState(s: SessionState): Uint8Array {
+  const stored = storedSenderChainKey(s.senderChain);
   const sender = new ProtoWriter()
     .bytes(1, s.senderChain.ratchetKeyPair.publicKey)
     .bytes(2, s.senderChain.ratchetKeyPair.privateKey)
-    .uint(3, s.senderChain.chainKey.index)
-    .bytes(4, s.senderChain.chainKey.key)
+    .uint(3, stored.index)
+    .bytes(4, stored.key)
     .finish();
   const w = new ProtoWriter()
     .uint(1, s.version)

@@ -22,7 +22,8 @@ import {
   type SignedPreKeyRecord,
 } from '../signal/records';
 import { SenderKeyRecord } from '../signal/senderKeyRecord';
-import { SessionRecord } from '../signal/sessionRecord';
+import { SessionRecord, storedSenderChainKey } from '../signal/sessionRecord';
+import { bytesEqual } from '../signal/bytes';
 import type { Direction, ProtocolStore } from '../signal/store';
 import { systemDate } from '../../platform/clock';
 
@@ -61,6 +62,25 @@ export function drawRegistrationId(random: (n: number) => Uint8Array = randomByt
     const v = ((b[0]! << 8) | b[1]!) & 0x3fff;
     if (v >= 1 && v <= MAX_REGISTRATION_ID) return v;
   }
+}
+
+/** Where the sending chain of a session's open state stands in the store file. */
+interface SendingOnDisk {
+  readonly ratchetKey: Uint8Array;
+  /** The chain's first counter that some copy the file may hold has not set aside yet. */
+  readonly index: number;
+}
+
+function sendingOf(record: SessionRecord): SendingOnDisk | null {
+  const state = record.current;
+  if (!state) return null;
+  return { ratchetKey: state.senderChain.ratchetKeyPair.publicKey, index: storedSenderChainKey(state.senderChain).index };
+}
+
+/** A document to write, and the step to run once the write has landed (never after a failed one). */
+export interface StoreWrite {
+  readonly text: string;
+  readonly landed: () => void;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -108,6 +128,14 @@ export class SignalStore implements ProtocolStore {
   private readonly decodedPreKeys = new Map<string, PreKeyRecord>();
   private readonly decodedSignedPreKeys = new Map<string, SignedPreKeyRecord>();
   private readonly now: () => Date;
+  /**
+   * Per session, the sending counters every copy of the store file may hold as set aside: only
+   * what a landed write carried, lowered while a later write of the record is under way.
+   */
+  private readonly sendingOnDisk = new Map<string, SendingOnDisk>();
+  /** Per session, the number of the latest write that carried its record. */
+  private readonly lastWriteOf = new Map<string, number>();
+  private writes = 0;
 
   private constructor(fields: {
     identity: KeyPair;
@@ -187,6 +215,50 @@ export class SignalStore implements ProtocolStore {
     if (Array.isArray(doc.shares_done)) for (const t of doc.shares_done) if (typeof t === 'string') store.sharesDone.add(t);
     if (typeof doc.self_key === 'string') store.selfKey = doc.self_key;
     return store;
+  }
+
+  /**
+   * The document for a write to the store file. Until `landed` the file holds the old copy or
+   * the new one, so a session's sending counters count as stored only where both set them aside.
+   */
+  beginWrite(): StoreWrite {
+    const carried = new Map<string, SendingOnDisk | null>();
+    for (const address of this.changedSessions) carried.set(address, sendingOf(this.liveSessions.get(address)!));
+    const text = this.toJson();
+    const seq = ++this.writes;
+    for (const [address, next] of carried) {
+      this.lastWriteOf.set(address, seq);
+      const before = this.sendingOnDisk.get(address);
+      if (before && next && bytesEqual(before.ratchetKey, next.ratchetKey)) {
+        this.sendingOnDisk.set(address, { ratchetKey: next.ratchetKey, index: Math.min(before.index, next.index) });
+      } else {
+        this.sendingOnDisk.delete(address);
+      }
+    }
+    return {
+      text,
+      landed: () => {
+        for (const [address, next] of carried) {
+          // A later write of the record is under way: the file may still hold either copy.
+          if (this.lastWriteOf.get(address) !== seq) continue;
+          if (next) this.sendingOnDisk.set(address, next);
+          else this.sendingOnDisk.delete(address);
+        }
+      },
+    };
+  }
+
+  /**
+   * How many sending counters of the session's open state, from the next one on, the store file
+   * already holds as set aside: a message may go with the next counter without a write when
+   * this is above zero. Zero for a session not written by this store since it was read.
+   */
+  storedSendingCounters(address: string): number {
+    const addr = normalizeAddress(address);
+    const state = this.liveSessions.get(addr)?.current;
+    const onDisk = this.sendingOnDisk.get(addr);
+    if (!state || !onDisk || !bytesEqual(onDisk.ratchetKey, state.senderChain.ratchetKeyPair.publicKey)) return 0;
+    return Math.max(0, onDisk.index - state.senderChain.chainKey.index);
   }
 
   /** The document in its key order; "self_key" only when set. */
@@ -313,6 +385,7 @@ export class SignalStore implements ProtocolStore {
     this.liveSessions.delete(addr);
     this.changedSessions.delete(addr);
     this.sessions.delete(addr);
+    this.sendingOnDisk.delete(addr);
   }
 
   /** A copy the caller may change; it reaches the store only through `storeSenderKey`. */

@@ -73,12 +73,14 @@ export async function saveSignalStore(
   store: SignalStore,
   carried: ReadonlyMap<string, MessagePayload> = new Map(),
 ): Promise<void> {
-  const text = store.toJson();
+  const write = store.beginWrite();
+  const text = write.text;
   const doc =
     carried.size === 0
       ? text
       : `${text.slice(0, -1)},${JSON.stringify(CARRIED_PAYLOADS)}:${JSON.stringify(Object.fromEntries(carried))}}`;
   await files.writeSealed(paths.store, doc);
+  write.landed();
 }
 
 function carriedPayloads(storeText: string): Map<string, MessagePayload> {

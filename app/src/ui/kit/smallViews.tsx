@@ -133,3 +133,6 @@ export function ContentWidthLimiter({ children }: { children: ReactNode }) {
     </Box>
   );
 }
+
+/** A screen's content at a readable width (760 at most), centred: the content width limiter. */
+export const ReadableWidthBox = ContentWidthLimiter;

@@ -1,7 +1,7 @@
 // What the composer adds to a conversation screen: its model (made and released with the
 // conversation), the bottom area, swipe to reply on every bubble that may be answered, and the
 // reply and edit actions of a long press or right click.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
@@ -34,7 +34,13 @@ export interface ConversationComposerParts {
 /** Gallery and picking notices stay 4 s. */
 const ATTACH_NOTICE_MS = 4_000;
 
-function BottomArea({
+const displayNameOf = (id: string) => chatService().displayNameOf(id);
+
+/**
+ * Kept out of the conversation's renders: a message arriving must not re-render the composer,
+ * whose growing text field measures itself on every render.
+ */
+const BottomArea = memo(function BottomArea({
   composer,
   conversation,
   chat,
@@ -63,18 +69,13 @@ function BottomArea({
   return (
     <>
       {canPost(chat) ? (
-        <Composer
-          model={composer}
-          chatKind={chat?.kind ?? null}
-          displayNameOf={(id) => chatService().displayNameOf(id)}
-          onAttach={onAttach}
-        />
+        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} onAttach={onAttach} />
       ) : null}
       {sheets.element}
       <MessageActionsSheet item={actions} onChoose={onChoose} />
     </>
   );
-}
+});
 
 export function useConversationComposer(model: ConversationModel): ConversationComposerParts {
   const [composer, setComposer] = useState<ComposerModel | null>(null);
@@ -95,6 +96,7 @@ export function useConversationComposer(model: ConversationModel): ConversationC
   const onScrollToNewest = useCallback((fn: () => void) => {
     scroll.current = fn;
   }, []);
+  const scrollToNewest = useCallback(() => scroll.current?.(), []);
 
   const wrapBubble = useCallback(
     (item: MessageItem, bubble: ReactNode) => {
@@ -108,13 +110,16 @@ export function useConversationComposer(model: ConversationModel): ConversationC
     [composer, chat],
   );
 
-  const onChoose = (key: 'reply' | 'edit' | null) => {
-    const item = actions;
-    setActions(null);
-    if (!item || !composer) return;
-    if (key === 'reply') composer.startReply(item);
-    if (key === 'edit' && canEdit(item)) composer.startEditing(item);
-  };
+  const onChoose = useCallback(
+    (key: 'reply' | 'edit' | null) => {
+      const item = actions;
+      setActions(null);
+      if (!item || !composer) return;
+      if (key === 'reply') composer.startReply(item);
+      if (key === 'edit' && canEdit(item)) composer.startEditing(item);
+    },
+    [actions, composer],
+  );
 
   return {
     listProps: { wrapBubble, onOpenActions: setActions, onScrollToNewest },
@@ -125,7 +130,7 @@ export function useConversationComposer(model: ConversationModel): ConversationC
         chat={chat}
         actions={actions}
         onChoose={onChoose}
-        scrollToNewest={() => scroll.current?.()}
+        scrollToNewest={scrollToNewest}
       />
     ) : null,
   };

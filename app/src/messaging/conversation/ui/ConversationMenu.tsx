@@ -1,5 +1,7 @@
 // The conversation's menu in its app bar. It holds what this build has of the chat's actions:
-// "Chat secreto" in a direct chat, which opens the new secret chat with the same person.
+// "Chat secreto" in a direct chat, which opens the new secret chat with the same person, and the
+// invitation code of a group or channel, copied to share (until the chat details show it).
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
@@ -10,21 +12,43 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
-import { showErrorSnackBar } from '../../../ui/kit/snackbar';
+import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { conversationEncryption } from '../openConversation';
 import { offersSecretChat, SECRET_CHAT_LABEL, startSecretChat } from '../secretChat';
+
+export const INVITE_CODE_COPIED_TEXT = 'Código copiado. Compártelo para que se unan desde "Nuevo > Unirse con código".';
+
+/** The code anyone in a group or channel may copy, or null. */
+function inviteCodeOf(chat: ChatListItem): string | null {
+  return (chat.kind === 'group' || chat.kind === 'channel') && chat.invite_code ? chat.invite_code : null;
+}
 
 export function ConversationMenu({ chat, onOpenChat }: { chat: ChatListItem | null; onOpenChat: (chatId: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
-  if (!chat || !offersSecretChat(chat)) return null;
+  if (!chat) return null;
+  const code = inviteCodeOf(chat);
+  const secret = offersSecretChat(chat);
+  if (!secret && code === null) return null;
+
+  const copyCode = async (text: string) => {
+    setAnchor(null);
+    try {
+      await navigator.clipboard.writeText(text);
+      showTimedSnackBar(INVITE_CODE_COPIED_TEXT);
+    } catch (error) {
+      showErrorSnackBar(error);
+    }
+  };
 
   const secretChat = async () => {
     setAnchor(null);
     setBusy(true);
     try {
       const service = chatService();
-      onOpenChat(await startSecretChat(chat, { e2ee: conversationEncryption(), createSecretChat: (id) => service.createSecretChat(id) }));
+      onOpenChat(
+        await startSecretChat(chat, { e2ee: conversationEncryption(), createSecretChat: (id) => service.createSecretChat(id) }),
+      );
     } catch (error) {
       showErrorSnackBar(error);
     } finally {
@@ -40,12 +64,22 @@ export function ConversationMenu({ chat, onOpenChat }: { chat: ChatListItem | nu
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => void secretChat()} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <LockIcon fontSize="small" />
-          </ListItemIcon>
-          {SECRET_CHAT_LABEL}
-        </MenuItem>
+        {secret && (
+          <MenuItem onClick={() => void secretChat()} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <LockIcon fontSize="small" />
+            </ListItemIcon>
+            {SECRET_CHAT_LABEL}
+          </MenuItem>
+        )}
+        {code !== null && (
+          <MenuItem onClick={() => void copyCode(code)} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <ContentCopyIcon fontSize="small" />
+            </ListItemIcon>
+            Copiar código de invitación
+          </MenuItem>
+        )}
       </Menu>
     </>
   );

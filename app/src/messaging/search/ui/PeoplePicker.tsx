@@ -15,7 +15,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ProfileRecord } from '../../../backend/rows/records';
 import { ContentWidthLimiter } from '../../../ui/kit/smallViews';
@@ -24,10 +24,7 @@ import { showErrorSnackBar } from '../../../ui/kit/snackbar';
 import { pushPage } from '../../../ui/navigator';
 import { useColors } from '../../../ui/useAppearance';
 import { isRecentlyOnline } from '../../chatList/chatRowText';
-import { LatestOnly } from '../latestOnly';
-import { searchPeople } from '../peopleSearch';
-
-export const PICKER_DEBOUNCE_MS = 300;
+import { DebouncedSearch } from '../debouncedSearch';
 
 export interface PeoplePickerOptions {
   readonly title: string;
@@ -52,44 +49,36 @@ function PeoplePicker({ options, close }: { options: PeoplePickerOptions; close:
   const [results, setResults] = useState<readonly ProfileRecord[]>([]);
   const [text, setText] = useState('');
   const [searching, setSearching] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useMemo(() => new LatestOnly(), []);
+  // A slower answer for an earlier text never replaces the newer one; closing drops both.
+  const search = useMemo(
+    () =>
+      new DebouncedSearch<ProfileRecord[]>({
+        run: (query) => service.findUserByUsername(query),
+        onResult: (found) => setResults(found.filter((p) => !excluded.has(p.id))),
+        onError: (error) => showErrorSnackBar(error),
+        onSearching: setSearching,
+      }),
+    [service, excluded],
+  );
 
   useEffect(() => {
     let shown = true;
-    service
-      .contactsWithProfiles()
-      .then((list) => shown && setContacts(list.filter((p) => !excluded.has(p.id))))
-      .catch(() => undefined);
+    service.contactPairs().then(
+      (pairs) => shown && setContacts(pairs.map((p) => p.profile).filter((p) => !excluded.has(p.id))),
+      () => undefined,
+    );
     return () => {
       shown = false;
-      latest.cancel();
-      if (timer.current) clearTimeout(timer.current);
+      search.cancel();
     };
-  }, [service, excluded, latest]);
-
-  const runSearch = async (query: string) => {
-    const ticket = latest.begin();
-    if (query.trim() === '') {
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    try {
-      const found = await searchPeople(service, query);
-      if (latest.isCurrent(ticket)) setResults(found.filter((p) => !excluded.has(p.id)));
-    } catch (error) {
-      if (latest.isCurrent(ticket)) showErrorSnackBar(error);
-    } finally {
-      if (latest.isCurrent(ticket)) setSearching(false);
-    }
-  };
+  }, [service, excluded, search]);
 
   const onText = (value: string) => {
     setText(value);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => void runSearch(value), PICKER_DEBOUNCE_MS);
+    if (value.trim() === '') {
+      search.cancel();
+      setResults([]);
+    } else search.change(value);
   };
 
   const toggle = (p: ProfileRecord) =>
@@ -103,7 +92,10 @@ function PeoplePicker({ options, close }: { options: PeoplePickerOptions; close:
   const label = options.confirmLabel ?? 'Listo';
   const list = text.trim() === '' ? contacts : results;
   return (
-    <Box data-testid="people-picker" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="people-picker"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Volver" onClick={() => close()}>

@@ -1,0 +1,225 @@
+// A call's media room for the call page: admission, the room (mesh or media server), the key
+// exchange, the local media and the in-call messages, as one store the page draws from. The
+// order of the connection matters: the room's handlers are in place before it connects, the
+// publications already there are checked for encryption, the key exchange runs before any
+// local media is switched on, and nothing is played from a peer that publishes unencrypted.
+import { Store } from '../../core/store';
+import { userMessageForError } from '../../core/userMessage';
+import {
+  AVATAR_TOPIC,
+  EMPTY_CALL_DATA,
+  STATE_TOPIC,
+  encodeCallData,
+  receiveCallData,
+  type CallDataMessage,
+  type CallDataState,
+} from '../callData';
+import { CallEndNotice, callCryptoStateText, type CallCryptoState, type CallSession } from '../crypto/callSession';
+import type { CallAdmission } from './callToken';
+import type { CallRoom, RoomParticipant, RoomPublication } from './callRoom';
+
+export interface RemoteView {
+  readonly identity: string;
+  readonly video: MediaStreamTrack | null;
+  readonly audio: MediaStreamTrack | null;
+}
+
+export interface CallRoomSnapshot {
+  readonly connected: boolean;
+  readonly cryptoState: CallCryptoState;
+  /** The reason the room or its encryption failed, shown by the page. */
+  readonly errorText: string | null;
+  readonly remotes: readonly RemoteView[];
+  /** Participants whose media arrived unencrypted: never played. */
+  readonly unencrypted: ReadonlySet<string>;
+  readonly cannotEncrypt: ReadonlySet<string>;
+  readonly data: CallDataState;
+  readonly reactions: readonly { readonly sender: string; readonly emoji: string }[];
+  readonly handRaised: boolean;
+}
+
+export interface CallRoomModelOptions {
+  /** "chat_" + chat id, or "link_" + link id. */
+  readonly roomLabel: string;
+  readonly chatId: string | null;
+  readonly video: boolean;
+  readonly admit: () => Promise<CallAdmission>;
+  readonly createRoom: (admission: CallAdmission) => Promise<CallRoom>;
+  readonly createSession: (room: CallRoom) => CallSession;
+  readonly log?: (line: string) => void;
+}
+
+const INITIAL: CallRoomSnapshot = Object.freeze({
+  connected: false,
+  cryptoState: 'starting',
+  errorText: null,
+  remotes: [],
+  unencrypted: new Set<string>(),
+  cannotEncrypt: new Set<string>(),
+  data: EMPTY_CALL_DATA,
+  reactions: [],
+  handRaised: false,
+});
+
+export class CallRoomModel extends Store<CallRoomSnapshot> {
+  private room: CallRoom | null = null;
+  private session: CallSession | null = null;
+  private disposed = false;
+  private synced = false;
+  private readonly releases: (() => void)[] = [];
+  /** Milliseconds from `connect` to each step's end (benchmarks read them). */
+  readonly timings: Record<string, number> = {};
+
+  constructor(private readonly o: CallRoomModelOptions) {
+    super(INITIAL);
+  }
+
+  get callRoom(): CallRoom | null {
+    return this.room;
+  }
+
+  get callSession(): CallSession | null {
+    return this.session;
+  }
+
+  private patch(p: Partial<CallRoomSnapshot>): void {
+    this.setSnapshot(Object.freeze({ ...this.getSnapshot(), ...p }));
+  }
+
+  async connect(): Promise<void> {
+    const t0 = performance.now();
+    this.timings.startedAtEpoch = performance.timeOrigin + t0;
+    const mark = (step: string) => (this.timings[step] = Math.round(performance.now() - t0));
+    try {
+      const admission = await this.o.admit();
+      mark('admitted');
+      if (this.disposed) return;
+      const room = await this.o.createRoom(admission);
+      if (this.disposed) return;
+      this.room = room;
+      this.releases.push(
+        room.on('dataReceived', (packet) => this.onData(packet.sender, packet.topic, packet.payload)),
+        room.on('participantConnected', () => this.repaint()),
+        room.on('participantDisconnected', () => this.repaint()),
+        room.on('trackPublished', ({ participant, publication }) => this.checkTrack(participant, publication)),
+        room.on('trackSubscribed', ({ participant, publication }) => this.checkTrack(participant, publication)),
+        room.on('localTrackUnpublished', () => this.repaint()),
+        room.on('disconnected', () => this.repaint()),
+        room.onChange(() => this.repaint()),
+      );
+      // A mesh has no token: its room's name stands in for one.
+      if (admission.mode === 'media') await room.connect(admission.url, admission.token);
+      else await room.connect('', admission.room);
+      mark('connected');
+      if (this.disposed) {
+        await room.disconnect();
+        return;
+      }
+      for (const p of room.remoteParticipants()) for (const pub of p.publications) this.checkTrack(p, pub);
+      this.patch({ connected: true });
+      const session = this.o.createSession(room);
+      this.session = session;
+      this.releases.push(
+        session.cryptoState.subscribe(() => {
+          this.o.log?.(`llamada: ${callCryptoStateText(session.cryptoState.value)}`);
+          this.patch({ cryptoState: session.cryptoState.value });
+          if (session.cryptoState.value === 'ready' && !this.synced) {
+            this.synced = true;
+            this.sendCallData({ t: 'sync' });
+          }
+        }),
+        session.cannotEncrypt.subscribe(() => this.patch({ cannotEncrypt: session.cannotEncrypt.value })),
+      );
+      try {
+        await session.start();
+      } catch (error) {
+        if (error instanceof CallEndNotice) {
+          if (!this.disposed) this.patch({ errorText: error.message, cryptoState: session.cryptoState.value });
+          return;
+        }
+        throw error;
+      }
+      mark('keyed');
+      if (this.disposed) return;
+      await room.setMicrophoneEnabled(true).catch((e: unknown) => this.o.log?.(`llamada: micrófono: ${String(e)}`));
+      if (this.o.video) await room.setCameraEnabled(true).catch((e: unknown) => this.o.log?.(`llamada: cámara: ${String(e)}`));
+      this.repaint();
+    } catch (error) {
+      if (!this.disposed) this.patch({ errorText: userMessageForError(error) });
+    }
+  }
+
+  /** Seals and sends a state message; nothing before the key is agreed. */
+  sendCallData(message: CallDataMessage): void {
+    const sealed = this.session?.sealSignal(encodeCallData(message));
+    if (!sealed || !this.room) return;
+    void this.room.publishData(sealed, { topic: STATE_TOPIC, reliable: true }).catch(() => undefined);
+  }
+
+  setHand(on: boolean): void {
+    this.patch({ handRaised: on });
+    this.sendCallData({ t: 'hand', on });
+  }
+
+  /** SHA-256 of the agreed key (tests compare devices without seeing the key). */
+  keyFingerprint(): Promise<string | null> {
+    return this.session?.keyFingerprint() ?? Promise.resolve(null);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.session?.close();
+    for (const r of this.releases.splice(0)) r();
+    void this.room?.disconnect().catch(() => undefined);
+  }
+
+  private checkTrack(participant: RoomParticipant, publication: RoomPublication): void {
+    if (publication.encryption === 'none') {
+      if (publication.subscribed) this.room?.unsubscribe(participant.identity, publication.sid);
+      const had = this.getSnapshot().unencrypted;
+      if (!had.has(participant.identity)) {
+        this.o.log?.(`llamada: ${participant.identity} envía sin cifrar; no se reproduce`);
+        this.patch({ unencrypted: new Set([...had, participant.identity]) });
+      }
+    }
+    this.repaint();
+  }
+
+  private onData(sender: string | null, topic: string, payload: Uint8Array): void {
+    const session = this.session;
+    if (this.disposed || !session || (topic !== STATE_TOPIC && topic !== AVATAR_TOPIC)) return;
+    const snap = this.getSnapshot();
+    const { state, effects } = receiveCallData(
+      snap.data,
+      { sender, topic, payload },
+      {
+        open: (bytes, ad) => session.openSignal(bytes, ad),
+        own: { handRaised: snap.handRaised, voiceDisguised: false, avatar: null },
+        characterIds: [],
+        // The avatar's frame codec draws elsewhere; here a frame only moves the sender's floor.
+        parseFrame: (bytes) => (bytes.length >= 4 ? { seq: new DataView(bytes.buffer, bytes.byteOffset).getUint32(0) } : null),
+      },
+    );
+    const reactions = [...snap.reactions];
+    for (const e of effects) {
+      if (e.type === 'send') this.sendCallData(e.message);
+      else if (e.type === 'reaction') reactions.push({ sender: e.sender, emoji: e.emoji });
+    }
+    this.patch({ data: state, reactions: reactions.slice(-20) });
+  }
+
+  private repaint(): void {
+    const room = this.room;
+    if (!room || this.disposed) return;
+    const unencrypted = this.getSnapshot().unencrypted;
+    const remotes = room.remoteParticipants().map((p) => {
+      const playable = (kind: 'audio' | 'video') =>
+        p.publications.find((x) => x.kind === kind && x.subscribed && x.encryption !== 'none')?.track ?? null;
+      return unencrypted.has(p.identity)
+        ? { identity: p.identity, video: null, audio: null }
+        : { identity: p.identity, video: playable('video'), audio: playable('audio') };
+    });
+    this.patch({ remotes });
+  }
+}
