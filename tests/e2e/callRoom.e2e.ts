@@ -186,7 +186,9 @@ const statsOf = (page: Page) => hook(page, (h) => h.inboundStats());
 const from = (stats: Stats, id: string) =>
   stats.find((s) => s.identity === id) ?? { framesDecoded: 0, audioPackets: 0, videoPackets: 0 };
 
-describe('calls on the browser mesh', () => {
+// Each test starts two to four pages with fake cameras encoding video: beside the rest of the
+// suite that takes minutes rather than seconds on a shared machine.
+describe('calls on the browser mesh', { timeout: 180_000 }, () => {
   it.each([['script transforms', 'script'] as const, ['encoded streams', 'streams'] as const])(
     'two people agree on one key, see and hear each other, and a raised hand arrives sealed (frames by %s)',
     async (_label, frameTransform) => {
