@@ -288,7 +288,7 @@ describe('calls on the browser mesh', { timeout: 180_000 }, () => {
   });
 });
 
-describe('forged signalling on a backend that does not stamp senders', () => {
+describe('forged signalling on a backend that does not stamp senders', { timeout: 180_000 }, () => {
   let unstamped: TestServer;
   let backend: Backend;
   beforeAll(async () => {
