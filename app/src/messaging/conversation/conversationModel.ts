@@ -120,6 +120,13 @@ export interface ConversationSnapshot {
   readonly myId: string;
 }
 
+/** An older page asked for before the reader reached the oldest loaded message. */
+interface PageAhead {
+  readonly oldestId: string;
+  readonly request: Promise<ChatMessage[]>;
+  rows: ChatMessage[] | null;
+}
+
 export class ConversationModel extends Store<ConversationSnapshot> {
   private loaded: readonly ChatMessage[] = [];
   private pagesLoaded = 0;
@@ -131,6 +138,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private readonly decrypted = new Map<string, MessagePayload | null>();
   private canRead = true;
   private loadingOlder = false;
+  private ahead: PageAhead | null = null;
   private reachedStart = false;
   private scrolledAway = false;
   private newBelow = 0;
@@ -299,22 +307,44 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private async handleBatch(rows: readonly ChatMessage[]): Promise<void> {
     const w = this.world;
     if (!this.listLoaded) w.log(`chat: primeros ${rows.length} mensajes del servidor`);
-    await w.chats.loadProfiles(new Set(rows.map((r) => r.sender_id))).catch(() => undefined);
-    if (this.disposed) return;
+    // Senders already known are not waited for: a live message is drawn in the turn its batch came.
+    const profiles = this.unknownProfiles(rows.map((r) => r.sender_id));
+    if (profiles) {
+      await profiles;
+      if (this.disposed) return;
+    }
     this.streamRowCount = rows.length;
     if (this.scrolledAway && this.loaded.length > 0 && rows.length > 0) {
       const known = new Set(this.loaded.slice(0, 60).map((m) => m.id));
       const fresh = rows.slice(0, 30).filter((r) => !known.has(r.id) && r.sender_id !== this.myId && r.kind !== 'system');
       this.newBelow += fresh.length;
     }
-    const gap = await this.rowsBetween(rows);
-    if (this.disposed) return;
+    let gap: ChatMessage[] = [];
+    if (this.mayHaveGap(rows)) {
+      gap = await this.rowsBetween(rows);
+      if (this.disposed) return;
+    }
     this.loaded = w.chats.cacheMessages(this.chatId, mergeStreamBatch(this.loaded, [...rows, ...gap]));
     this.listLoaded = true;
     this.adoptSentEchoes();
     this.rebuild();
     this.markReadOnNewest();
     void this.decryptPass();
+  }
+
+  /** The load of the profiles not cached yet among `ids`, or null when all are. */
+  private unknownProfiles(ids: Iterable<string>): Promise<void> | null {
+    const chats = this.world.chats;
+    const missing = [...new Set(ids)].filter((id) => chats.cachedProfile(id) === null);
+    return missing.length === 0 ? null : chats.loadProfiles(missing).catch(() => undefined);
+  }
+
+  /** Whether a full batch does not reach below the newest loaded row's time (see `rowsBetween`). */
+  private mayHaveGap(rows: readonly ChatMessage[]): boolean {
+    const newestLoaded = this.loaded[0];
+    const batchOldest = rows[rows.length - 1];
+    if (!newestLoaded || !batchOldest || rows.length < PAGE_SIZE) return false;
+    return batchOldest.created_at.getTime() >= newestLoaded.created_at.getTime();
   }
 
   /**
@@ -328,10 +358,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
    */
   private async rowsBetween(rows: readonly ChatMessage[]): Promise<ChatMessage[]> {
     const newestLoaded = this.loaded[0];
-    const batchOldest = rows[rows.length - 1];
-    if (!newestLoaded || !batchOldest || rows.length < PAGE_SIZE) return [];
+    if (!newestLoaded || !this.mayHaveGap(rows)) return [];
     const reachedMs = newestLoaded.created_at.getTime();
-    if (batchOldest.created_at.getTime() < reachedMs) return [];
     const out: ChatMessage[] = [];
     const seen = new Set(rows.map((r) => r.id));
     for (let page = 0; page < GAP_PAGES; page++) {
@@ -369,7 +397,44 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     void this.world.markChatRead(this.chatId).catch(() => undefined);
   }
 
-  /** Loads one page before the oldest loaded message, when the chat may have one. */
+  /**
+   * Asks for the page before the oldest loaded message ahead of the reader reaching it, and keeps
+   * the answer: `loadOlder` then shows it without waiting for the network. The answer fits only
+   * while that message is still the oldest loaded one.
+   */
+  prefetchOlder(): void {
+    const oldest = this.loaded[this.loaded.length - 1];
+    if (this.disposed || !oldest || this.ahead?.oldestId === oldest.id) return;
+    const flags = {
+      loadingOlder: false,
+      reachedStart: this.reachedStart,
+      streamRowCount: this.streamRowCount,
+      pagesLoaded: this.pagesLoaded,
+    };
+    if (!mayLoadOlder(flags)) return;
+    // Times here have whole milliseconds while the server keeps microseconds, and one insert
+    // gives all its rows the same time: asking strictly before the oldest time would skip rows
+    // of that millisecond not loaded yet. So the page reaches through the oldest row's
+    // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
+    const { before, known } = olderPageBoundary(this.loaded, oldest);
+    const ahead: PageAhead = {
+      oldestId: oldest.id,
+      request: this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known),
+      rows: null,
+    };
+    ahead.request.then(
+      (rows) => {
+        ahead.rows = rows;
+      },
+      () => {
+        // A failed page is asked for again on the next scroll near the oldest end.
+        if (this.ahead === ahead) this.ahead = null;
+      },
+    );
+    this.ahead = ahead;
+  }
+
+  /** Shows one page before the oldest loaded message, when the chat may have one, then asks for the next ahead. */
   async loadOlder(): Promise<void> {
     const flags = {
       loadingOlder: this.loadingOlder,
@@ -379,28 +444,33 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     };
     const oldest = this.loaded[this.loaded.length - 1];
     if (!oldest || !mayLoadOlder(flags)) return;
+    this.prefetchOlder();
+    const ahead = this.ahead;
+    if (!ahead || ahead.oldestId !== oldest.id) return;
+    this.ahead = null;
     this.loadingOlder = true;
+    let shown = false;
     try {
-      // Times here have whole milliseconds while the server keeps microseconds, and one insert
-      // gives all its rows the same time: asking strictly before the oldest time would skip rows
-      // of that millisecond not loaded yet. So the page reaches through the oldest row's
-      // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
-      const { before, known } = olderPageBoundary(this.loaded, oldest);
-      // Asked before the screen hears of it: its redraw then does not hold the request back.
-      const request = this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
-      this.publish();
-      const fetched = await request;
-      if (this.disposed) return;
+      let fetched = ahead.rows;
+      if (fetched === null) {
+        this.publish();
+        fetched = await ahead.request;
+        if (this.disposed) return;
+      }
       const have = new Set(this.loaded.map((m) => m.id));
       const page = fetched.filter((m) => !have.has(m.id));
       if (page.length === 0) {
         this.reachedStart = true;
         return;
       }
-      await this.world.chats.loadProfiles(new Set(page.map((r) => r.sender_id))).catch(() => undefined);
-      if (this.disposed) return;
+      const profiles = this.unknownProfiles(page.map((r) => r.sender_id));
+      if (profiles) {
+        await profiles;
+        if (this.disposed) return;
+      }
       this.pagesLoaded++;
       this.loaded = this.world.chats.cacheMessages(this.chatId, appendOlderPage(this.loaded, page));
+      shown = true;
       void this.decryptPass();
     } catch {
       // A failed page is tried again on the next scroll near the oldest end.
@@ -408,6 +478,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       this.loadingOlder = false;
       if (!this.disposed) this.rebuild();
     }
+    // The reader who reached this page is heading for the one before it.
+    if (shown) this.prefetchOlder();
   }
 
   /** My typing signal on the chat's channel (the hub keeps it to one per 2 s). */

@@ -19,6 +19,8 @@ import type { TextActions } from '../../formatting/ui/FormattedText';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
 const OLDER_PAGE_MARGIN_PX = 800;
+/** The page before the oldest loaded message is asked for ahead while the reader is this many screens from it. */
+const PREFETCH_SCREENS = 3;
 /** The jump button shows this far from the newest end. */
 const JUMP_BUTTON_DISTANCE_PX = 350;
 /** Rows kept in the page beyond the viewport on each side. */
@@ -57,6 +59,7 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
   const onScrolled = useCallback(
     (scroller: HTMLElement) => {
       if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
+      else if (scroller.scrollTop < PREFETCH_SCREENS * scroller.clientHeight) model.prefetchOlder();
       const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       const isAway = fromNewest > JUMP_BUTTON_DISTANCE_PX;
       setAway(isAway);
