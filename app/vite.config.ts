@@ -92,8 +92,9 @@ export default defineConfig({
       manifest: false,
       filename: 'sw.js',
       workbox: {
-        // The call notifications' handlers, kept in a file of their own (app/public/sw-calls.js).
-        importScripts: ['sw-calls.js'],
+        // The worker's own handlers, each in a file of its own under app/public/: call notifications
+        // (sw-calls.js) and message notifications (sw-messages.js).
+        importScripts: ['sw-calls.js', 'sw-messages.js'],
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,txt,wasm}'],
         globIgnores: ['**/*.map'],
         navigateFallback: 'index.html',

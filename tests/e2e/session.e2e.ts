@@ -331,8 +331,8 @@ describe('session', () => {
     });
     expect(outcome).toEqual({ reconnected: true, rejoined: true, echoed: true });
     await waitForLogLine(page, /^conexión: reconexión forzada \(tras estar parado\)$/);
-    // The test's channel and the home's inbox.
-    await waitForLogLine(page, /^conexión: open · canales 2 · .* · sesión caduca en (59|60) min$/);
+    // The test's channel, the home's inbox and its calls channel.
+    await waitForLogLine(page, /^conexión: open · canales 3 · .* · sesión caduca en (59|60) min$/);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -66,7 +66,8 @@ describe('app shell', () => {
     ]);
     const firstSession = texts.indexOf('sesión: initialSession (sin sesión)');
     expect(firstSession).toBeGreaterThan(texts.indexOf(steps[0]!));
-    expect(texts.filter((t) => !t.startsWith('arranque: ') && !t.startsWith('sesión: ')).slice(1)).toEqual([]);
+    // Besides the steps and the session, only the notification service's own line of its step.
+    expect(texts.filter((t) => !t.startsWith('arranque: ') && !t.startsWith('sesión: ')).slice(1)).toEqual(['avisos: listos']);
 
     expect(await page.evaluate(() => localStorage.getItem('velmora:bubble_color_v2'))).toBe('4');
     await screenshot(page, 'shell-signed-out');
@@ -271,7 +272,7 @@ describe('app shell', () => {
     expect(await page.getByTestId('startup-recovery').textContent()).toContain('Ha fallado el paso «caja fuerte»');
     const lines = await downloadLog(page);
     expect(lines.some((l) => /arranque: caja fuerte FALLÓ: /.test(l))).toBe(true);
-    expect(lines.some((l) => l.includes('siempre conectado') || l.includes('listo'))).toBe(false);
+    expect(lines.some((l) => l.includes('siempre conectado') || l.includes('arranque: listo'))).toBe(false);
     await screenshot(page, 'shell-recovery');
 
     await page.getByRole('button', { name: 'Restablecer los datos de este dispositivo' }).click();

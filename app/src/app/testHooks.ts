@@ -7,6 +7,9 @@ import { supabase } from '../backend/supabaseClient';
 import { methodChannel } from '../platform/methodChannel';
 import { appearance, type ThemeMode } from '../core/appearance';
 import { panicPinHost } from '../settings/lock/panicChannel';
+import { browserPlatform } from '../platform';
+import { BrowserLifecycle, type LifecycleState } from '../platform/lifecycle';
+import { notificationService } from '../core/notifications/notificationService';
 
 export interface ShellTestHook {
   setThemeMode(mode: ThemeMode): void;
@@ -19,6 +22,12 @@ export interface ShellTestHook {
   client(): SupabaseClient;
   /** Hands a panic PIN to the panic channel's in-process host side (null forgets it). */
   handOverPanicPin(pin: string | null): Promise<void>;
+  /** Holds the app's lifecycle in a state ("hidden": the page in the background); null lifts it. */
+  forceLifecycle(state: LifecycleState | null): void;
+  /** The chat on screen as the notification service sees it. */
+  currentChatId(): string | null;
+  /** Drops the realtime socket (the client reconnects by itself). */
+  dropRealtime(): void;
 }
 
 interface HookHost {
@@ -37,5 +46,11 @@ export function installShellTestHook(): void {
     panic: () => methodChannel('sl.vorlu/panico').deliverFromHost('borrar'),
     client: () => supabase(),
     handOverPanicPin: (pin) => panicPinHost().handOver(pin),
+    forceLifecycle: (state) => {
+      const lifecycle = browserPlatform().lifecycle;
+      if (lifecycle instanceof BrowserLifecycle) lifecycle.forceState(state);
+    },
+    currentChatId: () => notificationService().currentChatId,
+    dropRealtime: () => void supabase().realtime.disconnect(),
   };
 }

@@ -5,7 +5,15 @@ import { FakeClock } from '../testing/fakeClock';
 import { ManualLifecycle } from '../testing/manualLifecycle';
 import { ValueNotifier } from '../core/notifier';
 import type { DraftSnapshot } from '../messaging/draftStore';
-import { HomeModel, PRESENCE_TICK_MS, type HomeChatSource, type InboxHandlers, type PreviewDecryption } from './homeModel';
+import {
+  HomeModel,
+  PRESENCE_TICK_MS,
+  type HomeChatSource,
+  type HomeInbox,
+  type HomeModelOptions,
+  type InboxHandlers,
+  type PreviewDecryption,
+} from './homeModel';
 
 const ME = 'me';
 const chat = (id: string, fields: Record<string, unknown> = {}) =>
@@ -27,8 +35,12 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
   loads: ReturnType<typeof deferred<ChatListItem[]>>[] = [];
   serverApplied = false;
   fetchedMessages: string[] = [];
-  constructor() {
-    super({ chats: [] });
+  constructor(held: readonly ChatListItem[] = []) {
+    super({ chats: held });
+  }
+  /** A list landing in the service from elsewhere (a read started ahead of the home). */
+  hold(list: readonly ChatListItem[]) {
+    this.setSnapshot({ chats: list });
   }
   loadCachedChatList = () =>
     this.cache.promise.then((list) => {
@@ -55,10 +67,19 @@ class FakeChats extends Store<{ readonly chats: readonly ChatListItem[] }> imple
   loadHiddenMessages = () => {};
 }
 
-function world() {
+/**
+ * `held`: the list the chat service already holds when the home is made (its cache read ahead).
+ * `paint`: the model waits for the first frame through `paint()` instead of starting all at once.
+ * `extra`: further options of the model.
+ */
+function world(
+  held: readonly ChatListItem[] = [],
+  { paint = false, extra = {} }: { paint?: boolean; extra?: Partial<HomeModelOptions> } = {},
+) {
+  const frames: (() => void)[] = [];
   const clock = new FakeClock();
   const lifecycle = new ManualLifecycle('resumed');
-  const chats = new FakeChats();
+  const chats = new FakeChats(held);
   const log: string[] = [];
   const shownErrors: unknown[] = [];
   const deviceChecks: number[] = [];
@@ -87,6 +108,16 @@ function world() {
     refreshStoriesAndViews: async () => [],
     showLoadError: (e) => shownErrors.push(e),
     encryptionReady: async () => void encryption.opened++,
+    afterFirstPaint: paint
+      ? (fn) => {
+          frames.push(fn);
+          return () => {
+            const at = frames.indexOf(fn);
+            if (at >= 0) frames.splice(at, 1);
+          };
+        }
+      : undefined,
+    ...extra,
   });
   return {
     clock,
@@ -102,6 +133,8 @@ function world() {
     setPreviews: (p: PreviewDecryption) => (previews = p),
     locked,
     encryption,
+    paint: () => frames.splice(0).forEach((fn) => fn()),
+    inboxOpen: () => inbox !== null,
   };
 }
 
@@ -119,6 +152,45 @@ describe('HomeModel start-up', () => {
     await w.clock.settle();
     expect(ids(w.model)).toEqual(['server', 'cached']);
     expect(w.log).toContain('inicio: 2 chats');
+  });
+
+  it('shows a list the chat service already holds from its first snapshot, opens encryption at the start, then takes the server list', async () => {
+    const w = world([chat('read ahead')]);
+    expect([w.model.getSnapshot().loading, ids(w.model)]).toEqual([false, ['read ahead']]);
+    expect(w.encryption.opened).toBe(0);
+    w.model.start();
+    expect(w.encryption.opened).toBe(1);
+    w.chats.cache.resolve([chat('read ahead')]);
+    w.chats.loads[0]!.resolve([chat('server')]);
+    await w.clock.settle();
+    expect(ids(w.model)).toEqual(['server']);
+    expect(w.encryption.opened).toBe(1);
+  });
+
+  it('with rows in its first render, starts requests, channels and encryption only after that frame', async () => {
+    const w = world([chat('read ahead')], { paint: true });
+    w.model.start();
+    expect([w.chats.loads.length, w.inboxOpen(), w.encryption.opened, w.touches()]).toEqual([0, false, 0, 0]);
+    w.paint();
+    expect([w.chats.loads.length, w.inboxOpen(), w.encryption.opened, w.touches()]).toEqual([1, true, 1, 1]);
+  });
+
+  it.each([
+    ['closed before the frame: nothing starts', true],
+    ['with nothing to show: everything starts at once', false],
+  ])('%s', (_label, held) => {
+    const w = world(held ? [chat('read ahead')] : [], { paint: true });
+    w.model.start();
+    if (held) w.model.close();
+    w.paint();
+    expect([w.chats.loads.length, w.inboxOpen()]).toEqual(held ? [0, false] : [1, true]);
+  });
+
+  it('takes a list that landed in the chat service between its creation and its start', async () => {
+    const w = world();
+    w.chats.hold([chat('landed')]);
+    w.model.start();
+    expect([w.model.getSnapshot().loading, ids(w.model)]).toEqual([false, ['landed']]);
   });
 
   it('ignores a cached list that arrives after the server list', async () => {
@@ -334,5 +406,52 @@ describe('HomeModel lock and encryption', () => {
     w.chats.loads[0]!.resolve([chat('server')]);
     await w.clock.settle();
     expect(w.encryption.opened).toBe(1);
+  });
+});
+
+describe('HomeModel inbox hooks', () => {
+  function withInbox() {
+    const calls: string[] = [];
+    const inbox: HomeInbox = {
+      onNewMessage: (row) => calls.push(`mensaje ${String(row.id)}`),
+      catchUp: (reason, loaded) => calls.push(`ponerse al día ${reason}${loaded ? ` (${loaded.length} chats cargados)` : ''}`),
+      listLoaded: (list) => calls.push(`lista ${list.length}`),
+      stop: () => calls.push('fin'),
+    };
+    return { calls, w: world([], { extra: { inbox: () => inbox } }) };
+  }
+
+  it('the catch-up starts over the first loaded list, after a re-subscription and on coming back', async () => {
+    const { calls, w } = withInbox();
+    w.model.start();
+    w.lifecycle.set('hidden');
+    w.chats.cache.resolve([]);
+    w.chats.loads[0]!.resolve([chat('a'), chat('b')]);
+    await w.clock.settle();
+    expect(calls).toEqual(['lista 2', 'ponerse al día inicio (2 chats cargados)']);
+    w.inbox().onSubscribed(false);
+    w.inbox().onSubscribed(true);
+    w.lifecycle.set('resumed');
+    expect(calls.slice(2)).toEqual(['ponerse al día reconexión', 'ponerse al día vuelta']);
+    w.model.close();
+    expect(calls.at(-1)).toBe('fin');
+  });
+
+  it('a failed first load still starts the catch-up, which loads the list itself', async () => {
+    const { calls, w } = withInbox();
+    w.model.start();
+    w.chats.cache.resolve([]);
+    w.chats.loads[0]!.reject(new Error('sin red'));
+    await w.clock.settle();
+    expect(calls).toEqual(['ponerse al día inicio']);
+  });
+
+  it('each new message reaches the notifier once, and the catch-up sees it as handled', async () => {
+    const { calls, w } = withInbox();
+    w.model.start();
+    w.inbox().onMessageInsert({ id: 'm1' });
+    w.inbox().onMessageInsert({ id: 'm1' });
+    expect(calls.filter((c) => c.startsWith('mensaje'))).toEqual(['mensaje m1']);
+    expect([w.model.hasSeen('m1'), w.model.markSeen('m1'), w.model.markSeen('m2')]).toEqual([true, false, true]);
   });
 });

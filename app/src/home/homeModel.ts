@@ -57,6 +57,17 @@ export interface InboxHandlers {
   onSubscribed(again: boolean): void;
 }
 
+/** The inbox's notifications and catch-up (messaging/inbox), made for each started home. */
+export interface HomeInbox {
+  /** A new message row the home had not seen. */
+  onNewMessage(row: Record<string, unknown>): void;
+  /** The catch-up; `loaded`: a list the home has just loaded, used instead of loading it again. */
+  catchUp(reason: 'inicio' | 'reconexión' | 'vuelta', loaded?: readonly ChatListItem[]): void;
+  /** A chat-list load succeeded. */
+  listLoaded(chats: readonly ChatListItem[]): void;
+  stop(): void;
+}
+
 export interface Stoppable {
   stop(): void;
 }
@@ -90,8 +101,14 @@ export interface HomeModelOptions {
   readonly loadDeadManKeys?: () => Promise<void>;
   readonly refreshStoriesAndViews: () => Promise<readonly StoryEntry[]>;
   readonly loadFolders?: () => Promise<readonly FolderFilter[]>;
+  /**
+   * Runs the function once the screen has painted its next frame; gives a cancel. Without it,
+   * everything starts at once.
+   */
+  readonly afterFirstPaint?: (fn: () => void) => () => void;
   /** The start-up work of other parts (media, emoji switches, battery question, shared media). */
   readonly startNeighbours?: () => Stoppable | void;
+  readonly inbox?: (home: HomeModel) => HomeInbox;
   /** A load failure while rows are shown: a snack bar (with no rows, the error state shows). */
   readonly showLoadError: (error: unknown) => void;
   /** The console line of a failed encryption chain (not the diagnostic log). */
@@ -128,12 +145,16 @@ export class HomeModel extends Store<HomeSnapshot> {
   private previewRerun = false;
   private previewPass: Promise<void> | null = null;
   private encryptionStarted = false;
+  private inbox: HomeInbox | null = null;
 
   constructor(private readonly options: HomeModelOptions) {
+    // A list the chat service already holds (its cache read ahead of the home, or an earlier
+    // home of this user) is the first screen: the rows show in the home's first render.
+    const held = options.chats.getSnapshot().chats;
     super(
       Object.freeze({
-        chats: Object.freeze([]),
-        loading: true,
+        chats: held,
+        loading: held.length === 0,
         loadError: null,
         selectedChatId: null,
         filterKey: 'all',
@@ -161,7 +182,7 @@ export class HomeModel extends Store<HomeSnapshot> {
     this.setSnapshot(Object.freeze({ ...this.getSnapshot(), ...changes }));
   }
 
-  private repaint(): void {
+  repaint(): void {
     this.update({ revision: this.getSnapshot().revision + 1 });
   }
 
@@ -184,6 +205,8 @@ export class HomeModel extends Store<HomeSnapshot> {
 
     // The list follows the chat service, whose list only the newest load replaces.
     this.releases.push(o.chats.subscribe(() => this.update({ chats: o.chats.getSnapshot().chats })));
+    const held = o.chats.getSnapshot().chats;
+    if (held !== this.getSnapshot().chats) this.update({ chats: held, ...(held.length > 0 ? { loading: false } : {}) });
     void o.chats.loadCachedChatList().then(
       (cached) => {
         if (this.closed || !this.getSnapshot().loading || cached.length === 0) return;
@@ -193,39 +216,66 @@ export class HomeModel extends Store<HomeSnapshot> {
       },
       () => undefined,
     );
-    void this.loadChatList();
 
     try {
       o.chats.loadHiddenMessages();
     } catch {
       // Without a session the conversation loads them itself.
     }
+    this.releases.push(o.lifecycle.subscribe(() => this.onLifecycleChange()));
+    this.presenceTimer = o.timers.setRepeating(() => this.presenceTick(), PRESENCE_TICK_MS);
+    this.releases.push(o.drafts.subscribe(() => this.update({ drafts: o.drafts.getSnapshot() })));
+    this.releases.push(o.locked.subscribe(() => this.onLockStateChanged()));
+
+    // Rows already in the first render: their frame is painted before the requests, channels and
+    // the encryption store start (and parse answers) on the page's thread.
+    if (!this.getSnapshot().loading && o.afterFirstPaint) {
+      const cancel = o.afterFirstPaint(() => {
+        if (!this.closed) this.startServerWork(true);
+      });
+      this.releases.push(cancel);
+    } else this.startServerWork(!this.getSnapshot().loading);
+  }
+
+  /** The server list, the neighbours, the channels, presence, stories and folders. */
+  private startServerWork(listShown: boolean): void {
+    const o = this.options;
+    if (listShown) {
+      this.startEncryptionChain();
+      void this.decryptPreviews();
+    }
+    const inbox = o.inbox?.(this) ?? null;
+    this.inbox = inbox;
+    if (inbox) this.releases.push(() => inbox.stop());
+    void this.loadChatList().then(() => {
+      if (this.closed || this.inbox !== inbox || !inbox) return;
+      const s = this.getSnapshot();
+      inbox.catchUp('inicio', s.loadError === null ? s.chats : undefined);
+    });
     const neighbours = o.startNeighbours?.();
     if (neighbours) this.releases.push(() => neighbours.stop());
 
-    const inbox = o.openInbox({
+    const channel = o.openInbox({
       onMessageInsert: (row) => this.onMessageInsert(row),
       onMessageChange: () => this.scheduleChatListReload(),
       onOwnMembershipChange: () => this.scheduleChatListReload(),
       onMembershipUpdate: (row) => {
         if (row.user_id !== o.userId) this.scheduleChatListReload();
       },
-      // No catch-up sync exists yet: after a gap the list is loaded afresh instead.
+      // After a gap the catch-up loads the list and notifies what was missed.
       onSubscribed: (again) => {
-        if (again) this.scheduleChatListReload();
+        if (!again) return;
+        if (this.inbox) this.inbox.catchUp('reconexión');
+        else this.scheduleChatListReload();
       },
     });
-    this.releases.push(() => inbox.stop());
+    this.releases.push(() => channel.stop());
     const calls = o.openCalls?.();
     if (calls) this.releases.push(() => calls.stop());
 
-    this.releases.push(o.lifecycle.subscribe(() => this.onLifecycleChange()));
     if (this.inForeground) void o.touchLastSeen().catch(() => undefined);
-    this.presenceTimer = o.timers.setRepeating(() => this.presenceTick(), PRESENCE_TICK_MS);
     void this.refreshStories();
     void this.reloadFolders();
-    this.releases.push(o.drafts.subscribe(() => this.update({ drafts: o.drafts.getSnapshot() })));
-    this.releases.push(o.locked.subscribe(() => this.onLockStateChanged()));
   }
 
   /**
@@ -254,6 +304,7 @@ export class HomeModel extends Store<HomeSnapshot> {
     if (this.presenceTimer !== null) t.clearRepeating(this.presenceTimer);
     this.reloadTimer = null;
     this.presenceTimer = null;
+    this.inbox = null;
     for (const release of this.releases.splice(0).reverse()) {
       try {
         release();
@@ -277,6 +328,7 @@ export class HomeModel extends Store<HomeSnapshot> {
       await o.chats.loadProfiles(others, { force: true }).catch(() => undefined);
       if (this.closed) return;
       this.applyLoadedChats();
+      this.inbox?.listLoaded(list);
       this.startEncryptionChain();
       void this.decryptPreviews();
     } catch (error) {
@@ -317,17 +369,33 @@ export class HomeModel extends Store<HomeSnapshot> {
     }, RELOAD_DEBOUNCE_MS);
   }
 
+  /** The server's list for the catch-up, applied in one repaint; fails when the load fails. */
+  async reloadChatsForCatchUp(): Promise<readonly ChatListItem[]> {
+    const list = await this.options.chats.fetchMyChats();
+    if (!this.closed) this.applyLoadedChats();
+    return list;
+  }
+
+  hasSeen(messageId: string): boolean {
+    return this.seenMessageIds.has(messageId);
+  }
+
+  /** Remembers a handled message id (the newest 500); false when it was handled before. */
+  markSeen(messageId: string): boolean {
+    if (this.seenMessageIds.has(messageId)) return false;
+    this.seenMessageIds.add(messageId);
+    if (this.seenMessageIds.size > SEEN_IDS_LIMIT) {
+      const oldest = this.seenMessageIds.values().next().value;
+      if (oldest !== undefined) this.seenMessageIds.delete(oldest);
+    }
+    return true;
+  }
+
   private onMessageInsert(row: Record<string, unknown>): void {
     const id = row.id;
-    if (typeof id === 'string') {
-      if (this.seenMessageIds.has(id)) return;
-      this.seenMessageIds.add(id);
-      if (this.seenMessageIds.size > SEEN_IDS_LIMIT) {
-        const oldest = this.seenMessageIds.values().next().value;
-        if (oldest !== undefined) this.seenMessageIds.delete(oldest);
-      }
-    }
+    if (typeof id === 'string' && !this.markSeen(id)) return;
     this.scheduleChatListReload();
+    this.inbox?.onNewMessage(row);
   }
 
   /** Pull to refresh: the chats, the stories and the folders together. */
@@ -407,6 +475,7 @@ export class HomeModel extends Store<HomeSnapshot> {
     if (now) {
       void this.refreshStories();
       void this.refreshListPresence();
+      this.inbox?.catchUp('vuelta');
     }
   }
 

@@ -27,6 +27,11 @@ import { takePendingCallAction } from '../calls/callNotificationChannel';
 import { startIncomingCalls } from '../calls/callsWiring';
 import { installCallNotificationHost } from '../platform/callNotifications';
 import { refreshStoriesAndViews } from '../social/stories';
+import { notificationService } from '../core/notifications/notificationService';
+import { createHomeInbox, timeOneCatchUp, type InboxEnvironment } from '../messaging/inbox/homeInbox';
+import type { NotifierPayload } from '../messaging/inbox/newMessageNotifier';
+import { CATCH_UP_MESSAGES } from '../messaging/inbox/catchUp';
+import { ChatMessage as ChatMessageRow } from '../backend/rows/records';
 import { HomeModel, type PreviewDecryption } from './homeModel';
 import { openCallsWatchdog } from './callsChannel';
 import { openInboxWatchdog } from './inboxChannel';
@@ -55,6 +60,30 @@ function previewDecryption(): PreviewDecryption | null {
   };
 }
 
+/** A hidden page draws no frames: the work then starts after this long instead. */
+const NO_FRAME_MS = 100;
+
+/** Runs `fn` in a task after the next frame (or after `NO_FRAME_MS` when no frame comes). */
+function afterNextPaint(fn: () => void): () => void {
+  let done = false;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    fn();
+  };
+  const frame = requestAnimationFrame(() => (task = setTimeout(run, 0)));
+  const fallback = setTimeout(run, NO_FRAME_MS);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(task);
+  };
+}
+
 interface HomeTestHook {
   presenceTick(): void;
   reloadChats(): Promise<void>;
@@ -62,15 +91,28 @@ interface HomeTestHook {
   readonly createdAt: number;
   /** Reads and opens the user's sealed chat-list file alone, as the start-up does; ms. */
   timeCacheRead(): Promise<number>;
+  /** The ids of the chats the home's list holds as muted. */
+  mutedChats(): string[];
+  /** One catch-up from `since` (ISO) with a mark and handled ids of its own, in the background; ms. */
+  timeCatchUp(since: string): Promise<number>;
+  /** The catch-up's message selects alone, one chat after another; ms. */
+  timeBareSelects(since: string, chatIds: readonly string[]): Promise<number>;
 }
 
-function installHomeTestHook(model: HomeModel, userId: string): void {
+function installHomeTestHook(model: HomeModel, userId: string, inboxEnv: InboxEnvironment): void {
   const host = globalThis as { __velmoraTestHooks?: { home?: HomeTestHook } };
   if (!host.__velmoraTestHooks) return;
   host.__velmoraTestHooks.home = {
     presenceTick: () => model.presenceTick(),
     reloadChats: () => model.loadChatList(),
     createdAt: performance.now(),
+    mutedChats: () => model.getSnapshot().chats.flatMap((c) => (c.muted ? [c.id] : [])),
+    timeCatchUp: (since) => timeOneCatchUp(model, inboxEnv, new Date(since)),
+    timeBareSelects: async (since, chatIds) => {
+      const started = performance.now();
+      for (const id of chatIds) await inboxEnv.fetchMessagesSince(id, new Date(since), CATCH_UP_MESSAGES);
+      return performance.now() - started;
+    },
     timeCacheRead: async () => {
       const caches = new DeviceCaches({ vault: getVaultService, files: browserPlatform().files });
       const started = performance.now();
@@ -80,9 +122,62 @@ function installHomeTestHook(model: HomeModel, userId: string): void {
   };
 }
 
-export function createHomeModel(userId: string, showLoadError: (error: unknown) => void): HomeModel {
+/** The in-app notice of a message that could not be shown as a notification: a text, one action, a time. */
+export type InAppNotice = (text: string, action: string, onAction: () => void, ms: number) => void;
+
+/** A note sealed with this device's local key ("l1:" + base64): its payload's text. */
+async function openLocalNote(cipher: string): Promise<string | null> {
+  const e2ee = e2eeOrNull();
+  if (!e2ee || !cipher.startsWith('l1:')) return null;
+  const bytes = await e2ee.openLocal(cipher.slice(3));
+  if (!bytes) return null;
+  const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  const text = (payload as { t?: unknown } | null)?.t;
+  return typeof text === 'string' ? text : null;
+}
+
+async function senderName(userId: string): Promise<string | null> {
+  const chats = chatService();
+  const nickname = chats
+    .cachedContacts()
+    .find((c) => c.contact_id === userId)
+    ?.nickname.trim();
+  if (nickname) return nickname;
+  return (await chats.profileOf(userId))?.display_name.trim() || null;
+}
+
+export function createHomeModel(
+  userId: string,
+  showLoadError: (error: unknown) => void,
+  showInApp: InAppNotice = () => undefined,
+): HomeModel {
   const platform = browserPlatform();
   const chats = chatService();
+  const inboxEnv: InboxEnvironment = {
+    prefs: platform.preferences,
+    isAppResumed: () => platform.lifecycle.getSnapshot() === 'resumed',
+    fetchMessagesSince: (chatId, since, limit) => chats.fetchMessagesSince(chatId, since, limit),
+    notifications: notificationService(),
+    // Loaded once, then from the profile cache.
+    myUsername: async () => chats.cachedProfile(userId)?.username ?? (await chats.myProfile()).username,
+    senderName,
+    canDecrypt: (chat) => e2eeOrNull()?.canEncryptForChat(chat, chats.isEncryptedChat(chat)) ?? false,
+    decrypt: async (chat, row) => {
+      const e2ee = e2eeOrNull();
+      if (!e2ee) return null;
+      return (await e2ee.decryptForChat(chat, ChatMessageRow.fromRow(row))) as NotifierPayload | null;
+    },
+    openLocal: openLocalNote,
+    playBuzz: () => {
+      if (typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
+    },
+    showInApp,
+    // The home opens the chat of a tapped notification; an in-app notice's "Abrir" goes the same way.
+    openChat: (chatId) => notificationService().tapped(chatId),
+    lifecycleState: () => platform.lifecycle.getSnapshot(),
+    log: appendLog,
+    now: () => Date.now(),
+  };
   const model = new HomeModel({
     userId,
     chats,
@@ -136,6 +231,7 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
       await e2eeOrNull()?.fetchDeadManKeys();
     },
     refreshStoriesAndViews: async () => (await refreshStoriesAndViews()).stories,
+    loadFolders: () => chats.loadFolders(),
     startNeighbours: () => {
       void pruneDownloadedMedia().catch(() => undefined);
       loadMediaAspectCache(platform.preferences);
@@ -150,8 +246,10 @@ export function createHomeModel(userId: string, showLoadError: (error: unknown) 
         },
       };
     },
+    inbox: (home) => createHomeInbox(home, inboxEnv),
     showLoadError,
+    afterFirstPaint: afterNextPaint,
   });
-  installHomeTestHook(model, userId);
+  installHomeTestHook(model, userId, inboxEnv);
   return model;
 }

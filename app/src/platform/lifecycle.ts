@@ -18,6 +18,7 @@ export class BrowserLifecycle implements AppLifecycle {
   private state: LifecycleState;
   private readonly listeners = new Set<() => void>();
   private paused = false;
+  private forced: LifecycleState | null = null;
 
   constructor(
     private readonly win: Window = window,
@@ -38,7 +39,17 @@ export class BrowserLifecycle implements AppLifecycle {
     });
   }
 
+  /**
+   * Browser tests only: a state that holds until it is lifted (null), since a headless browser
+   * cannot put one of its pages in the background.
+   */
+  forceState(state: LifecycleState | null): void {
+    this.forced = state;
+    this.set(this.compute());
+  }
+
   private compute(): LifecycleState {
+    if (this.forced) return this.forced;
     if (this.paused) return 'paused';
     if (this.doc.visibilityState === 'hidden') return 'hidden';
     return this.doc.hasFocus() ? 'resumed' : 'inactive';

@@ -9,7 +9,7 @@ import { installErrorHooks } from '../../core/errorHooks';
 import { forgetUserStep } from '../../core/forgetUser';
 import { registerLicences } from '../../core/licences';
 import { installShellTestHook } from '../testHooks';
-import { notificationService } from '../../settings/notificationService';
+import { notificationService } from '../../core/notifications/notificationService';
 import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
@@ -52,7 +52,16 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     ['fondos', () => wallpaperStore().init(prefs)],
     ['llamadas', () => callSettings().load(prefs)],
     ['sonidos', () => soundSettings().load(prefs)],
-    ['avisos', () => notificationService().init(prefs)],
+    [
+      'avisos',
+      () =>
+        // No tone has its sound file yet, so the in-app tone plays nothing; "silencio" still mutes.
+        notificationService().init(prefs, location.href, {
+          lifecycle: platform.lifecycle,
+          log,
+          messageTone: () => ({ key: soundSettings().messageToneKey.value, asset: null }),
+        }),
+    ],
     ['borradores', () => draftStore().load(prefs)],
     ['disfraz', () => disguiseService().init(prefs)],
     ['bloqueo', () => appLock().init(prefs)],

@@ -26,3 +26,21 @@ export async function selectOlderMessages(client: SupabaseClient, chatId: string
   if (error) throw backendError(error);
   return rowsOf(data);
 }
+
+/**
+ * Up to `count` rows of a chat created after `since`, not deleted, oldest first. Times here carry
+ * milliseconds and the database microseconds, so the row the mark was taken from is past it by
+ * less than a millisecond: the query starts one millisecond after the mark.
+ */
+export async function selectMessagesSince(client: SupabaseClient, chatId: string, since: Date, count: number): Promise<Row[]> {
+  const { data, error } = await client
+    .from('messages')
+    .select('*')
+    .eq('chat_id', chatId)
+    .eq('deleted', false)
+    .gte('created_at', new Date(since.getTime() + 1).toISOString())
+    .order('created_at', { ascending: true, nullsFirst: false })
+    .limit(count);
+  if (error) throw backendError(error);
+  return rowsOf(data);
+}

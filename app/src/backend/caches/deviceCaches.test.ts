@@ -106,6 +106,33 @@ describe('device caches', () => {
     expect(d.service.getSnapshot().chats.map((c) => c.title)).toEqual(['Grupo 1', 'Grupo 2']);
   });
 
+  it('a read started ahead fills the list before the home asks, and the home takes it instead of reading again', async () => {
+    const d = await device();
+    await d.vault.writeSealedFile(chatListCacheFile(ALICE), JSON.stringify([chatRow(1), chatRow(2)]));
+    const reads = () => d.files.ops.filter((op) => op === `read support:${chatListCacheFile(ALICE)}`).length;
+    d.service.prefetchCachedChatList();
+    d.service.prefetchCachedChatList();
+    await d.clock.advance(0);
+    expect(d.service.getSnapshot().chats.map((c) => c.title)).toEqual(['Grupo 1', 'Grupo 2']);
+    expect((await d.service.loadCachedChatList()).map((c) => c.title)).toEqual(['Grupo 1', 'Grupo 2']);
+    expect(reads()).toBe(1);
+    // Taken once: a later home reads the file afresh.
+    await d.service.loadCachedChatList();
+    expect(reads()).toBe(2);
+  });
+
+  it("a read started ahead for a user who is then forgotten neither fills the list nor reaches the next user's home", async () => {
+    const d = await device();
+    await d.vault.writeSealedFile(chatListCacheFile(ALICE), JSON.stringify([chatRow(1)]));
+    d.service.prefetchCachedChatList();
+    d.service.clearCaches();
+    d.session.user = BRUNO;
+    await d.vault.writeSealedFile(chatListCacheFile(BRUNO), JSON.stringify([chatRow(7)]));
+    expect((await d.service.loadCachedChatList()).map((c) => c.title)).toEqual(['Grupo 7']);
+    await d.clock.advance(0);
+    expect(d.service.getSnapshot().chats.map((c) => c.title)).toEqual(['Grupo 7']);
+  });
+
   it.each([
     ['a user id with a path in it', () => chatListCacheFile('../velmora_vault')],
     ['a chat id with a path in it', () => messageCacheFile(ALICE, '../../velmora_vault.json')],

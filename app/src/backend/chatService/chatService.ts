@@ -10,11 +10,21 @@ import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
 import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
-import { selectOlderMessages, selectRecentMessages } from '../api/messages';
+import { selectMessagesSince, selectOlderMessages, selectRecentMessages } from '../api/messages';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
-import { deleteChatCall, findUserCall, updateOwnMembership, type OwnMemberSettings } from '../api/memberSettings';
+import { deleteChatCall, findUserCall, markReadCall, updateOwnMembership, type OwnMemberSettings } from '../api/memberSettings';
+import { deleteFolderRow, insertFolder, selectFolders, updateFolder } from '../api/folders';
+import {
+  acceptRequestCall,
+  declineRequestCall,
+  joinPublicChatCall,
+  searchPublicChatsCall,
+  selectLiveMessagesByIds,
+  selectMessagesContaining,
+} from '../api/search';
+import { ChatFolder, PublicChatResult } from '../rows/searchRecords';
 import { PROFILE_COLUMNS, selectProfiles } from '../api/profiles';
 import { type DeviceCaches } from '../caches/deviceCaches';
 import { errorText } from '../../core/errorText';
@@ -69,6 +79,9 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   private listGeneration = 0;
   /** Whether a server list was applied since the last clear (the cache never overrides it). */
   private serverListApplied = false;
+  /** A read of the sealed list started ahead of the home, for the user and epoch it was started under. */
+  private cachedListRead: { readonly userId: string; readonly epoch: number; readonly items: Promise<ChatListItem[]> } | null =
+    null;
 
   constructor(private readonly options: ChatServiceOptions) {
     super(Object.freeze({ chats: Object.freeze([]) }));
@@ -360,6 +373,90 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return found;
   }
 
+  /**
+   * My contacts with their profiles, by the lower-cased shown name (nickname, else display
+   * name). Contacts whose profile cannot be read are left out.
+   */
+  async contactsWithProfiles(): Promise<ProfileRecord[]> {
+    await this.loadContacts();
+    const ids = [...this.contacts.keys()];
+    await this.loadProfiles(ids);
+    const out = ids.map((id) => this.profiles.get(id)).filter((p): p is ProfileRecord => p !== undefined);
+    const key = (p: ProfileRecord) => this.displayNameOf(p.id).toLowerCase();
+    return out.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  // ---- folders ----
+
+  /** My folders, by position and then creation time, both descending (the newest folder first). */
+  async loadFolders(): Promise<ChatFolder[]> {
+    const rows = await selectFolders(this.client(), this.currentUserId());
+    return this.readAll(rows, 'chat_folders', 'id', ChatFolder.fromRow);
+  }
+
+  /** Inserts (no id) or updates a folder with the name trimmed; then the folder counter moves on. */
+  async saveFolder(chatIds: readonly string[], folderId: string | null, name: string, position: number): Promise<void> {
+    const me = this.currentUserId();
+    const values = { name: name.trim(), chat_ids: [...chatIds], position };
+    if (folderId === null) await insertFolder(this.client(), me, values);
+    else await updateFolder(this.client(), me, folderId, values);
+    this.foldersRevision.value = this.foldersRevision.value + 1;
+  }
+
+  /** New positions of several folders (a reorder); one update per folder whose position changed. */
+  async setFolderPositions(positions: ReadonlyMap<string, number>): Promise<void> {
+    const me = this.currentUserId();
+    try {
+      for (const [id, position] of positions) await updateFolder(this.client(), me, id, { position });
+    } finally {
+      // A reorder cut off halfway still changed rows: the readers load them again either way.
+      this.foldersRevision.value = this.foldersRevision.value + 1;
+    }
+  }
+
+  /** Deletes the folder only; its chats stay as they are. */
+  async deleteFolder(folderId: string): Promise<void> {
+    await deleteFolderRow(this.client(), this.currentUserId(), folderId);
+    this.foldersRevision.value = this.foldersRevision.value + 1;
+  }
+
+  // ---- searches and message requests ----
+
+  /** Plain messages whose body contains the text, newest first; `text` is matched literally. */
+  async searchServerMessages(text: string, options: { chatId?: string; limit: number }): Promise<ChatMessage[]> {
+    const rows = await selectMessagesContaining(this.client(), text, options);
+    return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
+  }
+
+  /** The rows of these ids that are not deleted, in no particular order. */
+  async liveMessagesByIds(ids: readonly string[]): Promise<ChatMessage[]> {
+    const rows = await selectLiveMessagesByIds(this.client(), ids);
+    return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
+  }
+
+  async searchPublicChats(query: string): Promise<PublicChatResult[]> {
+    const rows = await searchPublicChatsCall(this.client(), query);
+    return this.readAll(rows, 'search_public_chats', 'id', PublicChatResult.fromRow);
+  }
+
+  /** Joins a public group or channel; the chat list is reloaded so it holds it. */
+  async joinPublicChat(chatId: string): Promise<string> {
+    const id = await joinPublicChatCall(this.client(), chatId);
+    await this.fetchMyChats().catch(() => undefined);
+    return id;
+  }
+
+  /** "Aceptar": the chat leaves the requests and is marked read. */
+  async acceptMessageRequest(chatId: string): Promise<void> {
+    await acceptRequestCall(this.client(), chatId);
+    await markReadCall(this.client(), chatId);
+  }
+
+  /** "Rechazar" (block false) or "Bloquear" (block true). */
+  async declineMessageRequest(chatId: string, block: boolean): Promise<void> {
+    await declineRequestCall(this.client(), chatId, block);
+  }
+
   async isPresenceHiddenFrom(userId: string): Promise<boolean> {
     return isPresenceHiddenFromCall(this.client(), userId);
   }
@@ -439,6 +536,11 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
   }
 
+  /** The catch-up's rows: up to `count` created after `since`, not deleted, oldest first, as received. */
+  fetchMessagesSince(chatId: string, since: Date, count: number): Promise<Row[]> {
+    return selectMessagesSince(this.client(), chatId, since, count);
+  }
+
   /** A page of up to `count` rows created before `before`, newest first. */
   async fetchOlderMessages(chatId: string, before: Date, count = 100): Promise<ChatMessage[]> {
     const rows = await selectOlderMessages(this.client(), chatId, before, count);
@@ -462,13 +564,34 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   }
 
   /**
+   * Starts reading the signed-in user's sealed list now, while the screens before the home are
+   * still loading; the home's `loadCachedChatList` then takes this read instead of starting
+   * another. Its items land in the list as soon as they are read (unless a server list came first).
+   */
+  prefetchCachedChatList(): void {
+    const me = this.options.currentUserId();
+    if (!me) return;
+    const pending = this.cachedListRead;
+    if (pending && pending.userId === me && pending.epoch === this.epoch) return;
+    this.cachedListRead = { userId: me, epoch: this.epoch, items: this.readCachedChatList(me) };
+  }
+
+  /**
    * The cached chat list of the signed-in user, or the empty list (no file, a file that does
    * not open, damaged text or a row the reader rejects). Its items fill the list only while no
-   * server list has arrived.
+   * server list has arrived. A read started ahead by `prefetchCachedChatList` for the same user
+   * is taken (once) instead of reading the file again.
    */
-  async loadCachedChatList(): Promise<ChatListItem[]> {
+  loadCachedChatList(): Promise<ChatListItem[]> {
     const me = this.options.currentUserId();
-    if (!me) return [];
+    if (!me) return Promise.resolve([]);
+    const pending = this.cachedListRead;
+    this.cachedListRead = null;
+    if (pending && pending.userId === me && pending.epoch === this.epoch) return pending.items;
+    return this.readCachedChatList(me);
+  }
+
+  private async readCachedChatList(me: string): Promise<ChatListItem[]> {
     const epoch = this.epoch;
     let items: ChatListItem[];
     try {
@@ -531,6 +654,7 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     this.epoch++;
     this.listGeneration++;
     this.serverListApplied = false;
+    this.cachedListRead = null;
     this.messagesByChat.clear();
     this.knownChats.clear();
     this.chatList.clear();

@@ -2,11 +2,19 @@
 // the conversation; with no chat selected the pane welcomes instead.
 import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
+import { useEffect } from 'react';
 import type { ChatListItem } from '../../backend/rows/records';
 import { ConversationScreen } from '../../messaging/conversation/ui/ConversationScreen';
-import { notificationService } from '../../settings/notificationService';
+import { notificationService } from '../../core/notifications/notificationService';
 import { AppLogo } from '../../ui/kit/AppLogo';
 import { EmptyStateView } from '../../ui/kit/smallViews';
+
+/** An opened chat's notification goes away with its lines and count. */
+function useCancelChatNotification(chatId: string | null): void {
+  useEffect(() => {
+    if (chatId) void notificationService().cancelChatNotification(chatId);
+  }, [chatId]);
+}
 
 export function ChatPane({
   chat,
@@ -20,6 +28,7 @@ export function ChatPane({
   /** Another chat opened from the conversation (a tapped mention) shows in this pane. */
   onOpenChat: (chatId: string) => void;
 }) {
+  useCancelChatNotification(chat?.id ?? null);
   if (!chat)
     return (
       <Box data-testid="welcome-pane" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
@@ -42,6 +51,7 @@ export function ChatPane({
 
 /** The one-pane layout's page for a chat. */
 export function ChatPanePage({ chatId, onClose }: { chatId: string; onClose: () => void }) {
+  useCancelChatNotification(chatId);
   return (
     <Box data-testid="chat-pane" data-chat-id={chatId} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <ConversationScreen chatId={chatId} onClose={onClose} openChat={notificationService()} />

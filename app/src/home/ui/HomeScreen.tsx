@@ -6,6 +6,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EditIcon from '@mui/icons-material/Edit';
 import MarkEmailUnreadOutlinedIcon from '@mui/icons-material/MarkEmailUnreadOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,11 +18,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { chatService } from '../../backend/chatService';
 import type { ChatListItem } from '../../backend/rows/records';
 import { supabase } from '../../backend/supabaseClient';
 import { guardHandler } from '../../core/errorHooks';
+import { notificationService } from '../../core/notifications/notificationService';
 import { runChatAction, type ChatActionHome } from '../../messaging/chatList/chatActions';
 import {
   FILTER_CHIPS,
@@ -38,6 +40,12 @@ import {
   showMuteSheet,
 } from '../../messaging/chatList/ui/chatSheets';
 import { markChatRead } from '../../messaging/conversation/readMarks';
+import { folderStore } from '../../messaging/folders';
+import { FolderChips } from '../../messaging/folders/ui/FolderChips';
+import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
+import { FolderPickerHost, folderPickerDialog } from '../../messaging/folders/ui/folderPicker';
+import { pendingJumps } from '../../messaging/search/pendingJump';
+import { openGlobalSearch } from '../../messaging/search/ui/GlobalSearchScreen';
 import { StoriesBar } from '../../social/ui/StoriesBar';
 import { AppLogo } from '../../ui/kit/AppLogo';
 import { EmptyStateView, UnreadBadge } from '../../ui/kit/smallViews';
@@ -48,6 +56,7 @@ import { useColors } from '../../ui/useAppearance';
 import type { HomeModel, HomeSnapshot } from '../homeModel';
 import { CallScreensHost } from '../../calls/ui/CallScreensHost';
 import { AccountMenu } from './AccountMenu';
+import { NotificationsBanner } from './NotificationsBanner';
 import { ChatPane, ChatPanePage } from './ChatPane';
 import { openNewConversation } from './NewConversationPage';
 import { useHomeModel } from './useHomeModel';
@@ -177,6 +186,34 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
     [model, wide],
   );
 
+  const manageFolders = useCallback(async () => {
+    await openFolderList();
+    await model.reloadFolders();
+  }, [model]);
+
+  const search = useCallback(async () => {
+    const choice = await openGlobalSearch();
+    if (!choice || model.isClosed) return;
+    await model.loadChatList();
+    if (choice.messageId)
+      pendingJumps.request({ chatId: choice.chatId, messageId: choice.messageId, createdAt: choice.createdAt ?? null });
+    if (!model.isClosed) showChat(choice.chatId);
+  }, [model, showChat]);
+
+  // Folder changes made anywhere reach the chips.
+  useEffect(() => chatService().foldersRevision.subscribe(() => void model.reloadFolders()), [model]);
+
+  // The chat of a tapped notification (or of the address a notification opened the app with).
+  useEffect(() => {
+    const tapped = notificationService().tappedChatId;
+    const take = () => {
+      const chatId = tapped.value === null ? null : notificationService().takeTappedChatId();
+      if (chatId && !model.isClosed) showChat(chatId);
+    };
+    take();
+    return tapped.subscribe(take);
+  }, [model, showChat]);
+
   const startChat = useCallback(async () => {
     const chatId = await openNewConversation();
     await model.loadChatList();
@@ -199,7 +236,19 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
         showTimedSnackBar: (text, action) => showTimedSnackBar(text, { action }),
         showSnackBar,
         showError: showErrorSnackBar,
-        toggleChatInFolder: async () => {},
+        toggleChatInFolder: async (chat) => {
+          const store = folderStore();
+          const folders = await store.reload();
+          if (folders.length === 0) {
+            await openFolderList();
+            await model.reloadFolders();
+            return;
+          }
+          const folder = await folderPickerDialog(folders, chat.id);
+          if (!folder) return;
+          await store.toggleChat(folder, chat.id);
+          await model.reloadFolders();
+        },
       },
       reloadChatList: () => model.loadChatList(),
       chatRemoved: (id) => model.chatRemoved(id),
@@ -245,6 +294,13 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
               </Typography>
             </>
           )}
+          {main ? (
+            <Tooltip title="Buscar">
+              <IconButton aria-label="Buscar" onClick={guardHandler(search)}>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
           <AccountMenu userId={model.userId} />
         </Toolbar>
       </AppBar>
@@ -260,9 +316,16 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
                 onTap={() => model.setFilter(chip.key)}
               />
             ))}
+            <FolderChips
+              folders={home.folders}
+              filterKey={home.filterKey}
+              onSelect={(key) => model.setFilter(key)}
+              onManage={guardHandler(manageFolders)}
+            />
           </Box>
         </>
       )}
+      {main && <NotificationsBanner />}
       {(c.dark || !main) && <Divider />}
       {main && counts.requests > 0 && (
         <EntryRow
@@ -351,6 +414,7 @@ export function HomeScreen({ userId }: { userId: string }) {
         </>
       )}
       <ChatSheetsHost />
+      <FolderPickerHost />
     </Box>
   );
 }

@@ -10,6 +10,8 @@ export type ChatListView = 'main' | 'archived' | 'requests';
 export interface FolderFilter {
   readonly id: string;
   readonly chat_ids: readonly string[];
+  /** The chip's label. */
+  readonly name?: string;
 }
 
 export const FILTER_CHIPS: readonly { readonly key: ChatFilterKey; readonly label: string }[] = Object.freeze([

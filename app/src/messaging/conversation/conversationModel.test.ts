@@ -392,3 +392,67 @@ describe('ConversationModel local echoes', () => {
     expect(keys(w.model)).toEqual(['m1', 'm2', 'm3']);
   });
 });
+
+describe('jumping to a message', () => {
+  const history = newestFirst(1, 700);
+  const opened = async (older = (before: Date) => history.filter((m) => m.created_at < before)) => {
+    const w = world({ older });
+    w.model.start();
+    await flush();
+    w.messages.next?.(history.slice(0, 100));
+    await flush();
+    return w;
+  };
+
+  it('loads pages of 100 until a message 500 back is there, then highlights it', async () => {
+    const w = await opened();
+    const target = msg(200);
+    expect(await w.model.jumpToMessage(target.id, target.created_at)).toBe('shown');
+    expect(vi.mocked(w.chats.fetchOlderMessages).mock.calls.map((c) => c[2])).toEqual([101, 101, 101, 101, 101]);
+    const snap = w.model.getSnapshot();
+    expect(snap.highlightedId).toBe('m200');
+    expect(snap.jumpSeq).toBe(1);
+    expect(keys(w.model)).toContain('m200');
+  });
+
+  it('a message already shown is highlighted without a request', async () => {
+    const w = await opened();
+    expect(await w.model.jumpToMessage('m650')).toBe('shown');
+    expect(w.chats.fetchOlderMessages).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['deleted: rows older than it came back without it', 'm350', true, 'gone', 3],
+    ['unknown time: paged to the oldest end', 'nope', false, 'gone', 7],
+  ])('%s', async (_label, id, knownTime, outcome, pages) => {
+    const w = await opened((before) => history.filter((m) => m.created_at < before && m.id !== 'm350'));
+    expect(await w.model.jumpToMessage(id, knownTime ? msg(350).created_at : null)).toBe(outcome);
+    expect(vi.mocked(w.chats.fetchOlderMessages).mock.calls).toHaveLength(pages);
+    expect(w.model.getSnapshot().highlightedId).toBeNull();
+  });
+
+  it('a short first batch does not end the jump: pages are asked until one comes back empty', async () => {
+    const w = world({ older: (before) => history.filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(history.slice(0, 40));
+    await flush();
+    expect(await w.model.jumpToMessage('m500', msg(500).created_at)).toBe('shown');
+    expect(w.model.getSnapshot().highlightedId).toBe('m500');
+  });
+
+  it('a message hidden for me is gone, not scrolled to', async () => {
+    const w = await opened();
+    w.model.hideMessage('m690');
+    expect(await w.model.jumpToMessage('m690')).toBe('gone');
+  });
+
+  it('a later jump overtakes an earlier one', async () => {
+    const w = await opened();
+    const first = w.model.jumpToMessage('m10', msg(10).created_at);
+    const second = w.model.jumpToMessage('m699');
+    expect(await first).toBe('cancelled');
+    expect(await second).toBe('shown');
+    expect(w.model.getSnapshot().highlightedId).toBe('m699');
+  });
+});

@@ -17,6 +17,7 @@ import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payl
 import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
 import { buildMessageItems, keepUnchangedItems, type MessageItem } from './messageItems';
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
+import { nextJumpStep } from '../search/jumpPlanner';
 
 /** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
 export const FIRST_ITEM_INDEX = 1_000_000;
@@ -44,6 +45,17 @@ interface PendingEcho {
   /** The inserted row's id, once the insert answered. */
   rowId: string | null;
 }
+/** A jumped-to message stays highlighted this long. */
+export const HIGHLIGHT_MS = 1_600;
+/** A highlight whose row the list never reports shown ends after this. */
+const HIGHLIGHT_FALLBACK_MS = 10_000;
+/** A jump waits this long for the first messages of a chat that is just opening. */
+const JUMP_FIRST_LIST_WAIT_MS = 15_000;
+/** While a page another reader asked for is loading, a jump looks again this often. */
+const JUMP_POLL_MS = 50;
+
+/** How a jump ended: scrolled to the message, the message no longer exists, too far back, or overtaken. */
+export type JumpOutcome = 'shown' | 'gone' | 'too-far' | 'cancelled';
 
 interface Stream<T> {
   listen(next: (list: readonly T[]) => void): ListSubscription;
@@ -118,6 +130,10 @@ export interface ConversationSnapshot {
   readonly typingUserIds: readonly string[];
   readonly newBelow: number;
   readonly myId: string;
+  /** The message drawn highlighted (a jump's target), for HIGHLIGHT_MS. */
+  readonly highlightedId: string | null;
+  /** Raised by every jump that reached its message: the list scrolls to `highlightedId`. */
+  readonly jumpSeq: number;
 }
 
 /** An older page asked for before the reader reached the oldest loaded message. */
@@ -157,6 +173,10 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private readonly timers = new Set<unknown>();
   private pruneTimer: unknown = null;
   private readonly myId: string;
+  private highlightedId: string | null = null;
+  private jumpSeq = 0;
+  private jumpTicket = 0;
+  private highlightTimedSeq = 0;
   /** Newest first. */
   private pending: PendingEcho[] = [];
   private lastEchoMicros = 0;
@@ -181,6 +201,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         typingUserIds: [],
         newBelow: 0,
         myId,
+        highlightedId: null,
+        jumpSeq: 0,
       }),
     );
     this.myId = myId;
@@ -402,7 +424,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
    * the answer: `loadOlder` then shows it without waiting for the network. The answer fits only
    * while that message is still the oldest loaded one.
    */
-  prefetchOlder(): void {
+  prefetchOlder({ evenAfterShortBatch = false }: { evenAfterShortBatch?: boolean } = {}): void {
     const oldest = this.loaded[this.loaded.length - 1];
     if (this.disposed || !oldest || this.ahead?.oldestId === oldest.id) return;
     const flags = {
@@ -411,7 +433,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       streamRowCount: this.streamRowCount,
       pagesLoaded: this.pagesLoaded,
     };
-    if (!mayLoadOlder(flags)) return;
+    if (!mayLoadOlder(flags) && !(evenAfterShortBatch && !this.reachedStart)) return;
     // Times here have whole milliseconds while the server keeps microseconds, and one insert
     // gives all its rows the same time: asking strictly before the oldest time would skip rows
     // of that millisecond not loaded yet. So the page reaches through the oldest row's
@@ -434,8 +456,15 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     this.ahead = ahead;
   }
 
-  /** Shows one page before the oldest loaded message, when the chat may have one, then asks for the next ahead. */
-  async loadOlder(): Promise<void> {
+  /**
+   * Shows one page before the oldest loaded message, when the chat may have one, then asks for
+   * the next ahead (`askAhead`; a jump's pages are asked one at a time, none beyond its message).
+   * A jump asks even after a short first batch: only an empty page proves the oldest end.
+   */
+  async loadOlder({
+    evenAfterShortBatch = false,
+    askAhead = true,
+  }: { evenAfterShortBatch?: boolean; askAhead?: boolean } = {}): Promise<void> {
     const flags = {
       loadingOlder: this.loadingOlder,
       reachedStart: this.reachedStart,
@@ -443,8 +472,9 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       pagesLoaded: this.pagesLoaded,
     };
     const oldest = this.loaded[this.loaded.length - 1];
-    if (!oldest || !mayLoadOlder(flags)) return;
-    this.prefetchOlder();
+    const may = mayLoadOlder(flags) || (evenAfterShortBatch && !this.loadingOlder && !this.reachedStart);
+    if (!oldest || !may) return;
+    this.prefetchOlder({ evenAfterShortBatch });
     const ahead = this.ahead;
     if (!ahead || ahead.oldestId !== oldest.id) return;
     this.ahead = null;
@@ -479,7 +509,91 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       if (!this.disposed) this.rebuild();
     }
     // The reader who reached this page is heading for the one before it.
-    if (shown) this.prefetchOlder();
+    if (shown && askAhead) this.prefetchOlder();
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(resolve, ms));
+  }
+
+  /** Resolves once the first messages are set, or after `ms` (or at dispose). */
+  private async whenListLoaded(ms: number): Promise<void> {
+    const until = this.now() + ms;
+    while (!this.listLoaded && !this.disposed && this.now() < until) await this.pause(JUMP_POLL_MS);
+  }
+
+  /**
+   * Brings a message into the list and highlights it: older pages of 100 are loaded until it is
+   * there, the oldest end is reached, rows older than it show it was deleted (its time known from
+   * a search result), or MAX_JUMP_PAGES pages were loaded. A later jump overtakes this one.
+   */
+  async jumpToMessage(messageId: string, createdAt: Date | null = null): Promise<JumpOutcome> {
+    const ticket = ++this.jumpTicket;
+    await this.whenListLoaded(JUMP_FIRST_LIST_WAIT_MS);
+    if (!this.listLoaded) return 'cancelled';
+    const emptyUntil = this.now() + JUMP_FIRST_LIST_WAIT_MS;
+    let pages = 0;
+    for (;;) {
+      if (this.disposed || ticket !== this.jumpTicket) return 'cancelled';
+      if (this.loadingOlder) {
+        await this.pause(JUMP_POLL_MS);
+        continue;
+      }
+      const oldest = this.loaded[this.loaded.length - 1] ?? null;
+      // Nothing to page back from yet (a first batch may come empty): wait for rows, bounded.
+      if (!oldest && this.now() < emptyUntil) {
+        await this.pause(JUMP_POLL_MS);
+        continue;
+      }
+      const shown = this.visible().some((m) => m.id === messageId);
+      const step = nextJumpStep({
+        shown,
+        loadedButNotShown: !shown && this.loaded.some((m) => m.id === messageId),
+        atOldestEnd: this.reachedStart || oldest === null,
+        oldestLoadedAt: oldest?.created_at.getTime() ?? null,
+        targetAt: createdAt?.getTime() ?? null,
+        pagesLoaded: pages,
+      });
+      switch (step.kind) {
+        case 'show':
+          this.highlight(messageId);
+          return 'shown';
+        case 'gone':
+          return 'gone';
+        case 'too-far':
+          return 'too-far';
+        case 'load-older':
+          pages++;
+          await this.loadOlder({ evenAfterShortBatch: true, askAhead: false });
+          break;
+      }
+    }
+  }
+
+  private highlight(messageId: string): void {
+    this.highlightedId = messageId;
+    const seq = ++this.jumpSeq;
+    this.highlightTimedSeq = 0;
+    this.publish();
+    // Cleared at the latest after this, even when the list never shows the row.
+    this.later(() => this.clearHighlight(seq), HIGHLIGHT_FALLBACK_MS);
+  }
+
+  /**
+   * The list drew the highlighted row: the highlight lasts HIGHLIGHT_MS from here, so a slow
+   * device that takes a while to scroll still shows it for its full time.
+   */
+  highlightShown(seq: number): void {
+    if (seq !== this.jumpSeq || this.highlightTimedSeq === seq) return;
+    this.highlightTimedSeq = seq;
+    this.later(() => this.clearHighlight(seq), HIGHLIGHT_MS);
+  }
+
+  private clearHighlight(seq: number): void {
+    // A later jump (even to the same message) keeps its own full time.
+    if (this.jumpSeq !== seq || this.highlightedId === null) return;
+    this.highlightedId = null;
+    this.publish();
   }
 
   /** My typing signal on the chat's channel (the hub keeps it to one per 2 s). */
@@ -629,6 +743,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         typingUserIds: [...this.typing.keys()],
         newBelow: this.newBelow,
         myId: this.myId,
+        highlightedId: this.highlightedId,
+        jumpSeq: this.jumpSeq,
       }),
     );
   }

@@ -21,9 +21,6 @@ class FakeE2ee extends Store<E2eeSnapshot> implements TakeOverService {
 
 afterEach(cleanup);
 
-/** The dialog's views load on first use: a busy machine may take seconds to transform them. */
-const LOADED = { timeout: 15_000 };
-
 function show(e2ee: FakeE2ee, onTakenOver = () => {}) {
   render(
     <>
@@ -33,6 +30,10 @@ function show(e2ee: FakeE2ee, onTakenOver = () => {}) {
     </>,
   );
 }
+
+// The dialog's views are loaded on first use: on a busy machine their module graph takes longer
+// than the finder's default second to transform.
+const LOADED = { timeout: 15_000 };
 
 const openDialog = async () => {
   fireEvent.click(within(screen.getByTestId('use-encryption-here')).getByRole('button', { name: 'Usar aquí' }));

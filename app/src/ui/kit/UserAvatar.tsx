@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode, type PointerEvent, type WheelEvent } from 'react';
 import { avatarColorForSeed, avatarInitials, isPublicStorageUrl } from './avatar';
 import { pushPage } from '../navigator';
+import type { ColorRoles } from '../../core/palettes';
 import { useColors } from '../useAppearance';
 
 export interface UserAvatarProps {
@@ -21,7 +22,31 @@ export interface UserAvatarProps {
   readonly tapToEnlarge?: boolean;
 }
 
-export function UserAvatar({
+function circleStyle(size: number, background: string) {
+  return {
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    backgroundColor: background,
+    color: '#FFFFFF',
+    display: 'grid',
+    placeItems: 'center',
+    fontWeight: 700,
+    fontSize: size * 0.36,
+    lineHeight: 1,
+    userSelect: 'none',
+  } as const;
+}
+
+export function UserAvatar(props: UserAvatarProps) {
+  return <UserAvatarView {...props} colors={useColors()} />;
+}
+
+/**
+ * The avatar with the colour roles handed in: a list that draws many avatars reads the
+ * appearance once instead of once per avatar.
+ */
+export function UserAvatarView({
   name,
   colourSeed,
   pictureUrl,
@@ -29,8 +54,8 @@ export function UserAvatar({
   icon,
   showOnlineDot = false,
   tapToEnlarge = false,
-}: UserAvatarProps) {
-  const c = useColors();
+  colors: c,
+}: UserAvatarProps & { readonly colors: ColorRoles }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const usable = pictureUrl && isPublicStorageUrl(pictureUrl) ? pictureUrl : null;
   const background = icon ? c.palette.brandStrong : avatarColorForSeed(colourSeed);
@@ -45,52 +70,41 @@ export function UserAvatar({
         onError={() => setFailedUrl(usable)}
         style={{ width: size, height: size, objectFit: 'cover', borderRadius: '50%', display: 'block' }}
       />
-    ) : (
-      <Box
-        aria-label={name}
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          bgcolor: background,
-          color: '#FFFFFF',
-          display: 'grid',
-          placeItems: 'center',
-          fontWeight: 700,
-          fontSize: size * 0.36,
-          lineHeight: 1,
-          '& svg': { fontSize: size * 0.48 },
-          userSelect: 'none',
-        }}
-      >
-        {icon ?? avatarInitials(name)}
+    ) : icon ? (
+      // An icon needs a rule for the svg inside; initials (every list row) are inline styles only.
+      <Box aria-label={name} sx={{ ...circleStyle(size, background), '& svg': { fontSize: size * 0.48 } }}>
+        {icon}
       </Box>
+    ) : (
+      <div aria-label={name} style={circleStyle(size, background)}>
+        {avatarInitials(name)}
+      </div>
     );
   const dot = size * 0.28;
   return (
-    <Box
+    <div
       onClick={openViewer}
-      sx={{ position: 'relative', width: size, height: size, flexShrink: 0, cursor: openViewer ? 'pointer' : undefined }}
+      style={{ position: 'relative', width: size, height: size, flexShrink: 0, cursor: openViewer ? 'pointer' : undefined }}
       data-testid="user-avatar"
     >
       {circle}
       {showOnlineDot && (
-        <Box
+        <div
           data-testid="online-dot"
-          sx={{
+          style={{
             position: 'absolute',
             right: 0,
             bottom: 0,
             width: dot,
             height: dot,
             borderRadius: '50%',
-            bgcolor: '#3D7317',
+            backgroundColor: '#3D7317',
             border: `2px solid ${c.surface}`,
             boxSizing: 'border-box',
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -15,18 +15,18 @@ export const CONTENT_MAX_WIDTH = 760;
 
 export function UnreadBadge({ count, muted }: { count: number; muted: boolean }) {
   const c = useColors();
+  // Inline styles: a badge is drawn in many list rows at once.
   return (
-    <Box
-      component="span"
-      sx={{
+    <span
+      style={{
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
         height: 22,
         minWidth: 22,
-        px: '7px',
-        borderRadius: '11px',
-        bgcolor: muted ? '#686C74' : c.palette.brandStrong,
+        padding: '0 7px',
+        borderRadius: 11,
+        backgroundColor: muted ? '#686C74' : c.palette.brandStrong,
         color: '#FFFFFF',
         fontWeight: 700,
         fontSize: 12,
@@ -34,7 +34,7 @@ export function UnreadBadge({ count, muted }: { count: number; muted: boolean })
       }}
     >
       {unreadBadgeText(count)}
-    </Box>
+    </span>
   );
 }
 

@@ -1,12 +1,14 @@
 // The visible chats as a virtualised list: only the rows in view (and a few beyond) are in the
 // page, so 2,000 chats cost what 20 do. Room is left below the last row for the floating button.
 import Box from '@mui/material/Box';
-import { useCallback } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatListItem, ProfileRecord } from '../../../backend/rows/records';
 import type { DraftSnapshot } from '../../draftStore';
 import type { PayloadLookup } from '../chatRowText';
-import { ChatRow } from './ChatRow';
+import { useColors } from '../../../ui/useAppearance';
+import { ChatRow, chatRowColors, chatRowSheet } from './ChatRow';
 
 export interface ChatListViewProps {
   readonly chats: readonly ChatListItem[];
@@ -21,6 +23,22 @@ export interface ChatListViewProps {
 }
 
 const FAB_ROOM = 88;
+const LIST_PARTS = { Footer: () => <Box sx={{ height: FAB_ROOM }} /> };
+
+/** A row's height at the default text size: avatar 52 px and 10 px above and below. */
+const ROW_HEIGHT = 72;
+/** The home's app bar, the least that is always above the list. */
+const APP_BAR_HEIGHT = 56;
+
+/**
+ * Rows drawn in the list's first render, before it has measured its viewport: the window's
+ * height below the app bar, so the first frame already shows the rows instead of waiting for a
+ * second pass (never fewer than fit, or the frame would show a gap under the last row).
+ */
+export function firstRenderCount(total: number): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight - APP_BAR_HEIGHT;
+  return Math.max(0, Math.min(total, Math.ceil(height / ROW_HEIGHT)));
+}
 
 export function ChatListView({
   chats,
@@ -34,6 +52,13 @@ export function ChatListView({
   onLongPress,
 }: ChatListViewProps) {
   const myProfile = profileOf(myId);
+  const [initialCount] = useState(() => firstRenderCount(chats.length));
+  const theme = useTheme();
+  const roles = useColors();
+  // The roles object is new on every call; the row colours follow only what they are made of.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const colors = useMemo(() => chatRowColors(roles, theme), [roles.dark, roles.palette, theme]);
+  const sheet = useMemo(() => chatRowSheet(theme), [theme]);
   const row = useCallback(
     (_index: number, chat: ChatListItem) => (
       <ChatRow
@@ -44,22 +69,27 @@ export function ChatListView({
         otherProfile={chat.other_user_id ? profileOf(chat.other_user_id) : null}
         myProfile={myProfile}
         payloadFor={payloadFor}
+        colors={colors}
         revision={revision}
         onTap={onTap}
         onLongPress={onLongPress}
       />
     ),
-    [myId, selectedChatId, drafts, profileOf, myProfile, payloadFor, revision, onTap, onLongPress],
+    [myId, selectedChatId, drafts, profileOf, myProfile, payloadFor, colors, revision, onTap, onLongPress],
   );
   return (
-    <Virtuoso
-      data-testid="chat-list"
-      aria-label="Chats"
-      style={{ height: '100%' }}
-      data={chats}
-      computeItemKey={(_i, chat) => chat.id}
-      itemContent={row}
-      components={{ Footer: () => <Box sx={{ height: FAB_ROOM }} /> }}
-    />
+    <Box sx={{ height: '100%', ...sheet }}>
+      <Virtuoso
+        data-testid="chat-list"
+        aria-label="Chats"
+        style={{ height: '100%' }}
+        data={chats}
+        initialItemCount={initialCount}
+        defaultItemHeight={ROW_HEIGHT}
+        computeItemKey={(_i, chat) => chat.id}
+        itemContent={row}
+        components={LIST_PARTS}
+      />
+    </Box>
   );
 }

@@ -1,6 +1,8 @@
 // One chat of the home's list: avatar, title line with state icons and time, preview line with
 // the last message (or the draft), ticks and badges. A long press, or the context menu (right
-// click), opens the chat's actions.
+// click), opens the chat's actions. A row is plain elements styled by the list's one sheet
+// (`chatRowSheet`), with the colours handed in by the list: the list draws a screenful of rows
+// in its first frame, and a themed component per element would cost several times as much.
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
@@ -10,16 +12,13 @@ import LockIcon from '@mui/icons-material/Lock';
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { memo, useRef } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { memo, useRef, type KeyboardEvent } from 'react';
 import type { ChatListItem, ProfileRecord } from '../../../backend/rows/records';
-import { withOpacity } from '../../../core/palettes';
+import { withOpacity, type ColorRoles } from '../../../core/palettes';
 import { UnreadBadge } from '../../../ui/kit/smallViews';
-import { UserAvatar } from '../../../ui/kit/UserAvatar';
-import { useColors } from '../../../ui/useAppearance';
+import { UserAvatarView } from '../../../ui/kit/UserAvatar';
 import {
   chatPreviewText,
   draftPreviewText,
@@ -34,6 +33,64 @@ const SECRET_GREEN = '#3D7317';
 const SECRET_GREEN_DARK = '#95D58E';
 const LONG_PRESS_MS = 500;
 
+/** The colours a row draws with, made once per list render. */
+export interface ChatRowColors {
+  readonly roles: ColorRoles;
+  /** An unread preview: the theme's text colour at 80% opacity. */
+  readonly unreadPreview: string;
+  readonly selectedBackground: string;
+}
+
+export function chatRowColors(roles: ColorRoles, theme: Theme): ChatRowColors {
+  const p = roles.palette;
+  return {
+    roles,
+    unreadPreview: withOpacity(theme.palette.text.primary, 0.8),
+    selectedBackground: roles.dark ? withOpacity(p.brandDeep, 0.35) : p.brandPale,
+  };
+}
+
+/** The rules of every row's elements, as nested rules of the list that holds the rows. */
+export function chatRowSheet(theme: Theme) {
+  const text = theme.typography.body1;
+  const line = { display: 'flex', alignItems: 'center', gap: '4px' } as const;
+  const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', margin: 0 } as const;
+  return {
+    '& .chat-row': {
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      gap: '12px',
+      padding: '10px 16px',
+      boxSizing: 'border-box',
+      textAlign: 'left',
+      cursor: 'pointer',
+      userSelect: 'none',
+      outline: 0,
+      WebkitTapHighlightColor: 'transparent',
+      transition: 'background-color 200ms',
+    },
+    '& .chat-row:focus-visible': { backgroundColor: theme.palette.action.focus },
+    '& .chat-row:active': { backgroundColor: theme.palette.action.hover },
+    '& .chat-row-body': { flex: 1, minWidth: 0 },
+    '& .chat-row-top': { ...line, '& svg': { fontSize: 16 } },
+    '& .chat-row-bottom': { ...line, marginTop: '2px', '& svg': { fontSize: 16 } },
+    '& .chat-row-title': { ...text, ...cut, flex: 1 },
+    '& .chat-row-time': { ...text, fontSize: 12 },
+    '& .chat-row-preview': { ...text, ...cut, flex: 1, fontSize: 14 },
+    '& .chat-row-mention': {
+      width: 22,
+      height: 22,
+      borderRadius: '50%',
+      color: '#FFFFFF',
+      fontWeight: 800,
+      fontSize: 12,
+      display: 'grid',
+      placeItems: 'center',
+    },
+  };
+}
+
 export interface ChatRowProps {
   readonly chat: ChatListItem;
   readonly myId: string;
@@ -42,6 +99,7 @@ export interface ChatRowProps {
   readonly otherProfile: ProfileRecord | null;
   readonly myProfile: ProfileRecord | null;
   readonly payloadFor: PayloadLookup;
+  readonly colors: ChatRowColors;
   /** Raised when previews or presence change, so the memoised row draws again. */
   readonly revision: number;
   readonly onTap: (chat: ChatListItem) => void;
@@ -56,11 +114,11 @@ export const ChatRow = memo(function ChatRow({
   otherProfile,
   myProfile,
   payloadFor,
+  colors,
   onTap,
   onLongPress,
 }: ChatRowProps) {
-  const c = useColors();
-  const p = c.palette;
+  const c = colors.roles;
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const unread = chat.unread >= 1;
@@ -77,21 +135,38 @@ export const ChatRow = memo(function ChatRow({
     if (pressTimer.current) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
+  const tap = () => {
+    if (longPressed.current) {
+      longPressed.current = false;
+      return;
+    }
+    onTap(chat);
+  };
+  // A button's keys: Enter on the press, Space on the release (held, it would scroll the list).
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === ' ') e.preventDefault();
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      onTap(chat);
+    }
+  };
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (e.target === e.currentTarget && e.key === ' ') onTap(chat);
+  };
 
   return (
-    <ButtonBase
-      component="div"
+    <div
       role="button"
+      tabIndex={0}
+      className="chat-row"
       data-testid="chat-row"
       data-chat-id={chat.id}
       aria-current={selected ? 'true' : undefined}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap(chat);
-      }}
+      style={{ backgroundColor: selected ? colors.selectedBackground : 'transparent' }}
+      onClick={tap}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
       onContextMenu={(e) => {
         e.preventDefault();
         cancelPress();
@@ -109,19 +184,9 @@ export const ChatRow = memo(function ChatRow({
       onPointerUp={cancelPress}
       onPointerLeave={cancelPress}
       onPointerCancel={cancelPress}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        px: '16px',
-        py: '10px',
-        textAlign: 'left',
-        bgcolor: selected ? (c.dark ? withOpacity(p.brandDeep, 0.35) : p.brandPale) : 'transparent',
-        transition: 'background-color 200ms',
-      }}
     >
-      <UserAvatar
+      <UserAvatarView
+        colors={c}
         name={chat.title}
         colourSeed={chat.other_user_id ?? chat.id}
         pictureUrl={chat.avatar_url}
@@ -130,68 +195,54 @@ export const ChatRow = memo(function ChatRow({
         showOnlineDot={online}
         tapToEnlarge
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: c.secondaryText, '& svg': { fontSize: 16 } }}>
+      <div className="chat-row-body">
+        <div className="chat-row-top" style={{ color: c.secondaryText }}>
           {chat.kind === 'group' && <GroupOutlinedIcon />}
           {chat.kind === 'channel' && <CampaignOutlinedIcon />}
-          {secret && <LockIcon sx={{ color: SECRET_GREEN }} />}
-          <Typography
+          {secret && <LockIcon style={{ color: SECRET_GREEN }} />}
+          <p
             data-testid="chat-title"
-            noWrap
-            sx={{
-              flex: 1,
+            className="chat-row-title"
+            style={{
               fontWeight: unread ? 800 : 700,
-              color: secret ? (c.dark ? SECRET_GREEN_DARK : SECRET_GREEN) : 'text.primary',
+              color: secret ? (c.dark ? SECRET_GREEN_DARK : SECRET_GREEN) : undefined,
             }}
           >
             {chat.title}
-          </Typography>
+          </p>
           {chat.ttl_seconds !== null && <TimerOutlinedIcon aria-label="Mensajes temporales" />}
           {chat.muted && <NotificationsOffOutlinedIcon data-testid="chat-muted" aria-label="Silenciado" />}
-          <Typography
+          <span
             data-testid="chat-time"
-            component="span"
-            sx={{ fontSize: 12, fontWeight: unread ? 700 : 400, color: unread && !chat.muted ? c.accent : c.secondaryText }}
+            className="chat-row-time"
+            style={{ fontWeight: unread ? 700 : 400, color: unread && !chat.muted ? c.accent : c.secondaryText }}
           >
             {formatListTime(chat.last_at)}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '2px' }}>
+          </span>
+        </div>
+        <div className="chat-row-bottom">
           {own &&
             (doubleTick ? (
-              <DoneAllIcon aria-label="Leído" sx={{ fontSize: 16, color: c.accent }} />
+              <DoneAllIcon aria-label="Leído" style={{ color: c.accent }} />
             ) : (
-              <DoneIcon aria-label="Enviado" sx={{ fontSize: 16, color: c.secondaryText }} />
+              <DoneIcon aria-label="Enviado" style={{ color: c.secondaryText }} />
             ))}
-          <Typography
+          <p
             data-testid="chat-preview"
-            noWrap
-            sx={{ flex: 1, fontSize: 14, color: unread ? (t) => withOpacity(t.palette.text.primary, 0.8) : c.secondaryText }}
+            className="chat-row-preview"
+            style={{ color: unread ? colors.unreadPreview : c.secondaryText }}
           >
             {showDraft && <span style={{ color: c.accent, fontWeight: 700 }}>Borrador: </span>}
             {previewText}
-          </Typography>
+          </p>
           {chat.pinned && !unread && (
-            <PushPinIcon data-testid="chat-pinned" aria-label="Fijado" sx={{ fontSize: 16, color: c.secondaryText }} />
+            <PushPinIcon data-testid="chat-pinned" aria-label="Fijado" style={{ color: c.secondaryText }} />
           )}
           {mentions > 0 && (
             <Tooltip title={mentions === 1 ? 'Te han mencionado' : `Te han mencionado ${mentions} veces`}>
-              <Box
-                component="span"
-                sx={{
-                  width: 22,
-                  height: 22,
-                  borderRadius: '50%',
-                  bgcolor: p.brand,
-                  color: '#FFFFFF',
-                  fontWeight: 800,
-                  fontSize: 12,
-                  display: 'grid',
-                  placeItems: 'center',
-                }}
-              >
+              <span className="chat-row-mention" style={{ backgroundColor: c.palette.brand }}>
                 @
-              </Box>
+              </span>
             </Tooltip>
           )}
           {unread && (
@@ -199,8 +250,8 @@ export const ChatRow = memo(function ChatRow({
               <UnreadBadge count={chat.unread} muted={chat.muted} />
             </span>
           )}
-        </Box>
-      </Box>
-    </ButtonBase>
+        </div>
+      </div>
+    </div>
   );
 });

@@ -23,6 +23,8 @@ const MAX_PASSES = 8;
 
 export interface AnchoredListHandle {
   scrollToEnd(smooth: boolean): void;
+  /** Brings the row of this key to 40 % of the viewport's height (a jump to a message). */
+  scrollToKey(key: string): void;
 }
 
 export interface AnchoredListProps<T> {
@@ -193,8 +195,17 @@ export function AnchoredList<T>({
       scrollToEnd(smooth: boolean) {
         dom.scroller?.scrollTo({ top: dom.scroller.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
       },
+      scrollToKey(key: string) {
+        const el = dom.scroller;
+        if (!el) return;
+        const l = anchor.layout(keys, el.clientHeight);
+        const at = l.indexOf.get(key);
+        if (at === undefined) return;
+        // Read as the reader's own scroll: the next commit anchors to the rows now in view.
+        el.scrollTop = Math.max(0, l.pad + (l.tops[at] as number) - el.clientHeight * 0.4);
+      },
     }),
-    [dom],
+    [dom, anchor, keys],
   );
 
   const onScroll = () => {

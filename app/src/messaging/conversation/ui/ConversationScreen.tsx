@@ -5,6 +5,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,6 +31,26 @@ import { ConversationMenu } from './ConversationMenu';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
+import { MessageRequestPanel, type MessageRequestActions } from './MessageRequestPanel';
+import { InChatSearchBar } from '../../search/ui/InChatSearchBar';
+import { jumpAndTell } from '../../search/ui/jumpAndTell';
+import { pendingJumps } from '../../search/pendingJump';
+const requestActions: MessageRequestActions = {
+  accept: (chatId) => chatService().acceptMessageRequest(chatId),
+  decline: (chatId, block) => chatService().declineMessageRequest(chatId, block),
+};
+
+/** Runs the jump a search result asked for when it is for this chat (now, or when it is asked). */
+function usePendingJump(model: ConversationModel): void {
+  useEffect(() => {
+    const take = () => {
+      const jump = pendingJumps.take(model.chatId);
+      if (jump) void jumpAndTell(model, jump.messageId, jump.createdAt);
+    };
+    take();
+    return pendingJumps.subscribe(take);
+  }, [model]);
+}
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 
 export interface ConversationScreenProps {
@@ -124,6 +146,8 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const inset = useKeyboardInset();
   const { chat, subtitle, loading } = snap;
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
+  const [searchOpen, setSearchOpen] = useState(false);
+  usePendingJump(model);
   const composer = useConversationComposer(model);
   const e2ee = useMemo(() => conversationEncryption(), []);
   useEffect(() => {
@@ -182,6 +206,13 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
               </Box>
             ) : null}
           </Box>
+          {chat && chat.kind !== 'secret' ? (
+            <Tooltip title="Buscar en el chat">
+              <IconButton aria-label="Buscar en el chat" onClick={() => setSearchOpen((open) => !open)}>
+                {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
+              </IconButton>
+            </Tooltip>
+          ) : null}
           <ConversationTrust chat={chat} />
           {chat ? <CallButton chat={chat} /> : null}
           <ConversationMenu chat={chat} onOpenChat={onOpenChat} />
@@ -194,6 +225,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
           ) : null}
         </Toolbar>
       </AppBar>
+      {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
       <IdentityChangeNotice chat={chat} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -210,7 +242,11 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
         <MessageList model={model} textActions={textActions} {...composer.listProps} />
       )}
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
-      {composer.element}
+      {chat?.status === 'pending' ? (
+        <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.reloadChat()} onLeave={onClose} />
+      ) : (
+        composer.element
+      )}
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import Zoom from '@mui/material/Zoom';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
+import { withOpacity } from '../../../core/palettes';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
@@ -68,6 +69,30 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
     [model],
   );
 
+  // A jump that reached its message: bring it to the middle of the viewport.
+  useEffect(() => {
+    if (snap.jumpSeq === 0 || snap.highlightedId === null) return;
+    list.current?.scrollToKey(snap.highlightedId);
+    // Only a new jump scrolls; later changes of the list must not pull the reader back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [snap.jumpSeq]);
+
+  // The highlighted row is in the page: its highlight time starts now.
+  useEffect(() => {
+    const scroller = typeof document === 'undefined' ? null : document;
+    if (snap.highlightedId === null || !scroller) return;
+    const seq = snap.jumpSeq;
+    let frames = 0;
+    let handle = 0;
+    const look = () => {
+      const row = scroller.querySelector(`[data-highlighted="true"]`);
+      if (row) model.highlightShown(seq);
+      else if (++frames < 600) handle = requestAnimationFrame(look);
+    };
+    handle = requestAnimationFrame(look);
+    return () => cancelAnimationFrame(handle);
+  }, [snap.highlightedId, snap.jumpSeq, model]);
+
   const toNewest = () => {
     model.setScrolledAway(false);
     list.current?.scrollToEnd(true);
@@ -80,10 +105,19 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
     });
   }, [onScrollToNewest, model]);
 
-  const { myId, reactions } = snap;
+  const { myId, reactions, highlightedId } = snap;
   const renderItem = useCallback(
     (item: MessageItem) => (
-      <Box data-testid="message-row" data-message-id={item.key} sx={{ px: `${sidePadding}px` }}>
+      <Box
+        data-testid="message-row"
+        data-message-id={item.key}
+        data-highlighted={item.key === highlightedId ? 'true' : undefined}
+        sx={{
+          px: `${sidePadding}px`,
+          transition: 'background-color 300ms ease-out',
+          bgcolor: item.key === highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
+        }}
+      >
         {item.dayLabel ? (
           <Box data-testid="day-chip">
             <PillLabel text={item.dayLabel} />
@@ -102,7 +136,7 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
         )}
       </Box>
     ),
-    [sidePadding, myId, reactions, width, textActions, onOpenActions, wrapBubble],
+    [sidePadding, myId, reactions, width, textActions, onOpenActions, wrapBubble, highlightedId, c.accent],
   );
 
   return (
