@@ -245,8 +245,8 @@ describe('encrypted chats in the browser', () => {
     await b4.page.getByRole('dialog', { name: 'Usar el cifrado en este dispositivo' }).getByRole('button', { name: 'Usar aquí' }).click();
     await notice.waitFor({ state: 'detached' });
     expect(await activeDevice(b4.page)).toBe('active');
-    const bSecondKey = await publishedKey(B);
-    expect(bSecondKey).not.toBe(bFirstKey);
+    // The device turns active as its publication starts; the new identity row follows it.
+    await expect.poll(() => publishedKey(B), { timeout: 20_000 }).not.toBe(bFirstKey);
     // A fresh page of A asks for B's published key again (it is kept 30 s per page).
     await a.page.reload();
     await a.page.getByTestId('home').waitFor();

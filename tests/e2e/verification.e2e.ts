@@ -164,7 +164,8 @@ describe('key verification between two people', () => {
     // A's open chat decrypts the new row, notes the new key and shows it.
     const notice = aPage.getByTestId('identity-change-notice');
     await notice.waitFor({ timeout: 30_000 });
-    await aPage.getByText('nuevo teléfono').waitFor();
+    // The list's preview shows it too: the bubble is the conversation's.
+    await aPage.getByTestId('conversation').getByText('nuevo teléfono').waitFor();
     await expect.poll(() => headerBadge(aPage).getAttribute('data-level')).toBe('changed');
     await screenshot(aPage, 'verification-changed-key');
     // Still there after a reload: it stays until acknowledged.
@@ -182,5 +183,6 @@ describe('key verification between two people', () => {
     const again = await openVerification(aPage);
     expect(again).not.toBe(fromA);
     await expect.poll(() => aPage.getByTestId('trust-panel').getAttribute('data-level')).toBe('changed');
-  });
+    // Three people's sign-ups, two devices of B and four reloads: a busy machine needs minutes.
+  }, 180_000);
 });

@@ -83,7 +83,7 @@ describe('direct chats', () => {
     expect(await a.decryptMessage({ ...own, cipher: 'g1:AAAA', messageId: 'own-group' })).toBeNull();
   });
 
-  it('a burst of decryptions shares one append of the payloads and one save of the store, payloads first', async () => {
+  it('a burst of decryptions shares one save of the store, which carries their payloads, and one append to the log', async () => {
     const { bob, a, b } = await pair();
     const ciphers: string[] = [];
     for (let i = 0; i < 20; i++) ciphers.push(await a.encryptForChat(direct('c1', BOB), { t: `m${i}` }));
@@ -93,8 +93,9 @@ describe('direct chats', () => {
       ciphers.map((cipher, i) => b.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: `m${i}` })),
     );
     expect(opened.map((p) => p?.t)).toEqual(ciphers.map((_, i) => `m${i}`));
+    await b.persistPendingMediaKeys();
     const writes = bob.files.ops.slice(before).filter((op) => /^(append|writeAtomic) /.test(op));
-    expect(writes).toEqual([`append support:${paths.log}`, `writeAtomic support:${paths.store}`]);
+    expect(writes).toEqual([`writeAtomic support:${paths.store}`, `append support:${paths.log}`]);
     // Everything is on disk when the answers arrive: a new start reads them without the protocol.
     const b2 = bob.start({ ports: { sessions: chatSessions(async () => Promise.reject(new Error('sin sesión'))) } });
     expect(await b2.decryptMessage({ chat: direct('c1', ALICE), senderId: ALICE, cipher: ciphers[7]!, messageId: 'm7' })).toEqual(
@@ -102,6 +103,34 @@ describe('direct chats', () => {
         t: 'm7',
       },
     );
+  });
+
+  it.each([
+    ['the app stops before the log append', () => new Promise<void>(() => {})],
+    ['the log append fails', () => Promise.reject(new Error('disco lleno'))],
+  ])('a decrypted message stays readable after a restart when %s', async (_label, append) => {
+    const directory = new TestDirectory();
+    const a = (await testDevice(ALICE, directory)).start();
+    const bob = await testDevice(BOB, directory);
+    const b = bob.start({ files: { ...bob.signalFiles, appendSealedRecord: append } });
+    await Promise.all([a.ready(), b.ready()]);
+    const cipher = await a.encryptForChat(direct('c1', BOB), { t: 'hola' });
+    const later = await a.encryptForChat(direct('c1', BOB), { t: 'sigo' });
+    const request = { chat: direct('c1', ALICE), senderId: ALICE, cipher, messageId: 'm1' };
+    expect(await b.decryptMessage(request)).toEqual({ t: 'hola' });
+    // The answer came after the store write that dropped the message's keys; that write holds the payload.
+    const restarted = bob.start({ ports: { sessions: chatSessions(async () => Promise.reject(new Error('sin sesión'))) } });
+    expect(await restarted.decryptMessage(request)).toEqual({ t: 'hola' });
+    // The restart logs what the store carried, and its next save carries nothing.
+    const b3 = bob.start();
+    expect(await b3.decryptMessage({ ...request, cipher: later, messageId: 'm2' })).toEqual({ t: 'sigo' });
+    await b3.persistPendingMediaKeys();
+    const records = (await bob.signalFiles.readSealedLog(signalStorePaths(BOB).log)).join('');
+    expect(records).toContain('"m1"');
+    expect(records).toContain('"m2"');
+    await b3.encryptForChat(direct('c1', ALICE), { t: 'vale' });
+    const store = JSON.parse((await bob.signalFiles.readSealed(signalStorePaths(BOB).store))!) as Record<string, unknown>;
+    expect(store.carried_payloads).toBeUndefined();
   });
 
   it('the payload log is folded into messages.bin during the session once it reaches the fold size', async () => {

@@ -97,6 +97,8 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private generation = 0;
   private payloads = new Map<string, MessagePayload>();
   private pending = new Map<string, MessagePayload>();
+  /** Payloads not yet known to be in the log; every store save carries them (see `saveSignalStore`). */
+  private notLogged = new Map<string, MessagePayload>();
   private logPath: string | null = null;
   private payloadPaths: SignalStorePaths | null = null;
   /** Records in "messages.log"; at the fold size the log is folded into "messages.bin" at once. */
@@ -169,6 +171,10 @@ export class E2eeService extends Store<E2eeSnapshot> {
     // Payloads cached meanwhile (our own sent messages) win over what the files held.
     for (const [k, v] of this.payloads) opened.payloads.set(k, v);
     this.payloads = opened.payloads;
+    for (const [k, v] of opened.carried) {
+      this.pending.set(k, v);
+      this.notLogged.set(k, v);
+    }
     this.logPath = paths.log;
     this.payloadPaths = paths;
     this.logRecords = opened.logRecords;
@@ -191,6 +197,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     this.readyFuture = null;
     this.payloads = new Map();
     this.pending = new Map();
+    this.notLogged = new Map();
     this.logPath = null;
     this.payloadPaths = null;
     this.logRecords = 0;
@@ -252,6 +259,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
   cachePayload(key: string, payload: MessagePayload): void {
     this.payloads.set(key, payload);
     this.pending.set(key, payload);
+    this.notLogged.set(key, payload);
   }
 
   /** Caches a payload we sent (or opened) under its id and, with an edit time, under the edited key too. */
@@ -262,7 +270,10 @@ export class E2eeService extends Store<E2eeSnapshot> {
     await this.persistPendingMediaKeys();
   }
 
-  /** Appends the pending payloads as one sealed record; a failed append keeps them in memory for this run. */
+  /**
+   * Appends the pending payloads as one sealed record; a failed append keeps them in memory for
+   * this run, and the store saves carry them to disk.
+   */
   persistPendingMediaKeys(): Promise<void> {
     const step = this.logChain.then(() => this.appendPending());
     this.logChain = step;
@@ -278,6 +289,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
     this.pending = new Map();
     try {
       await this.files.appendSealedRecord(path, JSON.stringify(Object.fromEntries(batch)));
+      for (const [k, v] of batch) if (this.notLogged.get(k) === v) this.notLogged.delete(k);
       this.logRecords++;
       // Folded during the session as well: a long session would otherwise leave a log that
       // every later start replays record by record.
@@ -291,10 +303,9 @@ export class E2eeService extends Store<E2eeSnapshot> {
   }
 
   /**
-   * Decryptions of one burst (every decryption already queued) share one append of their
-   * payloads and one save of the store, run as the next operation of the queue. Payloads go
-   * first: a crash after the store save but before the append would lose messages whose keys
-   * the saved store no longer holds, while a crash before both decrypts them again next time.
+   * Decryptions of one burst (every decryption already queued) share one save of the store,
+   * run as the next operation of the queue; the save carries their payloads, so what a crash
+   * leaves is either the old store (the messages decrypt again) or the new one with them.
    */
   private scheduleFlush(state: OpenState, storeChanged: boolean): Promise<void> {
     if (storeChanged) this.storeDirty = state;
@@ -341,9 +352,10 @@ export class E2eeService extends Store<E2eeSnapshot> {
    */
   private async saveStore(state: OpenState): Promise<void> {
     if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
-    // Payloads opened with keys the saved store drops must be on disk before it.
-    await this.persistPendingMediaKeys();
-    await saveSignalStore(this.files, state.paths, state.store);
+    // Payloads opened with keys the saved store drops go in the same write as the store; the
+    // log takes them afterwards, and later saves stop carrying them once it has.
+    await saveSignalStore(this.files, state.paths, state.store, this.notLogged);
+    void this.persistPendingMediaKeys();
     this.publishIdentityChanges(state);
   }
 
@@ -426,8 +438,16 @@ export class E2eeService extends Store<E2eeSnapshot> {
     await this.runSerialized(async () => {
       const state = await this.readyState();
       const ctx = this.context(state);
+      const before = this.activeDevice;
+      // Publication writes only from an active device, so the state turns first; a failed
+      // publication turns it back, or this device would take messages sent to the other one's keys.
       ctx.setActiveDevice('active');
-      await this.ports.keys.publish(ctx);
+      try {
+        await this.ports.keys.publish(ctx);
+      } catch (error) {
+        if (ctx.isCurrent()) ctx.setActiveDevice(before);
+        throw error;
+      }
     });
   }
 

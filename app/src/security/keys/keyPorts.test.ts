@@ -178,6 +178,19 @@ describe('the single active device', () => {
     expect(first.getSnapshot().activeDevice).toBe('inactive');
     expect(w.backend.preKeys.filter((k) => k.user_id === A)).toHaveLength(100);
   });
+
+  it('a take-over whose publication fails leaves the device inactive and the published identity the first one’s', async () => {
+    const w = new World();
+    const first = await w.started(A);
+    const second = await w.started(A);
+    w.backend.failing.add('upsertIdentity');
+    await expect(second.takeOverDevice()).rejects.toThrow();
+    expect(second.getSnapshot().activeDevice).toBe('inactive');
+    expect(w.backend.identities.get(A)!.identity_key).toBe(await first.ownIdentityKey());
+    // Asked again, it takes over.
+    await second.takeOverDevice();
+    expect(second.getSnapshot().activeDevice).toBe('active');
+  });
 });
 
 describe('sessions from bundles', () => {

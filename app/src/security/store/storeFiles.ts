@@ -59,8 +59,34 @@ async function migrate(files: SignalFiles, plainPath: string, sealedPath: string
   await files.shred(plainPath);
 }
 
-export async function saveSignalStore(files: SignalFiles, paths: SignalStorePaths, store: SignalStore): Promise<void> {
-  await files.writeSealed(paths.store, store.toJson());
+/** The store document's key for payloads not yet known to be in the payload log. */
+export const CARRIED_PAYLOADS = 'carried_payloads';
+
+/**
+ * Writes the store, carrying the payloads not yet on disk in the payload log: a decryption's
+ * payload and the store that dropped its message keys land in one atomic write, so a crash can
+ * neither keep the advanced store without the payload nor need a second write before answering.
+ */
+export async function saveSignalStore(
+  files: SignalFiles,
+  paths: SignalStorePaths,
+  store: SignalStore,
+  carried: ReadonlyMap<string, MessagePayload> = new Map(),
+): Promise<void> {
+  const text = store.toJson();
+  const doc =
+    carried.size === 0
+      ? text
+      : `${text.slice(0, -1)},${JSON.stringify(CARRIED_PAYLOADS)}:${JSON.stringify(Object.fromEntries(carried))}}`;
+  await files.writeSealed(paths.store, doc);
+}
+
+function carriedPayloads(storeText: string): Map<string, MessagePayload> {
+  const out = new Map<string, MessagePayload>();
+  const doc: unknown = JSON.parse(storeText);
+  const carried = isPayload(doc) ? doc[CARRIED_PAYLOADS] : undefined;
+  if (isPayload(carried)) for (const [k, v] of Object.entries(carried)) if (isPayload(v)) out.set(k, v);
+  return out;
 }
 
 export interface OpenedStore {
@@ -68,6 +94,8 @@ export interface OpenedStore {
   readonly payloads: Map<string, MessagePayload>;
   /** Records left in "messages.log" after the open (0 once folded). */
   readonly logRecords: number;
+  /** Payloads the store carried (see `saveSignalStore`), also in `payloads`; still to be logged. */
+  readonly carried: ReadonlyMap<string, MessagePayload>;
 }
 
 /** Writes every payload into "messages.bin", then drops the log: a crash in between replays the log over it, which changes nothing. */
@@ -98,11 +126,13 @@ export async function openSignalStoreFiles(
 
   const text = await files.readSealed(paths.store);
   let store: SignalStore;
+  let carried = new Map<string, MessagePayload>();
   if (text === null) {
     store = await SignalStore.create(now);
     await saveSignalStore(files, paths, store);
   } else {
     store = await SignalStore.fromJson(text, now);
+    carried = carriedPayloads(text);
   }
 
   const payloads = new Map<string, MessagePayload>();
@@ -131,5 +161,6 @@ export async function openSignalStoreFiles(
   } catch (error) {
     debug('registro de mensajes descifrados: ', error);
   }
-  return { store, payloads, logRecords };
+  for (const [k, v] of carried) payloads.set(k, v);
+  return { store, payloads, logRecords, carried };
 }
