@@ -52,11 +52,25 @@ export function timeSortKey(value: unknown): number | null {
   }
 }
 
-function orderRows(rows: Row[], spec: LiveQuerySpec): Row[] {
+/** A row's place in the order: its order column's sort key and its key columns. */
+interface SortKeys {
+  readonly t: number | null;
+  readonly k: string;
+}
+
+/** `sortKeys` keeps each row object's keys across emissions (rows are never changed in place). */
+function orderRows(rows: Row[], spec: LiveQuerySpec, sortKeys: WeakMap<Row, SortKeys>): Row[] {
   const order = spec.order;
   if (!order) return rows;
   const dir = order.ascending ? 1 : -1;
-  const keyed = rows.map((row) => ({ row, t: timeSortKey(row[order.column]), k: rowKey(row, spec.key) ?? '' }));
+  const keyed = rows.map((row) => {
+    let keys = sortKeys.get(row);
+    if (!keys) {
+      keys = { t: timeSortKey(row[order.column]), k: rowKey(row, spec.key) ?? '' };
+      sortKeys.set(row, keys);
+    }
+    return { row, t: keys.t, k: keys.k };
+  });
   keyed.sort((a, b) => {
     // Missing values last in either direction, as the select asks.
     if (a.t === null || b.t === null) return a.t === b.t ? 0 : a.t === null ? 1 : -1;
@@ -69,6 +83,7 @@ function orderRows(rows: Row[], spec: LiveQuerySpec): Row[] {
 class LiveQuery implements ListSubscription {
   private readonly channel: RealtimeChannel;
   private rows = new Map<string, Row>();
+  private readonly sortKeys = new WeakMap<Row, SortKeys>();
   private buffer: Change[] = [];
   private loading = false;
   private loaded = false;
@@ -165,7 +180,7 @@ class LiveQuery implements ListSubscription {
   }
 
   private emit(): void {
-    let list = orderRows([...this.rows.values()], this.spec);
+    let list = orderRows([...this.rows.values()], this.spec, this.sortKeys);
     if (this.spec.limit !== undefined && list.length > this.spec.limit) {
       list = list.slice(0, this.spec.limit);
       // Rows pushed out of the window are forgotten, so a later delete refills from the server.
