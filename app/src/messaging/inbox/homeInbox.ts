@@ -87,6 +87,11 @@ export async function timeOneCatchUp(host: InboxHost, env: InboxEnvironment, sin
   return performance.now() - started;
 }
 
+/** Resolves in a later task, after the tasks already queued. */
+function laterTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInboxHooks {
   let stopped = false;
   const shown = () => !stopped && !host.isClosed;
@@ -99,9 +104,16 @@ export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInb
     notifiedUntil,
     onNewMessage: (row) => {
       if (!shown()) return;
+      // In the foreground the row is handled in a task of its own: the open conversation's copy
+      // of the same insert, which usually comes right behind it, is drawn first. (In the
+      // background timers are slowed down, and no conversation is drawn.)
+      const turn = env.isAppResumed() ? laterTask : undefined;
       // In arrival order: a row whose handling waits (a profile to load) must not let a later
       // one of the same chat put its line first.
-      live = live.then(() => notifier.show(row)).catch((error: unknown) => env.log(`aviso: ${errorText(error)}`));
+      live = live
+        .then(turn)
+        .then(() => notifier.show(row))
+        .catch((error: unknown) => env.log(`aviso: ${errorText(error)}`));
     },
     catchUp: (reason, loaded) => {
       if (shown()) last = catchUp.run(reason, loaded);
