@@ -3,6 +3,7 @@
 // came back ("reconexión") and when the app returns to the foreground ("vuelta").
 import type { ChatListItem } from '../../backend/rows/records';
 import { errorText } from '../../core/errorText';
+import { nextTask } from '../../platform/clock';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/types';
 import { CatchUp, type CatchUpReason } from './catchUp';
@@ -87,11 +88,6 @@ export async function timeOneCatchUp(host: InboxHost, env: InboxEnvironment, sin
   return performance.now() - started;
 }
 
-/** Resolves in a later task, after the tasks already queued. */
-function laterTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInboxHooks {
   let stopped = false;
   const shown = () => !stopped && !host.isClosed;
@@ -107,7 +103,7 @@ export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInb
       // In the foreground the row is handled in a task of its own: the open conversation's copy
       // of the same insert, which usually comes right behind it, is drawn first. (In the
       // background timers are slowed down, and no conversation is drawn.)
-      const turn = env.isAppResumed() ? laterTask : undefined;
+      const turn = env.isAppResumed() ? nextTask : undefined;
       // In arrival order: a row whose handling waits (a profile to load) must not let a later
       // one of the same chat put its line first.
       live = live
