@@ -63,17 +63,38 @@ describe('notification service', () => {
 
   it('held posts are shown once per chat, in order, with the last text, alerting when any of them did', async () => {
     const { s, facility } = service();
-    const release = s.hold();
+    const hold = s.hold();
     await s.postMessageNotification('a1', CHAT, false, 'Ana');
     await s.postMessageNotification('b1', OTHER, true, 'Bea');
     await s.postMessageNotification('a2', CHAT, true, 'Ana');
     expect(facility.shown).toEqual([]);
-    await release();
+    await hold.release();
     expect(facility.shown).toEqual([
       { tag: CHAT, title: 'Ana', body: '2 mensajes nuevos\na1\na2', renotify: true, silent: false, alerts: 1 },
       { tag: OTHER, title: 'Bea', body: 'b1', renotify: false, silent: true, alerts: 0 },
     ]);
     await s.postMessageNotification('a3', CHAT, false, 'Ana');
+    expect(facility.shown).toHaveLength(3);
+  });
+
+  it('a held chat shown early goes out at once, the others at the release', async () => {
+    const { s, facility } = service();
+    const hold = s.hold();
+    await s.postMessageNotification('a1', CHAT, false, 'Ana');
+    await s.postMessageNotification('a2', CHAT, true, 'Ana');
+    hold.showChat(CHAT);
+    expect(facility.shown.map((n) => n.body)).toEqual(['2 mensajes nuevos\na1\na2']);
+    // Nothing held for a chat: showing it posts nothing.
+    hold.showChat(OTHER);
+    await s.postMessageNotification('b1', OTHER, true, 'Bea');
+    expect(facility.shown).toHaveLength(1);
+    await hold.release();
+    expect(facility.shown.map((n) => [n.tag, n.renotify])).toEqual([
+      [CHAT, true],
+      [OTHER, false],
+    ]);
+    // After the release a chat's post goes straight out again.
+    await s.postMessageNotification('a3', CHAT, true, 'Ana');
     expect(facility.shown).toHaveLength(3);
   });
 

@@ -32,6 +32,14 @@ export interface ChatNotification {
   readonly alerts: number;
 }
 
+/** Posts held back during a catch-up (see `NotificationService.hold`). */
+export interface NotificationHold {
+  /** Shows the chat's held notification now, without waiting for the browser. */
+  showChat(chatId: string): void;
+  /** Ends the hold: shows what is still held; resolves when every post of the hold was shown. */
+  release(): Promise<void>;
+}
+
 export interface NotificationFacility {
   permission(): NotificationPermissionState;
   requestPermission(): Promise<NotificationPermissionState>;
@@ -214,24 +222,36 @@ export class NotificationService {
   }
 
   /**
-   * Holds the posts until the returned function is called, which shows each chat's last one:
-   * a catch-up replays many messages per chat, and each browser post costs tens of milliseconds
-   * for a notification the next one replaces. A failure is logged; the caller has moved on.
+   * Holds the posts until the hold shows them, one per chat with its last text: a catch-up
+   * replays many messages per chat, and each browser post costs milliseconds for a notification
+   * the next one replaces. A chat whose messages are all in is shown at once (`showChat`), while
+   * the next chat's messages are still coming; `release` shows the rest and resolves once the
+   * browser has shown every post of the hold. A failure is logged; the caller has moved on.
    */
-  hold(): () => Promise<void> {
-    if (this.held) return async () => undefined;
+  hold(): NotificationHold {
+    if (this.held) return { showChat: () => undefined, release: async () => undefined };
     const batch = new Map<string, ChatNotification>();
     this.held = batch;
-    return async () => {
-      if (this.held === batch) this.held = null;
-      // Issued in the chats' order without waiting for each: the browser shows them in turn anyway.
+    const posts: Promise<void>[] = [];
+    // Issued in the chats' order without waiting for each: the browser shows them in turn anyway.
+    const post = (n: ChatNotification) => {
       const facility = this.facility;
       if (!facility) return;
-      await Promise.all(
-        [...batch.values()].map((n) =>
-          facility.show(n).catch((error: unknown) => this.log(`aviso: no se pudo mostrar: ${errorText(error)}`)),
-        ),
-      );
+      posts.push(facility.show(n).catch((error: unknown) => this.log(`aviso: no se pudo mostrar: ${errorText(error)}`)));
+    };
+    return {
+      showChat: (chatId) => {
+        const n = this.held === batch ? batch.get(chatId) : undefined;
+        if (!n) return;
+        batch.delete(chatId);
+        post(n);
+      },
+      release: async () => {
+        if (this.held === batch) this.held = null;
+        for (const n of batch.values()) post(n);
+        batch.clear();
+        await Promise.all(posts);
+      },
     };
   }
 

@@ -16,6 +16,38 @@ function permissionNow(): NotificationPermissionState {
   return Notification.permission;
 }
 
+/** How long one read of the permission is taken as the current answer. */
+export const PERMISSION_KEPT_MS = 1_000;
+
+/** A permission read kept for a while, and forgotten at once when it is known to have changed. */
+export interface KeptPermission {
+  (): NotificationPermissionState;
+  forget(): void;
+}
+
+/**
+ * `Notification.permission` asks the browser on every read, a synchronous round trip, and a
+ * catch-up checks it for each message it replays: a read is kept for PERMISSION_KEPT_MS, and
+ * forgotten when the permission was just answered or the browser reports a change (granted or
+ * revoked in its settings).
+ */
+export function keptPermission(read: () => NotificationPermissionState, now: () => number): KeptPermission {
+  let value: NotificationPermissionState | null = null;
+  let readAt = 0;
+  const kept = (() => {
+    const t = now();
+    if (value === null || t - readAt >= PERMISSION_KEPT_MS) {
+      value = read();
+      readAt = t;
+    }
+    return value;
+  }) as KeptPermission;
+  kept.forget = () => {
+    value = null;
+  };
+  return kept;
+}
+
 async function registration(): Promise<ServiceWorkerRegistration> {
   const reg = await navigator.serviceWorker.getRegistration('/');
   if (!reg?.active) throw new Error('el service worker todavía no está activo');
@@ -25,10 +57,16 @@ async function registration(): Promise<ServiceWorkerRegistration> {
 /** Null where the browser has no notifications or no service workers (an insecure page, an old browser). */
 export function serviceWorkerNotifications(): NotificationFacility | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof Notification === 'undefined') return null;
+  const permission = keptPermission(permissionNow, () => performance.now());
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((status) => status.addEventListener('change', () => permission.forget()))
+    .catch(() => undefined);
   return {
-    permission: permissionNow,
+    permission,
     requestPermission: async () => {
       const answer = await Notification.requestPermission();
+      permission.forget();
       return answer === 'granted' || answer === 'denied' ? answer : 'default';
     },
     show: async (n: ChatNotification) => {

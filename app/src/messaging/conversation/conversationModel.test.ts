@@ -36,6 +36,8 @@ function world(
     decryption?: ConversationDecryption | null;
     setTimer?: (fn: () => void, ms: number) => unknown;
     profilesDelayMs?: (call: number) => number;
+    /** Every sender's profile is cached already. */
+    profilesKnown?: boolean;
   } = {},
 ) {
   let profileCalls = 0;
@@ -60,7 +62,7 @@ function world(
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
     },
     myProfile: async () => ({ id: 'yo', read_receipts: true }) as ProfileRecord,
-    cachedProfile: () => null,
+    cachedProfile: (id) => (options.profilesKnown ? ({ id } as ProfileRecord) : null),
     displayNameOf: () => 'Eva',
     cachedMessages: () => null,
     cacheMessages: (_id, list) => list,
@@ -137,6 +139,45 @@ describe('ConversationModel', () => {
     await flush();
     const shown = new Set(keys(w.model));
     for (let n = 1; n <= 300; n++) expect(shown.has(`m${n}`)).toBe(true);
+  });
+
+  it('keeps the next older page ready: shown in the turn the reader reaches it, then the one before asked for', async () => {
+    const w = world({ older: (before) => newestFirst(1, 300).filter((m) => m.created_at < before), profilesKnown: true });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(201, 300));
+    await flush();
+    w.model.prefetchOlder();
+    w.model.prefetchOlder();
+    await flush();
+    expect(w.chats.fetchOlderMessages).toHaveBeenCalledTimes(1);
+    expect(w.model.getSnapshot().items).toHaveLength(100);
+    const shown = w.model.loadOlder();
+    expect(w.model.getSnapshot().items).toHaveLength(200);
+    await shown;
+    expect(w.chats.fetchOlderMessages).toHaveBeenCalledTimes(2);
+    await flush();
+    await w.model.loadOlder();
+    await w.model.loadOlder();
+    expect(new Set(keys(w.model)).size).toBe(300);
+    expect(w.model.getSnapshot().reachedStart).toBe(true);
+    // A live row from a known sender is in the list in the turn its batch came.
+    w.messages.next?.(newestFirst(202, 301));
+    expect(keys(w.model)).toContain('m301');
+  });
+
+  it('asks again for a page ahead whose request failed', async () => {
+    const w = world({ older: (before) => newestFirst(1, 300).filter((m) => m.created_at < before) });
+    w.model.start();
+    await flush();
+    w.messages.next?.(newestFirst(201, 300));
+    await flush();
+    vi.mocked(w.chats.fetchOlderMessages).mockRejectedValueOnce(new Error('sin red'));
+    w.model.prefetchOlder();
+    await flush();
+    await w.model.loadOlder();
+    expect(w.chats.fetchOlderMessages).toHaveBeenCalledTimes(3);
+    expect(w.model.getSnapshot().items).toHaveLength(200);
   });
 
   it('never pages a chat whose first batch was short, and stops at the start', async () => {

@@ -136,6 +136,13 @@ export interface ConversationSnapshot {
   readonly jumpSeq: number;
 }
 
+/** An older page asked for before the reader reached the oldest loaded message. */
+interface PageAhead {
+  readonly oldestId: string;
+  readonly request: Promise<ChatMessage[]>;
+  rows: ChatMessage[] | null;
+}
+
 export class ConversationModel extends Store<ConversationSnapshot> {
   private loaded: readonly ChatMessage[] = [];
   private pagesLoaded = 0;
@@ -147,6 +154,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private readonly decrypted = new Map<string, MessagePayload | null>();
   private canRead = true;
   private loadingOlder = false;
+  private ahead: PageAhead | null = null;
   private reachedStart = false;
   private scrolledAway = false;
   private newBelow = 0;
@@ -321,22 +329,44 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private async handleBatch(rows: readonly ChatMessage[]): Promise<void> {
     const w = this.world;
     if (!this.listLoaded) w.log(`chat: primeros ${rows.length} mensajes del servidor`);
-    await w.chats.loadProfiles(new Set(rows.map((r) => r.sender_id))).catch(() => undefined);
-    if (this.disposed) return;
+    // Senders already known are not waited for: a live message is drawn in the turn its batch came.
+    const profiles = this.unknownProfiles(rows.map((r) => r.sender_id));
+    if (profiles) {
+      await profiles;
+      if (this.disposed) return;
+    }
     this.streamRowCount = rows.length;
     if (this.scrolledAway && this.loaded.length > 0 && rows.length > 0) {
       const known = new Set(this.loaded.slice(0, 60).map((m) => m.id));
       const fresh = rows.slice(0, 30).filter((r) => !known.has(r.id) && r.sender_id !== this.myId && r.kind !== 'system');
       this.newBelow += fresh.length;
     }
-    const gap = await this.rowsBetween(rows);
-    if (this.disposed) return;
+    let gap: ChatMessage[] = [];
+    if (this.mayHaveGap(rows)) {
+      gap = await this.rowsBetween(rows);
+      if (this.disposed) return;
+    }
     this.loaded = w.chats.cacheMessages(this.chatId, mergeStreamBatch(this.loaded, [...rows, ...gap]));
     this.listLoaded = true;
     this.adoptSentEchoes();
     this.rebuild();
     this.markReadOnNewest();
     void this.decryptPass();
+  }
+
+  /** The load of the profiles not cached yet among `ids`, or null when all are. */
+  private unknownProfiles(ids: Iterable<string>): Promise<void> | null {
+    const chats = this.world.chats;
+    const missing = [...new Set(ids)].filter((id) => chats.cachedProfile(id) === null);
+    return missing.length === 0 ? null : chats.loadProfiles(missing).catch(() => undefined);
+  }
+
+  /** Whether a full batch does not reach below the newest loaded row's time (see `rowsBetween`). */
+  private mayHaveGap(rows: readonly ChatMessage[]): boolean {
+    const newestLoaded = this.loaded[0];
+    const batchOldest = rows[rows.length - 1];
+    if (!newestLoaded || !batchOldest || rows.length < PAGE_SIZE) return false;
+    return batchOldest.created_at.getTime() >= newestLoaded.created_at.getTime();
   }
 
   /**
@@ -350,10 +380,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
    */
   private async rowsBetween(rows: readonly ChatMessage[]): Promise<ChatMessage[]> {
     const newestLoaded = this.loaded[0];
-    const batchOldest = rows[rows.length - 1];
-    if (!newestLoaded || !batchOldest || rows.length < PAGE_SIZE) return [];
+    if (!newestLoaded || !this.mayHaveGap(rows)) return [];
     const reachedMs = newestLoaded.created_at.getTime();
-    if (batchOldest.created_at.getTime() < reachedMs) return [];
     const out: ChatMessage[] = [];
     const seen = new Set(rows.map((r) => r.id));
     for (let page = 0; page < GAP_PAGES; page++) {
@@ -392,10 +420,51 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   }
 
   /**
-   * Loads one page before the oldest loaded message, when the chat may have one. A jump asks
-   * even after a short first batch: only an empty page proves the oldest end.
+   * Asks for the page before the oldest loaded message ahead of the reader reaching it, and keeps
+   * the answer: `loadOlder` then shows it without waiting for the network. The answer fits only
+   * while that message is still the oldest loaded one.
    */
-  async loadOlder({ evenAfterShortBatch = false }: { evenAfterShortBatch?: boolean } = {}): Promise<void> {
+  prefetchOlder({ evenAfterShortBatch = false }: { evenAfterShortBatch?: boolean } = {}): void {
+    const oldest = this.loaded[this.loaded.length - 1];
+    if (this.disposed || !oldest || this.ahead?.oldestId === oldest.id) return;
+    const flags = {
+      loadingOlder: false,
+      reachedStart: this.reachedStart,
+      streamRowCount: this.streamRowCount,
+      pagesLoaded: this.pagesLoaded,
+    };
+    if (!mayLoadOlder(flags) && !(evenAfterShortBatch && !this.reachedStart)) return;
+    // Times here have whole milliseconds while the server keeps microseconds, and one insert
+    // gives all its rows the same time: asking strictly before the oldest time would skip rows
+    // of that millisecond not loaded yet. So the page reaches through the oldest row's
+    // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
+    const { before, known } = olderPageBoundary(this.loaded, oldest);
+    const ahead: PageAhead = {
+      oldestId: oldest.id,
+      request: this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known),
+      rows: null,
+    };
+    ahead.request.then(
+      (rows) => {
+        ahead.rows = rows;
+      },
+      () => {
+        // A failed page is asked for again on the next scroll near the oldest end.
+        if (this.ahead === ahead) this.ahead = null;
+      },
+    );
+    this.ahead = ahead;
+  }
+
+  /**
+   * Shows one page before the oldest loaded message, when the chat may have one, then asks for
+   * the next ahead (`askAhead`; a jump's pages are asked one at a time, none beyond its message).
+   * A jump asks even after a short first batch: only an empty page proves the oldest end.
+   */
+  async loadOlder({
+    evenAfterShortBatch = false,
+    askAhead = true,
+  }: { evenAfterShortBatch?: boolean; askAhead?: boolean } = {}): Promise<void> {
     const flags = {
       loadingOlder: this.loadingOlder,
       reachedStart: this.reachedStart,
@@ -405,28 +474,33 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     const oldest = this.loaded[this.loaded.length - 1];
     const may = mayLoadOlder(flags) || (evenAfterShortBatch && !this.loadingOlder && !this.reachedStart);
     if (!oldest || !may) return;
+    this.prefetchOlder({ evenAfterShortBatch });
+    const ahead = this.ahead;
+    if (!ahead || ahead.oldestId !== oldest.id) return;
+    this.ahead = null;
     this.loadingOlder = true;
+    let shown = false;
     try {
-      // Times here have whole milliseconds while the server keeps microseconds, and one insert
-      // gives all its rows the same time: asking strictly before the oldest time would skip rows
-      // of that millisecond not loaded yet. So the page reaches through the oldest row's
-      // millisecond, and is larger by the loaded rows of it, which come back and are dropped.
-      const { before, known } = olderPageBoundary(this.loaded, oldest);
-      // Asked before the screen hears of it: its redraw then does not hold the request back.
-      const request = this.world.chats.fetchOlderMessages(this.chatId, before, PAGE_SIZE + known);
-      this.publish();
-      const fetched = await request;
-      if (this.disposed) return;
+      let fetched = ahead.rows;
+      if (fetched === null) {
+        this.publish();
+        fetched = await ahead.request;
+        if (this.disposed) return;
+      }
       const have = new Set(this.loaded.map((m) => m.id));
       const page = fetched.filter((m) => !have.has(m.id));
       if (page.length === 0) {
         this.reachedStart = true;
         return;
       }
-      await this.world.chats.loadProfiles(new Set(page.map((r) => r.sender_id))).catch(() => undefined);
-      if (this.disposed) return;
+      const profiles = this.unknownProfiles(page.map((r) => r.sender_id));
+      if (profiles) {
+        await profiles;
+        if (this.disposed) return;
+      }
       this.pagesLoaded++;
       this.loaded = this.world.chats.cacheMessages(this.chatId, appendOlderPage(this.loaded, page));
+      shown = true;
       void this.decryptPass();
     } catch {
       // A failed page is tried again on the next scroll near the oldest end.
@@ -434,6 +508,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       this.loadingOlder = false;
       if (!this.disposed) this.rebuild();
     }
+    // The reader who reached this page is heading for the one before it.
+    if (shown && askAhead) this.prefetchOlder();
   }
 
   private pause(ms: number): Promise<void> {
@@ -488,7 +564,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
           return 'too-far';
         case 'load-older':
           pages++;
-          await this.loadOlder({ evenAfterShortBatch: true });
+          await this.loadOlder({ evenAfterShortBatch: true, askAhead: false });
           break;
       }
     }

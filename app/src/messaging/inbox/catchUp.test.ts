@@ -67,7 +67,10 @@ function fakeWorld(chats: number, perChat: number, options: { resumed?: boolean;
     log: (line) => log.push(line),
     holdNotifications: () => {
       holds.push('held');
-      return async () => void holds.push('released');
+      return {
+        showChat: (chatId) => void holds.push(`${chatId} (${shown.length})`),
+        release: async () => void holds.push('released'),
+      };
     },
   });
   return {
@@ -117,10 +120,11 @@ describe('catch-up after reconnection', () => {
     expect(w.prefs.getString(notifiedUntilKey('me'))).toBe(new Date(MARK + 30 * 60_000 + 1_000).toISOString());
   });
 
-  it('the notifications of a run are held and released once, at its end', async () => {
+  it('the notifications of a run are held: each chat is shown once its messages are handled, the hold released at the end', async () => {
     const w = fakeWorld(3, 2);
     await w.catchUp.run('reconexión');
-    expect(w.holds).toEqual(['held', 'released']);
+    // (n): messages handled when the chat was shown.
+    expect(w.holds).toEqual(['held', 'c1 (2)', 'c2 (4)', 'c3 (6)', 'released']);
   });
 
   it('messages the live handler already took are not notified again', async () => {

@@ -3,6 +3,7 @@
 // the notified-up-to mark are notified once, oldest chat first, only the first with sound.
 import type { ChatListItem } from '../../backend/rows/records';
 import { errorText } from '../../core/errorText';
+import type { NotificationHold } from '../../core/notifications/notificationService';
 import type { NotifiedUntil } from './notifiedUntil';
 
 /** Chats visited in one run, and messages read per chat. */
@@ -23,8 +24,8 @@ export interface CatchUpDeps {
   readonly markSeen: (messageId: string) => boolean;
   readonly hasSeen: (messageId: string) => boolean;
   readonly show: (row: Record<string, unknown>, fromCatchUp: boolean, quiet: boolean) => Promise<void>;
-  /** Holds the notifications of the run until the returned function shows each chat's last one. */
-  readonly holdNotifications?: () => () => Promise<void>;
+  /** Holds the notifications of the run: each chat's last one is shown once its messages are handled. */
+  readonly holdNotifications?: () => NotificationHold;
   /** The home is still shown. */
   readonly shown: () => boolean;
   readonly log: (line: string) => void;
@@ -84,7 +85,7 @@ export class CatchUp {
       .sort((a, b) => a.last_at.getTime() - b.last_at.getTime());
     const visited = candidates.slice(0, CATCH_UP_CHATS);
     let shownCount = 0;
-    const release = d.holdNotifications?.();
+    const hold = d.holdNotifications?.();
     try {
       // The next chat's messages are asked for while this chat's are handled.
       const fetch = (index: number) => {
@@ -107,9 +108,11 @@ export class CatchUp {
           await d.show(row, true, shownCount >= 1);
           shownCount++;
         }
+        // Every message of this chat is in: its notification goes out while the next chat loads.
+        hold?.showChat((visited[index] as ChatListItem).id);
       }
     } finally {
-      await release?.();
+      await hold?.release();
     }
     // A cut list moves the mark only as far as the chats it replayed: the chats past the cut
     // are newer, and the next run still finds them after the mark.

@@ -4,7 +4,10 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { createHomeInbox, type InboxEnvironment, type InboxHost } from './homeInbox';
 
 describe('home inbox', () => {
-  it('live rows are handled in arrival order, even when the first waits for its sender', async () => {
+  it.each([
+    ['in the background', false],
+    ['in the foreground (each row in a later task)', true],
+  ])('live rows are handled in arrival order, even when the first waits for its sender, %s', async (_label, resumed) => {
     const chat = ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'c' });
     const host: InboxHost = {
       userId: 'me',
@@ -21,7 +24,7 @@ describe('home inbox', () => {
     let firstName: () => void = () => undefined;
     const env: InboxEnvironment = {
       prefs: new MemoryPreferences(),
-      isAppResumed: () => false,
+      isAppResumed: () => resumed,
       fetchMessagesSince: async () => [],
       notifications: {
         enabled: true,

@@ -4,6 +4,7 @@
 // and text; when the browser cannot show it, the notice shows inside the app. Every decision is
 // logged with the word "aviso".
 import type { ChatListItem } from '../../backend/rows/records';
+import type { NotificationHold } from '../../core/notifications/notificationService';
 import { isVideoFile } from '../conversation/bubbles/bubbleText';
 import { stripInlineFormatting } from '../formatting/inlineFormat';
 import { ENCRYPTED_PREVIEW } from '../chatList/chatRowText';
@@ -35,8 +36,8 @@ export interface MessageNotifierDeps {
     readonly enabled: boolean;
     isChatOnScreen(chatId: string): boolean;
     postMessageNotification(body: string, chatId: string, quiet: boolean, title: string): Promise<boolean>;
-    /** Holds the posts until the returned function shows each chat's last one. */
-    hold?(): () => Promise<void>;
+    /** Holds the posts until the hold shows each chat's last one. */
+    hold?(): NotificationHold;
   };
   /** My username (my profile loaded once), none when unknown. */
   readonly myUsername: () => Promise<string | null>;

@@ -3,7 +3,6 @@
 // measured in a layout effect, before the frame is painted, and the scroll position is placed
 // from the anchor after each measurement, so a prepend or a row above the viewport changing
 // height never shows as a jump.
-import Box from '@mui/material/Box';
 import {
   memo,
   useCallback,
@@ -12,11 +11,24 @@ import {
   useMemo,
   useReducer,
   useState,
+  type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { ListAnchor } from './listAnchor';
+
+/**
+ * The scroller's fixed look, as a plain style: the list renders again on each measurement pass,
+ * and a styled element would build its class on every one of them.
+ */
+const SCROLLER_STYLE = {
+  height: '100%',
+  overflowY: 'auto',
+  overflowAnchor: 'none',
+  position: 'relative',
+  scrollbarGutter: 'stable',
+} as const satisfies CSSProperties;
 
 /** Measurement passes one commit may take; a row whose height changes with its own position would loop. */
 const MAX_PASSES = 8;
@@ -185,8 +197,11 @@ export function AnchoredList<T>({
     dom.committed(start, end);
     anchor.keepAnchorAt(el.scrollTop);
     const next = el.scrollTop;
+    // The rows drawn were chosen for `top`: only a scroll placed elsewhere, or another viewport
+    // height, draws them again (a new message at the newest end is placed where it was drawn).
+    // A position the browser rounds is kept as it reads, so it does not draw them over and over.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    setView((v) => (v.top === next && v.height === height ? v : { top: next, height }));
+    if (height !== view.height || (next !== top && next !== view.top)) setView({ top: next, height });
   });
 
   useImperativeHandle(
@@ -235,15 +250,10 @@ export function AnchoredList<T>({
   }
 
   return (
-    <Box
-      ref={setScroller}
-      data-testid={testId}
-      onScroll={onScroll}
-      sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', position: 'relative', scrollbarGutter: 'stable' }}
-    >
+    <div ref={setScroller} data-testid={testId} onScroll={onScroll} style={SCROLLER_STYLE}>
       <div data-first-index={firstIndex} style={{ position: 'relative', height: layout.content }}>
         {rows}
       </div>
-    </Box>
+    </div>
   );
 }

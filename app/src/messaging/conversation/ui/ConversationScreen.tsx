@@ -100,6 +100,37 @@ function subtitleOf(snap: ConversationSnapshot): string {
   return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
 }
 
+/** What the screen around the list shows; the list and the composer read the model themselves. */
+interface ScreenState {
+  readonly chatId: string;
+  readonly chat: ConversationSnapshot['chat'];
+  readonly loading: boolean;
+  readonly empty: boolean;
+  readonly subtitle: string;
+  readonly typing: boolean;
+}
+
+/**
+ * The screen's state of each snapshot, the same object while none of it changed: a live message
+ * or a page then redraws only the list, not the header, the notices and the composer.
+ */
+function screenStateSelector(): (snap: ConversationSnapshot) => ScreenState {
+  let last: ScreenState | null = null;
+  return (snap) => {
+    const next: ScreenState = {
+      chatId: snap.chatId,
+      chat: snap.chat,
+      loading: snap.chat === null || !snap.listLoaded,
+      empty: snap.items.length === 0,
+      subtitle: subtitleOf(snap),
+      typing: snap.typingUserIds.length > 0,
+    };
+    if (last && (Object.keys(next) as (keyof ScreenState)[]).every((k) => Object.is(next[k], last?.[k]))) return last;
+    last = next;
+    return next;
+  };
+}
+
 interface ConversationViewProps {
   readonly model: ConversationModel;
   readonly embedded: boolean;
@@ -109,13 +140,12 @@ interface ConversationViewProps {
 }
 
 function ConversationView({ model, embedded, onClose, onOpenChat, textActions }: ConversationViewProps) {
-  const snap = useStore(model);
+  const select = useMemo(() => screenStateSelector(), []);
+  const snap = useStore(model, select);
   const c = useColors();
   const inset = useKeyboardInset();
-  const chat = snap.chat;
+  const { chat, subtitle, loading } = snap;
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
-  const subtitle = subtitleOf(snap);
-  const loading = chat === null || !snap.listLoaded;
   const [searchOpen, setSearchOpen] = useState(false);
   usePendingJump(model);
   const composer = useConversationComposer(model);
@@ -166,7 +196,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
               <Box
                 sx={{
                   fontSize: 13,
-                  color: snap.typingUserIds.length > 0 ? c.accent : c.secondaryText,
+                  color: snap.typing ? c.accent : c.secondaryText,
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
@@ -201,7 +231,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
         </Box>
-      ) : snap.items.length === 0 ? (
+      ) : snap.empty ? (
         <Box
           sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}
         >

@@ -7,7 +7,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { withOpacity } from '../../../core/palettes';
@@ -20,6 +20,8 @@ import type { TextActions } from '../../formatting/ui/FormattedText';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
 const OLDER_PAGE_MARGIN_PX = 800;
+/** The page before the oldest loaded message is asked for ahead while the reader is this many screens from it. */
+const PREFETCH_SCREENS = 3;
 /** The jump button shows this far from the newest end. */
 const JUMP_BUTTON_DISTANCE_PX = 350;
 /** Rows kept in the page beyond the viewport on each side. */
@@ -36,6 +38,33 @@ export interface MessageListProps {
 }
 
 const keyOfItem = (item: MessageItem) => item.key;
+
+interface JumpToNewestProps {
+  readonly shown: boolean;
+  /** Messages that came below while the reader was away. */
+  readonly newBelow: number;
+  readonly right: number;
+  readonly onClick: () => void;
+}
+
+/** The button back to the newest end: drawn again only when it changes, not with every message. */
+const JumpToNewest = memo(function JumpToNewest({ shown, newBelow, right, onClick }: JumpToNewestProps) {
+  const c = useColors();
+  return (
+    <Zoom in={shown}>
+      <Fab
+        size="small"
+        aria-label="Ir al último mensaje"
+        onClick={onClick}
+        sx={{ position: 'absolute', right, bottom: 12, bgcolor: c.surface, width: 42, height: 42 }}
+      >
+        <Badge badgeContent={newBelow} color="primary" invisible={newBelow === 0}>
+          <KeyboardArrowDownIcon sx={{ fontSize: 28, color: c.secondaryText }} />
+        </Badge>
+      </Fab>
+    </Zoom>
+  );
+});
 
 function useWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -58,6 +87,7 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
   const onScrolled = useCallback(
     (scroller: HTMLElement) => {
       if (scroller.scrollTop < OLDER_PAGE_MARGIN_PX) void model.loadOlder();
+      else if (scroller.scrollTop < PREFETCH_SCREENS * scroller.clientHeight) model.prefetchOlder();
       const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       const isAway = fromNewest > JUMP_BUTTON_DISTANCE_PX;
       setAway(isAway);
@@ -90,10 +120,10 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
     return () => cancelAnimationFrame(handle);
   }, [snap.highlightedId, snap.jumpSeq, model]);
 
-  const toNewest = () => {
+  const toNewest = useCallback(() => {
     model.setScrolledAway(false);
     list.current?.scrollToEnd(true);
-  };
+  }, [model]);
 
   useEffect(() => {
     onScrollToNewest?.(() => {
@@ -148,18 +178,7 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
         renderItem={renderItem}
         onScrolled={onScrolled}
       />
-      <Zoom in={away}>
-        <Fab
-          size="small"
-          aria-label="Ir al último mensaje"
-          onClick={toNewest}
-          sx={{ position: 'absolute', right: 12 + sidePadding, bottom: 12, bgcolor: c.surface, width: 42, height: 42 }}
-        >
-          <Badge badgeContent={snap.newBelow} color="primary" invisible={snap.newBelow === 0}>
-            <KeyboardArrowDownIcon sx={{ fontSize: 28, color: c.secondaryText }} />
-          </Badge>
-        </Fab>
-      </Zoom>
+      <JumpToNewest shown={away} newBelow={snap.newBelow} right={12 + sidePadding} onClick={toNewest} />
     </Box>
   );
 }
