@@ -197,11 +197,8 @@ export function AnchoredList<T>({
     dom.committed(start, end);
     anchor.keepAnchorAt(el.scrollTop);
     const next = el.scrollTop;
-    // The rows drawn were chosen for `top`: only a scroll placed elsewhere, or another viewport
-    // height, draws them again (a new message at the newest end is placed where it was drawn).
-    // A position the browser rounds is kept as it reads, so it does not draw them over and over.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (height !== view.height || (next !== top && next !== view.top)) setView({ top: next, height });
+    setView((v) => (v.top === next && v.height === height ? v : { top: next, height }));
   });
 
   useImperativeHandle(
