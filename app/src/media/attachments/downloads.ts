@@ -6,6 +6,7 @@
 // path and key, revoked when their last user lets go and all at once on sign-out and wipe.
 // Device cache files are named by the SHA-256 of the storage path, so two paths never share one.
 import type { FileStore } from '../../platform/types';
+import { LruMap } from '../../core/lruMap';
 import { UserFacingError } from '../../core/userMessage';
 
 export const DOWNLOAD_FAILED_TEXT = 'No se pudo descargar el archivo';
@@ -74,7 +75,8 @@ export interface HeldUrl {
 
 export class MediaDownloads {
   private readonly inFlight = new Map<string, Promise<Uint8Array>>();
-  private readonly memory = new Map<string, Uint8Array>();
+  /** Decrypted bytes by message id, the 120 used last (a sent photo's own bytes among them). */
+  private readonly memory = new LruMap<string, Uint8Array>(MEMORY_BYTES_ENTRIES, (id) => this.inFlight.delete(id));
   private readonly urls = new Map<string, SharedUrl>();
   private readonly urlLoads = new Map<string, Promise<SharedUrl>>();
   /** Raised by `reset`: loads started before it drop their result. */
@@ -150,14 +152,8 @@ export class MediaDownloads {
 
   /** Puts bytes in the memory cache (a sent photo's own bytes, so it is never downloaded back). */
   keep(messageId: string, bytes: Uint8Array): void {
-    this.memory.delete(messageId);
-    this.memory.set(messageId, bytes);
     this.inFlight.set(messageId, Promise.resolve(bytes));
-    while (this.memory.size > MEMORY_BYTES_ENTRIES) {
-      const oldest = this.memory.keys().next().value!;
-      this.memory.delete(oldest);
-      this.inFlight.delete(oldest);
-    }
+    this.memory.set(messageId, bytes);
   }
 
   /**
@@ -205,6 +201,11 @@ export class MediaDownloads {
         }
       },
     };
+  }
+
+  /** The bytes already in memory for the message, without loading. */
+  heldBytes(messageId: string): Uint8Array | null {
+    return this.memory.get(messageId) ?? null;
   }
 
   /** Object URLs alive now (for the wipe's check). */

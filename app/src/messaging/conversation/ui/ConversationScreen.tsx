@@ -30,6 +30,8 @@ import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention'
 import { ConversationMenu } from './ConversationMenu';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
+import { galleryItemsOf } from '../../../media/viewer/gallery';
+import { GalleryScope } from '../../../media/viewer/ui/GalleryScope';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 import { MessageRequestPanel, type MessageRequestActions } from './MessageRequestPanel';
 import { InChatSearchBar } from '../../search/ui/InChatSearchBar';
@@ -209,7 +211,9 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <MessageList model={model} textActions={textActions} {...composer.listProps} />
+        <GalleryScope items={galleryItemsOf(snap.items)}>
+          <MessageList model={model} textActions={textActions} {...composer.listProps} />
+        </GalleryScope>
       )}
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {chat?.status === 'pending' ? (
