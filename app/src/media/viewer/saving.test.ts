@@ -16,7 +16,7 @@ function host(overrides: Partial<SaveHost> = {}): SaveHost & { downloads: string
 describe('saveDocument', () => {
   it('writes through the save dialog, and a closed dialog is "not saved"', async () => {
     const written: Blob[] = [];
-    const picker = vi.fn(async () => ({
+    const picker = vi.fn(async (_options: { suggestedName: string }) => ({
       createWritable: async () => ({ write: async (b: Blob) => void written.push(b), close: async () => undefined }),
     }));
     const h = host({ showSaveFilePicker: picker });
@@ -160,7 +160,7 @@ describe('galleryItemsOf', () => {
     ChatMessage.fromRow({ id: 'x', chat_id: 'c', sender_id: 'u', kind: 'image', created_at: '2025-01-01T00:00:00Z', meta: {}, ...fields });
   const source = (fields: Record<string, unknown>, fileKey: string | null | undefined = null): GallerySource => {
     const m = row(fields);
-    return { stored: m, message: m, fileKey, isMine: false, senderName: null };
+    return { stored: m, message: m, fileKey, isMine: false };
   };
 
   it('takes the photos in list order, skipping deleted, view-once, pathless and unopened encrypted ones', () => {

@@ -7,23 +7,35 @@ import type { GalleryItem } from '../gallery';
 
 interface ScopeReader {
   readonly items: () => readonly GalleryItem[];
+  readonly dayLabel: (at: Date) => string;
 }
 
 const GalleryContext = createContext<ScopeReader | null>(null);
 
-export function GalleryScope({ items, children }: { items: readonly GalleryItem[]; children: ReactNode }) {
+export interface GalleryScopeProps {
+  readonly items: readonly GalleryItem[];
+  /** The day of a photo as the conversation writes it ("Hoy", "Ayer", the date). */
+  readonly dayLabel: (at: Date) => string;
+  readonly children: ReactNode;
+}
+
+export function GalleryScope({ items, dayLabel, children }: GalleryScopeProps) {
   const latest = useRef(items);
   useEffect(() => {
     latest.current = items;
   }, [items]);
-  const reader = useMemo<ScopeReader>(() => ({ items: () => latest.current }), []);
+  const reader = useMemo<ScopeReader>(() => ({ items: () => latest.current, dayLabel }), [dayLabel]);
   return <GalleryContext.Provider value={reader}>{children}</GalleryContext.Provider>;
 }
 
 /** Pushes the viewer over the page stack; resolves when it closes. */
-export async function openMediaViewer(items: readonly GalleryItem[], index: number): Promise<void> {
+export async function openMediaViewer(
+  items: readonly GalleryItem[],
+  index: number,
+  dayLabel: (at: Date) => string,
+): Promise<void> {
   const { MediaViewerScreen } = await import('./MediaViewerScreen');
-  await pushPage((close) => <MediaViewerScreen items={items} index={index} onClose={() => close()} />);
+  await pushPage((close) => <MediaViewerScreen items={items} index={index} dayLabel={dayLabel} onClose={() => close()} />);
 }
 
 export interface GalleryOpeners {
@@ -39,8 +51,8 @@ export function useGallery(): GalleryOpeners {
     const open = (match: (item: GalleryItem) => boolean): boolean => {
       const items = scope?.items() ?? [];
       const index = items.findIndex(match);
-      if (index < 0) return false;
-      void openMediaViewer(items, index);
+      if (!scope || index < 0) return false;
+      void openMediaViewer(items, index, scope.dayLabel);
       return true;
     };
     return {

@@ -21,7 +21,6 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { chatService } from '../../../backend/chatService';
-import { formatDayLabel } from '../../../messaging/conversation/messageItems';
 import { showSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { mediaDownloads } from '../../attachments/mediaWiring';
 import { itemRef, SAVE_PHOTO_FAILED_TEXT, savePhoto, type GalleryItem, type PhotoSource } from '../gallery';
@@ -138,10 +137,12 @@ function ViewerPage({
 export interface MediaViewerScreenProps {
   readonly items: readonly GalleryItem[];
   readonly index: number;
+  /** "Hoy", "Ayer" or the date of a moment, as the conversation writes its days. */
+  readonly dayLabel: (at: Date) => string;
   readonly onClose: () => void;
 }
 
-export function MediaViewerScreen({ items, index: first, onClose }: MediaViewerScreenProps) {
+export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: MediaViewerScreenProps) {
   const [index, setIndex] = useState(first);
   const [zoomed, setZoomed] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -226,7 +227,7 @@ export function MediaViewerScreen({ items, index: first, onClose }: MediaViewerS
   };
 
   const sender = item.isMine ? 'Tú' : chatService().displayNameOf(item.senderId) || 'Usuario';
-  const when = `${formatDayLabel(item.createdAt, new Date())}, ${time.format(item.createdAt)}`;
+  const when = `${dayLabel(item.createdAt)}, ${time.format(item.createdAt)}`;
   return (
     <Box
       data-testid="media-viewer"

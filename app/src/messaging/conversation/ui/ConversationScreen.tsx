@@ -31,6 +31,7 @@ import { ConversationMenu } from './ConversationMenu';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 import { galleryItemsOf } from '../../../media/viewer/gallery';
+import { formatDayLabel } from '../messageItems';
 import { GalleryScope } from '../../../media/viewer/ui/GalleryScope';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 import { MessageRequestPanel, type MessageRequestActions } from './MessageRequestPanel';
@@ -101,6 +102,8 @@ function subtitleOf(snap: ConversationSnapshot): string {
   if (chat.kind === 'channel') return `${count} ${count === 1 ? 'suscriptor' : 'suscriptores'}`;
   return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
 }
+
+const dayLabelNow = (at: Date): string => formatDayLabel(at, new Date());
 
 interface ConversationViewProps {
   readonly model: ConversationModel;
@@ -211,7 +214,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <GalleryScope items={galleryItemsOf(snap.items)}>
+        <GalleryScope items={galleryItemsOf(snap.items)} dayLabel={dayLabelNow}>
           <MessageList model={model} textActions={textActions} {...composer.listProps} />
         </GalleryScope>
       )}
