@@ -65,7 +65,8 @@ export const itemRef = (item: GalleryItem): AttachmentRef => ({ id: item.id, att
 export async function photoBytesOf(item: GalleryItem, source: PhotoSource): Promise<Uint8Array> {
   if (item.key) return source.loadAttachmentBytes(itemRef(item), item.key);
   const url = await source.signedUrl(item.path);
-  const res = await (source.fetch ?? ((input, init) => fetch(input, init)))(url);
+  // Past the browser's cache: a photo removed from the server since it was shown is not saved.
+  const res = await (source.fetch ?? ((input, init) => fetch(input, init)))(url, { cache: 'no-store' });
   if (res.status >= 400) throw new UserFacingError(SAVE_PHOTO_FAILED_TEXT);
   return new Uint8Array(await res.arrayBuffer());
 }

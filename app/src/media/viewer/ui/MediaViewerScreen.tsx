@@ -162,9 +162,12 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
     };
   }, [first]);
 
+  /** The page a step is gliding to: quick steps go on from there, not from the page half left. */
+  const aim = useRef<number | null>(null);
   const goTo = useCallback((target: number) => {
     const el = strip.current;
     if (!el) return;
+    aim.current = target;
     el.scrollTo({ left: target * el.clientWidth, behavior: 'smooth' });
   }, []);
 
@@ -172,6 +175,7 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
     const el = strip.current!;
     if (drag.current || el.clientWidth === 0) return;
     const at = Math.round(el.scrollLeft / el.clientWidth);
+    if (aim.current !== null && Math.abs(el.scrollLeft - aim.current * el.clientWidth) < 1) aim.current = null;
     if (at !== index && at >= 0 && at < items.length) {
       setIndex(at);
       setZoomed(false);
@@ -187,7 +191,7 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
     const step = e.key === 'ArrowLeft' ? -1 : e.key === 'ArrowRight' ? 1 : 0;
     if (!step) return;
     e.preventDefault();
-    const target = stepTarget(index, items.length, step);
+    const target = stepTarget(aim.current ?? index, items.length, step);
     if (target !== null) goTo(target);
   };
 
@@ -196,6 +200,7 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
     if (e.pointerType !== 'mouse' || zoomed || e.button !== 0) return;
     const el = strip.current!;
     drag.current = { x: e.clientX, left: el.scrollLeft, time: e.timeStamp, id: e.pointerId };
+    aim.current = null;
     el.style.scrollSnapType = 'none';
   };
   const onPointerMove = (e: ReactPointerEvent) => {
@@ -222,7 +227,11 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
     } catch {
       showSnackBar(SAVE_PHOTO_FAILED_TEXT);
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mounted.current) {
+        setSaving(false);
+        // The button lost the focus while disabled: the keys go back to the pages.
+        strip.current?.focus();
+      }
     }
   };
 
@@ -232,6 +241,8 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
     <Box
       data-testid="media-viewer"
       data-index={index}
+      // Keys reach the viewer from the strip and from its buttons alike.
+      onKeyDown={onKeyDown}
       sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column', zIndex: 1300 }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
@@ -263,7 +274,6 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
         ref={strip}
         tabIndex={0}
         data-testid="viewer-strip"
-        onKeyDown={onKeyDown}
         onScroll={onScroll}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
