@@ -151,7 +151,7 @@ describe('media viewer', () => {
         must(
           await aDev.client.storage
             .from('attachments')
-            .upload(objectPath, new Blob([bytes]), { contentType: types[i] ?? 'image/jpeg', upsert: false }),
+            .upload(objectPath, new Blob([new Uint8Array(bytes)]), { contentType: types[i] ?? 'image/jpeg', upsert: false }),
         );
         rows.push(
           must(
