@@ -174,7 +174,9 @@ describe('media viewer', () => {
 
       await openChat(bPage, groupId);
       const tiles = bPage.getByTestId('photo-tile');
-      await expect.poll(() => bPage.locator('[data-testid="photo-tile"][data-state="loaded"]').count(), { timeout: 60_000 }).toBe(5);
+      await expect
+        .poll(() => bPage.locator('[data-testid="photo-tile"][data-state="loaded"]').count(), { timeout: 60_000 })
+        .toBe(5);
       await tiles.first().click();
       const viewer = bPage.getByTestId('media-viewer');
       await viewer.waitFor();
@@ -190,7 +192,9 @@ describe('media viewer', () => {
       // A drag to the left goes to the next photo.
       await dragStrip(bPage, -200);
       await expect.poll(() => counter(bPage).textContent()).toBe('2 de 6');
-      await expect.poll(() => bPage.getByTestId('viewer-page').nth(1).getAttribute('data-state'), { timeout: 30_000 }).toBe('shown');
+      await expect
+        .poll(() => bPage.getByTestId('viewer-page').nth(1).getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('shown');
 
       // A double tap zooms at the tapped point: the pages stay put under a drag, which moves the photo.
       const box = (await activePage(bPage, 1).boundingBox())!;
@@ -207,7 +211,9 @@ describe('media viewer', () => {
       await expect.poll(() => counter(bPage).textContent()).toBe('3 de 6');
 
       // The WebP (third) and then the second PNG (fourth) saved under their own types.
-      await expect.poll(() => bPage.getByTestId('viewer-page').nth(2).getAttribute('data-state'), { timeout: 30_000 }).toBe('shown');
+      await expect
+        .poll(() => bPage.getByTestId('viewer-page').nth(2).getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('shown');
       const webp = await savedFromViewer(bPage);
       expect(webp.name).toBe(localName(rows[2]!.created_at, 'webp'));
       expect(webp.bytes.subarray(8, 12).toString('latin1')).toBe('WEBP');
@@ -224,12 +230,16 @@ describe('media viewer', () => {
       await bPage.keyboard.press('ArrowRight');
       await bPage.keyboard.press('ArrowRight');
       await expect.poll(() => counter(bPage).textContent()).toBe('6 de 6');
-      await expect.poll(() => bPage.getByTestId('viewer-page').nth(5).getAttribute('data-state'), { timeout: 30_000 }).toBe('broken');
+      await expect
+        .poll(() => bPage.getByTestId('viewer-page').nth(5).getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('broken');
       await bPage.keyboard.press('ArrowRight');
       await expect.poll(() => counter(bPage).textContent()).toBe('6 de 6');
       await bPage.keyboard.press('ArrowLeft');
       await expect.poll(() => counter(bPage).textContent()).toBe('5 de 6');
-      await expect.poll(() => bPage.getByTestId('viewer-page').nth(4).getAttribute('data-state'), { timeout: 30_000 }).toBe('shown');
+      await expect
+        .poll(() => bPage.getByTestId('viewer-page').nth(4).getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('shown');
 
       // Its object gone, the fifth photo cannot be saved: the download answers 404 and nothing is written.
       must(await service.storage.from('attachments').remove([rows[4]!.attachment_path]));
@@ -248,6 +258,75 @@ describe('media viewer', () => {
   );
 
   it(
+    'a view-once photo opens once; past its window it is refused to the receiver and kept for the sender',
+    async () => {
+      const a = newPerson('vise');
+      const b = newPerson('visf');
+      const bot = newPerson('visbot2');
+      const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
+      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
+      const groupId = randomUUID();
+      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Una vez', created_by: aDev.id }));
+      must(
+        await service.from('chat_members').insert([
+          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
+          { chat_id: groupId, user_id: bDev.id, role: 'member' },
+          { chat_id: groupId, user_id: botDev.id, role: 'member' },
+        ]),
+      );
+      const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
+      const [photo] = await paintedPictures(aPage, ['image/png']);
+      const objectPath = `${groupId}/${Date.now()}_foto.png`;
+      must(
+        await aDev.client.storage.from('attachments').upload(objectPath, new Blob([new Uint8Array(photo!)]), { upsert: false }),
+      );
+      const row = must(
+        await aDev.client
+          .from('messages')
+          .insert({ chat_id: groupId, sender_id: aDev.id, kind: 'image', view_once: true, attachment_path: objectPath })
+          .select('id')
+          .single(),
+      ) as { id: string };
+
+      await openChat(bPage, groupId);
+      const bubble = bPage.getByTestId('view-once-bubble');
+      await bubble.getByText('Toca para ver la foto').waitFor({ timeout: 60_000 });
+      await bubble.click();
+      const screen = bPage.getByTestId('view-once-screen');
+      await screen.getByText('Ver una vez').waitFor();
+      await expect
+        .poll(() => screen.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+          timeout: 30_000,
+        })
+        .toBe(60);
+      await screen.getByRole('button', { name: 'Volver' }).click();
+      await screen.waitFor({ state: 'detached' });
+      await bubble.getByText('Foto vista').waitFor();
+      expect(await bubble.isDisabled()).toBe(true);
+      expect(
+        (must(await service.from('message_views').select('user_id').eq('message_id', row.id)) as { user_id: string }[]).map(
+          (v) => v.user_id,
+        ),
+      ).toEqual([bDev.id]);
+
+      // The view's window is over: B is refused, A keeps the photo.
+      must(
+        await service
+          .from('message_views')
+          .update({ created_at: new Date(Date.now() - 10 * 60_000).toISOString() })
+          .eq('message_id', row.id),
+      );
+      expect((await bDev.client.storage.from('attachments').createSignedUrl(objectPath, 120)).error).not.toBeNull();
+      const forA = must(await aDev.client.storage.from('attachments').createSignedUrl(objectPath, 120)) as { signedUrl: string };
+      expect(Buffer.from(await (await fetch(forA.signedUrl)).arrayBuffer())).toEqual(photo);
+      await openChat(aPage, groupId);
+      await aPage.getByTestId('view-once-bubble').getByText('Foto abierta').waitFor({ timeout: 30_000 });
+      await Promise.all([aPage.context().close(), bPage.context().close()]);
+    },
+    E2E_BOUND_MS,
+  );
+
+  it(
     'an encrypted file saves with the sender’s bytes',
     async () => {
       const a = newPerson('visc');
@@ -258,9 +337,12 @@ describe('media viewer', () => {
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       for (const id of [aDev.id, bDev.id])
         await expect
-          .poll(async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', id)) as unknown[]).length, {
-            timeout: 30_000,
-          })
+          .poll(
+            async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', id)) as unknown[]).length,
+            {
+              timeout: 30_000,
+            },
+          )
           .toBe(1);
       const dir = mkdtempSync(path.join(tmpdir(), 'velmora-visor-'));
       const pdf = Buffer.from(
@@ -273,9 +355,13 @@ describe('media viewer', () => {
       await aPage.getByTestId('attachment-menu').getByText('Archivo', { exact: true }).click();
       await (await chooser).setFiles([path.join(dir, 'Acta.pdf')]);
       await expect
-        .poll(async () => (must(await service.from('messages').select('id').eq('chat_id', directId).eq('kind', 'file')) as unknown[]).length, {
-          timeout: 60_000,
-        })
+        .poll(
+          async () =>
+            (must(await service.from('messages').select('id').eq('chat_id', directId).eq('kind', 'file')) as unknown[]).length,
+          {
+            timeout: 60_000,
+          },
+        )
         .toBe(1);
 
       await openChat(bPage, directId);
