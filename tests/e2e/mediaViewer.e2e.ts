@@ -327,7 +327,7 @@ describe('media viewer', () => {
   );
 
   it(
-    'an encrypted file saves with the sender’s bytes',
+    'an encrypted PDF opens in the app with its first page painted and saves with the sender’s bytes; a broken one says so',
     async () => {
       const a = newPerson('visc');
       const b = newPerson('visd');
@@ -345,34 +345,63 @@ describe('media viewer', () => {
           )
           .toBe(1);
       const dir = mkdtempSync(path.join(tmpdir(), 'velmora-visor-'));
+      const content = '1 0 0 rg 20 20 160 160 re f\n';
       const pdf = Buffer.from(
-        '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+        '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n' +
+          '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n' +
+          '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R >> endobj\n' +
+          `4 0 obj << /Length ${content.length} >> stream\n${content}endstream endobj\n` +
+          'trailer << /Root 1 0 R >>\n%%EOF\n',
       );
       writeFileSync(path.join(dir, 'Acta.pdf'), pdf);
+      writeFileSync(path.join(dir, 'roto.pdf'), Buffer.from('%PDF-1.7\n\x00\x01 nada que leer aquí'));
       await openChat(aPage, directId);
-      await aPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
-      const chooser = aPage.waitForEvent('filechooser');
-      await aPage.getByTestId('attachment-menu').getByText('Archivo', { exact: true }).click();
-      await (await chooser).setFiles([path.join(dir, 'Acta.pdf')]);
+      for (const name of ['Acta.pdf', 'roto.pdf']) {
+        await expect
+          .poll(() => aPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).isEnabled(), { timeout: 60_000 })
+          .toBe(true);
+        await aPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
+        const chooser = aPage.waitForEvent('filechooser');
+        await aPage.getByTestId('attachment-menu').getByText('Archivo', { exact: true }).click();
+        await (await chooser).setFiles([path.join(dir, name)]);
+        await aPage.getByTestId('file-bubble').filter({ hasText: name }).waitFor({ timeout: 60_000 });
+      }
       await expect
         .poll(
           async () =>
             (must(await service.from('messages').select('id').eq('chat_id', directId).eq('kind', 'file')) as unknown[]).length,
-          {
-            timeout: 60_000,
-          },
+          { timeout: 60_000 },
         )
-        .toBe(1);
+        .toBe(2);
 
+      // B opens the PDF in the app: its first page is painted (the red square at its centre).
       await openChat(bPage, directId);
       const bubble = bPage.getByTestId('file-bubble').filter({ hasText: 'Acta.pdf' });
       await bubble.waitFor({ timeout: 60_000 });
-      const download = bPage.waitForEvent('download', { timeout: 60_000 });
       await bubble.click();
+      const preview = bPage.getByTestId('file-preview');
+      await expect.poll(() => preview.getByTestId('pdf-preview').getAttribute('data-state'), { timeout: 60_000 }).toBe('painted');
+      const centre = await preview.locator('canvas[data-page="1"]').evaluate((canvas: HTMLCanvasElement) => {
+        const px = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return [px[0], px[1], px[2]];
+      });
+      expect(centre).toEqual([255, 0, 0]);
+      await screenshot(bPage, 'viewer-pdf');
+      const download = bPage.waitForEvent('download', { timeout: 60_000 });
+      await preview.getByRole('button', { name: 'Guardar en el móvil' }).click();
       const d = await download;
       expect(d.suggestedFilename()).toBe('Acta.pdf');
       expect(readFileSync((await d.path())!)).toEqual(pdf);
       await bPage.getByText('Acta.pdf guardado').waitFor();
+      await preview.getByRole('button', { name: 'Volver' }).click();
+      await preview.waitFor({ state: 'detached' });
+
+      // A PDF that cannot be read says so and can still be saved.
+      await bPage.getByTestId('file-bubble').filter({ hasText: 'roto.pdf' }).click();
+      await preview.getByText('No se pudo abrir el documento').waitFor({ timeout: 60_000 });
+      const broken = bPage.waitForEvent('download', { timeout: 60_000 });
+      await preview.getByRole('button', { name: 'Guardar', exact: true }).click();
+      expect((await broken).suggestedFilename()).toBe('roto.pdf');
       await Promise.all([aPage.context().close(), bPage.context().close()]);
     },
     E2E_BOUND_MS,

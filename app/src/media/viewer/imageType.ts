@@ -18,7 +18,16 @@ export function imageMimeOf(type: ImageType): string {
   return type === 'jpg' ? 'image/jpeg' : `image/${type}`;
 }
 
-const PASSIVE_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/heic', 'image/heif', 'image/bmp']);
+const PASSIVE_IMAGE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+  'image/bmp',
+]);
 
 /**
  * The type an object URL of a photo gets: a raster type as declared, anything else (SVG, HTML,

@@ -21,7 +21,10 @@ describe('saveDocument', () => {
     }));
     const h = host({ showSaveFilePicker: picker });
     expect(await saveDocument('Informe.pdf', PNG, 'application/pdf', h)).toBe(true);
-    expect(picker.mock.calls[0]![0]).toEqual({ suggestedName: 'Informe.pdf', types: [{ accept: { 'application/pdf': ['.pdf'] } }] });
+    expect(picker.mock.calls[0]![0]).toEqual({
+      suggestedName: 'Informe.pdf',
+      types: [{ accept: { 'application/pdf': ['.pdf'] } }],
+    });
     expect(new Uint8Array(await written[0]!.arrayBuffer())).toEqual(PNG);
 
     const closed = host({ showSaveFilePicker: () => Promise.reject(new DOMException('x', 'AbortError')) });
@@ -157,7 +160,15 @@ describe('EncryptedFileLoads', () => {
 
 describe('galleryItemsOf', () => {
   const row = (fields: Record<string, unknown>) =>
-    ChatMessage.fromRow({ id: 'x', chat_id: 'c', sender_id: 'u', kind: 'image', created_at: '2025-01-01T00:00:00Z', meta: {}, ...fields });
+    ChatMessage.fromRow({
+      id: 'x',
+      chat_id: 'c',
+      sender_id: 'u',
+      kind: 'image',
+      created_at: '2025-01-01T00:00:00Z',
+      meta: {},
+      ...fields,
+    });
   const source = (fields: Record<string, unknown>, fileKey: string | null | undefined = null): GallerySource => {
     const m = row(fields);
     return { stored: m, message: m, fileKey, isMine: false };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LruMap } from '../../core/lruMap';
 import { imageMimeOf, imageTypeOfBytes, passiveImageMime } from './imageType';
+import { audioMimeOf, previewKindOf, previewText } from './preview';
 import { mediaSaveName } from './saveNames';
 import { canPage, clampTransform, doubleTap, dragTarget, IDENTITY, pan, pinch, stepTarget, type Transform } from './viewerState';
 
@@ -24,9 +25,16 @@ describe('imageTypeOfBytes', () => {
 
   it('never lets an active type name an object URL of attachment bytes', () => {
     expect(
-      ['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'IMAGE/SVG+XML', null, 'image/png; x=1', 'image/webp'].map(
-        passiveImageMime,
-      ),
+      [
+        'image/svg+xml',
+        'text/html',
+        'application/xhtml+xml',
+        'text/xml',
+        'IMAGE/SVG+XML',
+        null,
+        'image/png; x=1',
+        'image/webp',
+      ].map(passiveImageMime),
     ).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg', 'image/jpeg', 'image/jpeg', 'image/jpeg', 'image/png', 'image/webp']);
   });
 });
@@ -127,5 +135,25 @@ describe('LruMap', () => {
     expect([...lru.keys()]).toEqual(['d', 'c', 'e']);
     expect(gone).toEqual(['b', 'a']);
     expect(lru.size).toBe(3);
+  });
+});
+
+describe('previewKindOf', () => {
+  it.each([
+    ['a PDF by its bytes, whatever its name', 'informe.bin', bytes('%PDF-1.7'), 'pdf'],
+    ['a PDF by its name', 'Informe.PDF', bytes('x'), 'pdf'],
+    ['a text file', 'notas.txt', bytes('hola'), 'text'],
+    ['a text file over 1 MiB is only saved', 'grande.txt', new Uint8Array(1_048_577), 'none'],
+    ['audio', 'nota.m4a', bytes('x'), 'audio'],
+    ['HTML is never shown', 'pagina.html', bytes('<html>'), 'none'],
+    ['SVG is never shown', 'dibujo.svg', bytes('<svg>'), 'none'],
+    ['no name', null, bytes('x'), 'none'],
+  ])('%s', (_, name, input, kind) => {
+    expect(previewKindOf(name, input)).toBe(kind);
+  });
+
+  it('gives audio an audio type and text its characters', () => {
+    expect([audioMimeOf('a.mp3'), audioMimeOf('a.html'), audioMimeOf(null)]).toEqual(['audio/mpeg', 'audio/mpeg', 'audio/mpeg']);
+    expect(previewText(bytes(0xef, 0xbb, 0xbf, 'ni', 0xc3, 0xb1, 'o', 0xff))).toBe('niño\uFFFD');
   });
 });

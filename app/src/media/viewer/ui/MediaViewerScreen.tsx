@@ -101,7 +101,14 @@ function ViewerPage({
       data-testid="viewer-page"
       data-id={item.id}
       data-state={state}
-      sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', position: 'relative' }}
+      sx={{
+        flex: '0 0 100%',
+        width: '100%',
+        height: '100%',
+        scrollSnapAlign: 'start',
+        scrollSnapStop: 'always',
+        position: 'relative',
+      }}
     >
       <ZoomablePage active={active} onZoomed={onZoomed}>
         {url && !failed ? (

@@ -56,7 +56,11 @@ export function ViewOncePhotoScreen({ url, onClose }: { url: string; onClose: ()
 }
 
 /** Opens the photo (the view is recorded on the way); any failure is "Esta foto ya no está disponible". */
-export async function openViewOncePhoto(message: ViewOnceMessage, keyText: string | null, world: ViewOnceWorld = appWorld()): Promise<boolean> {
+export async function openViewOncePhoto(
+  message: ViewOnceMessage,
+  keyText: string | null,
+  world: ViewOnceWorld = appWorld(),
+): Promise<boolean> {
   let url: string;
   let made = false;
   try {
@@ -117,7 +121,15 @@ export function ViewOnceBubble({ message, isMine, fileKey, solid }: ViewOnceBubb
       data-opened={opened ? 'true' : 'false'}
       disabled={!tappable}
       onClick={tappable ? () => void onTap() : undefined}
-      sx={{ borderRadius: '12px', display: 'flex', alignItems: 'center', gap: '10px', p: '2px', justifyContent: 'flex-start', color: colour }}
+      sx={{
+        borderRadius: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        p: '2px',
+        justifyContent: 'flex-start',
+        color: colour,
+      }}
     >
       <Box
         sx={{

@@ -44,7 +44,7 @@ import {
 } from '../bubbleText';
 import { FileBubble } from './FileBubble';
 import { PhotoTile } from '../../../../media/ui/PhotoTile';
-import { saveFileOf } from '../../../../media/ui/saveFile';
+import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
 
@@ -509,7 +509,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               screenWidth={screenWidth}
               pollVotes={pollVotes}
               fileKey={item.fileKey}
-              onOpenFile={() => void saveFileOf(item)}
+              onOpenFile={() => void openFileOf(item)}
             />
           )}
           {showText ? (
