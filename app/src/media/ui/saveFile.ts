@@ -1,5 +1,6 @@
-// The file bubble's tap: the file is downloaded (and opened with its key) and saved under its
-// name. An encrypted file's finished load is kept for the next taps (the last three files).
+// A file message's bytes (downloaded, and opened with its key in an encrypted chat) and their
+// save under the file's name. An encrypted file's finished load is kept for the next taps (the
+// last three files).
 import { showErrorSnackBar, showTimedSnackBar } from '../../ui/kit/snackbar';
 import { encryptedFileLoads, mediaDownloads } from '../attachments/mediaWiring';
 import { saveNamedBytes } from '../attachments/save';
@@ -26,17 +27,4 @@ export async function saveFileBytes(name: string | null, bytes: Uint8Array): Pro
   } catch {
     showErrorSnackBar(SAVE_FILE_FAILED_TEXT);
   }
-}
-
-export async function saveFileOf(item: SavableItem): Promise<void> {
-  // An encrypted file whose payload is not open yet has no key to open it with.
-  if (item.fileKey === undefined) return;
-  let bytes: Uint8Array;
-  try {
-    bytes = await fileBytesOf(item);
-  } catch (error) {
-    showErrorSnackBar(item.fileKey ? DECRYPT_FILE_FAILED_TEXT : error);
-    return;
-  }
-  await saveFileBytes(item.message.attachment_name, bytes);
 }
