@@ -3,7 +3,9 @@
 // steps with the arrow keys and drags with the mouse; a double tap zooms and the pages stay put
 // until a second one; the broken photo shows its icon on its own page. B saves a PNG and the
 // WebP under their detected types and local-time names, and a photo whose object is gone is not
-// saved. In the encrypted direct chat B saves A's PDF with A's very bytes.
+// saved. A view-once photo opens once. In the encrypted direct chat B opens A's PDF in the app
+// and saves it with A's very bytes. Media shared into the installed app go through its service
+// worker to the chat chooser and the offer.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -118,6 +120,13 @@ async function savedFromViewer(page: Page): Promise<{ name: string; bytes: Buffe
   await page.getByRole('button', { name: 'Guardar en el móvil' }).click();
   const d = await download;
   return { name: d.suggestedFilename(), bytes: readFileSync((await d.path())!) };
+}
+
+/** A video over the 50 MB limit, on disk (the driver hands large files over by path). */
+function bigVideo(): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-compartir-')), 'VID_2001.mp4');
+  writeFileSync(file, Buffer.alloc(51 * 1024 * 1024, 3));
+  return file;
 }
 
 describe('media viewer', () => {
@@ -403,6 +412,88 @@ describe('media viewer', () => {
       await preview.getByRole('button', { name: 'Guardar', exact: true }).click();
       expect((await broken).suggestedFilename()).toBe('roto.pdf');
       await Promise.all([aPage.context().close(), bPage.context().close()]);
+    },
+    E2E_BOUND_MS,
+  );
+
+  it(
+    'a multipart POST to the share target ends in the chooser, the offer and a sent photo',
+    async () => {
+      const a = newPerson('compa');
+      const bot = newPerson('compbot');
+      const [aDev, botDev] = await Promise.all([signedUp(a), signedUp(bot)]);
+      const [aId, botId] = [aDev.id, botDev.id];
+      must(await service.from('profiles').update({ is_bot: true }).eq('id', botId));
+      const groupId = randomUUID();
+      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Compartidos', created_by: aId }));
+      must(
+        await service.from('chat_members').insert([
+          { chat_id: groupId, user_id: aId, role: 'owner' },
+          { chat_id: groupId, user_id: botId, role: 'member' },
+        ]),
+      );
+      const page = await pageOf(a);
+      const context = page.context();
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+      const png = Buffer.from(
+        await page.evaluate(async () => {
+          const canvas = new OffscreenCanvas(30, 20);
+          const ctx = canvas.getContext('2d')!;
+          ctx.fillStyle = '#2a9d8f';
+          ctx.fillRect(0, 0, 30, 20);
+          const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+          let s = '';
+          for (const b of bytes) s += String.fromCharCode(b);
+          return btoa(s);
+        }),
+        'base64',
+      );
+      // The share sheet's form, as the browser posts it for an installed app.
+      await page.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.enctype = 'multipart/form-data';
+        form.action = '/compartir';
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'media';
+        input.multiple = true;
+        input.id = 'compartir-media';
+        form.append(input);
+        document.body.append(form);
+      });
+      const photoFile = path.join(path.dirname(bigVideo()), 'IMG_2001.png');
+      writeFileSync(photoFile, png);
+      await page.setInputFiles('#compartir-media', [photoFile, path.join(path.dirname(photoFile), 'VID_2001.mp4')]);
+      await Promise.all([
+        page.waitForURL((url) => url.pathname === '/', { timeout: 120_000 }),
+        page.evaluate(() => (document.getElementById('compartir-media')!.closest('form') as HTMLFormElement).submit()),
+      ]);
+
+      const chooser = page.getByTestId('share-chooser');
+      await chooser.getByText('Enviar foto a…').waitFor({ timeout: 120_000 });
+      await chooser.getByTestId('share-chat').filter({ hasText: 'Compartidos' }).click();
+      await page.locator(`[data-testid="conversation"][data-chat-id="${groupId}"]`).waitFor();
+      const offer = page.getByTestId('share-offer');
+      await offer.getByText('Enviar 2 archivos a Compartidos').waitFor({ timeout: 60_000 });
+      const video = await offer.getByTestId('share-offer-file').nth(1).textContent();
+      expect(video).toMatch(/^video_\d+\.mp4$/);
+      await offer.getByText(`${video} supera 50 MB`).waitFor();
+      await screenshot(page, 'share-offer');
+      await offer.getByRole('button', { name: 'Enviar' }).click();
+      await expect
+        .poll(
+          async () =>
+            (
+              must(await service.from('messages').select('kind,attachment_name').eq('chat_id', groupId)) as { kind: string }[]
+            ).map((r) => r.kind),
+          { timeout: 60_000 },
+        )
+        .toEqual(['image']);
+      // Taken once: the worker's store is empty again.
+      expect(await page.evaluate(async () => (await (await caches.open('velmora-compartido')).keys()).length)).toBe(0);
+      await context.close();
     },
     E2E_BOUND_MS,
   );
