@@ -208,6 +208,23 @@ export class MediaDownloads {
     return this.memory.get(messageId) ?? null;
   }
 
+  /**
+   * The object URL of bytes already in memory, made now when there is none yet, without
+   * waiting: a photo shown before draws in the same frame. The caller still holds it with
+   * `holdObjectUrl` (which then finds it at once) so it is let go with the last user.
+   */
+  objectUrlNow(message: AttachmentRef, keyText: string | null, mime: string): string | null {
+    const id = `${message.attachment_path ?? message.id}|${keyText ?? ''}`;
+    const shared = this.urls.get(id);
+    if (shared) return shared.url;
+    const bytes = this.memory.get(message.id);
+    if (!bytes || this.urlLoads.has(id)) return null;
+    const create = this.options.createObjectUrl ?? ((b: Blob) => URL.createObjectURL(b));
+    const made: SharedUrl = { url: create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime })), users: 0 };
+    this.urls.set(id, made);
+    return made.url;
+  }
+
   /** Object URLs alive now (for the wipe's check). */
   liveObjectUrls(): number {
     return this.urls.size;

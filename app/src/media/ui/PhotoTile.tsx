@@ -45,7 +45,11 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
   const plain = fileKey === null && path !== null && path !== 'local';
   const [loaded, setState] = useState<State>(() => ({
     source,
-    url: plain ? chatService().cachedSignedUrl(path) : null,
+    url: plain
+      ? chatService().cachedSignedUrl(path)
+      : fileKey !== undefined && path
+        ? mediaDownloads().objectUrlNow({ id, attachment_path: path === 'local' ? id : path }, fileKey, passiveImageMime(mime))
+        : null,
     failed: false,
   }));
   const state = loaded.source === source ? loaded : { url: null, failed: false };

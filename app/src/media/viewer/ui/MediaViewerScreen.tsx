@@ -43,7 +43,14 @@ type PageState = { readonly url: string | null; readonly failed: boolean };
 
 /** The photo's address: a signed one (in the clear) or an object URL of its opened bytes. */
 function usePhotoUrl(item: GalleryItem, load: boolean, signed: Map<string, Promise<string>>): PageState {
-  const [state, setState] = useState<PageState>({ url: null, failed: false });
+  // A photo the chat has shown draws in the viewer's first frame.
+  const [state, setState] = useState<PageState>(() => ({
+    url:
+      item.key === null
+        ? chatService().cachedSignedUrl(item.path)
+        : mediaDownloads().objectUrlNow(itemRef(item), item.key, passiveImageMime(null)),
+    failed: false,
+  }));
   useEffect(() => {
     if (!load) return;
     let gone = false;
