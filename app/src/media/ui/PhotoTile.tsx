@@ -4,7 +4,6 @@
 // bytes, let go when the tile leaves. A preview being sent shows its own bytes under its local
 // id. A tap opens the viewer on the conversation's photos.
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { chatService } from '../../backend/chatService';
@@ -79,7 +78,9 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
           if (gone) return held.release();
           release = held.release;
           setAspect(mediaAspects().get(id));
-          setState({ source: `${id}|${path}|${fileKey ?? ''}`, url: held.url, failed: false });
+          const made = `${id}|${path}|${fileKey ?? ''}`;
+          // Drawn from memory already: the same address needs no second render.
+          setState((prev) => (prev.source === made && prev.url === held.url ? prev : { source: made, url: held.url, failed: false }));
         },
         () => {
           if (!gone) setState({ source: `${id}|${path}|${fileKey ?? ''}`, url: null, failed: true });
@@ -102,19 +103,20 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
   const loadedNow = state.url !== null && (!plain || drawn === state.url);
   const height = tileHeight(width, aspect);
   return (
-    <Box
+    // A plain element with inline style: a chat or a grid draws hundreds of these.
+    <div
       data-testid="photo-tile"
       data-state={loadedNow ? 'loaded' : state.failed ? 'failed' : 'loading'}
       aria-label="Foto"
       role={state.url ? 'button' : undefined}
       onClick={state.url && path ? () => gallery.openAtPath(path) : undefined}
-      sx={{
+      style={{
         cursor: state.url ? 'pointer' : undefined,
         width,
         height,
-        borderRadius: '12px',
+        borderRadius: 12,
         overflow: 'hidden',
-        bgcolor: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
+        background: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
         display: 'grid',
         placeItems: 'center',
         color: c.secondaryText,
@@ -134,6 +136,6 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
       ) : (
         <CircularProgress size={28} />
       )}
-    </Box>
+    </div>
   );
 }
