@@ -4,6 +4,8 @@
 // bytes, let go when the tile leaves. A preview being sent shows its own bytes under its local
 // id. A tap opens the viewer on the conversation's photos.
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import LockClockIcon from '@mui/icons-material/LockClockOutlined';
+import LockIcon from '@mui/icons-material/LockOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { chatService } from '../../backend/chatService';
@@ -80,7 +82,9 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
           setAspect(mediaAspects().get(id));
           const made = `${id}|${path}|${fileKey ?? ''}`;
           // Drawn from memory already: the same address needs no second render.
-          setState((prev) => (prev.source === made && prev.url === held.url ? prev : { source: made, url: held.url, failed: false }));
+          setState((prev) =>
+            prev.source === made && prev.url === held.url ? prev : { source: made, url: held.url, failed: false },
+          );
         },
         () => {
           if (!gone) setState({ source: `${id}|${path}|${fileKey ?? ''}`, url: null, failed: true });
@@ -131,6 +135,12 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
           onError={() => plain && setState({ source, url: null, failed: true })}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
+      ) : typeof fileKey === 'string' && path !== 'local' ? (
+        // An encrypted photo says what it is waiting for, or that it could not be opened.
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, fontSize: 13 }}>
+          {state.failed ? <LockIcon /> : <LockClockIcon />}
+          {state.failed ? 'No se pudo descifrar la foto' : 'Descifrando…'}
+        </div>
       ) : state.failed ? (
         <BrokenImageIcon sx={{ fontSize: 40 }} />
       ) : (

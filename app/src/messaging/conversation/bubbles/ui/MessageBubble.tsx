@@ -296,7 +296,8 @@ function KindContent({
         <PlayCircleIcon sx={{ fontSize: 44 }} />
       </MediaFrame>
     );
-  if (isFileMessage(m)) return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} />;
+  if (isFileMessage(m))
+    return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} encrypted={typeof fileKey === 'string'} />;
   if (isVoiceMessage(m)) {
     const ext = fileExtensionOf(m.attachment_name);
     return (
