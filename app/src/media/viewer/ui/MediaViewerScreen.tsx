@@ -126,9 +126,10 @@ function ViewerPage({
             draggable={false}
             onLoad={() => setShown('shown')}
             onError={() => setShown('broken')}
+            // Fitted whole into the page, small photos drawn up to it.
             style={{
-              maxWidth: '100%',
-              maxHeight: '100%',
+              width: '100%',
+              height: '100%',
               objectFit: 'contain',
               display: state === 'broken' ? 'none' : 'block',
               pointerEvents: 'none',
