@@ -9,7 +9,7 @@ import LockIcon from '@mui/icons-material/LockOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { chatService } from '../../backend/chatService';
-import { useColors } from '../../ui/useAppearance';
+import { useTheme } from '@mui/material/styles';
 import { mediaAspects, mediaDownloads } from '../attachments/mediaWiring';
 import { passiveImageMime } from '../viewer/imageType';
 import { useGallery } from '../viewer/ui/GalleryScope';
@@ -39,7 +39,9 @@ export function tileHeight(width: number, aspect: number | null): number {
 }
 
 export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
-  const c = useColors();
+  // Only the theme's mode and secondary text: a grid draws hundreds of tiles, each reading these.
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
   const gallery = useGallery();
   const [aspect, setAspect] = useState<number | null>(() => mediaAspects().get(id));
   const source = `${id}|${path ?? ''}|${fileKey ?? ''}`;
@@ -120,10 +122,10 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
         height,
         borderRadius: 12,
         overflow: 'hidden',
-        background: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
+        background: dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
         display: 'grid',
         placeItems: 'center',
-        color: c.secondaryText,
+        color: theme.palette.text.secondary,
       }}
     >
       {state.url ? (
