@@ -93,8 +93,8 @@ export default defineConfig({
       filename: 'sw.js',
       workbox: {
         // The worker's own handlers, each in a file of its own under app/public/: call notifications
-        // (sw-calls.js) and message notifications (sw-messages.js).
-        importScripts: ['sw-calls.js', 'sw-messages.js'],
+        // (sw-calls.js), message notifications (sw-messages.js) and media shared in (sw-share.js).
+        importScripts: ['sw-calls.js', 'sw-messages.js', 'sw-share.js'],
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,txt,wasm}'],
         globIgnores: ['**/*.map'],
         navigateFallback: 'index.html',

@@ -274,9 +274,14 @@ async function expectClean(photos: { bytes: Buffer; width: number; height: numbe
 }
 
 async function savedPdf(page: Page): Promise<{ name: string; bytes: Buffer }> {
-  const download = page.waitForEvent('download', { timeout: 60_000 });
+  // A PDF opens on its page in the app; its save action downloads it.
   await page.getByTestId('file-bubble').filter({ hasText: PDF_NAME }).click();
+  const preview = page.getByTestId('file-preview');
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await preview.getByRole('button', { name: 'Guardar en el móvil' }).click();
   const d = await download;
+  await preview.getByRole('button', { name: 'Volver' }).click();
+  await preview.waitFor({ state: 'detached' });
   return { name: d.suggestedFilename(), bytes: readFileSync((await d.path())!) };
 }
 

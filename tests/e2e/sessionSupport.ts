@@ -38,6 +38,9 @@ export async function signUpThroughApi(client: SupabaseClient, person: Person): 
 
 export async function withTestHooks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
+  // The browser's save dialog is outside the page and cannot be answered from here: saves take
+  // the download road instead, which the tests can read.
+  await context.addInitScript(() => delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker);
 }
 
 export async function signUpOnScreen(page: Page, person: Person): Promise<void> {

@@ -14,6 +14,34 @@ export interface MediaTestHook {
   downloadAndOpen(path: string, key: string | null): Promise<number>;
   /** The object's signed address, as the downloads use it. */
   signedUrl(path: string): Promise<string>;
+  /**
+   * Opens the viewer on decrypted bytes already in memory (as a photo the chat has shown) and
+   * answers the milliseconds until its first frame with the photo painted; the viewer is closed.
+   */
+  openViewerTimed(bytes: Uint8Array): Promise<number>;
+  /**
+   * Mounts a grid of `count` photo tiles over opened bytes in memory (a hundred photos, each
+   * shown in turn); answers the ms to their first painted frame.
+   */
+  tileGridTimed(bytes: Uint8Array, count: number): Promise<number>;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Resolves once `count` images under the root are decoded and a frame has been painted after
+ * them; each image is decoded as soon as it is in the page.
+ */
+async function paintedImages(root: () => ParentNode | null, count: number): Promise<void> {
+  const decoding = new Map<HTMLImageElement, Promise<void>>();
+  for (;;) {
+    for (const img of root()?.querySelectorAll('img') ?? [])
+      if (img.getAttribute('src') && !decoding.has(img)) decoding.set(img, img.decode().catch(() => undefined));
+    if (decoding.size >= count) break;
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  await Promise.all(decoding.values());
+  await nextFrame();
 }
 
 interface HookHost {
@@ -23,16 +51,33 @@ interface HookHost {
 export async function installMediaTestHook(): Promise<void> {
   const host = globalThis as HookHost;
   if (!host.__velmoraTestHooks || host.__velmoraTestHooks.media) return;
-  const [{ workerStrip }, { canvasReencode }, { sealInWorker }, { mediaDownloads }, storage, { supabase }, { chatService }] =
-    await Promise.all([
-      import('../media/metadata/anonymize'),
-      import('../media/metadata/reencode'),
-      import('../media/attachments/sealing'),
-      import('../media/attachments/mediaWiring'),
-      import('../backend/api/storage'),
-      import('../backend/supabaseClient'),
-      import('../backend/chatService'),
-    ]);
+  const [
+    { workerStrip },
+    { canvasReencode },
+    { sealInWorker },
+    { mediaDownloads },
+    storage,
+    { supabase },
+    { chatService },
+    { openMediaViewer },
+    { popAllPages },
+    { PhotoTile },
+    { createElement },
+    { createRoot },
+  ] = await Promise.all([
+    import('../media/metadata/anonymize'),
+    import('../media/metadata/reencode'),
+    import('../media/attachments/sealing'),
+    import('../media/attachments/mediaWiring'),
+    import('../backend/api/storage'),
+    import('../backend/supabaseClient'),
+    import('../backend/chatService'),
+    import('../media/viewer/ui/GalleryScope'),
+    import('../ui/navigator'),
+    import('../media/ui/PhotoTile'),
+    import('react'),
+    import('react-dom/client'),
+  ]);
   let seq = 0;
   host.__velmoraTestHooks.media = {
     stripInWorker: async (bytes, ext) => (await workerStrip(bytes, ext)).bytes.length,
@@ -46,5 +91,37 @@ export async function installMediaTestHook(): Promise<void> {
     downloadAndOpen: async (path, key) =>
       (await mediaDownloads().downloadAttachmentBytes({ id: path, attachment_path: path }, key)).length,
     signedUrl: (path) => chatService().signedAttachmentUrl(path),
+    openViewerTimed: async (bytes) => {
+      const id = `bench-${seq++}`;
+      mediaDownloads().keep(id, bytes);
+      const item = { id, path: `bench/${id}`, key: 'bench', senderId: '', isMine: true, createdAt: new Date() };
+      const t = performance.now();
+      const closed = openMediaViewer([item], 0, () => 'Hoy');
+      await paintedImages(() => document.querySelector('[data-testid="media-viewer"]'), 1);
+      const took = performance.now() - t;
+      popAllPages();
+      await closed;
+      return took;
+    },
+    tileGridTimed: async (bytes, count) => {
+      const host = document.body.appendChild(document.createElement('div'));
+      host.style.cssText = 'position:fixed;inset:0;overflow:auto;display:flex;flex-wrap:wrap;gap:2px;z-index:9999;background:#fff';
+      // A hundred photos (within the bytes memory's bound), each shown three times over.
+      const photos = Array.from({ length: 100 }, () => `bench-${seq++}`);
+      for (const id of photos) mediaDownloads().keep(id, bytes);
+      const root = createRoot(host);
+      const t = performance.now();
+      root.render(
+        Array.from({ length: count }, (_, i) => {
+          const id = photos[i % photos.length]!;
+          return createElement(PhotoTile, { key: i, id, path: `bench/${id}`, fileKey: 'bench', mime: 'image/jpeg', width: 100 });
+        }),
+      );
+      await paintedImages(() => host, count);
+      const took = performance.now() - t;
+      root.unmount();
+      host.remove();
+      return took;
+    },
   };
 }

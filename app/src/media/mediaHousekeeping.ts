@@ -23,5 +23,4 @@ export function setGalleryShareHandler(handler: SharedMediaHandler | null): void
   );
 }
 
-/** Media shared into the app while it was closed: a page has no share target yet, so nothing comes. */
-export async function handleSharedMedia(): Promise<void> {}
+export { handleSharedMedia } from './share/sharedMedia';

@@ -2,9 +2,12 @@
 // a channel without a host implementation fails with `MissingPluginError`, exactly as a missing
 // native plugin would, and the caller's own fallback applies. Calls from the host into the app
 // reach the app's handler only through `deliverFromHost`, which nothing reachable from outside
-// the page calls: no postMessage, BroadcastChannel, URL or storage event is wired to it.
+// the page calls: no postMessage, BroadcastChannel or storage event is wired to it. The one
+// address wired to it is the share target's "/?compartido=1", which only tells the home to ask
+// for shared files; they come from the service worker's own cache, which no link can fill.
 
 import { callEnded, callStarted } from './callPresence';
+import { takeSharedFiles } from './sharedInbox';
 
 export type MethodArgs = unknown;
 export type MethodHandler = (method: string, args: MethodArgs) => Promise<unknown> | unknown;
@@ -90,6 +93,13 @@ export function methodChannel(name: ChannelName): MethodChannel {
  * call in the media controls (`callPresence.ts`). "setSecure" cannot block screenshots in a browser; it is
  * accepted and does nothing. The other channels keep no host, so their callers' fallbacks apply.
  */
+/** The shared files as the gallery channel answers them: the first one's bytes, and all of them. */
+async function takeSharedAnswer(): Promise<Record<string, unknown> | null> {
+  const files = await takeSharedFiles();
+  if (files.length === 0) return null;
+  return { bytes: files[0]!.bytes, video: files[0]!.video, files };
+}
+
 export function installBrowserHosts(): void {
   methodChannel('velmora/background').setHostImplementation((method, args) => {
     switch (method) {
@@ -114,7 +124,7 @@ export function installBrowserHosts(): void {
   methodChannel('velmora/galeria').setHostImplementation((method) => {
     // No secure gallery app exists beside a web page: it answers as a phone without one would.
     if (method === 'installed') return false;
-    if (method === 'takeShared') return null;
+    if (method === 'takeShared') return takeSharedAnswer();
     if (method === 'pick') throw new PlatformError('no_galeria', 'La Galería segura no está instalada');
     if (method === 'save') return false;
     throw new NotImplementedMethodError('velmora/galeria', method);

@@ -6,6 +6,7 @@ import { bucketIdFrom, keyFromText } from './paths.js';
 import { signDownloadToken, signUploadToken, verifyObjectToken } from './signing.js';
 import { fromDbError, MAX_REMOVE, readJson, Rollback, upsertHeader, type ObjectStore } from './store.js';
 import { readUpload } from './upload.js';
+import { isDbError, type Queryable } from '../db/types.js';
 
 /**
  * A signed link cannot be taken back, so it keeps working after its signer lost access to the
@@ -18,6 +19,25 @@ function expiresInOf(v: unknown, maxSeconds: number): number {
     throw new StorageError('InvalidRequest', 'expiresIn must be a positive number');
   if (n > maxSeconds) throw new StorageError('InvalidRequest', `expiresIn must be at most ${maxSeconds} seconds`);
   return Math.floor(n);
+}
+
+/**
+ * The longest life the schema allows a download link of this object (view-once photos: 120 s),
+ * from `private.signed_url_max_seconds` when the schema has it; null when it sets none.
+ */
+async function objectLinkCap(db: Queryable, bucketId: string, key: string): Promise<number | null> {
+  try {
+    const r = await db.query<{ cap: number | null }>('select private.signed_url_max_seconds($1, $2) as cap', [bucketId, key]);
+    return r.rows[0]?.cap ?? null;
+  } catch (err) {
+    // A schema without the function (or without the private schema) caps nothing.
+    if (isDbError(err) && (err.code === '42883' || err.code === '3F000')) return null;
+    throw err;
+  }
+}
+
+function checkCap(expiresIn: number, cap: number | null): void {
+  if (cap !== null && expiresIn > cap) throw new StorageError('InvalidRequest', `expiresIn must be at most ${cap} seconds`);
 }
 
 /** Signed addresses: made for a caller with the right to read or write, used by anyone holding them. */
@@ -37,6 +57,7 @@ export function signedLinkHandlers(
     await loadBucket(bucketId);
     const row = await asCaller(auth, req, (tx) => findRow(tx, bucketId, key));
     if (!row) throw new StorageError('NoSuchKey');
+    checkCap(expiresIn, await objectLinkCap(db, bucketId, key));
     const token = signDownloadToken(keys, bucketId, key, expiresIn);
     sendJson(res, 200, { signedURL: `/object/sign/${bucketId}/${key}?token=${token}` });
   };
@@ -64,6 +85,11 @@ export function signedLinkHandlers(
       ]),
     );
     const visible = new Set(seen.rows.map((r) => r.name));
+    // Objects whose links may not live this long are left out, as ones not found are.
+    for (const name of [...visible]) {
+      const cap = await objectLinkCap(db, bucketId, name);
+      if (cap !== null && expiresIn > cap) visible.delete(name);
+    }
     sendJson(
       res,
       200,

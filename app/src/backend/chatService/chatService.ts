@@ -114,6 +114,12 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return this.options.client();
   }
 
+  /** The signed address kept for the path while it is still fresh, without asking. */
+  cachedSignedUrl(path: string): string | null {
+    const cached = this.signedUrls.get(path);
+    return cached && systemClock.now() < cached.until ? cached.url : null;
+  }
+
   /** A signed address of an object of the attachments bucket, reused for 3300 s of its 3600. */
   async signedAttachmentUrl(path: string): Promise<string> {
     const now = systemClock.now();

@@ -19,6 +19,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { handleSharedMedia } from '../../media/share/sharedMedia';
+import { registerHomeShareScreens } from '../../media/share/ui/SharedMediaDialogs';
 import { chatService } from '../../backend/chatService';
 import type { ChatListItem } from '../../backend/rows/records';
 import { supabase } from '../../backend/supabaseClient';
@@ -199,6 +201,14 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
       pendingJumps.request({ chatId: choice.chatId, messageId: choice.messageId, createdAt: choice.createdAt ?? null });
     if (!model.isClosed) showChat(choice.chatId);
   }, [model, showChat]);
+
+  // Media shared in from another app: the chooser over the home, then the chosen chat with the
+  // files offered (a share that opened the app is taken as soon as the home is there).
+  useEffect(() => {
+    const unregister = registerHomeShareScreens(async (chatId) => showChat(chatId));
+    void handleSharedMedia().catch(showErrorSnackBar);
+    return unregister;
+  }, [showChat]);
 
   // Folder changes made anywhere reach the chips.
   useEffect(() => chatService().foldersRevision.subscribe(() => void model.reloadFolders()), [model]);

@@ -6,6 +6,7 @@
 // path and key, revoked when their last user lets go and all at once on sign-out and wipe.
 // Device cache files are named by the SHA-256 of the storage path, so two paths never share one.
 import type { FileStore } from '../../platform/types';
+import { LruMap } from '../../core/lruMap';
 import { UserFacingError } from '../../core/userMessage';
 
 export const DOWNLOAD_FAILED_TEXT = 'No se pudo descargar el archivo';
@@ -83,7 +84,8 @@ export interface HeldUrl {
 
 export class MediaDownloads {
   private readonly inFlight = new Map<string, Promise<Uint8Array>>();
-  private readonly memory = new Map<string, Uint8Array>();
+  /** Decrypted bytes by message id, the 120 used last (a sent photo's own bytes among them). */
+  private readonly memory = new LruMap<string, Uint8Array>(MEMORY_BYTES_ENTRIES, (id) => this.inFlight.delete(id));
   private readonly urls = new Map<string, SharedUrl>();
   private readonly urlLoads = new Map<string, Promise<SharedUrl>>();
   /** Raised by `reset`: loads started before it drop their result. */
@@ -181,14 +183,8 @@ export class MediaDownloads {
 
   /** Puts bytes in the memory cache (a sent photo's own bytes, so it is never downloaded back). */
   keep(messageId: string, bytes: Uint8Array): void {
-    this.memory.delete(messageId);
-    this.memory.set(messageId, bytes);
     this.inFlight.set(messageId, Promise.resolve(bytes));
-    while (this.memory.size > MEMORY_BYTES_ENTRIES) {
-      const oldest = this.memory.keys().next().value!;
-      this.memory.delete(oldest);
-      this.inFlight.delete(oldest);
-    }
+    this.memory.set(messageId, bytes);
   }
 
   /**
@@ -236,6 +232,28 @@ export class MediaDownloads {
         }
       },
     };
+  }
+
+  /** The bytes already in memory for the message, without loading. */
+  heldBytes(messageId: string): Uint8Array | null {
+    return this.memory.get(messageId) ?? null;
+  }
+
+  /**
+   * The object URL of bytes already in memory, made now when there is none yet, without
+   * waiting: a photo shown before draws in the same frame. The caller still holds it with
+   * `holdObjectUrl` (which then finds it at once) so it is let go with the last user.
+   */
+  objectUrlNow(message: AttachmentRef, keyText: string | null, mime: string): string | null {
+    const id = `${message.attachment_path ?? message.id}|${keyText ?? ''}`;
+    const shared = this.urls.get(id);
+    if (shared) return shared.url;
+    const bytes = this.memory.get(message.id);
+    if (!bytes || this.urlLoads.has(id)) return null;
+    const create = this.options.createObjectUrl ?? ((b: Blob) => URL.createObjectURL(b));
+    const made: SharedUrl = { url: create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime })), users: 0 };
+    this.urls.set(id, made);
+    return made.url;
   }
 
   /** Object URLs alive now (for the wipe's check). */

@@ -6,10 +6,12 @@ import { registerUserReset } from '../../core/forgetUser';
 import { browserPlatform } from '../../platform';
 import { MediaAspectCache } from '../metadata/aspectCache';
 import { MediaDownloads } from './downloads';
+import { EncryptedFileLoads } from './save';
 import { fetchOpenInWorker, openInWorker } from './sealing';
 
 let aspects: MediaAspectCache | null = null;
 let downloads: MediaDownloads | null = null;
+let fileLoads: EncryptedFileLoads | null = null;
 
 export function mediaAspects(): MediaAspectCache {
   aspects ??= new MediaAspectCache({ prefs: () => browserPlatform().preferences });
@@ -43,16 +45,24 @@ export function mediaDownloads(): MediaDownloads {
   return downloads;
 }
 
+/** The opened encrypted files, kept for a second tap (the last three). */
+export function encryptedFileLoads(): EncryptedFileLoads {
+  fileLoads ??= new EncryptedFileLoads(mediaDownloads);
+  return fileLoads;
+}
+
 // Decrypted bytes and their object URLs belong to the user who opened them.
 registerUserReset(
   'adjuntos descargados',
   () => {
     downloads?.reset();
+    fileLoads?.clear();
     aspects?.reset();
   },
   {
     wipe: () => {
       downloads?.reset();
+      fileLoads?.clear();
       aspects?.reset();
     },
   },

@@ -1,12 +1,18 @@
 // A photo in a bubble: laid out at its remembered proportion before its bytes arrive (so the
-// list never jumps), then shown from an object URL of the decrypted bytes that is let go when
-// the tile leaves. A preview being sent shows its own bytes under its local id.
+// list never jumps). A photo sent in the clear is drawn from its signed address (a cached one
+// draws at once) and measured when it loads; an encrypted one from an object URL of its opened
+// bytes, let go when the tile leaves. A preview being sent shows its own bytes under its local
+// id. A tap opens the viewer on the conversation's photos.
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import Box from '@mui/material/Box';
+import LockClockIcon from '@mui/icons-material/LockClockOutlined';
+import LockIcon from '@mui/icons-material/LockOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
-import { useColors } from '../../ui/useAppearance';
+import { chatService } from '../../backend/chatService';
+import { useTheme } from '@mui/material/styles';
 import { mediaAspects, mediaDownloads } from '../attachments/mediaWiring';
+import { passiveImageMime } from '../viewer/imageType';
+import { useGallery } from '../viewer/ui/GalleryScope';
 
 /** A photo never measured yet is drawn 4:3 until it is. */
 const DEFAULT_ASPECT = 0.75;
@@ -33,25 +39,54 @@ export function tileHeight(width: number, aspect: number | null): number {
 }
 
 export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
-  const c = useColors();
+  // Only the theme's mode and secondary text: a grid draws hundreds of tiles, each reading these.
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const gallery = useGallery();
   const [aspect, setAspect] = useState<number | null>(() => mediaAspects().get(id));
   const source = `${id}|${path ?? ''}|${fileKey ?? ''}`;
-  const [loaded, setState] = useState<State>({ source: '', url: null, failed: false });
+  const plain = fileKey === null && path !== null && path !== 'local';
+  const [loaded, setState] = useState<State>(() => ({
+    source,
+    url: plain
+      ? chatService().cachedSignedUrl(path)
+      : fileKey !== undefined && path
+        ? mediaDownloads().objectUrlNow({ id, attachment_path: path === 'local' ? id : path }, fileKey, passiveImageMime(mime))
+        : null,
+    failed: false,
+  }));
   const state = loaded.source === source ? loaded : { url: null, failed: false };
+  // Drawn: the image element has its pixels (a signed address alone is not a picture yet).
+  const [drawn, setDrawn] = useState<string | null>(null);
 
   useEffect(() => {
     if (fileKey === undefined || !path) return;
     let release: (() => void) | null = null;
     let gone = false;
+    if (plain) {
+      chatService()
+        .signedAttachmentUrl(path)
+        .then(
+          (url) => !gone && setState({ source: `${id}|${path}|`, url, failed: false }),
+          () => !gone && setState({ source: `${id}|${path}|`, url: null, failed: true }),
+        );
+      return () => {
+        gone = true;
+      };
+    }
     mediaDownloads()
       // A preview's bytes are kept under its own id; its path is only the word "local".
-      .holdObjectUrl({ id, attachment_path: path === 'local' ? id : path }, fileKey, mime || 'image/jpeg')
+      .holdObjectUrl({ id, attachment_path: path === 'local' ? id : path }, fileKey, passiveImageMime(mime))
       .then(
         (held) => {
           if (gone) return held.release();
           release = held.release;
           setAspect(mediaAspects().get(id));
-          setState({ source: `${id}|${path}|${fileKey ?? ''}`, url: held.url, failed: false });
+          const made = `${id}|${path}|${fileKey ?? ''}`;
+          // Drawn from memory already: the same address needs no second render.
+          setState((prev) =>
+            prev.source === made && prev.url === held.url ? prev : { source: made, url: held.url, failed: false },
+          );
         },
         () => {
           if (!gone) setState({ source: `${id}|${path}|${fileKey ?? ''}`, url: null, failed: true });
@@ -61,32 +96,58 @@ export function PhotoTile({ id, path, fileKey, mime, width }: PhotoTileProps) {
       gone = true;
       release?.();
     };
-  }, [id, path, fileKey, mime]);
+  }, [id, path, fileKey, mime, plain]);
 
+  const onLoad = (e: React.SyntheticEvent<HTMLImageElement>) => {
+    const img = e.currentTarget;
+    if (plain && img.naturalWidth > 0 && mediaAspects().get(id) === null) {
+      mediaAspects().remember(id, img.naturalHeight / img.naturalWidth);
+      setAspect(mediaAspects().get(id));
+    }
+    setDrawn(img.src);
+  };
+  const loadedNow = state.url !== null && (!plain || drawn === state.url);
   const height = tileHeight(width, aspect);
   return (
-    <Box
+    // A plain element with inline style: a chat or a grid draws hundreds of these.
+    <div
       data-testid="photo-tile"
-      data-state={state.url ? 'loaded' : state.failed ? 'failed' : 'loading'}
+      data-state={loadedNow ? 'loaded' : state.failed ? 'failed' : 'loading'}
       aria-label="Foto"
-      sx={{
+      role={state.url ? 'button' : undefined}
+      onClick={state.url && path ? () => gallery.openAtPath(path) : undefined}
+      style={{
+        cursor: state.url ? 'pointer' : undefined,
         width,
         height,
-        borderRadius: '12px',
+        borderRadius: 12,
         overflow: 'hidden',
-        bgcolor: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
+        background: dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)',
         display: 'grid',
         placeItems: 'center',
-        color: c.secondaryText,
+        color: theme.palette.text.secondary,
       }}
     >
       {state.url ? (
-        <img src={state.url} alt="Foto" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <img
+          src={state.url}
+          alt="Foto"
+          decoding="async"
+          onLoad={onLoad}
+          onError={() => plain && setState({ source, url: null, failed: true })}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : typeof fileKey === 'string' && path !== 'local' ? (
+        // An encrypted photo says what it is waiting for, or that it could not be opened.
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, fontSize: 13 }}>
+          {state.failed ? <LockIcon /> : <LockClockIcon />}
+          {state.failed ? 'No se pudo descifrar la foto' : 'Descifrando…'}
+        </div>
       ) : state.failed ? (
         <BrokenImageIcon sx={{ fontSize: 40 }} />
       ) : (
         <CircularProgress size={28} />
       )}
-    </Box>
+    </div>
   );
 }

@@ -6,6 +6,9 @@ import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
+import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
+import { takeOfferedFiles } from '../../../media/share/sharedMedia';
+import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
 import { attachmentMenuFlow, openAttachmentMenu } from '../attachments';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../../conversation/conversationModel';
@@ -56,22 +59,37 @@ const BottomArea = memo(function BottomArea({
   scrollToNewest: () => void;
 }) {
   const sheets = useAttachmentSheets(chat?.kind ?? null);
-  const onAttach = () => {
-    const flow = attachmentMenuFlow(conversation, composer, {
+  const menuFlow = () =>
+    attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
       showViewOnceSheet: sheets.showViewOnceSheet,
       showNotice: (text) => showTimedSnackBar(text, { durationMs: ATTACH_NOTICE_MS }),
       showError: showErrorSnackBar,
       scrollToNewest,
     });
-    void openAttachmentMenu(flow).catch(showErrorSnackBar);
-  };
+  const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
+  // Files shared in from another app, offered once when the chat opens with them.
+  const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
+  const [offerOpen, setOfferOpen] = useState(offered !== null);
+  const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
   return (
     <>
       {canPost(chat) ? (
         <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} onAttach={onAttach} />
       ) : null}
       {sheets.element}
+      {offered && offerOpen ? (
+        <OfferDialog
+          files={offered}
+          chatTitle={chat?.title ?? null}
+          limit={encryptedLimit ? ENCRYPTED_FILE_LIMIT : PLAIN_FILE_LIMIT}
+          hasCaption={composer.captionText().trim() !== ''}
+          onDone={(files) => {
+            setOfferOpen(false);
+            if (files) void menuFlow().sendPickedFiles(files, {});
+          }}
+        />
+      ) : null}
       <MessageActionsSheet item={actions} onChoose={onChoose} />
     </>
   );

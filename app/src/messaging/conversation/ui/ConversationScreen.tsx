@@ -13,7 +13,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
 import { CallButton } from '../../../calls/ui/CallButton';
 import { mixColors } from '../../../core/palettes';
@@ -30,6 +30,9 @@ import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention'
 import { ConversationMenu } from './ConversationMenu';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
+import { galleryItemsOf } from '../../../media/viewer/gallery';
+import { formatDayLabel } from '../messageItems';
+import { GalleryScope } from '../../../media/viewer/ui/GalleryScope';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
 import { MessageRequestPanel, type MessageRequestActions } from './MessageRequestPanel';
 import { InChatSearchBar } from '../../search/ui/InChatSearchBar';
@@ -129,6 +132,25 @@ function screenStateSelector(): (snap: ConversationSnapshot) => ScreenState {
     last = next;
     return next;
   };
+}
+
+const dayLabelNow = (at: Date): string => formatDayLabel(at, new Date());
+
+const itemsOf = (snap: ConversationSnapshot) => snap.items;
+
+/**
+ * The chat's photos for the viewer, read from the model by this scope alone: a live message
+ * redraws the scope and the list, never the screen around them (the list it wraps is the same
+ * element, so the scope's own redraw does not draw it again).
+ */
+function ConversationGallery({ model, children }: { readonly model: ConversationModel; readonly children: ReactNode }) {
+  const items = useStore(model, itemsOf);
+  const photos = useMemo(() => galleryItemsOf(items), [items]);
+  return (
+    <GalleryScope items={photos} dayLabel={dayLabelNow}>
+      {children}
+    </GalleryScope>
+  );
 }
 
 interface ConversationViewProps {
@@ -239,7 +261,9 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
           <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
         </Box>
       ) : (
-        <MessageList model={model} textActions={textActions} {...composer.listProps} />
+        <ConversationGallery model={model}>
+          <MessageList model={model} textActions={textActions} {...composer.listProps} />
+        </ConversationGallery>
       )}
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {chat?.status === 'pending' ? (

@@ -1,5 +1,6 @@
 // The row of a file message: a download square, the name, and size · extension.
 import DownloadIcon from '@mui/icons-material/Download';
+import LockIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ChatMessage } from '../../../../backend/rows/records';
@@ -11,11 +12,14 @@ export function FileBubble({
   solid,
   isMine,
   onOpen,
+  encrypted = false,
 }: {
   message: ChatMessage;
   solid: boolean;
   isMine: boolean;
   onOpen?: () => void;
+  /** Sealed under its own key: a lock in the square and "cifrado" after the size. */
+  encrypted?: boolean;
 }) {
   const c = useColors();
   const square = solid ? 'rgba(255,255,255,0.18)' : c.dark ? c.palette.brandDeep : c.palette.brandPale;
@@ -36,7 +40,7 @@ export function FileBubble({
       <Box
         sx={{ width: 44, height: 44, borderRadius: '12px', bgcolor: square, display: 'grid', placeItems: 'center', flex: 'none' }}
       >
-        <DownloadIcon sx={{ color: iconColor }} />
+        {encrypted ? <LockIcon sx={{ color: iconColor }} /> : <DownloadIcon sx={{ color: iconColor }} />}
       </Box>
       <Box sx={{ ml: '12px', minWidth: 0, flex: 1 }}>
         <Box
@@ -52,7 +56,9 @@ export function FileBubble({
           {message.attachment_name || 'Archivo'}
         </Box>
         <Box sx={{ fontSize: 13, color: solid ? 'rgba(255,255,255,0.85)' : c.secondaryText }}>
-          {`${formatByteSize(message.attachment_size)} · ${fileExtensionOf(message.attachment_name).toUpperCase()}`}
+          {encrypted
+            ? `${formatByteSize(message.attachment_size)} · cifrado`
+            : `${formatByteSize(message.attachment_size)} · ${fileExtensionOf(message.attachment_name).toUpperCase()}`}
         </Box>
       </Box>
     </ButtonBase>

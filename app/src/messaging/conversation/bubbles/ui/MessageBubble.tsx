@@ -44,7 +44,8 @@ import {
 } from '../bubbleText';
 import { FileBubble } from './FileBubble';
 import { PhotoTile } from '../../../../media/ui/PhotoTile';
-import { saveFileOf } from '../../../../media/ui/saveFile';
+import { openFileOf } from '../../../../media/ui/openFile';
+import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
 
 export const HEART = '\u2764\uFE0F';
@@ -286,8 +287,7 @@ function KindContent({
   const contact = contactOf(m);
   if (contact)
     return <CardRow icon={<PersonIcon />} title={contact.name} subtitle={contact.username ? `@${contact.username}` : null} />;
-  if (m.view_once && isImageMessage(m))
-    return <CardRow icon={<ImageIcon />} title="Foto de ver una vez" subtitle={isMine ? null : 'Toca para ver'} />;
+  if (m.view_once && isImageMessage(m)) return <ViewOnceBubble message={m} isMine={isMine} fileKey={fileKey} solid={solid} />;
   if (isImageMessage(m))
     return <PhotoTile id={m.id} path={m.attachment_path} fileKey={fileKey} mime={m.attachment_mime} width={thumb} />;
   if (isVideoMessage(m))
@@ -296,7 +296,8 @@ function KindContent({
         <PlayCircleIcon sx={{ fontSize: 44 }} />
       </MediaFrame>
     );
-  if (isFileMessage(m)) return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} />;
+  if (isFileMessage(m))
+    return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} encrypted={typeof fileKey === 'string'} />;
   if (isVoiceMessage(m)) {
     const ext = fileExtensionOf(m.attachment_name);
     return (
@@ -509,7 +510,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               screenWidth={screenWidth}
               pollVotes={pollVotes}
               fileKey={item.fileKey}
-              onOpenFile={() => void saveFileOf(item)}
+              onOpenFile={() => void openFileOf(item)}
             />
           )}
           {showText ? (
