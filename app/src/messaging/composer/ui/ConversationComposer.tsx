@@ -13,7 +13,10 @@ import type { MessageItem } from '../../conversation/messageItems';
 import type { ComposerModel } from '../composerModel';
 import { createComposerModel } from '../openComposer';
 import { Composer } from './Composer';
-import { canEdit, canReplyTo, MessageActionsSheet } from './MessageActionsSheet';
+import { canEdit, canReplyTo } from './MessageActionsSheet';
+import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
+import { MessageActionSheet } from '../../actions/ui/MessageActionSheet';
+import { runMessageAction, toggleReaction } from '../../actions/ui/messageActionRunner';
 import { SwipeToReply } from './SwipeToReply';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
@@ -25,6 +28,7 @@ export interface ConversationComposerParts {
   readonly listProps: {
     readonly wrapBubble: (item: MessageItem, bubble: ReactNode) => ReactNode;
     readonly onOpenActions: (item: MessageItem) => void;
+    readonly onReact: (item: MessageItem, emoji: string) => void;
     readonly onScrollToNewest: (scroll: () => void) => void;
   };
   /** The bottom area with the action sheet; null while the composer is being made. */
@@ -46,9 +50,11 @@ function BottomArea({
   conversation: ConversationModel;
   chat: ChatListItem | null;
   actions: MessageItem | null;
-  onChoose: (key: 'reply' | 'edit' | null) => void;
+  onChoose: (key: string | null) => void;
   scrollToNewest: () => void;
 }) {
+  const myId = useStore(conversation, (s) => s.myId);
+  const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
   const onAttach = () => {
     const flow = attachmentMenuFlow(conversation, composer, {
@@ -71,12 +77,21 @@ function BottomArea({
         />
       ) : null}
       {sheets.element}
-      <MessageActionsSheet item={actions} onChoose={onChoose} />
+      <MessageActionSheet
+        open={actions !== null}
+        entries={actions ? messageActionEntries({ message: actions.message, chat, myId }) : []}
+        mine={actions ? myReactionOf(reactions.get(actions.key), myId) : null}
+        onClose={onChoose}
+      />
     </>
   );
 }
 
-export function useConversationComposer(model: ConversationModel): ConversationComposerParts {
+export function useConversationComposer(
+  model: ConversationModel,
+  options: { onOpenChat?: (chatId: string) => void } = {},
+): ConversationComposerParts {
+  const onOpenChat = options.onOpenChat;
   const [composer, setComposer] = useState<ComposerModel | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
@@ -108,16 +123,22 @@ export function useConversationComposer(model: ConversationModel): ConversationC
     [composer, chat],
   );
 
-  const onChoose = (key: 'reply' | 'edit' | null) => {
+  const onChoose = (key: string | null) => {
     const item = actions;
     setActions(null);
-    if (!item || !composer) return;
+    if (!item || !composer || key === null) return;
     if (key === 'reply') composer.startReply(item);
-    if (key === 'edit' && canEdit(item)) composer.startEditing(item);
+    else if (key === 'edit') {
+      if (canEdit(item)) composer.startEditing(item);
+    } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
   };
+  const onOpenActions = useCallback((item: MessageItem) => {
+    if (opensActionSheet(item.stored)) setActions(item);
+  }, []);
+  const onReact = useCallback((item: MessageItem, emoji: string) => void toggleReaction(model, item, emoji), [model]);
 
   return {
-    listProps: { wrapBubble, onOpenActions: setActions, onScrollToNewest },
+    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
     element: composer ? (
       <BottomArea
         composer={composer}

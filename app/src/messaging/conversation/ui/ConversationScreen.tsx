@@ -118,7 +118,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const loading = chat === null || !snap.listLoaded;
   const [searchOpen, setSearchOpen] = useState(false);
   usePendingJump(model);
-  const composer = useConversationComposer(model);
+  const composer = useConversationComposer(model, { onOpenChat });
   const e2ee = useMemo(() => conversationEncryption(), []);
   useEffect(() => {
     // The active-device check ends the service's readiness; the notice below waits for it.
