@@ -55,9 +55,12 @@ async function pageOf(person: Person): Promise<Page> {
 
 async function keysPublished(userId: string): Promise<void> {
   await expect
-    .poll(async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length, {
-      timeout: 30_000,
-    })
+    .poll(
+      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
+      {
+        timeout: 30_000,
+      },
+    )
     .toBe(1);
 }
 
@@ -94,7 +97,10 @@ async function groupWith(owner: Device, others: Device[], title: string): Promis
   must(
     await service
       .from('chat_members')
-      .insert([{ chat_id: id, user_id: owner.id, role: 'owner' }, ...others.map((o) => ({ chat_id: id, user_id: o.id, role: 'member' }))]),
+      .insert([
+        { chat_id: id, user_id: owner.id, role: 'owner' },
+        ...others.map((o) => ({ chat_id: id, user_id: o.id, role: 'member' })),
+      ]),
   );
   return id;
 }
@@ -172,9 +178,19 @@ describe('message actions', () => {
       const photoPath = `${source}/${Date.now()}_foto.png`;
       must(await aDev.client.storage.from('attachments').upload(photoPath, png, { contentType: 'image/png' }));
       must(
-        await aDev.client.from('messages').insert([
-          { chat_id: source, sender_id: aDev.id, kind: 'image', attachment_path: photoPath, attachment_name: 'foto.png', attachment_mime: 'image/png', attachment_size: png.length },
-        ]),
+        await aDev.client
+          .from('messages')
+          .insert([
+            {
+              chat_id: source,
+              sender_id: aDev.id,
+              kind: 'image',
+              attachment_path: photoPath,
+              attachment_name: 'foto.png',
+              attachment_mime: 'image/png',
+              attachment_size: png.length,
+            },
+          ]),
       );
       must(await aDev.client.from('messages').insert({ chat_id: source, sender_id: aDev.id, kind: 'text', body: 'reaccióname' }));
 

@@ -8,16 +8,7 @@ export const QUICK_REACTIONS = ['\u2764\uFE0F', '👍', '🔥', '😂', '😮', 
 export const REACT_PREFIX = 'react:';
 
 export type MessageActionKey =
-  | 'reply'
-  | 'copy'
-  | 'remind'
-  | 'translate'
-  | 'forward'
-  | 'pin'
-  | 'edit'
-  | 'save'
-  | 'hide'
-  | 'delete';
+  'reply' | 'copy' | 'remind' | 'translate' | 'forward' | 'pin' | 'edit' | 'save' | 'hide' | 'delete';
 
 export interface MessageActionEntry {
   readonly key: MessageActionKey;

@@ -23,7 +23,10 @@ function ForwardTargetPage({ targets, close }: { targets: readonly ChatListItem[
   const toggle = (chat: ChatListItem) =>
     setChosen((old) => (old.some((c) => c.id === chat.id) ? old.filter((c) => c.id !== chat.id) : [...old, chat]));
   return (
-    <Box data-testid="forward-targets" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="forward-targets"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Volver" onClick={() => close()}>

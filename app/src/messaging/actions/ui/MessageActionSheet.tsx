@@ -83,7 +83,9 @@ export function MessageActionSheet({
       anchor="bottom"
       open={open}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { maxWidth: 560, mx: 'auto', maxHeight: '92vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: { sx: { maxWidth: 560, mx: 'auto', maxHeight: '92vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+      }}
     >
       {open ? (
         <Box data-testid="message-action-sheet" sx={{ overflowY: 'auto' }}>

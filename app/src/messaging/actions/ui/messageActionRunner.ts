@@ -85,7 +85,11 @@ export async function runMessageAction(screen: ActionScreen, item: MessageItem, 
         conversation.hideMessage(item.stored.id);
         return;
       case 'delete':
-        if (await showConfirmDialog('Eliminar', 'Se eliminará para todos los miembros del chat.', 'Eliminar mensaje', { destructive: true }))
+        if (
+          await showConfirmDialog('Eliminar', 'Se eliminará para todos los miembros del chat.', 'Eliminar mensaje', {
+            destructive: true,
+          })
+        )
           await chatService().deleteMessageForAll(item.stored.id);
         return;
     }

@@ -1,9 +1,10 @@
-// The conversation's menu in its app bar. It holds what this build has of the chat's actions:
-// "Chat secreto" in a direct chat, which opens the new secret chat with the same person.
+// The conversation's menu in its app bar: the chat-wide actions of `actions/chatMenu.ts` and,
+// in a direct chat, "Chat secreto", which opens the new secret chat with the same person.
 import LockIcon from '@mui/icons-material/Lock';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,20 +12,38 @@ import { useState } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar } from '../../../ui/kit/snackbar';
+import { useColors } from '../../../ui/useAppearance';
+import { useChatMenu } from '../../actions/ui/chatMenuActions';
+import type { ConversationModel } from '../conversationModel';
 import { conversationEncryption } from '../openConversation';
 import { offersSecretChat, SECRET_CHAT_LABEL, startSecretChat } from '../secretChat';
 
-export function ConversationMenu({ chat, onOpenChat }: { chat: ChatListItem | null; onOpenChat: (chatId: string) => void }) {
+export function ConversationMenu({
+  chat,
+  model,
+  onOpenChat,
+  onClosed,
+}: {
+  chat: ChatListItem | null;
+  model: ConversationModel;
+  onOpenChat: (chatId: string) => void;
+  onClosed: () => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
-  if (!chat || !offersSecretChat(chat)) return null;
+  const c = useColors();
+  const menu = useChatMenu(model, onClosed);
+  const secret = chat !== null && offersSecretChat(chat);
 
   const secretChat = async () => {
     setAnchor(null);
+    if (!chat) return;
     setBusy(true);
     try {
       const service = chatService();
-      onOpenChat(await startSecretChat(chat, { e2ee: conversationEncryption(), createSecretChat: (id) => service.createSecretChat(id) }));
+      onOpenChat(
+        await startSecretChat(chat, { e2ee: conversationEncryption(), createSecretChat: (id) => service.createSecretChat(id) }),
+      );
     } catch (error) {
       showErrorSnackBar(error);
     } finally {
@@ -40,13 +59,33 @@ export function ConversationMenu({ chat, onOpenChat }: { chat: ChatListItem | nu
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => void secretChat()} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <LockIcon fontSize="small" />
-          </ListItemIcon>
-          {SECRET_CHAT_LABEL}
-        </MenuItem>
+        {menu.entries.map((entry) => (
+          <MenuItem
+            key={entry.key}
+            data-menu-key={entry.key}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              menu.run(entry.key);
+            }}
+          >
+            <ListItemText
+              primary={entry.title}
+              secondary={entry.subtitle}
+              slotProps={{ primary: { color: entry.destructive ? c.danger : undefined } }}
+            />
+          </MenuItem>
+        ))}
+        {secret ? (
+          <MenuItem onClick={() => void secretChat()} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <LockIcon fontSize="small" />
+            </ListItemIcon>
+            {SECRET_CHAT_LABEL}
+          </MenuItem>
+        ) : null}
       </Menu>
+      {menu.element}
     </>
   );
 }

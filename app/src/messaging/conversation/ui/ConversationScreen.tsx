@@ -28,6 +28,7 @@ import type { TextActions } from '../../formatting/ui/FormattedText';
 import { conversationEncryption, createConversationModel } from '../openConversation';
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
 import { ConversationMenu } from './ConversationMenu';
+import { useBuzzShake, useProtectedScreen } from '../../actions/ui/conversationEffects';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
@@ -100,6 +101,15 @@ function subtitleOf(snap: ConversationSnapshot): string {
   return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
 }
 
+const SHAKE_SX = {
+  '@keyframes velmoraBuzz': {
+    '0%, 100%': { transform: 'translateX(0)' },
+    '20%, 60%': { transform: 'translateX(-8px)' },
+    '40%, 80%': { transform: 'translateX(8px)' },
+  },
+  animation: 'velmoraBuzz 350ms ease-in-out 2',
+};
+
 interface ConversationViewProps {
   readonly model: ConversationModel;
   readonly embedded: boolean;
@@ -119,6 +129,8 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const [searchOpen, setSearchOpen] = useState(false);
   usePendingJump(model);
   const composer = useConversationComposer(model, { onOpenChat });
+  const shaking = useBuzzShake(model);
+  const guarded = useProtectedScreen(chat);
   const e2ee = useMemo(() => conversationEncryption(), []);
   useEffect(() => {
     // The active-device check ends the service's readiness; the notice below waits for it.
@@ -132,7 +144,11 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
     <Box
       data-testid="conversation"
       data-chat-id={snap.chatId}
+      data-shaking={shaking ? 'true' : undefined}
+      data-guarded={guarded ? 'true' : undefined}
       sx={{
+        ...(shaking ? SHAKE_SX : {}),
+        ...(guarded ? { filter: 'blur(14px)' } : {}),
         height: embedded ? '100%' : '100dvh',
         display: 'flex',
         flexDirection: 'column',
@@ -185,7 +201,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
           ) : null}
           <ConversationTrust chat={chat} />
           {chat ? <CallButton chat={chat} /> : null}
-          <ConversationMenu chat={chat} onOpenChat={onOpenChat} />
+          <ConversationMenu chat={chat} model={model} onOpenChat={onOpenChat} onClosed={onClose} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
