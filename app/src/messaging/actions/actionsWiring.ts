@@ -10,7 +10,6 @@ import { registerUserReset } from '../../core/forgetUser';
 import type { AttachmentChat } from '../../media/attachments/sendAttachment';
 import { systemClock } from '../../platform/clock';
 import { getE2eeService } from '../../security/e2ee';
-import { soundSettings } from '../../settings/soundSettings';
 import { Buzzer, type BuzzSend } from './buzz';
 import type { CopyWorld } from './forwarding';
 import type { ScheduleWorld } from './scheduled';
@@ -57,12 +56,19 @@ export function realBuzzRoad(): BuzzSend {
 }
 
 let buzzerInstance: Buzzer | null = null;
+let toneKey: () => string = () => 'sistema';
+
+/** Start-up tells the buzzer where the message tone setting is read ("silencio" mutes it). */
+export function setBuzzToneSource(read: () => string): void {
+  toneKey = read;
+}
+
 /** The app's one buzzer: its cooldowns and alert gate are app-wide. */
 export function buzzer(): Buzzer {
   if (!buzzerInstance) {
     const made = new Buzzer({
       now: () => systemClock.now(),
-      messageTone: () => soundSettings().messageToneKey.value,
+      messageTone: () => toneKey(),
       playSound: async (asset) => {
         const audio = new Audio(new URL(asset, document.baseURI).href);
         await audio.play();
