@@ -73,7 +73,9 @@ export async function copyMessageToChat(
   if (!target && !source.cipher) {
     let path = source.attachment_path;
     let copied: string | null = null;
-    if (path && source.chat_id !== targetChatId) {
+    // Only an object already under the target chat is shared as it is; any other is copied,
+    // which the storage server allows only from a chat the caller may read.
+    if (path && !path.startsWith(`${targetChatId}/`)) {
       copied = `${targetChatId}/${now}_${sanitizeFileName(lastSegment(path))}`;
       // The server copies only what the caller may read.
       await copyObject(world.client(), ATTACHMENTS_BUCKET, path, copied);
