@@ -10,3 +10,14 @@ export async function selectContacts(client: SupabaseClient): Promise<Row[]> {
   if (error) throw backendError(error);
   return rowsOf(data);
 }
+
+/** Adds a person to my contacts; an existing contact row stays as it is. */
+export async function insertContactIfMissing(client: SupabaseClient, ownerId: string, contactId: string): Promise<void> {
+  const { error } = await client
+    .from('contacts')
+    .upsert(
+      { owner_id: ownerId, contact_id: contactId, nickname: '' },
+      { onConflict: 'owner_id,contact_id', ignoreDuplicates: true },
+    );
+  if (error) throw backendError(error);
+}

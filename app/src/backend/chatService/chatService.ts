@@ -8,7 +8,7 @@ import { ValueNotifier } from '../../core/notifier';
 import { Store } from '../../core/store';
 import type { Preferences } from '../../platform/types';
 import { chatSummaryCall } from '../api/chatSummary';
-import { CONTACT_COLUMNS, selectContacts } from '../api/contacts';
+import { CONTACT_COLUMNS, insertContactIfMissing, selectContacts } from '../api/contacts';
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
 import { selectMessagesSince, selectOlderMessages, selectRecentMessages } from '../api/messages';
 import {
@@ -241,6 +241,12 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   /** Loads the contacts unless they were loaded since the last sign-in. */
   async ensureContactsLoaded(): Promise<void> {
     if (!this.contactsLoaded) await this.loadContacts();
+  }
+
+  /** Adds the person to my contacts (a contact already there stays as it is), then reloads them. */
+  async saveContact(userId: string): Promise<void> {
+    await insertContactIfMissing(this.client(), this.currentUserId(), userId);
+    await this.loadContacts();
   }
 
   async loadContacts(): Promise<void> {

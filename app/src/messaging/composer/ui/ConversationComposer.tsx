@@ -18,6 +18,7 @@ import { messageActionEntries, myReactionOf, opensActionSheet } from '../../acti
 import { MessageActionSheet } from '../../actions/ui/MessageActionSheet';
 import { runMessageAction, toggleReaction } from '../../actions/ui/messageActionRunner';
 import { SwipeToReply } from './SwipeToReply';
+import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -63,6 +64,7 @@ function BottomArea({
       showNotice: (text) => showTimedSnackBar(text, { durationMs: ATTACH_NOTICE_MS }),
       showError: showErrorSnackBar,
       scrollToNewest,
+      pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
     });
     void openAttachmentMenu(flow).catch(showErrorSnackBar);
   };

@@ -29,6 +29,7 @@ import { conversationEncryption, createConversationModel } from '../openConversa
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
 import { ConversationMenu } from './ConversationMenu';
 import { useBuzzShake, useProtectedScreen } from '../../actions/ui/conversationEffects';
+import { OpenChatContext } from '../../actions/ui/ContactCardMessage';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 import { useConversationComposer } from '../../composer/ui/ConversationComposer';
@@ -283,7 +284,9 @@ export function ConversationScreen({
   }, [chatId]);
   if (!model || model.chatId !== chatId) return null;
   return (
-    <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+    <OpenChatContext.Provider value={openOther}>
+      <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+    </OpenChatContext.Provider>
   );
 }
 
