@@ -71,10 +71,7 @@ async function openChat(page: Page, chatId: string): Promise<void> {
       await page.reload();
       await page.getByTestId('home').waitFor();
     });
-  await row.click({ timeout: 5_000 }).catch(async (e: unknown) => {
-    await screenshot(page, 'debug-open-chat');
-    throw e;
-  });
+  await row.click();
   await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
 }
 
@@ -178,19 +175,17 @@ describe('message actions', () => {
       const photoPath = `${source}/${Date.now()}_foto.png`;
       must(await aDev.client.storage.from('attachments').upload(photoPath, png, { contentType: 'image/png' }));
       must(
-        await aDev.client
-          .from('messages')
-          .insert([
-            {
-              chat_id: source,
-              sender_id: aDev.id,
-              kind: 'image',
-              attachment_path: photoPath,
-              attachment_name: 'foto.png',
-              attachment_mime: 'image/png',
-              attachment_size: png.length,
-            },
-          ]),
+        await aDev.client.from('messages').insert([
+          {
+            chat_id: source,
+            sender_id: aDev.id,
+            kind: 'image',
+            attachment_path: photoPath,
+            attachment_name: 'foto.png',
+            attachment_mime: 'image/png',
+            attachment_size: png.length,
+          },
+        ]),
       );
       must(await aDev.client.from('messages').insert({ chat_id: source, sender_id: aDev.id, kind: 'text', body: 'reaccióname' }));
 
@@ -270,6 +265,156 @@ describe('message actions', () => {
       await bPage.locator(`[data-message-id="${textId}"]`).getByText('Mensaje eliminado').first().waitFor({ timeout: 15_000 });
       const gone = (await rowsOf(source)).find((r) => r.id === textId)!;
       expect([gone.deleted, gone.body, gone.cipher, gone.meta]).toEqual([true, null, null, {}]);
+    },
+    E2E_BOUND_MS,
+  );
+});
+
+describe('chat menu actions', () => {
+  it(
+    'schedules a message that arrives at its time and stays readable to its sender; buzz, contact card, export and auto-delete',
+    async () => {
+      const a = newPerson('mena');
+      const b = newPerson('menb');
+      const c = newPerson('menc');
+      const [aDev, bDev, cDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(c)]);
+      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
+      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
+      // The save dialog of desktop browsers cannot be answered here: the export downloads instead.
+      await aPage.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+      await aPage.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+      await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
+      await openChat(aPage, directId);
+      await openChat(bPage, directId);
+      const menu = async (page: Page, title: string) => {
+        await page.getByRole('button', { name: 'Más opciones' }).click();
+        await page.getByRole('menuitem').filter({ hasText: title }).click();
+      };
+
+      // Scheduled in the encrypted chat for the first whole minute at least 70 s ahead.
+      const at = await aPage.evaluate(() => {
+        const t = new Date(Math.ceil((Date.now() + 70_000) / 60_000) * 60_000);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return {
+          day: `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}`,
+          time: `${p(t.getHours())}:${p(t.getMinutes())}`,
+          ms: t.getTime(),
+        };
+      });
+      await menu(aPage, 'Mensajes programados');
+      await aPage.getByTestId('scheduled-sheet').getByText('No hay mensajes programados').waitFor();
+      // A time already gone is refused.
+      await aPage.getByTestId('scheduled-text').fill('tarde');
+      await aPage.getByTestId('scheduled-time').fill('00:00');
+      await aPage
+        .getByTestId('scheduled-day')
+        .fill(await aPage.evaluate(() => new Date(Date.now() - 86_400_000).toISOString().slice(0, 10)));
+      await aPage.getByRole('button', { name: 'Programar', exact: true }).click();
+      await snack(aPage).getByText('Elige una hora futura').waitFor();
+      await aPage.getByTestId('scheduled-text').fill('a su hora');
+      await aPage.getByTestId('scheduled-day').fill(at.day);
+      await aPage.getByTestId('scheduled-time').fill(at.time);
+      // The refusal still covers the button's corner.
+      await aPage.getByRole('button', { name: 'Programar', exact: true }).dispatchEvent('click');
+      await snack(aPage)
+        .getByText(/^Se enviará (hoy|mañana) a las \d{2}:\d{2}$/)
+        .waitFor();
+      await aPage.getByTestId('scheduled-row').waitFor();
+      const [scheduled] = must(await service.from('scheduled_messages').select('id,body,cipher').eq('chat_id', directId)) as {
+        id: string;
+        body: string | null;
+        cipher: string | null;
+      }[];
+      expect([scheduled!.body, typeof scheduled!.cipher]).toEqual([null, 'string']);
+      await aPage.keyboard.press('Escape');
+      await aPage.getByTestId('scheduled-sheet').waitFor({ state: 'detached' });
+
+      // Buzz: B's conversation shakes; a second one at once is refused.
+      await bPage.evaluate(() => {
+        const w = window as unknown as { __shook: boolean };
+        w.__shook = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="conversation"][data-shaking="true"]')) w.__shook = true;
+        }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-shaking'] });
+      });
+      await menu(aPage, 'Enviar zumbido');
+      await bubble(bPage, '¡ZUMBIDO!').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => bPage.evaluate(() => (window as unknown as { __shook: boolean }).__shook), { timeout: 15_000 })
+        .toBe(true);
+      await menu(aPage, 'Enviar zumbido');
+      await snack(aPage)
+        .getByText(/^Espera [1-8] s para otro zumbido$/)
+        .waitFor();
+
+      // A contact card of C; B opens their chat with C from it.
+      await aPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
+      await aPage.getByTestId('attachment-menu').getByText('Contacto', { exact: true }).click();
+      await aPage.getByTestId('field-people-search').fill(c.username);
+      await aPage.getByTestId('picker-person').filter({ hasText: c.name }).click();
+      await aPage.getByRole('button', { name: 'Enviar (1)' }).click();
+      const card = bPage.getByTestId('contact-card').filter({ hasText: c.name });
+      await card.getByText(`@${c.username}`).waitFor({ timeout: 30_000 });
+      await card.getByRole('button', { name: 'Enviar mensaje' }).click();
+      await expect
+        .poll(() => bPage.getByTestId('conversation').getAttribute('data-chat-id'), { timeout: 15_000 })
+        .not.toBe(directId);
+      await bPage.getByTestId('conversation-title').getByText(c.name).waitFor();
+      const bcId = await bPage.getByTestId('conversation').getAttribute('data-chat-id');
+      const members = must(await service.from('chat_members').select('user_id').eq('chat_id', bcId!)) as { user_id: string }[];
+      expect(members.map((m) => m.user_id).sort()).toEqual([bDev.id, cDev.id].sort());
+      await closeChat(bPage);
+      await openChat(bPage, directId);
+
+      // The scheduled message arrives at its time, under the scheduled row's id, readable to both.
+      await bubble(bPage, 'a su hora').waitFor({ timeout: Math.max(30_000, at.ms - Date.now() + 60_000) });
+      expect(Date.now()).toBeGreaterThanOrEqual(at.ms - 2_000);
+      await aPage
+        .locator(`[data-testid="message-row"][data-message-id="${scheduled!.id}"]`)
+        .getByText('a su hora')
+        .waitFor({ timeout: 30_000 });
+
+      // Export: a text file with the header and one line per message.
+      const download = aPage.waitForEvent('download', { timeout: 60_000 });
+      await menu(aPage, 'Exportar chat');
+      await aPage.getByRole('button', { name: 'Exportar', exact: true }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(`Chat de Velmora - ${b.name}.txt`);
+      const lines = readFileSync((await file.path())!, 'utf8').split('\n');
+      expect(lines[0]).toBe(`Chat de Velmora: ${b.name}`);
+      expect(lines[1]).toMatch(/^Exportado el hoy a las \d{2}:\d{2}$/);
+      const body = lines.slice(3).filter((l) => l !== '');
+      for (const l of body) expect(l).toMatch(/^\[\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}\] Tú: .+$/);
+      expect(body.some((l) => l.endsWith('Tú: 🔔 ¡ZUMBIDO!'))).toBe(true);
+      expect(body.some((l) => l.endsWith('Tú: a su hora'))).toBe(true);
+      await snack(aPage).getByText('Chat exportado').waitFor();
+
+      // Auto-delete after 30 s: the next message goes for both, on the server too.
+      await menu(aPage, 'Mensajes temporales');
+      await aPage.getByTestId('auto-delete-options').getByText('30 segundos').click();
+      await expect
+        .poll(
+          async () =>
+            (must(await service.from('chats').select('ttl_seconds').eq('id', directId)) as { ttl_seconds: number }[])[0]
+              ?.ttl_seconds,
+        )
+        .toBe(30);
+      await aPage.getByTestId('composer-input').fill('efímero');
+      await aPage.getByTestId('composer-input').press('Enter');
+      await bubble(bPage, 'efímero').waitFor({ timeout: 30_000 });
+      await expect.poll(() => bubble(bPage, 'efímero').count(), { timeout: 60_000 }).toBe(0);
+      await expect.poll(() => bubble(aPage, 'efímero').count(), { timeout: 30_000 }).toBe(0);
+      await expect
+        .poll(
+          async () =>
+            (must(await service.from('messages').select('id').eq('chat_id', directId).not('expires_at', 'is', null)) as unknown[])
+              .length,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(0);
     },
     E2E_BOUND_MS,
   );

@@ -29,6 +29,8 @@ export function useBuzzShake(model: ConversationModel): boolean {
       seen.current = known;
       for (const item of snap.items) {
         if (known.has(item.key) || item.key.startsWith('local:')) continue;
+        // An encrypted row is judged once it is decrypted (its meta is inside).
+        if (item.stored.cipher && item.fileKey === undefined) continue;
         known.add(item.key);
         // What was there when the chat opened is history, not an arrival.
         if (!first && !item.isMine) b.onArrived(item.message.meta, item.message.created_at);
