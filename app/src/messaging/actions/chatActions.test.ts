@@ -268,7 +268,7 @@ describe('export', () => {
     ]);
     const many = pages(20_001);
     const read = await fetchAllMessages(many.read);
-    expect([read.messages.length, read.cut, many.asked.length]).toEqual([20_000, true, 21]);
+    expect([read.messages.length, read.cut, many.asked.length, many.asked[19]]).toEqual([20_000, true, 20, [19_000, 1001]]);
     const full = pages(20_000);
     expect((await fetchAllMessages(full.read)).cut).toBe(false);
   });

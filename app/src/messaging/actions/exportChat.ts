@@ -9,7 +9,10 @@ export const CUT_LINE = `(Exportación cortada: solo están los primeros ${EXPOR
 export const EXPORTED_TEXT = 'Chat exportado';
 export const EXPORTED_CUT_TEXT = `Chat exportado (solo los primeros ${EXPORT_MAX.toLocaleString('es-ES')} mensajes)`;
 
-/** Reads every page, oldest first; `cut` when messages beyond the ceiling exist. */
+/**
+ * Reads every page, oldest first; `cut` when messages beyond the ceiling exist. The last page
+ * asks for one row more than it keeps, which tells whether there were more without another read.
+ */
 export async function fetchAllMessages(
   readPage: (offset: number, limit: number) => Promise<ChatMessage[]>,
   pageSize = EXPORT_PAGE,
@@ -17,12 +20,17 @@ export async function fetchAllMessages(
 ): Promise<{ messages: ChatMessage[]; cut: boolean }> {
   const messages: ChatMessage[] = [];
   for (let offset = 0; offset < max; offset += pageSize) {
-    const page = await readPage(offset, Math.min(pageSize, max - offset));
+    const wanted = Math.min(pageSize, max - offset);
+    const last = offset + wanted >= max;
+    const page = await readPage(offset, last ? wanted + 1 : wanted);
+    if (last && page.length > wanted) {
+      messages.push(...page.slice(0, wanted));
+      return { messages, cut: true };
+    }
     messages.push(...page);
-    if (page.length < Math.min(pageSize, max - offset)) return { messages, cut: false };
+    if (page.length < wanted) break;
   }
-  const beyond = await readPage(max, 1);
-  return { messages, cut: beyond.length > 0 };
+  return { messages, cut: false };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
