@@ -1,8 +1,11 @@
-// The message actions between two people on their own pages: B reacts to A's message and A sees
-// it live (and a second tap takes it back); A forwards a photo from a plain group into another
-// plain group and into their encrypted direct chat at once (B opens both copies, the encrypted
-// one is a new opaque object under the direct chat), saves a message to Notes, and deletes one
-// for everybody, after which the stored row holds no content.
+// The message and chat actions between two people on their own pages. B reacts to A's message and
+// A sees it live (a second tap takes it back); A copies a text, forwards a photo from a plain group
+// into another plain group and into their encrypted direct chat at once (B opens both copies, the
+// encrypted one a new opaque object under the direct chat), saves a message to Notes; B hides one
+// for B alone; A protects the group (no copy, forward or Notes; the page blurs when left) and
+// deletes a message for everybody, after which the stored row holds no content. In the direct
+// chat A schedules a message that arrives at its time, buzzes, sends a contact card that opens
+// B's chat with that person, exports the chat and sets auto-delete.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -188,6 +191,7 @@ describe('message actions', () => {
         ]),
       );
       must(await aDev.client.from('messages').insert({ chat_id: source, sender_id: aDev.id, kind: 'text', body: 'reaccióname' }));
+      must(await aDev.client.from('messages').insert({ chat_id: source, sender_id: aDev.id, kind: 'text', body: 'quítalo tú' }));
 
       // B reacts; A sees it at once; B's second tap on the same emoji takes it back.
       await openChat(aPage, source);
@@ -255,10 +259,41 @@ describe('message actions', () => {
       await closeChat(aPage);
       await openChat(aPage, source);
 
-      // Delete for everybody: gone from B's page, and the row keeps no content.
-      const textId = (await rowsOf(source)).find((r) => r.body === 'reaccióname')!.id;
+      // B hides a message on B's device only.
       await closeChat(bPage);
       await openChat(bPage, source);
+      await openActions(bPage, bubble(bPage, 'quítalo tú'));
+      await bPage.getByTestId('message-action-sheet').getByText('Eliminar para mí').click();
+      await expect.poll(() => bubble(bPage, 'quítalo tú').count()).toBe(0);
+      expect(await bubble(aPage, 'quítalo tú').count()).toBe(1);
+
+      // A protects the group: no copy, forward or Notes any more, and the page blurs when left.
+      await aPage.getByRole('button', { name: 'Más opciones' }).click();
+      await aPage.getByRole('menuitem').filter({ hasText: 'Proteger chat' }).click();
+      await aPage.getByRole('button', { name: 'Proteger', exact: true }).click();
+      await aPage.locator('[data-testid="conversation"]').first().waitFor();
+      await expect
+        .poll(
+          async () =>
+            (must(await service.from('chats').select('protected').eq('id', source)) as { protected: boolean }[])[0]?.protected,
+        )
+        .toBe(true);
+      await openActions(aPage, bubble(aPage, 'reaccióname'));
+      await aPage.getByTestId('message-action-sheet').getByText('Fijar', { exact: true }).waitFor();
+      const offered = await aPage
+        .getByTestId('message-action-sheet')
+        .locator('[data-action]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
+      expect(offered).toEqual(['reply', 'pin', 'edit', 'hide', 'delete']);
+      await aPage.keyboard.press('Escape');
+      await aPage.getByTestId('message-action-sheet').waitFor({ state: 'detached' });
+      await aPage.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await aPage.locator('[data-testid="conversation"][data-guarded="true"]').waitFor();
+      await aPage.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await aPage.locator('[data-testid="conversation"][data-guarded="true"]').waitFor({ state: 'detached' });
+
+      // Delete for everybody: gone from B's page, and the row keeps no content.
+      const textId = (await rowsOf(source)).find((r) => r.body === 'reaccióname')!.id;
       await openActions(aPage, bubble(aPage, 'reaccióname'));
       await aPage.getByTestId('message-action-sheet').getByText('Eliminar para todos').click();
       await aPage.getByRole('button', { name: 'Eliminar' }).click();
@@ -320,7 +355,8 @@ describe('chat menu actions', () => {
       await snack(aPage)
         .getByText(/^Se enviará (hoy|mañana) a las \d{2}:\d{2}$/)
         .waitFor();
-      await aPage.getByTestId('scheduled-row').waitFor();
+      // My own encrypted scheduled text shows from this device's cache.
+      await aPage.getByTestId('scheduled-row').getByText('a su hora').waitFor();
       const [scheduled] = must(await service.from('scheduled_messages').select('id,body,cipher').eq('chat_id', directId)) as {
         id: string;
         body: string | null;

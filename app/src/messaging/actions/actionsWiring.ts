@@ -82,3 +82,13 @@ export function buzzer(): Buzzer {
   }
   return buzzerInstance;
 }
+
+/** My own text of an encrypted scheduled message, from this device's payload cache, or null. */
+export function ownScheduledText(id: string): string | null {
+  try {
+    const t = getE2eeService().cachedPayload(id)?.t;
+    return typeof t === 'string' ? t : null;
+  } catch {
+    return null;
+  }
+}

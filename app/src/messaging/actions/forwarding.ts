@@ -13,7 +13,6 @@ import { sanitizeFileName } from '../../media/metadata/fileTypes';
 import type { AttachmentChat, EncryptedMessageInput } from '../../media/attachments/sendAttachment';
 
 export const FORWARD_SOURCE_GONE_TEXT = 'El mensaje ya no existe';
-export const CANNOT_WRITE_TEXT = 'Ya no puedes escribir en este chat';
 export const NO_FILE_NAME = 'archivo';
 
 export interface CopyWorld {

@@ -25,7 +25,7 @@ import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../../ui/
 import { useStore } from '../../../ui/useStore';
 import { showClearOrLeaveDialog } from '../../chatList/ui/chatSheets';
 import type { ConversationModel } from '../../conversation/conversationModel';
-import { buzzer, realBuzzRoad, realScheduleWorld } from '../actionsWiring';
+import { buzzer, ownScheduledText, realBuzzRoad, realScheduleWorld } from '../actionsWiring';
 import { canBuzz } from '../buzz';
 import {
   ADMINS_ONLY_TEXT,
@@ -132,7 +132,7 @@ function ScheduledSheet({
                         WebkitBoxOrient: 'vertical',
                       }}
                     >
-                      {m.body || '🔒 Mensaje cifrado'}
+                      {m.body || ownScheduledText(m.id) || 'Mensaje cifrado'}
                     </Box>
                     <Box sx={{ fontSize: 13, opacity: 0.8 }}>{`${dayLabel(m.send_at, now)} · ${hourMinute(m.send_at)}`}</Box>
                   </Box>
