@@ -9,6 +9,7 @@ import { dbLabel, startTestBackend, type TestBackend } from '../../server/test/h
 import { startJobs } from '../../server/src/jobs/index';
 import { ChatMessage, ProfileRecord } from '../../app/src/backend/rows/records';
 import { selectProfiles } from '../../app/src/backend/api/profiles';
+import { userMessageForError } from '../../app/src/core/userMessage';
 import { copyMessageToChat, forwardToChats, sendContactCard, type CopyWorld } from '../../app/src/messaging/actions/forwarding';
 import { groupOf, signUp, type Person } from './world';
 
@@ -126,6 +127,9 @@ describe(`message actions against the backend on ${dbLabel}`, () => {
     );
     expect(outcome.delivered.map((t) => t.title)).toEqual(['Primero', 'Segundo']);
     expect(outcome.failed.map((f) => f.target.title)).toEqual(['Canal']);
+    expect(userMessageForError(outcome.failed[0]!.error)).toBe(
+      'No se pudo enviar. Puede que ya no puedas escribir en este chat.',
+    );
     expect(await messagesOf(channel)).toEqual([]);
     for (const chat of [first, second]) {
       const [copy] = await messagesOf(chat);
@@ -148,6 +152,42 @@ describe(`message actions against the backend on ${dbLabel}`, () => {
     await expect(copyMessageToChat(worldOf(ana), ChatMessage.fromRow({ ...copy!, deleted: true }), second, null)).rejects.toThrow(
       'El mensaje ya no existe',
     );
+  });
+
+  it('forwards an encrypted photo into a plain chat as its opened bytes under a new safe name', async () => {
+    const [ana, ben] = [await signUp(backend, 'ana'), await signUp(backend, 'ben')];
+    const target = await groupOf(backend, [ana, ben]);
+    const opened = new Uint8Array([0xff, 0xd8, 9, 9, 9, 0xff, 0xd9]);
+    const asked: (string | null)[] = [];
+    const world: CopyWorld = {
+      ...worldOf(ana),
+      download: async (_m, key) => (asked.push(key), opened),
+    };
+    // As the conversation shows it: the decrypted name, type and caption, the cipher still set.
+    const shown = ChatMessage.fromRow({
+      id: randomUUID(),
+      chat_id: randomUUID(),
+      sender_id: ana.id,
+      created_at: new Date().toISOString(),
+      kind: 'image',
+      body: 'la playa',
+      cipher: 'g1:sobre',
+      attachment_path: 'otro/1_cifrado.bin',
+      attachment_name: 'mi foto/../x.jpg',
+      attachment_mime: 'image/jpeg',
+    });
+    const id = await copyMessageToChat(world, shown, target, 'clave-del-archivo');
+    expect(asked).toEqual(['clave-del-archivo']);
+    const row = await rowOf(id);
+    expect(row).toMatchObject({
+      cipher: null,
+      body: 'la playa',
+      attachment_size: opened.length,
+      attachment_name: 'mi foto/../x.jpg',
+    });
+    expect(String(row.attachment_path)).toMatch(new RegExp(`^${target}/\\d+_mi_foto_.._x\\.jpg$`));
+    const got = await ben.client.storage.from('attachments').download(String(row.attachment_path));
+    expect(new Uint8Array(await got.data!.arrayBuffer())).toEqual(opened);
   });
 
   it('sends a contact card whose meta carries the person', async () => {
