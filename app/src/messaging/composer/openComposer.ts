@@ -8,7 +8,11 @@ import { ComposerModel } from './composerModel';
 
 export function createComposerModel(
   conversation: ConversationModel,
-  options: { readonly showError: (error: unknown) => void; readonly scrollToNewest?: () => void },
+  options: {
+    readonly showError: (error: unknown) => void;
+    readonly scrollToNewest?: () => void;
+    readonly onBuzz?: () => void;
+  },
 ): ComposerModel {
   const outbox = realOutboxWorld();
   const chats = chatService();
@@ -37,5 +41,6 @@ export function createComposerModel(
     profileOf: (id) => chats.cachedProfile(id),
     showError: options.showError,
     scrollToNewest: options.scrollToNewest,
+    onBuzz: options.onBuzz,
   });
 }

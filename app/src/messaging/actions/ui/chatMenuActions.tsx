@@ -219,6 +219,17 @@ export async function exportChat(model: ConversationModel): Promise<void> {
   }
 }
 
+/** The menu's "Enviar zumbido" and the composer's Control+G. */
+export async function buzzFromScreen(model: ConversationModel): Promise<void> {
+  if (!canBuzz(model.getSnapshot().chat)) return;
+  try {
+    const wait = await buzzer().send(model.chatId, realBuzzRoad());
+    if (wait) showTimedSnackBar(wait);
+  } catch (error) {
+    showErrorSnackBar(error);
+  }
+}
+
 export interface ChatMenuParts {
   readonly entries: readonly ChatMenuEntry[];
   run(key: ChatMenuKey): void;
@@ -264,12 +275,8 @@ export function useChatMenu(model: ConversationModel, onClosed: () => void): Cha
           case 'scheduled':
             await reloadScheduled();
             return setDialog('scheduled');
-          case 'buzz': {
-            if (!canBuzz(open)) return;
-            const wait = await buzzer().send(model.chatId, realBuzzRoad());
-            if (wait) showTimedSnackBar(wait);
-            return;
-          }
+          case 'buzz':
+            return await buzzFromScreen(model);
           case 'protect':
             if (!open) return;
             if (!open.protected && !(await showConfirmDialog('Proteger', PROTECT_TEXT, PROTECT_TITLE))) return;

@@ -17,6 +17,7 @@ import { canEdit, canReplyTo } from './MessageActionsSheet';
 import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
 import { MessageActionSheet } from '../../actions/ui/MessageActionSheet';
 import { runMessageAction, toggleReaction } from '../../actions/ui/messageActionRunner';
+import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 
@@ -100,7 +101,11 @@ export function useConversationComposer(
   const chat = useStore(model, (s) => s.chat);
 
   useEffect(() => {
-    const made = createComposerModel(model, { showError: showErrorSnackBar, scrollToNewest: () => scroll.current?.() });
+    const made = createComposerModel(model, {
+      showError: showErrorSnackBar,
+      scrollToNewest: () => scroll.current?.(),
+      onBuzz: () => void buzzFromScreen(model),
+    });
     // Made and released with the conversation's model, never during render.
     setComposer(made);
     return () => {
