@@ -32,6 +32,20 @@ export function contactCardOfMessage(m: ChatMessage): ContactCard | null {
   };
 }
 
+export type CardButton = 'enabled' | 'disabled' | null;
+
+/** The card's two buttons: none on my own card, no "Añadir" for a contact, both off without an id. */
+export function contactCardButtons(
+  card: ContactCard,
+  myId: string | null,
+  isContact: boolean,
+  adding = false,
+): { message: CardButton; add: CardButton } {
+  if (card.id !== '' && card.id === myId) return { message: null, add: null };
+  const on = card.id !== '';
+  return { message: on ? 'enabled' : 'disabled', add: isContact ? null : on && !adding ? 'enabled' : 'disabled' };
+}
+
 export function ContactCardMessage({ card, solid }: { card: ContactCard; solid: boolean }) {
   const c = useColors();
   const service = chatService();
@@ -50,10 +64,10 @@ export function ContactCardMessage({ card, solid }: { card: ContactCard; solid: 
       shown = false;
     };
   }, [service, card.id]);
-  const me = card.id !== '' && card.id === safeMe();
   const name = profile?.display_name || card.name || 'Contacto';
   const username = profile?.username ?? card.username;
   const isContact = added || (card.id !== '' && service.contactOf(card.id) !== null);
+  const buttons = contactCardButtons(card, safeMe(), isContact, adding);
   const color = solid ? '#FFFFFF' : c.accent;
 
   const message = async () => {
@@ -90,15 +104,15 @@ export function ContactCardMessage({ card, solid }: { card: ContactCard; solid: 
           </Box>
         </Box>
       </Box>
-      {me ? null : (
+      {buttons.message === null ? null : (
         <>
           <Divider sx={{ my: 1, borderColor: solid ? 'rgba(255,255,255,0.3)' : c.secondarySurface }} />
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <Button size="small" sx={{ color }} disabled={card.id === ''} onClick={() => void message()}>
+            <Button size="small" sx={{ color }} disabled={buttons.message !== 'enabled'} onClick={() => void message()}>
               Enviar mensaje
             </Button>
-            {isContact ? null : (
-              <Button size="small" sx={{ color }} disabled={card.id === '' || adding} onClick={() => void add()}>
+            {buttons.add === null ? null : (
+              <Button size="small" sx={{ color }} disabled={buttons.add !== 'enabled'} onClick={() => void add()}>
                 Añadir
               </Button>
             )}
