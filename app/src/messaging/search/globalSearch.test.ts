@@ -6,8 +6,7 @@ import { GlobalSearch, type GlobalSearchWorld } from './globalSearch';
 import { searchPeople } from './peopleSearch';
 import { MAX_QUERY_LENGTH } from './textMatch';
 
-const profile = (id: string, username: string | null, display_name: string) =>
-  ProfileRecord.fromRow({ id, username, display_name });
+const profile = (id: string, username: string | null, display_name: string) => ProfileRecord.fromRow({ id, username, display_name });
 const contacts = [profile('c1', 'josefa', 'Josefa Núñez'), profile('c2', null, 'Andrés'), profile('c3', 'pepe_99', 'Pepe')];
 
 function world(log: string[], over: Partial<GlobalSearchWorld> = {}): GlobalSearchWorld & { clock: FakeClock } {
@@ -22,9 +21,7 @@ function world(log: string[], over: Partial<GlobalSearchWorld> = {}): GlobalSear
     },
     searchServerMessages: async (t) => {
       log.push(`messages ${t}`);
-      return [
-        ChatMessage.fromRow({ id: 'm1', chat_id: 'g', sender_id: 's', body: `hay ${t}`, created_at: '2026-01-01T00:00:00Z' }),
-      ];
+      return [ChatMessage.fromRow({ id: 'm1', chat_id: 'g', sender_id: 's', body: `hay ${t}`, created_at: '2026-01-01T00:00:00Z' })];
     },
     liveMessagesByIds: async () => [],
     fetchRecentMessages: async () => [],
@@ -100,8 +97,7 @@ describe('GlobalSearch', () => {
     const failing = new GlobalSearch(world(log, {}));
     await failing.run('hola');
     const before = failing.getSnapshot().messages;
-    (failing as unknown as { world: GlobalSearchWorld }).world.searchServerMessages = async () =>
-      Promise.reject(new Error('sin red'));
+    (failing as unknown as { world: GlobalSearchWorld }).world.searchServerMessages = async () => Promise.reject(new Error('sin red'));
     await failing.run('otra');
     expect(failing.getSnapshot().messages).toBe(before);
     expect(log).toContain('error Error: sin red');
@@ -115,8 +111,7 @@ describe('GlobalSearch', () => {
     );
     const slow = search.run('vieja');
     const fast = search.run('nueva');
-    const row = (id: string) =>
-      ChatMessage.fromRow({ id, chat_id: 'g', sender_id: 's', body: id, created_at: '2026-01-01T00:00:00Z' });
+    const row = (id: string) => ChatMessage.fromRow({ id, chat_id: 'g', sender_id: 's', body: id, created_at: '2026-01-01T00:00:00Z' });
     waits[1]!([row('nueva')]);
     await fast;
     waits[0]!([row('vieja')]);

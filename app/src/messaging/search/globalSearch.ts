@@ -100,15 +100,7 @@ export class GlobalSearch extends Store<GlobalSearchSnapshot> {
     const ticket = this.latest.begin();
     const { text, cut } = cleanSearchQuery(typed);
     if (text === '') {
-      this.update({
-        searchedFor: '',
-        searching: false,
-        cut: false,
-        chats: NONE,
-        people: NONE,
-        publicChats: NONE,
-        messages: NONE,
-      });
+      this.update({ searchedFor: '', searching: false, cut: false, chats: NONE, people: NONE, publicChats: NONE, messages: NONE });
       return;
     }
     this.update({ searching: true, cut, chats: matchChatsByTitle(this.getSnapshot().myChats.values(), text) });

@@ -4,8 +4,7 @@ import { FakeClock } from '../../testing/fakeClock';
 import { InChatSearch } from './inChatSearch';
 import { MAX_QUERY_LENGTH, QUERY_CUT_NOTICE } from './textMatch';
 
-const msg = (id: string) =>
-  ChatMessage.fromRow({ id, chat_id: 'c', sender_id: 'u', body: id, created_at: '2026-01-01T00:00:00Z' });
+const msg = (id: string) => ChatMessage.fromRow({ id, chat_id: 'c', sender_id: 'u', body: id, created_at: '2026-01-01T00:00:00Z' });
 
 function setup(answer: (q: string) => Promise<ChatMessage[]> = async (q) => [msg(`${q}1`), msg(`${q}2`), msg(`${q}3`)]) {
   const clock = new FakeClock();

@@ -23,7 +23,10 @@ export interface JumpState {
 }
 
 export type JumpStep =
-  { readonly kind: 'show' } | { readonly kind: 'load-older' } | { readonly kind: 'gone' } | { readonly kind: 'too-far' };
+  | { readonly kind: 'show' }
+  | { readonly kind: 'load-older' }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'too-far' };
 
 export function nextJumpStep(s: JumpState): JumpStep {
   if (s.shown) return { kind: 'show' };

@@ -109,11 +109,7 @@ describe('searchAllMessages', () => {
 
   it('merges decrypted texts, leaves hidden ones out and survives a failing local half', async () => {
     const cache = {
-      cachedEntries: () =>
-        new Map<string, MessagePayload>([
-          ['e1', { t: 'Canción' }],
-          ['e2', { t: 'cancion' }],
-        ]).entries(),
+      cachedEntries: () => new Map<string, MessagePayload>([['e1', { t: 'Canción' }], ['e2', { t: 'cancion' }]]).entries(),
       cachedPayload: (key: string) => ({ e1: { t: 'Canción' }, e2: { t: 'cancion' } })[key] ?? null,
     };
     const w = world({

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cleanSearchQuery,
-  foldedMatcher,
-  foldSearchAccents,
-  matchChatsByTitle,
-  MAX_QUERY_LENGTH,
-  snippetAround,
-} from './textMatch';
+import { cleanSearchQuery, foldedMatcher, foldSearchAccents, matchChatsByTitle, MAX_QUERY_LENGTH, snippetAround } from './textMatch';
 
 describe('foldSearchAccents', () => {
   it.each([
@@ -78,24 +71,12 @@ describe('foldedMatcher', () => {
     'İstanbul ß',
     '',
   ];
-  it.each([
-    'cancion',
-    'canción',
-    'CANCIÓN',
-    'año',
-    'ano',
-    'facade',
-    '50%_off',
-    '(hoy) [si]',
-    'a.b*c?',
-    'a.b',
-    'istanbul',
-    'ß',
-    'x',
-  ])('agrees with folding both sides for %s', (query) => {
-    const folded = foldSearchAccents(query);
-    const matches = foldedMatcher(folded);
-    for (const text of texts)
-      expect({ text, hit: matches(text) }).toEqual({ text, hit: foldSearchAccents(text).includes(folded) });
-  });
+  it.each(['cancion', 'canción', 'CANCIÓN', 'año', 'ano', 'facade', '50%_off', '(hoy) [si]', 'a.b*c?', 'a.b', 'istanbul', 'ß', 'x'])(
+    'agrees with folding both sides for %s',
+    (query) => {
+      const folded = foldSearchAccents(query);
+      const matches = foldedMatcher(folded);
+      for (const text of texts) expect({ text, hit: matches(text) }).toEqual({ text, hit: foldSearchAccents(text).includes(folded) });
+    },
+  );
 });

@@ -69,10 +69,7 @@ function FolderEditorScreen({ folder, close }: { folder: ChatFolder | null; clos
   };
 
   return (
-    <Box
-      data-testid="folder-editor"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
+    <Box data-testid="folder-editor" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
@@ -117,12 +114,7 @@ function FolderEditorScreen({ folder, close }: { folder: ChatFolder | null; clos
                     icon={chat.kind === 'saved' ? <BookmarkIcon /> : undefined}
                   />
                   <ListItemText primary={chat.title} sx={{ ml: 2 }} />
-                  <Checkbox
-                    edge="end"
-                    checked={chosen.includes(chat.id)}
-                    tabIndex={-1}
-                    slotProps={{ input: { 'aria-label': chat.title } }}
-                  />
+                  <Checkbox edge="end" checked={chosen.includes(chat.id)} tabIndex={-1} slotProps={{ input: { 'aria-label': chat.title } }} />
                 </ListItemButton>
               ))}
             </List>

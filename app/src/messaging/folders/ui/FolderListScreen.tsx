@@ -54,22 +54,14 @@ function FolderListScreen({ close }: { close: () => void }) {
   };
 
   const confirmDelete = async (folder: ChatFolder) => {
-    const yes = await showConfirmDialog(
-      'Eliminar',
-      `Los chats no se borran, solo la carpeta «${folder.name}».`,
-      'Eliminar carpeta',
-      {
-        destructive: true,
-      },
-    );
+    const yes = await showConfirmDialog('Eliminar', `Los chats no se borran, solo la carpeta «${folder.name}».`, 'Eliminar carpeta', {
+      destructive: true,
+    });
     if (yes) await run(() => store.remove(folder.id));
   };
 
   return (
-    <Box
-      data-testid="folder-list"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}
-    >
+    <Box data-testid="folder-list" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Volver" onClick={close}>
@@ -104,11 +96,7 @@ function FolderListScreen({ close }: { close: () => void }) {
                     <Box sx={{ display: 'flex' }}>
                       <Tooltip title="Subir">
                         <span>
-                          <IconButton
-                            aria-label="Subir"
-                            disabled={busy || i === 0}
-                            onClick={() => void run(() => store.move(folder.id, -1))}
-                          >
+                          <IconButton aria-label="Subir" disabled={busy || i === 0} onClick={() => void run(() => store.move(folder.id, -1))}>
                             <ArrowUpwardIcon />
                           </IconButton>
                         </span>

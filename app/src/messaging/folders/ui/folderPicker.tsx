@@ -46,9 +46,7 @@ export function FolderPickerHost() {
       <List sx={{ minWidth: 280 }}>
         {entry.folders.map((f) => (
           <ListItemButton key={f.id} onClick={() => close(f)}>
-            <ListItemIcon>
-              {f.chat_ids.includes(entry.chatId) ? <CheckBoxIcon color="primary" /> : <CheckBoxOutlineBlankIcon />}
-            </ListItemIcon>
+            <ListItemIcon>{f.chat_ids.includes(entry.chatId) ? <CheckBoxIcon color="primary" /> : <CheckBoxOutlineBlankIcon />}</ListItemIcon>
             <ListItemText primary={f.name} />
           </ListItemButton>
         ))}

@@ -55,10 +55,7 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
           return <s key={key}>{render(n.children, key)}</s>;
         case 'code':
           return (
-            <code
-              key={key}
-              style={{ fontFamily: 'monospace', fontSize: 14, background: codeBackground, borderRadius: 4, padding: '0 3px' }}
-            >
+            <code key={key} style={{ fontFamily: 'monospace', fontSize: 14, background: codeBackground, borderRadius: 4, padding: '0 3px' }}>
               {n.text}
             </code>
           );
@@ -81,9 +78,7 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
                   return next;
                 });
               }}
-              style={
-                open ? { cursor: 'pointer' } : { color: 'transparent', background: block, borderRadius: 3, cursor: 'pointer' }
-              }
+              style={open ? { cursor: 'pointer' } : { color: 'transparent', background: block, borderRadius: 3, cursor: 'pointer' }}
             >
               {n.text}
             </span>
@@ -149,3 +144,4 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
     </Box>
   );
 }
+

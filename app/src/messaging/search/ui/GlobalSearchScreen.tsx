@@ -48,14 +48,7 @@ function SectionLabel({ text }: { text: string }) {
   );
 }
 
-function ResultRow(props: {
-  testId: string;
-  avatar: ReactNode;
-  title: string;
-  subtitle: ReactNode;
-  trailing?: ReactNode;
-  onTap: () => void;
-}) {
+function ResultRow(props: { testId: string; avatar: ReactNode; title: string; subtitle: ReactNode; trailing?: ReactNode; onTap: () => void }) {
   const c = useColors();
   return (
     <ButtonBase
@@ -81,13 +74,7 @@ function Highlighted({ text, query }: { text: string; query: string }) {
   return (
     <Box
       component="span"
-      sx={{
-        display: '-webkit-box',
-        WebkitLineClamp: 4,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        wordBreak: 'break-word',
-      }}
+      sx={{ display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
     >
       {s.before}
       {s.match ? (
@@ -104,13 +91,7 @@ function Highlighted({ text, query }: { text: string; query: string }) {
 }
 
 const chatSubtitle = (chat: ChatListItem) =>
-  chat.kind === 'group'
-    ? `${chat.member_count} miembros`
-    : chat.kind === 'channel'
-      ? 'Canal'
-      : chat.kind === 'saved'
-        ? 'Tus notas'
-        : 'Chat';
+  chat.kind === 'group' ? `${chat.member_count} miembros` : chat.kind === 'channel' ? 'Canal' : chat.kind === 'saved' ? 'Tus notas' : 'Chat';
 
 function GlobalSearchScreen({ close }: { close: (choice?: SearchChoice) => void }) {
   const c = useColors();
@@ -155,8 +136,7 @@ function GlobalSearchScreen({ close }: { close: (choice?: SearchChoice) => void 
   };
 
   const openPerson = (p: ProfileRecord) => void act(async () => ({ chatId: await service.getOrCreateDirectChat(p.id) }));
-  const openPublic = (p: PublicChatResult) =>
-    void act(async () => ({ chatId: p.joined ? p.id : await service.joinPublicChat(p.id) }));
+  const openPublic = (p: PublicChatResult) => void act(async () => ({ chatId: p.joined ? p.id : await service.joinPublicChat(p.id) }));
   const openMessage = (m: ChatMessage) => close({ chatId: m.chat_id, messageId: m.id, createdAt: m.created_at });
 
   const me = service.currentUserId();
@@ -165,10 +145,7 @@ function GlobalSearchScreen({ close }: { close: (choice?: SearchChoice) => void 
     snap.chats.length === 0 && snap.people.length === 0 && snap.publicChats.length === 0 && snap.messages.length === 0;
 
   return (
-    <Box
-      data-testid="global-search"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
+    <Box data-testid="global-search" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
@@ -291,11 +268,7 @@ function GlobalSearchScreen({ close }: { close: (choice?: SearchChoice) => void 
                     }
                     title={chat?.title ?? sender}
                     subtitle={<Highlighted text={withSender ? `${sender}: ${text}` : text} query={snap.searchedFor} />}
-                    trailing={
-                      <Box sx={{ fontSize: 12, color: c.secondaryText, alignSelf: 'flex-start' }}>
-                        {formatListTime(m.created_at)}
-                      </Box>
-                    }
+                    trailing={<Box sx={{ fontSize: 12, color: c.secondaryText, alignSelf: 'flex-start' }}>{formatListTime(m.created_at)}</Box>}
                     onTap={() => openMessage(m)}
                   />
                 );

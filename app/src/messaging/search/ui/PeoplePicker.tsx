@@ -103,10 +103,7 @@ function PeoplePicker({ options, close }: { options: PeoplePickerOptions; close:
   const label = options.confirmLabel ?? 'Listo';
   const list = text.trim() === '' ? contacts : results;
   return (
-    <Box
-      data-testid="people-picker"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
+    <Box data-testid="people-picker" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Volver" onClick={() => close()}>
