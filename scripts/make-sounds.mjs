@@ -73,6 +73,24 @@ const marimba = [
 ];
 
 const tones = {
+  // The buzz: a low rattling hum in four pulses (the vibration's rhythm), under a second.
+  'buzz.wav': () => {
+    const b = track(0.85);
+    for (let i = 0; i < 4; i++) {
+      burst(b, i * 0.2, 0.14, [110, 165, 220], 0.45);
+      note(b, i * 0.2, hz(45), {
+        partials: [
+          [1, 1],
+          [3, 0.4],
+          [5, 0.2],
+        ],
+        decay: 0.08,
+        length: 0.14,
+        gain: 0.35,
+      });
+    }
+    return b;
+  },
   // A rising figure on a soft bell, twice, then rest.
   'ringtone.wav': () => {
     const b = track(3);

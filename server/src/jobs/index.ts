@@ -20,6 +20,8 @@ export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number 
   { name: 'expire_messages', sql: 'select public.expire_messages()', intervalMs: 10_000 },
   // Direct calls still ringing after 90 s become missed, within 10 s more.
   { name: 'end_missed_calls', sql: 'select public.end_missed_calls()', intervalMs: 10_000 },
+  // Scheduled messages leave within this long after their time.
+  { name: 'deliver_scheduled_messages', sql: 'select public.deliver_scheduled_messages()', intervalMs: 5_000 },
 ];
 
 // Files of deleted objects: the storage service collects them right after its own requests;

@@ -32,6 +32,7 @@ import { keepConnectedService } from '../../settings/keepConnected';
 import { appLock } from '../../settings/lock/appLock';
 import { logLockChanges, registerPanicWipe, wireAppLock } from '../../settings/lock/wiring';
 import { soundSettings } from '../../settings/soundSettings';
+import { setBuzzToneSource } from '../../messaging/actions/actionsWiring';
 import { wallpaperStore } from '../../settings/wallpaperStore';
 import { wipeLocalData } from '../../settings/wipeLocalData';
 import { StartupStepError, runStartupSteps, type StartupStep } from './stepRunner';
@@ -52,7 +53,13 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     ['traductor', () => translationSettings().load(prefs)],
     ['fondos', () => wallpaperStore().init(prefs)],
     ['llamadas', () => callSettings().load(prefs)],
-    ['sonidos', () => soundSettings().load(prefs)],
+    [
+      'sonidos',
+      () => {
+        soundSettings().load(prefs);
+        setBuzzToneSource(() => soundSettings().messageToneKey.value);
+      },
+    ],
     [
       'avisos',
       () =>

@@ -12,6 +12,17 @@ import { CONTACT_COLUMNS, deleteContact, insertContactIfMissing, selectContacts,
 import { selectMembers } from '../api/groups';
 import { createSecretChatCall, getOrCreateDirectChatCall } from '../api/directChat';
 import { selectMessagesSince, selectOlderMessages, selectRecentMessages } from '../api/messages';
+import {
+  deleteScheduledRow,
+  insertScheduledMessage,
+  markMessageDeleted,
+  selectMessagePage,
+  selectScheduledMessages,
+  setChatProtectedCall,
+  setChatTtlCall,
+  updateMessagePinned,
+  upsertReaction,
+} from '../api/messageActions';
 import { ATTACHMENTS_BUCKET, signedObjectUrl } from '../api/storage';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
@@ -40,6 +51,7 @@ import {
   ProfileRecord,
   type ContactPair,
   type MemberPair,
+  ScheduledMessage,
 } from '../rows/records';
 import { searchUsers } from './userSearch';
 import { systemClock, systemDate } from '../../platform/clock';
@@ -644,6 +656,68 @@ export class ChatService extends Store<ChatServiceSnapshot> {
 
   async leaveRealtimeChannel(channel: RealtimeChannel): Promise<void> {
     await this.client().removeChannel(channel);
+  }
+
+  // ---- actions on one message ----
+
+  /**
+   * My one reaction on a message: the chosen emoji, or none (the empty text) when it is the one
+   * I have already, so a second tap on it takes it back.
+   */
+  async setReaction(message: Pick<ChatMessage, 'id' | 'chat_id'>, emoji: string, mine: string | null): Promise<void> {
+    await upsertReaction(this.client(), {
+      message_id: message.id,
+      user_id: this.currentUserId(),
+      chat_id: message.chat_id,
+      emoji: emoji === mine ? '' : emoji,
+    });
+  }
+
+  /** "Eliminar para todos": the server empties the row and removes its stored object. */
+  deleteMessageForAll(messageId: string): Promise<void> {
+    return markMessageDeleted(this.client(), messageId);
+  }
+
+  setMessagePinned(messageId: string, pinned: boolean): Promise<void> {
+    return updateMessagePinned(this.client(), messageId, pinned);
+  }
+
+  // ---- chat-wide settings and scheduled messages ----
+
+  /** The auto-delete time of new messages, none to turn it off. */
+  setChatAutoDelete(chatId: string, seconds: number | null): Promise<void> {
+    return setChatTtlCall(this.client(), chatId, seconds);
+  }
+
+  setChatProtected(chatId: string, on: boolean): Promise<void> {
+    return setChatProtectedCall(this.client(), chatId, on);
+  }
+
+  /** Stores a scheduled message (body or cipher, never both) and gives its id. */
+  insertScheduledMessage(row: {
+    chat_id: string;
+    send_at: string;
+    body?: string;
+    cipher?: string;
+    reply_to?: string;
+  }): Promise<string> {
+    return insertScheduledMessage(this.client(), { ...row, sender_id: this.currentUserId() });
+  }
+
+  /** My scheduled messages of a chat, the latest send time first. */
+  async fetchScheduledMessages(chatId: string, now: Date = systemDate()): Promise<ScheduledMessage[]> {
+    const rows = await selectScheduledMessages(this.client(), chatId);
+    return this.readAll(rows, 'scheduled_messages', 'id', (r) => ScheduledMessage.fromRow(r, now));
+  }
+
+  deleteScheduledMessage(id: string): Promise<void> {
+    return deleteScheduledRow(this.client(), id);
+  }
+
+  /** One page of the chat's whole history, oldest first (the export reads it page by page). */
+  async fetchMessagePage(chatId: string, offset: number, limit: number): Promise<ChatMessage[]> {
+    const rows = await selectMessagePage(this.client(), chatId, offset, limit);
+    return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
   }
 
   // ---- device caches ----

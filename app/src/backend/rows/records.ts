@@ -422,3 +422,26 @@ export const LiveLocation = {
       updated_at: timeOr(row, 'updated_at', now),
     }),
 };
+
+/** A scheduled message as its list shows it: the body is empty for an encrypted one. */
+export interface ScheduledMessage {
+  readonly id: string;
+  readonly body: string;
+  readonly send_at: Date;
+}
+export const ScheduledMessage = {
+  fromRow: (row: Row, now: Date = systemDate()): ScheduledMessage =>
+    Object.freeze({
+      id: requiredText(row, 'id'),
+      body: textOr(row, 'body', ''),
+      send_at: sendTimeOf(row, now),
+    }),
+};
+
+function sendTimeOf(row: Row, now: Date): Date {
+  try {
+    return timeOr(row, 'send_at', () => now);
+  } catch {
+    return now;
+  }
+}

@@ -65,6 +65,7 @@ function flowOf(opts: {
     },
     sendPickedFiles: async (files, o) => void calls.push(`send ${files.map((f) => f.name).join(',')} ${JSON.stringify(o)}`),
     showNotice: (t) => calls.push(`notice ${t}`),
+    sendContactCards: async () => void calls.push('contact cards'),
     now: () => 1234,
   };
   return { flow, calls };

@@ -22,14 +22,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set([
-  'poll',
-  'event',
-  'location',
-  'contact',
-  'camera',
-  'video_note',
-]);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['poll', 'event', 'location', 'camera', 'video_note']);
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -136,6 +129,8 @@ export interface MenuFlow {
   readonly pickFromGallery: () => Promise<Uint8Array | null>;
   readonly sendPickedFiles: (files: readonly PickedFile[], options: BatchOptions) => Promise<void>;
   readonly showNotice: (text: string) => void;
+  /** "Contacto": people picked and one card sent for each. */
+  readonly sendContactCards: () => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -150,6 +145,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (!key || !flow.mounted()) return;
   const now = () => (flow.now ?? Date.now)();
   if (UNAVAILABLE_KEYS.has(key)) return;
+  if (key === 'contact') return flow.sendContactCards();
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {

@@ -18,6 +18,8 @@ import { getE2eeService } from '../../security/e2ee';
 import type { ConversationModel } from '../conversation/conversationModel';
 import { realOutboxWorld } from '../outbox/outboxWiring';
 import type { ComposerModel } from './composerModel';
+import { realCopyWorld } from '../actions/actionsWiring';
+import { sendContactCard } from '../actions/forwarding';
 
 export function realAttachmentWorld(): AttachmentWorld {
   const outbox = realOutboxWorld();
@@ -37,6 +39,8 @@ export interface AttachmentScreen {
   readonly showNotice: (text: string) => void;
   readonly showError: (error: unknown) => void;
   readonly scrollToNewest: () => void;
+  /** The multi-user picker: the chosen ids, or undefined when dismissed. */
+  readonly pickUsers: (title: string, confirmLabel: string) => Promise<readonly string[] | undefined>;
 }
 
 function batchConversation(
@@ -110,7 +114,25 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
         options,
       ),
     showNotice: screen.showNotice,
+    sendContactCards: () => sendContactCards(conversation.chatId, screen),
   };
+}
+
+/** One card per picked person into the chat, in order; a failure stops there (sent cards stay). */
+async function sendContactCards(chatId: string, screen: AttachmentScreen): Promise<void> {
+  const ids = await screen.pickUsers('Enviar contacto', 'Enviar');
+  if (!ids || ids.length === 0) return;
+  const chats = chatService();
+  const world = realCopyWorld();
+  try {
+    for (const id of ids) {
+      const profile = chats.cachedProfile(id) ?? (await chats.profileOf(id));
+      if (profile) await sendContactCard(world, chatId, profile);
+    }
+  } catch (error) {
+    screen.showError(error);
+  }
+  screen.scrollToNewest();
 }
 
 export { openAttachmentMenu };

@@ -70,6 +70,8 @@ export interface ComposerWorld {
   readonly showError: (error: unknown) => void;
   /** The list scrolls to its newest end. */
   readonly scrollToNewest?: () => void;
+  /** Control+G: the chat's buzz. */
+  readonly onBuzz?: () => void;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
 }
@@ -194,7 +196,7 @@ export class ComposerModel extends Store<ComposerSnapshot> {
     const action = composerKeyAction(e, s.replyTo !== null || s.editing !== null);
     if (action === 'send') void this.send();
     else if (action === 'cancel') this.cancelReplyOrEdit();
-    // The buzz comes with its own feature; Control+G is still kept from the field.
+    else if (action === 'buzz') this.world.onBuzz?.();
     return action !== null;
   }
 

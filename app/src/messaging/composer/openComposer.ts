@@ -9,7 +9,11 @@ import { prepareEncryptedSend } from '../outbox/outboxWiring';
 
 export function createComposerModel(
   conversation: ConversationModel,
-  options: { readonly showError: (error: unknown) => void; readonly scrollToNewest?: () => void },
+  options: {
+    readonly showError: (error: unknown) => void;
+    readonly scrollToNewest?: () => void;
+    readonly onBuzz?: () => void;
+  },
 ): ComposerModel {
   const outbox = realOutboxWorld();
   const chats = chatService();
@@ -42,5 +46,6 @@ export function createComposerModel(
     profileOf: (id) => chats.cachedProfile(id),
     showError: options.showError,
     scrollToNewest: options.scrollToNewest,
+    onBuzz: options.onBuzz,
   });
 }

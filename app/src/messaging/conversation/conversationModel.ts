@@ -15,7 +15,7 @@ import {
 } from '../../backend/rows/records';
 import { decryptedCacheKey, type MessagePayload } from '../../security/e2ee/payload';
 import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
-import { buildMessageItems, keepUnchangedItems, type MessageItem } from './messageItems';
+import { buildMessageItems, keepUnchangedItems, withDecryptedContent, type MessageItem } from './messageItems';
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
 import { nextJumpStep } from '../search/jumpPlanner';
 
@@ -599,6 +599,16 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   /** My typing signal on the chat's channel (the hub keeps it to one per 2 s). */
   sendTyping(): void {
     if (!this.disposed) this.world.hub.sendTyping?.();
+  }
+
+  /** A row as this screen shows it: the decrypted copy where this device has read it, else its placeholder. */
+  shownCopyOf(row: ChatMessage): ChatMessage {
+    return withDecryptedContent(row, this.decrypted, this.canRead);
+  }
+
+  /** The messages loaded here, oldest first, as shown (what a secret chat exports). */
+  loadedShown(): ChatMessage[] {
+    return [...this.visible()].reverse().map((m) => this.shownCopyOf(m));
   }
 
   /** Hides a message for me on this device; it stays out of every later batch and page. */

@@ -16,8 +16,13 @@ import type { MessageItem } from '../../conversation/messageItems';
 import type { ComposerModel } from '../composerModel';
 import { createComposerModel } from '../openComposer';
 import { Composer } from './Composer';
-import { canEdit, canReplyTo, MessageActionsSheet } from './MessageActionsSheet';
+import { canEdit, canReplyTo } from './MessageActionsSheet';
+import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
+import { MessageActionSheet } from '../../actions/ui/MessageActionSheet';
+import { runMessageAction, toggleReaction } from '../../actions/ui/messageActionRunner';
+import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
+import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -28,6 +33,7 @@ export interface ConversationComposerParts {
   readonly listProps: {
     readonly wrapBubble: (item: MessageItem, bubble: ReactNode) => ReactNode;
     readonly onOpenActions: (item: MessageItem) => void;
+    readonly onReact: (item: MessageItem, emoji: string) => void;
     readonly onScrollToNewest: (scroll: () => void) => void;
   };
   /** The bottom area with the action sheet; null while the composer is being made. */
@@ -55,9 +61,11 @@ const BottomArea = memo(function BottomArea({
   conversation: ConversationModel;
   chat: ChatListItem | null;
   actions: MessageItem | null;
-  onChoose: (key: 'reply' | 'edit' | null) => void;
+  onChoose: (key: string | null) => void;
   scrollToNewest: () => void;
 }) {
+  const myId = useStore(conversation, (s) => s.myId);
+  const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
@@ -66,6 +74,7 @@ const BottomArea = memo(function BottomArea({
       showNotice: (text) => showTimedSnackBar(text, { durationMs: ATTACH_NOTICE_MS }),
       showError: showErrorSnackBar,
       scrollToNewest,
+      pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
@@ -90,19 +99,32 @@ const BottomArea = memo(function BottomArea({
           }}
         />
       ) : null}
-      <MessageActionsSheet item={actions} onChoose={onChoose} />
+      <MessageActionSheet
+        open={actions !== null}
+        entries={actions ? messageActionEntries({ message: actions.message, chat, myId }) : []}
+        mine={actions ? myReactionOf(reactions.get(actions.key), myId) : null}
+        onClose={onChoose}
+      />
     </>
   );
 });
 
-export function useConversationComposer(model: ConversationModel): ConversationComposerParts {
+export function useConversationComposer(
+  model: ConversationModel,
+  options: { onOpenChat?: (chatId: string) => void } = {},
+): ConversationComposerParts {
+  const onOpenChat = options.onOpenChat;
   const [composer, setComposer] = useState<ComposerModel | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
 
   useEffect(() => {
-    const made = createComposerModel(model, { showError: showErrorSnackBar, scrollToNewest: () => scroll.current?.() });
+    const made = createComposerModel(model, {
+      showError: showErrorSnackBar,
+      scrollToNewest: () => scroll.current?.(),
+      onBuzz: () => void buzzFromScreen(model),
+    });
     // Made and released with the conversation's model, never during render.
     setComposer(made);
     return () => {
@@ -129,18 +151,24 @@ export function useConversationComposer(model: ConversationModel): ConversationC
   );
 
   const onChoose = useCallback(
-    (key: 'reply' | 'edit' | null) => {
+    (key: string | null) => {
       const item = actions;
       setActions(null);
-      if (!item || !composer) return;
+      if (!item || !composer || key === null) return;
       if (key === 'reply') composer.startReply(item);
-      if (key === 'edit' && canEdit(item)) composer.startEditing(item);
+      else if (key === 'edit') {
+        if (canEdit(item)) composer.startEditing(item);
+      } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
-    [actions, composer],
+    [actions, composer, model, onOpenChat],
   );
+  const onOpenActions = useCallback((item: MessageItem) => {
+    if (opensActionSheet(item.stored)) setActions(item);
+  }, []);
+  const onReact = useCallback((item: MessageItem, emoji: string) => void toggleReaction(model, item, emoji), [model]);
 
   return {
-    listProps: { wrapBubble, onOpenActions: setActions, onScrollToNewest },
+    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
     element: composer ? (
       <BottomArea
         composer={composer}

@@ -1,11 +1,12 @@
-// The conversation's menu in its app bar. It holds what this build has of the chat's actions:
-// "Chat secreto" in a direct chat, which opens the new secret chat with the same person, and the
+// The conversation's menu in its app bar: the chat-wide actions of `actions/chatMenu.ts`; in a
+// direct chat, "Chat secreto", which opens the new secret chat with the same person; and the
 // invitation code of a group or channel, copied to share (until the chat details show it).
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
@@ -13,6 +14,9 @@ import { useState } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
+import { useColors } from '../../../ui/useAppearance';
+import { useChatMenu } from '../../actions/ui/chatMenuActions';
+import type { ConversationModel } from '../conversationModel';
 import { conversationEncryption } from '../openConversation';
 import { offersSecretChat, SECRET_CHAT_LABEL, startSecretChat } from '../secretChat';
 
@@ -23,13 +27,23 @@ function inviteCodeOf(chat: ChatListItem): string | null {
   return (chat.kind === 'group' || chat.kind === 'channel') && chat.invite_code ? chat.invite_code : null;
 }
 
-export function ConversationMenu({ chat, onOpenChat }: { chat: ChatListItem | null; onOpenChat: (chatId: string) => void }) {
+export function ConversationMenu({
+  chat,
+  model,
+  onOpenChat,
+  onClosed,
+}: {
+  chat: ChatListItem | null;
+  model: ConversationModel;
+  onOpenChat: (chatId: string) => void;
+  onClosed: () => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
-  if (!chat) return null;
-  const code = inviteCodeOf(chat);
-  const secret = offersSecretChat(chat);
-  if (!secret && code === null) return null;
+  const c = useColors();
+  const menu = useChatMenu(model, onClosed);
+  const secret = chat !== null && offersSecretChat(chat);
+  const code = chat === null ? null : inviteCodeOf(chat);
 
   const copyCode = async (text: string) => {
     setAnchor(null);
@@ -43,6 +57,7 @@ export function ConversationMenu({ chat, onOpenChat }: { chat: ChatListItem | nu
 
   const secretChat = async () => {
     setAnchor(null);
+    if (!chat) return;
     setBusy(true);
     try {
       const service = chatService();
@@ -64,23 +79,41 @@ export function ConversationMenu({ chat, onOpenChat }: { chat: ChatListItem | nu
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {secret && (
+        {menu.entries.map((entry) => (
+          <MenuItem
+            key={entry.key}
+            data-menu-key={entry.key}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              menu.run(entry.key);
+            }}
+          >
+            <ListItemText
+              primary={entry.title}
+              secondary={entry.subtitle}
+              slotProps={{ primary: { color: entry.destructive ? c.danger : undefined } }}
+            />
+          </MenuItem>
+        ))}
+        {secret ? (
           <MenuItem onClick={() => void secretChat()} sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <LockIcon fontSize="small" />
             </ListItemIcon>
             {SECRET_CHAT_LABEL}
           </MenuItem>
-        )}
-        {code !== null && (
+        ) : null}
+        {code !== null ? (
           <MenuItem onClick={() => void copyCode(code)} sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <ContentCopyIcon fontSize="small" />
             </ListItemIcon>
             Copiar código de invitación
           </MenuItem>
-        )}
+        ) : null}
       </Menu>
+      {menu.element}
     </>
   );
 }

@@ -28,6 +28,8 @@ import type { TextActions } from '../../formatting/ui/FormattedText';
 import { conversationEncryption, createConversationModel } from '../openConversation';
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
 import { ConversationMenu } from './ConversationMenu';
+import { useBuzzShake, useProtectedScreen } from '../../actions/ui/conversationEffects';
+import { OpenChatContext } from '../../actions/ui/ContactCardMessage';
 import { EncryptionNotices } from './EncryptionNotices';
 import { MessageList } from './MessageList';
 import { galleryItemsOf } from '../../../media/viewer/gallery';
@@ -152,6 +154,14 @@ function ConversationGallery({ model, children }: { readonly model: Conversation
     </GalleryScope>
   );
 }
+const SHAKE_SX = {
+  '@keyframes velmoraBuzz': {
+    '0%, 100%': { transform: 'translateX(0)' },
+    '20%, 60%': { transform: 'translateX(-8px)' },
+    '40%, 80%': { transform: 'translateX(8px)' },
+  },
+  animation: 'velmoraBuzz 350ms ease-in-out 2',
+};
 
 interface ConversationViewProps {
   readonly model: ConversationModel;
@@ -170,7 +180,9 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
   const [searchOpen, setSearchOpen] = useState(false);
   usePendingJump(model);
-  const composer = useConversationComposer(model);
+  const composer = useConversationComposer(model, { onOpenChat });
+  const shaking = useBuzzShake(model);
+  const guarded = useProtectedScreen(chat);
   const e2ee = useMemo(() => conversationEncryption(), []);
   useEffect(() => {
     // The active-device check ends the service's readiness; the notice below waits for it.
@@ -184,7 +196,11 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
     <Box
       data-testid="conversation"
       data-chat-id={snap.chatId}
+      data-shaking={shaking ? 'true' : undefined}
+      data-guarded={guarded ? 'true' : undefined}
       sx={{
+        ...(shaking ? SHAKE_SX : {}),
+        ...(guarded ? { filter: 'blur(14px)' } : {}),
         height: embedded ? '100%' : '100dvh',
         display: 'flex',
         flexDirection: 'column',
@@ -237,7 +253,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
           ) : null}
           <ConversationTrust chat={chat} />
           {chat ? <CallButton chat={chat} /> : null}
-          <ConversationMenu chat={chat} onOpenChat={onOpenChat} />
+          <ConversationMenu chat={chat} model={model} onOpenChat={onOpenChat} onClosed={onClose} />
           {embedded ? (
             <Tooltip title="Cerrar">
               <IconButton aria-label="Cerrar" onClick={onClose}>
@@ -321,7 +337,9 @@ export function ConversationScreen({
   }, [chatId]);
   if (!model || model.chatId !== chatId) return null;
   return (
-    <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+    <OpenChatContext.Provider value={openOther}>
+      <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+    </OpenChatContext.Provider>
   );
 }
 

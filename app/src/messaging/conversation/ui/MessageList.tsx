@@ -31,6 +31,8 @@ export interface MessageListProps {
   readonly model: ConversationModel;
   readonly textActions?: TextActions;
   readonly onOpenActions?: (item: MessageItem) => void;
+  /** A tapped reaction chip or a double tap (the heart). */
+  readonly onReact?: (item: MessageItem, emoji: string) => void;
   /** Wraps each bubble (the composer's swipe to reply). */
   readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
   /** Receives the function that scrolls to the newest end (the composer after a send). */
@@ -76,7 +78,7 @@ function useWidth(): number {
   return width;
 }
 
-export function MessageList({ model, textActions, onOpenActions, wrapBubble, onScrollToNewest }: MessageListProps) {
+export function MessageList({ model, textActions, onOpenActions, onReact, wrapBubble, onScrollToNewest }: MessageListProps) {
   const snap = useStore(model);
   const c = useColors();
   const width = useWidth();
@@ -159,11 +161,12 @@ export function MessageList({ model, textActions, onOpenActions, wrapBubble, onS
             screenWidth={Math.min(width, 900)}
             textActions={textActions}
             onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+            onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
           />,
         )}
       </Box>
     ),
-    [sidePadding, myId, reactions, width, textActions, onOpenActions, wrapBubble, highlightedId, c.accent],
+    [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent],
   );
 
   return (

@@ -12,7 +12,6 @@ import ImageIcon from '@mui/icons-material/Image';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import PersonIcon from '@mui/icons-material/Person';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -47,6 +46,7 @@ import { PhotoTile } from '../../../../media/ui/PhotoTile';
 import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
+import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
 
 export const HEART = '\u2764\uFE0F';
 
@@ -258,13 +258,6 @@ function CardRow({ icon, title, subtitle }: { icon: ReactNode; title: string; su
   );
 }
 
-function contactOf(m: ChatMessage): { name: string; username: string | null } | null {
-  const c = m.meta.contact;
-  if (typeof c !== 'object' || c === null || Array.isArray(c)) return null;
-  const r = c as Record<string, unknown>;
-  return { name: typeof r.name === 'string' ? r.name : 'Contacto', username: typeof r.username === 'string' ? r.username : null };
-}
-
 /** The content by kind; null adds nothing (plain text messages). */
 function KindContent({
   m,
@@ -284,9 +277,8 @@ function KindContent({
   pollVotes: readonly PollVote[];
 }) {
   const thumb = mediaThumbWidth(screenWidth);
-  const contact = contactOf(m);
-  if (contact)
-    return <CardRow icon={<PersonIcon />} title={contact.name} subtitle={contact.username ? `@${contact.username}` : null} />;
+  const card = contactCardOfMessage(m);
+  if (card) return <ContactCardMessage card={card} solid={solid} />;
   if (m.view_once && isImageMessage(m)) return <ViewOnceBubble message={m} isMine={isMine} fileKey={fileKey} solid={solid} />;
   if (isImageMessage(m))
     return <PhotoTile id={m.id} path={m.attachment_path} fileKey={fileKey} mime={m.attachment_mime} width={thumb} />;
@@ -421,7 +413,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     hasCaption(m) &&
     m.kind !== 'poll' &&
     m.kind !== 'event' &&
-    contactOf(m) === null &&
+    contactCardOfMessage(m) === null &&
     !(m.view_once && isImageMessage(m));
   const linkStyle = item.isMine && solid;
 
