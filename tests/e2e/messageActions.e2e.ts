@@ -278,6 +278,8 @@ describe('message actions', () => {
             (must(await service.from('chats').select('protected').eq('id', source)) as { protected: boolean }[])[0]?.protected,
         )
         .toBe(true);
+      // The page knows once its chat is read again after the change.
+      await aPage.locator('[data-testid="conversation"][data-protected="true"]').waitFor();
       await openActions(aPage, bubble(aPage, 'reaccióname'));
       await aPage.getByTestId('message-action-sheet').getByText('Fijar', { exact: true }).waitFor();
       const offered = await aPage

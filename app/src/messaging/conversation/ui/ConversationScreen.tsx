@@ -198,6 +198,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
       data-chat-id={snap.chatId}
       data-shaking={shaking ? 'true' : undefined}
       data-guarded={guarded ? 'true' : undefined}
+      data-protected={chat?.protected ? 'true' : undefined}
       sx={{
         ...(shaking ? SHAKE_SX : {}),
         ...(guarded ? { filter: 'blur(14px)' } : {}),
