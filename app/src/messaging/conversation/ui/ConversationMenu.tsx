@@ -3,6 +3,7 @@
 // invitation code of a group or channel, copied to share (until the chat details show it).
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
+import SearchIcon from '@mui/icons-material/Search';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -20,6 +21,8 @@ import type { ConversationModel } from '../conversationModel';
 import { conversationEncryption } from '../openConversation';
 import { offersSecretChat, SECRET_CHAT_LABEL, startSecretChat } from '../secretChat';
 
+export const SEARCH_IN_CHAT_LABEL = 'Buscar en el chat';
+
 export const INVITE_CODE_COPIED_TEXT = 'Código copiado. Compártelo para que se unan desde "Nuevo > Unirse con código".';
 
 /** The code anyone in a group or channel may copy, or null. */
@@ -32,11 +35,14 @@ export function ConversationMenu({
   model,
   onOpenChat,
   onClosed,
+  onSearch,
 }: {
   chat: ChatListItem | null;
   model: ConversationModel;
   onOpenChat: (chatId: string) => void;
   onClosed: () => void;
+  /** Where the header has no room for its own search button, the menu offers it. */
+  onSearch?: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
@@ -79,6 +85,20 @@ export function ConversationMenu({
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {onSearch ? (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onSearch();
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            <ListItemIcon>
+              <SearchIcon fontSize="small" />
+            </ListItemIcon>
+            {SEARCH_IN_CHAT_LABEL}
+          </MenuItem>
+        ) : null}
         {menu.entries.map((entry) => (
           <MenuItem
             key={entry.key}

@@ -11,6 +11,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -27,7 +28,7 @@ import type { ConversationModel, ConversationSnapshot } from '../conversationMod
 import type { TextActions } from '../../formatting/ui/FormattedText';
 import { conversationEncryption, createConversationModel } from '../openConversation';
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
-import { ConversationMenu } from './ConversationMenu';
+import { ConversationMenu, SEARCH_IN_CHAT_LABEL } from './ConversationMenu';
 import { useBuzzShake, useProtectedScreen } from '../../actions/ui/conversationEffects';
 import { OpenChatContext } from '../../actions/ui/ContactCardMessage';
 import { EncryptionNotices } from './EncryptionNotices';
@@ -179,6 +180,9 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const { chat, subtitle, loading } = snap;
   const barColor = c.dark ? undefined : mixColors('#FFFFFF', c.palette.brand, 0.075);
   const [searchOpen, setSearchOpen] = useState(false);
+  const narrow = useMediaQuery('(max-width: 599px)');
+  const searchable = chat !== null && chat.kind !== 'secret';
+  const toggleSearch = () => setSearchOpen((open) => !open);
   usePendingJump(model);
   const composer = useConversationComposer(model, { onOpenChat });
   const shaking = useBuzzShake(model);
@@ -245,23 +249,33 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
               </Box>
             ) : null}
           </Box>
-          {chat && chat.kind !== 'secret' ? (
-            <Tooltip title="Buscar en el chat">
-              <IconButton aria-label="Buscar en el chat" onClick={() => setSearchOpen((open) => !open)}>
-                {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
-              </IconButton>
-            </Tooltip>
-          ) : null}
-          <ConversationTrust chat={chat} />
-          {chat ? <CallButton chat={chat} /> : null}
-          <ConversationMenu chat={chat} model={model} onOpenChat={onOpenChat} onClosed={onClose} />
-          {embedded ? (
-            <Tooltip title="Cerrar">
-              <IconButton aria-label="Cerrar" onClick={onClose}>
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-          ) : null}
+          {/* The actions sit close together so a narrow header keeps room for the chat's name; there
+              the in-chat search moves into "Más opciones". */}
+          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+            {searchable && !narrow ? (
+              <Tooltip title={SEARCH_IN_CHAT_LABEL}>
+                <IconButton aria-label={SEARCH_IN_CHAT_LABEL} onClick={toggleSearch}>
+                  {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            <ConversationTrust chat={chat} />
+            {chat ? <CallButton chat={chat} /> : null}
+            <ConversationMenu
+              chat={chat}
+              model={model}
+              onOpenChat={onOpenChat}
+              onClosed={onClose}
+              onSearch={searchable && narrow ? toggleSearch : undefined}
+            />
+            {embedded ? (
+              <Tooltip title="Cerrar">
+                <IconButton aria-label="Cerrar" onClick={onClose}>
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Box>
         </Toolbar>
       </AppBar>
       {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
