@@ -133,6 +133,31 @@ describe('key agreement', () => {
     expect(b.cryptoState.value).toBe('ready');
   });
 
+  it('a joiner that missed the announcement and made its own key moves to the smaller one', async () => {
+    const w = await world([A, B]);
+    const ra = await w.room(A);
+    ra.startsAlone = true;
+    const a = await w.session(A);
+    await a.start();
+    // A announces its key to B as B's room joins; that first packet to B is lost.
+    let lost = false;
+    w.hub.lose = (p) => {
+      if (lost || p.from !== A || p.to?.[0] !== B) return false;
+      lost = true;
+      return true;
+    };
+    const rb = await w.room(B);
+    rb.startsAlone = true;
+    const b = await w.session(B);
+    await b.start();
+    await waitFor(() => expect(lost).toBe(true));
+    expect(b.installedTag).toBe(B);
+    // B's own announcement reaches A, whose answer tells B of the smaller tag.
+    await waitFor(() => expect(b.installedTag).toBe(A));
+    await waitFor(async () => expect(await b.keyFingerprint()).toBe(await a.keyFingerprint()));
+    expect(a.installedTag).toBe(A);
+  });
+
   it('without any announcement the joiner makes its own key at the second tick (6 s)', async () => {
     const w = await world([A, B]);
     await w.room(A); // present, but never answers

@@ -311,6 +311,13 @@ export class CallSession {
         // would otherwise sort first and make everybody ask for it.
         if (!(await this.tagAcceptable(m.g))) return;
         this.keyExists = true;
+        if (this.callKey && this.keyTag !== null && m.g > this.keyTag) {
+          // The sender holds a later key than ours: it may have made its own while our
+          // announcements were lost (a data channel not yet open), and it only moves to ours
+          // once it hears of it, so it is told.
+          await this.announceKey(sender);
+          return;
+        }
         if (this.callKey && (this.keyTag === null || m.g >= this.keyTag)) return;
         await this.requestKey(sender);
         return;

@@ -25,6 +25,8 @@ export class FakeRoomHub {
   private readonly rooms = new Map<string, Set<FakeRoom>>();
   /** Every packet published, in order (tests read what went over the wire). */
   readonly sent: SentPacket[] = [];
+  /** Packets this answers true for are recorded but never arrive (a data channel not open yet). */
+  lose: ((packet: SentPacket) => boolean) | null = null;
 
   /** A room client for one identity; it joins on `connect` (the token is the room's name). */
   client(identity: string, metadata = JSON.stringify({ avatar_url: '' })): FakeRoom {
@@ -53,7 +55,9 @@ export class FakeRoomHub {
 
   /** Delivers a packet as from `from` (a test may pass any sender, as a forged one). */
   deliver(name: string, from: string | null, payload: Uint8Array, o: PublishDataOptions): void {
-    this.sent.push({ from: from ?? '', topic: o.topic, reliable: o.reliable, to: o.to ? [...o.to] : null, payload });
+    const packet: SentPacket = { from: from ?? '', topic: o.topic, reliable: o.reliable, to: o.to ? [...o.to] : null, payload };
+    this.sent.push(packet);
+    if (this.lose?.(packet)) return;
     const targets = this.members(name).filter((r) => r.identity !== from && (o.to === undefined || o.to.includes(r.identity)));
     queueMicrotask(() => {
       for (const r of targets) r.receive(from, payload, o.topic);
