@@ -5,17 +5,35 @@ import { spawnSync } from 'node:child_process';
 
 const stages = [
   ['check', 'npm', ['run', 'check']],
-  ['unit (app, server on PGlite, architecture)', 'npx', ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'architecture']],
+  [
+    'unit (app, server on PGlite, architecture)',
+    'npx',
+    ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'architecture'],
+  ],
   ['integration (app modules against the backend on PGlite)', 'npx', ['vitest', 'run', '--project', 'integration']],
 ];
 if (process.env.TEST_DATABASE_URL) {
   stages.push(['server on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server'], { VELMORA_TEST_DB: 'postgres' }]);
-  stages.push(['integration on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'integration'], { VELMORA_TEST_DB: 'postgres' }]);
+  stages.push([
+    'integration on PostgreSQL',
+    'npx',
+    ['vitest', 'run', '--project', 'integration'],
+    { VELMORA_TEST_DB: 'postgres' },
+  ]);
 } else {
   console.log('\n[test] TEST_DATABASE_URL is not set: the server suite runs on PGlite only (set it to also run on PostgreSQL).');
 }
 stages.push(['build', 'npm', ['run', 'build']]);
-stages.push(['end-to-end (Chromium)', 'npx', ['vitest', 'run', '--project', 'e2e']]);
+// The call-room tests run two to four pages that encode fake-camera video: beside the other
+// browser files they starve them of CPU (pages that take over 30 s to show the sign-in screen),
+// so they get a stage of their own after the rest.
+const CALL_ROOM_TESTS = 'tests/e2e/callRoom.e2e.ts';
+stages.push([
+  'end-to-end (Chromium)',
+  'npx',
+  ['vitest', 'run', '--project', 'e2e', '--exclude', `**/${CALL_ROOM_TESTS.split('/').pop()}`],
+]);
+stages.push(['end-to-end calls on the browser mesh (Chromium)', 'npx', ['vitest', 'run', '--project', 'e2e', CALL_ROOM_TESTS]]);
 
 const results = [];
 for (const [name, cmd, args, env] of stages) {
