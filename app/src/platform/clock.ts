@@ -26,11 +26,3 @@ export const systemClock: Clock = Object.freeze({
 
 /** The clock's wall time as a Date, for services that stamp records. */
 export const systemDate = (): Date => new Date(systemClock.now());
-
-/**
- * Resolves in a later task, after the tasks already queued: work that can wait (a read mark,
- * the home's note of a message) gives way to what is about to be drawn.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}

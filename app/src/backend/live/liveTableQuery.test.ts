@@ -150,44 +150,6 @@ describe('liveTableQuery', () => {
     expect(ids(t.lists.at(-1))).toEqual(['b']);
   });
 
-  it('a run of inserts and edits gives, at every emission, the window a whole sort of the rows gives', async () => {
-    const windowed: LiveQuerySpec = { ...spec, limit: 5 };
-    const rec = new Recording();
-    const lists: (readonly Row[])[] = [];
-    liveTableQuery(rec.client as unknown as SupabaseClient, windowed).listen({ next: (l) => lists.push(l), error: () => {}, end: () => {} });
-    // Times share seconds (ties go by id), some rows have none (they go last), one row moves chats.
-    const at = (n: number) => (n % 7 === 0 ? null : `2026-12-31T10:00:0${n % 4}.00000${n % 3}+00:00`);
-    const row = (id: string, n: number, chat = 'c1'): Row => ({ id, chat_id: chat, created_at: at(n) });
-    const known = new Map<string, Row>();
-    const wholeSort = () => {
-      const keyOf = (r: Row) => {
-        const t = r.created_at as string | null;
-        return t === null ? null : t.slice(17, 19) + t.slice(20, 26);
-      };
-      const sorted = [...known.values()].sort((a, b) => {
-        const [x, y] = [keyOf(a), keyOf(b)];
-        if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
-        return x !== y ? (x < y ? 1 : -1) : String(a.id) < String(b.id) ? 1 : -1;
-      });
-      for (const r of sorted.slice(windowed.limit)) known.delete(String(r.id));
-      return sorted.slice(0, windowed.limit).map((r) => r.id);
-    };
-    rec.status!('SUBSCRIBED');
-    const first = [row('a', 1), row('b', 2), row('c', 7)];
-    for (const r of first) known.set(String(r.id), r);
-    rec.selects[0]!.resolve(first);
-    await settle();
-    expect(ids(lists.at(-1))).toEqual(wholeSort());
-    for (let n = 0; n < 40; n++) {
-      const id = `m${(n * 5) % 11}`;
-      const next = n === 17 ? row(id, n, 'other') : row(id, n);
-      rec.change!({ eventType: known.has(id) ? 'UPDATE' : 'INSERT', new: next, old: { id } });
-      if (next.chat_id === 'c1') known.set(id, next);
-      else known.delete(id);
-      expect(ids(lists.at(-1))).toEqual(wholeSort());
-    }
-  });
-
   it.each([
     ['CHANNEL_ERROR', 'error Error: boom'],
     ['TIMED_OUT', 'error Error: tiempo de espera agotado'],

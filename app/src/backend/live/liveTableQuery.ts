@@ -52,47 +52,24 @@ export function timeSortKey(value: unknown): number | null {
   }
 }
 
-/** A row's place in the order: its order column's sort key and its key columns. */
-interface SortKeys {
-  readonly t: number | null;
-  readonly k: string;
-}
-
-/**
- * The order of two rows by their sort keys, as the select asks: missing times last in either
- * direction, and rows of one time by their key columns in the same direction as the times.
- */
-function compareKeys(a: SortKeys, b: SortKeys, dir: number): number {
-  if (a.t === null || b.t === null) return a.t === b.t ? 0 : a.t === null ? 1 : -1;
-  if (a.t !== b.t) return a.t < b.t ? -dir : dir;
-  return a.k < b.k ? -dir : a.k > b.k ? dir : 0;
-}
-
-/** A row's sort keys, kept per row object across emissions (rows are never changed in place). */
-function keysOf(row: Row, column: string, spec: LiveQuerySpec, sortKeys: WeakMap<Row, SortKeys>): SortKeys {
-  let keys = sortKeys.get(row);
-  if (!keys) {
-    keys = { t: timeSortKey(row[column]), k: rowKey(row, spec.key) ?? '' };
-    sortKeys.set(row, keys);
-  }
-  return keys;
-}
-
-function orderRows(rows: Row[], spec: LiveQuerySpec, sortKeys: WeakMap<Row, SortKeys>): Row[] {
+function orderRows(rows: Row[], spec: LiveQuerySpec): Row[] {
   const order = spec.order;
   if (!order) return rows;
   const dir = order.ascending ? 1 : -1;
-  const keyed = rows.map((row) => ({ row, keys: keysOf(row, order.column, spec, sortKeys) }));
-  keyed.sort((a, b) => compareKeys(a.keys, b.keys, dir));
+  const keyed = rows.map((row) => ({ row, t: timeSortKey(row[order.column]), k: rowKey(row, spec.key) ?? '' }));
+  keyed.sort((a, b) => {
+    // Missing values last in either direction, as the select asks; rows of one time by their key,
+    // in the same direction as the times (as the select orders them).
+    if (a.t === null || b.t === null) return a.t === b.t ? 0 : a.t === null ? 1 : -1;
+    if (a.t !== b.t) return a.t < b.t ? -dir : dir;
+    return a.k < b.k ? -dir : a.k > b.k ? dir : 0;
+  });
   return keyed.map((x) => x.row);
 }
 
 class LiveQuery implements ListSubscription {
   private readonly channel: RealtimeChannel;
   private rows = new Map<string, Row>();
-  private readonly sortKeys = new WeakMap<Row, SortKeys>();
-  /** The last list emitted: one changed row is laid into it instead of sorting every row again. */
-  private emitted: readonly Row[] | null = null;
   private buffer: Change[] = [];
   private loading = false;
   private loaded = false;
@@ -135,11 +112,9 @@ class LiveQuery implements ListSubscription {
     }
     // Before the first select there is no list to change; the select will hold this row.
     if (!this.loaded) return;
-    const key = rowKey(change.row, this.spec.key);
-    const before = key === null ? undefined : this.rows.get(key);
     this.apply(change);
     if (change.type === 'delete') void this.load();
-    else this.emitChanged(before, key === null ? undefined : this.rows.get(key));
+    else this.emit();
   }
 
   private apply(change: Change): void {
@@ -191,7 +166,7 @@ class LiveQuery implements ListSubscription {
   }
 
   private emit(): void {
-    let list = orderRows([...this.rows.values()], this.spec, this.sortKeys);
+    let list = orderRows([...this.rows.values()], this.spec);
     if (this.spec.limit !== undefined && list.length > this.spec.limit) {
       list = list.slice(0, this.spec.limit);
       // Rows pushed out of the window are forgotten, so a later delete refills from the server.
@@ -200,59 +175,7 @@ class LiveQuery implements ListSubscription {
       for (const [k, v] of this.rows) if (inWindow.has(v)) kept.set(k, v);
       this.rows = kept;
     }
-    this.publish(list);
-  }
-
-  /**
-   * The list after one upsert (`before` the row its key held, `after` the row it holds now):
-   * the same list `emit` gives, with the row taken out and put back in its place. Rows without
-   * a time keep their arrival order among themselves, which only a whole sort keeps.
-   */
-  private emitChanged(before: Row | undefined, after: Row | undefined): void {
-    const order = this.spec.order;
-    const last = this.emitted;
-    if (!order || !last) {
-      this.emit();
-      return;
-    }
-    const keys = (row: Row) => keysOf(row, order.column, this.spec, this.sortKeys);
-    if ((before && keys(before).t === null) || (after && keys(after).t === null)) {
-      this.emit();
-      return;
-    }
-    const list = [...last];
-    if (before) {
-      const at = list.indexOf(before);
-      if (at === -1) {
-        this.emit();
-        return;
-      }
-      list.splice(at, 1);
-    }
-    if (after) {
-      const dir = order.ascending ? 1 : -1;
-      const placed = keys(after);
-      let lo = 0;
-      let hi = list.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (compareKeys(keys(list[mid] as Row), placed, dir) <= 0) lo = mid + 1;
-        else hi = mid;
-      }
-      list.splice(lo, 0, after);
-    }
-    const limit = this.spec.limit;
-    if (limit !== undefined && list.length > limit) {
-      // Rows pushed out of the window are forgotten, so a later delete refills from the server.
-      const out = new Set(list.splice(limit));
-      for (const [k, v] of this.rows) if (out.has(v)) this.rows.delete(k);
-    }
-    this.publish(list);
-  }
-
-  private publish(list: Row[]): void {
-    this.emitted = Object.freeze(list);
-    this.observer.next(this.emitted);
+    this.observer.next(Object.freeze(list));
   }
 
   async cancel(): Promise<void> {

@@ -60,13 +60,10 @@ export function mapStream<T>(source: ListStream<Row>, map: RowsMapper<T>): ListS
 
 /**
  * Reads rows with a reader, leaving out those it rejects. Each rejected row is logged once per
- * reader (identified by its key columns, never its content), not at every emission. A row object
- * read before gives the same record again: a live list re-emits its unchanged rows as the same
- * objects, so their records keep their identity and what is drawn from them is not redrawn.
+ * reader (identified by its key columns, never its content), not at every emission.
  */
 export class RowReader<T> {
   private readonly reported = new Set<string>();
-  private readonly known = new WeakMap<Row, T | null>();
 
   constructor(
     private readonly name: string,
@@ -76,14 +73,6 @@ export class RowReader<T> {
   ) {}
 
   one(row: Row): T | null {
-    const known = this.known.get(row);
-    if (known !== undefined) return known;
-    const value = this.readOnce(row);
-    this.known.set(row, value);
-    return value;
-  }
-
-  private readOnce(row: Row): T | null {
     try {
       return this.read(row);
     } catch (error) {

@@ -119,30 +119,6 @@ describe('mapStream', () => {
     expect(out).toEqual([['m1:👍'], ['m1:👍', 'm3:🎉']]);
     expect(lines).toEqual(['reactionsStream: se omite una fila ilegible (message_id=m2): emoji no es texto']);
   });
-
-  it('gives an unchanged row object the record it gave before, and reads a replaced row afresh', () => {
-    let reads = 0;
-    const reader = new RowReader<{ readonly id: string; readonly body: string }>(
-      'messagesStream',
-      ['id'],
-      (row) => {
-        reads++;
-        if (typeof row.body !== 'string') throw new Error('sin texto');
-        return { id: String(row.id), body: row.body };
-      },
-      () => {},
-    );
-    const m1: Row = { id: 'm1', body: 'hola' };
-    const bad: Row = { id: 'm2', body: 7 };
-    const [first] = reader.all([m1, bad]);
-    // A live list re-emits m1 as the same object beside a new row; an edit brings a new object.
-    const again = reader.all([{ id: 'm3', body: 'nuevo' }, m1, bad]);
-    expect(again[1]).toBe(first);
-    expect(reads).toBe(3);
-    const edited = reader.one({ id: 'm1', body: 'hola (editado)' });
-    expect(edited).not.toBe(first);
-    expect(edited?.body).toBe('hola (editado)');
-  });
 });
 
 describe('row decoders', () => {

@@ -3,7 +3,6 @@
 import { chatService, openStreamHub } from '../../backend/chatService';
 import { supabase } from '../../backend/supabaseClient';
 import { appendLog } from '../../core/diagnosticLog';
-import { nextTask } from '../../platform/clock';
 import { getE2eeService, type E2eeService } from '../../security/e2ee';
 import { ConversationModel, type ConversationDecryption } from './conversationModel';
 import { markChatRead } from './readMarks';
@@ -26,8 +25,7 @@ export function createConversationModel(
   return new ConversationModel(chatId, {
     chats: chatService(),
     hub: openStreamHub(chatId),
-    // Sent from a task of its own: the request is not built while a live message waits to be drawn.
-    markChatRead: (id) => nextTask().then(() => markChatRead(supabase(), id)),
+    markChatRead: (id) => markChatRead(supabase(), id),
     decryption: decryptionOrNull,
     openChat: options.openChat,
     log: appendLog,

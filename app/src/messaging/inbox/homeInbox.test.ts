@@ -4,10 +4,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { createHomeInbox, type InboxEnvironment, type InboxHost } from './homeInbox';
 
 describe('home inbox', () => {
-  it.each([
-    ['in the background', false],
-    ['in the foreground (each row in a later task)', true],
-  ])('live rows are handled in arrival order, even when the first waits for its sender, %s', async (_label, resumed) => {
+  it('live rows are handled in arrival order, even when the first waits for its sender', async () => {
     const chat = ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'c' });
     const host: InboxHost = {
       userId: 'me',
@@ -24,7 +21,7 @@ describe('home inbox', () => {
     let firstName: () => void = () => undefined;
     const env: InboxEnvironment = {
       prefs: new MemoryPreferences(),
-      isAppResumed: () => resumed,
+      isAppResumed: () => false,
       fetchMessagesSince: async () => [],
       notifications: {
         enabled: true,

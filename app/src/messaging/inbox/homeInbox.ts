@@ -3,7 +3,6 @@
 // came back ("reconexión") and when the app returns to the foreground ("vuelta").
 import type { ChatListItem } from '../../backend/rows/records';
 import { errorText } from '../../core/errorText';
-import { nextTask } from '../../platform/clock';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/types';
 import { CatchUp, type CatchUpReason } from './catchUp';
@@ -100,16 +99,9 @@ export function createHomeInbox(host: InboxHost, env: InboxEnvironment): HomeInb
     notifiedUntil,
     onNewMessage: (row) => {
       if (!shown()) return;
-      // In the foreground the row is handled in a task of its own: the open conversation's copy
-      // of the same insert, which usually comes right behind it, is drawn first. (In the
-      // background timers are slowed down, and no conversation is drawn.)
-      const turn = env.isAppResumed() ? nextTask : undefined;
       // In arrival order: a row whose handling waits (a profile to load) must not let a later
       // one of the same chat put its line first.
-      live = live
-        .then(turn)
-        .then(() => notifier.show(row))
-        .catch((error: unknown) => env.log(`aviso: ${errorText(error)}`));
+      live = live.then(() => notifier.show(row)).catch((error: unknown) => env.log(`aviso: ${errorText(error)}`));
     },
     catchUp: (reason, loaded) => {
       if (shown()) last = catchUp.run(reason, loaded);

@@ -3,6 +3,7 @@
 // measured in a layout effect, before the frame is painted, and the scroll position is placed
 // from the anchor after each measurement, so a prepend or a row above the viewport changing
 // height never shows as a jump.
+import Box from '@mui/material/Box';
 import {
   memo,
   useCallback,
@@ -11,24 +12,11 @@ import {
   useMemo,
   useReducer,
   useState,
-  type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { ListAnchor } from './listAnchor';
-
-/**
- * The scroller's fixed look, as a plain style: the list renders again on each measurement pass,
- * and a styled element would build its class on every one of them.
- */
-const SCROLLER_STYLE = {
-  height: '100%',
-  overflowY: 'auto',
-  overflowAnchor: 'none',
-  position: 'relative',
-  scrollbarGutter: 'stable',
-} as const satisfies CSSProperties;
 
 /** Measurement passes one commit may take; a row whose height changes with its own position would loop. */
 const MAX_PASSES = 8;
@@ -247,10 +235,15 @@ export function AnchoredList<T>({
   }
 
   return (
-    <div ref={setScroller} data-testid={testId} onScroll={onScroll} style={SCROLLER_STYLE}>
+    <Box
+      ref={setScroller}
+      data-testid={testId}
+      onScroll={onScroll}
+      sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', position: 'relative', scrollbarGutter: 'stable' }}
+    >
       <div data-first-index={firstIndex} style={{ position: 'relative', height: layout.content }}>
         {rows}
       </div>
-    </div>
+    </Box>
   );
 }

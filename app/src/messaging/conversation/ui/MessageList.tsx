@@ -7,7 +7,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { withOpacity } from '../../../core/palettes';
@@ -40,33 +40,6 @@ export interface MessageListProps {
 }
 
 const keyOfItem = (item: MessageItem) => item.key;
-
-interface JumpToNewestProps {
-  readonly shown: boolean;
-  /** Messages that came below while the reader was away. */
-  readonly newBelow: number;
-  readonly right: number;
-  readonly onClick: () => void;
-}
-
-/** The button back to the newest end: drawn again only when it changes, not with every message. */
-const JumpToNewest = memo(function JumpToNewest({ shown, newBelow, right, onClick }: JumpToNewestProps) {
-  const c = useColors();
-  return (
-    <Zoom in={shown}>
-      <Fab
-        size="small"
-        aria-label="Ir al último mensaje"
-        onClick={onClick}
-        sx={{ position: 'absolute', right, bottom: 12, bgcolor: c.surface, width: 42, height: 42 }}
-      >
-        <Badge badgeContent={newBelow} color="primary" invisible={newBelow === 0}>
-          <KeyboardArrowDownIcon sx={{ fontSize: 28, color: c.secondaryText }} />
-        </Badge>
-      </Fab>
-    </Zoom>
-  );
-});
 
 function useWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -122,10 +95,10 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
     return () => cancelAnimationFrame(handle);
   }, [snap.highlightedId, snap.jumpSeq, model]);
 
-  const toNewest = useCallback(() => {
+  const toNewest = () => {
     model.setScrolledAway(false);
     list.current?.scrollToEnd(true);
-  }, [model]);
+  };
 
   useEffect(() => {
     onScrollToNewest?.(() => {
@@ -181,7 +154,18 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
         renderItem={renderItem}
         onScrolled={onScrolled}
       />
-      <JumpToNewest shown={away} newBelow={snap.newBelow} right={12 + sidePadding} onClick={toNewest} />
+      <Zoom in={away}>
+        <Fab
+          size="small"
+          aria-label="Ir al último mensaje"
+          onClick={toNewest}
+          sx={{ position: 'absolute', right: 12 + sidePadding, bottom: 12, bgcolor: c.surface, width: 42, height: 42 }}
+        >
+          <Badge badgeContent={snap.newBelow} color="primary" invisible={snap.newBelow === 0}>
+            <KeyboardArrowDownIcon sx={{ fontSize: 28, color: c.secondaryText }} />
+          </Badge>
+        </Fab>
+      </Zoom>
     </Box>
   );
 }
