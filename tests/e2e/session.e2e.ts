@@ -75,7 +75,9 @@ describe('session', () => {
     const log = firstLog + (await readLog(page));
     for (const token of tokens) expect(log).not.toContain(token);
     expect(log).not.toContain(person.password);
-    expect(errors).toEqual([]);
+    // A refused request names itself in the app's log: the failure shows which one it was.
+    const refused = log.split('\n').filter((line) => / ← 4\d\d /.test(line));
+    expect(errors, refused.join('\n')).toEqual([]);
     await context.close();
   });
 
