@@ -57,10 +57,12 @@ $$;
 revoke all on function private.story_hidden_people() from public;
 grant execute on function private.story_hidden_people() to authenticated, service_role;
 
+-- "(select auth.uid())" is read once per statement; a bare auth.uid() would parse the claims
+-- again for every row.
 create policy stories_select on public.stories for select to authenticated
   using (
     expires_at > now()
-    and (user_id = auth.uid() or user_id not in (select private.story_hidden_people()))
+    and (user_id = (select auth.uid()) or user_id not in (select private.story_hidden_people()))
   );
 
 -- A photo story's object lies in the author's own folder (where only they can upload).
