@@ -74,17 +74,42 @@ describe(`stories on ${dbLabel}`, () => {
   });
 
   it.each([
-    { case: 'an unknown kind', row: { kind: 'video', body: 'x' } },
-    { case: 'a colour name', row: { kind: 'text', body: 'x', bg: 'azul' } },
-    { case: 'a colour with alpha', row: { kind: 'text', body: 'x', bg: '#800066CC' } },
-    { case: 'a body of 701 characters', row: { kind: 'text', body: 'a'.repeat(701) } },
-    { case: "a photo in another person's folder", row: { kind: 'image', media_path: 'OTHER/1_foto.png' } },
-    { case: 'a photo story without a photo', row: { kind: 'image' } },
-    { case: 'another author', row: { kind: 'text', body: 'x', user_id: 'OTHER' } },
-  ])('refuses $case with an error', async ({ row }) => {
-    const values = JSON.parse(JSON.stringify(row).replaceAll('OTHER', bruno.id)) as Record<string, unknown>;
+    { case: 'an unknown kind', row: { kind: 'video', body: 'x' }, text: 'Una historia es de texto o de foto' },
+    { case: 'a colour name', row: { kind: 'text', body: 'x', bg: 'azul' }, text: 'El color de la historia no es válido' },
+    {
+      case: 'a colour with alpha',
+      row: { kind: 'text', body: 'x', bg: '#800066CC' },
+      text: 'El color de la historia no es válido',
+    },
+    {
+      case: 'a body of 701 characters',
+      row: { kind: 'text', body: 'a'.repeat(701) },
+      text: 'El texto de la historia supera 700 caracteres',
+    },
+    {
+      case: "a photo in another person's folder",
+      row: { kind: 'image', media_path: 'OTHER/1_foto.png' },
+      text: 'La foto de la historia no es tuya',
+    },
+    {
+      case: 'a photo path that only starts like mine',
+      row: { kind: 'image', media_path: 'MEx/1_foto.png' },
+      text: 'La foto de la historia no es tuya',
+    },
+    { case: 'a photo story without a photo', row: { kind: 'image' }, text: 'Falta la foto de la historia' },
+    {
+      case: 'a text story with a photo',
+      row: { kind: 'text', media_path: 'ME/1_foto.png' },
+      text: 'Una historia de texto no lleva foto',
+    },
+    { case: 'another author', row: { kind: 'text', body: 'x', user_id: 'OTHER' }, text: 'row-level security' },
+  ])('refuses $case with a clear error', async ({ row, text }) => {
+    const values = JSON.parse(JSON.stringify(row).replaceAll('OTHER', bruno.id).replaceAll('ME', ana.id)) as Record<
+      string,
+      unknown
+    >;
     const { error } = await ana.client.from('stories').insert({ user_id: ana.id, ...values });
-    expect(error?.message).toBeTruthy();
+    expect(error?.message).toContain(text);
   });
 
   it('accepts a body of exactly 700 characters', async () => {

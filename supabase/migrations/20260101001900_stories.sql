@@ -35,6 +35,37 @@ create table public.story_views (
 );
 create index story_views_by_viewer on public.story_views (user_id);
 
+-- The same rules as the checks above, said in words before the checks refuse the row, so a
+-- client shows why. The photo's folder is the caller's own (the service role writes anything).
+create function private.check_story_row() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if new.kind is null or new.kind not in ('text', 'image') then
+    raise exception 'Una historia es de texto o de foto' using errcode = 'check_violation';
+  end if;
+  if new.bg is not null and new.bg !~ '^#[0-9A-Fa-f]{6}$' then
+    raise exception 'El color de la historia no es válido' using errcode = 'check_violation';
+  end if;
+  if char_length(new.body) > 700 then
+    raise exception 'El texto de la historia supera 700 caracteres' using errcode = 'check_violation';
+  end if;
+  if new.kind = 'image' and new.media_path is null then
+    raise exception 'Falta la foto de la historia' using errcode = 'check_violation';
+  end if;
+  if new.kind = 'text' and new.media_path is not null then
+    raise exception 'Una historia de texto no lleva foto' using errcode = 'check_violation';
+  end if;
+  if new.media_path is not null and auth.uid() is not null
+     and left(new.media_path, length(auth.uid()::text) + 1) <> auth.uid()::text || '/' then
+    raise exception 'La foto de la historia no es tuya' using errcode = 'insufficient_privilege';
+  end if;
+  return new;
+end $$;
+revoke all on function private.check_story_row() from public;
+
+create trigger stories_checked before insert on public.stories
+  for each row execute function private.check_story_row();
+
 alter table public.stories enable row level security;
 alter table public.story_views enable row level security;
 

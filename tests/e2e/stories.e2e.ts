@@ -151,7 +151,7 @@ describe('stories', () => {
 
     // The reply sits in A's direct chat with B.
     const { data: chats } = await admin.from('chat_members').select('chat_id, chats!inner(kind)').eq('user_id', a.id);
-    const direct = (chats as { chat_id: string; chats: { kind: string } }[]).filter((c) => c.chats.kind === 'direct');
+    const direct = (chats as unknown as { chat_id: string; chats: { kind: string } }[]).filter((c) => c.chats.kind === 'direct');
     expect(direct).toHaveLength(1);
     const chatId = direct[0]!.chat_id;
     await a.page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`).click();

@@ -86,11 +86,12 @@ describe(`stories through the chat service on ${dbLabel}`, () => {
     expect((await a.service.fetchStories()).filter((s) => s.user_id === ana.id)).toHaveLength(1);
   });
 
-  it('takes a photo of exactly 20 MiB and refuses one byte more before any request', async () => {
+  it('takes a photo of exactly 20 MiB and refuses one byte more, and a blank text, before any request', async () => {
     const gate = new GatedFetch();
     const ana = await signUp(backend, 'ana', gate);
     const a = await serviceOf(ana);
     const before = gate.urls.length;
+    await expect(a.service.publishTextStory(' \n ', '#EE0000')).rejects.toThrow('Escribe algo para publicar');
     await expect(
       a.service.publishImageStory({ name: 'IMG 1.png', bytes: new Uint8Array(STORY_PHOTO_LIMIT + 1) }, '', prep),
     ).rejects.toThrow(STORY_PHOTO_TOO_BIG_TEXT);

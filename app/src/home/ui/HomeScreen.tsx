@@ -326,6 +326,7 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
           <StoriesBar
             groups={home.stories}
             myId={model.userId}
+            profileOf={(id) => chatService().cachedProfile(id)}
             onAdd={guardHandler(async () => {
               if ((await openStoryComposer()) === true) await model.refreshStoriesAndViews();
             })}

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../../backend/rows/records';
 import type { StoryRecord } from '../../backend/rows/storyRecord';
+import { storyAt as story } from '../../testing/storyFixtures';
 import { ALL_SEEN_RING_LIGHT, groupStoriesByAuthor, storyBarItems, type BarLook } from './storyGroups';
 
 const ME = 'me';
-const at = (min: number) => new Date(Date.UTC(2026, 11, 31, 12, min));
-const story = (id: string, user: string, min: number): StoryRecord => ({
-  id,
-  user_id: user,
-  kind: 'text',
-  body: id,
-  media_path: null,
-  bg: null,
-  created_at: at(min),
-});
 /** The server's order: newest first. */
 const serverOrder = (list: StoryRecord[]) => [...list].sort((a, b) => b.created_at.getTime() - a.created_at.getTime());
 

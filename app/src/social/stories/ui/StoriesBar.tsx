@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
-import { chatService } from '../../../backend/chatService';
+import type { ProfileRecord } from '../../../backend/rows/records';
 import { currentPalette } from '../../../core/palettes';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
 import { useAppearance } from '../../../ui/useAppearance';
@@ -19,6 +19,8 @@ export interface StoriesBarProps {
   readonly onAdd: () => void;
   /** Opens the viewer at the group's index. */
   readonly onOpen: (groupIndex: number) => void;
+  /** The data service's cached profile of a user. */
+  readonly profileOf: (userId: string) => ProfileRecord | null;
 }
 
 const AVATAR = 52;
@@ -97,12 +99,11 @@ function BarEntry({
   );
 }
 
-export function StoriesBar({ groups, myId, onAdd, onOpen }: StoriesBarProps) {
+export function StoriesBar({ groups, myId, onAdd, onOpen, profileOf }: StoriesBarProps) {
   const theme = useTheme();
   useAppearance();
   const palette = currentPalette();
-  const service = chatService();
-  const items = storyBarItems(groups, myId, (id) => service.cachedProfile(id), {
+  const items = storyBarItems(groups, myId, profileOf, {
     unseenRing: palette.brand,
     darkSeenRing: palette.lineDark,
     dark: theme.palette.mode === 'dark',
@@ -119,7 +120,7 @@ export function StoriesBar({ groups, myId, onAdd, onOpen }: StoriesBarProps) {
           item={item}
           badgeBorder={theme.palette.background.default}
           onTap={item.groupIndex === null ? onAdd : () => onOpen(item.groupIndex!)}
-          onAdd={item.own ? onAdd : item.groupIndex === null ? onAdd : () => onOpen(item.groupIndex!)}
+          onAdd={onAdd}
         />
       ))}
     </Box>
