@@ -172,6 +172,19 @@ describe('stories', () => {
     await aOnB.waitFor({ state: 'detached' });
     expect(await readableStoriesOf(b.page, a.id)).toEqual([]);
     expect(await readableStoriesOf(a.page, a.id)).toHaveLength(2);
+
+    // A deletes the first story from the viewer: it is gone for everyone and the bar refreshes.
+    await a.page.getByTestId('story-bar-item').first().click();
+    await aViewer.waitFor();
+    await aViewer.getByRole('button', { name: 'Eliminar' }).click();
+    const question = a.page.getByRole('dialog', { name: 'Eliminar historia' });
+    await question.getByText('Se borrará para todos.').waitFor();
+    await question.getByRole('button', { name: 'Eliminar' }).click();
+    await aViewer.waitFor({ state: 'detached' });
+    expect(await readableStoriesOf(a.page, a.id)).toHaveLength(1);
+    await a.page.getByTestId('story-bar-item').first().click();
+    await aViewer.waitFor();
+    expect(await aViewer.getByTestId('story-text').textContent()).toBe('Segunda');
   });
 
   it("a photo story shows to B until its expiry is moved into the past; then B's bar drops it", async () => {
