@@ -86,8 +86,11 @@ describe('stories', () => {
     expect((await admin.from('contacts').insert({ owner_id: a.id, contact_id: b.id })).error).toBeNull();
     await publishText(a.page, 'Hola desde A', '#0066CC');
     await publishText(a.page, 'Segunda');
-    const own = entry(a.page, a.id).first();
-    await expect.poll(() => own.getAttribute('data-own')).toBe('true');
+    // The publication refreshed A's bar: A's own group leads it, ringed, with no second own entry.
+    const own = entry(a.page, a.id);
+    await expect.poll(() => own.first().getAttribute('data-ring')).not.toBe('none');
+    expect(await own.count()).toBe(1);
+    expect(await own.getAttribute('data-own')).toBe('true');
     expect(await a.page.getByTestId('story-bar-item').first().getAttribute('data-user-id')).toBe(a.id);
 
     // B: A's group is first after B's own publishing entry, and ringed as unseen.
