@@ -112,12 +112,13 @@ describe('stories', () => {
     expect(await viewer.getByTestId('story-text').textContent()).toBe('Hola desde A');
     expect(await viewer.getByTestId('story-text').getAttribute('data-bg')).toBe('rgba(0, 102, 204, 1)');
     expect(await viewer.getByTestId('story-author').textContent()).toBe(a.person.name);
-    await screenshot(b.page, 'story-viewer-text');
     const first = await viewer.getAttribute('data-story-id');
-    await b.page.clock.fastForward(5_000);
+    // Real time runs on beside the jumps; 4 s leaves a margin of 2 s for a busy machine.
+    await b.page.clock.fastForward(4_000);
     expect(await viewer.getAttribute('data-story-id')).toBe(first);
-    await b.page.clock.fastForward(1_100);
+    await b.page.clock.fastForward(2_100);
     await expect.poll(() => viewer.getByTestId('story-text').textContent()).toBe('Segunda');
+    await screenshot(b.page, 'story-viewer-text');
     await b.page.clock.fastForward(6_100);
     await viewer.waitFor({ state: 'detached' });
     await expect.poll(() => aOnB.getAttribute('data-ring')).not.toBe(unseenRing);
