@@ -22,6 +22,8 @@ export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number 
   { name: 'end_missed_calls', sql: 'select public.end_missed_calls()', intervalMs: 10_000 },
   // Scheduled messages leave within this long after their time.
   { name: 'deliver_scheduled_messages', sql: 'select public.deliver_scheduled_messages()', intervalMs: 5_000 },
+  // Stories past their 24 hours go, with their views and photos; the app's read already hides them.
+  { name: 'expire_stories', sql: 'select public.expire_stories()', intervalMs: 60_000 },
 ];
 
 // Files of deleted objects: the storage service collects them right after its own requests;

@@ -45,6 +45,10 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['device_claims',      'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X'],
   // read by the owner and by the people of any of its chats; written by procedures only
   ['communities',        'R X X X', 'R X X X', 'R X X X', '- X X X', 'R X X X', 'X X X X'],
+  // every signed-in person reads live stories; each publishes their own; only the author deletes
+  ['stories',            'R W X W', 'R W X -', 'R W X -', 'R W X -', 'R W X -', 'X X X X'],
+  // the author reads every view, a viewer their own; a view of one's own story is refused
+  ['story_views',        'R X X X', 'R W X X', '- W X X', '- W X X', '- W X X', 'X X X X'],
 ];
 
 const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
@@ -171,6 +175,18 @@ const TABLES: Record<string, TableCase> = {
     match: (w) => ({ id: w.community }),
     insert: (_w, self) => ({ name: 'Otra', owner_id: self }),
     update: { name: 'Cambiada' },
+  },
+  stories: {
+    columns: 'id,body',
+    match: (w) => ({ id: w.story3 }),
+    insert: (_w, self) => ({ user_id: self, kind: 'text', body: 'nueva', bg: '#3D7317' }),
+    update: { body: 'cambiada' },
+  },
+  story_views: {
+    columns: 'story_id,user_id',
+    match: (w) => ({ story_id: w.story1, user_id: w.users.member }),
+    insert: (w, self) => ({ story_id: w.story2, user_id: self }),
+    update: { user_id: null },
   },
 };
 

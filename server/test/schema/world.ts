@@ -26,6 +26,10 @@ export interface World {
   readonly reminder: string;
   /** A community of owner holding the group (so member, pending and noEmail are in it). */
   readonly community: string;
+  /** Live text stories of owner: story1 has a view by member, story2 none yet, story3 is the one deleted. */
+  readonly story1: string;
+  readonly story2: string;
+  readonly story3: string;
 }
 
 export async function addMember(db: Queryable, chat: string, user: string, role = 'member', status = 'accepted') {
@@ -128,5 +132,26 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
   ]);
   const community = await one(`insert into communities (name, owner_id) values ('Vecinos', $1) returning id`, [users.owner]);
   await db.query('update chats set community_id = $1 where id = $2', [community, group]);
-  return { users, group, channel, m1, m2, loc1, loc2, event1, event2, folder, scheduled, reminder, community };
+  const story1 = await one(`insert into stories (user_id, body, bg) values ($1, 'hola', '#0066CC') returning id`, [users.owner]);
+  const story2 = await one(`insert into stories (user_id, body) values ($1, 'otra') returning id`, [users.owner]);
+  const story3 = await one(`insert into stories (user_id, body) values ($1, 'tercera') returning id`, [users.owner]);
+  await db.query(`insert into story_views (story_id, user_id) values ($1, $2)`, [story1, users.member]);
+  return {
+    users,
+    group,
+    channel,
+    m1,
+    m2,
+    loc1,
+    loc2,
+    event1,
+    event2,
+    folder,
+    scheduled,
+    reminder,
+    community,
+    story1,
+    story2,
+    story3,
+  };
 }
