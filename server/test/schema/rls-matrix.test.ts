@@ -45,6 +45,11 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['device_claims',      'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X'],
   // read by the owner and by the people of any of its chats; written by procedures only
   ['communities',        'R X X X', 'R X X X', 'R X X X', '- X X X', 'R X X X', 'X X X X'],
+  // packs and stickers are read by everyone signed in and changed by the pack's owner only
+  ['sticker_packs',      'R W W W', 'R W - -', 'R W - -', 'R W - -', 'R W - -', 'X X X X'],
+  ['stickers',           'R W W W', 'R X - -', 'R X - -', 'R X - -', 'R X - -', 'X X X X'],
+  // an install is its user's own row
+  ['sticker_installs',   'R W X W', '- W X -', '- W X -', '- W X -', '- W X -', 'X X X X'],
 ];
 
 const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
@@ -171,6 +176,24 @@ const TABLES: Record<string, TableCase> = {
     match: (w) => ({ id: w.community }),
     insert: (_w, self) => ({ name: 'Otra', owner_id: self }),
     update: { name: 'Cambiada' },
+  },
+  sticker_packs: {
+    columns: 'id,name',
+    match: (w) => ({ id: w.stickerPack3 }),
+    insert: () => ({ name: 'Otro' }),
+    update: { name: 'Cambiado' },
+  },
+  stickers: {
+    columns: 'id,path',
+    match: (w) => ({ id: w.sticker }),
+    insert: (w, self) => ({ pack_id: w.stickerPack, path: `${self}/${w.stickerPack}/2.png`, position: 1 }),
+    update: { position: 3 },
+  },
+  sticker_installs: {
+    columns: 'user_id,pack_id',
+    match: (w) => ({ user_id: w.users.owner, pack_id: w.stickerPack }),
+    insert: (w, self) => ({ user_id: self, pack_id: w.stickerPack2 }),
+    update: { created_at: later },
   },
 };
 

@@ -26,6 +26,11 @@ export interface World {
   readonly reminder: string;
   /** A community of owner holding the group (so member, pending and noEmail are in it). */
   readonly community: string;
+  /** Sticker packs of owner: the first holds a sticker and owner's install, the others are bare. */
+  readonly stickerPack: string;
+  readonly stickerPack3: string;
+  readonly stickerPack2: string;
+  readonly sticker: string;
 }
 
 export async function addMember(db: Queryable, chat: string, user: string, role = 'member', status = 'accepted') {
@@ -128,5 +133,31 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
   ]);
   const community = await one(`insert into communities (name, owner_id) values ('Vecinos', $1) returning id`, [users.owner]);
   await db.query('update chats set community_id = $1 where id = $2', [community, group]);
-  return { users, group, channel, m1, m2, loc1, loc2, event1, event2, folder, scheduled, reminder, community };
+  const stickerPack = await one(`insert into sticker_packs (owner_id, name) values ($1, 'Gatos') returning id`, [users.owner]);
+  const stickerPack2 = await one(`insert into sticker_packs (owner_id, name) values ($1, 'Perros') returning id`, [users.owner]);
+  const stickerPack3 = await one(`insert into sticker_packs (owner_id, name) values ($1, 'Aves') returning id`, [users.owner]);
+  const sticker = await one(`insert into stickers (pack_id, path, position) values ($1, $2, 0) returning id`, [
+    stickerPack,
+    `${users.owner}/${stickerPack}/1.png`,
+  ]);
+  await db.query('insert into sticker_installs (user_id, pack_id) values ($1, $2)', [users.owner, stickerPack]);
+  return {
+    users,
+    group,
+    channel,
+    m1,
+    m2,
+    loc1,
+    loc2,
+    event1,
+    event2,
+    folder,
+    scheduled,
+    reminder,
+    community,
+    stickerPack,
+    stickerPack2,
+    stickerPack3,
+    sticker,
+  };
 }
