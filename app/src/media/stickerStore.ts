@@ -4,9 +4,6 @@
 // empty it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendError } from '../backend/api/result';
-import { chatService } from '../backend/chatService';
-import { supabase } from '../backend/supabaseClient';
-import { browserPlatform } from '../platform';
 import { registerUserReset } from '../core/forgetUser';
 import { Store } from '../core/store';
 import type { Preferences } from '../platform/types';
@@ -61,18 +58,15 @@ export async function fetchStickerPacks(client: SupabaseClient, ids: readonly st
 export class StickerStore extends Store<StickerSnapshot> {
   private world: StickerWorld | null;
 
-  /** Without a world it works over the running app's client, user and preferences. */
+  /** Without a world it works over the running app's (see `setDefaultStickerWorld`). */
   constructor(world?: StickerWorld) {
     super(EMPTY);
     this.world = world ?? null;
   }
 
   private get w(): StickerWorld {
-    this.world ??= {
-      client: supabase,
-      currentUserId: () => chatService().currentUserId(),
-      preferences: () => browserPlatform().preferences,
-    };
+    this.world ??= defaultWorld?.() ?? null;
+    if (!this.world) throw new Error('Los stickers no están listos');
     return this.world;
   }
 
@@ -135,6 +129,12 @@ export class StickerStore extends Store<StickerSnapshot> {
   reset(): void {
     this.setSnapshotSilently(EMPTY);
   }
+}
+
+let defaultWorld: (() => StickerWorld) | null = null;
+/** The running app's client, user and preferences, given by the sticker wiring. */
+export function setDefaultStickerWorld(make: () => StickerWorld): void {
+  defaultWorld = make;
 }
 
 let instance: StickerStore | null = null;

@@ -2,8 +2,8 @@
 // a photo is cut to its centred square, a picture with transparency is fitted whole into a
 // transparent square. Nothing is ever enlarged, and the PNG carries no metadata (a canvas
 // writes none). Transparency is read from the file itself, because a decoded canvas picture is
-// always RGBA. Resampling is the browser's high-quality smoothing, close to but not exactly
-// bicubic.
+// always RGBA. Resampling is the browser's high-quality resize (`resizeQuality: 'high'`), close
+// to but not exactly bicubic.
 
 export const STICKER_SIDE = 512;
 
@@ -87,9 +87,14 @@ export async function normaliseStickerImage(bytes: Uint8Array): Promise<Uint8Arr
     const canvas = new OffscreenCanvas(g.side, g.side);
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, g.src.x, g.src.y, g.src.w, g.src.h, g.dst.x, g.dst.y, g.dst.w, g.dst.h);
+    // The browser's own high-quality resize of the cut-out, then one plain copy onto the square.
+    const scaled = await createImageBitmap(bitmap, g.src.x, g.src.y, g.src.w, g.src.h, {
+      resizeWidth: g.dst.w,
+      resizeHeight: g.dst.h,
+      resizeQuality: 'high',
+    });
+    ctx.drawImage(scaled, g.dst.x, g.dst.y);
+    scaled.close();
     const blob = await canvas.convertToBlob({ type: 'image/png' });
     return new Uint8Array(await blob.arrayBuffer());
   } finally {

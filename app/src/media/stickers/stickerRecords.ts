@@ -1,8 +1,5 @@
 // The sticker and pack records read from their rows, the sticker map a sticker message carries
-// ("meta" of a plain row, the payload's extra map of an encrypted one), and a sticker's public
-// address.
-import { supabase } from '../../backend/supabaseClient';
-
+// ("meta" of a plain row, the payload's extra map of an encrypted one).
 export const STICKERS_BUCKET = 'stickers';
 
 export interface Sticker {
@@ -60,9 +57,4 @@ export function stickerOfMessage(m: { kind: string; meta: Readonly<Record<string
   const { sticker_id, pack_id, path } = m.meta;
   if (typeof path !== 'string' || path === '' || typeof pack_id !== 'string') return null;
   return { id: typeof sticker_id === 'string' ? sticker_id : '', packId: pack_id, path, animated: m.meta.animated === true };
-}
-
-/** No request is made: the bucket is public. */
-export function stickerPublicUrl(path: string): string {
-  return supabase().storage.from(STICKERS_BUCKET).getPublicUrl(path).data.publicUrl;
 }

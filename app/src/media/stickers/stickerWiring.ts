@@ -1,4 +1,5 @@
-// The sticker services over the running app: the worker that normalises pictures, and the
+// The sticker services over the running app: the store's client, user and preferences, the
+// public address of a sticker, the worker that normalises pictures, and the
 // sending of a sticker message (in the clear, or encrypted with the sticker map as the
 // payload's extra map while the picture stays in the public bucket).
 import { WorkerCaller } from '../../platform/workerCall';
@@ -6,8 +7,23 @@ import type { AttachmentWorld } from '../attachments/sendAttachment';
 import { sendEncryptedMessage } from '../attachments/sendAttachment';
 import { backendError } from '../../backend/api/result';
 import { normaliseStickerImage } from './normalise';
-import { stickerMessageMeta, type Sticker } from './stickerRecords';
+import { STICKERS_BUCKET, stickerMessageMeta, type Sticker } from './stickerRecords';
+import { chatService } from '../../backend/chatService';
+import { supabase } from '../../backend/supabaseClient';
+import { browserPlatform } from '../../platform';
+import { setDefaultStickerWorld } from '../stickerStore';
 import type { NormaliseRunner } from './stickerEditing';
+
+setDefaultStickerWorld(() => ({
+  client: supabase,
+  currentUserId: () => chatService().currentUserId(),
+  preferences: () => browserPlatform().preferences,
+}));
+
+/** No request is made: the bucket is public. */
+export function stickerPublicUrl(path: string): string {
+  return supabase().storage.from(STICKERS_BUCKET).getPublicUrl(path).data.publicUrl;
+}
 
 let worker: WorkerCaller<Uint8Array, Uint8Array | null> | null = null;
 

@@ -33,7 +33,7 @@ describe('"Chat secreto"', () => {
     expect(offersSecretChat(chat)).toBe(offered);
   });
 
-  it("is made from the active device only, for the chat's other person", async () => {
+  it('is made from the active device only, for the chat\'s other person', async () => {
     const active = deps('active');
     expect(await startSecretChat({ other_user_id: 'b' }, active)).toBe('secreto-b');
     expect(active.made).toEqual(['b']);

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CALL_LINK_LABEL,
-  openableUrl,
-  parseInlineFormat,
-  splitSearchHits,
-  stripInlineFormatting,
-  type InlineNode,
-} from './inlineFormat';
+import { CALL_LINK_LABEL, openableUrl, parseInlineFormat, splitSearchHits, stripInlineFormatting, type InlineNode } from './inlineFormat';
 
 const t = (text: string): InlineNode => ({ type: 'text', text });
 
@@ -63,17 +56,9 @@ describe('parseInlineFormat', () => {
 
 describe('links', () => {
   it.each<[string, string, InlineNode[]]>([
-    [
-      'https',
-      'ver https://ejemplo.es/a?b=1',
-      [t('ver '), { type: 'link', text: 'https://ejemplo.es/a?b=1', url: 'https://ejemplo.es/a?b=1' }],
-    ],
+    ['https', 'ver https://ejemplo.es/a?b=1', [t('ver '), { type: 'link', text: 'https://ejemplo.es/a?b=1', url: 'https://ejemplo.es/a?b=1' }]],
     ['http', 'http://ejemplo.es', [{ type: 'link', text: 'http://ejemplo.es', url: 'http://ejemplo.es/' }]],
-    [
-      'www. gets https and loses the full stop',
-      'www.ejemplo.es.',
-      [{ type: 'link', text: 'www.ejemplo.es', url: 'https://www.ejemplo.es/' }, t('.')],
-    ],
+    ['www. gets https and loses the full stop', 'www.ejemplo.es.', [{ type: 'link', text: 'www.ejemplo.es', url: 'https://www.ejemplo.es/' }, t('.')]],
     [
       'closing parenthesis and comma stay outside',
       '(https://a.es/x), fin',
@@ -84,11 +69,7 @@ describe('links', () => {
     ['file is not linked', 'file:///etc/passwd', [t('file:///etc/passwd')]],
     ['ftp is not linked', 'ftp://ejemplo.es/a', [t('ftp://ejemplo.es/a')]],
     ['upper-case scheme is not linked', 'HTTPS://EJEMPLO.ES', [t('HTTPS://EJEMPLO.ES')]],
-    [
-      'an address in bold is linked inside it',
-      '**https://a.es**',
-      [{ type: 'bold', children: [{ type: 'link', text: 'https://a.es', url: 'https://a.es/' }] }],
-    ],
+    ['an address in bold is linked inside it', '**https://a.es**', [{ type: 'bold', children: [{ type: 'link', text: 'https://a.es', url: 'https://a.es/' }] }]],
     ['inside code it is not linked', '`https://a.es`', [{ type: 'code', text: 'https://a.es' }]],
   ])('%s', (_label, text, nodes) => {
     expect(parseInlineFormat(text)).toEqual(nodes);
@@ -124,25 +105,8 @@ describe('stripInlineFormatting', () => {
 describe('splitSearchHits', () => {
   it.each([
     ['no query', 'Hola hola', null, [{ text: 'Hola hola', hit: false }]],
-    [
-      'case-insensitive, every hit',
-      'Hola hola',
-      ' HOLA ',
-      [
-        { text: 'Hola', hit: true },
-        { text: ' ', hit: false },
-        { text: 'hola', hit: true },
-      ],
-    ],
-    [
-      'no overlap',
-      'aaa',
-      'aa',
-      [
-        { text: 'aa', hit: true },
-        { text: 'a', hit: false },
-      ],
-    ],
+    ['case-insensitive, every hit', 'Hola hola', ' HOLA ', [{ text: 'Hola', hit: true }, { text: ' ', hit: false }, { text: 'hola', hit: true }]],
+    ['no overlap', 'aaa', 'aa', [{ text: 'aa', hit: true }, { text: 'a', hit: false }]],
   ])('%s', (_label, text, query, out) => {
     expect(splitSearchHits(text, query)).toEqual(out);
   });

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import { useColors } from '../../../ui/useAppearance';
-import { stickerPublicUrl } from '../stickerRecords';
+import { stickerPublicUrl } from '../stickerWiring';
 
 export function StickerImage({ path, size }: { path: string; size: number }) {
   const c = useColors();
