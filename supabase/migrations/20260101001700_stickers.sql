@@ -16,8 +16,9 @@ create index sticker_packs_by_owner on public.sticker_packs (owner_id, created_a
 create table public.stickers (
   id uuid primary key default gen_random_uuid(),
   pack_id uuid not null references public.sticker_packs (id) on delete cascade,
-  -- "<owner id>/<pack id>/<microseconds>.<png|gif>" in the public bucket "stickers".
-  path text not null check (char_length(path) between 1 and 300),
+  -- "<owner id>/<pack id>/<microseconds>.<png|gif>" in the public bucket "stickers"; nothing
+  -- else, so a path never climbs out of its folder or names another kind of file.
+  path text not null check (path ~ '^[0-9a-f-]{36}/[0-9a-f-]{36}/[0-9]{1,20}\.(png|gif)$'),
   emoji text not null default '' check (char_length(emoji) <= 32),
   animated boolean not null default false,
   position integer not null default 0,

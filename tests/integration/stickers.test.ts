@@ -106,7 +106,7 @@ describe(`stickers on ${dbLabel}`, () => {
     expect(data).toHaveLength(1);
   });
 
-  it('the bucket refuses other types and pictures over 2 MiB, and another user cannot add to a pack', async () => {
+  it('the bucket refuses other types and pictures over 2 MiB, a row takes only a sticker path, and another user cannot add to a pack', async () => {
     const owner = await signUp(backend, 'cubo');
     const other = await signUp(backend, 'ajeno');
     const id = await createStickerPack(storeOf(owner), 'Cubo');
@@ -120,6 +120,8 @@ describe(`stickers on ${dbLabel}`, () => {
       .from('stickers')
       .upload(`${owner.id}/${id}/2.gif`, new Blob([gif(2_097_153)], { type: 'image/gif' }), { contentType: 'image/gif' });
     expect(big.error).not.toBeNull();
+    const climbing = await owner.client.from('stickers').insert({ pack_id: id, path: `${owner.id}/../${other.id}/x/1.png` });
+    expect(climbing.error).not.toBeNull();
     await expect(addStickerImages(storeOf(other), id, [picture], world)).rejects.toThrow();
     expect((await owner.client.from('stickers').select('id').eq('pack_id', id)).data).toEqual([]);
   });

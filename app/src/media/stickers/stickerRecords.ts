@@ -51,10 +51,17 @@ export function stickerMessageMeta(s: Sticker): Record<string, unknown> {
   return { sticker_id: s.id, pack_id: s.packId, path: s.path, animated: s.animated };
 }
 
-/** What a sticker message shows and opens: null when its map is not a sticker's. */
+/** "<owner id>/<pack id>/<microseconds>.<png|gif>": the only paths the app makes and the table takes. */
+const STICKER_PATH = /^[0-9a-f-]{36}\/[0-9a-f-]{36}\/[0-9]{1,20}\.(png|gif)$/;
+export const isStickerPath = (path: string): boolean => STICKER_PATH.test(path);
+
+/**
+ * What a sticker message shows and opens: null when its map is not a sticker's. The map is its
+ * sender's to write, so a path that is not a sticker path is not shown.
+ */
 export function stickerOfMessage(m: { kind: string; meta: Readonly<Record<string, unknown>> }): Sticker | null {
   if (m.kind !== 'sticker') return null;
   const { sticker_id, pack_id, path } = m.meta;
-  if (typeof path !== 'string' || path === '' || typeof pack_id !== 'string') return null;
+  if (typeof path !== 'string' || !isStickerPath(path) || typeof pack_id !== 'string') return null;
   return { id: typeof sticker_id === 'string' ? sticker_id : '', packId: pack_id, path, animated: m.meta.animated === true };
 }

@@ -114,6 +114,8 @@ describe('stickerGeometry', () => {
   });
 });
 
+const U = '0f8e2b6a-1c3d-4e5f-8a9b-0c1d2e3f4a5b';
+
 describe('sticker records', () => {
   it.each<[string, Record<string, unknown>, unknown]>([
     [
@@ -139,7 +141,13 @@ describe('sticker records', () => {
   });
 
   it.each<[string, { kind: string; meta: Record<string, unknown> }, boolean]>([
-    ['a sticker message', { kind: 'sticker', meta: { sticker_id: 's', pack_id: 'p', path: 'u/p/1.png', animated: false } }, true],
+    [
+      'a sticker message',
+      { kind: 'sticker', meta: { sticker_id: 's', pack_id: 'p', path: `${U}/${U}/17.png`, animated: false } },
+      true,
+    ],
+    ['a path that climbs out', { kind: 'sticker', meta: { pack_id: 'p', path: `${U}/../../rest/v1/x.png` } }, false],
+    ['a path of another type', { kind: 'sticker', meta: { pack_id: 'p', path: `${U}/${U}/17.svg` } }, false],
     ['no path', { kind: 'sticker', meta: { pack_id: 'p' } }, false],
     ['another kind', { kind: 'text', meta: { pack_id: 'p', path: 'x' } }, false],
   ])('stickerOfMessage: %s', (_l, m, shown) => {
