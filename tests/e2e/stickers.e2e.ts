@@ -4,7 +4,7 @@
 // are refused; A sends a sticker into a chat in the clear and an encrypted one, and B sees both,
 // opens the pack from the message, adds it, finds it in the panel and takes it out again. Emoji
 // put in from the panel show large and animated up to three, as text from four; with the
-// classic switch on, ":-)" shows a painted face.
+// classic switch on, ":-)" shows a painted face. The owner removes a sticker and deletes the pack.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -312,6 +312,20 @@ describe('stickers and emoji', () => {
       await aPage.getByTestId('emoji-panel').getByRole('gridcell', { name: 'Lengua  :P' }).click();
       expect(await aPage.getByTestId('composer-input').inputValue()).toBe(':P');
       await screenshot(aPage, 'stickers-classic');
+
+      // The owner removes a sticker (right click on its tile) and then deletes the pack.
+      await aPage.getByTestId('conversation').getByRole('button', { name: 'Volver' }).click();
+      await aPage.getByRole('button', { name: 'Cuenta' }).click();
+      await aPage.getByRole('menuitem', { name: 'Stickers' }).click();
+      await aPage.getByTestId('sticker-pack-row').filter({ hasText: '2 stickers · tuyo' }).click();
+      await aPage.getByTestId('sticker-tile').first().click({ button: 'right' });
+      await aPage.getByRole('dialog').getByRole('button', { name: 'Quitar' }).click();
+      await expect.poll(async () => aPage.getByTestId('sticker-tile').count(), { timeout: 20_000 }).toBe(1);
+      await aPage.getByRole('button', { name: 'Borrar paquete' }).click();
+      await aPage.getByRole('dialog').getByRole('button', { name: 'Borrar' }).click();
+      await aPage.getByTestId('sticker-pack').waitFor({ state: 'detached' });
+      await aPage.getByTestId('my-stickers').getByText('Tus stickers').waitFor();
+      expect(must(await service.from('sticker_packs').select('id').eq('id', pack.id))).toEqual([]);
 
       expect(aOpen.errors).toEqual([]);
       expect(bOpen.errors).toEqual([]);
