@@ -326,6 +326,9 @@ describe('stickers and emoji', () => {
       await aPage.getByTestId('sticker-pack').waitFor({ state: 'detached' });
       await aPage.getByTestId('my-stickers').getByText('Tus stickers').waitFor();
       expect(must(await service.from('sticker_packs').select('id').eq('id', pack.id))).toEqual([]);
+      // B's sticker message now opens a pack that is gone.
+      await stickerIn(bPage).first().click();
+      await bPage.getByTestId('sticker-pack').getByText('Este paquete ya no existe').waitFor({ timeout: 20_000 });
 
       expect(aOpen.errors).toEqual([]);
       expect(bOpen.errors).toEqual([]);

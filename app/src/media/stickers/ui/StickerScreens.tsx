@@ -183,27 +183,33 @@ export function StickerPackScreen({ packId, onClose }: { packId: string; onClose
   useStore(store);
   const mounted = useMounted();
   const [pack, setPack] = useState<StickerPack | null>(null);
+  // A pack its owner deleted (opened from an old message) says so instead of loading for ever.
+  const [missing, setMissing] = useState(false);
+  const show = useCallback((found: StickerPack | null) => {
+    setPack((shown) => found ?? shown);
+    setMissing(found === null);
+  }, []);
   const [busy, setBusy] = useState(false);
 
   const reload = useCallback(async () => {
     try {
       await store.load();
       const found = await store.findPack(packId);
-      if (mounted.current) setPack(found);
+      if (mounted.current) show(found);
     } catch (error) {
       showErrorSnackBar(error);
     }
-  }, [store, packId, mounted]);
+  }, [store, packId, mounted, show]);
   useEffect(() => {
     let live = true;
     store
       .load()
       .then(() => store.findPack(packId))
-      .then((found) => live && setPack(found), showErrorSnackBar);
+      .then((found) => live && show(found), showErrorSnackBar);
     return () => {
       live = false;
     };
-  }, [store, packId]);
+  }, [store, packId, show]);
 
   const owner = pack !== null && pack.ownerId === safeUserId();
   const installed = store.isInstalled(packId);
@@ -308,7 +314,9 @@ export function StickerPackScreen({ packId, onClose }: { packId: string; onClose
       }
     >
       <Box sx={{ height: 2 }}>{busy ? <LinearProgress data-testid="sticker-busy" sx={{ height: 2 }} /> : null}</Box>
-      {!pack ? (
+      {!pack && missing ? (
+        <Box sx={{ textAlign: 'center', color: c.secondaryText, py: 6 }}>Este paquete ya no existe</Box>
+      ) : !pack ? (
         <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
           <CircularProgress />
         </Box>
