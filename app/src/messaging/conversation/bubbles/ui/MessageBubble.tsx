@@ -3,6 +3,7 @@
 // Media whose players belong to the media views show their frame here with what is known
 // (name, size, duration, caption).
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import EventIcon from '@mui/icons-material/Event';
@@ -400,6 +401,15 @@ export function MessageBubble(props: MessageBubbleProps) {
       >
         <StickerImage path={sticker.path} size={150} />
       </Box>,
+      'sticker',
+    );
+  }
+  // A sticker map that names no sticker picture (written by hand, or by another app).
+  if (m.kind === 'sticker' && !m.deleted) {
+    return frameless(
+      <MediaFrame width={150} height={150} label="Sticker">
+        <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
+      </MediaFrame>,
       'sticker',
     );
   }
