@@ -24,10 +24,17 @@ async function photo(): Promise<Uint8Array> {
   g.addColorStop(1, '#e0a040');
   ctx.fillStyle = g;
   ctx.fillRect(0, 0, 4000, 3000);
-  for (let i = 0; i < 400; i++) {
-    ctx.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
-    ctx.fillRect((i * 97) % 4000, (i * 61) % 3000, 120, 80);
+  // Grain over the gradient, so the JPEG weighs what a camera's does (a few MB), not a flat picture's.
+  const grain = ctx.getImageData(0, 0, 4000, 3000);
+  let seed = 7;
+  for (let i = 0; i < grain.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const n = (seed >>> 24) - 128;
+    grain.data[i] = Math.max(0, Math.min(255, grain.data[i]! + n / 2));
+    grain.data[i + 1] = Math.max(0, Math.min(255, grain.data[i + 1]! + n / 3));
+    grain.data[i + 2] = Math.max(0, Math.min(255, grain.data[i + 2]! + n / 4));
   }
+  ctx.putImageData(grain, 0, 0);
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
 }
 
