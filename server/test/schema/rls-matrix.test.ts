@@ -49,6 +49,11 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['stories',            'R W X W', 'R W X -', 'R W X -', 'R W X -', 'R W X -', 'X X X X'],
   // the author reads every view, a viewer their own; a view of one's own story is refused
   ['story_views',        'R X X X', 'R W X X', '- W X X', '- W X X', '- W X X', 'X X X X'],
+  // packs and stickers are read by everyone signed in and changed by the pack's owner only
+  ['sticker_packs',      'R W W W', 'R W - -', 'R W - -', 'R W - -', 'R W - -', 'X X X X'],
+  ['stickers',           'R W W W', 'R X - -', 'R X - -', 'R X - -', 'R X - -', 'X X X X'],
+  // an install is its user's own row
+  ['sticker_installs',   'R W X W', '- W X -', '- W X -', '- W X -', '- W X -', 'X X X X'],
 ];
 
 const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
@@ -187,6 +192,24 @@ const TABLES: Record<string, TableCase> = {
     match: (w) => ({ story_id: w.story1, user_id: w.users.member }),
     insert: (w, self) => ({ story_id: w.story2, user_id: self }),
     update: { user_id: null },
+  },
+  sticker_packs: {
+    columns: 'id,name',
+    match: (w) => ({ id: w.stickerPack3 }),
+    insert: () => ({ name: 'Otro' }),
+    update: { name: 'Cambiado' },
+  },
+  stickers: {
+    columns: 'id,path',
+    match: (w) => ({ id: w.sticker }),
+    insert: (w, self) => ({ pack_id: w.stickerPack, path: `${self}/${w.stickerPack}/2.png`, position: 1 }),
+    update: { position: 3 },
+  },
+  sticker_installs: {
+    columns: 'user_id,pack_id',
+    match: (w) => ({ user_id: w.users.owner, pack_id: w.stickerPack }),
+    insert: (w, self) => ({ user_id: self, pack_id: w.stickerPack2 }),
+    update: { created_at: later },
   },
 };
 

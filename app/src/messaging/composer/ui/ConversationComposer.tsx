@@ -23,6 +23,8 @@ import { runMessageAction, toggleReaction } from '../../actions/ui/messageAction
 import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
+import { EmojiPanel } from '../../../media/emoji/ui/EmojiPanel';
+import { sendSticker } from '../stickers';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -81,10 +83,29 @@ const BottomArea = memo(function BottomArea({
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
   const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
+  const [emojiOpen, setEmojiOpen] = useState(false);
   return (
     <>
       {canPost(chat) ? (
-        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} onAttach={onAttach} />
+        <Composer
+          model={composer}
+          chatKind={chat?.kind ?? null}
+          displayNameOf={displayNameOf}
+          onAttach={onAttach}
+          emojiOpen={emojiOpen}
+          onEmoji={() => setEmojiOpen((open) => !open)}
+        />
+      ) : null}
+      {canPost(chat) && emojiOpen ? (
+        <EmojiPanel
+          onEmoji={(text) => composer.insertText(text)}
+          onBackspace={() => composer.backspace()}
+          onSticker={(sticker) =>
+            void sendSticker(conversation, composer, sticker, { scrollToNewest, showError: showErrorSnackBar })
+          }
+          onBuzz={() => void buzzFromScreen(conversation)}
+          showStickers={chat?.kind !== 'secret'}
+        />
       ) : null}
       {sheets.element}
       {offered && offerOpen ? (

@@ -3,12 +3,12 @@
 // Media whose players belong to the media views show their frame here with what is known
 // (name, size, duration, caption).
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import EventIcon from '@mui/icons-material/Event';
 import ForwardIcon from '@mui/icons-material/Forward';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import ImageIcon from '@mui/icons-material/Image';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -47,6 +47,11 @@ import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
+import { retroEmoticonsEnabled } from '../../../../media/emoji/emojiSwitches';
+import { BigEmoji } from '../../../../media/emoji/ui/BigEmoji';
+import { stickerOfMessage } from '../../../../media/stickers/stickerRecords';
+import { StickerImage } from '../../../../media/stickers/ui/StickerImage';
+import { useStore } from '../../../../ui/useStore';
 
 export const HEART = '\u2764\uFE0F';
 
@@ -66,6 +71,8 @@ export interface MessageBubbleProps {
   readonly onOpenActions?: () => void;
   readonly onReact?: (emoji: string) => void;
   readonly onOpenReply?: () => void;
+  /** A tap on a sticker opens its pack. */
+  readonly onOpenSticker?: (packId: string) => void;
 }
 
 function durationText(ms: number): string {
@@ -321,6 +328,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const { item, myId, screenWidth, reactions = [], pollVotes = [], hasReminder = false } = props;
   const c = useColors();
   const m = item.message;
+  const retro = useStore(retroEmoticonsEnabled);
   const senderColor = (c.dark ? SENDER_COLORS.dark : SENDER_COLORS.light)[item.senderColor] ?? c.accent;
   const align = item.isMine ? 'flex-end' : 'flex-start';
 
@@ -379,13 +387,28 @@ export function MessageBubble(props: MessageBubbleProps) {
     </Box>
   );
 
-  if (!m.deleted && isBigEmojiMessage(m, { replied: item.replyTo !== null, translated })) {
-    return frameless(<Box sx={{ fontSize: 46, lineHeight: 1.15 }}>{(m.body ?? '').trim()}</Box>, 'emoji');
+  if (!m.deleted && isBigEmojiMessage(m, { replied: item.replyTo !== null, translated, retro })) {
+    return frameless(<BigEmoji text={m.body ?? ''} retro={retro} />, 'emoji');
   }
-  if (m.kind === 'sticker' && !m.deleted && typeof m.meta.path === 'string') {
+  const sticker = m.deleted ? null : stickerOfMessage(m);
+  if (sticker) {
+    return frameless(
+      <Box
+        role={props.onOpenSticker ? 'button' : undefined}
+        aria-label="Sticker"
+        onClick={props.onOpenSticker ? () => props.onOpenSticker?.(sticker.packId) : undefined}
+        sx={{ cursor: props.onOpenSticker ? 'pointer' : undefined }}
+      >
+        <StickerImage path={sticker.path} size={150} />
+      </Box>,
+      'sticker',
+    );
+  }
+  // A sticker map that names no sticker picture (written by hand, or by another app).
+  if (m.kind === 'sticker' && !m.deleted) {
     return frameless(
       <MediaFrame width={150} height={150} label="Sticker">
-        <ImageIcon sx={{ fontSize: 48 }} />
+        <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
       </MediaFrame>,
       'sticker',
     );
