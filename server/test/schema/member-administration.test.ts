@@ -39,8 +39,12 @@ type Cast = Awaited<ReturnType<typeof cast>>;
 type Who = Exclude<keyof Cast, 'chat'>;
 
 const memberRow = async (chat: string, userId: string) =>
-  (await db.query<{ role: string; tag: string | null }>('select role, tag from chat_members where chat_id = $1 and user_id = $2', [chat, userId]))
-    .rows[0] ?? null;
+  (
+    await db.query<{ role: string; tag: string | null }>(
+      'select role, tag from chat_members where chat_id = $1 and user_id = $2',
+      [chat, userId],
+    )
+  ).rows[0] ?? null;
 
 describe(`removing a member by deleting the row on ${dbLabel}`, () => {
   let group: Cast;
@@ -131,7 +135,7 @@ describe(`set_member_tag on ${dbLabel}`, () => {
   it.each<{ name: string; kind: string; caller: Who; target: Who; tag: string; code: string }>([
     { name: 'a label in a channel', kind: 'channel', caller: 'owner', target: 'member', tag: 'x', code: '22023' },
     { name: 'an own label in a channel', kind: 'channel', caller: 'member', target: 'member', tag: 'x', code: '22023' },
-    { name: "a member labelling another", kind: 'group', caller: 'member', target: 'member2', tag: 'x', code: '42501' },
+    { name: 'a member labelling another', kind: 'group', caller: 'member', target: 'member2', tag: 'x', code: '42501' },
     { name: 'an admin labelling themself', kind: 'group', caller: 'admin', target: 'admin', tag: 'x', code: 'ok' },
     { name: 'the owner labelling an admin', kind: 'group', caller: 'owner', target: 'admin', tag: 'x', code: '42501' },
     { name: 'an admin labelling the owner', kind: 'group', caller: 'admin', target: 'owner', tag: 'x', code: '42501' },
@@ -226,12 +230,17 @@ describe(`add_members on ${dbLabel}`, () => {
     const community = (await rpcOk<{ create_community: string }>(db, owner, 'create_community', { p_name: 'Barrio' }))[0]!
       .create_community;
     const group = (
-      await rpcOk<{ create_chat: string }>(db, owner, 'create_chat', { p_kind: 'group', p_title: 'Fiestas', p_community: community })
+      await rpcOk<{ create_chat: string }>(db, owner, 'create_chat', {
+        p_kind: 'group',
+        p_title: 'Fiestas',
+        p_community: community,
+      })
     )[0]!.create_chat;
     const fresh = await user();
     await rpcOk(db, owner, 'add_members', { p_chat: group, p_users: [fresh] });
-    const announcement = (await db.query<{ announcement_id: string }>('select announcement_id from communities where id = $1', [community]))
-      .rows[0]!.announcement_id;
+    const announcement = (
+      await db.query<{ announcement_id: string }>('select announcement_id from communities where id = $1', [community])
+    ).rows[0]!.announcement_id;
     expect(await memberRow(announcement, fresh)).toMatchObject({ role: 'member' });
   });
 

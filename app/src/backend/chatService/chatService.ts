@@ -553,10 +553,10 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return id;
   }
 
-  /** "Aceptar": the chat leaves the requests and is marked read. */
+  /** "Aceptar": the chat leaves the requests and is marked read; a failed mark does not undo the accept. */
   async acceptMessageRequest(chatId: string): Promise<void> {
     await acceptRequestCall(this.client(), chatId);
-    await markReadCall(this.client(), chatId);
+    await markReadCall(this.client(), chatId).catch(() => undefined);
   }
 
   /** "Rechazar" (block false) or "Bloquear" (block true). */

@@ -24,8 +24,14 @@ export const AUTO_DELETE_OPTIONS: readonly { readonly label: string; readonly se
 
 export const ADMINS_ONLY_TEXT = 'Solo los administradores pueden cambiar esto';
 
+/** The period's own label, else whole minutes under an hour, whole days from a day, whole hours between. */
 export function autoDeleteLabel(seconds: number | null): string {
-  return AUTO_DELETE_OPTIONS.find((o) => o.seconds === seconds)?.label ?? `${seconds ?? 0} segundos`;
+  const known = AUTO_DELETE_OPTIONS.find((o) => o.seconds === seconds);
+  if (known) return known.label;
+  const s = seconds ?? 0;
+  if (s < 3600) return `${Math.trunc(s / 60)} min`;
+  if (s >= 86400) return `${Math.trunc(s / 86400)} días`;
+  return `${Math.trunc(s / 3600)} h`;
 }
 
 const isManager = (chat: ChatListItem) => chat.role === 'owner' || chat.role === 'admin';
