@@ -165,3 +165,28 @@ revoke all on function public.set_member_tag(uuid, uuid, text) from public, anon
 grant execute on function public.set_chat_public(uuid, text) to authenticated, service_role;
 grant execute on function public.set_member_role(uuid, uuid, text) to authenticated, service_role;
 grant execute on function public.set_member_tag(uuid, uuid, text) to authenticated, service_role;
+
+-- Hiding my last connection from someone also hides theirs from me, as the switch says
+-- ("y tú tampoco la suya").
+create or replace function public.presence(p_ids text[])
+returns table (id uuid, last_seen timestamptz)
+language sql stable security definer set search_path = '' as $$
+  with ids as (
+    select distinct x::uuid as id
+    from unnest(p_ids[1:500]) as t(x)
+    where x ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+  )
+  select p.id,
+         case
+           when p.id = auth.uid() then p.last_seen
+           when not p.show_last_seen then null
+           when exists (select 1 from public.presence_hidden h
+                        where (h.user_id = p.id and h.hidden_from = auth.uid())
+                           or (h.user_id = auth.uid() and h.hidden_from = p.id)) then null
+           when exists (select 1 from public.blocks b
+                        where (b.blocker = p.id and b.blocked = auth.uid()) or (b.blocker = auth.uid() and b.blocked = p.id)) then null
+           else p.last_seen
+         end
+  from ids join public.profiles p on p.id = ids.id
+  where auth.uid() is not null
+$$;

@@ -144,4 +144,58 @@ describe('chat information and administration', () => {
     const found = await d.client.rpc('search_public_chats', { p_query: name });
     expect(((found.data ?? []) as { id: string }[]).map((r) => r.id)).toEqual([group]);
   });
+
+  it('a request blocked from its banner stops its sender until unblocked; hidden presence gives the peer no time', async () => {
+    const [a, b, d] = await Promise.all([account('cra'), account('crb'), account('crd')]);
+    const write = async (from: Account, chat: string, body: string) =>
+      (await from.client.from('messages').insert({ chat_id: chat, sender_id: from.id, body })).error;
+
+    // D, who is not A's contact, writes to A: A gets a request.
+    const asked = await d.client.rpc('get_or_create_direct_chat', { other: a.id });
+    const request = asked.data as string;
+    expect(await write(d, request, 'hola, ¿me ayudas?')).toBeNull();
+    const A = await signedIn(a);
+    await A.getByTestId('requests-entry').click({ timeout: 30_000 });
+    await chatRow(A, d.person.name).first().click({ timeout: 30_000 });
+    const banner = A.getByTestId('message-request-panel');
+    await banner.getByText(`${d.person.name} quiere enviarte mensajes`).waitFor();
+    await banner.getByRole('button', { name: 'Bloquear' }).click();
+    const confirm = A.getByRole('dialog', { name: `Bloquear a ${d.person.name}` });
+    await confirm.getByRole('button', { name: 'Bloquear' }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect(await write(d, request, '¿sigues ahí?')).not.toBeNull();
+
+    // A's blocked people list D; unblocking empties it and D can write again.
+    await A.getByRole('button', { name: 'Cuenta' }).click();
+    await A.getByRole('menuitem', { name: 'Usuarios bloqueados' }).click();
+    const blocked = A.getByTestId('blocked-users');
+    const row = blocked.locator(`[data-testid="blocked-user"][data-user-id="${d.id}"]`);
+    await row.getByText(d.person.name).waitFor();
+    await row.getByText(`@${d.person.username}`).waitFor();
+    await screenshot(A, 'blocked-users');
+    await row.getByRole('button', { name: 'Desbloquear' }).click();
+    await blocked.getByTestId('blocked-users-empty').getByText('No has bloqueado a nadie').waitFor();
+    expect((await service.from('blocks').select('blocked').eq('blocker', a.id)).data).toEqual([]);
+    expect(await write(d, request, 'gracias')).toBeNull();
+    await blocked.getByRole('button', { name: 'Volver' }).click();
+    await blocked.waitFor({ state: 'detached' });
+    await A.getByRole('button', { name: 'Volver' }).click(); // out of the requests
+
+    // A hides their presence from B in their chat's information: B's presence of A has no time.
+    const direct = (await a.client.rpc('get_or_create_direct_chat', { other: b.id })).data as string;
+    expect(await write(a, direct, 'te escribo')).toBeNull();
+    const lastSeenOfA = async () =>
+      (((await b.client.rpc('presence', { p_ids: [a.id] })).data ?? []) as { last_seen: string | null }[])[0]?.last_seen ?? null;
+    await expect.poll(lastSeenOfA, { timeout: 30_000 }).not.toBeNull();
+    await openInfo(A, b.person.name);
+    const hide = A.getByRole('switch', { name: 'Ocultarle mi última conexión' });
+    await hide.check();
+    await expect
+      .poll(async () => (await service.from('presence_hidden').select('hidden_from').eq('user_id', a.id)).data, {
+        timeout: 30_000,
+      })
+      .toEqual([{ hidden_from: b.id }]);
+    expect(await lastSeenOfA()).toBeNull();
+    expect(await hide.isChecked()).toBe(true);
+  });
 });

@@ -273,3 +273,20 @@ describe(`titles of groups and channels on ${dbLabel}`, () => {
     expect((await db.query('select title from chats where id = $1', [c.chat])).rows[0]).toEqual({ title: 'Cena' });
   });
 });
+
+describe(`hidden presence on ${dbLabel}`, () => {
+  it('hides my last connection from the person, and theirs from me, and from nobody else', async () => {
+    const [ana, bea, eva] = [await user(), await user(), await user()];
+    await db.query(`update profiles set last_seen = now() where id in ($1, $2, $3)`, [ana, bea, eva]);
+    const seen = async (who: string, of: string) =>
+      ((await rpcOk<{ last_seen: string | null }>(db, who, 'presence', { p_ids: [of] }))[0]?.last_seen ?? null) !== null;
+    expect([await seen(bea, ana), await seen(ana, bea)]).toEqual([true, true]);
+    await run(db, ana, 'insert into presence_hidden (user_id, hidden_from) values ($1, $2)', [ana, bea]);
+    expect([await seen(bea, ana), await seen(ana, bea), await seen(eva, ana), await seen(ana, eva)]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+});

@@ -1,7 +1,6 @@
 // The chat information screen over the running app's services, opened as a page.
 import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
-import { supabase } from '../../../backend/supabaseClient';
 import { showClearOrLeaveDialog, showMuteSheet } from '../../../messaging/chatList/ui/chatSheets';
 import { toggleChatMute } from '../../../messaging/chatList/chatActions';
 import { conversationEncryption } from '../../../messaging/conversation/openConversation';
@@ -12,12 +11,9 @@ import { decryptedCacheKey } from '../../../security/e2ee/payload';
 import { showConfirmDialog, showTextInputDialog } from '../../../ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { pushPage } from '../../../ui/navigator';
-import { ChatAdmin } from '../../chatAdmin';
+import { chatAdmin } from '../../chatAdmin';
 import type { ChatInfoResult } from '../chatInfoActions';
 import { ChatInfoScreen, type ChatInfoScreenWorld } from './ChatInfoScreen';
-
-let admin: ChatAdmin | null = null;
-export const chatAdmin = (): ChatAdmin => (admin ??= new ChatAdmin(supabase, () => chatService().currentUserId()));
 
 function muteWith(chat: ChatListItem): Promise<boolean> {
   const service = chatService();
