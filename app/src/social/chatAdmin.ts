@@ -15,9 +15,7 @@ import {
   setPresenceHiddenCall,
   updateChatTextsCall,
 } from '../backend/api/chatAdmin';
-import { chatService } from '../backend/chatService';
 import { ChatMessage } from '../backend/rows/records';
-import { supabase } from '../backend/supabaseClient';
 
 /** At most this many photos and as many files are listed: the tabs are a glance, not an archive. */
 export const MEDIA_LIMIT = 90;
@@ -75,8 +73,3 @@ export class ChatAdmin {
     return (await selectChatMedia(this.client(), chatId, kind, MEDIA_LIMIT)).map((row) => ChatMessage.fromRow(row));
   }
 }
-
-let instance: ChatAdmin | null = null;
-
-/** The running app's instance, as the signed-in user. */
-export const chatAdmin = (): ChatAdmin => (instance ??= new ChatAdmin(supabase, () => chatService().currentUserId()));

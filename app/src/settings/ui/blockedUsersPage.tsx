@@ -1,6 +1,6 @@
 // The blocked-users screen over the running app's services, opened as a page.
 import { chatService } from '../../backend/chatService';
-import { chatAdmin } from '../../social/chatAdmin';
+import { chatAdmin } from '../../social/chatAdminWiring';
 import { showErrorSnackBar } from '../../ui/kit/snackbar';
 import { pushPage } from '../../ui/navigator';
 import { BlockedUsersScreen, type BlockedUsersWorld } from './BlockedUsersScreen';

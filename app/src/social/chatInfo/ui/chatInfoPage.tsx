@@ -11,7 +11,7 @@ import { decryptedCacheKey } from '../../../security/e2ee/payload';
 import { showConfirmDialog, showTextInputDialog } from '../../../ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { pushPage } from '../../../ui/navigator';
-import { chatAdmin } from '../../chatAdmin';
+import { chatAdmin } from '../../chatAdminWiring';
 import type { ChatInfoResult } from '../chatInfoActions';
 import { ChatInfoScreen, type ChatInfoScreenWorld } from './ChatInfoScreen';
 
