@@ -172,6 +172,7 @@ describe('chat information and administration', () => {
     const row = blocked.locator(`[data-testid="blocked-user"][data-user-id="${d.id}"]`);
     await row.getByText(d.person.name).waitFor();
     await row.getByText(`@${d.person.username}`).waitFor();
+    await A.getByRole('menu').waitFor({ state: 'detached' });
     await screenshot(A, 'blocked-users');
     await row.getByRole('button', { name: 'Desbloquear' }).click();
     await blocked.getByTestId('blocked-users-empty').getByText('No has bloqueado a nadie').waitFor();
@@ -197,5 +198,6 @@ describe('chat information and administration', () => {
       .toEqual([{ hidden_from: b.id }]);
     expect(await lastSeenOfA()).toBeNull();
     expect(await hide.isChecked()).toBe(true);
+    await screenshot(A, 'chat-info-direct');
   });
 });

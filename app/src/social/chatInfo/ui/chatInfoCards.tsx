@@ -204,7 +204,7 @@ export function ChatInfoCards({ state, chat, peer, actions, peerName }: CardsPro
       {oneToOne && peer ? (
         <Card testId="chat-info-trust">
           <CardRow
-            icon={<TrustBadge level={state.trust} size={28} />}
+            icon={<TrustBadge level={state.trust} size={10} />}
             title={TRUST_TITLES[state.trust]}
             titleSx={state.trust === 'changed' ? { color: c.danger, fontWeight: 600 } : undefined}
             subtitle={trustSubtitle(state.trust)}
