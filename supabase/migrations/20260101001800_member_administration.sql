@@ -51,6 +51,16 @@ begin
   end loop;
 end $$;
 
+-- Whether the caller is the accepted owner of the group or channel.
+create function private.owns_shared_chat(p_chat uuid) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (
+    select 1 from public.chat_members m join public.chats c on c.id = m.chat_id
+    where m.chat_id = p_chat and m.user_id = auth.uid() and m.status = 'accepted' and m.role = 'owner'
+      and c.kind in ('group', 'channel'))
+$$;
+revoke all on function private.owns_shared_chat(uuid) from public, anon, authenticated;
+
 -- The public name of a group or channel, set by its owner: blanks around it and every "@" go,
 -- letters are lowered; an empty name makes the chat private again.
 create function public.set_chat_public(p_chat uuid, p_username text) returns void
@@ -58,10 +68,7 @@ language plpgsql security definer set search_path = '' as $$
 declare
   v_name text := lower(btrim(replace(btrim(coalesce(p_username, '')), '@', '')));
 begin
-  if not exists (
-    select 1 from public.chat_members m join public.chats c on c.id = m.chat_id
-    where m.chat_id = p_chat and m.user_id = auth.uid() and m.status = 'accepted' and m.role = 'owner'
-      and c.kind in ('group', 'channel')) then
+  if not private.owns_shared_chat(p_chat) then
     raise exception 'Solo el propietario puede cambiar el nombre público' using errcode = '42501';
   end if;
   if v_name = '' then
@@ -92,10 +99,7 @@ begin
   if p_role is null or p_role not in ('admin', 'member') then
     raise exception 'Papel no válido' using errcode = '22023';
   end if;
-  if not exists (
-    select 1 from public.chat_members m join public.chats c on c.id = m.chat_id
-    where m.chat_id = p_chat and m.user_id = auth.uid() and m.status = 'accepted' and m.role = 'owner'
-      and c.kind in ('group', 'channel')) then
+  if not private.owns_shared_chat(p_chat) then
     raise exception 'Solo el propietario puede nombrar administradores' using errcode = '42501';
   end if;
   select m.role into v_target from public.chat_members m
