@@ -46,13 +46,14 @@ export function canProtect(chat: ChatListItem): boolean {
 }
 
 /**
- * The menu for the chat. This build has neither the chat details nor the wallpaper screen, so
- * their entries are left out until those screens arrive.
+ * The menu for the chat. This build has no wallpaper screen, so its entry is left out until
+ * that screen arrives.
  */
 export function chatMenuEntries(chat: ChatListItem | null, scheduledCount: number): ChatMenuEntry[] {
   const out: ChatMenuEntry[] = [];
   const add = (key: ChatMenuKey, title: string, subtitle: string | null = null, destructive = false) =>
     out.push({ key, title, subtitle, destructive });
+  add('info', 'Información');
   if (chat && canChangeSettings(chat)) add('ttl', 'Mensajes temporales', autoDeleteLabel(chat.ttl_seconds));
   if (chat?.kind !== 'secret')
     add('scheduled', 'Mensajes programados', scheduledCount > 0 ? `${scheduledCount} pendientes` : null);

@@ -12,3 +12,18 @@ export function setChatInfoOpener(open: (chatId: string) => Promise<ChatInfoOutc
 export function openChatInfo(chatId: string): Promise<ChatInfoOutcome> {
   return opener ? opener(chatId) : Promise.resolve(undefined);
 }
+
+export interface ChatInfoFollowUp {
+  /** The chat was left or deleted: the conversation closes. */
+  close(): void;
+  openOther(chatId: string): void;
+  reload(): Promise<void>;
+}
+
+/** Opens the screen and does what its outcome asks of the conversation. */
+export async function openChatDetails(chatId: string, then: ChatInfoFollowUp): Promise<void> {
+  const outcome = await openChatInfo(chatId);
+  if (outcome === 'left') then.close();
+  else if (outcome?.startsWith('open:')) then.openOther(outcome.slice('open:'.length));
+  else await then.reload();
+}

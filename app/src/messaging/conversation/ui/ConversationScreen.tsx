@@ -26,7 +26,7 @@ import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import type { TextActions } from '../../formatting/ui/FormattedText';
-import { openChatInfo } from '../chatInfoOpener';
+import { openChatDetails } from '../chatInfoOpener';
 import { conversationEncryption, createConversationModel } from '../openConversation';
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
 import { ConversationMenu, SEARCH_IN_CHAT_LABEL } from './ConversationMenu';
@@ -198,10 +198,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const encrypted = chat !== null && chats.isEncryptedChat(chat);
   const showInfo = async () => {
     if (!chat) return;
-    const outcome = await openChatInfo(chat.id);
-    if (outcome === 'left') onClose();
-    else if (outcome?.startsWith('open:')) onOpenChat(outcome.slice('open:'.length));
-    else await model.reloadChat();
+    await openChatDetails(chat.id, { close: onClose, openOther: onOpenChat, reload: () => model.reloadChat() });
   };
 
   return (
