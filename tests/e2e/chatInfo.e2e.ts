@@ -58,10 +58,14 @@ async function signedIn(a: Account): Promise<Page> {
 const chatRow = (page: Page, title: string) => page.getByTestId('chat-row').filter({ hasText: title });
 const memberRow = (page: Page, userId: string) => page.locator(`[data-testid="chat-info-member"][data-user-id="${userId}"]`);
 
-/** Opens the chat from the list and its information screen from the conversation's header. */
-async function openInfo(page: Page, title: string): Promise<void> {
+/** Opens the chat from the list and its information screen from the conversation's header or menu. */
+async function openInfo(page: Page, title: string, via: 'header' | 'menu' = 'header'): Promise<void> {
   await chatRow(page, title).first().click({ timeout: 30_000 });
-  await page.getByTestId('conversation-info').click();
+  if (via === 'header') await page.getByTestId('conversation-info').click();
+  else {
+    await page.getByRole('button', { name: 'Más opciones' }).click();
+    await page.getByRole('menuitem', { name: 'Información' }).click();
+  }
   await page.getByTestId('chat-info').getByTestId('chat-info-title').getByText(title).waitFor();
 }
 
@@ -97,7 +101,7 @@ describe('chat information and administration', () => {
     expect(await role(group, b.id)).toBe('admin');
 
     // C, a plain member, can only write to the owner.
-    await openInfo(C, 'Huerto');
+    await openInfo(C, 'Huerto', 'menu');
     await memberRow(C, a.id).click();
     expect(await sheetEntries(C)).toEqual([`Escribir a ${a.person.name}`]);
     await closeSheet(C);
