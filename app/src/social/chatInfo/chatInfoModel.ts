@@ -86,6 +86,11 @@ export class ChatInfoModel extends Store<ChatInfoState> {
     super(kept ? Object.freeze({ ...kept, loading: false }) : emptyState(chatId));
   }
 
+  /** The screen is shown (again: a development render mounts it twice). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** The screen closed: answers that arrive later are dropped. */
   close(): void {
     this.closed = true;

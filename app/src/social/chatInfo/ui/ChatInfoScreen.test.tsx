@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatListItem, ChatMember, ProfileRecord, type MemberPair } from '../../../backend/rows/records';
 import { forgetUserStep } from '../../../core/forgetUser';
@@ -104,12 +105,13 @@ function fakeWorld(chatFields: Record<string, unknown>): Fake {
 
 function show(fake: Fake) {
   const closed: (string | undefined)[] = [];
+  // Strict mode mounts the screen twice, as the app's development build does.
   render(
-    <>
+    <StrictMode>
       <ChatInfoScreen chatId="g" world={fake.world} close={(r) => closed.push(r)} />
       <DialogHost />
       <SnackbarHost />
-    </>,
+    </StrictMode>,
   );
   return closed;
 }

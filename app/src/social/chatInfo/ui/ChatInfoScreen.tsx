@@ -80,6 +80,7 @@ export function ChatInfoScreen({
     [model, world, close],
   );
   useEffect(() => {
+    model.open();
     void model.load();
     return () => model.close();
   }, [model]);
