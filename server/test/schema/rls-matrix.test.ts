@@ -19,8 +19,9 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['profiles',           'R X W X', 'R X - X', 'R X - X', 'R X - X', 'R X - X', 'X X X X'],
   // chats are made and removed by procedures; owners/admins edit the descriptive columns
   ['chats',              'R X W X', 'R X - X', 'R X - X', '- X - X', 'R X - X', '- X X X'],
-  // memberships come from procedures; each member edits only their own list settings
-  ['chat_members',       'R X W X', 'R X - X', 'R X - X', '- X - X', 'R X - X', '- X X X'],
+  // memberships come from procedures; each member edits only their own list settings; owners
+  // and admins remove others, never an owner (the seeded row), so no delete takes effect here
+  ['chat_members',       'R X W -', 'R X - -', 'R X - -', '- X - -', 'R X - -', '- X X X'],
   // pending members read but do not post; only the sender edits; nobody removes rows
   ['messages',           'R W W X', 'R W X X', 'R X - X', '- X - X', 'R W X X', '- X X X'],
   ['reactions',          'R W W W', 'R W - -', 'R X - -', '- X - -', 'R W - -', '- X - -'],
@@ -270,5 +271,34 @@ describe.each([
     const cells: Cell[] = [];
     for (const op of ops) cells.push(await driver.run(who, op));
     expect(cells.join(' ')).toBe(MATRIX[table]![caller]);
+  });
+});
+
+// The seeded chat_members row is the owner's, which nobody removes; this is the removal of a
+// plain member of the group, per caller (outcomes as in the matrix); a member may not remove
+// themself this way (leaving is delete_chat).
+const REMOVE_MEMBER: Record<CallerName, Cell> = {
+  owner: 'W',
+  member: '-',
+  pending: '-',
+  outsider: '-',
+  noEmail: '-',
+  signedOut: 'X',
+};
+
+describe.each([
+  { via: 'the client library over REST', index: 0 },
+  { via: 'SQL as the caller', index: 1 },
+])(`removing a plain member through $via on ${dbLabel}`, ({ index }) => {
+  it.each(CALLERS.map((caller) => ({ caller })))('as $caller', async ({ caller }) => {
+    const { driver, worlds } = drivers[index]!;
+    const w = worlds.get(caller)!;
+    const op: TableOp = {
+      kind: 'delete',
+      table: 'chat_members',
+      columns: 'chat_id,user_id',
+      match: { chat_id: w.group, user_id: w.users.member },
+    };
+    expect(await driver.run(callerId(w, caller), op)).toBe(REMOVE_MEMBER[caller]);
   });
 });

@@ -23,6 +23,7 @@ import {
 } from '../../backend/session';
 import { initBackend, supabase, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
+import { setChatInfoOpener } from '../../messaging/conversation/chatInfoOpener';
 import { draftStore } from '../../messaging/draftStore';
 import type { Platform } from '../../platform';
 import { installBrowserHosts } from '../../platform/methodChannel';
@@ -135,6 +136,8 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     return { ok: false, log: diagnostic, label: null, error };
   }
   registerPanicWipe();
+  // The info screen's code loads with its first opening.
+  setChatInfoOpener((chatId) => import('../../social/chatInfo/ui/chatInfoPage').then((m) => m.openChatInfoPage(chatId)));
   logLockChanges(log);
   installShellTestHook();
   await installAccountTestHook();

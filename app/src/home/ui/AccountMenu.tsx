@@ -16,6 +16,7 @@ import { currentAccount, signOut, type AccountFacts } from '../../backend/sessio
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
+import { openBlockedUsers } from '../../settings/ui/blockedUsersPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
@@ -109,6 +110,14 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
           }}
         >
           Seguridad
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openBlockedUsers();
+          }}
+        >
+          Usuarios bloqueados
         </MenuItem>
         <MenuItem
           onClick={() => {
