@@ -15,6 +15,8 @@ import type { ConversationModel } from '../../conversation/conversationModel';
 import type { MessageItem } from '../../conversation/messageItems';
 import type { ComposerModel } from '../composerModel';
 import { createComposerModel } from '../openComposer';
+import { createVoiceNoteModel } from '../voiceNote';
+import type { VoiceNoteModel } from '../voiceNoteModel';
 import { Composer } from './Composer';
 import { canEdit, canReplyTo } from './MessageActionsSheet';
 import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
@@ -42,6 +44,8 @@ export interface ConversationComposerParts {
 
 /** Gallery and picking notices stay 4 s. */
 const ATTACH_NOTICE_MS = 4_000;
+/** The voice note's hint of a press too short stays 2 s. */
+const VOICE_HINT_MS = 2_000;
 
 const displayNameOf = (id: string) => chatService().displayNameOf(id);
 
@@ -51,6 +55,7 @@ const displayNameOf = (id: string) => chatService().displayNameOf(id);
  */
 const BottomArea = memo(function BottomArea({
   composer,
+  voice,
   conversation,
   chat,
   actions,
@@ -58,6 +63,7 @@ const BottomArea = memo(function BottomArea({
   scrollToNewest,
 }: {
   composer: ComposerModel;
+  voice: VoiceNoteModel;
   conversation: ConversationModel;
   chat: ChatListItem | null;
   actions: MessageItem | null;
@@ -84,7 +90,13 @@ const BottomArea = memo(function BottomArea({
   return (
     <>
       {canPost(chat) ? (
-        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} onAttach={onAttach} />
+        <Composer
+          model={composer}
+          chatKind={chat?.kind ?? null}
+          displayNameOf={displayNameOf}
+          onAttach={onAttach}
+          voice={voice}
+        />
       ) : null}
       {sheets.element}
       {offered && offerOpen ? (
@@ -114,7 +126,7 @@ export function useConversationComposer(
   options: { onOpenChat?: (chatId: string) => void } = {},
 ): ConversationComposerParts {
   const onOpenChat = options.onOpenChat;
-  const [composer, setComposer] = useState<ComposerModel | null>(null);
+  const [composer, setComposer] = useState<{ text: ComposerModel; voice: VoiceNoteModel } | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
@@ -125,9 +137,15 @@ export function useConversationComposer(
       scrollToNewest: () => scroll.current?.(),
       onBuzz: () => void buzzFromScreen(model),
     });
+    const voice = createVoiceNoteModel(model.chatId, made, {
+      showError: showErrorSnackBar,
+      showHint: (text) => showTimedSnackBar(text, { durationMs: VOICE_HINT_MS }),
+      scrollToNewest: () => scroll.current?.(),
+    });
     // Made and released with the conversation's model, never during render.
-    setComposer(made);
+    setComposer({ text: made, voice });
     return () => {
+      voice.dispose();
       made.dispose();
       setComposer(null);
     };
@@ -140,7 +158,7 @@ export function useConversationComposer(
 
   const wrapBubble = useCallback(
     (item: MessageItem, bubble: ReactNode) => {
-      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.startReply(item) : undefined;
+      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.text.startReply(item) : undefined;
       return (
         <SwipeToReply onReply={reply} mirrored={item.isMine}>
           {bubble}
@@ -155,9 +173,9 @@ export function useConversationComposer(
       const item = actions;
       setActions(null);
       if (!item || !composer || key === null) return;
-      if (key === 'reply') composer.startReply(item);
+      if (key === 'reply') composer.text.startReply(item);
       else if (key === 'edit') {
-        if (canEdit(item)) composer.startEditing(item);
+        if (canEdit(item)) composer.text.startEditing(item);
       } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
     [actions, composer, model, onOpenChat],
@@ -171,7 +189,8 @@ export function useConversationComposer(
     listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
     element: composer ? (
       <BottomArea
-        composer={composer}
+        composer={composer.text}
+        voice={composer.voice}
         conversation={model}
         chat={chat}
         actions={actions}
