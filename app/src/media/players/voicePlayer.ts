@@ -174,7 +174,11 @@ export class VoiceNotePlayer extends Store<VoicePlayerSnapshot> {
 
   private events(): OutputEvents {
     return {
-      position: (ms) => this.update({ positionMs: Math.round(ms) }),
+      // A paused or finished note keeps the position it was given (a late report after the end
+      // would move a finished note's slider off 0).
+      position: (ms) => {
+        if (this.getSnapshot().playing) this.update({ positionMs: Math.round(ms) });
+      },
       duration: (ms) => this.update({ reportedMs: Math.round(ms) }),
       ended: () => this.update({ playing: false, positionMs: 0 }),
     };
