@@ -6,6 +6,7 @@ import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
+import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
@@ -73,6 +74,7 @@ const BottomArea = memo(function BottomArea({
   const myId = useStore(conversation, (s) => s.myId);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
+  const camera = useCameraScreen();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -81,8 +83,10 @@ const BottomArea = memo(function BottomArea({
       showError: showErrorSnackBar,
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
+      openCamera: camera.open,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
+  const onCamera = () => void openAttachmentMenu(menuFlow(), 'camera').catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
@@ -95,10 +99,12 @@ const BottomArea = memo(function BottomArea({
           chatKind={chat?.kind ?? null}
           displayNameOf={displayNameOf}
           onAttach={onAttach}
+          onCamera={onCamera}
           voice={voice}
         />
       ) : null}
       {sheets.element}
+      {camera.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}
