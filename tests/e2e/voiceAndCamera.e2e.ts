@@ -4,7 +4,10 @@
 // up locks and "Enviar" sends. B plays the notes one at a time, seeks and cycles the speeds. In
 // an encrypted chat the stored object is opaque and B still plays it. Closing the chat while
 // recording ends every audio track and sends nothing; a note released without a connection
-// stays in its row and, after "Reintentar" with the connection back, arrives once.
+// stays in its row and, after "Reintentar" with the connection back, arrives once. With the
+// fake camera A takes a photo, "Repetir", takes another and sends it as view-once; hiding the
+// page during the preview ends the camera track and showing it again reopens it; a page whose
+// camera permission is refused shows the permission text.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +15,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumSuite, screenshot } from './browser.js';
+import { chromiumSuite, launchBrowser, openPage, screenshot, type PageWithErrors } from './browser.js';
 import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
 
 /** Ten seconds of a 440 Hz tone, 44.1 kHz mono 16-bit: what the fake microphone hears (looped). */
@@ -94,8 +97,11 @@ function watchPage(): void {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function pageOf(person: Person): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await chromium.openPage();
+async function pageOf(
+  person: Person,
+  open: () => Promise<PageWithErrors> = () => chromium.openPage(),
+): Promise<{ page: Page; context: BrowserContext }> {
+  const { page, context } = await open();
   await withTestHooks(context);
   await context.addInitScript(watchPage);
   await page.goto(baseUrl + '/');
@@ -173,10 +179,23 @@ async function record(page: Page, ms: number): Promise<{ x: number; y: number }>
 }
 
 const snacks = (page: Page) => page.evaluate(() => (globalThis as unknown as { __snacks: string[] }).__snacks);
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (globalThis as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+const liveTracks = (page: Page, kind: 'audio' | 'video' = 'audio') =>
+  page.evaluate(
+    (k) =>
+      (globalThis as unknown as { __streams: MediaStream[] }).__streams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.kind === k && t.readyState === 'live').length,
+    kind,
   );
+
+/** The page's visibility as the lifecycle reports it (a headless page is always in front). */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
 
 const players = (page: Page) => page.getByTestId('voice-player');
 const playing = (player: Locator) => player.getAttribute('data-playing');
@@ -366,3 +385,91 @@ describe('voice notes', () => {
     E2E_BOUND_MS,
   );
 });
+
+describe('camera', () => {
+  it(
+    'a photo, "Repetir", another one sent as view-once; hiding the page during the preview releases the camera; a refused permission says so',
+    async () => {
+      const a = newPerson('cama');
+      const c = newPerson('camc');
+      const groupId = await groupWithBot(a, 'Fotos');
+      const refusedGroup = await groupWithBot(c, 'Sin permiso');
+      const { page } = await pageOf(a);
+      await openChat(page, groupId);
+      await page.getByRole('button', { name: 'Hacer una foto' }).click();
+      const screen = page.getByTestId('camera-screen');
+      const live = screen.locator('[data-testid="camera-preview"][data-live="true"]');
+      await live.waitFor();
+      await expect.poll(() => live.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+
+      // Hidden during the preview: the track ends; shown again: the same camera comes back.
+      expect(await liveTracks(page, 'video')).toBe(1);
+      await setHidden(page, true);
+      await expect.poll(() => liveTracks(page, 'video')).toBe(0);
+      await screen.locator('[data-testid="camera-preview"][data-live="false"]').waitFor({ state: 'attached' });
+      await setHidden(page, false);
+      await live.waitFor();
+      await expect.poll(() => liveTracks(page, 'video')).toBe(1);
+      await expect.poll(() => live.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+
+      await screen.getByRole('button', { name: 'Hacer foto' }).click();
+      await screen.getByTestId('camera-shot').waitFor();
+      await screen.getByRole('button', { name: 'Repetir' }).last().click();
+      await live.waitFor();
+      await expect.poll(() => live.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+      await screen.getByRole('button', { name: 'Hacer foto' }).click();
+      await screen.getByTestId('camera-shot').waitFor();
+      await screen.getByRole('button', { name: 'Ver una vez' }).click();
+      await page.locator('.MuiSnackbarContent-root').getByText('Foto de ver una vez: se abre una sola vez y desaparece').waitFor();
+      await screen.getByRole('button', { name: 'Enviar', exact: true }).click();
+      await screen.waitFor({ state: 'detached' });
+      await expect.poll(() => liveTracks(page, 'video')).toBe(0);
+      await expect.poll(async () => (await photoRows(groupId)).length, { timeout: 60_000 }).toBe(1);
+      const [row] = await photoRows(groupId);
+      expect([row!.kind, row!.view_once, row!.attachment_mime]).toEqual(['image', true, 'image/jpeg']);
+      const stored = Buffer.from(await (await service.storage.from('attachments').download(row!.attachment_path!)).data!.arrayBuffer());
+      expect([...stored.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+      await screenshot(page, 'camera-sent');
+
+      // Another person's page in a browser that grants nothing by itself: no camera grant.
+      const bare = await launchBrowser(['--use-fake-device-for-media-stream']);
+      try {
+        const other = await pageOf(c, () => openPage(bare));
+        await openChat(other.page, refusedGroup);
+        await other.page.getByRole('button', { name: 'Hacer una foto' }).click();
+        await other.page
+          .getByTestId('camera-error')
+          .getByText('Velmora no tiene permiso para usar la cámara. Actívalo en los ajustes del sistema.')
+          .waitFor({ timeout: 30_000 });
+        await screenshot(other.page, 'camera-refused');
+      } finally {
+        await bare.close();
+      }
+    },
+    E2E_BOUND_MS,
+  );
+});
+
+/** A group of the person and a bot: written in the clear. */
+async function groupWithBot(owner: Person, title: string): Promise<string> {
+  const bot = newPerson('cambot');
+  const [ownerDev, botDev] = await Promise.all([signedUp(owner), signedUp(bot)]);
+  must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
+  const id = randomUUID();
+  must(await service.from('chats').insert({ id, kind: 'group', title, created_by: ownerDev.id }));
+  must(
+    await service.from('chat_members').insert([
+      { chat_id: id, user_id: ownerDev.id, role: 'owner' },
+      { chat_id: id, user_id: botDev.id, role: 'member' },
+    ]),
+  );
+  return id;
+}
+
+async function photoRows(
+  chatId: string,
+): Promise<{ kind: string; view_once: boolean; attachment_path: string | null; attachment_mime: string | null }[]> {
+  return must(
+    await service.from('messages').select('kind,view_once,attachment_path,attachment_mime').eq('chat_id', chatId).order('created_at'),
+  ) as { kind: string; view_once: boolean; attachment_path: string | null; attachment_mime: string | null }[];
+}
