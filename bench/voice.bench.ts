@@ -97,7 +97,7 @@ try {
     async ({ chatId, myId, OPUS_BYTES, NOTE_MS, SEND_RUNS, SHUTTER_RUNS }) => {
       type Hooks = {
         voice: {
-          sendVoiceNote(chatId: string, bytes: Uint8Array, durationMs: number, ext: string): Promise<string>;
+          prepareVoiceNote(chatId: string): Promise<(bytes: Uint8Array, durationMs: number, ext: string) => Promise<string>>;
           encodeWavTimed(seconds: number): Promise<{ encode: number; bare: number }[]>;
           wavOf(seconds: number): Promise<Uint8Array>;
           shutterTimed(runs: number): Promise<{ shutter: number; bare: number }[]>;
@@ -109,12 +109,6 @@ try {
         const t = performance.now();
         await fn();
         return performance.now() - t;
-      };
-      const interleaved = async (runs: number, fns: (() => Promise<unknown>)[]) => {
-        for (const fn of fns) await fn();
-        const out = fns.map(() => [] as number[]);
-        for (let i = 0; i < runs; i++) for (let f = 0; f < fns.length; f++) out[f]!.push(await timed(fns[f]!));
-        return out;
       };
       const client = hooks.shell.client();
       let n = 0;
@@ -143,27 +137,36 @@ try {
       };
       const opus = new Uint8Array(OPUS_BYTES);
       for (let at = 0; at < opus.length; at += 65_536) crypto.getRandomValues(opus.subarray(at, Math.min(opus.length, at + 65_536)));
-      const [send, rawSend] = await interleaved(SEND_RUNS, [
-        () => hooks.voice.sendVoiceNote(chatId, opus, NOTE_MS, 'webm'),
-        () => raw(opus, 'webm', 'audio/webm'),
-      ]);
+      // Each sample's press resolved the chat before its timer starts, as a recording does.
+      const sendPairs = async (bytes: Uint8Array, ext: string, mime: string) => {
+        const app: number[] = [];
+        const floor: number[] = [];
+        for (let i = -1; i < SEND_RUNS; i++) {
+          const release = await hooks.voice.prepareVoiceNote(chatId);
+          const a = await timed(() => release(bytes, NOTE_MS, ext));
+          const b = await timed(() => raw(bytes, ext, mime));
+          if (i >= 0) {
+            app.push(a);
+            floor.push(b);
+          }
+        }
+        return [app, floor] as const;
+      };
+      const [send, rawSend] = await sendPairs(opus, 'webm', 'audio/webm');
       // The WAV road: the stop encodes the take's samples (timed alone below), then sends them.
       const encodes = await hooks.voice.encodeWavTimed(NOTE_MS / 1000);
       const encodeMs = encodes.map((e) => e.encode);
       const encodeMedian = [...encodeMs].sort((a, b) => a - b)[Math.floor(encodeMs.length / 2)]!;
       const wav = await hooks.voice.wavOf(NOTE_MS / 1000);
-      const [sentWav, rawWavSend] = await interleaved(SEND_RUNS, [
-        () => hooks.voice.sendVoiceNote(chatId, wav, NOTE_MS, 'wav'),
-        () => raw(wav, 'wav', 'audio/wav'),
-      ]);
-      const wavSend = sentWav!.map((v) => v + encodeMedian);
+      const [sentWav, rawWavSend] = await sendPairs(wav, 'wav', 'audio/wav');
+      const wavSend = sentWav.map((v) => v + encodeMedian);
       const shots = await hooks.voice.shutterTimed(SHUTTER_RUNS);
       return {
         wavBytes: wav.length,
-        send: send!,
-        rawSend: rawSend!,
+        send,
+        rawSend,
         wavSend,
-        rawWavSend: rawWavSend!,
+        rawWavSend,
         encode: encodeMs,
         bareEncode: encodes.map((e) => e.bare),
         shutter: shots.map((s) => s.shutter),

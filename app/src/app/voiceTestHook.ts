@@ -4,8 +4,11 @@
 // page before the app loaded; a normal page never has it.
 
 export interface VoiceTestHook {
-  /** The app's voice-note send (resolution, upload, insert); answers the row id. */
-  sendVoiceNote(chatId: string, bytes: Uint8Array, durationMs: number, extension: string): Promise<string>;
+  /**
+   * Resolves the chat's encryption as a press does, and answers the release's send over the
+   * app's road (upload, insert; the row id).
+   */
+  prepareVoiceNote(chatId: string): Promise<(bytes: Uint8Array, durationMs: number, extension: string) => Promise<string>>;
   /** 60 s of samples (or `seconds`) in 128-frame blocks, as the PCM capture delivers them, encoded; answers ms. */
   encodeWavTimed(seconds: number): Promise<{ encode: number; bare: number }[]>;
   /** The WAV file of `seconds` of a tone, made by the app's encoder. */
@@ -44,8 +47,12 @@ export async function installVoiceTestHook(): Promise<void> {
     import('../media/capture/cameraModel'),
   ]);
   host.__velmoraTestHooks.voice = {
-    sendVoiceNote: (chatId, bytes, durationMs, extension) =>
-      sendVoiceNote(realAttachmentWorld(), chatId, { bytes, durationMs, extension }, null),
+    prepareVoiceNote: async (chatId) => {
+      const world = realAttachmentWorld();
+      const resolved = world.resolve(chatId);
+      await resolved;
+      return (bytes, durationMs, extension) => sendVoiceNote(world, chatId, { bytes, durationMs, extension }, null, resolved);
+    },
     wavOf: async (seconds) => encodeWav(toneBlocks(seconds), 44_100),
     encodeWavTimed: async (seconds) => {
       const rate = 44_100;

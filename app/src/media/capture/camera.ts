@@ -109,16 +109,22 @@ export async function openLens(media: Media, lens: CameraLens): Promise<OpenLens
     },
     close: () => {
       for (const t of stream.getTracks()) t.stop();
+      // The last shot's pixels go with the camera.
+      shotCanvas = null;
     },
   };
 }
+
+/** One canvas for the shots of a size: a new one per shot would be allocated (and cleared) each time. */
+let shotCanvas: OffscreenCanvas | null = null;
 
 /** The element's current frame as a JPEG at quality 0.92. */
 export async function frameJpeg(frame: CanvasImageSource & { videoWidth: number; videoHeight: number }): Promise<Uint8Array> {
   const w = frame.videoWidth;
   const h = frame.videoHeight;
   if (!w || !h) throw new UserFacingError('La cámara aún no da imagen');
-  const canvas = new OffscreenCanvas(w, h);
+  if (!shotCanvas || shotCanvas.width !== w || shotCanvas.height !== h) shotCanvas = new OffscreenCanvas(w, h);
+  const canvas = shotCanvas;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new UserFacingError('No se pudo hacer la foto');
   ctx.drawImage(frame, 0, 0, w, h);

@@ -1,7 +1,7 @@
 // A recorded take to a message of kind "voice": uploaded in the clear with its row, or in an
 // encrypted chat sealed like any attachment, its name, type, length and waveform travelling
 // only inside the encrypted payload.
-import { sendEncryptedMessage, uploadThenInsert, type AttachmentWorld } from '../attachments/sendAttachment';
+import { sendEncryptedMessage, uploadThenInsert, type AttachmentChat, type AttachmentWorld } from '../attachments/sendAttachment';
 import { voiceNoteMime, voiceNoteName } from './format';
 
 export interface VoiceTake {
@@ -18,17 +18,22 @@ export function voiceNoteMeta(take: VoiceTake): Record<string, unknown> {
   return meta;
 }
 
-/** Sends the take to the chat; gives the new row's id. Upload and insert failures reach the caller. */
+/**
+ * Sends the take to the chat; gives the new row's id. Upload and insert failures reach the
+ * caller. `resolved` is the chat's encryption resolved ahead (while the take was recording);
+ * when that failed, it is resolved again here.
+ */
 export async function sendVoiceNote(
   world: AttachmentWorld,
   chatId: string,
   take: VoiceTake,
   replyTo: string | null = null,
+  resolved?: Promise<AttachmentChat | null>,
 ): Promise<string> {
   const name = voiceNoteName((world.now ?? Date.now)(), take.extension);
   const mime = voiceNoteMime(take.extension);
   const meta = voiceNoteMeta(take);
-  const chat = await world.resolve(chatId);
+  const chat = resolved ? await resolved.catch(() => world.resolve(chatId)) : await world.resolve(chatId);
   if (chat)
     return sendEncryptedMessage(world, chat, {
       kind: 'voice',

@@ -42,12 +42,14 @@ export function encodeWav(chunks: readonly Float32Array[], sampleRate: number): 
   for (const c of chunks) count += c.length;
   const out = new Uint8Array(WAV_HEADER_BYTES + count * 2);
   out.set(wavHeader(count * 2, sampleRate), 0);
-  // The data starts at byte 44, an even offset: the samples are written in place.
+  // The data starts at byte 44, an even offset: the samples are written in place, in one pass.
   const pcm = new Int16Array(out.buffer, WAV_HEADER_BYTES, count);
   let at = 0;
   for (const c of chunks) {
-    floatToInt16(c, pcm.subarray(at, at + c.length));
-    at += c.length;
+    for (let i = 0; i < c.length; i++) {
+      const v = c[i]!;
+      pcm[at++] = v < 0 ? (v <= -1 ? -0x8000 : Math.round(v * 0x8000)) : v >= 1 ? 0x7fff : Math.round(v * 0x7fff);
+    }
   }
   return out;
 }

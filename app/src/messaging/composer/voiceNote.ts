@@ -1,4 +1,5 @@
 // The voice note of an open conversation over the real recorder and the attachment sends.
+import type { AttachmentChat } from '../../media/attachments/sendAttachment';
 import { sendVoiceNote } from '../../media/recorder/sendVoiceNote';
 import { VoiceRecorder } from '../../media/recorder/voiceRecorder';
 import { registerUserReset } from '../../core/forgetUser';
@@ -16,10 +17,20 @@ const VIBRATION_MS = { light: 10, medium: 20 } as const;
 
 export function createVoiceNoteModel(chatId: string, composer: ComposerModel, screen: VoiceNoteScreen): VoiceNoteModel {
   const world = realAttachmentWorld();
+  // Resolved while the take records, so the release only uploads and inserts; a retry resolves anew.
+  let resolving: Promise<AttachmentChat | null> | null = null;
   return new VoiceNoteModel({
     chatId,
     recorder: new VoiceRecorder(),
-    send: (take, replyTo) => sendVoiceNote(world, chatId, take, replyTo),
+    prepare: () => {
+      resolving = world.resolve(chatId);
+      resolving.catch(() => undefined);
+    },
+    send: (take, replyTo) => {
+      const ahead = resolving;
+      resolving = null;
+      return sendVoiceNote(world, chatId, take, replyTo, ahead ?? undefined);
+    },
     replyTargetId: () => composer.replyTargetId(),
     clearReply: () => composer.clearReply(),
     showError: screen.showError,

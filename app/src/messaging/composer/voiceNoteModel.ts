@@ -26,6 +26,8 @@ export interface VoiceNoteSnapshot {
 export interface VoiceNoteWorld {
   readonly chatId: string;
   readonly recorder: VoiceRecorderPort;
+  /** A take is starting: what its send needs (the chat's encryption) can be got ready. */
+  readonly prepare?: () => void;
   readonly send: (take: VoiceTake, replyTo: string | null) => Promise<unknown>;
   readonly replyTargetId: () => string | null;
   readonly clearReply: () => void;
@@ -97,6 +99,7 @@ export class VoiceNoteModel extends Store<VoiceNoteSnapshot> {
   }
 
   private async startRecording(): Promise<void> {
+    this.world.prepare?.();
     try {
       await this.world.recorder.start();
     } catch (error) {
