@@ -113,9 +113,12 @@ async function pageOf(
 
 async function keysPublished(userId: string): Promise<void> {
   await expect
-    .poll(async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length, {
-      timeout: 30_000,
-    })
+    .poll(
+      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
+      {
+        timeout: 30_000,
+      },
+    )
     .toBe(1);
 }
 
@@ -386,6 +389,38 @@ describe('voice notes', () => {
   );
 });
 
+describe('voice notes without a recorder', () => {
+  it('the WAV road records the microphone through our own PCM capture', async () => {
+    const person = newPerson('vozwav');
+    await signedUp(person);
+    const { page } = await pageOf(person);
+    const take = await page.evaluate(async () => {
+      type Hook = {
+        recordWithoutRecorder(
+          ms: number,
+        ): Promise<{ extension: string; durationMs: number; bytes: Uint8Array; liveTracks: number; peak: number } | null>;
+      };
+      const t = await (
+        globalThis as unknown as { __velmoraTestHooks: { voice: Hook } }
+      ).__velmoraTestHooks.voice.recordWithoutRecorder(1_500);
+      return t && { ...t, bytes: Array.from(t.bytes.subarray(0, 44)), length: t.bytes.length };
+    });
+    expect(take).not.toBeNull();
+    const header = Buffer.from(take!.bytes);
+    expect([take!.extension, header.toString('latin1', 0, 4), header.toString('latin1', 8, 12)]).toEqual(['wav', 'RIFF', 'WAVE']);
+    expect([header.readUInt16LE(20), header.readUInt16LE(22), header.readUInt16LE(34)]).toEqual([1, 1, 16]);
+    const rate = header.readUInt32LE(24);
+    const seconds = header.readUInt32LE(40) / 2 / rate;
+    expect(take!.length).toBe(44 + header.readUInt32LE(40));
+    expect(take!.durationMs).toBeGreaterThanOrEqual(1_400);
+    // The samples cover the measured time (within the capture's start-up).
+    expect(Math.abs(seconds * 1000 - take!.durationMs)).toBeLessThan(400);
+    expect(take!.liveTracks).toBe(0);
+    // The tone, not silence.
+    expect(take!.peak).toBeGreaterThan(3_000);
+  });
+});
+
 describe('camera', () => {
   it(
     'a photo, "Repetir", another one sent as view-once; hiding the page during the preview releases the camera; a refused permission says so',
@@ -420,14 +455,19 @@ describe('camera', () => {
       await screen.getByRole('button', { name: 'Hacer foto' }).click();
       await screen.getByTestId('camera-shot').waitFor();
       await screen.getByRole('button', { name: 'Ver una vez' }).click();
-      await page.locator('.MuiSnackbarContent-root').getByText('Foto de ver una vez: se abre una sola vez y desaparece').waitFor();
+      await page
+        .locator('.MuiSnackbarContent-root')
+        .getByText('Foto de ver una vez: se abre una sola vez y desaparece')
+        .waitFor();
       await screen.getByRole('button', { name: 'Enviar', exact: true }).click();
       await screen.waitFor({ state: 'detached' });
       await expect.poll(() => liveTracks(page, 'video')).toBe(0);
       await expect.poll(async () => (await photoRows(groupId)).length, { timeout: 60_000 }).toBe(1);
       const [row] = await photoRows(groupId);
       expect([row!.kind, row!.view_once, row!.attachment_mime]).toEqual(['image', true, 'image/jpeg']);
-      const stored = Buffer.from(await (await service.storage.from('attachments').download(row!.attachment_path!)).data!.arrayBuffer());
+      const stored = Buffer.from(
+        await (await service.storage.from('attachments').download(row!.attachment_path!)).data!.arrayBuffer(),
+      );
       expect([...stored.subarray(0, 2)]).toEqual([0xff, 0xd8]);
       await screenshot(page, 'camera-sent');
 
@@ -470,6 +510,10 @@ async function photoRows(
   chatId: string,
 ): Promise<{ kind: string; view_once: boolean; attachment_path: string | null; attachment_mime: string | null }[]> {
   return must(
-    await service.from('messages').select('kind,view_once,attachment_path,attachment_mime').eq('chat_id', chatId).order('created_at'),
+    await service
+      .from('messages')
+      .select('kind,view_once,attachment_path,attachment_mime')
+      .eq('chat_id', chatId)
+      .order('created_at'),
   ) as { kind: string; view_once: boolean; attachment_path: string | null; attachment_mime: string | null }[];
 }

@@ -11,6 +11,13 @@ export interface VoiceTestHook {
   prepareVoiceNote(chatId: string): Promise<(bytes: Uint8Array, durationMs: number, extension: string) => Promise<string>>;
   /** 60 s of samples (or `seconds`) in 128-frame blocks, as the PCM capture delivers them, encoded; answers ms. */
   encodeWavTimed(seconds: number): Promise<{ encode: number; bare: number }[]>;
+  /**
+   * Records the microphone for `ms` on the WAV road (as a browser whose recorder makes neither
+   * AAC nor Opus): the take's extension, measured length and bytes.
+   */
+  recordWithoutRecorder(
+    ms: number,
+  ): Promise<{ extension: string; durationMs: number; bytes: Uint8Array; liveTracks: number; peak: number } | null>;
   /** The WAV file of `seconds` of a tone, made by the app's encoder. */
   wavOf(seconds: number): Promise<Uint8Array>;
   /**
@@ -39,19 +46,43 @@ interface HookHost {
 export async function installVoiceTestHook(): Promise<void> {
   const host = globalThis as HookHost;
   if (!host.__velmoraTestHooks || host.__velmoraTestHooks.voice) return;
-  const [{ sendVoiceNote }, { realAttachmentWorld }, { encodeWav, floatToInt16 }, camera, { CameraModel }] = await Promise.all([
-    import('../media/recorder/sendVoiceNote'),
-    import('../messaging/composer/attachments'),
-    import('../media/recorder/wav'),
-    import('../media/capture/camera'),
-    import('../media/capture/cameraModel'),
-  ]);
+  const [{ sendVoiceNote }, { realAttachmentWorld }, { encodeWav, floatToInt16 }, camera, { CameraModel }, { VoiceRecorder }] =
+    await Promise.all([
+      import('../media/recorder/sendVoiceNote'),
+      import('../messaging/composer/attachments'),
+      import('../media/recorder/wav'),
+      import('../media/capture/camera'),
+      import('../media/capture/cameraModel'),
+      import('../media/recorder/voiceRecorder'),
+    ]);
   host.__velmoraTestHooks.voice = {
     prepareVoiceNote: async (chatId) => {
       const world = realAttachmentWorld();
       const resolved = world.resolve(chatId);
       await resolved;
       return (bytes, durationMs, extension) => sendVoiceNote(world, chatId, { bytes, durationMs, extension }, null, resolved);
+    },
+    recordWithoutRecorder: async (ms) => {
+      const streams: MediaStream[] = [];
+      const recorder = new VoiceRecorder({
+        isTypeSupported: null,
+        media: () => ({
+          getUserMedia: async (c) => {
+            const s = await navigator.mediaDevices.getUserMedia(c);
+            streams.push(s);
+            return s;
+          },
+        }),
+      });
+      await recorder.start();
+      await new Promise((r) => setTimeout(r, ms));
+      const take = await recorder.stop(false);
+      const liveTracks = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+      if (!take) return null;
+      const pcm = new Int16Array(take.bytes.buffer, take.bytes.byteOffset + 44, (take.bytes.length - 44) >> 1);
+      let peak = 0;
+      for (const v of pcm) peak = Math.max(peak, Math.abs(v));
+      return { extension: take.extension, durationMs: take.durationMs, bytes: take.bytes, liveTracks, peak };
     },
     wavOf: async (seconds) => encodeWav(toneBlocks(seconds), 44_100),
     encodeWavTimed: async (seconds) => {
@@ -73,7 +104,12 @@ export async function installVoiceTestHook(): Promise<void> {
     shutterTimed: async (runs) => {
       const media = navigator.mediaDevices;
       const model = new CameraModel(
-        { available: true, list: () => camera.listCameras(media), open: (l) => camera.openLens(media, l), showError: () => undefined },
+        {
+          available: true,
+          list: () => camera.listCameras(media),
+          open: (l) => camera.openLens(media, l),
+          showError: () => undefined,
+        },
         false,
       );
       await model.init();

@@ -125,32 +125,41 @@ export class VoiceRecorder implements VoiceRecorderPort {
     let context: AudioContext | null = null;
     let source: MediaStreamAudioSourceNode | null = null;
     let analyser: AnalyserNode | null = null;
-    try {
-      context = new AudioContext({ sampleRate: VOICE_SAMPLE_RATE });
-      if (context.state === 'suspended') await context.resume().catch(() => undefined);
-      source = context.createMediaStreamSource(stream);
-      analyser = context.createAnalyser();
-      analyser.fftSize = 1024;
-      source.connect(analyser);
-    } catch {
-      // No waveform on this browser; the note is recorded all the same.
-      if (format.recorderMime !== null) {
+    // 44.1 kHz where the browser resamples the microphone to it; else the device's own rate
+    // (some browsers refuse to join a stream of another rate).
+    for (const options of [{ sampleRate: VOICE_SAMPLE_RATE }, {}] as AudioContextOptions[]) {
+      try {
+        context = new AudioContext(options);
+        if (context.state === 'suspended') await context.resume().catch(() => undefined);
+        source = context.createMediaStreamSource(stream);
+        analyser = context.createAnalyser();
+        analyser.fftSize = 1024;
+        source.connect(analyser);
+        break;
+      } catch {
         void context?.close().catch(() => undefined);
         context = null;
+        source = null;
+        analyser = null;
       }
     }
     let recorder: MediaRecorder | null = null;
     let pcm: PcmCapture | null = null;
     const chunks: Blob[] = [];
-    if (format.recorderMime !== null) {
-      recorder = new MediaRecorder(stream, { mimeType: format.recorderMime, audioBitsPerSecond: VOICE_BITRATE });
-      recorder.ondataavailable = (e) => {
-        if (e.data.size > 0) chunks.push(e.data);
-      };
-      recorder.start(1000);
-    } else {
-      if (!context || !source) throw new UserFacingError('Este navegador no puede grabar notas de voz');
-      pcm = await startPcmCapture(context, source);
+    try {
+      if (format.recorderMime !== null) {
+        recorder = new MediaRecorder(stream, { mimeType: format.recorderMime, audioBitsPerSecond: VOICE_BITRATE });
+        recorder.ondataavailable = (e) => {
+          if (e.data.size > 0) chunks.push(e.data);
+        };
+        recorder.start(1000);
+      } else {
+        if (!context || !source) throw new UserFacingError('Este navegador no puede grabar notas de voz');
+        pcm = await startPcmCapture(context, source);
+      }
+    } catch (error) {
+      void context?.close().catch(() => undefined);
+      throw error;
     }
     const ticks: number[] = [];
     const frame = analyser ? new Float32Array(analyser.fftSize) : null;
