@@ -45,7 +45,10 @@ interface Result {
 }
 
 const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as { serviceKey: string; anonKey: string };
+const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
+  serviceKey: string;
+  anonKey: string;
+};
 const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
 const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 let result: Result;
@@ -117,7 +120,11 @@ try {
         const p = `${chatId}/${name}`;
         const { error } = await client.storage
           .from('attachments')
-          .upload(p, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), { cacheControl: '3600', upsert: false, contentType: mime });
+          .upload(p, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), {
+            cacheControl: '3600',
+            upsert: false,
+            contentType: mime,
+          });
         if (error) throw new Error(error.message);
         const ins = await client
           .from('messages')
@@ -136,7 +143,8 @@ try {
         if (ins.error) throw new Error(ins.error.message);
       };
       const opus = new Uint8Array(OPUS_BYTES);
-      for (let at = 0; at < opus.length; at += 65_536) crypto.getRandomValues(opus.subarray(at, Math.min(opus.length, at + 65_536)));
+      for (let at = 0; at < opus.length; at += 65_536)
+        crypto.getRandomValues(opus.subarray(at, Math.min(opus.length, at + 65_536)));
       // Each sample's press resolved the chat before its timer starts, as a recording does.
       const sendPairs = async (bytes: Uint8Array, ext: string, mime: string) => {
         const app: number[] = [];
@@ -193,9 +201,37 @@ printTable(
   `Voice notes and the camera in Chromium, the built app against the local server, medians; floors sampled in turn in the same page (Opus-sized note ${(OPUS_BYTES / 1e6).toFixed(2)} MB, WAV ${(result.wavBytes / 1e6).toFixed(2)} MB)`,
   ['measure', 'median', 'floor', 'floor value', 'ratio', 'target'],
   [
-    ['stop-to-sent, 60 s at 128 kbit/s', ms(send), 'raw storage PUT + insert', ms(rawSend), times(ratio(send, rawSend)), `≤ ${times(SEND_SHARE, 1)}`],
-    ['stop-to-sent, 60 s WAV (encode + send)', ms(wavSend), 'raw storage PUT + insert', ms(rawWavSend), times(ratio(wavSend, rawWavSend)), `≤ ${times(SEND_SHARE, 1)}`],
-    ['WAV encoding of 60 s', ms(encode, 1), 'bare Int16Array conversion', ms(bareEncode, 1), times(ratio(encode, bareEncode)), `≤ ${times(WAV_SHARE, 1)}`],
-    ['shutter to bytes', ms(shutter, 1), 'bare convertToBlob of the frame', ms(bareShutter, 1), times(ratio(shutter, bareShutter)), `≤ ${times(SHUTTER_SHARE, 1)}`],
+    [
+      'stop-to-sent, 60 s at 128 kbit/s',
+      ms(send),
+      'raw storage PUT + insert',
+      ms(rawSend),
+      times(ratio(send, rawSend)),
+      `≤ ${times(SEND_SHARE, 1)}`,
+    ],
+    [
+      'stop-to-sent, 60 s WAV (encode + send)',
+      ms(wavSend),
+      'raw storage PUT + insert',
+      ms(rawWavSend),
+      times(ratio(wavSend, rawWavSend)),
+      `≤ ${times(SEND_SHARE, 1)}`,
+    ],
+    [
+      'WAV encoding of 60 s',
+      ms(encode, 1),
+      'bare Int16Array conversion',
+      ms(bareEncode, 1),
+      times(ratio(encode, bareEncode)),
+      `≤ ${times(WAV_SHARE, 1)}`,
+    ],
+    [
+      'shutter to bytes',
+      ms(shutter, 1),
+      'bare convertToBlob of the frame',
+      ms(bareShutter, 1),
+      times(ratio(shutter, bareShutter)),
+      `≤ ${times(SHUTTER_SHARE, 1)}`,
+    ],
   ],
 );

@@ -79,7 +79,10 @@ export interface OpenLens {
 }
 
 export async function openLens(media: Media, lens: CameraLens): Promise<OpenLens> {
-  const stream = await media.getUserMedia({ video: { deviceId: { exact: lens.deviceId }, width: { ideal: 1920 } }, audio: false });
+  const stream = await media.getUserMedia({
+    video: { deviceId: { exact: lens.deviceId }, width: { ideal: 1920 } },
+    audio: false,
+  });
   const track = stream.getVideoTracks()[0];
   if (!track) {
     for (const t of stream.getTracks()) t.stop();
@@ -92,7 +95,8 @@ export async function openLens(media: Media, lens: CameraLens): Promise<OpenLens
   if (photo) {
     try {
       const offered = (await photo.getPhotoCapabilities()).fillLightMode ?? [];
-      if (offered.includes('flash')) flashModes = (['off', 'auto', 'always'] as const).filter((m) => offered.includes(FILL_LIGHT[m]));
+      if (offered.includes('flash'))
+        flashModes = (['off', 'auto', 'always'] as const).filter((m) => offered.includes(FILL_LIGHT[m]));
     } catch {
       flashModes = [];
     }

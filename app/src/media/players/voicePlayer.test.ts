@@ -45,7 +45,8 @@ function playerOf(opts: { refuse?: boolean; metaMs?: number } = {}) {
     fetchBytes: async () => {
       throw new Error('not decodable');
     },
-    createContext: () => ({ decodeAudioData: async () => Promise.reject(new Error('x')), close: async () => undefined }) as unknown as AudioContext,
+    createContext: () =>
+      ({ decodeAudioData: async () => Promise.reject(new Error('x')), close: async () => undefined }) as unknown as AudioContext,
   });
   return { player, audios, errors, sources: () => sources, released: () => released };
 }

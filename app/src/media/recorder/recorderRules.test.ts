@@ -33,9 +33,11 @@ describe('recording format', () => {
   });
 
   it('a recorder whose answer throws counts as not supporting the type', () => {
-    expect(chooseRecordingFormat(() => {
-      throw new Error('no');
-    }).extension).toBe('wav');
+    expect(
+      chooseRecordingFormat(() => {
+        throw new Error('no');
+      }).extension,
+    ).toBe('wav');
     expect(voiceExtensionOf(null)).toBe('m4a');
   });
 });

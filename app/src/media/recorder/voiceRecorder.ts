@@ -15,7 +15,13 @@ export const VOICE_SAMPLE_RATE = 44_100;
 const LEVEL_TICK_MS = 50;
 
 export const VOICE_CONSTRAINTS: MediaStreamConstraints = {
-  audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 1, sampleRate: VOICE_SAMPLE_RATE },
+  audio: {
+    autoGainControl: false,
+    echoCancellation: false,
+    noiseSuppression: false,
+    channelCount: 1,
+    sampleRate: VOICE_SAMPLE_RATE,
+  },
 };
 
 export interface VoiceRecording {

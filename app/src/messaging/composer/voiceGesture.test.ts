@@ -18,7 +18,8 @@ function run(events: readonly GestureEvent[], from: GestureState = IDLE): { stat
   return { state, effects };
 }
 
-const stops = (effects: readonly GestureEffect[]) => effects.filter((e) => e === 'stop-send' || e === 'stop-cancel' || e === 'hint');
+const stops = (effects: readonly GestureEffect[]) =>
+  effects.filter((e) => e === 'stop-send' || e === 'stop-cancel' || e === 'hint');
 
 describe('hold-to-record gesture', () => {
   it.each<[string, GestureEvent[], GestureEffect[]]>([
@@ -33,8 +34,16 @@ describe('hold-to-record gesture', () => {
     ['sliding left before the recorder started cancels when it starts', [down(0), move(170, 800), started], ['stop-cancel']],
     ['sliding 109 px left does nothing', [down(0), started, move(191, 800), up(2000)], ['stop-send']],
     ['sliding 90 px up locks: lifting the finger keeps recording', [down(0), started, move(300, 710), up(2000)], []],
-    ['a locked take then sent by the controls', [down(0), started, move(300, 710), up(2000), { type: 'stop', send: true }], ['stop-send']],
-    ['a locked take then thrown away', [down(0), started, move(300, 710), up(2000), { type: 'stop', send: false }], ['stop-cancel']],
+    [
+      'a locked take then sent by the controls',
+      [down(0), started, move(300, 710), up(2000), { type: 'stop', send: true }],
+      ['stop-send'],
+    ],
+    [
+      'a locked take then thrown away',
+      [down(0), started, move(300, 710), up(2000), { type: 'stop', send: false }],
+      ['stop-cancel'],
+    ],
     ['after locking, sliding left does nothing', [down(0), started, move(300, 710), move(100, 710), up(3000)], []],
     ['moves of another pointer are ignored', [down(0), started, move(0, 800, 2), up(2000)], ['stop-send']],
   ])('%s', (_name, events, expected) => {

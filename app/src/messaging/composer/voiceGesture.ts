@@ -23,7 +23,14 @@ export interface GestureState {
 }
 
 export type GestureEvent =
-  | { readonly type: 'down'; readonly pointerId: number; readonly x: number; readonly y: number; readonly t: number; readonly busy: boolean }
+  | {
+      readonly type: 'down';
+      readonly pointerId: number;
+      readonly x: number;
+      readonly y: number;
+      readonly t: number;
+      readonly busy: boolean;
+    }
   | { readonly type: 'move'; readonly pointerId: number; readonly x: number; readonly y: number }
   | { readonly type: 'up' | 'cancel'; readonly pointerId: number; readonly t: number }
   /** The recorder started. */
@@ -34,14 +41,7 @@ export type GestureEvent =
   | { readonly type: 'stop'; readonly send: boolean };
 
 export type GestureEffect =
-  | 'capture'
-  | 'release'
-  | 'haptic-light'
-  | 'haptic-medium'
-  | 'start'
-  | 'stop-cancel'
-  | 'stop-send'
-  | 'hint';
+  'capture' | 'release' | 'haptic-light' | 'haptic-medium' | 'start' | 'stop-cancel' | 'stop-send' | 'hint';
 
 export const IDLE: GestureState = Object.freeze({
   recording: false,
@@ -123,7 +123,9 @@ export function voiceGesture(s: GestureState, e: GestureEvent): GestureStep {
       if (s.finished || s.locked) return step(free, ['release']);
       const next = { ...free, finished: true, releasePending: true, releaseTime: e.t };
       if (!s.recording) return step(next, ['release']);
-      const end = shortPress(s, e.t) ? stopped({ ...next, releasePending: false }, false, true) : stopped({ ...next, releasePending: false }, e.type === 'up');
+      const end = shortPress(s, e.t)
+        ? stopped({ ...next, releasePending: false }, false, true)
+        : stopped({ ...next, releasePending: false }, e.type === 'up');
       return step(end.state, ['release', ...end.effects]);
     }
     case 'stop': {

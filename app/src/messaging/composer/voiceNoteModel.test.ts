@@ -3,7 +3,13 @@ import type { VoiceRecorderPort, VoiceRecording } from '../../media/recorder/voi
 import type { VoiceTake } from '../../media/recorder/sendVoiceNote';
 import { VOICE_HINT_TEXT, VoiceNoteModel, type VoiceNoteWorld } from './voiceNoteModel';
 
-const TAKE: VoiceRecording = { bytes: new Uint8Array([1, 2]), durationMs: 2_000, extension: 'webm', mime: 'audio/webm', waveform: [] };
+const TAKE: VoiceRecording = {
+  bytes: new Uint8Array([1, 2]),
+  durationMs: 2_000,
+  extension: 'webm',
+  mime: 'audio/webm',
+  waveform: [],
+};
 
 function world(opts: { sendFails?: () => boolean; take?: VoiceRecording | null } = {}) {
   const log: string[] = [];
@@ -17,7 +23,7 @@ function world(opts: { sendFails?: () => boolean; take?: VoiceRecording | null }
     stop: async (cancel) => {
       running = false;
       log.push(cancel ? 'stop cancel' : 'stop');
-      return cancel ? null : (opts.take === undefined ? TAKE : opts.take);
+      return cancel ? null : opts.take === undefined ? TAKE : opts.take;
     },
     elapsedMs: () => 0,
     release: async () => {

@@ -55,7 +55,13 @@ export class VoiceNoteModel extends Store<VoiceNoteSnapshot> {
 
   constructor(private readonly world: VoiceNoteWorld) {
     super(
-      Object.freeze({ recording: false, locked: false, elapsedMs: 0, sending: false, failed: failedTakes.get(world.chatId) ?? null }),
+      Object.freeze({
+        recording: false,
+        locked: false,
+        elapsedMs: 0,
+        sending: false,
+        failed: failedTakes.get(world.chatId) ?? null,
+      }),
     );
   }
 

@@ -33,9 +33,9 @@ export interface VoiceNotePlayerViewProps {
 const FLAT = new Array<number>(WAVEFORM_BARS).fill(0);
 
 function sourceOf(messageId: string, path: string, fileKey: string | null, name: string | null): () => Promise<VoiceSource> {
-  if (fileKey === null)
-    return async () => ({ url: await chatService().signedAttachmentUrl(path), release: () => undefined });
-  return () => mediaDownloads().holdObjectUrl({ id: messageId, attachment_path: path }, fileKey, voiceNoteMime(voiceExtensionOf(name)));
+  if (fileKey === null) return async () => ({ url: await chatService().signedAttachmentUrl(path), release: () => undefined });
+  return () =>
+    mediaDownloads().holdObjectUrl({ id: messageId, attachment_path: path }, fileKey, voiceNoteMime(voiceExtensionOf(name)));
 }
 
 export function VoiceNotePlayerView(props: VoiceNotePlayerViewProps) {

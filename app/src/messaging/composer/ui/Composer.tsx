@@ -196,9 +196,8 @@ export function Composer({
           </Box>
         ) : null}
         {voice ? <FailedTakeRow voice={voice} /> : null}
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '2px', px: 1, py: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '2px', px: 1, py: 1, position: 'relative' }}>
           {voiceOn ? <RecordingRow voice={voice!} /> : null}
-          <Box sx={{ display: voiceOn ? 'none' : 'contents' }}>
           <Tooltip title="Adjuntar foto o archivo">
             <span>
               <IconButton
@@ -283,7 +282,6 @@ export function Composer({
               </span>
             </Tooltip>
           ) : null}
-          </Box>
           <Box sx={{ width: 6, flexShrink: 0 }} />
           {voiceLocked ? (
             <LockedSendButton voice={voice!} />

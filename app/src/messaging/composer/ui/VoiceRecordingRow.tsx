@@ -60,7 +60,11 @@ export function MicButton({ voice, disabled }: { voice: VoiceNoteModel; disabled
             applyEffects(e.currentTarget, e.pointerId, effects);
           }}
           onPointerMove={(e) =>
-            applyEffects(e.currentTarget, e.pointerId, voice.pointer({ type: 'move', pointerId: e.pointerId, x: e.clientX, y: e.clientY }))
+            applyEffects(
+              e.currentTarget,
+              e.pointerId,
+              voice.pointer({ type: 'move', pointerId: e.pointerId, x: e.clientX, y: e.clientY }),
+            )
           }
           onPointerUp={on('up')}
           onPointerCancel={on('cancel')}
@@ -91,7 +95,20 @@ export function RecordingRow({ voice }: { voice: VoiceNoteModel }) {
     <Box
       data-testid="recording-row"
       data-locked={s.locked ? 'true' : undefined}
-      sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', minHeight: 46 }}
+      sx={{
+        // Laid over the input row's field and buttons (which keep their state), up to the end button.
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: 0,
+        right: 60,
+        zIndex: 1,
+        bgcolor: c.dark ? c.surface : c.panelTint,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: '20px',
+      }}
     >
       <RecordingDot color={c.danger} />
       <Box data-testid="recording-time" sx={{ fontVariantNumeric: 'tabular-nums', fontSize: 15, minWidth: 40 }}>
@@ -108,7 +125,9 @@ export function RecordingRow({ voice }: { voice: VoiceNoteModel }) {
           </Tooltip>
         </>
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: c.secondaryText, fontSize: 14 }}>
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: c.secondaryText, fontSize: 14 }}
+        >
           <ChevronLeftIcon sx={{ fontSize: 18 }} />
           Desliza para cancelar
         </Box>
