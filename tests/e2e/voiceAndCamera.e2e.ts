@@ -253,6 +253,7 @@ describe('voice notes', () => {
       await aPage.mouse.move(lockAt.x, lockAt.y - 100, { steps: 4 });
       await aPage.mouse.up();
       await aPage.locator('[data-testid="recording-row"][data-locked="true"]').waitFor();
+      await screenshot(aPage, 'voice-locked');
       await aPage.waitForTimeout(1_500);
       await expect.poll(() => aPage.getByTestId('recording-row').isVisible()).toBe(true);
       await aPage.getByRole('button', { name: 'Enviar', exact: true }).click();
@@ -454,6 +455,7 @@ describe('camera', () => {
       await expect.poll(() => live.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 30_000 }).toBeGreaterThan(0);
       await screen.getByRole('button', { name: 'Hacer foto' }).click();
       await screen.getByTestId('camera-shot').waitFor();
+      await screenshot(page, 'camera-review');
       await screen.getByRole('button', { name: 'Ver una vez' }).click();
       await page
         .locator('.MuiSnackbarContent-root')

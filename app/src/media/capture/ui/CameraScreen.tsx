@@ -20,6 +20,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
+import { ZoomablePage } from '../../viewer/ui/ZoomablePage';
 import { listCameras, openLens } from '../camera';
 import { CameraModel, type CameraResult } from '../cameraModel';
 
@@ -51,13 +52,18 @@ function ShotImage({ bytes }: { bytes: Uint8Array }) {
     return () => URL.revokeObjectURL(made);
   }, [bytes]);
   return url ? (
-    <Box
-      component="img"
-      data-testid="camera-shot"
-      src={url}
-      alt="Foto hecha"
-      sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', touchAction: 'pinch-zoom' }}
-    />
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <ZoomablePage active onZoomed={() => undefined}>
+        <Box
+          component="img"
+          data-testid="camera-shot"
+          src={url}
+          alt="Foto hecha"
+          draggable={false}
+          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
+      </ZoomablePage>
+    </Box>
   ) : null;
 }
 
