@@ -266,7 +266,7 @@ function finishRecorder(recorder: MediaRecorder, chunks: Blob[], cancel: boolean
       if (cancel) resolve(null);
       else new Blob(chunks).arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
     };
-    recorder.onerror = () => resolve(null);
+    recorder.onerror = () => reject(new UserFacingError('No se pudo grabar la nota de voz'));
     recorder.stop();
   });
 }
