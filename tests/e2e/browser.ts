@@ -70,13 +70,13 @@ export async function openPage(browser: Browser, options: Parameters<Browser['ne
  * The browser of one test file: launched before its tests and closed after them. Each test
  * opens its own context, so no cookie or storage passes from one test to the next.
  */
-export function chromiumSuite(): {
+export function chromiumSuite(extraArgs: readonly string[] = []): {
   readonly browser: Browser;
   openPage(options?: Parameters<Browser['newContext']>[0]): Promise<PageWithErrors>;
 } {
   let launched: Browser | undefined;
   beforeAll(async () => {
-    launched = await launchBrowser();
+    launched = await launchBrowser(extraArgs);
   });
   afterAll(async () => {
     await launched?.close();

@@ -13,6 +13,7 @@ import { notificationService } from '../../core/notifications/notificationServic
 import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
 import { installMediaTestHook } from '../mediaTestHook';
+import { installVoiceTestHook } from '../voiceTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
 import {
   restartAutoRefreshInBackground,
@@ -142,6 +143,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   installShellTestHook();
   await installAccountTestHook();
   await installMediaTestHook();
+  await installVoiceTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.
   void sendPendingSignOuts();
   window.addEventListener('online', () => void sendPendingSignOuts());

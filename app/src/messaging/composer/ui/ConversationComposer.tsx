@@ -6,6 +6,7 @@ import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
+import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
@@ -15,6 +16,8 @@ import type { ConversationModel } from '../../conversation/conversationModel';
 import type { MessageItem } from '../../conversation/messageItems';
 import type { ComposerModel } from '../composerModel';
 import { createComposerModel } from '../openComposer';
+import { createVoiceNoteModel } from '../voiceNote';
+import type { VoiceNoteModel } from '../voiceNoteModel';
 import { Composer } from './Composer';
 import { canEdit, canReplyTo } from './MessageActionsSheet';
 import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
@@ -44,6 +47,8 @@ export interface ConversationComposerParts {
 
 /** Gallery and picking notices stay 4 s. */
 const ATTACH_NOTICE_MS = 4_000;
+/** The voice note's hint of a press too short stays 2 s. */
+const VOICE_HINT_MS = 2_000;
 
 const displayNameOf = (id: string) => chatService().displayNameOf(id);
 
@@ -53,6 +58,7 @@ const displayNameOf = (id: string) => chatService().displayNameOf(id);
  */
 const BottomArea = memo(function BottomArea({
   composer,
+  voice,
   conversation,
   chat,
   actions,
@@ -60,6 +66,7 @@ const BottomArea = memo(function BottomArea({
   scrollToNewest,
 }: {
   composer: ComposerModel;
+  voice: VoiceNoteModel;
   conversation: ConversationModel;
   chat: ChatListItem | null;
   actions: MessageItem | null;
@@ -69,6 +76,7 @@ const BottomArea = memo(function BottomArea({
   const myId = useStore(conversation, (s) => s.myId);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
+  const camera = useCameraScreen();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -77,8 +85,10 @@ const BottomArea = memo(function BottomArea({
       showError: showErrorSnackBar,
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
+      openCamera: camera.open,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
+  const onCamera = () => void openAttachmentMenu(menuFlow(), 'camera').catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
@@ -94,6 +104,8 @@ const BottomArea = memo(function BottomArea({
           onAttach={onAttach}
           emojiOpen={emojiOpen}
           onEmoji={() => setEmojiOpen((open) => !open)}
+          onCamera={onCamera}
+          voice={voice}
         />
       ) : null}
       {canPost(chat) && emojiOpen ? (
@@ -108,6 +120,7 @@ const BottomArea = memo(function BottomArea({
         />
       ) : null}
       {sheets.element}
+      {camera.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}
@@ -135,7 +148,7 @@ export function useConversationComposer(
   options: { onOpenChat?: (chatId: string) => void } = {},
 ): ConversationComposerParts {
   const onOpenChat = options.onOpenChat;
-  const [composer, setComposer] = useState<ComposerModel | null>(null);
+  const [composer, setComposer] = useState<{ text: ComposerModel; voice: VoiceNoteModel } | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
@@ -146,9 +159,15 @@ export function useConversationComposer(
       scrollToNewest: () => scroll.current?.(),
       onBuzz: () => void buzzFromScreen(model),
     });
+    const voice = createVoiceNoteModel(model.chatId, made, {
+      showError: showErrorSnackBar,
+      showHint: (text) => showTimedSnackBar(text, { durationMs: VOICE_HINT_MS }),
+      scrollToNewest: () => scroll.current?.(),
+    });
     // Made and released with the conversation's model, never during render.
-    setComposer(made);
+    setComposer({ text: made, voice });
     return () => {
+      voice.dispose();
       made.dispose();
       setComposer(null);
     };
@@ -161,7 +180,7 @@ export function useConversationComposer(
 
   const wrapBubble = useCallback(
     (item: MessageItem, bubble: ReactNode) => {
-      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.startReply(item) : undefined;
+      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.text.startReply(item) : undefined;
       return (
         <SwipeToReply onReply={reply} mirrored={item.isMine}>
           {bubble}
@@ -176,9 +195,9 @@ export function useConversationComposer(
       const item = actions;
       setActions(null);
       if (!item || !composer || key === null) return;
-      if (key === 'reply') composer.startReply(item);
+      if (key === 'reply') composer.text.startReply(item);
       else if (key === 'edit') {
-        if (canEdit(item)) composer.startEditing(item);
+        if (canEdit(item)) composer.text.startEditing(item);
       } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
     [actions, composer, model, onOpenChat],
@@ -192,7 +211,8 @@ export function useConversationComposer(
     listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
     element: composer ? (
       <BottomArea
-        composer={composer}
+        composer={composer.text}
+        voice={composer.voice}
         conversation={model}
         chat={chat}
         actions={actions}

@@ -10,7 +10,6 @@ import EventIcon from '@mui/icons-material/Event';
 import ForwardIcon from '@mui/icons-material/Forward';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import MicIcon from '@mui/icons-material/Mic';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import PushPinIcon from '@mui/icons-material/PushPin';
@@ -28,7 +27,6 @@ import { FormattedText, type TextActions } from '../../../formatting/ui/Formatte
 import { SENDER_COLORS, type MessageItem } from '../../messageItems';
 import {
   bubbleMaxWidth,
-  fileExtensionOf,
   formatTime,
   hasCaption,
   isBigEmojiMessage,
@@ -45,6 +43,7 @@ import { FileBubble } from './FileBubble';
 import { PhotoTile } from '../../../../media/ui/PhotoTile';
 import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
+import { VoiceNotePlayerView } from '../../../../media/players/ui/VoiceNotePlayerView';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
 import { retroEmoticonsEnabled } from '../../../../media/emoji/emojiSwitches';
@@ -297,16 +296,18 @@ function KindContent({
     );
   if (isFileMessage(m))
     return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} encrypted={typeof fileKey === 'string'} />;
-  if (isVoiceMessage(m)) {
-    const ext = fileExtensionOf(m.attachment_name);
+  if (isVoiceMessage(m))
     return (
-      <CardRow
-        icon={<MicIcon />}
-        title="Nota de voz"
-        subtitle={`${durationText(voiceDurationMs(m))}${ext ? ` · ${ext.toUpperCase()}` : ''}`}
+      <VoiceNotePlayerView
+        messageId={m.id}
+        path={m.attachment_path!}
+        fileKey={fileKey}
+        name={m.attachment_name}
+        durationMs={voiceDurationMs(m)}
+        waveform={m.meta.waveform}
+        isOwn={solid}
       />
     );
-  }
   if (m.kind === 'poll') return <PollCard m={m} votes={pollVotes} solid={solid} />;
   if (m.kind === 'event') return <CardRow icon={<EventIcon />} title={m.body || 'Evento'} subtitle="Evento" />;
   if (m.kind === 'location') {
