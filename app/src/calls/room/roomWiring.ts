@@ -69,7 +69,11 @@ function pinnedKeyFor(chatId: string | null, identity: string): string | null {
 
 let current: CallRoomModel | null = null;
 
-export function createCallRoomModel(args: CallScreenArgs): CallRoomModel {
+/** `media`: what to switch on once keyed (by default the microphone, and the camera in a video call). */
+export function createCallRoomModel(
+  args: CallScreenArgs,
+  media: { camera: boolean; microphone: boolean } = { camera: args.video, microphone: true },
+): CallRoomModel {
   const host = globalThis as HookHost;
   const testOptions = host.__velmoraTestHooks?.callOptions ?? {};
   const chatId = args.linkId ? null : args.chatId;
@@ -82,7 +86,8 @@ export function createCallRoomModel(args: CallScreenArgs): CallRoomModel {
   const model = new CallRoomModel({
     roomLabel,
     chatId,
-    video: args.video,
+    video: media.camera,
+    microphone: media.microphone,
     log: (line) => console.log(line),
     admit: () => (args.linkId ? fetchCallTokenForLink(invoke, args.linkId) : fetchCallToken(invoke, args.chatId)),
     createRoom: async (admission): Promise<CallRoom> => {

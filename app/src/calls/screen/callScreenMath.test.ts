@@ -59,13 +59,27 @@ describe('call screen math', () => {
     ['three people', { participants: [person('b'), person('c'), me] }, 'grid'],
     ['three people, one focused', { participants: [person('b'), person('c'), me], focusedIdentity: 'c' }, 'spotlight'],
   ])('layout: %s → %s', (_n, input, kind) => {
-    const layout = chooseCallLayout({ hasRoom: true, focusedIdentity: null, swapped: false, cameraOn: false, avatarOn: false, ...input });
+    const layout = chooseCallLayout({
+      hasRoom: true,
+      focusedIdentity: null,
+      swapped: false,
+      cameraOn: false,
+      avatarOn: false,
+      ...input,
+    });
     expect(layout.kind).toBe(kind);
   });
 
   it('a screen shared by the only other person is the spotlight, the own tile in the strip', () => {
     const b = person('b', { name: 'Beto', hasVideo: true, sharingScreen: true });
-    const layout = chooseCallLayout({ hasRoom: true, participants: [b, me], focusedIdentity: null, swapped: false, cameraOn: true, avatarOn: false });
+    const layout = chooseCallLayout({
+      hasRoom: true,
+      participants: [b, me],
+      focusedIdentity: null,
+      swapped: false,
+      cameraOn: true,
+      avatarOn: false,
+    });
     if (layout.kind !== 'spotlight') throw new Error(layout.kind);
     expect([spotlightLabel(layout.focus), layout.others.map((p) => p.identity)]).toEqual(['Pantalla de Beto', ['me']]);
     expect(spotlightLabel({ ...b, name: '' })).toBe('Pantalla de Usuario');

@@ -133,7 +133,8 @@ export const PIP_CONTROLS = 108;
 
 /** The nearest corner for the small picture dropped at `at`: 14 px from the edges, clear of the chrome. */
 export function snapPip(stage: Size, pip: Size, insets: Insets, at: Point, controlsVisible: boolean): Point {
-  const x = stage.width / 2 > at.x + pip.width / 2 ? insets.left + PIP_MARGIN : stage.width - pip.width - PIP_MARGIN - insets.right;
+  const x =
+    stage.width / 2 > at.x + pip.width / 2 ? insets.left + PIP_MARGIN : stage.width - pip.width - PIP_MARGIN - insets.right;
   const top = insets.top + PIP_MARGIN + PIP_HEADER;
   const bottom = stage.height - pip.height - PIP_MARGIN - insets.bottom - (controlsVisible ? PIP_CONTROLS : 0);
   const y = stage.height / 2 > at.y + pip.height / 2 ? top : bottom;

@@ -13,7 +13,11 @@ import { CallRoomModel } from '../room/callRoomModel';
 import { FakeRoomHub } from '../room/fakeRoomHub';
 import { CallScreenState, ENCRYPTION_FAILED_TEXT, NO_ANSWER_MS, type CallScreenOptions } from './callScreenState';
 
-const ids = ['a0000000-0000-4000-8000-00000000000a', 'b0000000-0000-4000-8000-00000000000b', 'c0000000-0000-4000-8000-00000000000c'];
+const ids = [
+  'a0000000-0000-4000-8000-00000000000a',
+  'b0000000-0000-4000-8000-00000000000b',
+  'c0000000-0000-4000-8000-00000000000c',
+];
 const [A, B, C] = ids as [string, string, string];
 const waitFor = (fn: () => void) => vi.waitFor(fn, { timeout: 20_000, interval: 5 });
 
@@ -153,7 +157,11 @@ describe('call screen: hanging up', () => {
   });
 
   it.each([
-    ['a link call never ends the call on the server', args({ isDirect: false, linkId: 'l1', linkCode: 'abc', callKey: 'link:l1' }), true],
+    [
+      'a link call never ends the call on the server',
+      args({ isDirect: false, linkId: 'l1', linkCode: 'abc', callKey: 'link:l1' }),
+      true,
+    ],
     ['an ended row closes without ending again', args({ joining: true }), false],
   ])('%s', async (_name, a0, viaButton) => {
     const w = await world();
@@ -161,7 +169,13 @@ describe('call screen: hanging up', () => {
     a.screen.open();
     await connected(a);
     if (viaButton) await a.screen.hangUp();
-    else a.settings.callRowUpdates.value = CallRecord.fromRow({ id: 'call-1', chat_id: 'c1', started_by: B, ended_at: new Date().toISOString() });
+    else
+      a.settings.callRowUpdates.value = CallRecord.fromRow({
+        id: 'call-1',
+        chat_id: 'c1',
+        started_by: B,
+        ended_at: new Date().toISOString(),
+      });
     await waitFor(() => expect(a.events).toContain('close null'));
     expect(ends(a)).toEqual([]);
     expect(a.tone()).toBeNull();

@@ -337,10 +337,20 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     } else if (snap.connected && !this.f.connected) {
       this.f.statusText = 'Cifrando la llamada…';
     }
+    // The browser's own "stop sharing" ends the share without this screen's button.
+    if (this.f.sharingScreen && !room?.localParticipant()?.publications.some((p) => p.source === 'screen'))
+      this.f.sharingScreen = false;
     const remotes = room?.remoteParticipants() ?? [];
     // A newcomer learns what this side shows now.
     const ids = new Set(remotes.map((p) => p.identity));
-    for (const id of ids) if (!this.knownRemotes.has(id) && this.f.handRaised) this.sendCallData({ t: 'hand', on: true });
+    const newcomers = [...ids].filter((id) => !this.knownRemotes.has(id));
+    if (newcomers.length > 0) {
+      if (this.f.handRaised) this.sendCallData({ t: 'hand', on: true });
+      void this.o.names
+        ?.load(newcomers)
+        .then(() => this.publish())
+        .catch(() => undefined);
+    }
     this.knownRemotes = ids;
     if (remotes.length > 0 && !this.f.someoneJoined) {
       this.f.someoneJoined = true;
@@ -487,11 +497,6 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       if (error instanceof Error && error.name === 'NotAllowedError') return;
       this.o.showError(`No se pudo compartir la pantalla: ${userMessageForError(error)}`);
     }
-  }
-
-  /** The browser stopped the share (its own "stop sharing"): the screen says so. */
-  screenShareEnded(): void {
-    if (this.f.sharingScreen && !this.disposed) this.set({ sharingScreen: false });
   }
 
   raiseOrLowerHand(): void {
