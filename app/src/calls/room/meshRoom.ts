@@ -307,6 +307,16 @@ export class MeshRoom implements CallRoom {
     return out;
   }
 
+  /** Packets sent on every peer connection (tests read that nothing leaves). */
+  async outboundPackets(): Promise<number> {
+    let sent = 0;
+    for (const peer of this.peers.values())
+      (await peer.pc.getStats()).forEach((r: { type: string; packetsSent?: number }) => {
+        if (r.type === 'outbound-rtp') sent += r.packetsSent ?? 0;
+      });
+    return sent;
+  }
+
   // ---- signalling ----
 
   private async signal(message: { type: SignalType } & Record<string, unknown>): Promise<void> {

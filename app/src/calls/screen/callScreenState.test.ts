@@ -114,6 +114,18 @@ async function world(members: readonly string[] = [A, B]) {
 const connected = (s: Side) => waitFor(() => expect(s.screen.getSnapshot().connected).toBe(true));
 const sees = (s: Side, n: number) =>
   waitFor(() => expect(s.screen.getSnapshot().participants.filter((p) => !p.isLocal)).toHaveLength(n));
+/** A calls B directly and B answers; resolves once each sees the other. */
+async function twoInCall(video: boolean) {
+  const w = await world();
+  const a = w.side(A, args({ video }));
+  const b = w.side(B, args({ video, joining: true }));
+  a.screen.open();
+  await connected(a);
+  b.screen.open();
+  await connected(b);
+  await sees(a, 1);
+  return { a, b, done: () => [a, b].forEach((s) => s.screen.dispose()) };
+}
 const ends = (s: Side) => s.events.filter((e) => e.startsWith('end '));
 
 describe('call screen: hanging up', () => {
@@ -216,25 +228,12 @@ describe('call screen: ringback and controls', () => {
   });
 
   it('a voice call never hides the chrome; a video call with someone there hides it 5 s after the last tap', async () => {
-    const w = await world();
-    const voiceA = w.side(A, args());
-    const voiceB = w.side(B, args({ joining: true }));
-    voiceA.screen.open();
-    await connected(voiceA);
-    voiceB.screen.open();
-    await sees(voiceA, 1);
-    await voiceA.clock.advance(10_000);
-    expect(voiceA.screen.getSnapshot().chromeShown).toBe(true);
-    voiceA.screen.dispose();
-    voiceB.screen.dispose();
+    const voice = await twoInCall(false);
+    await voice.a.clock.advance(10_000);
+    expect(voice.a.screen.getSnapshot().chromeShown).toBe(true);
+    voice.done();
 
-    const v = await world();
-    const a = v.side(A, args({ video: true }));
-    const b = v.side(B, args({ video: true, joining: true }));
-    a.screen.open();
-    await connected(a);
-    b.screen.open();
-    await sees(a, 1);
+    const { a, done } = await twoInCall(true);
     await waitFor(() => expect(a.screen.getSnapshot().anyPicture).toBe(true));
     a.screen.showControls();
     await a.clock.advance(4_999);
@@ -246,8 +245,7 @@ describe('call screen: ringback and controls', () => {
     expect(a.screen.getSnapshot().chromeShown).toBe(false);
     a.screen.toggleControls();
     expect(a.screen.getSnapshot().chromeShown).toBe(true);
-    a.screen.dispose();
-    b.screen.dispose();
+    done();
   });
 
   it('a second reaction within 3 s replaces the first and stays its own full 3 s', async () => {
@@ -267,13 +265,7 @@ describe('call screen: ringback and controls', () => {
   });
 
   it('a hand and a reaction reach the other side', async () => {
-    const w = await world();
-    const a = w.side(A, args());
-    const b = w.side(B, args({ joining: true }));
-    a.screen.open();
-    await connected(a);
-    b.screen.open();
-    await connected(b);
+    const { a, b, done } = await twoInCall(false);
     const fingerprint = await a.screen.room.keyFingerprint();
     await waitFor(async () => expect(await b.screen.room.keyFingerprint()).toBe(fingerprint));
     a.screen.raiseOrLowerHand();
@@ -281,8 +273,7 @@ describe('call screen: ringback and controls', () => {
     expect(a.screen.getSnapshot().reactions.get(A)?.emoji).toBe('❤️');
     await waitFor(() => expect([...b.screen.getSnapshot().raisedHands]).toEqual([A]));
     await waitFor(() => expect(b.screen.getSnapshot().reactions.get(A)?.emoji).toBe('❤️'));
-    a.screen.dispose();
-    b.screen.dispose();
+    done();
   });
 
   it('the camera moves sound to the loudspeaker unless the user chose an output', async () => {

@@ -94,6 +94,8 @@ export interface CallScreenSnapshot {
   readonly chromeShown: boolean;
   readonly anyPicture: boolean;
   readonly anyVideo: boolean;
+  /** The ringback plays for this side. */
+  readonly ringback: boolean;
 }
 
 /** The voice-disguise and face-tracking services of the device; absent ones count as not installed. */
@@ -359,18 +361,21 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       this.applyAudioOutput();
       this.restartControlsHideTimer();
     }
-    void this.o.sounds.play(
-      ringbackWanted({ ...this.o.args, connected: this.f.connected, someoneJoined: this.f.someoneJoined, ended: this.ended })
-        ? this.f.speakerOn
-          ? RINGBACK + LOUDSPEAKER_MARK
-          : RINGBACK
-        : null,
-    );
+    void this.o.sounds.play(this.ringback() ? (this.f.speakerOn ? RINGBACK + LOUDSPEAKER_MARK : RINGBACK) : null);
     if (this.o.args.isDirect && this.f.someoneJoined && remotes.length === 0 && !this.ended) {
       void this.hangUp();
       return;
     }
     this.publish();
+  }
+
+  private ringback(): boolean {
+    return ringbackWanted({
+      ...this.o.args,
+      connected: this.f.connected,
+      someoneJoined: this.f.someoneJoined,
+      ended: this.ended,
+    });
   }
 
   private connectedNow(): void {
@@ -776,6 +781,7 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       chromeShown: f.controlsVisible || !anyPicture,
       anyPicture,
       anyVideo: participants.some((p) => p.hasVideo),
+      ringback: this.ringback(),
     };
     this.setSnapshot(Object.freeze(next));
   }

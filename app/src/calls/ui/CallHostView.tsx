@@ -10,6 +10,7 @@ import { showConfirmDialog } from '../../ui/kit/dialogs';
 import { isPublicStorageUrl } from '../../ui/kit/avatar';
 import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../ui/kit/snackbar';
 import { useColors } from '../../ui/useAppearance';
+import { pushHistoryEntry } from '../../ui/navigator';
 import { useStore } from '../../ui/useStore';
 import type { CallScreenArgs } from '../callControl';
 import { callSettings } from '../callSettings';
@@ -19,8 +20,6 @@ import { callHost } from '../screen/callHost';
 import { formatCallDuration } from '../screen/callScreenMath';
 import { CallScreenState, NO_ANSWER_TEXT } from '../screen/callScreenState';
 import { CallScreenView } from './CallScreenView';
-
-const HISTORY_KEY = 'velmoraCall';
 
 /** Call audio to the loudspeaker or the earpiece where the browser can choose an output. */
 async function routeAudio(speaker: boolean): Promise<void> {
@@ -64,26 +63,11 @@ export function createCallScreen(args: CallScreenArgs): CallScreenState {
   return state;
 }
 
-const hasHistory = () => typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
-
 /** While the screen shows it owns the newest history entry; going back over it minimises. */
 function useBackMinimises(call: CallScreenState | null, minimised: boolean): void {
   useEffect(() => {
-    if (!call || minimised || !hasHistory()) return;
-    const key = call.args.callKey;
-    window.history.pushState({ ...(window.history.state as object | null), [HISTORY_KEY]: key }, '');
-    let ours = true;
-    const onPop = () => {
-      if (!ours) return;
-      ours = false;
-      callHost().minimise();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      const state = window.history.state as Record<string, unknown> | null;
-      if (ours && state?.[HISTORY_KEY] === key) window.history.back();
-    };
+    if (!call || minimised) return;
+    return pushHistoryEntry(() => callHost().minimise());
   }, [call, minimised]);
 }
 

@@ -67,6 +67,9 @@ export interface CallScreenViewProps {
 
 type View = CallScreenViewProps & { readonly snap: CallScreenSnapshot };
 
+/** The call page sits above the app's pages; its sheets above it. */
+const PAGE_Z = 1250;
+const SHEET_Z = 1300;
 const CHROME_FADE = 'opacity 220ms ease, visibility 0s linear';
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
 
@@ -786,6 +789,7 @@ function MoreSheet({ v, open, onClose }: { v: View; open: boolean; onClose: (key
       anchor="bottom"
       open={open}
       onClose={() => onClose(null)}
+      sx={{ zIndex: SHEET_Z }}
       slotProps={{
         paper: {
           'aria-label': 'Más',
@@ -817,6 +821,7 @@ function ReactionSheet({ open, onClose, surface }: { open: boolean; onClose: (em
       anchor="bottom"
       open={open}
       onClose={() => onClose(null)}
+      sx={{ zIndex: SHEET_Z }}
       slotProps={{ paper: { 'aria-label': 'Reaccionar', sx: { bgcolor: surface, color: '#fff' } } }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
@@ -904,7 +909,7 @@ function RoomMarks({ state }: { state: CallScreenState }) {
       data-crypto-state={room.cryptoState}
       data-unencrypted={[...room.unencrypted].sort().join(',')}
       data-hands={[...room.data.hands].sort().join(',')}
-      sx={{ display: 'none' }}
+      sx={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
     >
       {room.errorText && <span data-testid="call-room-error">{room.errorText}</span>}
     </Box>
@@ -933,7 +938,8 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
       data-call-key={state.args.callKey}
       data-phase={snap.phase}
       data-sharing={snap.sharingScreen ? 'true' : 'false'}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1250, bgcolor: '#000', color: '#fff', overflow: 'hidden' }}
+      data-ringback={snap.ringback ? 'true' : 'false'}
+      sx={{ position: 'fixed', inset: 0, zIndex: PAGE_Z, bgcolor: '#000', color: '#fff', overflow: 'hidden' }}
     >
       <RoomMarks state={state} />
       {remotes.map((p) => {
