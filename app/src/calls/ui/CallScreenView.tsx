@@ -37,7 +37,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { CallActionButton, CallGridPart, CallScreenPartA, CallScreenPartB } from '../../ui/kit/callKit';
 import { UserAvatar } from '../../ui/kit/UserAvatar';
 import { useStore } from '../../ui/useStore';
@@ -54,7 +54,7 @@ import {
   type Size,
   type StageParticipant,
 } from '../screen/callScreenMath';
-import { REACTION_EMOJIS, type CallScreenSnapshot, type CallScreenState } from '../screen/callScreenState';
+import { REACTION_EMOJIS, type CallReaction, type CallScreenSnapshot, type CallScreenState } from '../screen/callScreenState';
 
 export interface CallScreenViewProps {
   readonly state: CallScreenState;
@@ -137,24 +137,50 @@ const popIn = keyframes`
   to { transform: scale(1); }
 `;
 
-function ParticipantTile({
-  v,
-  p,
-  small = false,
-  fullBleed = false,
-}: {
-  v: View;
-  p: StageParticipant;
-  small?: boolean;
-  fullBleed?: boolean;
-}) {
+/** What one tile draws: plain values, so a repaint of the screen redraws only the tiles that changed. */
+interface TileFacts {
+  readonly state: CallScreenState;
+  readonly p: StageParticipant;
+  readonly track: MediaStreamTrack | null;
+  readonly picture: string | null;
+  readonly fitWhole: boolean;
+  readonly reaction: CallReaction | undefined;
+  readonly hand: boolean;
+  readonly disguised: boolean;
+  readonly unencrypted: boolean;
+}
+
+function tileFacts(v: View, p: StageParticipant): TileFacts {
   const { state, snap } = v;
-  const track = state.trackOf(p.identity, 'video');
-  const picture = p.isLocal ? (v.selfAvatarUrl ?? null) : state.avatarUrlOf(p.identity);
-  const fit = p.sharingScreen ? 'contain' : small ? 'cover' : snap.fitWhole ? 'contain' : 'cover';
-  const reaction = snap.reactions.get(p.identity);
-  const hand = p.isLocal ? snap.handRaised : snap.raisedHands.has(p.identity);
-  const disguised = p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity);
+  return {
+    state,
+    p,
+    track: state.trackOf(p.identity, 'video'),
+    picture: p.isLocal ? (v.selfAvatarUrl ?? null) : state.avatarUrlOf(p.identity),
+    fitWhole: snap.fitWhole,
+    reaction: snap.reactions.get(p.identity),
+    hand: p.isLocal ? snap.handRaised : snap.raisedHands.has(p.identity),
+    disguised: p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity),
+    unencrypted: !p.isLocal && snap.unencryptedPeers.has(p.identity),
+  };
+}
+
+function shallowEqual<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+type TileProps = { readonly facts: TileFacts; readonly small?: boolean; readonly fullBleed?: boolean };
+
+const sameTile = (a: TileProps, b: TileProps) =>
+  a.small === b.small &&
+  a.fullBleed === b.fullBleed &&
+  shallowEqual({ ...a.facts, p: null }, { ...b.facts, p: null }) &&
+  shallowEqual(a.facts.p, b.facts.p);
+
+const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fullBleed = false }: TileProps) {
+  const { p, track, picture, reaction, hand, disguised } = facts;
+  const fit = p.sharingScreen ? 'contain' : small ? 'cover' : facts.fitWhole ? 'contain' : 'cover';
   return (
     <Box
       data-testid={p.isLocal ? 'call-local' : 'call-remote'}
@@ -241,7 +267,7 @@ function ParticipantTile({
               <TheaterComedyIcon />
             </Tooltip>
           )}
-          {!p.isLocal && snap.unencryptedPeers.has(p.identity) && <LockOpenIcon sx={{ color: '#FF8A80' }} />}
+          {facts.unencrypted && <LockOpenIcon sx={{ color: '#FF8A80' }} />}
           <Box sx={{ fontSize: 12, fontWeight: 600 }}>{tileName(p)}</Box>
         </Box>
       )}
@@ -264,7 +290,7 @@ function ParticipantTile({
       )}
     </Box>
   );
-}
+}, sameTile);
 
 function RingingView({ v, participant }: { v: View; participant: StageParticipant | null }) {
   const { state, snap } = v;
@@ -366,7 +392,7 @@ function OneToOne({ v, large, small, stage }: { v: View; large: StageParticipant
           lastTap.current = now;
         }}
       >
-        <ParticipantTile v={v} p={large} fullBleed />
+        <ParticipantTile facts={tileFacts(v, large)} fullBleed />
       </Box>
       {showSmall && (
         <Box
@@ -388,7 +414,7 @@ function OneToOne({ v, large, small, stage }: { v: View; large: StageParticipant
             zIndex: 1,
           }}
         >
-          <ParticipantTile v={v} p={small} small fullBleed />
+          <ParticipantTile facts={tileFacts(v, small)} small fullBleed />
           {small.isLocal && snap.cameraOn && (
             <IconButton
               aria-label="Cambiar de cámara"
@@ -439,7 +465,7 @@ function Spotlight({
         sx={{ position: 'relative', flex: 1, mx: '10px', minHeight: 0 }}
         onClick={() => (snap.focusedIdentity ? state.focus(null) : state.toggleControls())}
       >
-        <ParticipantTile v={v} p={focus} />
+        <ParticipantTile facts={tileFacts(v, focus)} />
         <Box
           data-testid="call-spotlight-label"
           sx={{
@@ -484,7 +510,7 @@ function Spotlight({
               onClick={() => state.focus(p.identity)}
               sx={{ width: strip.width, height: strip.height, flexShrink: 0 }}
             >
-              <ParticipantTile v={v} p={p} small />
+              <ParticipantTile facts={tileFacts(v, p)} small />
             </Box>
           ))}
         </Box>
@@ -492,6 +518,19 @@ function Spotlight({
     </Box>
   );
 }
+
+const GridCell = memo(
+  function GridCell({ facts, aspect }: { facts: TileFacts; aspect: number }) {
+    return (
+      <Tooltip title="Ver en grande" enterDelay={800}>
+        <Box onClick={() => facts.state.focus(facts.p.identity)} sx={{ aspectRatio: String(aspect) }}>
+          <ParticipantTile facts={facts} />
+        </Box>
+      </Tooltip>
+    );
+  },
+  (a, b) => a.aspect === b.aspect && sameTile({ facts: a.facts }, { facts: b.facts }),
+);
 
 function Grid({ v, tiles, stage }: { v: View; tiles: readonly StageParticipant[]; stage: Size }) {
   const { columns, aspect } = gridGeometry(stage.width);
@@ -514,11 +553,7 @@ function Grid({ v, tiles, stage }: { v: View; tiles: readonly StageParticipant[]
       }}
     >
       {tiles.map((p) => (
-        <Tooltip key={p.identity} title="Ver en grande" enterDelay={800}>
-          <Box onClick={() => v.state.focus(p.identity)} sx={{ aspectRatio: String(aspect) }}>
-            <ParticipantTile v={v} p={p} />
-          </Box>
-        </Tooltip>
+        <GridCell key={p.identity} facts={tileFacts(v, p)} aspect={aspect} />
       ))}
     </Box>
   );
@@ -529,7 +564,7 @@ function LocalAlone({ v, local }: { v: View; local: StageParticipant }) {
   const args = state.args;
   return (
     <Box sx={{ position: 'absolute', inset: 0 }} onClick={() => state.showControls()}>
-      <ParticipantTile v={v} p={local} fullBleed />
+      <ParticipantTile facts={tileFacts(v, local)} fullBleed />
       <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, rgba(0,0,0,0.67) 0%, transparent 40%)' }} />
       <Box
         sx={{
@@ -835,69 +870,88 @@ function ReactionSheet({ open, onClose, surface }: { open: boolean; onClose: (em
   );
 }
 
-function Controls({ v, onMore }: { v: View; onMore: () => void }) {
-  const { state, snap } = v;
-  const ready = snap.connected;
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        left: 12,
-        right: 12,
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 22px)',
-        display: 'flex',
-        justifyContent: 'center',
-        zIndex: 2,
-        ...chromeSx(snap.chromeShown),
-        transform: snap.chromeShown ? 'translateY(0)' : 'translateY(40%)',
-        transitionProperty: 'opacity, visibility, transform',
-        transitionDuration: '220ms, 0s, 240ms',
-        transitionTimingFunction: 'ease, linear, cubic-bezier(0.33, 1, 0.68, 1)',
-      }}
-    >
-      <Box sx={{ maxWidth: '100%', overflowX: 'auto' }}>
-        <CallGridPart>
-          <CallActionButton
-            icon={snap.micOn ? <MicIcon /> : <MicOffIcon />}
-            label={snap.micOn ? 'Silenciar' : 'Activar micro'}
-            highlighted={!snap.micOn}
-            onClick={ready ? () => void state.toggleMic() : null}
-          />
-          <CallActionButton
-            icon={<VolumeUpIcon />}
-            label={snap.speakerOn ? 'Quitar altavoz' : 'Altavoz'}
-            highlighted={snap.speakerOn}
-            onClick={() => state.toggleSpeaker()}
-          />
-          <CallActionButton
-            icon={<TheaterComedyIcon />}
-            label={snap.voiceDisguised ? 'Quitar el disfraz de voz' : 'Disfrazar mi voz'}
-            highlighted={snap.voiceDisguised}
-            onClick={ready ? () => void state.toggleVoiceDisguise() : null}
-          />
-          <CallActionButton
-            icon={<FaceRetouchingNaturalIcon />}
-            label={snap.avatarOn ? 'Cambiar o quitar el avatar' : 'Poner un avatar'}
-            highlighted={snap.avatarOn}
-            onClick={
-              ready && !snap.avatarStarting
-                ? () => void (snap.avatarOn ? state.stopAvatarInCall() : state.startAvatarInCall())
-                : null
-            }
-          />
-          <CallActionButton
-            icon={snap.cameraOn ? <VideocamIcon /> : <VideocamOffIcon />}
-            label={snap.cameraOn ? 'Apagar cámara' : 'Encender cámara'}
-            highlighted={!snap.cameraOn && !snap.avatarOn && state.args.video}
-            onClick={ready && !snap.avatarStarting ? () => void state.toggleCamera() : null}
-          />
-          <CallActionButton icon={<MoreHorizIcon />} label="Más" onClick={ready ? onMore : null} />
-          <CallActionButton icon={<CallEndIcon />} label="Colgar" colour="#E5322D" onClick={() => void state.hangUp()} />
-        </CallGridPart>
+type ControlFlags = Pick<
+  CallScreenSnapshot,
+  'connected' | 'micOn' | 'speakerOn' | 'voiceDisguised' | 'avatarOn' | 'avatarStarting' | 'cameraOn' | 'chromeShown'
+>;
+
+const controlFlags = (s: CallScreenSnapshot): ControlFlags => ({
+  connected: s.connected,
+  micOn: s.micOn,
+  speakerOn: s.speakerOn,
+  voiceDisguised: s.voiceDisguised,
+  avatarOn: s.avatarOn,
+  avatarStarting: s.avatarStarting,
+  cameraOn: s.cameraOn,
+  chromeShown: s.chromeShown,
+});
+
+/** The bar redraws only when one of its flags changes, not with every tick of the duration. */
+const Controls = memo(
+  function Controls({ state, snap, onMore }: { state: CallScreenState; snap: ControlFlags; onMore: () => void }) {
+    const ready = snap.connected;
+    return (
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 12,
+          right: 12,
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 22px)',
+          display: 'flex',
+          justifyContent: 'center',
+          zIndex: 2,
+          ...chromeSx(snap.chromeShown),
+          transform: snap.chromeShown ? 'translateY(0)' : 'translateY(40%)',
+          transitionProperty: 'opacity, visibility, transform',
+          transitionDuration: '220ms, 0s, 240ms',
+          transitionTimingFunction: 'ease, linear, cubic-bezier(0.33, 1, 0.68, 1)',
+        }}
+      >
+        <Box sx={{ maxWidth: '100%', overflowX: 'auto' }}>
+          <CallGridPart>
+            <CallActionButton
+              icon={snap.micOn ? <MicIcon /> : <MicOffIcon />}
+              label={snap.micOn ? 'Silenciar' : 'Activar micro'}
+              highlighted={!snap.micOn}
+              onClick={ready ? () => void state.toggleMic() : null}
+            />
+            <CallActionButton
+              icon={<VolumeUpIcon />}
+              label={snap.speakerOn ? 'Quitar altavoz' : 'Altavoz'}
+              highlighted={snap.speakerOn}
+              onClick={() => state.toggleSpeaker()}
+            />
+            <CallActionButton
+              icon={<TheaterComedyIcon />}
+              label={snap.voiceDisguised ? 'Quitar el disfraz de voz' : 'Disfrazar mi voz'}
+              highlighted={snap.voiceDisguised}
+              onClick={ready ? () => void state.toggleVoiceDisguise() : null}
+            />
+            <CallActionButton
+              icon={<FaceRetouchingNaturalIcon />}
+              label={snap.avatarOn ? 'Cambiar o quitar el avatar' : 'Poner un avatar'}
+              highlighted={snap.avatarOn}
+              onClick={
+                ready && !snap.avatarStarting
+                  ? () => void (snap.avatarOn ? state.stopAvatarInCall() : state.startAvatarInCall())
+                  : null
+              }
+            />
+            <CallActionButton
+              icon={snap.cameraOn ? <VideocamIcon /> : <VideocamOffIcon />}
+              label={snap.cameraOn ? 'Apagar cámara' : 'Encender cámara'}
+              highlighted={!snap.cameraOn && !snap.avatarOn && state.args.video}
+              onClick={ready && !snap.avatarStarting ? () => void state.toggleCamera() : null}
+            />
+            <CallActionButton icon={<MoreHorizIcon />} label="Más" onClick={ready ? onMore : null} />
+            <CallActionButton icon={<CallEndIcon />} label="Colgar" colour="#E5322D" onClick={() => void state.hangUp()} />
+          </CallGridPart>
+        </Box>
       </Box>
-    </Box>
-  );
-}
+    );
+  },
+  (a, b) => a.state === b.state && a.onMore === b.onMore && shallowEqual(a.snap, b.snap),
+);
 
 /** What older diagnostics read of the room: connection, key state, hands, who sends unencrypted. */
 function RoomMarks({ state }: { state: CallScreenState }) {
@@ -921,6 +975,7 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
   const snap = useStore(state);
   const v: View = { ...props, snap };
   const [moreOpen, setMoreOpen] = useState(false);
+  const openMore = useCallback(() => setMoreOpen(true), []);
   const [reactOpen, setReactOpen] = useState(false);
   const remotes = snap.participants.filter((p) => !p.isLocal);
   const chooseMore = (key: MoreKey | null) => {
@@ -949,7 +1004,7 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
       <Stage v={v} />
       <Header v={v} />
       <BannersAndRequests v={v} />
-      <Controls v={v} onMore={() => setMoreOpen(true)} />
+      <Controls state={state} snap={controlFlags(snap)} onMore={openMore} />
       <MoreSheet v={v} open={moreOpen} onClose={chooseMore} />
       <ReactionSheet
         open={reactOpen}
