@@ -2,114 +2,13 @@
 // the server and when, the ringback, the chrome's auto-hide, reactions, the camera and the
 // loudspeaker, and the encryption failure that keeps every microphone and camera off.
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../testing/fakeClock';
-import { TestDirectory, testDevice } from '../../testing/testDevice';
-import type { CallScreenArgs } from '../callControl';
-import { CallRecord, CallSettings } from '../callSettings';
+import { args, callIds, world, type Side } from '../../testing/callScreenWorld';
+import { CallRecord } from '../callSettings';
 import { RINGBACK } from '../callSounds';
-import { CallSession, type CallCrypto } from '../crypto/callSession';
-import { e2eeCallCrypto } from '../crypto/e2eeCallCrypto';
-import { CallRoomModel } from '../room/callRoomModel';
-import { FakeRoomHub } from '../room/fakeRoomHub';
-import { CallScreenState, ENCRYPTION_FAILED_TEXT, NO_ANSWER_MS, type CallScreenOptions } from './callScreenState';
+import { ENCRYPTION_FAILED_TEXT, NO_ANSWER_MS } from './callScreenState';
 
-const ids = [
-  'a0000000-0000-4000-8000-00000000000a',
-  'b0000000-0000-4000-8000-00000000000b',
-  'c0000000-0000-4000-8000-00000000000c',
-];
-const [A, B, C] = ids as [string, string, string];
+const [A, B, C] = callIds;
 const waitFor = (fn: () => void) => vi.waitFor(fn, { timeout: 20_000, interval: 5 });
-
-const args = (over: Partial<CallScreenArgs> = {}): CallScreenArgs => ({
-  chatId: 'c1',
-  callKey: 'call-1',
-  title: 'Beto',
-  video: false,
-  isDirect: true,
-  joining: false,
-  linkId: null,
-  linkCode: null,
-  isLinkHost: false,
-  ...over,
-});
-
-interface Side {
-  readonly id: string;
-  readonly screen: CallScreenState;
-  readonly clock: FakeClock;
-  readonly settings: CallSettings;
-  readonly events: string[];
-  /** The tone now wanted: the last one asked for. */
-  tone(): string | null;
-}
-
-async function world(members: readonly string[] = [A, B]) {
-  const directory = new TestDirectory();
-  const hub = new FakeRoomHub();
-  const services = new Map<string, CallCrypto>();
-  for (const id of members) {
-    const service = (await testDevice(id, directory)).start();
-    await service.checkActiveDevice();
-    services.set(id, e2eeCallCrypto(service));
-  }
-  const side = (id: string, a: CallScreenArgs, over: Partial<CallScreenOptions> & { failKeys?: boolean } = {}): Side => {
-    const clock = new FakeClock();
-    const settings = new CallSettings();
-    const events: string[] = [];
-    let tone: string | null = null;
-    const label = a.linkId ? `link_${a.linkId}` : `chat_${a.chatId}`;
-    const real = services.get(id)!;
-    const crypto: CallCrypto = over.failKeys
-      ? {
-          checkActiveDevice: async () => false,
-          sealForPeer: (u, b, k) => real.sealForPeer(u, b, k),
-          openFromPeer: (u, s, k) => real.openFromPeer(u, s, k),
-          sign: (b) => real.sign(b),
-          identityKeyFor: (u) => real.identityKeyFor(u),
-        }
-      : real;
-    const screen = new CallScreenState({
-      args: a,
-      settings,
-      clock,
-      control: {
-        joinCall: async (k) => void events.push(`join ${k}`),
-        endCall: async (k, reason = 'ended') => void events.push(`end ${k} ${reason}`),
-        notifyCallStarted: () => events.push('started'),
-        notifyCallEnded: () => events.push('stopped'),
-      },
-      sounds: {
-        play: async (k) => void (tone = k),
-        stop: async () => void (tone = null),
-      },
-      createRoom: ({ camera, microphone }) =>
-        new CallRoomModel({
-          roomLabel: label,
-          chatId: a.linkId ? null : a.chatId,
-          video: camera,
-          microphone,
-          admit: async () => ({ mode: 'mesh', room: label, iceServers: [] }),
-          createRoom: async () => hub.client(id),
-          createSession: (r) =>
-            new CallSession({
-              room: r,
-              roomLabel: label,
-              chatId: a.linkId ? null : a.chatId,
-              crypto,
-              readMembers: async () => members.map((user_id) => ({ user_id, status: 'accepted' })),
-              console: { log() {} },
-            }),
-        }),
-      close: (reason) => events.push(`close ${reason}`),
-      showError: (e) => events.push(`error ${String(e)}`),
-      showSnack: (t) => events.push(`snack ${t}`),
-      ...over,
-    });
-    return { id, screen, clock, settings, events, tone: () => tone };
-  };
-  return { hub, side };
-}
 
 const connected = (s: Side) => waitFor(() => expect(s.screen.getSnapshot().connected).toBe(true));
 const sees = (s: Side, n: number) =>

@@ -105,25 +105,33 @@ function MinimisedBar({ call }: { call: CallScreenState }) {
   );
 }
 
+/** The signed-in user's picture address, where the profile is known. */
+function ownPicture(): string | null {
+  try {
+    return chatService().cachedProfile(chatService().currentUserId())?.avatar_url ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function CallHostView() {
   const { call, minimised } = useStore(callHost());
   const colors = useColors();
   useBackMinimises(call, minimised);
   if (!call) return null;
   const chat = call.args.chatId ? chatService().knownChat(call.args.chatId) : null;
-  const me = chatService().currentUserId();
   return (
     <>
-      <Box sx={{ display: minimised ? 'none' : 'contents' }}>
+      <div style={{ display: minimised ? 'none' : 'contents' }}>
         <CallScreenView
           state={call}
           onMinimise={() => callHost().minimise()}
           chat={chat ? { avatarUrl: chat.avatar_url, otherUserId: chat.other_user_id } : undefined}
-          selfAvatarUrl={me ? (chatService().cachedProfile(me)?.avatar_url ?? null) : null}
+          selfAvatarUrl={ownPicture()}
           lowData={callSettings().lowData}
           reactionSurface={colors.darkSurface}
         />
-      </Box>
+      </div>
       {minimised && <MinimisedBar call={call} />}
     </>
   );
