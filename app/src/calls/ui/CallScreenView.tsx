@@ -178,35 +178,34 @@ const sameTile = (a: TileProps, b: TileProps) =>
   shallowEqual({ ...a.facts, p: null }, { ...b.facts, p: null }) &&
   shallowEqual(a.facts.p, b.facts.p);
 
+// Tiles are many and redrawn with the room: plain elements with inline styles, no styling engine.
+const ABS_FILL = { position: 'absolute', inset: 0 } as const;
+const CENTRED = { ...ABS_FILL, display: 'grid', placeItems: 'center' } as const;
+
 const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fullBleed = false }: TileProps) {
   const { p, track, picture, reaction, hand, disguised } = facts;
   const fit = p.sharingScreen ? 'contain' : small ? 'cover' : facts.fitWhole ? 'contain' : 'cover';
+  const frame = fullBleed
+    ? null
+    : {
+        borderRadius: small ? 16 : 20,
+        border: p.speaking ? '3px solid #5BE38C' : '1px solid rgba(255,255,255,0.1)',
+        boxShadow: small ? '0 6px 16px rgba(0,0,0,0.5)' : 'none',
+        boxSizing: 'border-box' as const,
+      };
   return (
-    <Box
+    <div
       data-testid={p.isLocal ? 'call-local' : 'call-remote'}
       data-identity={p.identity}
       data-mic={p.micOn ? 'on' : 'off'}
       data-sharing={p.sharingScreen ? 'true' : 'false'}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        bgcolor: '#0E0F12',
-        ...(fullBleed
-          ? {}
-          : {
-              borderRadius: small ? '16px' : '20px',
-              border: p.speaking ? '3px solid #5BE38C' : '1px solid rgba(255,255,255,0.1)',
-              boxShadow: small ? '0 6px 16px rgba(0,0,0,0.5)' : 'none',
-            }),
-      }}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#0E0F12', ...frame }}
     >
       {track && p.hasVideo ? (
         <MediaTrack track={track} fit={fit} mirrored={p.isLocal && !p.sharingScreen} />
       ) : (
         <CallScreenPartA seed={p.identity} pictureUrl={picture}>
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <div style={CENTRED}>
             {small ? (
               <UserAvatar name={tileName(p)} colourSeed={p.identity} pictureUrl={picture} size={52} />
             ) : (
@@ -219,23 +218,20 @@ const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fu
                 highlighted={p.speaking}
               />
             )}
-          </Box>
+          </div>
         </CallScreenPartA>
       )}
       {hand && (
-        <Box aria-label="Mano levantada" sx={{ position: 'absolute', top: 8, left: 8, fontSize: 26 }}>
+        <div aria-label="Mano levantada" style={{ position: 'absolute', top: 8, left: 8, fontSize: 26 }}>
           ✋
-        </Box>
+        </div>
       )}
       {reaction && (
         <Box
           key={reaction.at}
           data-testid="call-reaction"
           sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'grid',
-            placeItems: 'center',
+            ...CENTRED,
             fontSize: small ? 36 : 72,
             pointerEvents: 'none',
             '& > span': { animation: `${popIn} 350ms cubic-bezier(0.34, 1.56, 0.64, 1)` },
@@ -245,50 +241,47 @@ const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fu
         </Box>
       )}
       {!fullBleed && (
-        <Box
-          sx={{
+        <div
+          style={{
             position: 'absolute',
             left: 8,
             bottom: 8,
             display: 'flex',
             alignItems: 'center',
-            gap: 0.5,
-            px: 1,
-            py: 0.25,
-            borderRadius: '8px',
-            bgcolor: 'rgba(0,0,0,0.54)',
+            gap: 4,
+            padding: '2px 8px',
+            borderRadius: 8,
+            background: 'rgba(0,0,0,0.54)',
             color: '#fff',
-            '& svg': { fontSize: 14 },
           }}
         >
-          {!p.micOn && <MicOffIcon aria-label="Micrófono apagado" />}
+          {!p.micOn && <MicOffIcon aria-label="Micrófono apagado" style={{ fontSize: 14 }} />}
           {disguised && (
-            <Tooltip title="Voz disfrazada">
-              <TheaterComedyIcon />
-            </Tooltip>
+            <span title="Voz disfrazada" style={{ display: 'flex' }}>
+              <TheaterComedyIcon style={{ fontSize: 14 }} />
+            </span>
           )}
-          {facts.unencrypted && <LockOpenIcon sx={{ color: '#FF8A80' }} />}
-          <Box sx={{ fontSize: 12, fontWeight: 600 }}>{tileName(p)}</Box>
-        </Box>
+          {facts.unencrypted && <LockOpenIcon style={{ fontSize: 14, color: '#FF8A80' }} />}
+          <span style={{ fontSize: 12, fontWeight: 600 }}>{tileName(p)}</span>
+        </div>
       )}
       {fullBleed && !p.micOn && (
-        <Box
+        <div
           aria-label="Micrófono apagado"
-          sx={{
+          style={{
             position: 'absolute',
             ...(small ? { top: 6, right: 6 } : { bottom: 16, right: 16 }),
-            p: 0.5,
+            padding: 4,
             borderRadius: '50%',
-            bgcolor: 'rgba(0,0,0,0.54)',
+            background: 'rgba(0,0,0,0.54)',
             color: '#fff',
             display: 'grid',
-            '& svg': { fontSize: small ? 14 : 18 },
           }}
         >
-          <MicOffIcon />
-        </Box>
+          <MicOffIcon style={{ fontSize: small ? 14 : 18 }} />
+        </div>
       )}
-    </Box>
+    </div>
   );
 }, sameTile);
 
@@ -522,11 +515,9 @@ function Spotlight({
 const GridCell = memo(
   function GridCell({ facts, aspect }: { facts: TileFacts; aspect: number }) {
     return (
-      <Tooltip title="Ver en grande" enterDelay={800}>
-        <Box onClick={() => facts.state.focus(facts.p.identity)} sx={{ aspectRatio: String(aspect) }}>
-          <ParticipantTile facts={facts} />
-        </Box>
-      </Tooltip>
+      <div title="Ver en grande" onClick={() => facts.state.focus(facts.p.identity)} style={{ aspectRatio: String(aspect) }}>
+        <ParticipantTile facts={facts} />
+      </div>
     );
   },
   (a, b) => a.aspect === b.aspect && sameTile({ facts: a.facts }, { facts: b.facts }),
@@ -1005,15 +996,17 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
       <Header v={v} />
       <BannersAndRequests v={v} />
       <Controls state={state} snap={controlFlags(snap)} onMore={openMore} />
-      <MoreSheet v={v} open={moreOpen} onClose={chooseMore} />
-      <ReactionSheet
-        open={reactOpen}
-        surface={props.reactionSurface}
-        onClose={(emoji) => {
-          setReactOpen(false);
-          if (emoji) state.sendReaction(emoji);
-        }}
-      />
+      {moreOpen && <MoreSheet v={v} open onClose={chooseMore} />}
+      {reactOpen && (
+        <ReactionSheet
+          open
+          surface={props.reactionSurface}
+          onClose={(emoji) => {
+            setReactOpen(false);
+            if (emoji) state.sendReaction(emoji);
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -2,10 +2,8 @@
 // background (with the participant's picture only when it lives in the backend's public
 // storage) and the pulsing avatar.
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { keyframes } from '@mui/material/styles';
-import type { ReactElement, ReactNode } from 'react';
+import { keyframes, styled } from '@mui/material/styles';
+import { cloneElement, type ReactElement, type ReactNode } from 'react';
 import { mixColors } from '../../core/palettes';
 import { avatarColorForSeed, isPublicStorageUrl } from './avatar';
 import { UserAvatar } from './UserAvatar';
@@ -23,6 +21,20 @@ export interface CallActionButtonProps {
   readonly caption?: string;
 }
 
+/** The round face of the button; its colours come inline, its press animation from here. */
+const RoundButton = styled('button')({
+  border: 'none',
+  borderRadius: '50%',
+  padding: 0,
+  display: 'grid',
+  placeItems: 'center',
+  cursor: 'pointer',
+  transition: 'transform 200ms ease, background-color 200ms ease',
+  '&:active:not(:disabled)': { transform: 'scale(0.92)' },
+  '&:disabled': { cursor: 'default' },
+  '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
+});
+
 export function CallActionButton({
   icon,
   label,
@@ -35,33 +47,36 @@ export function CallActionButton({
   const disabled = !onClick;
   const face = colour ?? (highlighted ? '#FFFFFF' : 'rgba(255,255,255,0.16)');
   const ink = colour ? '#FFFFFF' : highlighted ? '#111317' : '#FFFFFF';
+  // The label is the button's name and, as its title, its hint: a call bar is redrawn often and
+  // seven tooltip components cost more than the rest of it.
   const button = (
-    <IconButton
+    <RoundButton
+      type="button"
       aria-label={label}
+      title={label}
       aria-pressed={highlighted}
       disabled={disabled}
       onClick={onClick ?? undefined}
-      sx={{
+      style={{
         width: size,
         height: size,
-        bgcolor: face,
+        background: face,
         color: ink,
         boxShadow: colour ? `0 6px 16px ${colour}99` : 'none',
-        transition: 'transform 200ms ease, background-color 200ms ease',
-        '&:active': { transform: 'scale(0.92)' },
-        '&:hover': { bgcolor: face },
-        '&.Mui-disabled': { bgcolor: face, color: ink, opacity: 1 },
-        '& svg': { fontSize: size * 0.44, opacity: disabled ? 0.4 : 1 },
+        fontSize: size * 0.44,
       }}
     >
-      {icon}
-    </IconButton>
+      <span style={{ display: 'flex', opacity: disabled ? 0.4 : 1 }}>
+        {cloneElement(icon, { fontSize: 'inherit' } as object)}
+      </span>
+    </RoundButton>
   );
+  if (!caption) return button;
   return (
-    <Box sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
-      {disabled ? button : <Tooltip title={label}>{button}</Tooltip>}
-      {caption && <Box sx={{ fontSize: 12, color: '#FFFFFF' }}>{caption}</Box>}
-    </Box>
+    <span style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+      {button}
+      <span style={{ fontSize: 12, color: '#FFFFFF' }}>{caption}</span>
+    </span>
   );
 }
 
@@ -100,22 +115,21 @@ export function CallScreenPartA({
 }) {
   const base = avatarColorForSeed(seed);
   const picture = pictureUrl && isPublicStorageUrl(pictureUrl) ? pictureUrl : null;
+  // Plain elements: a call screen draws one of these per tile.
   return (
-    <Box
+    <div
       data-testid="call-background"
-      sx={{
-        position: 'absolute',
-        inset: 0,
+      style={{
+        ...FILL,
         overflow: 'hidden',
         background: `linear-gradient(135deg, ${mixColors(base, '#000000', 0.3)} 0%, ${mixColors(base, '#000000', 0.72)} 55%, ${mixColors(base, '#000000', 0.9)} 100%)`,
       }}
     >
       {picture && (
-        <Box
-          component="img"
+        <img
           alt=""
           src={picture}
-          sx={{
+          style={{
             position: 'absolute',
             inset: -40,
             width: 'calc(100% + 80px)',
@@ -125,20 +139,19 @@ export function CallScreenPartA({
           }}
         />
       )}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
+      <div
+        style={{
+          ...FILL,
           background: `radial-gradient(circle at 50% 45%, rgba(255,255,255,0.1) 0%, rgba(0,0,0,${picture ? 0.55 : 0.35}) 100%)`,
         }}
       />
-      <Box
-        sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, transparent 55%, rgba(0,0,0,0.6) 100%)' }}
-      />
-      <Box sx={{ position: 'absolute', inset: 0 }}>{children}</Box>
-    </Box>
+      <div style={{ ...FILL, background: 'linear-gradient(180deg, transparent 55%, rgba(0,0,0,0.6) 100%)' }} />
+      <div style={FILL}>{children}</div>
+    </div>
   );
 }
+
+const FILL = { position: 'absolute', inset: 0 } as const;
 
 const pulse = keyframes`
   0% { transform: scale(1); opacity: 0.45; }
@@ -162,10 +175,10 @@ export function CallScreenPartB({
   highlighted?: boolean;
 }) {
   return (
-    <Box
+    <div
       data-testid="call-avatar"
       data-pulsing={pulsing ? 'true' : 'false'}
-      sx={{ position: 'relative', width: size, height: size }}
+      style={{ position: 'relative', width: size, height: size }}
     >
       {pulsing &&
         [0, 1.2].map((delay) => (
@@ -181,14 +194,9 @@ export function CallScreenPartB({
             }}
           />
         ))}
-      <Box
-        sx={{
-          borderRadius: '50%',
-          boxShadow: highlighted ? '0 0 0 2px #5BE38C, 0 0 18px #5BE38C' : 'none',
-        }}
-      >
+      <div style={{ borderRadius: '50%', boxShadow: highlighted ? '0 0 0 2px #5BE38C, 0 0 18px #5BE38C' : 'none' }}>
         <UserAvatar name={name} colourSeed={seed} pictureUrl={pictureUrl} size={size} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
