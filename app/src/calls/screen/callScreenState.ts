@@ -348,6 +348,8 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     const newcomers = [...ids].filter((id) => !this.knownRemotes.has(id));
     if (newcomers.length > 0) {
       if (this.f.handRaised) this.sendCallData({ t: 'hand', on: true });
+      if (this.f.voiceDisguised) this.sendCallData({ t: 'voz', on: true });
+      if (this.f.avatarOn) this.sendCallData({ t: 'avatar', on: true });
       void this.o.names
         ?.load(newcomers)
         .then(() => this.publish())
