@@ -6,8 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Store } from '../app/src/core/store';
 import type { CallScreenArgs } from '../app/src/calls/callControl';
-import type { CallRoomSnapshot } from '../app/src/calls/room/callRoomModel';
-import { EMPTY_CALL_DATA } from '../app/src/calls/callData';
+import { EMPTY_CALL_ROOM, type CallRoomSnapshot } from '../app/src/calls/room/callRoomModel';
 import { callBanners, chooseCallLayout, type StageParticipant } from '../app/src/calls/screen/callScreenMath';
 import type { CallScreenSnapshot, CallScreenState } from '../app/src/calls/screen/callScreenState';
 import { CallScreenView } from '../app/src/calls/ui/CallScreenView';
@@ -97,20 +96,7 @@ function snapshot(now: number): CallScreenSnapshot {
 class StillScreen extends Store<CallScreenSnapshot> {
   readonly args = args;
   readonly room = new Store<CallRoomSnapshot>(
-    Object.freeze({
-      connected: true,
-      cryptoState: 'ready',
-      errorText: null,
-      remotes: [],
-      unencrypted: new Set<string>(),
-      cannotEncrypt: new Set<string>(),
-      data: EMPTY_CALL_DATA,
-      reactions: [],
-      handRaised: false,
-      mediaReady: true,
-      failure: null,
-      disconnected: false,
-    }),
+    Object.freeze({ ...EMPTY_CALL_ROOM, connected: true, cryptoState: 'ready', mediaReady: true }),
   );
   tick(now: number): void {
     this.setSnapshot(snapshot(now));

@@ -57,7 +57,8 @@ export interface CallRoomModelOptions {
   readonly log?: (line: string) => void;
 }
 
-const INITIAL: CallRoomSnapshot = Object.freeze({
+/** A room not yet connected. */
+export const EMPTY_CALL_ROOM: CallRoomSnapshot = Object.freeze({
   connected: false,
   cryptoState: 'starting',
   errorText: null,
@@ -83,7 +84,7 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
   readonly timings: Record<string, number> = {};
 
   constructor(private readonly o: CallRoomModelOptions) {
-    super(INITIAL);
+    super(EMPTY_CALL_ROOM);
   }
 
   get callRoom(): CallRoom | null {
