@@ -51,6 +51,7 @@ import {
   spotlightLabel,
   stripTileSize,
   tileName,
+  type Insets,
   type Size,
   type StageParticipant,
 } from '../screen/callScreenMath';
@@ -99,6 +100,20 @@ function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, Size] {
   return [ref, size];
 }
 
+/** The safe-area insets of the page (notches, home bars), read through a probe element. */
+function readSafeInsets(): Insets {
+  if (typeof document === 'undefined') return { top: 0, right: 0, bottom: 0, left: 0 };
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
+  document.body.append(probe);
+  const cs = getComputedStyle(probe);
+  const px = (v: string) => parseFloat(v) || 0;
+  const insets = { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) };
+  probe.remove();
+  return insets;
+}
+
 /** One track in a media element; the own camera mirrored. */
 function MediaTrack({ track, fit, mirrored }: { track: MediaStreamTrack; fit: 'cover' | 'contain'; mirrored: boolean }) {
   const ref = useRef<HTMLVideoElement>(null);
@@ -124,11 +139,13 @@ function MediaTrack({ track, fit, mirrored }: { track: MediaStreamTrack; fit: 'c
 }
 
 /** The others' sound: one element per participant, routed to the chosen output where the browser can. */
-function RemoteAudio({ track }: { track: MediaStreamTrack }) {
+function RemoteAudio({ track, onPlaying }: { track: MediaStreamTrack; onPlaying: () => void }) {
   const ref = useRef<HTMLAudioElement>(null);
   useEffect(() => {
     if (ref.current) ref.current.srcObject = new MediaStream([track]);
-  }, [track]);
+    // A new element plays on the default output until the chosen one is applied to it.
+    onPlaying();
+  }, [track, onPlaying]);
   return <audio ref={ref} autoPlay data-call-audio="" />;
 }
 
@@ -352,7 +369,7 @@ function RingingView({ v, participant }: { v: View; participant: StageParticipan
 function OneToOne({ v, large, small, stage }: { v: View; large: StageParticipant; small: StageParticipant; stage: Size }) {
   const { state, snap } = v;
   const pip = pipSize(stage);
-  const insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  const [insets] = useState(readSafeInsets);
   const [drag, setDrag] = useState<{ dx: number; dy: number; x: number; y: number; moved: boolean } | null>(null);
   const rest = snapPip(stage, pip, insets, snap.pipOffset ?? { x: stage.width, y: stage.height }, snap.controlsVisible);
   const at = drag ? { x: drag.x, y: drag.y } : rest;
@@ -967,6 +984,7 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
   const v: View = { ...props, snap };
   const [moreOpen, setMoreOpen] = useState(false);
   const openMore = useCallback(() => setMoreOpen(true), []);
+  const applyOutput = useCallback(() => state.applyAudioOutput(), [state]);
   const [reactOpen, setReactOpen] = useState(false);
   const remotes = snap.participants.filter((p) => !p.isLocal);
   const chooseMore = (key: MoreKey | null) => {
@@ -990,7 +1008,7 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
       <RoomMarks state={state} />
       {remotes.map((p) => {
         const audio = state.trackOf(p.identity, 'audio');
-        return audio ? <RemoteAudio key={p.identity} track={audio} /> : null;
+        return audio ? <RemoteAudio key={p.identity} track={audio} onPlaying={applyOutput} /> : null;
       })}
       <Stage v={v} />
       <Header v={v} />
