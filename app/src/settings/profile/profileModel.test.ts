@@ -23,7 +23,13 @@ const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('profile writes', () => {
   it('keeps only given values, in a fixed order, trimmed', () => {
-    const map = profileUpdateMap({ status: '  hola ', username: ' Ana_X ', displayName: ' Ana ', readReceipts: false, showLastSeen: true });
+    const map = profileUpdateMap({
+      status: '  hola ',
+      username: ' Ana_X ',
+      displayName: ' Ana ',
+      readReceipts: false,
+      showLastSeen: true,
+    });
     expect(Object.entries(map)).toEqual([
       ['show_last_seen', true],
       ['read_receipts', false],
@@ -173,7 +179,9 @@ describe('account deletion', () => {
     await expect(requestAccountDeletion(invoking(failure(400, { error: 'La palabra no coincide' })), 'x')).rejects.toThrow(
       'La palabra no coincide',
     );
-    await expect(requestAccountDeletion(invoking(failure(502, 'nope')), 'x')).rejects.toThrow('No se pudo borrar la cuenta (502)');
+    await expect(requestAccountDeletion(invoking(failure(502, 'nope')), 'x')).rejects.toThrow(
+      'No se pudo borrar la cuenta (502)',
+    );
   });
 });
 

@@ -111,7 +111,11 @@ export function ownAvatarPath(url: string | null, userId: string): string | null
  * Uploads prepared photo bytes as the new avatar, points the profile at it and then removes the
  * previous object (a failed removal only leaves an orphan behind, never a broken picture).
  */
-export async function uploadProfilePhoto(world: ProfileWorld, bytes: Uint8Array, previousUrl: string | null): Promise<ProfileRecord> {
+export async function uploadProfilePhoto(
+  world: ProfileWorld,
+  bytes: Uint8Array,
+  previousUrl: string | null,
+): Promise<ProfileRecord> {
   if (bytes.length > AVATAR_MAX_BYTES) throw new UserFacingError(AVATAR_TOO_BIG_TEXT);
   const type = sniffAvatarType(bytes);
   if (!type) throw new UserFacingError(AVATAR_NOT_IMAGE_TEXT);

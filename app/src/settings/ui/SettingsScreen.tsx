@@ -110,7 +110,13 @@ function HomeRow({ badge, title, subtitle, onTap }: { badge: ReactNode; title: s
         <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
         <Typography
           variant="body2"
-          sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            color: 'text.secondary',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {subtitle}
         </Typography>
@@ -158,7 +164,13 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
                     aria-label="Cambiar foto"
                     disabled={state.uploadingPhoto}
                     onClick={() => void model.changeProfilePhoto()}
-                    sx={{ bgcolor: 'primary.main', color: '#FFFFFF', '&:hover': { bgcolor: 'primary.dark' }, width: 36, height: 36 }}
+                    sx={{
+                      bgcolor: 'primary.main',
+                      color: '#FFFFFF',
+                      '&:hover': { bgcolor: 'primary.dark' },
+                      width: 36,
+                      height: 36,
+                    }}
                   >
                     {state.uploadingPhoto ? (
                       <CircularProgress size={16} thickness={2 * 3.6} sx={{ color: '#FFFFFF' }} />

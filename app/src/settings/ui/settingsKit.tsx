@@ -84,7 +84,13 @@ export function SettingsRow({ entry }: { entry: SettingsEntry }) {
         {entry.subtitle ? (
           <Typography
             variant="body2"
-            sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{
+              color: 'text.secondary',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {entry.subtitle}
           </Typography>

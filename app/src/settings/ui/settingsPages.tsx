@@ -124,7 +124,8 @@ export function appSettingsWorld(): SettingsWorld {
     showError: showErrorSnackBar,
     pickImage: pickSingleImage,
     prepareImage: async (photo) => (await anonymizePickedFile(photo)).bytes,
-    askDeletion: async (word) => (await pushPage<string | null>((close) => <DeleteAccountDialog word={word} onClose={close} />)) ?? null,
+    askDeletion: async (word) =>
+      (await pushPage<string | null>((close) => <DeleteAccountDialog word={word} onClose={close} />)) ?? null,
     showDeletionProgress: () => {
       deletionProgress.set(true);
       return () => deletionProgress.set(false);

@@ -98,8 +98,15 @@ const ownPages = new Map<SectionTitle, () => Promise<unknown>>();
 export function registerSettingsEntries(title: SectionTitle, at: number, build: EntriesBuilder): () => void {
   const list = contributions.get(title) ?? [];
   const entry = { at, build };
-  contributions.set(title, [...list, entry].sort((a, b) => a.at - b.at));
-  return () => contributions.set(title, (contributions.get(title) ?? []).filter((c) => c !== entry));
+  contributions.set(
+    title,
+    [...list, entry].sort((a, b) => a.at - b.at),
+  );
+  return () =>
+    contributions.set(
+      title,
+      (contributions.get(title) ?? []).filter((c) => c !== entry),
+    );
 }
 
 /** A section whose whole page is its own screen (its home row opens that screen). */
