@@ -181,10 +181,10 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
                 </span>
               </Tooltip>
             </Box>
-            <Typography variant="h6" data-testid="settings-display-name" sx={{ mt: 1.5, fontWeight: 700, textAlign: 'center' }}>
+            <Typography variant="h6" data-testid="settings-home-name" sx={{ mt: 1.5, fontWeight: 700, textAlign: 'center' }}>
               {profile.display_name}
             </Typography>
-            <Typography data-testid="settings-username" sx={{ color: 'text.secondary' }}>
+            <Typography data-testid="settings-home-username" sx={{ color: 'text.secondary' }}>
               {profile.username ? `@${profile.username}` : 'sin nombre de usuario'}
             </Typography>
           </Box>
