@@ -76,7 +76,10 @@ export function SettingsRow({ entry }: { entry: SettingsEntry }) {
       disableRipple={!entry.onTap}
       sx={{ gap: 2, py: 1.25, cursor: entry.onTap ? 'pointer' : 'default' }}
       data-testid={`settings-${entry.key}`}
-      role={hasSwitch ? undefined : 'button'}
+      // A switch row is the switch itself: the whole row toggles, and it says its state.
+      role={hasSwitch ? 'switch' : 'button'}
+      aria-checked={hasSwitch ? entry.switchValue : undefined}
+      aria-label={hasSwitch ? entry.title : undefined}
     >
       <Box sx={{ color: colour ?? 'text.secondary', display: 'grid', placeItems: 'center' }}>{entry.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -97,7 +100,7 @@ export function SettingsRow({ entry }: { entry: SettingsEntry }) {
         ) : null}
       </Box>
       {hasSwitch ? (
-        <Switch edge="end" checked={entry.switchValue} tabIndex={-1} slotProps={{ input: { 'aria-label': entry.title } }} />
+        <Switch edge="end" checked={entry.switchValue} tabIndex={-1} aria-hidden slotProps={{ input: { tabIndex: -1 } }} />
       ) : null}
       {entry.chevron ? <ChevronRightIcon sx={{ color: 'text.secondary' }} /> : null}
     </ListItemButton>
