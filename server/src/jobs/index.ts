@@ -24,6 +24,8 @@ export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number 
   { name: 'deliver_scheduled_messages', sql: 'select public.deliver_scheduled_messages()', intervalMs: 5_000 },
   // Stories past their 24 hours go, with their views and photos; the app's read already hides them.
   { name: 'expire_stories', sql: 'select public.expire_stories()', intervalMs: 60_000 },
+  // Inactivity switches warn, release their letters and delete accounts within a minute of their time.
+  { name: 'run_dead_man_switches', sql: 'select public.run_dead_man_switches()', intervalMs: 60_000 },
 ];
 
 // Files of deleted objects: the storage service collects them right after its own requests;

@@ -55,6 +55,11 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['stickers',           'R W W W', 'R X - -', 'R X - -', 'R X - -', 'R X - -', 'X X X X'],
   // an install is its user's own row
   ['sticker_installs',   'R W X W', '- W X -', '- W X -', '- W X -', '- W X -', 'X X X X'],
+  // the own switch only; the insert tried here is one in another person's name
+  ['dead_man_settings',  'R X W W', '- X - -', '- X - -', '- X - -', '- X - -', 'X X X X'],
+  // the author reads and takes back their letters, the recipient never reads the table; a
+  // letter goes only into the direct chat of its two people; nobody edits one
+  ['dead_man_letters',   'R W X W', '- W X -', '- X X -', '- X X -', '- X X -', 'X X X X'],
 ];
 
 const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
@@ -211,6 +216,23 @@ const TABLES: Record<string, TableCase> = {
     match: (w) => ({ user_id: w.users.owner, pack_id: w.stickerPack }),
     insert: (w, self) => ({ user_id: self, pack_id: w.stickerPack2 }),
     update: { created_at: later },
+  },
+  dead_man_settings: {
+    columns: 'user_id,days',
+    match: (w) => ({ user_id: w.users.owner }),
+    insert: (w) => ({ user_id: w.users.extra, enabled: true, days: 3 }),
+    update: { days: 5 },
+  },
+  dead_man_letters: {
+    columns: 'id,recipient_id',
+    match: (w) => ({ id: w.letter }),
+    insert: (w, self) => ({
+      recipient_id: self === w.users.owner ? w.users.member : w.users.owner,
+      chat_id: w.direct,
+      sealed: 'AAAA',
+      key_share: '3:AAAA',
+    }),
+    update: { released: true },
   },
 };
 

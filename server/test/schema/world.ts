@@ -35,6 +35,9 @@ export interface World {
   readonly stickerPack3: string;
   readonly stickerPack2: string;
   readonly sticker: string;
+  /** The direct chat of owner and member, and owner's unreleased letter to member in it. */
+  readonly direct: string;
+  readonly letter: string;
 }
 
 export async function addMember(db: Queryable, chat: string, user: string, role = 'member', status = 'accepted') {
@@ -149,6 +152,18 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     `${users.owner}/${stickerPack}/1.png`,
   ]);
   await db.query('insert into sticker_installs (user_id, pack_id) values ($1, $2)', [users.owner, stickerPack]);
+  const direct = await one(
+    `insert into chats (kind, direct_key, created_by) values ('direct', least($1::text, $2::text) || ':' || greatest($1::text, $2::text), $1::uuid)
+     returning id`,
+    [users.owner, users.member],
+  );
+  await addMember(db, direct, users.owner);
+  await addMember(db, direct, users.member);
+  await db.query('insert into dead_man_settings (user_id, enabled, days, send_message) values ($1, true, 7, true)', [users.owner]);
+  const letter = await one(
+    `insert into dead_man_letters (user_id, recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, 'AAAA', '3:AAAA') returning id`,
+    [users.owner, users.member, direct],
+  );
   return {
     users,
     group,
@@ -170,5 +185,7 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     stickerPack2,
     stickerPack3,
     sticker,
+    direct,
+    letter,
   };
 }
