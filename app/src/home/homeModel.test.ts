@@ -407,6 +407,20 @@ describe('HomeModel lock and encryption', () => {
     await w.clock.settle();
     expect(w.encryption.opened).toBe(1);
   });
+
+  it('fetches released letter keys once the store is open, then on every tick, in the background too', async () => {
+    const fetches: number[] = [];
+    const w = world([], { extra: { loadDeadManKeys: async () => void fetches.push(w.clock.now()) } });
+    w.model.start();
+    await w.clock.advance(PRESENCE_TICK_MS);
+    expect(fetches).toEqual([]);
+    w.chats.cache.resolve([chat('cached')]);
+    await w.clock.settle();
+    expect(fetches).toEqual([PRESENCE_TICK_MS]);
+    w.lifecycle.set('hidden');
+    await w.clock.advance(2 * PRESENCE_TICK_MS);
+    expect(fetches).toEqual([1, 2, 3].map((n) => n * PRESENCE_TICK_MS));
+  });
 });
 
 describe('HomeModel inbox hooks', () => {

@@ -457,6 +457,9 @@ export class HomeModel extends Store<HomeSnapshot> {
     this.tickCount++;
     const o = this.options;
     if (this.tickCount % DEVICE_CHECK_EVERY === 0) void o.checkDeviceStillActive(() => !this.closed).catch(() => undefined);
+    // Letters released to this user since the last tick; only once the store's opening has begun,
+    // which the first list starts (the fetch waits for the store).
+    if (this.encryptionStarted) void o.loadDeadManKeys?.().catch(() => undefined);
     if (isForeground(o.lifecycle.getSnapshot())) {
       void o.touchLastSeen().catch(() => undefined);
       void this.refreshStories();

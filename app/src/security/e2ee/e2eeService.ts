@@ -29,6 +29,7 @@ import {
   type E2eeChat,
   type E2eeContext,
   type E2eePorts,
+  type SealedLetter,
 } from './ports';
 import type { E2eeMessageRow } from './ports';
 import { missingCase } from '../../core/errorText';
@@ -123,8 +124,6 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private pendingFlush: Promise<void> | null = null;
   private activeDevice: ActiveDeviceState = 'unknown';
   private queueTail: Promise<unknown> = Promise.resolve();
-  /** Dead-man letters whose key fetch already ran in this process. */
-  private readonly letterIdsFetched = new Set<string>();
   /**
    * Peer user id → when the store last saw that person's identity key replaced, as saved in the
    * store; an entry stays until the user acknowledges it. Empty while no store is open.
@@ -668,8 +667,13 @@ export class E2eeService extends Store<E2eeSnapshot> {
       try {
         const state = await this.readyState();
         const payload = await this.ports.deadMan.open(this.context(state), senderId, cipher);
+        if (!payload || state.generation !== this.generation) return null;
+        this.cachePayload(messageId, payload);
+        if (cacheKey !== messageId) this.cachePayload(cacheKey, payload);
+        await this.persistPendingMediaKeys();
         return payload;
-      } catch {
+      } catch (error) {
+        this.debug('carta del interruptor: ', error instanceof Error ? error.message : String(error));
         return null;
       }
     }
@@ -721,7 +725,15 @@ export class E2eeService extends Store<E2eeSnapshot> {
     return payload;
   }
 
-  // ---- dead-man keys ----
+  // ---- dead-man letters ----
+
+  /** Seals a letter's text for one recipient, queued: {"sealed", "key_share"}. */
+  sealDeadManLetter(recipientId: string, text: string): Promise<SealedLetter> {
+    return this.runSerialized(async () => {
+      const state = await this.readyState();
+      return this.ports.deadMan.seal(this.context(state), recipientId, text);
+    });
+  }
 
   /** The queued key fetch of released dead-man letters. */
   fetchDeadManKeys(): Promise<void> {

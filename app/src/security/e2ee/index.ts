@@ -1,6 +1,8 @@
 // The single encryption service, wired to the vault's sealed files and, with a client, to the
-// backend's keys, bundles and group key shares (../keys). The letter part plugs in through `ports`.
+// backend's keys, bundles and group key shares (../keys) and the inactivity switch's letters
+// (../letters).
 import { backendKeyPorts } from '../keys';
+import { deadManLetters, supabaseLetterBackend } from '../letters/deadManLetters';
 import { vaultSignalFiles } from '../store/signalFiles';
 import { E2eeService, type E2eeServiceOptions } from './e2eeService';
 import { e2eeHolder } from './wiring';
@@ -33,7 +35,12 @@ export function getE2eeService(): E2eeService {
     const options: E2eeServiceOptions = {
       files: vaultSignalFiles(configured.vault(), configured.files),
       currentUserId: configured.currentUserId,
-      ports: { ...(configured.client ? backendKeyPorts(configured.client) : {}), ...configured.ports },
+      ports: {
+        ...(configured.client
+          ? { ...backendKeyPorts(configured.client), deadMan: deadManLetters({ backend: supabaseLetterBackend(configured.client) }) }
+          : {}),
+        ...configured.ports,
+      },
     };
     e2eeHolder.instance = new E2eeService(options);
   }

@@ -76,7 +76,17 @@ export interface GroupPort {
   onReset?(): void;
 }
 
+/** A letter as the backend keeps it: sealed under its own key, and that key sealed for the recipient. */
+export interface SealedLetter {
+  readonly sealed: string;
+  readonly key_share: string;
+}
+
+export const LETTERS_UNAVAILABLE = 'Las cartas del interruptor no están disponibles en este dispositivo';
+
 export interface DeadManPort {
+  /** Seals a letter's text for one recipient and saves the store before the share leaves. */
+  seal(ctx: E2eeContext, recipientId: string, text: string): Promise<SealedLetter>;
   /** The payload of a "d1:" envelope, or null. */
   open(ctx: E2eeContext, senderId: string, envelope: string): Promise<MessagePayload | null>;
   fetchKeys(ctx: E2eeContext): Promise<void>;
@@ -147,6 +157,9 @@ export const unavailableGroups: GroupPort = {
 };
 
 export const unavailableDeadMan: DeadManPort = {
+  async seal() {
+    throw new Error(LETTERS_UNAVAILABLE);
+  },
   async open() {
     return null;
   },
