@@ -8,12 +8,14 @@ import type { ChatListItem, ChatMessage } from '../backend/rows/records';
 import { deviceRegistry, sessionGuard, sessionKeeper } from '../backend/session';
 import { supabase } from '../backend/supabaseClient';
 import { appendLog } from '../core/diagnosticLog';
+import { errorText } from '../core/errorText';
 import { draftStore } from '../messaging/draftStore';
 import { browserPlatform } from '../platform';
 import { systemClock } from '../platform/clock';
 import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security/e2ee';
 import { getVaultService } from '../security/vault';
 import { appLock } from '../settings/lock/appLock';
+import { resealChangedLettersOnce } from '../settings/deadMan/deadManWiring';
 import { askBatteryOptimisationOnce } from '../settings/batteryOptimisation';
 import { soundSettings } from '../settings/soundSettings';
 import { loadAnimatedEmojiSetting, loadRetroEmoticonSetting } from '../settings/emojiSettings';
@@ -229,6 +231,7 @@ export function createHomeModel(
     },
     loadDeadManKeys: async () => {
       await e2eeOrNull()?.fetchDeadManKeys();
+      await resealChangedLettersOnce().catch((error: unknown) => appendLog(`interruptor: ${errorText(error)}`));
     },
     refreshStoriesAndViews: () => refreshStoriesAndViews(chats),
     loadFolders: () => chats.loadFolders(),

@@ -229,7 +229,8 @@ export function SecurityPage({ onClose }: { onClose: () => void }) {
             title="Interruptor de inactividad"
             subtitle="Qué pasa si dejas de abrir Velmora"
             end={<ChevronRightIcon />}
-            disabled
+            // The screen's code (and the encryption engine it seals with) loads on first opening.
+            onClick={() => void import('../../deadMan/ui/deadManSwitchPage').then((m) => m.openDeadManSwitch())}
           />
         </List>
       </ContentWidthLimiter>
