@@ -3,11 +3,11 @@
 -- key is already sealed for the recipient's pairwise session; the server keeps both and hands the
 -- key share out only once the letter is released, so nobody reads a letter before its time.
 --
--- Activity is the later of `profiles.last_seen` (touched by the app while it is open) and the
--- settings row's `updated_at` (a save re-arms the countdown). The job below warns in the person's
--- Notes chat a day before the deadline (twelve hours before for a one-day switch), releases every
--- letter at the deadline as a message from its author in the chat with each recipient, exactly
--- once, and deletes the account when chosen: at the deadline when no letter is to go, else seven
+-- Activity is the later of `profiles.last_seen` (touched by the app while it is open, and copied
+-- into the switch's `seen_at`) and the settings row's `updated_at` (a save re-arms the countdown).
+-- The job below warns in the person's Notes chat a day before the deadline (twelve hours before
+-- for a one-day switch), releases every letter at the deadline as a message from its author in
+-- the chat with each recipient, exactly once, and deletes the account when chosen: at the deadline when no letter is to go, else seven
 -- days after the letters went, so their recipients can read them, and only while the person has
 -- still not come back.
 
@@ -20,7 +20,12 @@ create table public.dead_man_settings (
   -- Set by the job only: when the switch fired, and when the warning of this countdown went.
   sent_at timestamptz,
   warned_at timestamptz,
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  -- Kept by the server: a copy of profiles.last_seen, and the time this countdown's warning is
+  -- due (activity plus the days, less the warning's lead), so the job finds its work through an
+  -- index instead of reading every switch at every run.
+  seen_at timestamptz,
+  warn_at timestamptz not null default now()
 );
 
 create table public.dead_man_letters (
@@ -40,22 +45,78 @@ create table public.dead_man_letters (
 create index dead_man_letters_by_author on public.dead_man_letters (user_id) where not released;
 create index dead_man_letters_by_recipient on public.dead_man_letters (recipient_id) where released;
 
+-- The countdown of a switch: activity (the later of the last presence and the last save) plus the
+-- days, counted as whole 24-hour spans so no time zone moves it; and how long before it the
+-- warning goes.
+create function private.dead_man_deadline(p_updated timestamptz, p_seen timestamptz, p_days integer)
+returns timestamptz
+language sql immutable set search_path = '' as $$
+  select greatest(p_updated, coalesce(p_seen, p_updated)) + make_interval(hours => 24 * p_days)
+$$;
+
+create function private.dead_man_warning_lead(p_days integer) returns interval
+language sql immutable set search_path = '' as $$
+  select case when p_days = 1 then interval '12 hours' else interval '24 hours' end
+$$;
+
 -- A client's write never marks the switch fired or warned, nor chooses its own activity time:
 -- every save re-arms the switch and counts as activity at the server's clock.
 create function private.dead_man_settings_client_write() returns trigger
 language plpgsql set search_path = '' as $$
 begin
-  if current_user in ('authenticated', 'anon') then
-    new.sent_at := null;
-    new.warned_at := null;
-    new.updated_at := now();
-  end if;
+  new.sent_at := null;
+  new.warned_at := null;
+  new.updated_at := now();
   return new;
 end $$;
 revoke all on function private.dead_man_settings_client_write() from public;
 
+-- Runs after the one above (triggers fire in name order, and a later trigger's condition sees
+-- what an earlier one wrote): the server's own columns.
+create function private.dead_man_settings_times() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if tg_op = 'INSERT' then
+    select p.last_seen into new.seen_at from public.profiles p where p.id = new.user_id;
+  elsif current_user in ('authenticated', 'anon') then
+    new.seen_at := old.seen_at;
+  end if;
+  new.warn_at := private.dead_man_deadline(new.updated_at, new.seen_at, new.days) - private.dead_man_warning_lead(new.days);
+  return new;
+end $$;
+revoke all on function private.dead_man_settings_times() from public;
+
+-- The job's own writes (the fired and warned times) leave the countdown as it is: neither
+-- trigger runs for them.
 create trigger dead_man_settings_client_write before insert or update on public.dead_man_settings
-  for each row execute function private.dead_man_settings_client_write();
+  for each row when (current_user in ('authenticated', 'anon'))
+  execute function private.dead_man_settings_client_write();
+create trigger dead_man_settings_times_new before insert on public.dead_man_settings
+  for each row execute function private.dead_man_settings_times();
+create trigger dead_man_settings_times before update on public.dead_man_settings
+  for each row when (new.updated_at is distinct from old.updated_at or new.seen_at is distinct from old.seen_at
+                     or new.days is distinct from old.days)
+  execute function private.dead_man_settings_times();
+
+-- The switch follows its owner's presence (touch_last_seen): each return starts a new countdown.
+create function private.dead_man_follow_presence() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  update public.dead_man_settings set seen_at = new.last_seen where user_id = new.id;
+  return null;
+end $$;
+revoke all on function private.dead_man_follow_presence() from public;
+
+create trigger profiles_dead_man_presence after update of last_seen on public.profiles
+  for each row when (new.last_seen is distinct from old.last_seen)
+  execute function private.dead_man_follow_presence();
+
+-- Armed switches by the time their warning is due; fired ones by when they fired (the deletion
+-- that follows the letters).
+create index dead_man_settings_armed on public.dead_man_settings (warn_at)
+  where enabled and sent_at is null and (send_message or delete_account);
+create index dead_man_settings_fired on public.dead_man_settings (sent_at)
+  where enabled and sent_at is not null and send_message and delete_account;
 
 -- Whether the chat is the one direct chat of the two people, with both as its members.
 create function private.is_direct_chat_of(p_chat uuid, p_a uuid, p_b uuid) returns boolean
@@ -106,37 +167,24 @@ $$;
 revoke all on function public.my_dead_man_keys() from public, anon;
 grant execute on function public.my_dead_man_keys() to authenticated, service_role;
 
--- The countdown of one settings row: its activity, deadline and warning time.
-create function private.dead_man_deadline(p_updated timestamptz, p_last_seen timestamptz, p_days integer)
-returns timestamptz
-language sql immutable set search_path = '' as $$
-  select greatest(p_updated, coalesce(p_last_seen, p_updated)) + make_interval(days => p_days)
-$$;
-
-create function private.dead_man_warning_lead(p_days integer) returns interval
-language sql immutable set search_path = '' as $$
-  select case when p_days = 1 then interval '12 hours' else interval '24 hours' end
-$$;
-
 -- After the letters went, the account goes this long later, unless its owner came back.
 create function private.dead_man_deletion_delay() returns interval
 language sql immutable set search_path = '' as $$ select interval '7 days' $$;
 
 -- Whether the row has work at p_now: a warning, the release, or the deletion after it. The one
 -- test both for finding rows and for checking a row again once it is locked.
-create function private.dead_man_due(s public.dead_man_settings, p_last_seen timestamptz, p_now timestamptz)
+create function private.dead_man_due(s public.dead_man_settings, p_now timestamptz)
 returns boolean
 language sql stable set search_path = '' as $$
   select s.enabled and (s.send_message or s.delete_account) and (
     (s.sent_at is null
-       and p_now >= private.dead_man_deadline(s.updated_at, p_last_seen, s.days) - private.dead_man_warning_lead(s.days)
-       and (p_now >= private.dead_man_deadline(s.updated_at, p_last_seen, s.days)
+       and p_now >= s.warn_at
+       and (p_now >= private.dead_man_deadline(s.updated_at, s.seen_at, s.days)
             or s.warned_at is null
-            or s.warned_at < private.dead_man_deadline(s.updated_at, p_last_seen, s.days)
-                             - private.dead_man_warning_lead(s.days)))
+            or s.warned_at < s.warn_at))
     or (s.sent_at is not null and s.delete_account and s.send_message
         and p_now >= s.sent_at + private.dead_man_deletion_delay()
-        and greatest(s.updated_at, coalesce(p_last_seen, s.updated_at)) <= s.sent_at))
+        and greatest(s.updated_at, coalesce(s.seen_at, s.updated_at)) <= s.sent_at))
 $$;
 
 -- Deletes an account for good from SQL: its stored objects' rows (the local server removes their
@@ -153,99 +201,134 @@ begin
 end $$;
 revoke all on function private.delete_account_now(uuid) from public;
 
--- The job. Each person's switch is handled with their settings row locked (others running the
--- job at the same time skip it) and the condition checked again under the lock, in a
--- subtransaction of its own: one person's failure is logged and leaves the others' work in place.
--- Returns what it did: {"warned", "released", "deleted", "skipped"} counts.
-create function public.run_dead_man_switches(p_now timestamptz default now(), p_limit integer default 500)
-returns jsonb
+-- The work of the job for a set of people, in set-based statements (row by row, the triggers of
+-- messages would run once per letter instead of once per run). The settings rows are locked with
+-- `for update skip locked`, so a run at the same time skips them, and the test is made again on
+-- each row under its lock: a row another run has fired meanwhile no longer passes it.
+create function private.dead_man_apply(p_users uuid[], p_now timestamptz) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
+  v_warn uuid[];
+  v_fire uuid[];
+  v_purge uuid[];
   v_user uuid;
-  v_row public.dead_man_settings;
-  v_seen timestamptz;
-  v_deadline timestamptz;
-  v_notes uuid;
   v_letter record;
   v_warned integer := 0;
   v_released integer := 0;
   v_deleted integer := 0;
   v_skipped integer := 0;
 begin
-  for v_user in
-    select s.user_id from public.dead_man_settings s
-      left join public.profiles p on p.id = s.user_id
-     where private.dead_man_due(s, p.last_seen, p_now)
-     order by s.user_id
-     limit greatest(p_limit, 1)
-  loop
-    begin
-      select * into v_row from public.dead_man_settings s where s.user_id = v_user for update skip locked;
-      if not found then
-        continue;
-      end if;
-      select p.last_seen into v_seen from public.profiles p where p.id = v_user;
-      if not private.dead_man_due(v_row, v_seen, p_now) then
-        continue;
-      end if;
-      v_deadline := private.dead_man_deadline(v_row.updated_at, v_seen, v_row.days);
+  select coalesce(array_agg(x.user_id) filter (where x.sent_at is null and p_now < x.deadline), '{}'),
+         coalesce(array_agg(x.user_id) filter (where x.sent_at is null and p_now >= x.deadline), '{}'),
+         coalesce(array_agg(x.user_id) filter (where x.sent_at is not null), '{}')
+    into v_warn, v_fire, v_purge
+    from (select s.user_id, s.sent_at, private.dead_man_deadline(s.updated_at, s.seen_at, s.days) as deadline
+            from public.dead_man_settings s
+           where s.user_id = any(p_users) and private.dead_man_due(s, p_now)
+           for update skip locked) x;
 
-      if v_row.sent_at is not null then
-        -- The letters went a week ago and nobody came back: the account goes now.
-        perform private.delete_account_now(v_user);
-        v_deleted := v_deleted + 1;
-        raise log 'interruptor: cuenta % borrada', v_user;
-      elsif p_now < v_deadline then
-        select c.id into v_notes from public.chats c where c.kind = 'saved' and c.created_by = v_user;
-        if v_notes is not null then
-          insert into public.messages (chat_id, sender_id, kind, body, meta)
-          values (v_notes, v_user, 'system',
-                  'Interruptor de inactividad: si no abres Velmora en las próximas '
-                    || extract(hour from private.dead_man_warning_lead(v_row.days))::integer || ' horas, '
-                    || case
-                         when v_row.send_message and v_row.delete_account
-                           then 'se enviará tu mensaje y tu cuenta se borrará 7 días después'
-                         when v_row.send_message then 'se enviará tu mensaje'
-                         else 'tu cuenta se borrará'
-                       end
-                    || '. Basta con abrir la app para reiniciar la cuenta atrás.',
-                  jsonb_build_object('dead_man_warning', true));
-        end if;
-        update public.dead_man_settings set warned_at = p_now where user_id = v_user;
-        v_warned := v_warned + 1;
-      else
-        if v_row.send_message then
-          for v_letter in
-            select l.id, l.user_id, l.chat_id, l.sealed, l.recipient_id from public.dead_man_letters l
-             where l.user_id = v_user and not l.released
-             order by l.created_at, l.id
-          loop
-            if v_letter.chat_id is null
-               or not exists (select 1 from public.chats c where c.id = v_letter.chat_id) then
-              v_skipped := v_skipped + 1;
-              raise warning 'interruptor: carta % para % sin chat; no se envía', v_letter.id, v_letter.recipient_id;
-              continue;
-            end if;
-            insert into public.messages (chat_id, sender_id, kind, cipher, meta)
-            values (v_letter.chat_id, v_user, 'text', 'd1:' || v_letter.id || ':' || v_letter.sealed,
-                    jsonb_build_object('dead_man', true));
-            update public.dead_man_letters set released = true, released_at = p_now where id = v_letter.id;
-            v_released := v_released + 1;
-          end loop;
-        end if;
-        if v_row.delete_account and not v_row.send_message then
-          perform private.delete_account_now(v_user);
-          v_deleted := v_deleted + 1;
-          raise log 'interruptor: cuenta % borrada', v_user;
-        else
-          update public.dead_man_settings set sent_at = p_now where user_id = v_user;
-        end if;
-      end if;
+  -- A day (or twelve hours) before: one notice in the person's Notes.
+  insert into public.messages (chat_id, sender_id, kind, body, meta)
+  select c.id, s.user_id, 'system',
+         'Interruptor de inactividad: si no abres Velmora en las próximas '
+           || extract(hour from private.dead_man_warning_lead(s.days))::integer || ' horas, '
+           || case
+                when s.send_message and s.delete_account
+                  then 'se enviará tu mensaje y tu cuenta se borrará 7 días después'
+                when s.send_message then 'se enviará tu mensaje'
+                else 'tu cuenta se borrará'
+              end
+           || '. Basta con abrir la app para reiniciar la cuenta atrás.',
+         jsonb_build_object('dead_man_warning', true)
+    from public.dead_man_settings s
+    join public.chats c on c.kind = 'saved' and c.created_by = s.user_id
+   where s.user_id = any(v_warn);
+  update public.dead_man_settings set warned_at = p_now where user_id = any(v_warn);
+  get diagnostics v_warned = row_count;
+
+  -- At the deadline: every unreleased letter becomes a message from its author in its chat. A
+  -- letter whose chat is gone stays where it is, unsent, and is named in the log.
+  for v_letter in
+    select l.id, l.recipient_id from public.dead_man_letters l
+      join public.dead_man_settings s on s.user_id = l.user_id
+     where l.user_id = any(v_fire) and s.send_message and not l.released
+       and (l.chat_id is null or not exists (select 1 from public.chats c where c.id = l.chat_id))
+  loop
+    v_skipped := v_skipped + 1;
+    raise warning 'interruptor: carta % para % sin chat; no se envía', v_letter.id, v_letter.recipient_id;
+  end loop;
+  with sent as (
+    update public.dead_man_letters l set released = true, released_at = p_now
+      from public.dead_man_settings s
+     where s.user_id = l.user_id and l.user_id = any(v_fire) and s.send_message and not l.released
+       and exists (select 1 from public.chats c where c.id = l.chat_id)
+    returning l.id, l.user_id, l.chat_id, l.sealed, l.created_at
+  )
+  insert into public.messages (chat_id, sender_id, kind, cipher, meta)
+  select sent.chat_id, sent.user_id, 'text', 'd1:' || sent.id || ':' || sent.sealed, jsonb_build_object('dead_man', true)
+    from sent order by sent.created_at, sent.id;
+  get diagnostics v_released = row_count;
+  update public.dead_man_settings set sent_at = p_now
+   where user_id = any(v_fire) and (send_message or not delete_account);
+
+  -- The account goes at the deadline when no letter is to go, else a week after the letters.
+  for v_user in
+    select unnest(v_purge)
+    union all
+    select s.user_id from public.dead_man_settings s
+     where s.user_id = any(v_fire) and s.delete_account and not s.send_message
+  loop
+    perform private.delete_account_now(v_user);
+    v_deleted := v_deleted + 1;
+    raise log 'interruptor: cuenta % borrada', v_user;
+  end loop;
+  return jsonb_build_object('warned', v_warned, 'released', v_released, 'deleted', v_deleted, 'skipped', v_skipped);
+end $$;
+revoke all on function private.dead_man_apply(uuid[], timestamptz) from public;
+
+-- The job: up to p_limit people with work left, all at once; when that fails, each person on
+-- their own in a subtransaction, so one person's failure is logged and leaves the others' work
+-- in place. Returns what it did: {"warned", "released", "deleted", "skipped"} counts.
+create function public.run_dead_man_switches(p_now timestamptz default now(), p_limit integer default 500)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_users uuid[];
+  v_user uuid;
+  v_one jsonb;
+  v_total jsonb := jsonb_build_object('warned', 0, 'released', 0, 'deleted', 0, 'skipped', 0);
+begin
+  -- The candidates come from the two indexes, only those with work left (a switch warned already
+  -- waits for its deadline), so the limit never fills with rows that have nothing to do.
+  select coalesce(array_agg(c.user_id), '{}') into v_users from (
+    select s.user_id from public.dead_man_settings s
+     where s.enabled and s.sent_at is null and (s.send_message or s.delete_account) and s.warn_at <= p_now
+       and (s.warned_at is null or s.warned_at < s.warn_at
+            or s.warn_at + private.dead_man_warning_lead(s.days) <= p_now)
+    union all
+    select s.user_id from public.dead_man_settings s
+     where s.enabled and s.sent_at is not null and s.send_message and s.delete_account
+       and s.sent_at <= p_now - private.dead_man_deletion_delay()
+    limit greatest(p_limit, 1)
+  ) c;
+  if cardinality(v_users) = 0 then
+    return v_total;
+  end if;
+  begin
+    return private.dead_man_apply(v_users, p_now);
+  exception when others then
+    raise warning 'interruptor: la tanda de % falló: % (%); se sigue de uno en uno', cardinality(v_users), sqlerrm, sqlstate;
+  end;
+  foreach v_user in array v_users loop
+    begin
+      v_one := private.dead_man_apply(array[v_user], p_now);
+      select jsonb_object_agg(k, (v_total ->> k)::integer + (v_one ->> k)::integer) into v_total
+        from jsonb_object_keys(v_total) k;
     exception when others then
       raise warning 'interruptor: % falló: % (%)', v_user, sqlerrm, sqlstate;
     end;
   end loop;
-  return jsonb_build_object('warned', v_warned, 'released', v_released, 'deleted', v_deleted, 'skipped', v_skipped);
+  return v_total;
 end $$;
 revoke all on function public.run_dead_man_switches(timestamptz, integer) from public, anon, authenticated;
 grant execute on function public.run_dead_man_switches(timestamptz, integer) to service_role;

@@ -31,10 +31,10 @@ interface RunResult {
 }
 
 /** One run of the job as the server's scheduler runs it, at a chosen time. */
-async function runJob(at: Date): Promise<RunResult> {
+async function runJob(at: Date, limit = 500): Promise<RunResult> {
   return db.transaction(async (tx) => {
     await setRequestSession(tx, SERVICE);
-    const r = await tx.query<{ r: RunResult }>('select public.run_dead_man_switches($1) as r', [at.toISOString()]);
+    const r = await tx.query<{ r: RunResult }>('select public.run_dead_man_switches($1, $2) as r', [at.toISOString(), limit]);
     return r.rows[0]!.r;
   });
 }
@@ -221,6 +221,32 @@ describe(`the inactivity job on ${dbLabel}`, () => {
     expect(left.rows).toEqual([{ released: false }]);
   });
 
+  it('spends its limit on switches with work left, not on warned ones waiting for their deadline', async () => {
+    const waiting = await arm({ days: 2, send: true, del: false });
+    const due = await arm({ days: 2, send: true, del: false });
+    await db.query(`update dead_man_settings set updated_at = updated_at - interval '6 hours' where user_id = $1`, [due.author]);
+    const later = await deadlineOf(waiting.author);
+    expect(await runJob(at(later, -6 * HOUR))).toMatchObject({ warned: 2 });
+    // Both are past their warning; only one is past its deadline, and a run of one finds it.
+    expect(await runJob(at(later, -HOUR), 1)).toMatchObject({ warned: 0, released: 1 });
+    expect(await lettersIn(due.chats[0]!)).toHaveLength(1);
+  });
+
+  it('keeps one person’s failure from holding back the others, and tries that person again next run', async () => {
+    const stuck = await arm({ days: 1, send: true, del: false });
+    const fine = await arm({ days: 1, send: true, del: false });
+    await db.query(`alter table messages add constraint poisoned_chat check (chat_id <> '${stuck.chats[0]}')`);
+    try {
+      expect(await runJob(at(stuck.deadline, HOUR))).toMatchObject({ released: 1 });
+    } finally {
+      await db.query('alter table messages drop constraint poisoned_chat');
+    }
+    expect(await lettersIn(fine.chats[0]!)).toHaveLength(1);
+    expect(await lettersIn(stuck.chats[0]!)).toEqual([]);
+    expect(await runJob(at(stuck.deadline, 2 * HOUR))).toMatchObject({ released: 1 });
+    expect(await lettersIn(stuck.chats[0]!)).toHaveLength(1);
+  });
+
   it('is for the service only', async () => {
     const someone = await user();
     const out = await rpc(db, someone, 'run_dead_man_switches', {});
@@ -269,16 +295,71 @@ describe(`the inactivity switch's own rows on ${dbLabel}`, () => {
     expect(row.rows).toEqual([{ sent_at: null, warned_at: null, fresh: true }]);
   });
 
-  const refused: [string, (s: Switch, other: { a: string; b: string; pairChat: string; group: string }) => [string, string, unknown[]]][] = [
-    ['a letter in another pair’s chat', (s, o) => [s.author, 'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $3)', [s.recipients[0], o.pairChat, 'AAAA']]],
-    ['a letter in a group both are in', (s, o) => [s.author, 'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $3)', [s.recipients[0], o.group, 'AAAA']]],
-    ['a letter to oneself', (s) => [s.author, 'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $3)', [s.author, s.chats[0], 'AAAA']]],
-    ['a letter in the author’s name by someone else', (s) => [s.recipients[0]!, 'insert into dead_man_letters (user_id, recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $4, $4)', [s.author, s.recipients[0], s.chats[0], 'AAAA']]],
-    ['a letter written as released', (s) => [s.author, 'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share, released) values ($1, $2, $3, $3, true)', [s.recipients[0], s.chats[0], 'AAAA']]],
-    ['marking a letter released', (s) => [s.author, 'update dead_man_letters set released = true where user_id = $1', [s.author]]],
+  const refused: [
+    string,
+    (s: Switch, other: { a: string; b: string; pairChat: string; group: string }) => [string, string, unknown[]],
+  ][] = [
+    [
+      'a letter in another pair’s chat',
+      (s, o) => [
+        s.author,
+        'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $3)',
+        [s.recipients[0], o.pairChat, 'AAAA'],
+      ],
+    ],
+    [
+      'a letter in a group both are in',
+      (s, o) => [
+        s.author,
+        'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $3)',
+        [s.recipients[0], o.group, 'AAAA'],
+      ],
+    ],
+    [
+      'a letter to oneself',
+      (s) => [
+        s.author,
+        'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $3)',
+        [s.author, s.chats[0], 'AAAA'],
+      ],
+    ],
+    [
+      'a letter in the author’s name by someone else',
+      (s) => [
+        s.recipients[0]!,
+        'insert into dead_man_letters (user_id, recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, $4, $4)',
+        [s.author, s.recipients[0], s.chats[0], 'AAAA'],
+      ],
+    ],
+    [
+      'a letter written as released',
+      (s) => [
+        s.author,
+        'insert into dead_man_letters (recipient_id, chat_id, sealed, key_share, released) values ($1, $2, $3, $3, true)',
+        [s.recipients[0], s.chats[0], 'AAAA'],
+      ],
+    ],
+    [
+      'marking a letter released',
+      (s) => [s.author, 'update dead_man_letters set released = true where user_id = $1', [s.author]],
+    ],
     ['editing a letter', (s) => [s.author, `update dead_man_letters set sealed = 'BBBB' where user_id = $1`, [s.author]]],
-    ['a client write of sent_at', (s) => [s.author, 'update dead_man_settings set sent_at = now() where user_id = $1', [s.author]]],
-    ['a client write of updated_at', (s) => [s.author, `update dead_man_settings set updated_at = now() - interval '9 days' where user_id = $1`, [s.author]]],
+    [
+      'a client write of sent_at',
+      (s) => [s.author, 'update dead_man_settings set sent_at = now() where user_id = $1', [s.author]],
+    ],
+    [
+      'a client write of the copied presence',
+      (s) => [s.author, 'update dead_man_settings set seen_at = now() where user_id = $1', [s.author]],
+    ],
+    [
+      'a client write of the warning time',
+      (s) => [s.author, `update dead_man_settings set warn_at = now() + interval '9 days' where user_id = $1`, [s.author]],
+    ],
+    [
+      'a client write of updated_at',
+      (s) => [s.author, `update dead_man_settings set updated_at = now() - interval '9 days' where user_id = $1`, [s.author]],
+    ],
   ];
 
   it.each(refused)('refuses %s', async (_label, build) => {
@@ -298,7 +379,9 @@ describe(`the inactivity switch's own rows on ${dbLabel}`, () => {
       await attempt(db, someone, 'insert into dead_man_settings (user_id, warned_at) values ($1, now())', [someone]),
     ).toMatchObject({ ok: false, code: '42501' });
     for (const days of [0, 31]) {
-      expect(await attempt(db, someone, 'insert into dead_man_settings (user_id, days) values ($1, $2)', [someone, days])).toMatchObject({
+      expect(
+        await attempt(db, someone, 'insert into dead_man_settings (user_id, days) values ($1, $2)', [someone, days]),
+      ).toMatchObject({
         ok: false,
         code: '23514',
       });
