@@ -137,9 +137,9 @@ export function appSettingsWorld(): SettingsWorld {
   };
 }
 
-/** Opens "Ajustes" over the current screen. */
-export function openSettingsScreen(): Promise<void> {
+/** Opens "Ajustes" over the current screen; resolves with a chat to open, if the bots screen chose one. */
+export function openSettingsScreen(): Promise<string | undefined> {
   registerOwnSettingsEntries();
   const world = appSettingsWorld();
-  return pushPage<void>((close) => <SettingsScreen world={world} onClose={() => close()} />).then(() => undefined);
+  return pushPage<string>((close) => <SettingsScreen world={world} onClose={close} />);
 }
