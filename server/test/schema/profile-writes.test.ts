@@ -36,7 +36,12 @@ describe(`own profile writes on ${dbLabel}`, () => {
     expect((await asAna.from('profiles').update(allowed).eq('id', ana)).error).toBeNull();
     expect(await rowOf(ana)).toMatchObject(allowed);
 
+    const betoName = (await rowOf(beto)).username;
     const forbidden: [string, Record<string, unknown>][] = [
+      ['a username with capitals', { username: 'Ana_Nueva' }],
+      ['a username of two letters', { username: 'an' }],
+      ['a username of 33 letters', { username: 'a'.repeat(33) }],
+      ["another person's username", { username: betoName }],
       ['is_bot', { is_bot: true }],
       ['id', { id: beto }],
       ['last_seen', { last_seen: '2000-01-01T00:00:00Z' }],
