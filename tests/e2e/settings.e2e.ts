@@ -259,6 +259,7 @@ describe('settings', () => {
       expect(await confirm.isDisabled()).toBe(true);
     }
     await word.fill(`  ${ana.person.username.toUpperCase()} `);
+    expect(await confirm.isEnabled()).toBe(true);
     await screenshot(page, 'settings-delete-dialog');
     await confirm.click();
 
