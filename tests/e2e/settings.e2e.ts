@@ -114,6 +114,8 @@ async function publicBytes(url: string): Promise<Buffer> {
 async function openAccountSection(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ajustes' }).click();
   await page.getByTestId('settings-screen').waitFor();
+  await page.getByTestId('settings-section-Cuenta').waitFor();
+  await screenshot(page, 'settings-home');
   await page.getByTestId('settings-section-Cuenta').click();
   await page.getByTestId('settings-page-Cuenta').waitFor();
 }
