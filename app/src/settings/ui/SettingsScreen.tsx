@@ -27,6 +27,7 @@ import { pushPage } from '../../ui/navigator';
 import { useAppearance } from '../../ui/useAppearance';
 import { useStore } from '../../ui/useStore';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
+import { useLiveness } from '../../social/ui/liveness';
 import { useConfirmSignOut } from '../../auth/ui/useConfirmSignOut';
 import { SettingsScreenModel, type SettingsWorld } from '../profile/settingsScreenModel';
 import { settingsBackgroundColor } from '../themeColors';
@@ -35,6 +36,7 @@ import {
   NO_EMAIL_SUBTITLE,
   NO_EMAIL_TITLE,
   buildSettingsSections,
+  settingsHomeCards,
   type SectionContext,
   type SectionTitle,
   type SettingsActions,
@@ -126,8 +128,14 @@ function HomeRow({ badge, title, subtitle, onTap }: { badge: ReactNode; title: s
   );
 }
 
-export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClose: () => void }) {
+export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClose: (chatId?: string) => void }) {
   const model = useMemo(() => new SettingsScreenModel(world), [world]);
+  // A screen opened from here (the bots) may close the settings with a chat to open; once the
+  // settings are gone, nothing is handed on.
+  const life = useLiveness();
+  const homeCards = settingsHomeCards((chatId) => {
+    if (life.alive) onClose(chatId);
+  });
   const state = useStore(model);
   const [addEmail, addEmailDialog] = useAddEmailDialog();
   const [confirmSignOut, signOutDialog] = useConfirmSignOut();
@@ -148,7 +156,7 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
   const session = sections.find((s) => s.title === 'Sesión');
   return (
     <Box data-testid="settings-screen" sx={{ minHeight: '100dvh', bgcolor: background }}>
-      <PageBar title="Ajustes" onBack={onClose} />
+      <PageBar title="Ajustes" onBack={() => onClose()} />
       {profile === null ? (
         <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
           <CircularProgress aria-label="Cargando" />
@@ -214,6 +222,13 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
                 />
               ))}
           </SettingsCard>
+          {homeCards.length > 0 ? (
+            <SettingsCard>
+              {homeCards.map((entry) => (
+                <SettingsRow key={entry.key} entry={entry} />
+              ))}
+            </SettingsCard>
+          ) : null}
           {session ? (
             <SettingsCard>
               {session.entries.map((entry) => (

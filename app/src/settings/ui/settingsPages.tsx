@@ -22,6 +22,7 @@ import { anonymizePickedFile } from '../../media/metadata/anonymize';
 import { pickSingleImage } from '../../media/capture/pickers';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
+import { openBotsScreen } from '../../social/bots/ui/botsPage';
 import { openContacts } from '../../social/ui/socialPages';
 import { openSecuritySettings } from '../lock/ui/SecurityPage';
 import { wipeThisDevice } from '../lock/wiring';
@@ -33,9 +34,11 @@ import {
   BLOCKED_USERS_AT,
   accountEntries,
   blockedUsersEntry,
+  botsHomeCard,
   chatsEntries,
   privacyEntries,
   registerSettingsEntries,
+  registerSettingsHomeCard,
   registerSettingsPage,
   sessionEntries,
 } from './settingsSections';
@@ -110,6 +113,7 @@ export function registerOwnSettingsEntries(): void {
     registerSettingsEntries('Chats', at, build);
   }
   registerSettingsEntries('Sesión', 0, sessionEntries);
+  registerSettingsHomeCard(botsHomeCard(openBotsScreen));
 }
 
 export function appSettingsWorld(): SettingsWorld {
@@ -137,9 +141,9 @@ export function appSettingsWorld(): SettingsWorld {
   };
 }
 
-/** Opens "Ajustes" over the current screen. */
-export function openSettingsScreen(): Promise<void> {
+/** Opens "Ajustes" over the current screen; resolves with a chat to open when a screen inside chose one. */
+export function openSettingsScreen(): Promise<string | undefined> {
   registerOwnSettingsEntries();
   const world = appSettingsWorld();
-  return pushPage<void>((close) => <SettingsScreen world={world} onClose={() => close()} />).then(() => undefined);
+  return pushPage<string>((close) => <SettingsScreen world={world} onClose={close} />);
 }

@@ -21,10 +21,11 @@ import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ShieldIcon from '@mui/icons-material/Shield';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { ReactNode } from 'react';
 import type { SettingsScreenModel, SettingsState } from '../profile/settingsScreenModel';
-import type { SettingsEntry } from './settingsKit';
+import { SettingsSectionIcon, type SettingsEntry } from './settingsKit';
 
 export const SECTION_ORDER = [
   'Cuenta',
@@ -115,6 +116,43 @@ export function registerSettingsPage(title: SectionTitle, open: () => Promise<un
   return () => {
     if (ownPages.get(title) === open) ownPages.delete(title);
   };
+}
+
+/**
+ * A row of the home's own cards, between the sections and "Sesión" (the bots row). It is built
+ * with a way to close the settings with a chat to open, handed to whoever opened them.
+ */
+export type HomeCardBuilder = (closeWithChat: (chatId: string) => void) => SettingsEntry;
+
+const homeCards: HomeCardBuilder[] = [];
+
+export function registerSettingsHomeCard(build: HomeCardBuilder): () => void {
+  homeCards.push(build);
+  return () => {
+    const at = homeCards.indexOf(build);
+    if (at >= 0) homeCards.splice(at, 1);
+  };
+}
+
+export function settingsHomeCards(closeWithChat: (chatId: string) => void): SettingsEntry[] {
+  return homeCards.map((build) => build(closeWithChat));
+}
+
+export const BOTS_SUBTITLE = 'Crea bots y conéctalos con la API';
+
+/** The "Bots" row: opens the bots screen and, when it closes with a chat, closes the settings with it. */
+export function botsHomeCard(openBots: () => Promise<string | undefined>): HomeCardBuilder {
+  return (closeWithChat) => ({
+    key: 'bots',
+    title: 'Bots',
+    subtitle: BOTS_SUBTITLE,
+    icon: <SettingsSectionIcon icon={<SmartToyIcon />} colour="#5B6CD8" />,
+    chevron: true,
+    onTap: async () => {
+      const chatId = await openBots();
+      if (typeof chatId === 'string' && chatId !== '') closeWithChat(chatId);
+    },
+  });
 }
 
 /** The sections with something to show, in their fixed order, built afresh from the current state. */
