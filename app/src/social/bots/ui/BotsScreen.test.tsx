@@ -81,7 +81,7 @@ describe('BotsScreen', () => {
   it('the menu opens the chat, renews the token after a confirmation and deletes the bot', async () => {
     const { calls, closed } = show([eco]);
     const menu = async () => {
-      fireEvent.click(await screen.findByRole('button', { name: 'Opciones de Eco' }, SLOW));
+      fireEvent.click(await screen.findByText('Eco', {}, SLOW));
       return within(await screen.findByTestId('bot-menu'));
     };
     fireEvent.click((await menu()).getByText('Generar token nuevo'));

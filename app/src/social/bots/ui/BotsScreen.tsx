@@ -14,7 +14,6 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -83,16 +82,8 @@ function BotRow({ bot, disabled, onOpen }: { bot: BotRecord; disabled: boolean; 
           {botSubtitle(bot)}
         </Typography>
       </Box>
-      <IconButton
-        aria-label={`Opciones de ${bot.name}`}
-        disabled={disabled}
-        onClick={(e) => {
-          e.stopPropagation();
-          onOpen();
-        }}
-      >
-        <MoreVertIcon />
-      </IconButton>
+      {/* The whole row opens the menu; the mark only shows that it has one. */}
+      <MoreVertIcon aria-hidden sx={{ color: 'text.secondary' }} />
     </ListItemButton>
   );
 }
