@@ -142,13 +142,16 @@ $$;
 -- New messages for a bot after the cursor (created_at, id), oldest first: only of its chats,
 -- written since it joined each, in the clear (no cipher), not deleted or expired, not its own.
 -- Each chat gives at most p_limit rows through the (chat_id, created_at, id) index, so the work
--- grows with the number of chats, not with their history.
+-- grows with the number of chats, not with their history. The memberships are joined here rather
+-- than read through bot_chats: a set-returning function is estimated at 1,000 rows, which makes
+-- PostgreSQL's planner price the query high enough to compile it (JIT) on every call.
 create function public.bot_updates(p_bot uuid, p_after_at timestamptz, p_after_id uuid, p_limit integer default 100)
 returns table (id uuid, chat_id uuid, chat_kind text, sender_id uuid, sender_username text, sender_name text,
                kind text, body text, reply_to uuid, created_at text, created_at_ts timestamptz)
 language sql stable security definer set search_path = '' as $$
   with picked as (
-    select r.* from private.bot_chats(p_bot) bc
+    select r.* from public.chat_members bc
+    join public.chats bcc on bcc.id = bc.chat_id and bcc.kind <> 'secret'
     cross join lateral (
       select m.id, m.chat_id, m.sender_id, m.kind, m.body, m.reply_to, m.created_at
         from public.messages m
@@ -160,6 +163,7 @@ language sql stable security definer set search_path = '' as $$
        order by m.created_at, m.id
        limit least(greatest(coalesce(p_limit, 100), 1), 100)
     ) r
+    where bc.user_id = p_bot and bc.status = 'accepted'
     order by r.created_at, r.id
     limit least(greatest(coalesce(p_limit, 100), 1), 100)
   )
