@@ -3,6 +3,7 @@
 // state, so a switch flipped on a page shows its new value there at once.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import AppBar from '@mui/material/AppBar';
@@ -27,16 +28,17 @@ import { pushPage } from '../../ui/navigator';
 import { useAppearance } from '../../ui/useAppearance';
 import { useStore } from '../../ui/useStore';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
-import { useLiveness } from '../../social/ui/liveness';
 import { useConfirmSignOut } from '../../auth/ui/useConfirmSignOut';
 import { SettingsScreenModel, type SettingsWorld } from '../profile/settingsScreenModel';
 import { settingsBackgroundColor } from '../themeColors';
 import { SettingsCard, SettingsRow, SettingsSectionIcon } from './settingsKit';
 import {
+  BOTS_COLOUR,
+  BOTS_SUBTITLE,
   NO_EMAIL_SUBTITLE,
   NO_EMAIL_TITLE,
   buildSettingsSections,
-  settingsHomeCards,
+  settingsBotsScreen,
   type SectionContext,
   type SectionTitle,
   type SettingsActions,
@@ -104,9 +106,21 @@ export function SettingsSectionPage({
   );
 }
 
-function HomeRow({ badge, title, subtitle, onTap }: { badge: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+function HomeRow({
+  badge,
+  title,
+  subtitle,
+  onTap,
+  testId = `settings-section-${title}`,
+}: {
+  badge: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  testId?: string;
+}) {
   return (
-    <ListItemButton onClick={onTap} sx={{ gap: 2, py: 1.25 }} data-testid={`settings-section-${title}`}>
+    <ListItemButton onClick={onTap} sx={{ gap: 2, py: 1.25 }} data-testid={testId}>
       {badge}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
@@ -128,14 +142,9 @@ function HomeRow({ badge, title, subtitle, onTap }: { badge: ReactNode; title: s
   );
 }
 
-export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClose: (chatId?: string) => void }) {
+/** `onClose` gets the chat to open when the bots screen closed with one. */
+export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClose: (chatToOpen?: string) => void }) {
   const model = useMemo(() => new SettingsScreenModel(world), [world]);
-  // A screen opened from here (the bots) may close the settings with a chat to open; once the
-  // settings are gone, nothing is handed on.
-  const life = useLiveness();
-  const homeCards = settingsHomeCards((chatId) => {
-    if (life.alive) onClose(chatId);
-  });
   const state = useStore(model);
   const [addEmail, addEmailDialog] = useAddEmailDialog();
   const [confirmSignOut, signOutDialog] = useConfirmSignOut();
@@ -151,6 +160,14 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
   const sections = buildSettingsSections(ctx);
   const openSection = (title: SectionTitle) =>
     pushPage<void>((close) => <SettingsSectionPage title={title} model={model} actions={actions} onClose={() => close()} />);
+
+  const openBots = settingsBotsScreen();
+  const bots = openBots
+    ? async () => {
+        const chatId = await openBots();
+        if (typeof chatId === 'string' && chatId !== '' && model.mounted) onClose(chatId);
+      }
+    : null;
 
   const profile = state.profile;
   const session = sections.find((s) => s.title === 'Sesión');
@@ -222,11 +239,15 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
                 />
               ))}
           </SettingsCard>
-          {homeCards.length > 0 ? (
+          {bots ? (
             <SettingsCard>
-              {homeCards.map((entry) => (
-                <SettingsRow key={entry.key} entry={entry} />
-              ))}
+              <HomeRow
+                badge={<SettingsSectionIcon icon={<SmartToyIcon />} colour={BOTS_COLOUR} />}
+                title="Bots"
+                subtitle={BOTS_SUBTITLE}
+                testId="settings-bots"
+                onTap={() => void bots()}
+              />
             </SettingsCard>
           ) : null}
           {session ? (

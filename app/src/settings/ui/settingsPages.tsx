@@ -25,6 +25,7 @@ import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
 import { openBotsScreen } from '../../social/bots/ui/botsPage';
 import { openContacts } from '../../social/ui/socialPages';
 import { openSecuritySettings } from '../lock/ui/SecurityPage';
+import { keepConnectedService } from '../keepConnected';
 import { wipeThisDevice } from '../lock/wiring';
 import { deletionWordMatches } from '../profile/profileModel';
 import type { SettingsWorld } from '../profile/settingsScreenModel';
@@ -34,11 +35,10 @@ import {
   BLOCKED_USERS_AT,
   accountEntries,
   blockedUsersEntry,
-  botsHomeCard,
   chatsEntries,
   privacyEntries,
   registerSettingsEntries,
-  registerSettingsHomeCard,
+  registerSettingsBots,
   registerSettingsPage,
   sessionEntries,
 } from './settingsSections';
@@ -113,7 +113,7 @@ export function registerOwnSettingsEntries(): void {
     registerSettingsEntries('Chats', at, build);
   }
   registerSettingsEntries('Sesión', 0, sessionEntries);
-  registerSettingsHomeCard(botsHomeCard(openBotsScreen));
+  registerSettingsBots(openBotsScreen);
 }
 
 export function appSettingsWorld(): SettingsWorld {
@@ -134,6 +134,7 @@ export function appSettingsWorld(): SettingsWorld {
       deletionProgress.set(true);
       return () => deletionProgress.set(false);
     },
+    refreshBatteryOptimisation: () => keepConnectedService().refreshBatteryOptimisation(),
     afterDeletion: async () => {
       popAllPages();
       await wipeThisDevice();
@@ -141,7 +142,7 @@ export function appSettingsWorld(): SettingsWorld {
   };
 }
 
-/** Opens "Ajustes" over the current screen; resolves with a chat to open when a screen inside chose one. */
+/** Opens "Ajustes" over the current screen; resolves with a chat to open, if the bots screen chose one. */
 export function openSettingsScreen(): Promise<string | undefined> {
   registerOwnSettingsEntries();
   const world = appSettingsWorld();

@@ -21,11 +21,10 @@ import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ShieldIcon from '@mui/icons-material/Shield';
-import SmartToyIcon from '@mui/icons-material/SmartToy';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { ReactNode } from 'react';
 import type { SettingsScreenModel, SettingsState } from '../profile/settingsScreenModel';
-import { SettingsSectionIcon, type SettingsEntry } from './settingsKit';
+import type { SettingsEntry } from './settingsKit';
 
 export const SECTION_ORDER = [
   'Cuenta',
@@ -119,41 +118,24 @@ export function registerSettingsPage(title: SectionTitle, open: () => Promise<un
 }
 
 /**
- * A row of the home's own cards, between the sections and "Sesión" (the bots row). It is built
- * with a way to close the settings with a chat to open, handed to whoever opened them.
+ * The bots screen behind the home's "Bots" card; it may close with a chat to open. Without a
+ * registered screen the card is left out.
  */
-export type HomeCardBuilder = (closeWithChat: (chatId: string) => void) => SettingsEntry;
+export type BotsScreenOpener = () => Promise<string | null | undefined>;
 
-const homeCards: HomeCardBuilder[] = [];
+let botsScreen: BotsScreenOpener | null = null;
 
-export function registerSettingsHomeCard(build: HomeCardBuilder): () => void {
-  homeCards.push(build);
+export function registerSettingsBots(open: BotsScreenOpener): () => void {
+  botsScreen = open;
   return () => {
-    const at = homeCards.indexOf(build);
-    if (at >= 0) homeCards.splice(at, 1);
+    if (botsScreen === open) botsScreen = null;
   };
 }
 
-export function settingsHomeCards(closeWithChat: (chatId: string) => void): SettingsEntry[] {
-  return homeCards.map((build) => build(closeWithChat));
-}
+export const settingsBotsScreen = (): BotsScreenOpener | null => botsScreen;
 
+export const BOTS_COLOUR = '#5B6CD8';
 export const BOTS_SUBTITLE = 'Crea bots y conéctalos con la API';
-
-/** The "Bots" row: opens the bots screen and, when it closes with a chat, closes the settings with it. */
-export function botsHomeCard(openBots: () => Promise<string | undefined>): HomeCardBuilder {
-  return (closeWithChat) => ({
-    key: 'bots',
-    title: 'Bots',
-    subtitle: BOTS_SUBTITLE,
-    icon: <SettingsSectionIcon icon={<SmartToyIcon />} colour="#5B6CD8" />,
-    chevron: true,
-    onTap: async () => {
-      const chatId = await openBots();
-      if (typeof chatId === 'string' && chatId !== '') closeWithChat(chatId);
-    },
-  });
-}
 
 /** The sections with something to show, in their fixed order, built afresh from the current state. */
 export function buildSettingsSections(ctx: SectionContext): SettingsSection[] {
