@@ -17,6 +17,7 @@ import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
+import { usePickTranslationLanguage } from '../../settings/ui/TranslationLanguageDialog';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -28,6 +29,7 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
   const [askOffline, offlineDialog] = useSignOutOfflineDialog();
+  const [pickLanguage, languageDialog] = usePickTranslationLanguage();
   useEffect(() => {
     let shown = true;
     void currentAccount().then(
@@ -115,10 +117,19 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
         >
           Enlaces de llamada
         </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            pickLanguage();
+          }}
+        >
+          Idioma de traducción
+        </MenuItem>
         <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
       </Menu>
       {addEmailDialog}
       {offlineDialog}
+      {languageDialog}
     </>
   );
 }

@@ -23,6 +23,8 @@ import { runMessageAction, toggleReaction } from '../../actions/ui/messageAction
 import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
+import { ConversationTranslations, shownTranslation } from '../../conversation/translation';
+import { languageDisplayName, translationSettings } from '../../../core/translationSettings';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -35,6 +37,7 @@ export interface ConversationComposerParts {
     readonly onOpenActions: (item: MessageItem) => void;
     readonly onReact: (item: MessageItem, emoji: string) => void;
     readonly onScrollToNewest: (scroll: () => void) => void;
+    readonly translations: ConversationTranslations | null;
   };
   /** The bottom area with the action sheet; null while the composer is being made. */
   readonly element: ReactNode;
@@ -56,6 +59,7 @@ const BottomArea = memo(function BottomArea({
   actions,
   onChoose,
   scrollToNewest,
+  translations,
 }: {
   composer: ComposerModel;
   conversation: ConversationModel;
@@ -63,8 +67,10 @@ const BottomArea = memo(function BottomArea({
   actions: MessageItem | null;
   onChoose: (key: string | null) => void;
   scrollToNewest: () => void;
+  translations: ConversationTranslations | null;
 }) {
   const myId = useStore(conversation, (s) => s.myId);
+  const target = useStore(translationSettings().target);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
   const menuFlow = () =>
@@ -101,7 +107,18 @@ const BottomArea = memo(function BottomArea({
       ) : null}
       <MessageActionSheet
         open={actions !== null}
-        entries={actions ? messageActionEntries({ message: actions.message, chat, myId }) : []}
+        entries={
+          actions
+            ? messageActionEntries({
+                message: actions.message,
+                chat,
+                myId,
+                offers: { translate: translations !== null },
+                translationShown: translations ? shownTranslation(translations.getSnapshot(), actions.message) !== null : false,
+                targetLanguageName: languageDisplayName(target).toLowerCase(),
+              })
+            : []
+        }
         mine={actions ? myReactionOf(reactions.get(actions.key), myId) : null}
         onClose={onChoose}
       />
@@ -118,6 +135,7 @@ export function useConversationComposer(
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
+  const [translations, setTranslations] = useState<ConversationTranslations | null>(null);
 
   useEffect(() => {
     const made = createComposerModel(model, {
@@ -125,11 +143,24 @@ export function useConversationComposer(
       scrollToNewest: () => scroll.current?.(),
       onBuzz: () => void buzzFromScreen(model),
     });
+    const translating = new ConversationTranslations({
+      translator: translationSettings(),
+      // Until the chat is known its texts are treated as encrypted: nothing leaves the device.
+      encrypted: () => {
+        const open = model.getSnapshot().chat;
+        return open === null || chatService().isEncryptedChat(open);
+      },
+      showNotice: (text) => showTimedSnackBar(text),
+      showError: showErrorSnackBar,
+    });
     // Made and released with the conversation's model, never during render.
     setComposer(made);
+    setTranslations(translating);
     return () => {
       made.dispose();
+      translating.dispose();
       setComposer(null);
+      setTranslations(null);
     };
   }, [model]);
 
@@ -158,9 +189,10 @@ export function useConversationComposer(
       if (key === 'reply') composer.startReply(item);
       else if (key === 'edit') {
         if (canEdit(item)) composer.startEditing(item);
-      } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
+      } else if (key === 'translate') void translations?.translateMessage(item.message);
+      else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
-    [actions, composer, model, onOpenChat],
+    [actions, composer, model, onOpenChat, translations],
   );
   const onOpenActions = useCallback((item: MessageItem) => {
     if (opensActionSheet(item.stored)) setActions(item);
@@ -168,7 +200,7 @@ export function useConversationComposer(
   const onReact = useCallback((item: MessageItem, emoji: string) => void toggleReaction(model, item, emoji), [model]);
 
   return {
-    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
+    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest, translations },
     element: composer ? (
       <BottomArea
         composer={composer}
@@ -177,6 +209,7 @@ export function useConversationComposer(
         actions={actions}
         onChoose={onChoose}
         scrollToNewest={scrollToNewest}
+        translations={translations}
       />
     ) : null,
   };

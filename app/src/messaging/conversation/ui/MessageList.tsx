@@ -17,6 +17,8 @@ import type { MessageItem } from '../messageItems';
 import { MessageBubble } from '../bubbles/ui/MessageBubble';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
+import { NO_TRANSLATIONS, shownTranslation, translationLabel, type TranslationsSnapshot } from '../translation';
+import type { ReadableStore } from '../../../core/store';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
 const OLDER_PAGE_MARGIN_PX = 800;
@@ -37,6 +39,8 @@ export interface MessageListProps {
   readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
   /** Receives the function that scrolls to the newest end (the composer after a send). */
   readonly onScrollToNewest?: (scroll: () => void) => void;
+  /** The translations shown in place of the texts, and the messages being translated. */
+  readonly translations?: ReadableStore<TranslationsSnapshot> | null;
 }
 
 const keyOfItem = (item: MessageItem) => item.key;
@@ -51,8 +55,17 @@ function useWidth(): number {
   return width;
 }
 
-export function MessageList({ model, textActions, onOpenActions, onReact, wrapBubble, onScrollToNewest }: MessageListProps) {
+export function MessageList({
+  model,
+  textActions,
+  onOpenActions,
+  onReact,
+  wrapBubble,
+  onScrollToNewest,
+  translations,
+}: MessageListProps) {
   const snap = useStore(model);
+  const translated = useStore(translations ?? NO_TRANSLATIONS);
   const c = useColors();
   const width = useWidth();
   const list = useRef<AnchoredListHandle>(null);
@@ -109,37 +122,43 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
 
   const { myId, reactions, highlightedId } = snap;
   const renderItem = useCallback(
-    (item: MessageItem) => (
-      <Box
-        data-testid="message-row"
-        data-message-id={item.key}
-        data-highlighted={item.key === highlightedId ? 'true' : undefined}
-        sx={{
-          px: `${sidePadding}px`,
-          transition: 'background-color 300ms ease-out',
-          bgcolor: item.key === highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
-        }}
-      >
-        {item.dayLabel ? (
-          <Box data-testid="day-chip">
-            <PillLabel text={item.dayLabel} />
-          </Box>
-        ) : null}
-        {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
-          item,
-          <MessageBubble
-            item={item}
-            myId={myId}
-            reactions={reactions.get(item.key)}
-            screenWidth={Math.min(width, 900)}
-            textActions={textActions}
-            onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
-            onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
-          />,
-        )}
-      </Box>
-    ),
-    [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent],
+    (item: MessageItem) => {
+      const translation = shownTranslation(translated, item.message);
+      return (
+        <Box
+          data-testid="message-row"
+          data-message-id={item.key}
+          data-highlighted={item.key === highlightedId ? 'true' : undefined}
+          sx={{
+            px: `${sidePadding}px`,
+            transition: 'background-color 300ms ease-out',
+            bgcolor: item.key === highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
+          }}
+        >
+          {item.dayLabel ? (
+            <Box data-testid="day-chip">
+              <PillLabel text={item.dayLabel} />
+            </Box>
+          ) : null}
+          {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
+            item,
+            <MessageBubble
+              item={item}
+              myId={myId}
+              reactions={reactions.get(item.key)}
+              screenWidth={Math.min(width, 900)}
+              textActions={textActions}
+              onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+              onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
+              translation={translation?.text ?? null}
+              translationLabel={translation ? translationLabel(translation) : null}
+              translating={translated.translating.has(item.message.id)}
+            />,
+          )}
+        </Box>
+      );
+    },
+    [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent, translated],
   );
 
   return (
