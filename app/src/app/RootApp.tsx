@@ -14,13 +14,9 @@ import { SnackbarHost } from '../ui/kit/snackbar';
 import { PageStack } from '../ui/navigator';
 import { THEME_FADE_MS, buildAppTheme } from '../ui/theme';
 import { UpdateNotice } from '../ui/UpdateNotice';
+import { ScreenShakeWrapper } from '../ui/motion/ScreenShakeWrapper';
 import { useAppearance, useResolvedDark } from '../ui/useAppearance';
 import { useStore } from '../ui/useStore';
-
-/** Shakes the interface when a buzz arrives; passes its content through until buzzes exist. */
-function ScreenShakeWrapper({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
 
 /** Listens to the disguise flag; nothing in a browser switches it on, so it shows the content as is. */
 function DisguiseWrapper({ children }: { children: ReactNode }) {
