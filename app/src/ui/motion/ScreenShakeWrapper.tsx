@@ -22,9 +22,12 @@ export function ScreenShakeWrapper({ children }: { children: ReactNode }) {
       el.style.willChange = '';
       delete el.dataset.shaking;
     };
+    let shakes = 0;
     const start = () => {
       const el = box.current;
       if (!el) return;
+      // How many shakes this view has started: browser tests read it.
+      el.dataset.shakes = String(++shakes);
       if (prefersReducedMotion()) {
         el.animate([{ opacity: 1 }, { opacity: 0.55 }, { opacity: 1 }], {
           duration: REDUCED_SHAKE_FADE_MS,
