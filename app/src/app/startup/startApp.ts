@@ -15,6 +15,7 @@ import { invokeTranslateFunction } from '../../backend/api/translate';
 import { installAccountTestHook } from '../accountTestHook';
 import { installMediaTestHook } from '../mediaTestHook';
 import { installTranslatorTestHook } from '../translatorTestHook';
+import { installMotionTestHook } from '../motionTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
 import {
   restartAutoRefreshInBackground,
@@ -148,6 +149,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   await installAccountTestHook();
   await installMediaTestHook();
   installTranslatorTestHook();
+  installMotionTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.
   void sendPendingSignOuts();
   window.addEventListener('online', () => void sendPendingSignOuts());

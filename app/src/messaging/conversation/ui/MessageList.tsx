@@ -7,7 +7,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { withOpacity } from '../../../core/palettes';
@@ -55,6 +55,26 @@ function useWidth(): number {
   return width;
 }
 
+/** A bubble that follows its own message's translation: a translation redraws only its row. */
+function TranslatedBubble({
+  translations,
+  ...props
+}: ComponentProps<typeof MessageBubble> & { readonly translations: ReadableStore<TranslationsSnapshot> }) {
+  const message = props.item.message;
+  const shown = useCallback((s: TranslationsSnapshot) => shownTranslation(s, message), [message]);
+  const busy = useCallback((s: TranslationsSnapshot) => s.translating.has(message.id), [message]);
+  const translation = useStore(translations, shown);
+  const translating = useStore(translations, busy);
+  return (
+    <MessageBubble
+      {...props}
+      translation={translation?.text ?? null}
+      translationLabel={translation ? translationLabel(translation) : null}
+      translating={translating}
+    />
+  );
+}
+
 export function MessageList({
   model,
   textActions,
@@ -65,7 +85,7 @@ export function MessageList({
   translations,
 }: MessageListProps) {
   const snap = useStore(model);
-  const translated = useStore(translations ?? NO_TRANSLATIONS);
+  const translated = translations ?? NO_TRANSLATIONS;
   const c = useColors();
   const width = useWidth();
   const list = useRef<AnchoredListHandle>(null);
@@ -122,42 +142,37 @@ export function MessageList({
 
   const { myId, reactions, highlightedId } = snap;
   const renderItem = useCallback(
-    (item: MessageItem) => {
-      const translation = shownTranslation(translated, item.message);
-      return (
-        <Box
-          data-testid="message-row"
-          data-message-id={item.key}
-          data-highlighted={item.key === highlightedId ? 'true' : undefined}
-          sx={{
-            px: `${sidePadding}px`,
-            transition: 'background-color 300ms ease-out',
-            bgcolor: item.key === highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
-          }}
-        >
-          {item.dayLabel ? (
-            <Box data-testid="day-chip">
-              <PillLabel text={item.dayLabel} />
-            </Box>
-          ) : null}
-          {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
-            item,
-            <MessageBubble
-              item={item}
-              myId={myId}
-              reactions={reactions.get(item.key)}
-              screenWidth={Math.min(width, 900)}
-              textActions={textActions}
-              onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
-              onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
-              translation={translation?.text ?? null}
-              translationLabel={translation ? translationLabel(translation) : null}
-              translating={translated.translating.has(item.message.id)}
-            />,
-          )}
-        </Box>
-      );
-    },
+    (item: MessageItem) => (
+      <Box
+        data-testid="message-row"
+        data-message-id={item.key}
+        data-highlighted={item.key === highlightedId ? 'true' : undefined}
+        sx={{
+          px: `${sidePadding}px`,
+          transition: 'background-color 300ms ease-out',
+          bgcolor: item.key === highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
+        }}
+      >
+        {item.dayLabel ? (
+          <Box data-testid="day-chip">
+            <PillLabel text={item.dayLabel} />
+          </Box>
+        ) : null}
+        {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
+          item,
+          <TranslatedBubble
+            translations={translated}
+            item={item}
+            myId={myId}
+            reactions={reactions.get(item.key)}
+            screenWidth={Math.min(width, 900)}
+            textActions={textActions}
+            onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
+            onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
+          />,
+        )}
+      </Box>
+    ),
     [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent, translated],
   );
 
