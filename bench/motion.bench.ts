@@ -2,8 +2,8 @@
 // server, one run, one page, a chat of 100 messages open:
 // - frame times (p95 of the gaps between animation frames) during 900 ms shakes, against the same
 //   page idle for as long, sampled in turn;
-// - a translation shown again from the cache (the tap on "Traducir" until the bubble's
-//   translation is painted) against one made by the in-memory device translator, which takes
+// - a translation shown again from the cache (the tap on "Traducir" until the frame holding the
+//   bubble's translation is painted) against one made by the in-memory device translator, which takes
 //   300 ms as the browser's own does for a sentence.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -85,7 +85,11 @@ function frameGaps(page: Page, shake: boolean, windowMs: number): Promise<number
   );
 }
 
-/** From the tap on the sheet's "Traducir" until a frame after the bubble's translation is in the page. */
+/**
+ * From the tap on the sheet's "Traducir" until the frame that holds the bubble's translation has
+ * been painted: the change is caught as it enters the page, the frame after it is the one that
+ * paints it, and a task posted from that frame's callback runs once the paint is done.
+ */
 async function timedTranslate(page: Page, text: string): Promise<number> {
   const row = page.getByTestId('message-row').filter({ hasText: text });
   await row.getByTestId('bubble').first().click({ button: 'right' });
@@ -96,13 +100,21 @@ async function timedTranslate(page: Page, text: string): Promise<number> {
       new Promise<number>((resolve) => {
         let tapped = 0;
         document.addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true });
-        const look = () => {
-          const rows = [...document.querySelectorAll('[data-testid="message-row"]')].filter((r) => r.textContent?.includes(t));
-          const shown = rows.some((r) => r.querySelector('[data-testid="bubble-translation"]')?.textContent?.includes('[en]'));
-          if (tapped > 0 && shown) requestAnimationFrame(() => resolve(performance.now() - tapped));
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+        const shown = () =>
+          [...document.querySelectorAll('[data-testid="message-row"]')].some(
+            (r) =>
+              r.textContent?.includes(t) && r.querySelector('[data-testid="bubble-translation"]')?.textContent?.includes('[en]'),
+          );
+        const watch = new MutationObserver(() => {
+          if (tapped === 0 || !shown()) return;
+          watch.disconnect();
+          requestAnimationFrame(() => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () => resolve(performance.now() - tapped);
+            after.port2.postMessage(null);
+          });
+        });
+        watch.observe(document.body, { subtree: true, childList: true, characterData: true });
       }),
     text,
   );

@@ -5,11 +5,12 @@ import { ConversationTranslations, shownTranslation, translationLabel, type Tran
 
 const message = (over: Partial<ChatMessage> = {}) => ({ id: 'm1', body: 'Hola', edited_at: null, ...over }) as ChatMessage;
 
-function screen(answer: () => Promise<TranslationResult | null>) {
+function screen(answer: () => Promise<TranslationResult | null>, made: TranslationResult | null = null) {
   const seen: string[] = [];
   let calls = 0;
   const translator: Translator = {
     target: { value: 'en' },
+    cached: () => made,
     translate: () => {
       calls++;
       return answer();
@@ -38,6 +39,14 @@ describe('ConversationTranslations', () => {
     await t.translateMessage(message());
     expect(shownTranslation(t.getSnapshot(), message())).toBeNull();
     expect(calls()).toBe(1);
+  });
+
+  it('shows a translation made before at once, never marked as translating', () => {
+    const { t, calls } = screen(() => Promise.reject(new Error('no debe traducir')), result);
+    void t.translateMessage(message());
+    expect(t.getSnapshot().translating.size).toBe(0);
+    expect(shownTranslation(t.getSnapshot(), message())).toEqual(result);
+    expect(calls()).toBe(0);
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface TranslationsSnapshot {
 
 export interface Translator {
   readonly target: { readonly value: string };
+  /** A translation already made of this message's text into the target, or null. */
+  cached(message: MessageRef): TranslationResult | null;
   translate(text: string, message: MessageRef, encrypted: boolean): Promise<TranslationResult | null>;
 }
 
@@ -81,13 +83,21 @@ export class ConversationTranslations extends Store<TranslationsSnapshot> {
       this.update((shown) => shown.delete(id));
       return;
     }
+    const ref = { id, editedAt: message.edited_at };
+    const editedAt = message.edited_at?.getTime() ?? null;
+    // One made before shows in the same frame as the tap, without a pass through "translating".
+    const made = this.screen.translator.cached(ref);
+    if (made) {
+      this.update((shown) => shown.set(id, { result: made, editedAt }));
+      return;
+    }
     const text = message.body ?? '';
     this.update((_, translating) => translating.add(id));
     try {
-      const result = await this.screen.translator.translate(text, { id, editedAt: message.edited_at }, this.screen.encrypted());
+      const result = await this.screen.translator.translate(text, ref, this.screen.encrypted());
       if (this.disposed) return;
       if (!result) this.screen.showNotice(alreadyInTargetText(this.screen.translator.target.value));
-      else this.update((shown) => shown.set(id, { result, editedAt: message.edited_at?.getTime() ?? null }));
+      else this.update((shown) => shown.set(id, { result, editedAt }));
     } catch (error) {
       if (!this.disposed) this.screen.showError(error);
     } finally {
