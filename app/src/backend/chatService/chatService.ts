@@ -207,6 +207,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     const remaining = force ? distinct : distinct.filter((id) => !this.profiles.has(id));
     if (remaining.length === 0) return;
     const epoch = this.epoch;
+    // Presence is asked alongside, not after: for a large group the two sets of requests overlap.
+    const presence = presenceCall(this.client(), remaining).catch(() => null);
     const rows = await selectProfiles(this.client(), remaining);
     if (epoch !== this.epoch) return;
     for (const profile of this.readAll(rows, 'profiles', 'id', ProfileRecord.fromRow)) {
@@ -214,7 +216,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
       const old = this.profiles.get(profile.id);
       this.profiles.set(profile.id, Object.freeze({ ...profile, last_seen: old?.last_seen ?? null }));
     }
-    await this.loadPresence(remaining);
+    const seen = await presence;
+    if (seen && epoch === this.epoch) this.applyPresence(seen);
   }
 
   /** Updates the last-seen time of cached profiles; never fails. */
@@ -224,21 +227,25 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     try {
       const rows = await presenceCall(this.client(), ids);
       if (epoch !== this.epoch) return;
-      for (const row of rows) {
-        const id = row.id;
-        if (typeof id !== 'string') continue;
-        const profile = this.profiles.get(id);
-        if (!profile) continue;
-        let lastSeen: Date | null;
-        try {
-          lastSeen = parseOptionalLocalTime(row.last_seen, 'last_seen');
-        } catch {
-          continue;
-        }
-        this.profiles.set(id, Object.freeze({ ...profile, last_seen: lastSeen }));
-      }
+      this.applyPresence(rows);
     } catch {
       // Presence is a hint: the profile keeps its last known time.
+    }
+  }
+
+  private applyPresence(rows: readonly Row[]): void {
+    for (const row of rows) {
+      const id = row.id;
+      if (typeof id !== 'string') continue;
+      const profile = this.profiles.get(id);
+      if (!profile) continue;
+      let lastSeen: Date | null;
+      try {
+        lastSeen = parseOptionalLocalTime(row.last_seen, 'last_seen');
+      } catch {
+        continue;
+      }
+      this.profiles.set(id, Object.freeze({ ...profile, last_seen: lastSeen }));
     }
   }
 
@@ -585,10 +592,10 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return id;
   }
 
-  /** "Aceptar": the chat leaves the requests and is marked read. */
+  /** "Aceptar": the chat leaves the requests and is marked read; a failed mark does not undo the accept. */
   async acceptMessageRequest(chatId: string): Promise<void> {
     await acceptRequestCall(this.client(), chatId);
-    await markReadCall(this.client(), chatId);
+    await markReadCall(this.client(), chatId).catch(() => undefined);
   }
 
   /** "Rechazar" (block false) or "Bloquear" (block true). */

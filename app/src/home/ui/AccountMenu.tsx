@@ -1,6 +1,7 @@
 // The account menu of the home's app bar until the settings exist: who is signed in, adding an
 // e-mail to an account without one, the contacts and communities (which may choose a chat to
-// open), the security settings (app lock), the call links and the sign-out.
+// open), the security settings (app lock), the call links, the stickers, the emoji switches and
+// the sign-out.
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -15,9 +16,12 @@ import { currentAccount, signOut, type AccountFacts } from '../../backend/sessio
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
+import { openBlockedUsers } from '../../settings/ui/blockedUsersPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
 import { usePickTranslationLanguage } from '../../settings/ui/TranslationLanguageDialog';
+import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
+import { openEmojiSettings } from '../../settings/ui/EmojiSettingsPage';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -112,6 +116,14 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
         <MenuItem
           onClick={() => {
             setAnchor(null);
+            void openBlockedUsers();
+          }}
+        >
+          Usuarios bloqueados
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
             void openCallLinksScreen();
           }}
         >
@@ -124,6 +136,22 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
           }}
         >
           Idioma de traducción
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openMyStickers();
+          }}
+        >
+          Stickers
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openEmojiSettings();
+          }}
+        >
+          Emojis
         </MenuItem>
         <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
       </Menu>

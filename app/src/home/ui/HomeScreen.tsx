@@ -420,7 +420,9 @@ export function HomeScreen({ userId }: { userId: string }) {
       {wide && (
         <>
           <Divider orientation="vertical" flexItem />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* A fixed height, as the list pane's: the conversation's column then fits the window
+              (the list shrinks when the emoji panel or a notice opens below it) instead of growing. */}
+          <Box sx={{ flex: 1, minWidth: 0, height: '100dvh' }}>
             <ChatPane
               key={selected?.id ?? 'none'}
               chat={selected}

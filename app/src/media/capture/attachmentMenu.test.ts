@@ -33,8 +33,14 @@ describe('attachment menu entries', () => {
   });
 
   it('shows only the entries this app can carry out', () => {
-    expect(attachmentEntries({ kind: 'direct' }, false).map((e) => e.key)).toEqual(['image', 'once', 'file', 'contact']);
-    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['image', 'file']);
+    expect(attachmentEntries({ kind: 'direct' }, false).map((e) => e.key)).toEqual([
+      'camera',
+      'image',
+      'once',
+      'file',
+      'contact',
+    ]);
+    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
     expect(viewOnceRows(false, false).map((r) => r.title)).toEqual(['Elegir de la galería']);
   });

@@ -4,6 +4,7 @@
 import type { ChatKind } from '../../backend/rows/records';
 import type { PickedFile } from '../metadata/anonymize';
 import type { BatchOptions } from '../attachments/sendBatch';
+import type { CameraResult } from './cameraModel';
 import { galleryErrorText } from './pickers';
 import type { PickOptions } from './pickers';
 
@@ -22,7 +23,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['poll', 'event', 'location', 'camera', 'video_note']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['poll', 'event', 'location', 'video_note']);
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -131,7 +132,16 @@ export interface MenuFlow {
   readonly showNotice: (text: string) => void;
   /** "Contacto": people picked and one card sent for each. */
   readonly sendContactCards: () => Promise<void>;
+  /** The camera screen, its view-once switch starting at `viewOnce`; null when closed without a photo. */
+  readonly takePhoto?: (viewOnce: boolean) => Promise<CameraResult | null>;
   readonly now?: () => number;
+}
+
+/** The camera screen's photo to the chat, view-once as its switch said. */
+async function sendCameraPhoto(flow: MenuFlow, viewOnce: boolean): Promise<void> {
+  const result = await flow.takePhoto?.(viewOnce);
+  if (!result || !flow.mounted()) return;
+  await flow.sendPickedFiles([result.photo], { viewOnce: result.viewOnce, previews: !result.viewOnce });
 }
 
 const galleryPhoto = (bytes: Uint8Array, now: number): PickedFile => ({ name: `foto_${now}.jpg`, bytes });
@@ -146,6 +156,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   const now = () => (flow.now ?? Date.now)();
   if (UNAVAILABLE_KEYS.has(key)) return;
   if (key === 'contact') return flow.sendContactCards();
+  if (key === 'camera') return sendCameraPhoto(flow, false);
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {
@@ -161,8 +172,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (key === 'once') {
     const source = await flow.showViewOnceSheet(gallery);
     if (!source || !flow.mounted()) return;
-    // The camera screen does not exist yet; its row is not offered.
-    if (source === 'camera') return;
+    if (source === 'camera') return sendCameraPhoto(flow, true);
     viewOnce = true;
   }
   let files: PickedFile[];

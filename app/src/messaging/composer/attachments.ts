@@ -13,6 +13,7 @@ import {
   type BatchSender,
 } from '../../media/attachments/sendBatch';
 import { openAttachmentMenu, type AttachmentKey, type MenuFlow, type ViewOnceSource } from '../../media/capture/attachmentMenu';
+import type { CameraResult } from '../../media/capture/cameraModel';
 import { isSecureGalleryInstalled, pickFiles, pickFromSecureGallery } from '../../media/capture/pickers';
 import { getE2eeService } from '../../security/e2ee';
 import type { ConversationModel } from '../conversation/conversationModel';
@@ -41,6 +42,8 @@ export interface AttachmentScreen {
   readonly scrollToNewest: () => void;
   /** The multi-user picker: the chosen ids, or undefined when dismissed. */
   readonly pickUsers: (title: string, confirmLabel: string) => Promise<readonly string[] | undefined>;
+  /** The camera screen; absent where the conversation has none. */
+  readonly openCamera?: (options: { allowViewOnce: boolean; initialViewOnce: boolean }) => Promise<CameraResult | null>;
 }
 
 function batchConversation(
@@ -115,6 +118,9 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
       ),
     showNotice: screen.showNotice,
     sendContactCards: () => sendContactCards(conversation.chatId, screen),
+    takePhoto: screen.openCamera
+      ? (viewOnce) => screen.openCamera!({ allowViewOnce: chat()?.kind !== 'secret', initialViewOnce: viewOnce })
+      : undefined,
   };
 }
 

@@ -6,6 +6,7 @@ import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
+import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
@@ -15,6 +16,8 @@ import type { ConversationModel } from '../../conversation/conversationModel';
 import type { MessageItem } from '../../conversation/messageItems';
 import type { ComposerModel } from '../composerModel';
 import { createComposerModel } from '../openComposer';
+import { createVoiceNoteModel } from '../voiceNote';
+import type { VoiceNoteModel } from '../voiceNoteModel';
 import { Composer } from './Composer';
 import { canEdit, canReplyTo } from './MessageActionsSheet';
 import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
@@ -25,6 +28,8 @@ import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 import { ConversationTranslations, shownTranslation } from '../../conversation/translation';
 import { languageDisplayName, translationSettings } from '../../../core/translationSettings';
+import { EmojiPanel } from '../../../media/emoji/ui/EmojiPanel';
+import { sendSticker } from '../stickers';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -45,6 +50,8 @@ export interface ConversationComposerParts {
 
 /** Gallery and picking notices stay 4 s. */
 const ATTACH_NOTICE_MS = 4_000;
+/** The voice note's hint of a press too short stays 2 s. */
+const VOICE_HINT_MS = 2_000;
 
 const displayNameOf = (id: string) => chatService().displayNameOf(id);
 
@@ -54,6 +61,7 @@ const displayNameOf = (id: string) => chatService().displayNameOf(id);
  */
 const BottomArea = memo(function BottomArea({
   composer,
+  voice,
   conversation,
   chat,
   actions,
@@ -62,6 +70,7 @@ const BottomArea = memo(function BottomArea({
   translations,
 }: {
   composer: ComposerModel;
+  voice: VoiceNoteModel;
   conversation: ConversationModel;
   chat: ChatListItem | null;
   actions: MessageItem | null;
@@ -73,6 +82,7 @@ const BottomArea = memo(function BottomArea({
   const target = useStore(translationSettings().target);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
+  const camera = useCameraScreen();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -81,18 +91,42 @@ const BottomArea = memo(function BottomArea({
       showError: showErrorSnackBar,
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
+      openCamera: camera.open,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
+  const onCamera = () => void openAttachmentMenu(menuFlow(), 'camera').catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
   const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
+  const [emojiOpen, setEmojiOpen] = useState(false);
   return (
     <>
       {canPost(chat) ? (
-        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} onAttach={onAttach} />
+        <Composer
+          model={composer}
+          chatKind={chat?.kind ?? null}
+          displayNameOf={displayNameOf}
+          onAttach={onAttach}
+          emojiOpen={emojiOpen}
+          onEmoji={() => setEmojiOpen((open) => !open)}
+          onCamera={onCamera}
+          voice={voice}
+        />
+      ) : null}
+      {canPost(chat) && emojiOpen ? (
+        <EmojiPanel
+          onEmoji={(text) => composer.insertText(text)}
+          onBackspace={() => composer.backspace()}
+          onSticker={(sticker) =>
+            void sendSticker(conversation, composer, sticker, { scrollToNewest, showError: showErrorSnackBar })
+          }
+          onBuzz={() => void buzzFromScreen(conversation)}
+          showStickers={chat?.kind !== 'secret'}
+        />
       ) : null}
       {sheets.element}
+      {camera.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}
@@ -131,7 +165,7 @@ export function useConversationComposer(
   options: { onOpenChat?: (chatId: string) => void } = {},
 ): ConversationComposerParts {
   const onOpenChat = options.onOpenChat;
-  const [composer, setComposer] = useState<ComposerModel | null>(null);
+  const [composer, setComposer] = useState<{ text: ComposerModel; voice: VoiceNoteModel } | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
@@ -153,10 +187,16 @@ export function useConversationComposer(
       showNotice: (text) => showTimedSnackBar(text),
       showError: showErrorSnackBar,
     });
+    const voice = createVoiceNoteModel(model.chatId, made, {
+      showError: showErrorSnackBar,
+      showHint: (text) => showTimedSnackBar(text, { durationMs: VOICE_HINT_MS }),
+      scrollToNewest: () => scroll.current?.(),
+    });
     // Made and released with the conversation's model, never during render.
-    setComposer(made);
+    setComposer({ text: made, voice });
     setTranslations(translating);
     return () => {
+      voice.dispose();
       made.dispose();
       translating.dispose();
       setComposer(null);
@@ -171,7 +211,7 @@ export function useConversationComposer(
 
   const wrapBubble = useCallback(
     (item: MessageItem, bubble: ReactNode) => {
-      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.startReply(item) : undefined;
+      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.text.startReply(item) : undefined;
       return (
         <SwipeToReply onReply={reply} mirrored={item.isMine}>
           {bubble}
@@ -186,9 +226,9 @@ export function useConversationComposer(
       const item = actions;
       setActions(null);
       if (!item || !composer || key === null) return;
-      if (key === 'reply') composer.startReply(item);
+      if (key === 'reply') composer.text.startReply(item);
       else if (key === 'edit') {
-        if (canEdit(item)) composer.startEditing(item);
+        if (canEdit(item)) composer.text.startEditing(item);
       } else if (key === 'translate') void translations?.translateMessage(item.message);
       else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
@@ -203,7 +243,8 @@ export function useConversationComposer(
     listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest, translations },
     element: composer ? (
       <BottomArea
-        composer={composer}
+        composer={composer.text}
+        voice={composer.voice}
         conversation={model}
         chat={chat}
         actions={actions}

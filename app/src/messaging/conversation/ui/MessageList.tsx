@@ -14,6 +14,7 @@ import { withOpacity } from '../../../core/palettes';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
+import { openStickerPack } from '../../../media/stickers/ui/StickerScreens';
 import { MessageBubble } from '../bubbles/ui/MessageBubble';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
@@ -169,6 +170,7 @@ export function MessageList({
             textActions={textActions}
             onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
             onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
+            onOpenSticker={openStickerPack}
           />,
         )}
       </Box>

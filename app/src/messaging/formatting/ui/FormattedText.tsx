@@ -4,6 +4,12 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { missingCase } from '../../../core/errorText';
 import { useColors } from '../../../ui/useAppearance';
 import { parseInlineFormat, splitSearchHits, type InlineNode } from '../inlineFormat';
+import { splitEmoticons } from '../../../media/emoji/emoticons';
+import { retroEmoticonsEnabled } from '../../../media/emoji/emojiSwitches';
+import { EmoticonFaceView } from '../../../media/emoji/ui/EmoticonFaceView';
+import { useStore } from '../../../ui/useStore';
+
+const TEXT_SIZE = 15;
 
 export interface TextActions {
   readonly onMention?: (username: string) => void;
@@ -26,11 +32,12 @@ export function openExternalLink(url: string): void {
 
 export function FormattedText({ text, color, isOwn, searchQuery = null, onMention, onJoinCall, onOpenLink }: FormattedTextProps) {
   const c = useColors();
+  const retro = useStore(retroEmoticonsEnabled);
   const [revealed, setRevealed] = useState<ReadonlySet<number>>(() => new Set());
   const linkColor = isOwn ? '#FFFFFF' : c.dark ? '#73BCF7' : '#0066CC';
   const codeBackground = isOwn ? 'rgba(255,255,255,0.18)' : c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)';
 
-  const plain = (t: string, key: string): ReactNode =>
+  const hits = (t: string, key: string): ReactNode =>
     splitSearchHits(t, searchQuery).map((part, i) =>
       part.hit ? (
         <mark key={`${key}.${i}`} style={{ color: '#000000', background: '#FFE066' }}>
@@ -38,6 +45,15 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
         </mark>
       ) : (
         <Fragment key={`${key}.${i}`}>{part.text}</Fragment>
+      ),
+    );
+  // Classic emoticons in plain stretches become painted faces at 1.45 times the text size.
+  const plain = (t: string, key: string): ReactNode =>
+    splitEmoticons(t, retro).map((piece, i) =>
+      piece.kind === 'face' ? (
+        <EmoticonFaceView key={`${key}.e${i}`} faceKey={piece.key} size={TEXT_SIZE * 1.45} inline />
+      ) : (
+        <Fragment key={`${key}.e${i}`}>{hits(piece.text, `${key}.e${i}`)}</Fragment>
       ),
     );
 
@@ -55,7 +71,10 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
           return <s key={key}>{render(n.children, key)}</s>;
         case 'code':
           return (
-            <code key={key} style={{ fontFamily: 'monospace', fontSize: 14, background: codeBackground, borderRadius: 4, padding: '0 3px' }}>
+            <code
+              key={key}
+              style={{ fontFamily: 'monospace', fontSize: 14, background: codeBackground, borderRadius: 4, padding: '0 3px' }}
+            >
               {n.text}
             </code>
           );
@@ -78,7 +97,9 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
                   return next;
                 });
               }}
-              style={open ? { cursor: 'pointer' } : { color: 'transparent', background: block, borderRadius: 3, cursor: 'pointer' }}
+              style={
+                open ? { cursor: 'pointer' } : { color: 'transparent', background: block, borderRadius: 3, cursor: 'pointer' }
+              }
             >
               {n.text}
             </span>
@@ -139,9 +160,8 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
     });
 
   return (
-    <Box component="span" sx={{ color, fontSize: 15, lineHeight: 1.38, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <Box component="span" sx={{ color, fontSize: TEXT_SIZE, lineHeight: 1.38, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
       {render(parseInlineFormat(text), 'f')}
     </Box>
   );
 }
-
