@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { newPerson, readLog, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -138,6 +138,11 @@ describe('bots', () => {
       expect(renewed).not.toBe(token);
       expect((await botCall(token, { method: 'getMe' })).status).toBe(401);
       expect((await botCall(renewed, { method: 'getMe' })).status).toBe(200);
+
+      // The diagnostic log has the function's calls, never a token.
+      const log = await readLog(anaPage);
+      expect(log).toContain('/functions/v1/bot-api');
+      for (const t of [token, renewed]) expect(log).not.toContain(t.slice(4));
 
       await fromBotMenu(anaPage, 'Borrar bot', 'Borrar');
       await anaPage.getByTestId('bots-screen').getByText('Automatiza con bots').waitFor();
