@@ -127,6 +127,21 @@ describe(`"bot-api" on ${dbLabel}`, () => {
     expect(await q(`select username from public.profiles where id = $1`, [r.body.bot_id])).toEqual([{ username: 'eco_caps_bot' }]);
   });
 
+  it('bounds the bots of one person and lets a bot make none', async () => {
+    const ana = await makePerson(backend, 'Ana');
+    const bots = [];
+    for (let i = 0; i < 20; i++) bots.push(await createBot(ana));
+    const over = await asOwner(ana.client, { method: 'createBot', name: 'Otro', username: `otro_${Date.now().toString(36)}_bot` });
+    expect(over).toEqual({ status: 409, body: { ok: false, error: 'Ya tienes 20 bots; borra alguno para crear otro' } });
+    // The refused bot's account was taken back.
+    expect(await q(`select count(*)::int as n from public.bots where owner_id = $1`, [ana.id])).toEqual([{ n: 20 }]);
+    expect(await q(`select 1 from public.profiles where username like 'otro\\_%'`)).toHaveLength(0);
+    expect((await asBot(bots[0]!.token, { method: 'createBot', name: 'Hijo', username: 'hijo_bot' })).body).toEqual({
+      ok: false,
+      error: 'Método desconocido',
+    });
+  });
+
   it("keeps one person's bots from another: no new token, no deletion, no reading the rows", async () => {
     const ana = await makePerson(backend, 'Ana');
     const beto = await makePerson(backend, 'Beto');

@@ -80,7 +80,7 @@ describe('bots', () => {
     async () => {
       const ana = newPerson('botana');
       const beto = newPerson('botbeto');
-      const [, betoDev] = await Promise.all([signedUp(ana), signedUp(beto)]);
+      const [anaDev, betoDev] = await Promise.all([signedUp(ana), signedUp(beto)]);
       const anaPage = await pageOf(ana);
 
       await anaPage.getByRole('button', { name: 'Ajustes' }).click();
@@ -138,6 +138,18 @@ describe('bots', () => {
       expect(renewed).not.toBe(token);
       expect((await botCall(token, { method: 'getMe' })).status).toBe(401);
       expect((await botCall(renewed, { method: 'getMe' })).status).toBe(200);
+
+      // "Abrir chat con el bot" closes the bots screen and the settings and opens the chat.
+      await anaPage.getByTestId('bot-row').filter({ hasText: 'Eco' }).click();
+      await anaPage.getByTestId('bot-menu').getByText('Abrir chat con el bot').click();
+      await anaPage.getByTestId('settings-screen').waitFor({ state: 'detached' });
+      const pair = [anaDev.id, botId].sort().join(':');
+      const { data: anaChat } = await service.from('chats').select('id').eq('kind', 'direct').eq('direct_key', pair).single();
+      await anaPage.locator(`[data-testid="conversation"][data-chat-id="${(anaChat as { id: string }).id}"]`).waitFor();
+      await anaPage.getByRole('button', { name: 'Volver' }).click();
+      await anaPage.getByRole('button', { name: 'Ajustes' }).click();
+      await anaPage.getByTestId('settings-bots').click();
+      await anaPage.getByTestId('bot-row').waitFor();
 
       // The diagnostic log has the function's calls, never a token.
       const log = await readLog(anaPage);
