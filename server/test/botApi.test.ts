@@ -127,6 +127,28 @@ describe(`"bot-api" on ${dbLabel}`, () => {
     expect(await q(`select username from public.profiles where id = $1`, [r.body.bot_id])).toEqual([{ username: 'eco_caps_bot' }]);
   });
 
+  it("holds the table's own rules: description length, one row per hash, rows that go with either account", async () => {
+    const ana = await makePerson(backend, 'Ana');
+    const beto = await makePerson(backend, 'Beto');
+    const carla = await makePerson(backend, 'Carla');
+    const hash = (c: string) => c.repeat(64);
+    const insert = (id: string, owner: string, h: string, description = '') =>
+      q(`insert into public.bots (id, owner_id, description, token_hash) values ($1, $2, $3, $4)`, [id, owner, description, h]);
+    await insert(beto.id, ana.id, hash('a'), 'd'.repeat(512));
+    const refused: [string, () => Promise<unknown>][] = [
+      ['a description of 513 characters', () => insert(carla.id, ana.id, hash('b'), 'd'.repeat(513))],
+      ['a hash already in use', () => insert(carla.id, ana.id, hash('a'))],
+      ['a hash that is no SHA-256', () => insert(carla.id, ana.id, 'vel_token')],
+      ['a bot of its own', () => insert(carla.id, carla.id, hash('c'))],
+    ];
+    for (const [label, write] of refused) await expect(write(), label).rejects.toThrow();
+    await insert(carla.id, ana.id, hash('d'));
+    await backend.admin().auth.admin.deleteUser(beto.id);
+    expect(await q(`select id::text as id from public.bots where owner_id = $1`, [ana.id])).toEqual([{ id: carla.id }]);
+    await backend.admin().auth.admin.deleteUser(ana.id);
+    expect(await q(`select 1 from public.bots where id = $1`, [carla.id])).toHaveLength(0);
+  });
+
   it('bounds the bots of one person and lets a bot make none', async () => {
     const ana = await makePerson(backend, 'Ana');
     const bots = [];
@@ -261,7 +283,12 @@ describe(`"bot-api" on ${dbLabel}`, () => {
     for (const [label, text] of texts) {
       expect((await asBot(bot.token, { method: 'sendMessage', chat_id: channel, text })).status, label).toBe(400);
     }
-    expect(await q(`select body, cipher from public.messages where chat_id = $1`, [channel])).toEqual([{ body: 'aviso', cipher: null }]);
+    const emoji = '😀'.repeat(4096);
+    expect((await asBot(bot.token, { method: 'sendMessage', chat_id: channel, text: emoji })).status, '4,096 emoji').toBe(200);
+    expect(await q(`select body, cipher from public.messages where chat_id = $1 order by created_at`, [channel])).toEqual([
+      { body: 'aviso', cipher: null },
+      { body: emoji, cipher: null },
+    ]);
   });
 
   it('meets people in direct chats in the clear and never in a secret chat', async () => {

@@ -210,7 +210,9 @@ async function botMethod(service: SupabaseClient, botId: string, method: string,
       const chatId = uuidOf(body.chat_id);
       const message = text(body.text);
       if (!chatId || message === undefined) throw new Refusal(400, BAD_REQUEST);
-      if (message.length < 1 || message.length > 4096) throw new Refusal(400, 'El texto debe tener de 1 a 4096 caracteres');
+      // Counted in characters, as the database's check counts them (an emoji is one, not two).
+      const length = [...message].length;
+      if (length < 1 || length > 4096) throw new Refusal(400, 'El texto debe tener de 1 a 4096 caracteres');
       const { data, error } = await service.rpc('bot_send_message', { p_bot: botId, p_chat: chatId, p_text: message });
       if (error) {
         if (error.code === '42501' || error.code === '22023') throw new Refusal(403, error.message);
