@@ -58,6 +58,7 @@ async function takeToken(page: Page, title: string): Promise<string> {
   await dialog.waitFor();
   const token = (await dialog.getByTestId('bot-token').textContent()) ?? '';
   expect(token).toMatch(/^vel_[A-Za-z0-9_-]{43}$/);
+  await screenshot(page, `bots-token-${title === 'Bot creado' ? 'created' : 'renewed'}`);
   await dialog.getByRole('button', { name: 'Copiar' }).click();
   await page.getByText('Token copiado').waitFor();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(token);
@@ -95,6 +96,9 @@ describe('bots', () => {
       const token = await takeToken(anaPage, 'Bot creado');
       await anaPage.getByTestId('bot-row').getByText('@eco_bot · Repite lo que le dices').waitFor();
       expect(await anaPage.getByTestId('bot-token').count()).toBe(0);
+      await anaPage.getByText('Cómo programar tu bot').click();
+      await anaPage.getByTestId('bot-help').getByText(`${baseUrl}/functions/v1/bot-api`, { exact: true }).waitFor();
+      await anaPage.locator('.MuiCollapse-entered').waitFor();
       await screenshot(anaPage, 'bots-list');
 
       const me = await botCall(token, { method: 'getMe' });
