@@ -96,8 +96,8 @@ const TABLES: Record<string, TableCase> = {
   },
   poll_votes: {
     columns: 'message_id,user_id,options',
-    match: (w) => ({ message_id: w.m1, user_id: w.users.owner }),
-    insert: (w, self) => ({ message_id: w.m2, user_id: self, chat_id: w.group, options: [1] }),
+    match: (w) => ({ message_id: w.poll1, user_id: w.users.owner }),
+    insert: (w, self) => ({ message_id: w.poll2, user_id: self, chat_id: w.group, options: [1] }),
     update: { options: [0, 1] },
   },
   message_views: {

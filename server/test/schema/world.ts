@@ -16,6 +16,9 @@ export interface World {
   /** In the group, by owner: m1 carries the side rows, m2 is the target for new side rows. */
   readonly m1: string;
   readonly m2: string;
+  /** Multiple-choice polls by owner with three answers: poll1 carries owner's vote, poll2 none. */
+  readonly poll1: string;
+  readonly poll2: string;
   /** Location messages by owner: loc1 has a live position, loc2 has none yet. */
   readonly loc1: string;
   readonly loc2: string;
@@ -83,8 +86,18 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     users.owner,
     group,
   ]);
+  const poll = async () =>
+    (
+      await db.query<{ id: string }>(
+        `insert into messages (chat_id, sender_id, kind, body, meta)
+         values ($1, $2, 'poll', '¿Cuándo?', '{"options":["lunes","martes","miércoles"],"multiple":true}') returning id`,
+        [group, users.owner],
+      )
+    ).rows[0]!.id;
+  const poll1 = await poll();
+  const poll2 = await poll();
   await db.query(`insert into poll_votes (message_id, user_id, chat_id, options) values ($1, $2, $3, '{0}')`, [
-    m1,
+    poll1,
     users.owner,
     group,
   ]);
@@ -128,5 +141,5 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
   ]);
   const community = await one(`insert into communities (name, owner_id) values ('Vecinos', $1) returning id`, [users.owner]);
   await db.query('update chats set community_id = $1 where id = $2', [community, group]);
-  return { users, group, channel, m1, m2, loc1, loc2, event1, event2, folder, scheduled, reminder, community };
+  return { users, group, channel, m1, m2, poll1, poll2, loc1, loc2, event1, event2, folder, scheduled, reminder, community };
 }

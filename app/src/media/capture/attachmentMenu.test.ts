@@ -33,7 +33,7 @@ describe('attachment menu entries', () => {
   });
 
   it('shows only the entries this app can carry out', () => {
-    expect(attachmentEntries({ kind: 'direct' }, false).map((e) => e.key)).toEqual(['image', 'once', 'file', 'contact']);
+    expect(attachmentEntries({ kind: 'direct' }, false).map((e) => e.key)).toEqual(['image', 'once', 'file', 'poll', 'contact']);
     expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['image', 'file']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
     expect(viewOnceRows(false, false).map((r) => r.title)).toEqual(['Elegir de la galería']);
@@ -66,6 +66,7 @@ function flowOf(opts: {
     sendPickedFiles: async (files, o) => void calls.push(`send ${files.map((f) => f.name).join(',')} ${JSON.stringify(o)}`),
     showNotice: (t) => calls.push(`notice ${t}`),
     sendContactCards: async () => void calls.push('contact cards'),
+    createPoll: async () => void calls.push('poll'),
     now: () => 1234,
   };
   return { flow, calls };
@@ -122,8 +123,11 @@ describe('attachment menu routing', () => {
   });
 
   it('keys without a sender here do nothing', async () => {
-    const { flow, calls } = flowOf({ gallery: false, key: 'poll' });
+    const { flow, calls } = flowOf({ gallery: false, key: 'video_note' });
     await openAttachmentMenu(flow);
     expect(calls).toEqual(['blur']);
+    const poll = flowOf({ gallery: false, key: 'poll' });
+    await openAttachmentMenu(poll.flow);
+    expect(poll.calls).toEqual(['blur', 'poll']);
   });
 });

@@ -22,7 +22,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['poll', 'event', 'location', 'camera', 'video_note']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['event', 'location', 'camera', 'video_note']);
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -131,6 +131,8 @@ export interface MenuFlow {
   readonly showNotice: (text: string) => void;
   /** "Contacto": people picked and one card sent for each. */
   readonly sendContactCards: () => Promise<void>;
+  /** "Encuesta": the poll form, then the poll sent. */
+  readonly createPoll: () => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -146,6 +148,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   const now = () => (flow.now ?? Date.now)();
   if (UNAVAILABLE_KEYS.has(key)) return;
   if (key === 'contact') return flow.sendContactCards();
+  if (key === 'poll') return flow.createPoll();
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {

@@ -20,6 +20,7 @@ import { realOutboxWorld } from '../outbox/outboxWiring';
 import type { ComposerModel } from './composerModel';
 import { realCopyWorld } from '../actions/actionsWiring';
 import { sendContactCard } from '../actions/forwarding';
+import { sendPoll, type PollForm } from '../structured/polls/polls';
 
 export function realAttachmentWorld(): AttachmentWorld {
   const outbox = realOutboxWorld();
@@ -41,6 +42,8 @@ export interface AttachmentScreen {
   readonly scrollToNewest: () => void;
   /** The multi-user picker: the chosen ids, or undefined when dismissed. */
   readonly pickUsers: (title: string, confirmLabel: string) => Promise<readonly string[] | undefined>;
+  /** The poll form: its result, or null when cancelled. */
+  readonly openPollEditor: () => Promise<PollForm | null>;
 }
 
 function batchConversation(
@@ -115,6 +118,16 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
       ),
     showNotice: screen.showNotice,
     sendContactCards: () => sendContactCards(conversation.chatId, screen),
+    createPoll: async () => {
+      const form = await screen.openPollEditor();
+      if (!form || composer.isDisposed) return;
+      try {
+        await sendPoll(world, conversation.chatId, form);
+        screen.scrollToNewest();
+      } catch (error) {
+        screen.showError(error);
+      }
+    },
   };
 }
 

@@ -19,6 +19,16 @@ import { buildMessageItems, keepUnchangedItems, withDecryptedContent, type Messa
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
 import { nextJumpStep } from '../search/jumpPlanner';
 
+function groupByMessage<T extends { readonly message_id: string }>(rows: readonly T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const r of rows) {
+    const list = map.get(r.message_id);
+    if (list) list.push(r);
+    else map.set(r.message_id, [r]);
+  }
+  return map;
+}
+
 /** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
 export const FIRST_ITEM_INDEX = 1_000_000;
 /** Typing shows for 5 s after the last signal. */
@@ -124,6 +134,8 @@ export interface ConversationSnapshot {
   /** Index of `items[0]` for a list that keeps its anchor when items are prepended. */
   readonly firstItemIndex: number;
   readonly reactions: ReadonlyMap<string, readonly Reaction[]>;
+  /** The vote rows of each poll, by message id. */
+  readonly pollVotes: ReadonlyMap<string, readonly PollVote[]>;
   readonly members: readonly ChatMember[];
   readonly loadingOlder: boolean;
   readonly reachedStart: boolean;
@@ -151,6 +163,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private chat: ChatListItem | null;
   private members: readonly ChatMember[] = [];
   private reactions: ReadonlyMap<string, readonly Reaction[]> = new Map();
+  private pollVotes: ReadonlyMap<string, readonly PollVote[]> = new Map();
   private readonly decrypted = new Map<string, MessagePayload | null>();
   private canRead = true;
   private loadingOlder = false;
@@ -195,6 +208,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         items: [],
         firstItemIndex: FIRST_ITEM_INDEX,
         reactions: new Map(),
+        pollVotes: new Map(),
         members: [],
         loadingOlder: false,
         reachedStart: false,
@@ -242,13 +256,13 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     this.subscriptions.push(w.hub.messagesStream.listen((rows) => void this.onMessagesBatch(rows)));
     this.subscriptions.push(
       w.hub.reactionsStream.listen((rows) => {
-        const map = new Map<string, Reaction[]>();
-        for (const r of rows) {
-          const list = map.get(r.message_id);
-          if (list) list.push(r);
-          else map.set(r.message_id, [r]);
-        }
-        this.reactions = map;
+        this.reactions = groupByMessage(rows);
+        this.publish();
+      }),
+    );
+    this.subscriptions.push(
+      w.hub.pollVotesStream.listen((rows) => {
+        this.pollVotes = groupByMessage(rows);
         this.publish();
       }),
     );
@@ -762,6 +776,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         items: this.items,
         firstItemIndex: this.firstItemIndex,
         reactions: this.reactions,
+        pollVotes: this.pollVotes,
         members: this.members,
         loadingOlder: this.loadingOlder,
         reachedStart: this.reachedStart,

@@ -23,6 +23,7 @@ import { runMessageAction, toggleReaction } from '../../actions/ui/messageAction
 import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
+import { usePollEditor } from '../../structured/polls/ui/PollEditor';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -67,6 +68,7 @@ const BottomArea = memo(function BottomArea({
   const myId = useStore(conversation, (s) => s.myId);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
+  const pollEditor = usePollEditor();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -75,6 +77,7 @@ const BottomArea = memo(function BottomArea({
       showError: showErrorSnackBar,
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
+      openPollEditor: pollEditor.openPollEditor,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
@@ -87,6 +90,7 @@ const BottomArea = memo(function BottomArea({
         <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} onAttach={onAttach} />
       ) : null}
       {sheets.element}
+      {pollEditor.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}

@@ -17,6 +17,8 @@ import type { MessageItem } from '../messageItems';
 import { MessageBubble } from '../bubbles/ui/MessageBubble';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
+import { votePollNow } from '../../structured/polls/pollWiring';
+import { showErrorSnackBar } from '../../../ui/kit/snackbar';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
 const OLDER_PAGE_MARGIN_PX = 800;
@@ -107,7 +109,7 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
     });
   }, [onScrollToNewest, model]);
 
-  const { myId, reactions, highlightedId } = snap;
+  const { myId, reactions, pollVotes, highlightedId } = snap;
   const renderItem = useCallback(
     (item: MessageItem) => (
       <Box
@@ -131,6 +133,12 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
             item={item}
             myId={myId}
             reactions={reactions.get(item.key)}
+            pollVotes={pollVotes.get(item.key)}
+            onVote={
+              item.message.kind === 'poll'
+                ? (options) => void votePollNow(item.stored, options).catch(showErrorSnackBar)
+                : undefined
+            }
             screenWidth={Math.min(width, 900)}
             textActions={textActions}
             onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
@@ -139,7 +147,7 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
         )}
       </Box>
     ),
-    [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent],
+    [sidePadding, myId, reactions, pollVotes, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent],
   );
 
   return (

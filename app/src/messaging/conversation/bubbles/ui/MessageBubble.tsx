@@ -47,6 +47,10 @@ import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
+import { PollCard } from '../../../structured/polls/ui/PollCard';
+import { chatService } from '../../../../backend/chatService';
+
+const displayNameOf = (id: string) => chatService().displayNameOf(id);
 
 export const HEART = '\u2764\uFE0F';
 
@@ -55,6 +59,8 @@ export interface MessageBubbleProps {
   readonly myId: string;
   readonly reactions?: readonly Reaction[];
   readonly pollVotes?: readonly PollVote[];
+  /** A poll's new choice of mine (answer positions, ascending). */
+  readonly onVote?: (options: number[]) => void;
   readonly screenWidth: number;
   readonly searchQuery?: string | null;
   readonly textActions?: TextActions;
@@ -216,36 +222,6 @@ function MediaFrame({
   );
 }
 
-function PollCard({ m, votes, solid }: { m: ChatMessage; votes: readonly PollVote[]; solid: boolean }) {
-  const options = Array.isArray(m.meta.options) ? m.meta.options.filter((o): o is string => typeof o === 'string') : [];
-  const counts = options.map((_, i) => votes.filter((v) => v.options.includes(i)).length);
-  const c = useColors();
-  return (
-    <Box data-testid="poll-card" sx={{ minWidth: 200 }}>
-      <Box sx={{ fontWeight: 700, fontSize: 15, mb: '6px' }}>{m.body ?? ''}</Box>
-      <Box sx={{ fontSize: 12, color: solid ? 'rgba(255,255,255,0.85)' : c.secondaryText, mb: '4px' }}>
-        {m.meta.multiple === true ? 'Encuesta · varias respuestas' : 'Encuesta'}
-        {m.meta.anonymous === true ? ' · anónima' : ''}
-      </Box>
-      {options.map((o, i) => (
-        <Box
-          key={i}
-          sx={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            gap: 1,
-            py: '3px',
-            borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.25)' : c.secondarySurface}`,
-          }}
-        >
-          <span>{o}</span>
-          <span>{counts[i]}</span>
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
 function CardRow({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle?: string | null }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 180 }}>
@@ -265,9 +241,13 @@ function KindContent({
   solid,
   screenWidth,
   pollVotes,
+  myId,
+  onVote,
   fileKey,
   onOpenFile,
 }: {
+  myId: string;
+  onVote?: (options: number[]) => void;
   fileKey: string | null | undefined;
   onOpenFile?: () => void;
   m: ChatMessage;
@@ -300,7 +280,8 @@ function KindContent({
       />
     );
   }
-  if (m.kind === 'poll') return <PollCard m={m} votes={pollVotes} solid={solid} />;
+  if (m.kind === 'poll')
+    return <PollCard message={m} votes={pollVotes} myId={myId} solid={solid} onVote={onVote} displayNameOf={displayNameOf} />;
   if (m.kind === 'event') return <CardRow icon={<EventIcon />} title={m.body || 'Evento'} subtitle="Evento" />;
   if (m.kind === 'location') {
     const lat = typeof m.meta.lat === 'number' ? m.meta.lat : 0;
@@ -501,6 +482,8 @@ export function MessageBubble(props: MessageBubbleProps) {
               solid={solid}
               screenWidth={screenWidth}
               pollVotes={pollVotes}
+              myId={myId}
+              onVote={props.onVote}
               fileKey={item.fileKey}
               onOpenFile={() => void openFileOf(item)}
             />
