@@ -97,3 +97,53 @@ describe(`poll votes on ${dbLabel}`, () => {
     ).toBe('22023');
   });
 });
+
+describe(`reminder delivery on ${dbLabel}`, () => {
+  it('posts each due reminder once into its owner’s Notes, sealed ones as cipher only, and leaves later ones', async () => {
+    const g = await group();
+    const notes = (
+      await db.query<{ id: string }>(
+        `select c.id from chats c join chat_members m on m.chat_id = c.id where c.kind = 'saved' and m.user_id = $1`,
+        [g.member],
+      )
+    ).rows[0]!.id;
+    const c = clientFor(backend, g.member);
+    const past = new Date(Date.now() - 60_000).toISOString();
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    const rows = [
+      { chat_id: g.chat, message_id: null, remind_at: past, note: 'Llamar a Olga' },
+      { chat_id: g.chat, message_id: null, remind_at: past, note: '' },
+      { chat_id: g.chat, message_id: null, remind_at: past, note: '', cipher: 'l1:c2VsbGFkbw==' },
+      { chat_id: g.chat, message_id: null, remind_at: later, note: 'luego' },
+    ];
+    expect((await c.from('reminders').insert(rows)).error).toBeNull();
+    const run = () => db.query<{ n: number }>('select public.deliver_reminders() as n');
+    expect((await run()).rows[0]!.n).toBe(3);
+    expect((await run()).rows[0]!.n).toBe(0);
+    const notesRows = await db.query<{
+      body: string | null;
+      cipher: string | null;
+      meta: Record<string, unknown>;
+      sender_id: string;
+    }>(`select body, cipher, meta, sender_id from messages where chat_id = $1 order by body nulls last`, [notes]);
+    expect(notesRows.rows.map((r) => [r.body, r.cipher])).toEqual([
+      ['⏰ Llamar a Olga', null],
+      ['⏰ Recordatorio', null],
+      [null, 'l1:c2VsbGFkbw=='],
+    ]);
+    expect(notesRows.rows.every((r) => r.sender_id === g.member && r.meta.reminder === true && r.meta.chat_id === g.chat)).toBe(
+      true,
+    );
+    expect((await db.query('select note from reminders where user_id = $1', [g.member])).rows).toEqual([{ note: 'luego' }]);
+    const owners = await db.query<{ n: number }>(
+      `select count(*)::int as n from messages m join chats c on c.id = m.chat_id where c.kind = 'saved' and m.sender_id = $1`,
+      [g.owner],
+    );
+    expect(owners.rows[0]!.n).toBe(0);
+  });
+
+  it('is the server’s own: a member cannot run it', async () => {
+    const g = await group();
+    expect((await clientFor(backend, g.member).rpc('deliver_reminders')).error?.code).toBe('42501');
+  });
+});
