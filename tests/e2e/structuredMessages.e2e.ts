@@ -47,6 +47,31 @@ async function cardState(page: Page): Promise<{ votes: string; percents: string[
   };
 }
 
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('composer-input').press('Enter');
+}
+
+/** Taps the date phrase of the newest message with that text and asks for a reminder at its time. */
+async function remindAtPhrase(page: Page, text: string, phrase: string): Promise<void> {
+  const row = page.locator('[data-testid="message-row"]:not([data-message-id^="local:"])').filter({ hasText: text }).last();
+  await row.getByTestId('date-phrase').filter({ hasText: phrase }).click();
+  await page.getByTestId('date-phrase-sheet').getByText('Recordármelo').click();
+  await page
+    .getByTestId('reminder-sheet')
+    .getByText(/^A esa hora \(/)
+    .click();
+  await page.getByText(/^Te lo recordaré /).waitFor();
+}
+
+interface ReminderRow {
+  id: string;
+  chat_id: string;
+  note: string;
+  cipher: string | null;
+  remind_at: string;
+}
+
 describe('structured messages', () => {
   it(
     'a poll in a plain group and one in an encrypted direct chat take both people’s votes, counted live on both pages',
@@ -104,6 +129,42 @@ describe('structured messages', () => {
         .upsert({ message_id: plainPoll!.id, chat_id: groupId, user_id: bDev.id, options: [0, 1] });
       expect(crafted.error?.message).toBe('El voto no corresponde a las opciones de la encuesta');
       await screenshot(aPage, 'poll-plain');
+
+      // A date in B's message becomes A's reminder; when it is due, the server's job posts it into A's Notes.
+      await sendText(bPage, 'Nos vemos mañana a las 10 en la plaza');
+      await remindAtPhrase(aPage, 'Nos vemos mañana a las 10', 'mañana a las 10');
+      const [reminder] = must(await people.service.from('reminders').select('*').eq('user_id', aDev.id)) as ReminderRow[];
+      const tomorrowAtTen = await aPage.evaluate(() => {
+        const d = new Date();
+        return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 10, 0).toISOString();
+      });
+      expect(new Date(reminder!.remind_at).toISOString()).toBe(tomorrowAtTen);
+      // A's Notes chat is encrypted (A alone, keys published): the reminder's text is sealed.
+      expect([reminder!.chat_id, reminder!.note, reminder!.cipher?.startsWith('l1:')]).toEqual([groupId, '', true]);
+      // The clock moves past the reminder's time, and the job runs.
+      must(
+        await people.service
+          .from('reminders')
+          .update({ remind_at: new Date(Date.now() - 1000).toISOString() })
+          .eq('id', reminder!.id),
+      );
+      expect(must(await people.service.rpc('deliver_reminders'))).toBe(1);
+      await closeChat(aPage);
+      const notesId = (must(await aDev.client.from('chats').select('id').eq('kind', 'saved')) as { id: string }[])[0]!.id;
+      await openChat(aPage, notesId);
+      await aPage
+        .locator('[data-testid="message-row"]')
+        .filter({ hasText: '⏰ Nos vemos mañana a las 10 en la plaza' })
+        .waitFor({ timeout: 30_000 });
+      const notes = must(await people.service.from('messages').select('body,cipher,meta').eq('chat_id', notesId)) as {
+        body: string | null;
+        cipher: string | null;
+        meta: Record<string, unknown>;
+      }[];
+      expect(notes.map((n) => [n.body, n.cipher?.startsWith('l1:'), n.meta.reminder, n.meta.chat_id])).toEqual([
+        [null, true, true, groupId],
+      ]);
+      await screenshot(aPage, 'reminder-in-notes');
       await Promise.all([closeChat(aPage), closeChat(bPage)]);
 
       // Encrypted: a multiple-choice poll.
@@ -136,6 +197,13 @@ describe('structured messages', () => {
       }[];
       expect(Object.fromEntries(votes.map((v) => [v.user_id, v.options]))).toEqual({ [aDev.id]: [2], [bDev.id]: [0, 2] });
       await screenshot(bPage, 'poll-encrypted');
+
+      // A reminder from the encrypted chat never reaches the server with its text.
+      await sendText(aPage, 'El viernes a las 21:00 cenamos');
+      await remindAtPhrase(bPage, 'El viernes a las 21:00 cenamos', 'viernes a las 21:00');
+      const bReminders = must(await people.service.from('reminders').select('*').eq('user_id', bDev.id)) as ReminderRow[];
+      expect(bReminders.map((r) => [r.chat_id, r.note, r.cipher?.startsWith('l1:')])).toEqual([[directId, '', true]]);
+      expect(JSON.stringify(bReminders)).not.toMatch(/cenamos|viernes/i);
     },
     E2E_BOUND_MS,
   );

@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
 import { CallButton } from '../../../calls/ui/CallButton';
 import { mixColors } from '../../../core/palettes';
@@ -58,6 +58,8 @@ function usePendingJump(model: ConversationModel): void {
   }, [model]);
 }
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
+import { useDatePhraseSheets } from '../../structured/reminders/ui/DatePhraseSheets';
+import { needsLinkWarning } from '../../structured/links/linkWarning';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -323,8 +325,34 @@ export function ConversationScreen({
     if (onOpenChat) onOpenChat(id);
     else setOther({ from: givenChatId, to: id });
   };
+  const modelRef = useRef<ConversationModel | null>(null);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    modelRef.current = model;
+  }, [model]);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const sheets = useDatePhraseSheets(() => mountedRef.current);
   const textActions = useMemo<TextActions>(
     () => ({
+      onDatePhraseOf: (message, phrase) => {
+        const chat = modelRef.current?.getSnapshot().chat;
+        if (chat) sheets.onDatePhrase(chat, chatService().isEncryptedChat(chat), message, phrase);
+      },
+      onOpenLinkOf: (message, url) => {
+        const chats = chatService();
+        const chat = modelRef.current?.getSnapshot().chat ?? null;
+        const warn = needsLinkWarning(message, {
+          myId: chats.currentUserId(),
+          isContact: (id) => chats.contactOf(id) !== null,
+          inNotes: chat?.kind === 'saved',
+        });
+        sheets.openLink(url, warn);
+      },
       onMention: (username) =>
         void directChatOfMention(chatService(), username)
           .then((found) => {
@@ -354,6 +382,7 @@ export function ConversationScreen({
   return (
     <OpenChatContext.Provider value={openOther}>
       <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+      {sheets.element}
     </OpenChatContext.Provider>
   );
 }

@@ -4,12 +4,18 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { missingCase } from '../../../core/errorText';
 import { useColors } from '../../../ui/useAppearance';
 import { parseInlineFormat, splitSearchHits, type InlineNode } from '../inlineFormat';
+import type { ChatMessage } from '../../../backend/rows/records';
+import { detectDatePhrases, type DatePhrase } from '../../structured/datePhrases/datePhrases';
 
 export interface TextActions {
   readonly onMention?: (username: string) => void;
   readonly onJoinCall?: (code: string) => void;
   /** Gets only http and https addresses; without it a link opens in a new tab, with no opener and no referrer. */
   readonly onOpenLink?: (url: string) => void;
+  /** A tapped day or time named in the message (given the message by its bubble). */
+  readonly onDatePhraseOf?: (message: ChatMessage, phrase: DatePhrase) => void;
+  /** A tapped link of the message (given the message by its bubble); only http and https reach it. */
+  readonly onOpenLinkOf?: (message: ChatMessage, url: string) => void;
 }
 
 export interface FormattedTextProps extends TextActions {
@@ -18,19 +24,30 @@ export interface FormattedTextProps extends TextActions {
   /** A solid own bubble: links, code and spoilers are drawn on it in white. */
   readonly isOwn: boolean;
   readonly searchQuery?: string | null;
+  /** With it, the days and times the text names are tappable. */
+  readonly onDatePhrase?: (phrase: DatePhrase) => void;
 }
 
 export function openExternalLink(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-export function FormattedText({ text, color, isOwn, searchQuery = null, onMention, onJoinCall, onOpenLink }: FormattedTextProps) {
+export function FormattedText({
+  text,
+  color,
+  isOwn,
+  searchQuery = null,
+  onMention,
+  onJoinCall,
+  onOpenLink,
+  onDatePhrase,
+}: FormattedTextProps) {
   const c = useColors();
   const [revealed, setRevealed] = useState<ReadonlySet<number>>(() => new Set());
   const linkColor = isOwn ? '#FFFFFF' : c.dark ? '#73BCF7' : '#0066CC';
   const codeBackground = isOwn ? 'rgba(255,255,255,0.18)' : c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)';
 
-  const plain = (t: string, key: string): ReactNode =>
+  const hits = (t: string, key: string): ReactNode =>
     splitSearchHits(t, searchQuery).map((part, i) =>
       part.hit ? (
         <mark key={`${key}.${i}`} style={{ color: '#000000', background: '#FFE066' }}>
@@ -40,6 +57,34 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
         <Fragment key={`${key}.${i}`}>{part.text}</Fragment>
       ),
     );
+
+  const plain = (t: string, key: string): ReactNode => {
+    const phrases = onDatePhrase ? detectDatePhrases(t) : [];
+    if (phrases.length === 0) return hits(t, key);
+    const out: ReactNode[] = [];
+    let at = 0;
+    phrases.forEach((p, i) => {
+      if (p.start > at) out.push(hits(t.slice(at, p.start), `${key}.d${i}`));
+      out.push(
+        <span
+          key={`${key}.p${i}`}
+          role="button"
+          tabIndex={0}
+          data-testid="date-phrase"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDatePhrase?.(p);
+          }}
+          style={{ textDecoration: 'underline dotted', textDecorationColor: linkColor, cursor: 'pointer' }}
+        >
+          {hits(t.slice(p.start, p.end), `${key}.h${i}`)}
+        </span>,
+      );
+      at = p.end;
+    });
+    if (at < t.length) out.push(hits(t.slice(at), `${key}.end`));
+    return out;
+  };
 
   const render = (nodes: readonly InlineNode[], path: string): ReactNode[] =>
     nodes.map((n, i) => {
@@ -55,7 +100,10 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
           return <s key={key}>{render(n.children, key)}</s>;
         case 'code':
           return (
-            <code key={key} style={{ fontFamily: 'monospace', fontSize: 14, background: codeBackground, borderRadius: 4, padding: '0 3px' }}>
+            <code
+              key={key}
+              style={{ fontFamily: 'monospace', fontSize: 14, background: codeBackground, borderRadius: 4, padding: '0 3px' }}
+            >
               {n.text}
             </code>
           );
@@ -78,7 +126,9 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
                   return next;
                 });
               }}
-              style={open ? { cursor: 'pointer' } : { color: 'transparent', background: block, borderRadius: 3, cursor: 'pointer' }}
+              style={
+                open ? { cursor: 'pointer' } : { color: 'transparent', background: block, borderRadius: 3, cursor: 'pointer' }
+              }
             >
               {n.text}
             </span>
@@ -144,4 +194,3 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
     </Box>
   );
 }
-

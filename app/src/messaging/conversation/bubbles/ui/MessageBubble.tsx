@@ -48,9 +48,23 @@ import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
 import { PollCard } from '../../../structured/polls/ui/PollCard';
+import type { DatePhrase } from '../../../structured/datePhrases/datePhrases';
 import { chatService } from '../../../../backend/chatService';
 
 const displayNameOf = (id: string) => chatService().displayNameOf(id);
+
+/** The text actions that need the message: its date phrases and its links (not for echoes still on their way). */
+function messageTextActions(
+  m: ChatMessage,
+  actions: TextActions | undefined,
+): Partial<TextActions> & { onDatePhrase?: (p: DatePhrase) => void } {
+  if (!actions || m.id.startsWith('local:')) return {};
+  const { onDatePhraseOf, onOpenLinkOf } = actions;
+  return {
+    ...(onDatePhraseOf ? { onDatePhrase: (p: DatePhrase) => onDatePhraseOf(m, p) } : {}),
+    ...(onOpenLinkOf ? { onOpenLink: (url: string) => onOpenLinkOf(m, url) } : {}),
+  };
+}
 
 export const HEART = '\u2764\uFE0F';
 
@@ -512,6 +526,7 @@ export function MessageBubble(props: MessageBubbleProps) {
                   isOwn={linkStyle}
                   searchQuery={props.searchQuery}
                   {...props.textActions}
+                  {...messageTextActions(m, props.textActions)}
                 />
               </Box>
             )
