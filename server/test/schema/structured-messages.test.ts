@@ -147,3 +147,109 @@ describe(`reminder delivery on ${dbLabel}`, () => {
     expect((await clientFor(backend, g.member).rpc('deliver_reminders')).error?.code).toBe('42501');
   });
 });
+
+describe(`events on ${dbLabel}`, () => {
+  const inMinutes = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+  async function event(chat: string, by: string, fields: { starts: string; ends?: string; isCall?: boolean; cipher?: string }) {
+    const r = await db.query<{ id: string }>(
+      `insert into events (chat_id, created_by, title, starts_at, ends_at, is_call, cipher) values ($1, $2, 'Cena', $3, $4, $5, $6) returning id`,
+      [chat, by, fields.starts, fields.ends ?? null, fields.isCall ?? false, fields.cipher ?? null],
+    );
+    return r.rows[0]!.id;
+  }
+  const notices = async (chat: string) =>
+    (
+      await db.query<{ body: string; meta: Record<string, unknown> }>(
+        `select body, meta from messages where chat_id = $1 and kind = 'system' order by created_at, body`,
+        [chat],
+      )
+    ).rows.map((r) => [r.body, r.meta.event_notice]);
+  const run = async () => (await db.query<{ n: number }>('select public.send_event_notices() as n')).rows[0]!.n;
+
+  it('posts each notice once: 15 minutes before an event, and at a call’s start; none for later or cancelled events', async () => {
+    const g = await group();
+    await event(g.chat, g.owner, { starts: inMinutes(10) });
+    await event(g.chat, g.owner, { starts: inMinutes(60) });
+    const cancelled = await event(g.chat, g.owner, { starts: inMinutes(5) });
+    await db.query('update events set cancelled = true where id = $1', [cancelled]);
+    expect(await run()).toBe(1);
+    expect(await run()).toBe(0);
+    expect(await notices(g.chat)).toEqual([['El evento empieza en 15 minutos: Cena', 'before']]);
+
+    const call = await group();
+    const id = await event(call.chat, call.owner, { starts: inMinutes(10), isCall: true });
+    expect(await run()).toBe(1);
+    await db.query(`update events set starts_at = now() - interval '1 minute' where id = $1`, [id]);
+    expect(await run()).toBe(1);
+    expect(await run()).toBe(0);
+    expect(await notices(call.chat)).toEqual([
+      ['La llamada programada empieza en 15 minutos: Cena', 'before'],
+      ['La llamada programada empieza ahora: Cena', 'start'],
+    ]);
+  });
+
+  it('sends no stale notice when it runs late, and names no title of an encrypted event', async () => {
+    const g = await group();
+    await event(g.chat, g.owner, { starts: inMinutes(-5), isCall: true, ends: inMinutes(-1) });
+    await event(g.chat, g.owner, { starts: inMinutes(-5), isCall: true, cipher: 'sobre' });
+    expect(await run()).toBe(1);
+    expect(await notices(g.chat)).toEqual([['La llamada programada empieza ahora', 'start']]);
+    expect(await run()).toBe(0);
+  });
+
+  it('takes a client’s event message only in an encrypted chat, and never a change of its event', async () => {
+    const g = await group();
+    const c = clientFor(backend, g.owner);
+    const plain = await c
+      .from('messages')
+      .insert({ chat_id: g.chat, sender_id: g.owner, kind: 'event', body: 'Cena', meta: { event_id: 'x' } });
+    expect(plain.error).toMatchObject({ code: '42501', message: 'Los eventos de este chat los publica el servidor' });
+    await db.query('update chats set e2ee = true where id = $1', [g.chat]);
+    const ok = await c
+      .from('messages')
+      .insert({ chat_id: g.chat, sender_id: g.owner, kind: 'event', cipher: 'sobre', meta: { event_id: 'a' } })
+      .select('id')
+      .single();
+    expect(ok.error).toBeNull();
+    const moved = await c
+      .from('messages')
+      .update({ meta: { event_id: 'b' } })
+      .eq('id', String(ok.data!.id));
+    expect(moved.error?.message).toBe('El evento de un mensaje no se cambia');
+    const edited = await c.from('messages').update({ cipher: 'otro sobre' }).eq('id', String(ok.data!.id));
+    expect(edited.error).toBeNull();
+  });
+
+  it('links only the caller’s own message to an event of the same chat that the caller created', async () => {
+    const g = await group();
+    const other = await makeChat(db, 'group', g.owner);
+    await addMember(db, other, g.member);
+    const mine = await event(g.chat, g.owner, { starts: inMinutes(60) });
+    const theirs = await event(g.chat, g.member, { starts: inMinutes(60) });
+    const elsewhere = await event(other, g.owner, { starts: inMinutes(60) });
+    const msg = async (chat: string, by: string) =>
+      (
+        await db.query<{ id: string }>(`insert into messages (chat_id, sender_id, kind) values ($1, $2, 'event') returning id`, [
+          chat,
+          by,
+        ])
+      ).rows[0]!.id;
+    const myMessage = await msg(g.chat, g.owner);
+    const memberMessage = await msg(g.chat, g.member);
+    const c = clientFor(backend, g.owner);
+    const link = (event: string, message: string) => c.rpc('link_event_message', { p_event: event, p_message: message });
+    expect((await link(elsewhere, myMessage)).error?.code).toBe('42501');
+    expect((await link(theirs, myMessage)).error?.code).toBe('42501');
+    expect((await link(mine, memberMessage)).error?.code).toBe('42501');
+    expect((await link(mine, myMessage)).error).toBeNull();
+    const rows = await db.query<{ id: string; message_id: string | null }>(
+      'select id, message_id from events where chat_id = $1 or chat_id = $2',
+      [g.chat, other],
+    );
+    expect(Object.fromEntries(rows.rows.map((r) => [r.id, r.message_id]))).toEqual({
+      [mine]: myMessage,
+      [theirs]: null,
+      [elsewhere]: null,
+    });
+  });
+});
