@@ -1,7 +1,9 @@
 // Structured messages between two people on their own pages: A creates a poll through the
 // attachment menu in a group written in the clear (it has a bot) and in an encrypted direct chat;
-// both vote on their pages and each sees the other's vote arrive. In the encrypted chat the
-// server holds the poll only as cipher.
+// both vote on their pages and each sees the other's vote arrive. In the group an event takes both
+// answers and its notice arrives when the notice job runs; a date in a message becomes a reminder
+// that the reminder job posts into Notes. In the encrypted chat the server holds the poll and the
+// reminder only as cipher.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -129,6 +131,49 @@ describe('structured messages', () => {
         .upsert({ message_id: plainPoll!.id, chat_id: groupId, user_id: bDev.id, options: [0, 1] });
       expect(crafted.error?.message).toBe('El voto no corresponde a las opciones de la encuesta');
       await screenshot(aPage, 'poll-plain');
+
+      // An event: both answer on their cards; its notice arrives when the job runs with the event 10 minutes away.
+      await aPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
+      await aPage.getByTestId('attachment-menu').getByText('Evento o llamada programada', { exact: true }).click();
+      await aPage.getByTestId('event-form').getByLabel('Título').fill('   ');
+      await aPage.getByRole('button', { name: 'Crear' }).click();
+      await aPage.getByTestId('event-form-error').getByText('Ponle un nombre').waitFor();
+      await aPage.getByTestId('event-form').getByLabel('Título').fill('Cena de fin de año');
+      await aPage.getByTestId('event-form').getByLabel('Lugar (opcional)').fill('Casa de Ana');
+      await aPage.getByRole('button', { name: 'Crear' }).click();
+      await aPage.getByTestId('event-form').waitFor({ state: 'detached' });
+      const eventCard = (page: Page) => page.getByTestId('event-card').filter({ hasText: 'Cena de fin de año' }).last();
+      const chip = (page: Page, label: string) =>
+        eventCard(page)
+          .getByTestId('rsvp-chip')
+          .filter({ hasText: new RegExp(`^${label}$`) });
+      await eventCard(bPage).getByText('Casa de Ana').waitFor({ timeout: 30_000 });
+      await chip(bPage, 'Voy').click();
+      await expect.poll(() => eventCard(aPage).getByTestId('rsvp-counts').textContent(), { timeout: 30_000 }).toBe('1 va');
+      await chip(aPage, 'Quizá').click();
+      await expect
+        .poll(() => eventCard(bPage).getByTestId('rsvp-counts').textContent(), { timeout: 30_000 })
+        .toBe('1 va · 1 quizá');
+      const [ev] = must(await people.service.from('events').select('id,title,location').eq('chat_id', groupId)) as {
+        id: string;
+        title: string;
+        location: string;
+      }[];
+      expect([ev!.title, ev!.location]).toEqual(['Cena de fin de año', 'Casa de Ana']);
+      must(
+        await people.service
+          .from('events')
+          .update({ starts_at: new Date(Date.now() + 10 * 60_000).toISOString() })
+          .eq('id', ev!.id),
+      );
+      expect(must(await people.service.rpc('send_event_notices'))).toBe(1);
+      for (const page of [aPage, bPage])
+        await page
+          .getByTestId('message-list')
+          .getByText('El evento empieza en 15 minutos: Cena de fin de año')
+          .waitFor({ timeout: 30_000 });
+      expect(must(await people.service.rpc('send_event_notices'))).toBe(0);
+      await screenshot(bPage, 'event-plain');
 
       // A date in B's message becomes A's reminder; when it is due, the server's job posts it into A's Notes.
       await sendText(bPage, 'Nos vemos mañana a las 10 en la plaza');

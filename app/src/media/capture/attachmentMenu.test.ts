@@ -33,8 +33,15 @@ describe('attachment menu entries', () => {
   });
 
   it('shows only the entries this app can carry out', () => {
-    expect(attachmentEntries({ kind: 'direct' }, false).map((e) => e.key)).toEqual(['image', 'once', 'file', 'poll', 'contact']);
-    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['image', 'file']);
+    expect(attachmentEntries({ kind: 'direct' }, false).map((e) => e.key)).toEqual([
+      'image',
+      'once',
+      'file',
+      'poll',
+      'contact',
+      'event',
+    ]);
+    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['image', 'file', 'event']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
     expect(viewOnceRows(false, false).map((r) => r.title)).toEqual(['Elegir de la galería']);
   });
@@ -67,6 +74,7 @@ function flowOf(opts: {
     showNotice: (t) => calls.push(`notice ${t}`),
     sendContactCards: async () => void calls.push('contact cards'),
     createPoll: async () => void calls.push('poll'),
+    createEvent: async () => void calls.push('event'),
     now: () => 1234,
   };
   return { flow, calls };

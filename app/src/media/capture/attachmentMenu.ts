@@ -22,7 +22,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['event', 'location', 'camera', 'video_note']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['location', 'camera', 'video_note']);
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -133,6 +133,8 @@ export interface MenuFlow {
   readonly sendContactCards: () => Promise<void>;
   /** "Encuesta": the poll form, then the poll sent. */
   readonly createPoll: () => Promise<void>;
+  /** "Evento o llamada programada": the event form, which creates the event. */
+  readonly createEvent: () => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -149,6 +151,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (UNAVAILABLE_KEYS.has(key)) return;
   if (key === 'contact') return flow.sendContactCards();
   if (key === 'poll') return flow.createPoll();
+  if (key === 'event') return flow.createEvent();
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {

@@ -21,6 +21,8 @@ import type { ComposerModel } from './composerModel';
 import { realCopyWorld } from '../actions/actionsWiring';
 import { sendContactCard } from '../actions/forwarding';
 import { sendPoll, type PollForm } from '../structured/polls/polls';
+import type { EventDraft } from '../structured/events/events';
+import { createEventNow } from '../structured/events/eventWiring';
 
 export function realAttachmentWorld(): AttachmentWorld {
   const outbox = realOutboxWorld();
@@ -44,6 +46,8 @@ export interface AttachmentScreen {
   readonly pickUsers: (title: string, confirmLabel: string) => Promise<readonly string[] | undefined>;
   /** The poll form: its result, or null when cancelled. */
   readonly openPollEditor: () => Promise<PollForm | null>;
+  /** The event form over a creation; true once it created the event. */
+  readonly openEventForm: (chatId: string, create: (draft: EventDraft) => Promise<void>) => Promise<boolean>;
 }
 
 function batchConversation(
@@ -127,6 +131,9 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
       } catch (error) {
         screen.showError(error);
       }
+    },
+    createEvent: async () => {
+      if (await screen.openEventForm(conversation.chatId, (draft) => createEventNow(world, draft))) screen.scrollToNewest();
     },
   };
 }

@@ -8,7 +8,9 @@ import type { ListSubscription } from '../../backend/live/restartingStream';
 import {
   ChatMessage,
   type ChatListItem,
+  type ChatEvent,
   type ChatMember,
+  type EventRsvp,
   type PollVote,
   type ProfileRecord,
   type Reaction,
@@ -77,6 +79,8 @@ export interface ConversationHub {
   readonly reactionsStream: Stream<Reaction>;
   readonly membersStream: Stream<ChatMember>;
   readonly pollVotesStream: Stream<PollVote>;
+  readonly eventsStream?: Stream<ChatEvent>;
+  readonly rsvpsStream?: Stream<EventRsvp>;
   openTypingChannel(onTyping: (userId: string) => void): RealtimeChannel;
   /** My typing signal, at most one per 2 s. */
   sendTyping?(): boolean;
@@ -136,6 +140,9 @@ export interface ConversationSnapshot {
   readonly reactions: ReadonlyMap<string, readonly Reaction[]>;
   /** The vote rows of each poll, by message id. */
   readonly pollVotes: ReadonlyMap<string, readonly PollVote[]>;
+  /** The chat's events by id, and their answers by event id. */
+  readonly events: ReadonlyMap<string, ChatEvent>;
+  readonly rsvps: ReadonlyMap<string, readonly EventRsvp[]>;
   readonly members: readonly ChatMember[];
   readonly loadingOlder: boolean;
   readonly reachedStart: boolean;
@@ -164,6 +171,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private members: readonly ChatMember[] = [];
   private reactions: ReadonlyMap<string, readonly Reaction[]> = new Map();
   private pollVotes: ReadonlyMap<string, readonly PollVote[]> = new Map();
+  private events: ReadonlyMap<string, ChatEvent> = new Map();
+  private rsvps: ReadonlyMap<string, readonly EventRsvp[]> = new Map();
   private readonly decrypted = new Map<string, MessagePayload | null>();
   private canRead = true;
   private loadingOlder = false;
@@ -209,6 +218,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         firstItemIndex: FIRST_ITEM_INDEX,
         reactions: new Map(),
         pollVotes: new Map(),
+        events: new Map(),
+        rsvps: new Map(),
         members: [],
         loadingOlder: false,
         reachedStart: false,
@@ -266,6 +277,22 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         this.publish();
       }),
     );
+    if (w.hub.eventsStream)
+      this.subscriptions.push(
+        w.hub.eventsStream.listen((rows) => {
+          this.events = new Map(rows.map((e) => [e.id, e]));
+          this.publish();
+        }),
+      );
+    if (w.hub.rsvpsStream)
+      this.subscriptions.push(
+        w.hub.rsvpsStream.listen((rows) => {
+          const map = new Map<string, EventRsvp[]>();
+          for (const r of rows) map.set(r.event_id, [...(map.get(r.event_id) ?? []), r]);
+          this.rsvps = map;
+          this.publish();
+        }),
+      );
     this.subscriptions.push(w.hub.membersStream.listen((rows) => void this.onMembers(rows)));
     w.hub.openTypingChannel((userId) => {
       this.typing.set(userId, this.now());
@@ -777,6 +804,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         firstItemIndex: this.firstItemIndex,
         reactions: this.reactions,
         pollVotes: this.pollVotes,
+        events: this.events,
+        rsvps: this.rsvps,
         members: this.members,
         loadingOlder: this.loadingOlder,
         reachedStart: this.reachedStart,

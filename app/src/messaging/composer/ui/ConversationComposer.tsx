@@ -24,6 +24,7 @@ import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 import { usePollEditor } from '../../structured/polls/ui/PollEditor';
+import { useEventForm } from '../../structured/events/ui/EventForm';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -69,6 +70,7 @@ const BottomArea = memo(function BottomArea({
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
   const pollEditor = usePollEditor();
+  const eventForm = useEventForm();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -78,6 +80,7 @@ const BottomArea = memo(function BottomArea({
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
       openPollEditor: pollEditor.openPollEditor,
+      openEventForm: eventForm.openEventForm,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
@@ -91,6 +94,7 @@ const BottomArea = memo(function BottomArea({
       ) : null}
       {sheets.element}
       {pollEditor.element}
+      {eventForm.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}

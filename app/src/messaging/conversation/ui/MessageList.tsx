@@ -14,7 +14,8 @@ import { withOpacity } from '../../../core/palettes';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
-import { MessageBubble } from '../bubbles/ui/MessageBubble';
+import { MessageBubble, type BubbleEvent } from '../bubbles/ui/MessageBubble';
+import type { ChatEvent, EventRsvp } from '../../../backend/rows/records';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
 import { votePollNow } from '../../structured/polls/pollWiring';
@@ -51,6 +52,24 @@ function useWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
+}
+
+/** The event an event message points at, with its answers and whether I may cancel it. */
+function eventOf(
+  item: MessageItem,
+  events: ReadonlyMap<string, ChatEvent>,
+  rsvps: ReadonlyMap<string, readonly EventRsvp[]>,
+  myId: string,
+  isAdmin: boolean,
+): BubbleEvent | undefined {
+  if (item.message.kind !== 'event') return undefined;
+  const id = item.message.meta.event_id;
+  const event = typeof id === 'string' ? (events.get(id) ?? null) : null;
+  return {
+    event,
+    rsvps: event ? (rsvps.get(event.id) ?? []) : [],
+    canCancel: event !== null && (event.created_by === myId || isAdmin),
+  };
 }
 
 export function MessageList({ model, textActions, onOpenActions, onReact, wrapBubble, onScrollToNewest }: MessageListProps) {
@@ -109,7 +128,8 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
     });
   }, [onScrollToNewest, model]);
 
-  const { myId, reactions, pollVotes, highlightedId } = snap;
+  const { myId, reactions, pollVotes, events, rsvps, chat, highlightedId } = snap;
+  const isAdmin = chat?.role === 'owner' || chat?.role === 'admin';
   const renderItem = useCallback(
     (item: MessageItem) => (
       <Box
@@ -134,6 +154,7 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
             myId={myId}
             reactions={reactions.get(item.key)}
             pollVotes={pollVotes.get(item.key)}
+            event={eventOf(item, events, rsvps, myId, isAdmin)}
             onVote={
               item.message.kind === 'poll'
                 ? (options) => void votePollNow(item.stored, options).catch(showErrorSnackBar)
@@ -147,7 +168,22 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
         )}
       </Box>
     ),
-    [sidePadding, myId, reactions, pollVotes, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent],
+    [
+      sidePadding,
+      myId,
+      reactions,
+      pollVotes,
+      events,
+      rsvps,
+      isAdmin,
+      width,
+      textActions,
+      onOpenActions,
+      onReact,
+      wrapBubble,
+      highlightedId,
+      c.accent,
+    ],
   );
 
   return (

@@ -19,7 +19,8 @@ export interface CalendarEntry {
   readonly details: string;
   /** "start/end": UTC stamps, or compact local dates for an all-day entry. */
   readonly dates: string;
-  readonly location?: string | null;
+  /** Left out of the link when not given. */
+  readonly location?: string;
 }
 
 export function calendarTemplateLink(entry: CalendarEntry): string {
@@ -27,8 +28,8 @@ export function calendarTemplateLink(entry: CalendarEntry): string {
   params.set('action', 'TEMPLATE');
   params.set('text', entry.text);
   params.set('details', entry.details);
+  if (entry.location !== undefined) params.set('location', entry.location);
   params.set('dates', entry.dates);
-  if (entry.location) params.set('location', entry.location);
   return `${CALENDAR_TEMPLATE_URL}?${params.toString()}`;
 }
 

@@ -5,7 +5,6 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
-import EventIcon from '@mui/icons-material/Event';
 import ForwardIcon from '@mui/icons-material/Forward';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import ImageIcon from '@mui/icons-material/Image';
@@ -21,7 +20,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, type ReactNode } from 'react';
-import type { ChatMessage, PollVote, Reaction } from '../../../../backend/rows/records';
+import type { ChatEvent, ChatMessage, EventRsvp, PollVote, Reaction } from '../../../../backend/rows/records';
 import { mixColors } from '../../../../core/palettes';
 import { useColors } from '../../../../ui/useAppearance';
 import { FormattedText, type TextActions } from '../../../formatting/ui/FormattedText';
@@ -48,6 +47,7 @@ import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
 import { PollCard } from '../../../structured/polls/ui/PollCard';
+import { EventCard } from '../../../structured/events/ui/EventCard';
 import type { DatePhrase } from '../../../structured/datePhrases/datePhrases';
 import { chatService } from '../../../../backend/chatService';
 
@@ -68,11 +68,19 @@ function messageTextActions(
 
 export const HEART = '\u2764\uFE0F';
 
+export interface BubbleEvent {
+  readonly event: ChatEvent | null;
+  readonly rsvps: readonly EventRsvp[];
+  readonly canCancel: boolean;
+}
+
 export interface MessageBubbleProps {
   readonly item: MessageItem;
   readonly myId: string;
   readonly reactions?: readonly Reaction[];
   readonly pollVotes?: readonly PollVote[];
+  /** An event message's event (null while it is not loaded), its answers and whether I may cancel it. */
+  readonly event?: BubbleEvent;
   /** A poll's new choice of mine (answer positions, ascending). */
   readonly onVote?: (options: number[]) => void;
   readonly screenWidth: number;
@@ -257,9 +265,11 @@ function KindContent({
   pollVotes,
   myId,
   onVote,
+  event,
   fileKey,
   onOpenFile,
 }: {
+  event?: BubbleEvent;
   myId: string;
   onVote?: (options: number[]) => void;
   fileKey: string | null | undefined;
@@ -296,7 +306,17 @@ function KindContent({
   }
   if (m.kind === 'poll')
     return <PollCard message={m} votes={pollVotes} myId={myId} solid={solid} onVote={onVote} displayNameOf={displayNameOf} />;
-  if (m.kind === 'event') return <CardRow icon={<EventIcon />} title={m.body || 'Evento'} subtitle="Evento" />;
+  if (m.kind === 'event')
+    return (
+      <EventCard
+        event={event?.event ?? null}
+        fallbackTitle={m.body || 'Evento'}
+        rsvps={event?.rsvps ?? []}
+        canCancel={event?.canCancel ?? false}
+        myId={myId}
+        solid={solid}
+      />
+    );
   if (m.kind === 'location') {
     const lat = typeof m.meta.lat === 'number' ? m.meta.lat : 0;
     const lng = typeof m.meta.lng === 'number' ? m.meta.lng : 0;
@@ -498,6 +518,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               pollVotes={pollVotes}
               myId={myId}
               onVote={props.onVote}
+              event={props.event}
               fileKey={item.fileKey}
               onOpenFile={() => void openFileOf(item)}
             />
