@@ -82,7 +82,8 @@ function mapTilesOf(env: NodeJS.ProcessEnv): ServerConfig['mapTiles'] {
   if (!/^(https?:\/\/|\/)/.test(url) || !['{z}', '{x}', '{y}'].every((p) => url.includes(p))) {
     throw new Error(`VELMORA_MAP_TILES must be an http(s) or same-site address with {z}, {x} and {y}, got "${url}"`);
   }
-  const attribution = env.VELMORA_MAP_ATTRIBUTION && env.VELMORA_MAP_ATTRIBUTION !== '' ? env.VELMORA_MAP_ATTRIBUTION : '© OpenStreetMap';
+  const attribution =
+    env.VELMORA_MAP_ATTRIBUTION && env.VELMORA_MAP_ATTRIBUTION !== '' ? env.VELMORA_MAP_ATTRIBUTION : '© OpenStreetMap';
   return { url, attribution };
 }
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { chromiumSuite } from './browser.js';
 import { signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
@@ -19,7 +19,10 @@ export interface PeoplePages {
   readonly baseUrl: string;
   readonly service: SupabaseClient;
   signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }>;
-  pageOf(person: Person): Promise<Page>;
+  pageOf(
+    person: Person,
+    options?: Parameters<ReturnType<typeof chromiumSuite>['openPage']>[0],
+  ): Promise<{ page: Page; context: BrowserContext }>;
   /** Waits for the person's page to have published their identity key. */
   keysPublished(userId: string): Promise<void>;
 }
@@ -36,14 +39,14 @@ export async function peoplePages(chromium: ReturnType<typeof chromiumSuite>): P
       const client = createClient(baseUrl, publishableKey, clientOptions);
       return { client, id: await signUpThroughApi(client, person) };
     },
-    pageOf: async (person) => {
-      const { page, context } = await chromium.openPage();
+    pageOf: async (person, options = {}) => {
+      const { page, context } = await chromium.openPage(options);
       await withTestHooks(context);
       await page.goto(baseUrl + '/');
       await page.getByTestId('sign-in-screen').waitFor();
       await signInOnScreen(page, person.email, person.password);
       await page.getByTestId('home').waitFor();
-      return page;
+      return { page, context };
     },
     keysPublished: async (userId) => {
       await expect

@@ -76,7 +76,7 @@ interface ReminderRow {
 
 describe('structured messages', () => {
   it(
-    'a poll in a plain group and one in an encrypted direct chat take both people’s votes, counted live on both pages',
+    'polls in a plain group and an encrypted chat are counted live on both pages; an event takes answers and its notice; a date becomes a reminder in Notes',
     async () => {
       const a = newPerson('enca');
       const b = newPerson('encb');
@@ -96,7 +96,7 @@ describe('structured messages', () => {
         ]),
       );
       const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
-      const [aPage, bPage] = await Promise.all([people.pageOf(a), people.pageOf(b)]);
+      const [{ page: aPage }, { page: bPage }] = await Promise.all([people.pageOf(a), people.pageOf(b)]);
       await Promise.all([people.keysPublished(aDev.id), people.keysPublished(bDev.id)]);
 
       // In the clear: a single-choice poll.
@@ -252,4 +252,76 @@ describe('structured messages', () => {
     },
     E2E_BOUND_MS,
   );
+
+  it(
+    'a live location in an encrypted chat moves on the other person’s map and stops when its sharer stops it; the server holds no coordinates',
+    async () => {
+      const a = newPerson('ubia');
+      const b = newPerson('ubib');
+      const [aDev, bDev] = await Promise.all([people.signedUp(a), people.signedUp(b)]);
+      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
+      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const madrid = { latitude: 40.4168, longitude: -3.7038, accuracy: 12 };
+      const [{ page: aPage, context: aContext }, { page: bPage }] = await Promise.all([
+        people.pageOf(a, { geolocation: madrid, permissions: ['geolocation'] }),
+        people.pageOf(b),
+      ]);
+      await Promise.all([people.keysPublished(aDev.id), people.keysPublished(bDev.id)]);
+      // Map tiles come from this test, never from the network.
+      let tiles = 0;
+      await bPage.route('https://tile.openstreetmap.org/**', (route) => {
+        tiles++;
+        return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(TILE_PNG, 'base64') });
+      });
+
+      await openChat(aPage, directId);
+      await aPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
+      await aPage.getByTestId('attachment-menu').getByText('Ubicación', { exact: true }).click();
+      await aPage.getByTestId('location-sheet').getByText('15 minutos').click();
+      const aCard = aPage.getByTestId('location-card').last();
+      await aCard.getByText('Dejar de compartir').waitFor({ timeout: 30_000 });
+
+      await openChat(bPage, directId);
+      const bCard = bPage.getByTestId('location-card').last();
+      await expect.poll(() => bCard.getAttribute('data-active'), { timeout: 30_000 }).toBe('true');
+      expect(await bCard.getByText('Dejar de compartir').count()).toBe(0);
+      await bCard.getByRole('button', { name: 'Ver el mapa' }).click();
+      const liveMarker = bPage.locator(`[data-testid="map-marker"][data-user="${aDev.id}"][data-live="true"]`);
+      await expect.poll(() => liveMarker.getAttribute('data-lat'), { timeout: 30_000 }).toBe('40.4168');
+      await expect.poll(() => tiles, { timeout: 30_000 }).toBeGreaterThan(0);
+
+      expect(await bPage.getByTestId('map-marker').count()).toBe(1);
+      // A moves: the next update (every 20 s) moves the marker on B's map.
+      await aContext.setGeolocation({ latitude: 41.3874, longitude: 2.1686, accuracy: 10 });
+      await expect.poll(() => liveMarker.getAttribute('data-lat'), { timeout: 90_000 }).toBe('41.3874');
+      await screenshot(bPage, 'live-location-map');
+
+      const [message] = must(
+        await people.service.from('messages').select('id,kind,body,meta,cipher').eq('chat_id', directId),
+      ) as {
+        id: string;
+        kind: string;
+        body: string | null;
+        meta: Record<string, unknown>;
+        cipher: string | null;
+      }[];
+      const [row] = must(await people.service.from('live_locations').select('*').eq('message_id', message!.id)) as Record<
+        string,
+        unknown
+      >[];
+      expect([message!.kind, message!.body, message!.meta, typeof message!.cipher]).toEqual(['location', null, {}, 'string']);
+      expect([row!.lat, row!.lng, row!.accuracy, typeof row!.cipher]).toEqual([0, 0, null, 'string']);
+      expect(JSON.stringify([message, row])).not.toMatch(/40\.41|41\.38|3\.70|2\.16/);
+
+      await bPage.getByRole('button', { name: 'Volver' }).first().click();
+      await aCard.getByText('Dejar de compartir').click();
+      await bCard.getByText('Ubicación en tiempo real terminada').waitFor({ timeout: 30_000 });
+      await aCard.getByText('Dejar de compartir').waitFor({ state: 'detached' });
+    },
+    E2E_BOUND_MS,
+  );
 });
+
+/** One 256 × 256 grey tile (RGB, deflated). */
+const TILE_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAQAAAAEACAIAAADTED8xAAAB+0lEQVR42u3TMQ0AAAzDsPJHWSi9h2E2hEhJ4bFIgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAATAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADADXACh2J2E5vNZJAAAAAElFTkSuQmCC';

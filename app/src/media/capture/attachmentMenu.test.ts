@@ -40,6 +40,7 @@ describe('attachment menu entries', () => {
       'poll',
       'contact',
       'event',
+      'location',
     ]);
     expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['image', 'file', 'event']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
@@ -75,6 +76,7 @@ function flowOf(opts: {
     sendContactCards: async () => void calls.push('contact cards'),
     createPoll: async () => void calls.push('poll'),
     createEvent: async () => void calls.push('event'),
+    shareLocation: async () => void calls.push('location'),
     now: () => 1234,
   };
   return { flow, calls };

@@ -22,7 +22,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['location', 'camera', 'video_note']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['camera', 'video_note']);
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -135,6 +135,8 @@ export interface MenuFlow {
   readonly createPoll: () => Promise<void>;
   /** "Evento o llamada programada": the event form, which creates the event. */
   readonly createEvent: () => Promise<void>;
+  /** "Ubicación": the position once, or shared live. */
+  readonly shareLocation: () => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -152,6 +154,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (key === 'contact') return flow.sendContactCards();
   if (key === 'poll') return flow.createPoll();
   if (key === 'event') return flow.createEvent();
+  if (key === 'location') return flow.shareLocation();
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {

@@ -23,6 +23,9 @@ import { sendContactCard } from '../actions/forwarding';
 import { sendPoll, type PollForm } from '../structured/polls/polls';
 import type { EventDraft } from '../structured/events/events';
 import { createEventNow } from '../structured/events/eventWiring';
+import { sendLocationMessage } from '../structured/location/location';
+import { liveLocationService } from '../structured/location/locationWiring';
+import { browserGeo, currentPosition } from '../structured/location/position';
 
 export function realAttachmentWorld(): AttachmentWorld {
   const outbox = realOutboxWorld();
@@ -48,6 +51,8 @@ export interface AttachmentScreen {
   readonly openPollEditor: () => Promise<PollForm | null>;
   /** The event form over a creation; true once it created the event. */
   readonly openEventForm: (chatId: string, create: (draft: EventDraft) => Promise<void>) => Promise<boolean>;
+  /** The location sheet: seconds of a live share, 0 for the position once, null when closed. */
+  readonly showLocationSheet: () => Promise<number | null>;
 }
 
 function batchConversation(
@@ -130,6 +135,19 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
         screen.scrollToNewest();
       } catch (error) {
         screen.showError(error);
+      }
+    },
+    shareLocation: async () => {
+      const seconds = await screen.showLocationSheet();
+      if (seconds === null || composer.isDisposed) return;
+      screen.showNotice('Buscando tu ubicación…');
+      try {
+        const fix = await currentPosition(browserGeo());
+        const sent = await sendLocationMessage(world, conversation.chatId, seconds || null, fix);
+        if (sent.liveUntil) liveLocationService().startUpdates(sent.id, sent.liveUntil, sent.mode, fix);
+        screen.scrollToNewest();
+      } catch (error) {
+        if (!composer.isDisposed) screen.showError(error);
       }
     },
     createEvent: async () => {

@@ -11,6 +11,7 @@ import {
   type ChatEvent,
   type ChatMember,
   type EventRsvp,
+  type LiveLocation,
   type PollVote,
   type ProfileRecord,
   type Reaction,
@@ -81,6 +82,7 @@ export interface ConversationHub {
   readonly pollVotesStream: Stream<PollVote>;
   readonly eventsStream?: Stream<ChatEvent>;
   readonly rsvpsStream?: Stream<EventRsvp>;
+  readonly liveLocationsStream?: Stream<LiveLocation>;
   openTypingChannel(onTyping: (userId: string) => void): RealtimeChannel;
   /** My typing signal, at most one per 2 s. */
   sendTyping?(): boolean;
@@ -143,6 +145,8 @@ export interface ConversationSnapshot {
   /** The chat's events by id, and their answers by event id. */
   readonly events: ReadonlyMap<string, ChatEvent>;
   readonly rsvps: ReadonlyMap<string, readonly EventRsvp[]>;
+  /** Live positions by location message id. */
+  readonly liveLocations: ReadonlyMap<string, LiveLocation>;
   readonly members: readonly ChatMember[];
   readonly loadingOlder: boolean;
   readonly reachedStart: boolean;
@@ -173,6 +177,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private pollVotes: ReadonlyMap<string, readonly PollVote[]> = new Map();
   private events: ReadonlyMap<string, ChatEvent> = new Map();
   private rsvps: ReadonlyMap<string, readonly EventRsvp[]> = new Map();
+  private liveLocations: ReadonlyMap<string, LiveLocation> = new Map();
   private readonly decrypted = new Map<string, MessagePayload | null>();
   private canRead = true;
   private loadingOlder = false;
@@ -220,6 +225,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         pollVotes: new Map(),
         events: new Map(),
         rsvps: new Map(),
+        liveLocations: new Map(),
         members: [],
         loadingOlder: false,
         reachedStart: false,
@@ -290,6 +296,13 @@ export class ConversationModel extends Store<ConversationSnapshot> {
           const map = new Map<string, EventRsvp[]>();
           for (const r of rows) map.set(r.event_id, [...(map.get(r.event_id) ?? []), r]);
           this.rsvps = map;
+          this.publish();
+        }),
+      );
+    if (w.hub.liveLocationsStream)
+      this.subscriptions.push(
+        w.hub.liveLocationsStream.listen((rows) => {
+          this.liveLocations = new Map(rows.map((l) => [l.message_id, l]));
           this.publish();
         }),
       );
@@ -806,6 +819,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         pollVotes: this.pollVotes,
         events: this.events,
         rsvps: this.rsvps,
+        liveLocations: this.liveLocations,
         members: this.members,
         loadingOlder: this.loadingOlder,
         reachedStart: this.reachedStart,

@@ -25,6 +25,7 @@ import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 import { usePollEditor } from '../../structured/polls/ui/PollEditor';
 import { useEventForm } from '../../structured/events/ui/EventForm';
+import { useLocationSheet } from '../../structured/location/ui/LocationSheet';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -71,6 +72,7 @@ const BottomArea = memo(function BottomArea({
   const sheets = useAttachmentSheets(chat?.kind ?? null);
   const pollEditor = usePollEditor();
   const eventForm = useEventForm();
+  const locationSheet = useLocationSheet();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -81,6 +83,7 @@ const BottomArea = memo(function BottomArea({
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
       openPollEditor: pollEditor.openPollEditor,
       openEventForm: eventForm.openEventForm,
+      showLocationSheet: locationSheet.showLocationSheet,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
@@ -95,6 +98,7 @@ const BottomArea = memo(function BottomArea({
       {sheets.element}
       {pollEditor.element}
       {eventForm.element}
+      {locationSheet.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}

@@ -15,7 +15,9 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
 import { MessageBubble, type BubbleEvent } from '../bubbles/ui/MessageBubble';
-import type { ChatEvent, EventRsvp } from '../../../backend/rows/records';
+import type { ChatEvent, EventRsvp, LiveLocation } from '../../../backend/rows/records';
+import type { ReadableStore } from '../../../core/store';
+import { openLocationMap } from '../../structured/location/ui/openLocationMap';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
 import { votePollNow } from '../../structured/polls/pollWiring';
@@ -52,6 +54,11 @@ function useWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
+}
+
+/** The conversation's live rows as a store of their own, for the full map. */
+function liveOf(model: ConversationModel): ReadableStore<ReadonlyMap<string, LiveLocation>> {
+  return { subscribe: model.subscribe, getSnapshot: () => model.getSnapshot().liveLocations };
 }
 
 /** The event an event message points at, with its answers and whether I may cancel it. */
@@ -128,7 +135,7 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
     });
   }, [onScrollToNewest, model]);
 
-  const { myId, reactions, pollVotes, events, rsvps, chat, highlightedId } = snap;
+  const { myId, reactions, pollVotes, events, rsvps, liveLocations, chat, highlightedId } = snap;
   const isAdmin = chat?.role === 'owner' || chat?.role === 'admin';
   const renderItem = useCallback(
     (item: MessageItem) => (
@@ -155,6 +162,10 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
             reactions={reactions.get(item.key)}
             pollVotes={pollVotes.get(item.key)}
             event={eventOf(item, events, rsvps, myId, isAdmin)}
+            liveLocation={item.message.kind === 'location' ? (liveLocations.get(item.key) ?? null) : undefined}
+            onOpenMap={
+              item.message.kind === 'location' ? () => void openLocationMap(item.message, item.isMine, liveOf(model)) : undefined
+            }
             onVote={
               item.message.kind === 'poll'
                 ? (options) => void votePollNow(item.stored, options).catch(showErrorSnackBar)
@@ -175,6 +186,8 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
       pollVotes,
       events,
       rsvps,
+      liveLocations,
+      model,
       isAdmin,
       width,
       textActions,

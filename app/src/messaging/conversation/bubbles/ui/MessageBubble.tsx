@@ -8,7 +8,6 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ForwardIcon from '@mui/icons-material/Forward';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import ImageIcon from '@mui/icons-material/Image';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
@@ -20,7 +19,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, type ReactNode } from 'react';
-import type { ChatEvent, ChatMessage, EventRsvp, PollVote, Reaction } from '../../../../backend/rows/records';
+import type { ChatEvent, ChatMessage, EventRsvp, LiveLocation, PollVote, Reaction } from '../../../../backend/rows/records';
 import { mixColors } from '../../../../core/palettes';
 import { useColors } from '../../../../ui/useAppearance';
 import { FormattedText, type TextActions } from '../../../formatting/ui/FormattedText';
@@ -48,6 +47,11 @@ import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
 import { PollCard } from '../../../structured/polls/ui/PollCard';
 import { EventCard } from '../../../structured/events/ui/EventCard';
+import { LiveLocationCard } from '../../../structured/location/ui/LiveLocationCard';
+
+/** The location card's width: 0.78 of the screen within 220..520, less 24, within 200..360. */
+const locationCardWidth = (screenWidth: number) =>
+  Math.min(360, Math.max(200, Math.min(520, Math.max(220, screenWidth * 0.78)) - 24));
 import type { DatePhrase } from '../../../structured/datePhrases/datePhrases';
 import { chatService } from '../../../../backend/chatService';
 
@@ -81,6 +85,9 @@ export interface MessageBubbleProps {
   readonly pollVotes?: readonly PollVote[];
   /** An event message's event (null while it is not loaded), its answers and whether I may cancel it. */
   readonly event?: BubbleEvent;
+  /** A location message's live row, and the full map it opens. */
+  readonly liveLocation?: LiveLocation | null;
+  readonly onOpenMap?: () => void;
   /** A poll's new choice of mine (answer positions, ascending). */
   readonly onVote?: (options: number[]) => void;
   readonly screenWidth: number;
@@ -266,10 +273,14 @@ function KindContent({
   myId,
   onVote,
   event,
+  live,
+  onOpenMap,
   fileKey,
   onOpenFile,
 }: {
   event?: BubbleEvent;
+  live?: LiveLocation | null;
+  onOpenMap?: () => void;
   myId: string;
   onVote?: (options: number[]) => void;
   fileKey: string | null | undefined;
@@ -317,18 +328,17 @@ function KindContent({
         solid={solid}
       />
     );
-  if (m.kind === 'location') {
-    const lat = typeof m.meta.lat === 'number' ? m.meta.lat : 0;
-    const lng = typeof m.meta.lng === 'number' ? m.meta.lng : 0;
-    const live = typeof m.meta.live_until === 'string';
+  if (m.kind === 'location')
     return (
-      <CardRow
-        icon={<LocationOnIcon />}
-        title={live ? 'Ubicación en tiempo real' : 'Ubicación'}
-        subtitle={`${lat.toFixed(5)}, ${lng.toFixed(5)}`}
+      <LiveLocationCard
+        message={m}
+        live={live ?? null}
+        isMine={isMine}
+        solid={solid}
+        width={locationCardWidth(screenWidth)}
+        onOpenMap={onOpenMap}
       />
     );
-  }
   return null;
 }
 
@@ -519,6 +529,8 @@ export function MessageBubble(props: MessageBubbleProps) {
               myId={myId}
               onVote={props.onVote}
               event={props.event}
+              live={props.liveLocation}
+              onOpenMap={props.onOpenMap}
               fileKey={item.fileKey}
               onOpenFile={() => void openFileOf(item)}
             />
