@@ -19,6 +19,8 @@ export interface World {
   /** Multiple-choice polls by owner with three answers: poll1 carries owner's vote, poll2 none. */
   readonly poll1: string;
   readonly poll2: string;
+  /** The event message of event1 in the group, as create_event posts it. */
+  readonly eventMessage: string;
   /** Location messages by owner: loc1 has a live position, loc2 has none yet. */
   readonly loc1: string;
   readonly loc2: string;
@@ -111,6 +113,12 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     ).rows[0]!.id;
   const event1 = await ev();
   const event2 = await ev();
+  const eventMessage = (
+    await db.query<{ id: string }>(
+      `insert into messages (chat_id, sender_id, kind, body, meta) values ($1, $2, 'event', 'Cena', jsonb_build_object('event_id', $3::text)) returning id`,
+      [group, users.owner, event1],
+    )
+  ).rows[0]!.id;
   await db.query(`insert into event_rsvps (event_id, user_id, chat_id, status) values ($1, $2, $3, 'going')`, [
     event1,
     users.owner,
@@ -141,5 +149,22 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
   ]);
   const community = await one(`insert into communities (name, owner_id) values ('Vecinos', $1) returning id`, [users.owner]);
   await db.query('update chats set community_id = $1 where id = $2', [community, group]);
-  return { users, group, channel, m1, m2, poll1, poll2, loc1, loc2, event1, event2, folder, scheduled, reminder, community };
+  return {
+    users,
+    group,
+    channel,
+    m1,
+    m2,
+    poll1,
+    poll2,
+    eventMessage,
+    loc1,
+    loc2,
+    event1,
+    event2,
+    folder,
+    scheduled,
+    reminder,
+    community,
+  };
 }
