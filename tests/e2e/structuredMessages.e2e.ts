@@ -317,6 +317,17 @@ describe('structured messages', () => {
       await aCard.getByText('Dejar de compartir').click();
       await bCard.getByText('Ubicación en tiempo real terminada').waitFor({ timeout: 30_000 });
       await aCard.getByText('Dejar de compartir').waitFor({ state: 'detached' });
+
+      // B's page has no permission for the position: a Spanish error, and nothing is sent.
+      await bPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
+      await bPage.getByTestId('attachment-menu').getByText('Ubicación', { exact: true }).click();
+      await bPage.getByTestId('location-sheet').getByText('Enviar mi ubicación actual').click();
+      await bPage
+        .getByText(
+          /^(Velmora no tiene permiso para usar tu ubicación|El permiso de ubicación está bloqueado\. Actívalo en los ajustes del sistema\.)$/,
+        )
+        .waitFor({ timeout: 30_000 });
+      expect(must(await people.service.from('messages').select('id').eq('chat_id', directId))).toHaveLength(1);
     },
     E2E_BOUND_MS,
   );
