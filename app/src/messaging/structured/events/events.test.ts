@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatEvent, EventRsvp } from '../../../backend/rows/records';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ChatEvent, ChatListItem, EventRsvp } from '../../../backend/rows/records';
 import {
+  createEvent,
   defaultEventStart,
   eventCalendarLink,
   eventDraftError,
@@ -9,6 +11,7 @@ import {
   rsvpAfterTap,
   rsvpCountsText,
   type EventDraft,
+  type EventWorld,
 } from './events';
 
 const NOW = new Date(2026, 5, 10, 10, 25);
@@ -105,5 +108,94 @@ describe('event card rules', () => {
     expect(link.searchParams.get('text')).toBe('x&dates=1/2&action=Y');
     expect(link.searchParams.get('location')).toBe('Calle #3 ?a=b');
     expect(link.searchParams.get('dates')).toBe('20270314T173000Z/20270314T183000Z');
+  });
+});
+
+describe('event creation', () => {
+  function worldOf(encrypted: boolean, linkFails = false) {
+    const calls: [string, unknown][] = [];
+    const client = {
+      rpc: async (name: string, args: unknown) => {
+        calls.push([name, args]);
+        if (name === 'link_event_message' && linkFails) return { data: null, error: { message: 'no', code: '42501' } };
+        return { data: name === 'create_event' ? 'ev1' : null, error: null };
+      },
+      from: () => ({
+        insert: (row: unknown) => {
+          calls.push(['insert', row]);
+          return { select: () => ({ single: async () => ({ data: { id: 'msg1' }, error: null }) }) };
+        },
+      }),
+    } as unknown as SupabaseClient;
+    const remembered: string[] = [];
+    const world: EventWorld = {
+      client: () => client,
+      currentUserId: () => 'yo',
+      resolve: async () => (encrypted ? ({ id: 'c', kind: 'group' } as unknown as ChatListItem) : null),
+      e2ee: () => ({ encryptForChat: async () => 'sobre-mensaje', rememberMediaKey: async (id) => void remembered.push(id) }),
+      seal: async () => ({ sealed: new Uint8Array(), key: '' }),
+      eventEncryption: () => ({
+        encryptForChat: async () => 'sobre-evento',
+        rememberMediaKey: async (key) => void remembered.push(key),
+      }),
+      now: () => NOW.getTime(),
+    };
+    return { world, calls, remembered };
+  }
+  const draft: EventDraft = {
+    chatId: 'c',
+    title: ' Cena ',
+    startsAt: new Date(2026, 5, 10, 11, 0),
+    endsAt: new Date(2026, 5, 10, 12, 0),
+    location: ' Casa ',
+    description: ' Traed postre ',
+    isCall: false,
+    video: true,
+  };
+
+  it('in a plain chat the procedure gets the trimmed fields and no video for an event', async () => {
+    const { world, calls } = worldOf(false);
+    await createEvent(world, draft);
+    expect(calls).toEqual([
+      [
+        'create_event',
+        {
+          p_chat: 'c',
+          p_title: 'Cena',
+          p_location: 'Casa',
+          p_description: 'Traed postre',
+          p_starts: draft.startsAt.toISOString(),
+          p_ends: draft.endsAt.toISOString(),
+          p_is_call: false,
+          p_video: false,
+        },
+      ],
+    ]);
+  });
+
+  it('in an encrypted chat the server gets "·" and a cipher, the event message goes encrypted and a failed link is ignored', async () => {
+    const { world, calls, remembered } = worldOf(true, true);
+    await createEvent(world, draft);
+    expect(calls.map(([name]) => name)).toEqual(['create_event', 'insert', 'link_event_message']);
+    expect(calls[0]![1]).toEqual({
+      p_chat: 'c',
+      p_title: '·',
+      p_starts: draft.startsAt.toISOString(),
+      p_ends: draft.endsAt.toISOString(),
+      p_is_call: false,
+      p_video: false,
+      p_cipher: 'sobre-evento',
+    });
+    expect(calls[1]![1]).toEqual({ chat_id: 'c', sender_id: 'yo', kind: 'event', cipher: 'sobre-mensaje' });
+    expect(JSON.stringify(calls)).not.toMatch(/Cena|Casa|postre/);
+    expect(remembered).toEqual(['ev:ev1', 'msg1']);
+  });
+
+  it('refuses a past start before anything is sent', async () => {
+    const { world, calls } = worldOf(false);
+    await expect(createEvent(world, { ...draft, startsAt: new Date(2026, 5, 10, 10, 0) })).rejects.toThrow(
+      'La fecha ya ha pasado',
+    );
+    expect(calls).toEqual([]);
   });
 });
