@@ -3,13 +3,14 @@
 // both vote on their pages and each sees the other's vote arrive. In the group an event takes both
 // answers and its notice arrives when the notice job runs; a date in a message becomes a reminder
 // that the reminder job posts into Notes. In the encrypted chat the server holds the poll and the
-// reminder only as cipher.
+// reminder only as cipher. A live location moves on the other page's map, stops when its sharer
+// stops it and when the sharer signs out, and a refused position sends nothing.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import { closeChat, must, openChat, peoplePages, type PeoplePages } from './peoplePages.js';
-import { newPerson } from './sessionSupport.js';
+import { newPerson, signInOnScreen, signOutFromMenu } from './sessionSupport.js';
 
 const chromium = chromiumSuite();
 /** Two chats, two pages each; a machine shared with other runs may need several times the quiet minute. */
@@ -328,6 +329,19 @@ describe('structured messages', () => {
         )
         .waitFor({ timeout: 30_000 });
       expect(must(await people.service.from('messages').select('id').eq('chat_id', directId))).toHaveLength(1);
+
+      // A shares again and signs out: the share stops with the session (none runs after signing in again).
+      await aPage.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
+      await aPage.getByTestId('attachment-menu').getByText('Ubicación', { exact: true }).click();
+      await aPage.getByTestId('location-sheet').getByText('1 hora').click();
+      await expect.poll(() => aPage.getByText('Dejar de compartir').count(), { timeout: 30_000 }).toBe(1);
+      await closeChat(aPage);
+      await signOutFromMenu(aPage);
+      await signInOnScreen(aPage, a.email, a.password);
+      await aPage.getByTestId('home').waitFor();
+      await openChat(aPage, directId);
+      await expect.poll(() => aPage.getByTestId('location-card').count(), { timeout: 30_000 }).toBe(2);
+      expect(await aPage.getByText('Dejar de compartir').count()).toBe(0);
     },
     E2E_BOUND_MS,
   );
