@@ -250,6 +250,29 @@ describe('structured messages', () => {
       const bReminders = must(await people.service.from('reminders').select('*').eq('user_id', bDev.id)) as ReminderRow[];
       expect(bReminders.map((r) => [r.chat_id, r.note, r.cipher?.startsWith('l1:')])).toEqual([[directId, '', true]]);
       expect(JSON.stringify(bReminders)).not.toMatch(/cenamos|viernes/i);
+      // The same from the message's own sheet ("Recordármelo", in an hour).
+      const row = bPage.locator('[data-testid="message-row"]').filter({ hasText: 'El viernes a las 21:00 cenamos' }).last();
+      await row.getByTestId('bubble').click({ button: 'right' });
+      await bPage.getByTestId('message-action-sheet').getByText('Recordármelo', { exact: true }).click();
+      await bPage.getByTestId('reminder-sheet').getByText('En 1 hora', { exact: true }).click();
+      await bPage
+        .getByText(/^Te lo recordaré /)
+        .first()
+        .waitFor();
+      await expect
+        .poll(
+          async () =>
+            (must(await people.service.from('reminders').select('note,cipher').eq('user_id', bDev.id)) as ReminderRow[]).map(
+              (r) => [r.note, r.cipher?.startsWith('l1:')],
+            ),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toEqual([
+          ['', true],
+          ['', true],
+        ]);
     },
     E2E_BOUND_MS,
   );

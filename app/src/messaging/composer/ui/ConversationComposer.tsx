@@ -3,7 +3,7 @@
 // reply and edit actions of a long press or right click.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
-import type { ChatListItem } from '../../../backend/rows/records';
+import type { ChatListItem, ChatMessage } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
@@ -59,7 +59,9 @@ const BottomArea = memo(function BottomArea({
   actions,
   onChoose,
   scrollToNewest,
+  offersRemind,
 }: {
+  offersRemind: boolean;
   composer: ComposerModel;
   conversation: ConversationModel;
   chat: ChatListItem | null;
@@ -113,7 +115,7 @@ const BottomArea = memo(function BottomArea({
       ) : null}
       <MessageActionSheet
         open={actions !== null}
-        entries={actions ? messageActionEntries({ message: actions.message, chat, myId }) : []}
+        entries={actions ? messageActionEntries({ message: actions.message, chat, myId, offers: { remind: offersRemind } }) : []}
         mine={actions ? myReactionOf(reactions.get(actions.key), myId) : null}
         onClose={onChoose}
       />
@@ -123,9 +125,10 @@ const BottomArea = memo(function BottomArea({
 
 export function useConversationComposer(
   model: ConversationModel,
-  options: { onOpenChat?: (chatId: string) => void } = {},
+  options: { onOpenChat?: (chatId: string) => void; onRemind?: (message: ChatMessage) => void } = {},
 ): ConversationComposerParts {
   const onOpenChat = options.onOpenChat;
+  const onRemind = options.onRemind;
   const [composer, setComposer] = useState<ComposerModel | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
@@ -168,11 +171,12 @@ export function useConversationComposer(
       setActions(null);
       if (!item || !composer || key === null) return;
       if (key === 'reply') composer.startReply(item);
+      else if (key === 'remind') onRemind?.(item.message);
       else if (key === 'edit') {
         if (canEdit(item)) composer.startEditing(item);
       } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
-    [actions, composer, model, onOpenChat],
+    [actions, composer, model, onOpenChat, onRemind],
   );
   const onOpenActions = useCallback((item: MessageItem) => {
     if (opensActionSheet(item.stored)) setActions(item);
@@ -189,6 +193,7 @@ export function useConversationComposer(
         actions={actions}
         onChoose={onChoose}
         scrollToNewest={scrollToNewest}
+        offersRemind={onRemind !== undefined}
       />
     ) : null,
   };

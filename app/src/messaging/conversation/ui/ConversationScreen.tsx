@@ -16,6 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
+import type { ChatMessage } from '../../../backend/rows/records';
 import { CallButton } from '../../../calls/ui/CallButton';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
@@ -172,9 +173,10 @@ interface ConversationViewProps {
   readonly onClose: () => void;
   readonly onOpenChat: (chatId: string) => void;
   readonly textActions?: TextActions;
+  readonly onRemind?: (message: ChatMessage) => void;
 }
 
-function ConversationView({ model, embedded, onClose, onOpenChat, textActions }: ConversationViewProps) {
+function ConversationView({ model, embedded, onClose, onOpenChat, textActions, onRemind }: ConversationViewProps) {
   const select = useMemo(() => screenStateSelector(), []);
   const snap = useStore(model, select);
   const c = useColors();
@@ -186,7 +188,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const searchable = chat !== null && chat.kind !== 'secret';
   const toggleSearch = () => setSearchOpen((open) => !open);
   usePendingJump(model);
-  const composer = useConversationComposer(model, { onOpenChat });
+  const composer = useConversationComposer(model, { onOpenChat, onRemind });
   const shaking = useBuzzShake(model);
   const guarded = useProtectedScreen(chat);
   const e2ee = useMemo(() => conversationEncryption(), []);
@@ -337,6 +339,10 @@ export function ConversationScreen({
     };
   }, []);
   const sheets = useDatePhraseSheets(() => mountedRef.current);
+  const remind = (message: ChatMessage) => {
+    const chat = modelRef.current?.getSnapshot().chat;
+    if (chat) sheets.remindMessage(chat, chatService().isEncryptedChat(chat), message);
+  };
   const textActions = useMemo<TextActions>(
     () => ({
       onDatePhraseOf: (message, phrase) => {
@@ -381,7 +387,14 @@ export function ConversationScreen({
   if (!model || model.chatId !== chatId) return null;
   return (
     <OpenChatContext.Provider value={openOther}>
-      <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+      <ConversationView
+        model={model}
+        embedded={embedded}
+        onClose={onClose}
+        onOpenChat={openOther}
+        textActions={textActions}
+        onRemind={remind}
+      />
       {sheets.element}
     </OpenChatContext.Provider>
   );

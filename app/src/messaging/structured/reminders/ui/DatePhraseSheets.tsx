@@ -69,6 +69,8 @@ export interface DatePhraseSheets {
   readonly element: ReactNode;
   readonly onDatePhrase: (chat: ChatListItem, encrypted: boolean, message: ChatMessage, phrase: DatePhrase) => void;
   readonly openLink: (url: string, warn: boolean) => void;
+  /** "Recordármelo" of the message action sheet: the reminder times, with no phrase time. */
+  readonly remindMessage: (chat: ChatListItem, encrypted: boolean, message: ChatMessage) => void;
 }
 
 function sheetHeader(icon: ReactNode, title: string, line: string | null) {
@@ -141,6 +143,19 @@ export function useDatePhraseSheets(mounted: () => boolean): DatePhraseSheets {
   const onDatePhrase = useCallback(
     (chat: ChatListItem, encrypted: boolean, message: ChatMessage, phrase: DatePhrase) =>
       setOpen({ step: 'phrase', chat, secret: chat.kind === 'secret', encrypted, message, phrase }),
+    [],
+  );
+  const remindMessage = useCallback(
+    (chat: ChatListItem, encrypted: boolean, message: ChatMessage) =>
+      setOpen({
+        step: 'time',
+        chat,
+        message,
+        note: chat.kind === 'secret' ? SECRET_NOTE : (message.body ?? ''),
+        encrypted: encrypted || chat.kind === 'secret',
+        at: null,
+        custom: false,
+      }),
     [],
   );
   const openLink = useCallback((text: string, warn: boolean) => {
@@ -294,5 +309,5 @@ export function useDatePhraseSheets(mounted: () => boolean): DatePhraseSheets {
       </Dialog>
     );
   }
-  return { element, onDatePhrase, openLink };
+  return { element, onDatePhrase, openLink, remindMessage };
 }
