@@ -5,18 +5,15 @@
 // plain update of the same row, samples in turn (target ≤ 1.2×).
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { signJwt } from '../server/src/jwt';
 import { startTestBackend } from '../server/test/helpers/backend';
 import { ChatMessage } from '../app/src/backend/rows/records';
 import { votePoll } from '../app/src/messaging/structured/polls/polls';
 import { liveUpdateRow, newSealKey } from '../app/src/messaging/structured/location/location';
+import { userClient } from './lib/clients';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 const RUNS = 40;
 const WARMUP = 5;
 const LIVE_RUNS = 80;
@@ -60,19 +57,7 @@ await db.query(
   [locationId, chatId, ana],
 );
 
-function clientOf(userId: string): SupabaseClient {
-  const now = Math.floor(Date.now() / 1000);
-  const token = signJwt(
-    { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600, is_anonymous: false },
-    backend.server.keys.jwtSecret,
-  );
-  const c = createClient(backend.url, backend.anonKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as RealtimeTransport },
-  });
-  void c.realtime.setAuth(token);
-  return c;
-}
+const clientOf = (userId: string) => userClient(backend, userId);
 const a = clientOf(ana);
 const b = clientOf(beto);
 
