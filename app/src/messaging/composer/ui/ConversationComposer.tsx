@@ -26,6 +26,7 @@ import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 import { usePollEditor } from '../../structured/polls/ui/PollEditor';
 import { useEventForm } from '../../structured/events/ui/EventForm';
 import { useLocationSheet } from '../../structured/location/ui/LocationSheet';
+import { formatDayTimePhrase } from '../../chatList/chatActions';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -60,8 +61,10 @@ const BottomArea = memo(function BottomArea({
   onChoose,
   scrollToNewest,
   offersRemind,
+  reminderAt,
 }: {
   offersRemind: boolean;
+  reminderAt: ((messageId: string) => Date | null) | undefined;
   composer: ComposerModel;
   conversation: ConversationModel;
   chat: ChatListItem | null;
@@ -92,6 +95,7 @@ const BottomArea = memo(function BottomArea({
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
   const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
+  const remindAt = actions ? (reminderAt?.(actions.message.id) ?? null) : null;
   return (
     <>
       {canPost(chat) ? (
@@ -115,7 +119,18 @@ const BottomArea = memo(function BottomArea({
       ) : null}
       <MessageActionSheet
         open={actions !== null}
-        entries={actions ? messageActionEntries({ message: actions.message, chat, myId, offers: { remind: offersRemind } }) : []}
+        entries={
+          actions
+            ? messageActionEntries({
+                message: actions.message,
+                chat,
+                myId,
+                offers: { remind: offersRemind },
+                hasReminder: remindAt !== null,
+                reminderPhrase: remindAt ? formatDayTimePhrase(remindAt) : null,
+              })
+            : []
+        }
         mine={actions ? myReactionOf(reactions.get(actions.key), myId) : null}
         onClose={onChoose}
       />
@@ -125,10 +140,17 @@ const BottomArea = memo(function BottomArea({
 
 export function useConversationComposer(
   model: ConversationModel,
-  options: { onOpenChat?: (chatId: string) => void; onRemind?: (message: ChatMessage) => void } = {},
+  options: {
+    onOpenChat?: (chatId: string) => void;
+    /** The sheet's "Recordármelo", or "Quitar recordatorio" on a message that has one. */
+    onRemind?: (message: ChatMessage) => void;
+    /** When my reminder on a message is due, or null. */
+    reminderAt?: (messageId: string) => Date | null;
+  } = {},
 ): ConversationComposerParts {
   const onOpenChat = options.onOpenChat;
   const onRemind = options.onRemind;
+  const reminderAt = options.reminderAt;
   const [composer, setComposer] = useState<ComposerModel | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
@@ -194,6 +216,7 @@ export function useConversationComposer(
         onChoose={onChoose}
         scrollToNewest={scrollToNewest}
         offersRemind={onRemind !== undefined}
+        reminderAt={reminderAt}
       />
     ) : null,
   };

@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
 import type { ChatMessage } from '../../../backend/rows/records';
 import { CallButton } from '../../../calls/ui/CallButton';
@@ -60,6 +60,8 @@ function usePendingJump(model: ConversationModel): void {
 }
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
 import { useDatePhraseSheets } from '../../structured/reminders/ui/DatePhraseSheets';
+import type { ChatReminders } from '../../structured/reminders/chatReminders';
+import { chatRemindersOf } from '../../structured/reminders/reminderWiring';
 import { needsLinkWarning } from '../../structured/links/linkWarning';
 
 export interface ConversationScreenProps {
@@ -174,9 +176,11 @@ interface ConversationViewProps {
   readonly onOpenChat: (chatId: string) => void;
   readonly textActions?: TextActions;
   readonly onRemind?: (message: ChatMessage) => void;
+  /** My reminders of this chat. */
+  readonly reminders: ChatReminders;
 }
 
-function ConversationView({ model, embedded, onClose, onOpenChat, textActions, onRemind }: ConversationViewProps) {
+function ConversationView({ model, embedded, onClose, onOpenChat, textActions, onRemind, reminders }: ConversationViewProps) {
   const select = useMemo(() => screenStateSelector(), []);
   const snap = useStore(model, select);
   const c = useColors();
@@ -188,7 +192,9 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
   const searchable = chat !== null && chat.kind !== 'secret';
   const toggleSearch = () => setSearchOpen((open) => !open);
   usePendingJump(model);
-  const composer = useConversationComposer(model, { onOpenChat, onRemind });
+  const reminderMap = useStore(reminders);
+  const reminderAt = useCallback((id: string) => reminders.getSnapshot().get(id)?.remind_at ?? null, [reminders]);
+  const composer = useConversationComposer(model, { onOpenChat, onRemind, reminderAt });
   const shaking = useBuzzShake(model);
   const guarded = useProtectedScreen(chat);
   const e2ee = useMemo(() => conversationEncryption(), []);
@@ -297,7 +303,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
         </Box>
       ) : (
         <ConversationGallery model={model}>
-          <MessageList model={model} textActions={textActions} {...composer.listProps} />
+          <MessageList model={model} textActions={textActions} reminders={reminderMap} {...composer.listProps} />
         </ConversationGallery>
       )}
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
@@ -338,8 +344,20 @@ export function ConversationScreen({
       mountedRef.current = false;
     };
   }, []);
-  const sheets = useDatePhraseSheets(() => mountedRef.current);
+  // My reminders of this chat: read when it opens and after each one written or taken back.
+  const reminders = useMemo(() => chatRemindersOf(chatId), [chatId]);
+  useEffect(() => {
+    void reminders.reload();
+  }, [reminders]);
+  const sheets = useDatePhraseSheets(
+    () => mountedRef.current,
+    () => void reminders.reload(),
+  );
   const remind = (message: ChatMessage) => {
+    if (reminders.getSnapshot().has(message.id)) {
+      void reminders.remove(message.id).catch(showErrorSnackBar);
+      return;
+    }
     const chat = modelRef.current?.getSnapshot().chat;
     if (chat) sheets.remindMessage(chat, chatService().isEncryptedChat(chat), message);
   };
@@ -394,6 +412,7 @@ export function ConversationScreen({
         onOpenChat={openOther}
         textActions={textActions}
         onRemind={remind}
+        reminders={reminders}
       />
       {sheets.element}
     </OpenChatContext.Provider>

@@ -42,6 +42,8 @@ export interface MessageListProps {
   readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
   /** Receives the function that scrolls to the newest end (the composer after a send). */
   readonly onScrollToNewest?: (scroll: () => void) => void;
+  /** The messages I have a reminder on, which their bubbles mark. */
+  readonly reminders?: ReadonlyMap<string, unknown>;
 }
 
 const keyOfItem = (item: MessageItem) => item.key;
@@ -79,7 +81,15 @@ function eventOf(
   };
 }
 
-export function MessageList({ model, textActions, onOpenActions, onReact, wrapBubble, onScrollToNewest }: MessageListProps) {
+export function MessageList({
+  model,
+  textActions,
+  onOpenActions,
+  onReact,
+  wrapBubble,
+  onScrollToNewest,
+  reminders,
+}: MessageListProps) {
   const snap = useStore(model);
   const c = useColors();
   const width = useWidth();
@@ -161,6 +171,7 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
             myId={myId}
             reactions={reactions.get(item.key)}
             pollVotes={pollVotes.get(item.key)}
+            hasReminder={reminders?.has(item.key) ?? false}
             event={eventOf(item, events, rsvps, myId, isAdmin)}
             liveLocation={item.message.kind === 'location' ? (liveLocations.get(item.key) ?? null) : undefined}
             onOpenMap={
@@ -184,6 +195,7 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
       myId,
       reactions,
       pollVotes,
+      reminders,
       events,
       rsvps,
       liveLocations,

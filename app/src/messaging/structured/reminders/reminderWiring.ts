@@ -3,6 +3,7 @@
 import { chatService, ensureChatE2ee } from '../../../backend/chatService';
 import { supabase } from '../../../backend/supabaseClient';
 import { getE2eeService } from '../../../security/e2ee';
+import { ChatReminders } from './chatReminders';
 import type { ReminderWorld } from './reminders';
 
 export function realReminderWorld(): ReminderWorld {
@@ -15,4 +16,9 @@ export function realReminderWorld(): ReminderWorld {
     ensureChatE2ee: (chat) => ensureChatE2ee(chat),
     sealLocalJson: (payload) => getE2eeService().sealLocalJson(payload),
   };
+}
+
+/** My reminders of one chat, read through the session's client. */
+export function chatRemindersOf(chatId: string): ChatReminders {
+  return new ChatReminders(supabase, chatId);
 }

@@ -135,7 +135,8 @@ function CustomTime({ initial, onPick }: { initial: Date; onPick: (at: Date | nu
   );
 }
 
-export function useDatePhraseSheets(mounted: () => boolean): DatePhraseSheets {
+/** `onCreated` hears of each reminder written (the screen reads its reminders again). */
+export function useDatePhraseSheets(mounted: () => boolean, onCreated?: () => void): DatePhraseSheets {
   const c = useColors();
   const [open, setOpen] = useState<Open | null>(null);
   const close = () => setOpen(null);
@@ -176,6 +177,7 @@ export function useDatePhraseSheets(mounted: () => boolean): DatePhraseSheets {
         note: o.note,
         fromEncryptedChat: o.encrypted,
       });
+      onCreated?.();
       if (mounted()) showTimedSnackBar(`Te lo recordaré ${formatDayTimePhrase(time)}`, { durationMs: CONFIRM_MS });
     } catch (error) {
       if (mounted()) showErrorSnackBar(error);
