@@ -3,11 +3,11 @@
 // both vote on their pages and each sees the other's vote arrive. In the group an event takes both
 // answers and its notice arrives when the notice job runs; a date in a message becomes a reminder
 // that the reminder job posts into Notes. In the encrypted chat the server holds the poll and the
-// reminder only as cipher. A live location moves on the other page's map, stops when its sharer
+// reminder only as cipher, and a reminder marks its message until its sheet takes it back. A live location moves on the other page's map, stops when its sharer
 // stops it and when the sharer signs out, and a refused position sends nothing.
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import { closeChat, must, openChat, peoplePages, type PeoplePages } from './peoplePages.js';
 import { newPerson, signInOnScreen, signOutFromMenu } from './sessionSupport.js';
@@ -17,8 +17,22 @@ const chromium = chromiumSuite();
 const E2E_BOUND_MS = 300_000;
 let people: PeoplePages;
 
+/** The pages a test opened, closed when it ends: the server counts every connection from this machine. */
+const opened: BrowserContext[] = [];
+
 beforeAll(async () => {
-  people = await peoplePages(chromium);
+  const made = await peoplePages(chromium);
+  people = {
+    ...made,
+    pageOf: async (person, options) => {
+      const got = await made.pageOf(person, options);
+      opened.push(got.context);
+      return got;
+    },
+  };
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((c) => c.close()));
 });
 
 async function createPoll(page: Page, question: string, options: string[], multiple: boolean): Promise<void> {
@@ -250,10 +264,18 @@ describe('structured messages', () => {
       const bReminders = must(await people.service.from('reminders').select('*').eq('user_id', bDev.id)) as ReminderRow[];
       expect(bReminders.map((r) => [r.chat_id, r.note, r.cipher?.startsWith('l1:')])).toEqual([[directId, '', true]]);
       expect(JSON.stringify(bReminders)).not.toMatch(/cenamos|viernes/i);
-      // The same from the message's own sheet ("Recordármelo", in an hour).
+      // The message is marked, and its sheet takes the reminder back.
       const row = bPage.locator('[data-testid="message-row"]').filter({ hasText: 'El viernes a las 21:00 cenamos' }).last();
+      const mark = row.getByLabel('Recordatorio', { exact: true });
+      await mark.waitFor({ timeout: 30_000 });
+      const sheet = bPage.getByTestId('message-action-sheet');
       await row.getByTestId('bubble').click({ button: 'right' });
-      await bPage.getByTestId('message-action-sheet').getByText('Recordármelo', { exact: true }).click();
+      await sheet.getByText('Quitar recordatorio', { exact: true }).click();
+      await mark.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(must(await people.service.from('reminders').select('id').eq('user_id', bDev.id))).toEqual([]);
+      // The same from the message's own sheet ("Recordármelo", in an hour).
+      await row.getByTestId('bubble').click({ button: 'right' });
+      await sheet.getByText('Recordármelo', { exact: true }).click();
       await bPage.getByTestId('reminder-sheet').getByText('En 1 hora', { exact: true }).click();
       await bPage
         .getByText(/^Te lo recordaré /)
@@ -269,10 +291,8 @@ describe('structured messages', () => {
             timeout: 30_000,
           },
         )
-        .toEqual([
-          ['', true],
-          ['', true],
-        ]);
+        .toEqual([['', true]]);
+      await mark.waitFor({ timeout: 30_000 });
     },
     E2E_BOUND_MS,
   );
