@@ -225,6 +225,17 @@ describe('structured messages', () => {
         [null, true, true, groupId],
       ]);
       await screenshot(aPage, 'reminder-in-notes');
+      // The note leads back to its message, drawn highlighted in its chat.
+      await aPage
+        .locator('[data-testid="message-row"]')
+        .filter({ hasText: '⏰ Nos vemos mañana a las 10 en la plaza' })
+        .getByRole('button', { name: 'Ir al mensaje' })
+        .click();
+      await aPage.locator(`[data-testid="conversation"][data-chat-id="${groupId}"]`).waitFor();
+      await aPage
+        .locator('[data-testid="message-row"][data-highlighted="true"]')
+        .filter({ hasText: 'Nos vemos mañana a las 10 en la plaza' })
+        .waitFor({ timeout: 30_000 });
       await Promise.all([closeChat(aPage), closeChat(bPage)]);
 
       // Encrypted: a multiple-choice poll.

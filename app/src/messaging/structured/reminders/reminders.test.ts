@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { datePhraseCalendarLink } from '../events/calendar';
-import { createReminder, reminderChoices, type ReminderWorld } from './reminders';
+import { createReminder, reminderChoices, reminderTargetOf, type ReminderWorld } from './reminders';
 
 const NOW = new Date(2026, 5, 10, 12, 0);
 
@@ -141,5 +141,17 @@ describe('calendar links from message texts', () => {
   it('a day without a time is an all-day entry to the next day', () => {
     const link = new URL(datePhraseCalendarLink(new Date(2026, 11, 31, 9, 0), false, 'fin de año'));
     expect(link.searchParams.get('dates')).toBe('20261231/20270101');
+  });
+});
+
+describe('the way back from a reminder note', () => {
+  it.each([
+    { name: 'chat and message', meta: { reminder: true, chat_id: 'c', message_id: 'm' }, out: { chatId: 'c', messageId: 'm' } },
+    { name: 'a chat alone', meta: { reminder: true, chat_id: 'c', message_id: null }, out: { chatId: 'c', messageId: null } },
+    { name: 'no chat', meta: { reminder: true, message_id: 'm' }, out: null },
+    { name: 'not a reminder note', meta: { chat_id: 'c', message_id: 'm' }, out: null },
+    { name: 'a reminder flag that is not true', meta: { reminder: 'true', chat_id: 'c' }, out: null },
+  ])('$name', ({ meta, out }) => {
+    expect(reminderTargetOf(meta)).toEqual(out);
   });
 });

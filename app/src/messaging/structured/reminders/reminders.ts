@@ -82,6 +82,21 @@ export async function createReminder(world: ReminderWorld, r: NewReminder): Prom
   if (error) throw backendError(error);
 }
 
+/** Where a delivered reminder note leads back to: its chat, and its message when it had one. */
+export interface ReminderTarget {
+  readonly chatId: string;
+  readonly messageId: string | null;
+}
+
+/** The way back of a note the server delivered (its meta "reminder", "chat_id", "message_id"), else null. */
+export function reminderTargetOf(meta: Readonly<Record<string, unknown>>): ReminderTarget | null {
+  if (meta.reminder !== true || typeof meta.chat_id !== 'string' || meta.chat_id === '') return null;
+  return {
+    chatId: meta.chat_id,
+    messageId: typeof meta.message_id === 'string' && meta.message_id !== '' ? meta.message_id : null,
+  };
+}
+
 export class ReminderTimeError extends UserFacingError {
   constructor() {
     super(PAST_TIME_TEXT);

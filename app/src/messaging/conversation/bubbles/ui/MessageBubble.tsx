@@ -45,6 +45,7 @@ import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
+import { ReminderNoteLink } from '../../../structured/reminders/ui/ReminderNoteLink';
 import { PollCard } from '../../../structured/polls/ui/PollCard';
 import { EventCard } from '../../../structured/events/ui/EventCard';
 import { LiveLocationCard } from '../../../structured/location/ui/LiveLocationCard';
@@ -584,6 +585,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               )}
             </Box>
           ) : null}
+          {!m.deleted ? <ReminderNoteLink message={item.stored} color={textColor} /> : null}
           <StatusRow item={item} color={mutedColor} hasReminder={hasReminder} />
         </Box>
       </PressArea>
