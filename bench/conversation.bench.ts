@@ -6,7 +6,8 @@
 // - each older page shown (from the scroll that asks for it until its rows are painted) against
 //   the bare REST select of the same 100 rows from the same page;
 // - a message inserted by A until its bubble is painted in B's page, against the insert's round
-//   trip and its echo to a bare subscriber (whichever comes later), timed on the same insert.
+//   trip and its echo to a bare subscriber (whichever comes later), timed on the same insert;
+//   also until the bubble is in the page, which leaves out the wait for the frame that paints it.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -253,6 +254,7 @@ const openSmall: number[] = [];
 const pageShown: number[] = [];
 const bareSelect: number[] = [];
 const live: number[] = [];
+const liveInPage: number[] = [];
 const liveFloor: number[] = [];
 let domBig: { dom: number; visible: number };
 let domSmall: { dom: number; visible: number };
@@ -281,12 +283,13 @@ try {
     const body = `en vivo ${i} ${Date.now()}`;
     const painted = page.evaluate(
       (text) =>
-        new Promise<number>((resolve) => {
+        new Promise<[number, number]>((resolve) => {
           const observer = new MutationObserver(() => {
             const rows = document.querySelectorAll('[data-testid="message-row"]');
             if (![...rows].some((r) => r.textContent?.includes(text))) return;
             observer.disconnect();
-            requestAnimationFrame(() => resolve(Date.now()));
+            const inPage = performance.timeOrigin + performance.now();
+            requestAnimationFrame(() => resolve([inPage, performance.timeOrigin + performance.now()]));
           });
           observer.observe(document.body, { childList: true, subtree: true, characterData: true });
         }),
@@ -296,11 +299,12 @@ try {
     const started = Date.now();
     await ok(a.client.from('messages').insert({ chat_id: big, sender_id: a.id, body }));
     const inserted = Date.now();
-    const shown = await within(painted, STEP_MS, 'the live bubble');
+    const [inPage, shown] = await within(painted, STEP_MS, 'the live bubble');
     for (let w = 0; w < 100 && !echoes.has(body); w++) await new Promise((r) => setTimeout(r, 50));
     const echo = echoes.get(body);
     if (echo === undefined) throw new Error('the bare subscriber never heard the insert');
     live.push(shown - started);
+    liveInPage.push(inPage - started);
     liveFloor.push(Math.max(inserted, echo) - started);
     await page.waitForTimeout(500);
   }
@@ -360,6 +364,14 @@ printTable(
       ms(selectMs),
       times(ratio(pageMs, selectMs)),
       `≤ ${times(PAGE_SHARE, 1)}`,
+    ],
+    [
+      "insert → B's bubble in the page",
+      ms(median(liveInPage)),
+      'insert + echo to a bare subscriber',
+      ms(floorMs),
+      times(ratio(median(liveInPage), floorMs)),
+      '—',
     ],
     [
       "insert → B's bubble painted",

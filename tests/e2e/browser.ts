@@ -70,13 +70,13 @@ export async function openPage(browser: Browser, options: Parameters<Browser['ne
  * The browser of one test file: launched before its tests and closed after them. Each test
  * opens its own context, so no cookie or storage passes from one test to the next.
  */
-export function chromiumSuite(): {
+export function chromiumSuite(extraArgs: readonly string[] = []): {
   readonly browser: Browser;
   openPage(options?: Parameters<Browser['newContext']>[0]): Promise<PageWithErrors>;
 } {
   let launched: Browser | undefined;
   beforeAll(async () => {
-    launched = await launchBrowser();
+    launched = await launchBrowser(extraArgs);
   });
   afterAll(async () => {
     await launched?.close();
@@ -100,7 +100,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Bundles one module file (a page's or a worker's entry) into a classic script's source. */
-export async function bundleSource(entry: URL): Promise<string> {
+export async function bundleSource(entry: URL, { production = false }: { production?: boolean } = {}): Promise<string> {
   const out = await build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,
@@ -110,6 +110,8 @@ export async function bundleSource(entry: URL): Promise<string> {
     target: 'es2022',
     // Worker addresses built from import.meta are unused in these pages: workers come as source.
     logOverride: { 'empty-import-meta': 'silent' },
+    // React and the styling library as the app ships them, for timings of drawing.
+    ...(production ? { define: { 'process.env.NODE_ENV': '"production"' } } : {}),
   });
   return out.outputFiles[0]!.text;
 }
@@ -121,6 +123,8 @@ export interface BundledPageOptions {
   readonly origin?: string;
   /** Options of the page's own context: viewport, device pixel ratio. */
   readonly page?: Parameters<Browser['newPage']>[0];
+  /** Bundle the libraries' production builds. */
+  readonly production?: boolean;
 }
 
 /**
@@ -132,9 +136,9 @@ export interface BundledPageOptions {
 export async function openBundledPage(
   browser: Browser,
   entry: URL,
-  { prelude, origin = 'http://127.0.0.1', page: pageOptions }: BundledPageOptions = {},
+  { prelude, origin = 'http://127.0.0.1', page: pageOptions, production }: BundledPageOptions = {},
 ): Promise<Page> {
-  const source = await bundleSource(entry);
+  const source = await bundleSource(entry, { production });
   const page = await browser.newPage(pageOptions);
   await page.route(`${origin}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bundle</title>' }),

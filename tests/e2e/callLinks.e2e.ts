@@ -128,6 +128,15 @@ describe('call links', () => {
     await waitingRoom(C).getByRole('button', { name: 'Cerrar' }).click();
     await waitingRoom(C).waitFor({ state: 'detached' });
     expect(await C.getByTestId('call-page').count()).toBe(0);
+
+    // In the call, the host copies the link by its canonical code.
+    await A.evaluate(() => navigator.clipboard.writeText(''));
+    const more = A.getByTestId('call-page').getByRole('button', { name: 'Más', exact: true });
+    if (!(await more.isVisible())) await A.getByTestId('call-stage').click({ position: { x: 40, y: 200 } });
+    await more.click();
+    await A.getByRole('button', { name: 'Copiar enlace de la llamada' }).click();
+    await A.getByText('Enlace copiado. Pégalo en cualquier chat.', { exact: true }).waitFor();
+    expect(await A.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 
   it('renames, switches and deletes a link from its sheet, and refuses an unknown code', async () => {

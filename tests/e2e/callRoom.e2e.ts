@@ -77,6 +77,7 @@ interface CallOptions {
   unencrypted?: boolean;
   probeFrames?: boolean;
   frameTransform?: 'script' | 'streams';
+  failKeys?: boolean;
 }
 
 interface Opened {
@@ -165,6 +166,7 @@ type Stats = { identity: string; framesDecoded: number; audioPackets: number; vi
 interface CallHook {
   keyFingerprint(): Promise<string | null>;
   inboundStats(): Promise<Stats>;
+  outboundPackets(): Promise<number>;
   frameCounters(): Promise<{ encrypted: number; decrypted: number; dropped: number } | null>;
   frameHashes: { side: string; hash: string }[];
   dataBytes: Uint8Array[];
@@ -183,6 +185,19 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
 }
 
 const statsOf = (page: Page) => hook(page, (h) => h.inboundStats());
+
+/** A control of the call screen; during a video call the controls hide, and a tap on the picture brings them back. */
+async function control(page: Page, name: string): Promise<void> {
+  const button = page.getByTestId('call-page').getByRole('button', { name, exact: true });
+  if (!(await button.isVisible())) await page.getByTestId('call-stage').click({ position: { x: 40, y: 200 } });
+  await button.click();
+}
+
+/** An item of the "Más" sheet. */
+async function fromMore(page: Page, item: string): Promise<void> {
+  await control(page, 'Más');
+  await page.getByRole('button', { name: item }).click();
+}
 const from = (stats: Stats, id: string) =>
   stats.find((s) => s.identity === id) ?? { framesDecoded: 0, audioPackets: 0, videoPackets: 0 };
 
@@ -219,7 +234,7 @@ describe('calls on the browser mesh', { timeout: 180_000 }, () => {
         (s) => s.every((x, i) => x.framesDecoded > first[i]!.framesDecoded && x.audioPackets > first[i]!.audioPackets),
       );
 
-      await A.page.getByRole('button', { name: 'Levantar la mano' }).click();
+      await fromMore(A.page, 'Levantar la mano');
       await B.page.locator(`[data-testid="call-room"][data-hands="${a.id}"]`).waitFor({ timeout: 20_000 });
       const raw = await hook(B.page, (h) => h.dataBytes.map((d) => Array.from(d)));
       const texts = raw.map((bytes) => Buffer.from(bytes).toString('latin1'));
@@ -349,5 +364,130 @@ describe('forged signalling on a backend that does not stamp senders', { timeout
     expect(A.console.some((l) => l.includes(key!))).toBe(false);
     await channel.unsubscribe();
     await Promise.all([A.context.close(), B.context.close()]);
+  });
+});
+
+describe('the call screen', { timeout: 240_000 }, () => {
+  const rowsOf = async (chatId: string) =>
+    must(await main.service.from('calls').select('status, ended_at').eq('chat_id', chatId)) as {
+      status: string;
+      ended_at: string | null;
+    }[];
+  const page = (p: Page) => p.getByTestId('call-page');
+
+  it('a direct video call from ringing to hanging up: videos, mute, a shared screen, hand, reaction and minimising', async () => {
+    const [a, b] = await Promise.all([account(main, 'scrA'), account(main, 'scrB')]);
+    const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
+    const [A, B] = await Promise.all([signedIn(main, a), signedIn(main, b)]);
+    await callsChannelUp(B.page);
+    await openChat(A.page, chatId);
+    await A.page.getByRole('button', { name: 'Videollamada' }).click();
+    await A.page.locator('[data-testid="call-page"][data-ringback="true"]').waitFor({ timeout: 60_000 });
+    await page(A.page).getByTestId('call-status').getByText('Llamando…').waitFor();
+
+    await B.page.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
+    await B.page.getByRole('button', { name: 'Contestar' }).click();
+    await page(B.page).waitFor();
+    await B.page.locator('[data-testid="call-stage"][data-layout="oneToOne"]').waitFor({ timeout: 60_000 });
+    expect(await page(B.page).getAttribute('data-ringback')).toBe('false');
+    await A.page.locator('[data-testid="call-stage"][data-layout="oneToOne"]').waitFor({ timeout: 60_000 });
+    await A.page.locator('[data-testid="call-page"][data-ringback="false"]').waitFor();
+    await A.page.locator(`[data-testid="call-remote"][data-identity="${b.id}"] video`).waitFor();
+    await A.page.locator('[data-testid="call-pip"] [data-testid="call-local"] video').waitFor();
+    await A.page.locator('[data-testid="call-badge"][data-text="Cifrada de extremo a extremo"]').waitFor({ timeout: 60_000 });
+    const duration = A.page.getByTestId('call-duration');
+    const first = await duration.textContent();
+    await until(
+      'the duration runs',
+      () => duration.textContent(),
+      (t) => t !== first && /^\d+:\d\d$/.test(t ?? ''),
+      10_000,
+    );
+
+    await control(B.page, 'Silenciar');
+    await A.page.locator(`[data-testid="call-remote"][data-identity="${b.id}"][data-mic="off"]`).waitFor({ timeout: 20_000 });
+    await control(B.page, 'Activar micro');
+    await A.page.locator(`[data-testid="call-remote"][data-identity="${b.id}"][data-mic="on"]`).waitFor({ timeout: 20_000 });
+
+    await fromMore(B.page, 'Compartir pantalla');
+    await A.page.locator('[data-testid="call-stage"][data-layout="spotlight"]').waitFor({ timeout: 30_000 });
+    expect(await A.page.getByTestId('call-spotlight-label').textContent()).toBe(`Pantalla de ${b.person.name}`);
+    // The browser's own "stop sharing" ends the track.
+    await B.page.evaluate(() => {
+      const video = document.querySelector('[data-testid="call-local"] video') as HTMLVideoElement;
+      const track = (video.srcObject as MediaStream).getVideoTracks()[0]!;
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await B.page.locator('[data-testid="call-page"][data-sharing="false"]').waitFor();
+    await A.page.locator('[data-testid="call-stage"][data-layout="oneToOne"]').waitFor({ timeout: 30_000 });
+
+    await fromMore(A.page, 'Levantar la mano');
+    await B.page
+      .locator(`[data-testid="call-remote"][data-identity="${a.id}"]`)
+      .getByLabel('Mano levantada')
+      .waitFor({ timeout: 20_000 });
+    await fromMore(B.page, 'Reaccionar');
+    await B.page.getByRole('button', { name: '🎉' }).click();
+    await A.page.getByTestId('call-reaction').getByText('🎉').waitFor({ timeout: 20_000 });
+
+    // Back minimises: the conversation shows under the bar, and the call's sound keeps coming.
+    await A.page.goBack();
+    await A.page.getByTestId('call-bar').waitFor();
+    await A.page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
+    expect(await page(A.page).isVisible()).toBe(false);
+    const heard = from(await statsOf(A.page), b.id).audioPackets;
+    await until(
+      'sound while minimised',
+      async () => from(await statsOf(A.page), b.id).audioPackets,
+      (n) => n > heard + 20,
+    );
+    await A.page.getByTestId('call-bar').click();
+    await page(A.page).waitFor({ state: 'visible' });
+
+    await control(B.page, 'Colgar');
+    await page(A.page).waitFor({ state: 'detached', timeout: 30_000 });
+    await page(B.page).waitFor({ state: 'detached' });
+    expect((await rowsOf(chatId)).map((r) => r.status)).toEqual(['ended']);
+    await Promise.all([A.context.close(), B.context.close()]);
+  });
+
+  it('a failed key exchange keeps the page, says so, and sends no media', async () => {
+    const [a, b] = await Promise.all([account(main, 'kfA'), account(main, 'kfB')]);
+    const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
+    const [A, B] = await Promise.all([signedIn(main, a, { failKeys: true }), signedIn(main, b)]);
+    await videoCall(A.page, chatId, [B.page]);
+    await page(A.page).getByTestId('call-status').getByText('No se pudo cifrar la llamada').waitFor({ timeout: 60_000 });
+    await A.page.locator('[data-testid="call-banner"][data-kind="encryption"]').waitFor();
+    await A.page.locator('[data-testid="call-badge"][data-text="Sin cifrar: no se envía nada"]').waitFor();
+    await B.page.locator(`[data-testid="call-remote"][data-identity="${a.id}"]`).waitFor({ timeout: 60_000 });
+    expect(await hook(A.page, (h) => h.outboundPackets())).toBe(0);
+    await Promise.all([A.context.close(), B.context.close()]);
+  });
+
+  it('three in a group call see a grid and the count "3"; alone again, the waiting text and the duration go on', async () => {
+    const [s, a, b, c] = await Promise.all(['grpS', 'grpA', 'grpB', 'grpC'].map((t) => account(main, t)));
+    const chatId = await group(main, [s!, a!, b!, c!]);
+    const [A, B, C] = await Promise.all([signedIn(main, a!), signedIn(main, b!), signedIn(main, c!)]);
+    await answerGroupCall(s!, chatId, [A.page, B.page, C.page]);
+    await A.page.locator('[data-testid="call-stage"][data-layout="grid"]').waitFor({ timeout: 60_000 });
+    await until(
+      'three counted',
+      () => A.page.getByTestId('call-count').textContent(),
+      (t) => t === '3',
+    );
+    await control(B.page, 'Colgar');
+    await control(C.page, 'Colgar');
+    await page(A.page).getByTestId('call-status').getByText('Esperando a que se una alguien…').waitFor({ timeout: 30_000 });
+    const duration = A.page.getByTestId('call-duration');
+    const before = await duration.textContent();
+    await until(
+      'the duration goes on',
+      () => duration.textContent(),
+      (t) => t !== before,
+      10_000,
+    );
+    expect(await page(A.page).getAttribute('data-phase')).toBe('inCall');
+    await Promise.all([A.context.close(), B.context.close(), C.context.close()]);
   });
 });

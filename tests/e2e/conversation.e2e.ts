@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { newPerson, readLog, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -294,7 +294,13 @@ describe('conversation between two people', () => {
       });
       // Far from the oldest loaded row no page is asked for: scroll on.
       if (!scrolled.anchor || (scrolled.scrollTop >= 800 && (await firstIndex()) === was)) continue;
-      await expect.poll(firstIndex, { timeout: 30_000 }).toBeLessThan(was);
+      try {
+        await expect.poll(firstIndex, { timeout: 30_000 }).toBeLessThan(was);
+      } catch (error) {
+        // The page requests and the list's own lines in B's log show where the page stopped.
+        const lines = (await readLog(bPage)).split('\n').filter((l) => /\/rest\/v1\/messages|chat: /.test(l));
+        throw new Error(`no older page after scrolling to ${scrolled.scrollTop}\n${lines.slice(-30).join('\n')}`, { cause: error });
+      }
       const top = await topOf(scrolled.anchor.id);
       expect(top, `anchor ${scrolled.anchor.id} after prepend ${prepends + 1}`).not.toBeNull();
       shifts.push((top ?? 0) - scrolled.anchor.top);

@@ -244,3 +244,26 @@ describe(`chat service against the backend on ${dbLabel}`, () => {
     await expect(service.fetchMyChats()).rejects.toThrow(/fetch failed/);
   });
 });
+
+describe(`a large group's members on ${dbLabel}`, () => {
+  it('loads every member with a profile and presence, past the address and presence limits', async () => {
+    const b = await browser();
+    const ana = await signUp(backend, 'ana');
+    b.session.person = ana;
+    const chat = await groupOf(backend, [ana], 'Multitud');
+    const db = backend.server.db;
+    const tag = Math.random().toString(36).slice(2, 8);
+    await db.exec(`
+      insert into auth.users (id, aud, role, email, raw_user_meta_data)
+        select gen_random_uuid(), 'authenticated', 'authenticated', 'lg${tag}' || g || '@example.test',
+               jsonb_build_object('display_name', 'Persona ' || g)
+        from generate_series(1, 700) g;
+      insert into chat_members (chat_id, user_id)
+        select '${chat}', id from auth.users where email like 'lg${tag}%';
+      update profiles set last_seen = now() where id in (select id from auth.users where email like 'lg${tag}%');`);
+    const members = await b.service.loadMembers(chat);
+    expect(members).toHaveLength(701);
+    expect(members[0]![0].user_id).toBe(ana.id);
+    expect(members.filter(([, p]) => p.last_seen !== null).length).toBeGreaterThanOrEqual(700);
+  });
+});

@@ -12,6 +12,7 @@ import type { FirstScreen } from './startup/firstScreen';
 import { DialogHost } from '../ui/kit/dialogs';
 import { SnackbarHost } from '../ui/kit/snackbar';
 import { PageStack } from '../ui/navigator';
+import { CallHostView } from '../calls/ui/CallHostView';
 import { THEME_FADE_MS, buildAppTheme } from '../ui/theme';
 import { UpdateNotice } from '../ui/UpdateNotice';
 import { useAppearance, useResolvedDark } from '../ui/useAppearance';
@@ -64,6 +65,7 @@ export function RootApp({ starting }: { starting?: FirstScreen } = {}) {
             <PageStack>
               <AuthGate starting={starting} />
             </PageStack>
+            <CallHostView />
             <DialogHost />
             <SnackbarHost />
             <UpdateNotice />

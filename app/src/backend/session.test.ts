@@ -81,7 +81,8 @@ describe("a session that ends without the app's sign-out", () => {
     expect(chats.cachedContacts().map((c) => c.nickname)).toEqual(['Mamá']);
     const prefs = new MemoryPreferences({ 'draft:c1': 'sin enviar' });
     draftStore().load(prefs);
-    stickerStore().setLoaded([{ id: 'p', name: 'Gatos', stickers: ['s'] }], ['s']);
+    const s = { id: 's', packId: 'p', path: 'u/p/1.png', animated: false };
+    stickerStore().setLoaded([{ id: 'p', ownerId: 'u', name: 'Gatos', stickers: [s] }], [s]);
     authState().set(leaving);
     const page = pushPage(() => null);
 

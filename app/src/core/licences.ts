@@ -29,10 +29,23 @@ export function registerLicences(): void {
   registry.push(
     { names: ['Red Hat Text', 'Red Hat Display'], text: () => fetchText('/assets/fonts/OFL-RedHat.txt') },
     {
-      names: ['Noto Animated Emoji'],
+      names: ['Noto Emoji'],
       text: async () =>
-        'Noto Animated Emoji, de Google.\nLicencia Creative Commons Attribution 4.0 International (CC BY 4.0).\n' +
-        'https://googlefonts.github.io/noto-emoji-animation/ — https://creativecommons.org/licenses/by/4.0/',
+        'Noto Emoji, de Google Inc. Sus dibujos vectoriales son la base de los emojis animados de Velmora ' +
+        '(a los que Velmora añade el movimiento).\nLicencia Apache 2.0: https://www.apache.org/licenses/LICENSE-2.0\n' +
+        'https://github.com/googlefonts/noto-emoji',
+    },
+    {
+      names: ['Emojibase'],
+      text: async () =>
+        'Emojibase (emojibase-data), de Miles Johnson: los nombres en español de los emojis del panel.\nLicencia MIT.\n' +
+        'https://emojibase.dev',
+    },
+    {
+      names: ['lottie-web', 'fflate'],
+      text: async () =>
+        'lottie-web (Airbnb) reproduce los emojis animados; fflate (Arjun Barrett) los descomprime.\nAmbos con licencia MIT.\n' +
+        'https://github.com/airbnb/lottie-web — https://github.com/101arrowz/fflate',
     },
   );
 }

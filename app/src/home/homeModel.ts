@@ -15,7 +15,7 @@ import {
   type FolderFilter,
 } from '../messaging/chatList/chatListViews';
 import type { PayloadLookup, PreviewPayload } from '../messaging/chatList/chatRowText';
-import type { StoryEntry } from '../social/stories';
+import type { StoryGroup } from '../social/stories/storyGroups';
 
 export const RELOAD_DEBOUNCE_MS = 300;
 export const PRESENCE_TICK_MS = 60_000;
@@ -99,7 +99,8 @@ export interface HomeModelOptions {
   /** The encryption service's readiness and its dead-man keys (the preview job runs after them). */
   readonly encryptionReady?: () => Promise<void>;
   readonly loadDeadManKeys?: () => Promise<void>;
-  readonly refreshStoriesAndViews: () => Promise<readonly StoryEntry[]>;
+  /** The live stories grouped for the bar; a failure keeps the groups shown. */
+  readonly refreshStoriesAndViews: () => Promise<readonly StoryGroup[]>;
   readonly loadFolders?: () => Promise<readonly FolderFilter[]>;
   /**
    * Runs the function once the screen has painted its next frame; gives a cancel. Without it,
@@ -123,7 +124,8 @@ export interface HomeSnapshot {
   readonly filterKey: ChatFilterKey;
   readonly view: ChatListView;
   readonly folders: readonly FolderFilter[];
-  readonly stories: readonly StoryEntry[];
+  /** The bar's groups in its order, empty until the first refresh. */
+  readonly stories: readonly StoryGroup[];
   readonly drafts: DraftSnapshot;
   /** Raised when decrypted previews or presence arrive: rows read them through the model. */
   readonly revision: number;
@@ -401,6 +403,11 @@ export class HomeModel extends Store<HomeSnapshot> {
   /** Pull to refresh: the chats, the stories and the folders together. */
   async refreshAll(): Promise<void> {
     await Promise.all([this.loadChatList(), this.refreshStories(), this.reloadFolders()]);
+  }
+
+  /** The bar's refresh (also after the viewer closes and after a publication); never fails. */
+  refreshStoriesAndViews(): Promise<void> {
+    return this.refreshStories();
   }
 
   private async refreshStories(): Promise<void> {

@@ -26,7 +26,7 @@ import {
 import { takePendingCallAction } from '../calls/callNotificationChannel';
 import { startIncomingCalls } from '../calls/callsWiring';
 import { installCallNotificationHost } from '../platform/callNotifications';
-import { refreshStoriesAndViews } from '../social/stories';
+import { refreshStoriesAndViews } from '../social/stories/storiesRefresh';
 import { notificationService } from '../core/notifications/notificationService';
 import { createHomeInbox, timeOneCatchUp, type InboxEnvironment } from '../messaging/inbox/homeInbox';
 import type { NotifierPayload } from '../messaging/inbox/newMessageNotifier';
@@ -230,7 +230,7 @@ export function createHomeModel(
     loadDeadManKeys: async () => {
       await e2eeOrNull()?.fetchDeadManKeys();
     },
-    refreshStoriesAndViews: async () => (await refreshStoriesAndViews()).stories,
+    refreshStoriesAndViews: () => refreshStoriesAndViews(chats),
     loadFolders: () => chats.loadFolders(),
     startNeighbours: () => {
       void pruneDownloadedMedia().catch(() => undefined);

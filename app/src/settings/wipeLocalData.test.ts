@@ -71,10 +71,11 @@ describe('wipeLocalData', () => {
     const { client, deps } = await device();
     configureChatService({ client: () => client, currentUserId: () => null, caches: {} as DeviceCaches });
     const clear = vi.spyOn(chatService(), 'clearCaches');
-    stickerStore().setLoaded([{ id: 'p1', name: 'Gatos', stickers: ['s1'] }], ['s1']);
+    const s1 = { id: 's1', packId: 'p1', path: 'u/p1/1.png', animated: false };
+    stickerStore().setLoaded([{ id: 'p1', ownerId: 'u', name: 'Gatos', stickers: [s1] }], [s1]);
     await wipeLocalData(deps());
     expect(clear).toHaveBeenCalledOnce();
-    expect(stickerStore().getSnapshot()).toEqual({ loaded: false, packs: [], recent: [] });
+    expect(stickerStore().getSnapshot()).toEqual({ loaded: false, packs: [], recents: [] });
   });
 
   it('without a backend client there is no claim to give up', async () => {

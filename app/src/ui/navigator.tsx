@@ -38,7 +38,34 @@ if (hasHistory()) {
     }
     const current = historyPageId(event.state);
     for (const entry of [...pages.getSnapshot()].reverse()) if (entry.id > current) entry.close();
+    for (const [id, onBack] of [...backHandlers]) {
+      if (id <= current) continue;
+      backHandlers.delete(id);
+      onBack();
+    }
   });
+}
+
+/** History entries of things above the pages that are not pages (the live call). */
+const backHandlers = new Map<number, () => void>();
+
+/**
+ * Takes one history entry for something shown over the pages: the browser's back over it runs
+ * `onBack` instead of closing a page. The release drops the entry (stepping back over it when
+ * it is still the current one).
+ */
+export function pushHistoryEntry(onBack: () => void): () => void {
+  if (!hasHistory()) return () => undefined;
+  const id = nextId++;
+  backHandlers.set(id, onBack);
+  window.history.pushState({ ...(window.history.state as object | null), [HISTORY_KEY]: id }, '');
+  return () => {
+    if (!backHandlers.delete(id)) return;
+    if (historyPageId(window.history.state) === id) {
+      ownBacks++;
+      window.history.back();
+    }
+  };
 }
 
 export function pushPage<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {

@@ -26,6 +26,8 @@ export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number 
   { name: 'send_event_notices', sql: 'select public.send_event_notices()', intervalMs: 20_000 },
   // Reminders reach their owner's Notes within this long after their time.
   { name: 'deliver_reminders', sql: 'select public.deliver_reminders()', intervalMs: 10_000 },
+  // Stories past their 24 hours go, with their views and photos; the app's read already hides them.
+  { name: 'expire_stories', sql: 'select public.expire_stories()', intervalMs: 60_000 },
 ];
 
 // Files of deleted objects: the storage service collects them right after its own requests;

@@ -19,8 +19,9 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['profiles',           'R X W X', 'R X - X', 'R X - X', 'R X - X', 'R X - X', 'X X X X'],
   // chats are made and removed by procedures; owners/admins edit the descriptive columns
   ['chats',              'R X W X', 'R X - X', 'R X - X', '- X - X', 'R X - X', '- X X X'],
-  // memberships come from procedures; each member edits only their own list settings
-  ['chat_members',       'R X W X', 'R X - X', 'R X - X', '- X - X', 'R X - X', '- X X X'],
+  // memberships come from procedures; each member edits only their own list settings; owners
+  // and admins remove others, never an owner (the seeded row), so no delete takes effect here
+  ['chat_members',       'R X W -', 'R X - -', 'R X - -', '- X - -', 'R X - -', '- X X X'],
   // pending members read but do not post; only the sender edits; nobody removes rows
   ['messages',           'R W W X', 'R W X X', 'R X - X', '- X - X', 'R W X X', '- X X X'],
   // event messages of a plain chat come from create_event; nobody points one at another event
@@ -47,6 +48,15 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['device_claims',      'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X', 'X X X X'],
   // read by the owner and by the people of any of its chats; written by procedures only
   ['communities',        'R X X X', 'R X X X', 'R X X X', '- X X X', 'R X X X', 'X X X X'],
+  // every signed-in person reads live stories; each publishes their own; only the author deletes
+  ['stories',            'R W X W', 'R W X -', 'R W X -', 'R W X -', 'R W X -', 'X X X X'],
+  // the author reads every view, a viewer their own; a view of one's own story is refused
+  ['story_views',        'R X X X', 'R W X X', '- W X X', '- W X X', '- W X X', 'X X X X'],
+  // packs and stickers are read by everyone signed in and changed by the pack's owner only
+  ['sticker_packs',      'R W W W', 'R W - -', 'R W - -', 'R W - -', 'R W - -', 'X X X X'],
+  ['stickers',           'R W W W', 'R X - -', 'R X - -', 'R X - -', 'R X - -', 'X X X X'],
+  // an install is its user's own row
+  ['sticker_installs',   'R W X W', '- W X -', '- W X -', '- W X -', '- W X -', 'X X X X'],
 ];
 
 const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
@@ -183,6 +193,36 @@ const TABLES: Record<string, TableCase> = {
     insert: (_w, self) => ({ name: 'Otra', owner_id: self }),
     update: { name: 'Cambiada' },
   },
+  stories: {
+    columns: 'id,body',
+    match: (w) => ({ id: w.story3 }),
+    insert: (_w, self) => ({ user_id: self, kind: 'text', body: 'nueva', bg: '#3D7317' }),
+    update: { body: 'cambiada' },
+  },
+  story_views: {
+    columns: 'story_id,user_id',
+    match: (w) => ({ story_id: w.story1, user_id: w.users.member }),
+    insert: (w, self) => ({ story_id: w.story2, user_id: self }),
+    update: { user_id: null },
+  },
+  sticker_packs: {
+    columns: 'id,name',
+    match: (w) => ({ id: w.stickerPack3 }),
+    insert: () => ({ name: 'Otro' }),
+    update: { name: 'Cambiado' },
+  },
+  stickers: {
+    columns: 'id,path',
+    match: (w) => ({ id: w.sticker }),
+    insert: (w, self) => ({ pack_id: w.stickerPack, path: `${self}/${w.stickerPack}/2.png`, position: 1 }),
+    update: { position: 3 },
+  },
+  sticker_installs: {
+    columns: 'user_id,pack_id',
+    match: (w) => ({ user_id: w.users.owner, pack_id: w.stickerPack }),
+    insert: (w, self) => ({ user_id: self, pack_id: w.stickerPack2 }),
+    update: { created_at: later },
+  },
 };
 
 let backend: TestBackend;
@@ -243,5 +283,34 @@ describe.each([
     const cells: Cell[] = [];
     for (const op of ops) cells.push(await driver.run(who, op));
     expect(cells.join(' ')).toBe(MATRIX[label]![caller]);
+  });
+});
+
+// The seeded chat_members row is the owner's, which nobody removes; this is the removal of a
+// plain member of the group, per caller (outcomes as in the matrix); a member may not remove
+// themself this way (leaving is delete_chat).
+const REMOVE_MEMBER: Record<CallerName, Cell> = {
+  owner: 'W',
+  member: '-',
+  pending: '-',
+  outsider: '-',
+  noEmail: '-',
+  signedOut: 'X',
+};
+
+describe.each([
+  { via: 'the client library over REST', index: 0 },
+  { via: 'SQL as the caller', index: 1 },
+])(`removing a plain member through $via on ${dbLabel}`, ({ index }) => {
+  it.each(CALLERS.map((caller) => ({ caller })))('as $caller', async ({ caller }) => {
+    const { driver, worlds } = drivers[index]!;
+    const w = worlds.get(caller)!;
+    const op: TableOp = {
+      kind: 'delete',
+      table: 'chat_members',
+      columns: 'chat_id,user_id',
+      match: { chat_id: w.group, user_id: w.users.member },
+    };
+    expect(await driver.run(callerId(w, caller), op)).toBe(REMOVE_MEMBER[caller]);
   });
 });

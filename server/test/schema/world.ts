@@ -31,6 +31,15 @@ export interface World {
   readonly reminder: string;
   /** A community of owner holding the group (so member, pending and noEmail are in it). */
   readonly community: string;
+  /** Live text stories of owner: story1 has a view by member, story2 none yet, story3 is the one deleted. */
+  readonly story1: string;
+  readonly story2: string;
+  readonly story3: string;
+  /** Sticker packs of owner: the first holds a sticker and owner's install, the others are bare. */
+  readonly stickerPack: string;
+  readonly stickerPack3: string;
+  readonly stickerPack2: string;
+  readonly sticker: string;
 }
 
 export async function addMember(db: Queryable, chat: string, user: string, role = 'member', status = 'accepted') {
@@ -149,6 +158,18 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
   ]);
   const community = await one(`insert into communities (name, owner_id) values ('Vecinos', $1) returning id`, [users.owner]);
   await db.query('update chats set community_id = $1 where id = $2', [community, group]);
+  const story1 = await one(`insert into stories (user_id, body, bg) values ($1, 'hola', '#0066CC') returning id`, [users.owner]);
+  const story2 = await one(`insert into stories (user_id, body) values ($1, 'otra') returning id`, [users.owner]);
+  const story3 = await one(`insert into stories (user_id, body) values ($1, 'tercera') returning id`, [users.owner]);
+  await db.query(`insert into story_views (story_id, user_id) values ($1, $2)`, [story1, users.member]);
+  const stickerPack = await one(`insert into sticker_packs (owner_id, name) values ($1, 'Gatos') returning id`, [users.owner]);
+  const stickerPack2 = await one(`insert into sticker_packs (owner_id, name) values ($1, 'Perros') returning id`, [users.owner]);
+  const stickerPack3 = await one(`insert into sticker_packs (owner_id, name) values ($1, 'Aves') returning id`, [users.owner]);
+  const sticker = await one(`insert into stickers (pack_id, path, position) values ($1, $2, 0) returning id`, [
+    stickerPack,
+    `${users.owner}/${stickerPack}/1.png`,
+  ]);
+  await db.query('insert into sticker_installs (user_id, pack_id) values ($1, $2)', [users.owner, stickerPack]);
   return {
     users,
     group,
@@ -166,5 +187,12 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     scheduled,
     reminder,
     community,
+    story1,
+    story2,
+    story3,
+    stickerPack,
+    stickerPack2,
+    stickerPack3,
+    sticker,
   };
 }

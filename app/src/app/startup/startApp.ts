@@ -13,6 +13,7 @@ import { notificationService } from '../../core/notifications/notificationServic
 import { translationSettings } from '../../settings/translationSettings';
 import { installAccountTestHook } from '../accountTestHook';
 import { installMediaTestHook } from '../mediaTestHook';
+import { installVoiceTestHook } from '../voiceTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
 import {
   restartAutoRefreshInBackground,
@@ -23,6 +24,7 @@ import {
 } from '../../backend/session';
 import { initBackend, supabase, supabaseOrNull } from '../../backend/supabaseClient';
 import { callSettings } from '../../calls/callSettings';
+import { setChatInfoOpener } from '../../messaging/conversation/chatInfoOpener';
 import { draftStore } from '../../messaging/draftStore';
 import type { Platform } from '../../platform';
 import { installBrowserHosts } from '../../platform/methodChannel';
@@ -135,10 +137,13 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     return { ok: false, log: diagnostic, label: null, error };
   }
   registerPanicWipe();
+  // The info screen's code loads with its first opening.
+  setChatInfoOpener((chatId) => import('../../social/chatInfo/ui/chatInfoPage').then((m) => m.openChatInfoPage(chatId)));
   logLockChanges(log);
   installShellTestHook();
   await installAccountTestHook();
   await installMediaTestHook();
+  await installVoiceTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.
   void sendPendingSignOuts();
   window.addEventListener('online', () => void sendPendingSignOuts());

@@ -36,12 +36,7 @@ export async function updateFolder(
 ): Promise<void> {
   const changes: Record<string, unknown> = { ...values };
   if (values.chat_ids) changes.chat_ids = [...values.chat_ids];
-  const { data, error } = await client
-    .from('chat_folders')
-    .update(changes)
-    .eq('id', folderId)
-    .eq('user_id', userId)
-    .select('id');
+  const { data, error } = await client.from('chat_folders').update(changes).eq('id', folderId).eq('user_id', userId).select('id');
   if (error) throw backendError(error);
   if (rowsOf(data).length === 0) throw new Error('Esa carpeta ya no existe');
 }

@@ -15,7 +15,11 @@ export interface MessageMatchOptions {
  * "search_messages": rows whose body holds `text` literally, without letter case or accents,
  * not deleted, not system lines, newest first; the server escapes the text for its LIKE.
  */
-export async function selectMessagesContaining(client: SupabaseClient, text: string, options: MessageMatchOptions): Promise<Row[]> {
+export async function selectMessagesContaining(
+  client: SupabaseClient,
+  text: string,
+  options: MessageMatchOptions,
+): Promise<Row[]> {
   const { data, error } = await client.rpc('search_messages', {
     p_query: text,
     p_chat: options.chatId ?? null,
@@ -28,7 +32,11 @@ export async function selectMessagesContaining(client: SupabaseClient, text: str
 /** The rows of these ids that are not deleted (the encrypted half of a search). */
 export async function selectLiveMessagesByIds(client: SupabaseClient, ids: readonly string[]): Promise<Row[]> {
   if (ids.length === 0) return [];
-  const { data, error } = await client.from('messages').select('*').in('id', [...ids]).eq('deleted', false);
+  const { data, error } = await client
+    .from('messages')
+    .select('*')
+    .in('id', [...ids])
+    .eq('deleted', false);
   if (error) throw backendError(error);
   return rowsOf(data);
 }

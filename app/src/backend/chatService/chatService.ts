@@ -23,7 +23,18 @@ import {
   updateMessagePinned,
   upsertReaction,
 } from '../api/messageActions';
-import { ATTACHMENTS_BUCKET, signedObjectUrl } from '../api/storage';
+import { ATTACHMENTS_BUCKET, removeObjects, signedObjectUrl, uploadObject } from '../api/storage';
+import {
+  deleteStoryRow,
+  insertStory,
+  selectLiveStories,
+  selectSeenStoryIds,
+  selectStoryViewers,
+  STORIES_BUCKET,
+  upsertStoryView,
+} from '../api/stories';
+import { storyFromRow, type StoryRecord } from '../rows/storyRecord';
+import { UserFacingError } from '../../core/userMessage';
 import { myChatsCall } from '../api/myChats';
 import { presenceCall } from '../api/presence';
 import { isPresenceHiddenFromCall } from '../api/presenceHidden';
@@ -74,6 +85,27 @@ export interface ChatServiceOptions {
   readonly caches: DeviceCaches;
   /** Milliseconds, for the cache-read stopwatch. */
   readonly now?: () => number;
+  /** Milliseconds since the epoch, for story paths, the live-story filter and story addresses. */
+  readonly wallNow?: () => number;
+}
+
+/** The largest story photo: exactly this many bytes still go. */
+export const STORY_PHOTO_LIMIT = 20_971_520;
+export const STORY_PHOTO_TOO_BIG_TEXT = 'La imagen supera 20 MB';
+
+/** A picked photo (name and bytes; `size` when the bytes were left unread as over every limit). */
+export interface StoryPhotoFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly size?: number;
+}
+
+/** What the media layer does to a story photo before it leaves; the chat service does not know images. */
+export interface StoryPhotoPrep {
+  /** Strips the metadata and gives the photo its neutral name. */
+  clean(file: StoryPhotoFile): Promise<StoryPhotoFile>;
+  safeName(name: string): string;
+  contentType(name: string): string;
 }
 
 /** Signed addresses of attachments are asked for this long… */
@@ -175,6 +207,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     const remaining = force ? distinct : distinct.filter((id) => !this.profiles.has(id));
     if (remaining.length === 0) return;
     const epoch = this.epoch;
+    // Presence is asked alongside, not after: for a large group the two sets of requests overlap.
+    const presence = presenceCall(this.client(), remaining).catch(() => null);
     const rows = await selectProfiles(this.client(), remaining);
     if (epoch !== this.epoch) return;
     for (const profile of this.readAll(rows, 'profiles', 'id', ProfileRecord.fromRow)) {
@@ -182,7 +216,8 @@ export class ChatService extends Store<ChatServiceSnapshot> {
       const old = this.profiles.get(profile.id);
       this.profiles.set(profile.id, Object.freeze({ ...profile, last_seen: old?.last_seen ?? null }));
     }
-    await this.loadPresence(remaining);
+    const seen = await presence;
+    if (seen && epoch === this.epoch) this.applyPresence(seen);
   }
 
   /** Updates the last-seen time of cached profiles; never fails. */
@@ -192,21 +227,25 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     try {
       const rows = await presenceCall(this.client(), ids);
       if (epoch !== this.epoch) return;
-      for (const row of rows) {
-        const id = row.id;
-        if (typeof id !== 'string') continue;
-        const profile = this.profiles.get(id);
-        if (!profile) continue;
-        let lastSeen: Date | null;
-        try {
-          lastSeen = parseOptionalLocalTime(row.last_seen, 'last_seen');
-        } catch {
-          continue;
-        }
-        this.profiles.set(id, Object.freeze({ ...profile, last_seen: lastSeen }));
-      }
+      this.applyPresence(rows);
     } catch {
       // Presence is a hint: the profile keeps its last known time.
+    }
+  }
+
+  private applyPresence(rows: readonly Row[]): void {
+    for (const row of rows) {
+      const id = row.id;
+      if (typeof id !== 'string') continue;
+      const profile = this.profiles.get(id);
+      if (!profile) continue;
+      let lastSeen: Date | null;
+      try {
+        lastSeen = parseOptionalLocalTime(row.last_seen, 'last_seen');
+      } catch {
+        continue;
+      }
+      this.profiles.set(id, Object.freeze({ ...profile, last_seen: lastSeen }));
     }
   }
 
@@ -553,10 +592,10 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return id;
   }
 
-  /** "Aceptar": the chat leaves the requests and is marked read. */
+  /** "Aceptar": the chat leaves the requests and is marked read; a failed mark does not undo the accept. */
   async acceptMessageRequest(chatId: string): Promise<void> {
     await acceptRequestCall(this.client(), chatId);
-    await markReadCall(this.client(), chatId);
+    await markReadCall(this.client(), chatId).catch(() => undefined);
   }
 
   /** "Rechazar" (block false) or "Bloquear" (block true). */
@@ -718,6 +757,91 @@ export class ChatService extends Store<ChatServiceSnapshot> {
   async fetchMessagePage(chatId: string, offset: number, limit: number): Promise<ChatMessage[]> {
     const rows = await selectMessagePage(this.client(), chatId, offset, limit);
     return this.readAll(rows, 'messages', 'id', (r) => ChatMessage.fromRow(r));
+  }
+
+  // ---- stories ----
+
+  private wallNow(): number {
+    return (this.options.wallNow ?? systemClock.now)();
+  }
+
+  /** Live stories, newest first; their authors' profiles land in the profile map. */
+  async fetchStories(): Promise<StoryRecord[]> {
+    const rows = await selectLiveStories(this.client(), new Date(this.wallNow()).toISOString());
+    const at = new Date(this.wallNow());
+    const stories = this.readAll(rows, 'stories', 'id', (r) => storyFromRow(r, () => at));
+    await this.loadProfiles(stories.map((s) => s.user_id));
+    return stories;
+  }
+
+  /** Every story I have ever viewed, expired ones included. */
+  async fetchSeenStoryIds(): Promise<Set<string>> {
+    const rows = await selectSeenStoryIds(this.client(), this.currentUserId());
+    return new Set(rows.map((r) => String(r.story_id)));
+  }
+
+  /** Who viewed one of my stories, never I myself; their profiles are loaded. */
+  async fetchStoryViewers(storyId: string): Promise<string[]> {
+    const rows = await selectStoryViewers(this.client(), storyId, this.currentUserId());
+    const ids = rows.map(userIdColumn);
+    await this.loadProfiles(ids);
+    return ids;
+  }
+
+  /** Records my view; a failure only leaves the story unseen. */
+  async markStorySeen(storyId: string): Promise<void> {
+    try {
+      await upsertStoryView(this.client(), storyId, this.currentUserId());
+    } catch {
+      // A view is a hint for the rings; nothing to tell the viewer.
+    }
+  }
+
+  /** The row first; the photo goes only after it, and a failed removal changes nothing. */
+  async deleteStory(story: Pick<StoryRecord, 'id' | 'media_path'>): Promise<void> {
+    await deleteStoryRow(this.client(), story.id);
+    if (story.media_path) await removeObjects(this.client(), STORIES_BUCKET, [story.media_path]).catch(() => undefined);
+  }
+
+  /** A signed address of a story photo, reused for 3300 s of its 3600 (keyed apart from attachments). */
+  async storyImageUrl(mediaPath: string): Promise<string> {
+    const key = `stories:${mediaPath}`;
+    const now = this.wallNow();
+    const cached = this.signedUrls.get(key);
+    if (cached && now < cached.until) return cached.url;
+    const epoch = this.epoch;
+    const url = await signedObjectUrl(this.client(), STORIES_BUCKET, mediaPath, SIGNED_URL_SECONDS);
+    if (epoch === this.epoch) this.signedUrls.set(key, { url, until: this.wallNow() + SIGNED_URL_REUSE_MS });
+    return url;
+  }
+
+  /** A text story: the text trimmed, the colour as chosen. Empty text is refused before the network. */
+  async publishTextStory(text: string, colour: string): Promise<void> {
+    const body = text.trim();
+    if (body === '') throw new UserFacingError('Escribe algo para publicar');
+    await insertStory(this.client(), { user_id: this.currentUserId(), kind: 'text', body, bg: colour });
+  }
+
+  /**
+   * A photo story: cleaned, at most 20 MiB, uploaded to "<me>/<ms>_<name>", then its row. When
+   * the row is refused the photo is removed again (nobody could ever see it) and the row's error
+   * reaches the caller.
+   */
+  async publishImageStory(photo: StoryPhotoFile, caption: string, prep: StoryPhotoPrep): Promise<void> {
+    const me = this.currentUserId();
+    // Bytes left unread because the file is over every limit: no need to clean them first.
+    if (photo.bytes.length === 0 && (photo.size ?? 0) > STORY_PHOTO_LIMIT) throw new UserFacingError(STORY_PHOTO_TOO_BIG_TEXT);
+    const clean = await prep.clean(photo);
+    if (clean.bytes.length > STORY_PHOTO_LIMIT) throw new UserFacingError(STORY_PHOTO_TOO_BIG_TEXT);
+    const path = `${me}/${Math.floor(this.wallNow())}_${prep.safeName(clean.name)}`;
+    await uploadObject(this.client(), STORIES_BUCKET, path, clean.bytes, prep.contentType(clean.name));
+    const body = caption.trim();
+    try {
+      await insertStory(this.client(), { user_id: me, kind: 'image', media_path: path, body: body === '' ? null : body });
+    } catch (error) {
+      await removeObjects(this.client(), STORIES_BUCKET, [path]).catch(() => undefined);
+      throw error;
+    }
   }
 
   // ---- device caches ----

@@ -103,6 +103,25 @@ export const ChatMessage = {
   copyWith(m: ChatMessage, changes: Partial<ChatMessage>): ChatMessage {
     return Object.freeze({ ...m, ...changes });
   },
+  /** Whether two reads of a row hold the same values (times by their instant, `meta` by its JSON). */
+  same(a: ChatMessage, b: ChatMessage): boolean {
+    if (a === b) return true;
+    const x = a as unknown as Record<string, unknown>;
+    const y = b as unknown as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) {
+      const u = x[k];
+      const v = y[k];
+      if (u === v) continue;
+      if (u instanceof Date && v instanceof Date) {
+        if (u.getTime() !== v.getTime()) return false;
+      } else if (typeof u === 'object' && u !== null && typeof v === 'object' && v !== null) {
+        if (JSON.stringify(u) !== JSON.stringify(v)) return false;
+      } else return false;
+    }
+    return true;
+  },
 };
 
 // ChatMember ---------------------------------------------------------------------------------

@@ -16,6 +16,8 @@ export interface RoomPublication {
   readonly subscribed: boolean;
   /** The media of a remote publication, where the room has it (browser rooms). */
   readonly track?: MediaStreamTrack;
+  /** The publisher paused it (a muted microphone). */
+  readonly muted?: boolean;
 }
 
 export interface RoomParticipant {
@@ -77,6 +79,8 @@ export interface CallRoom {
   setCameraEnabled(on: boolean): Promise<void>;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   setScreenShareEnabled(on: boolean): Promise<void>;
+  /** Turns the camera to the other side (or the next camera); absent where a room cannot. */
+  switchCamera?(): Promise<void>;
   /** The shared frame key: the given bytes, at key index 0 unless told. */
   setSharedKey(key: Uint8Array, index?: number): Promise<void>;
   /** Stops receiving one remote publication. */

@@ -36,6 +36,12 @@ export interface CallRoomSnapshot {
   readonly data: CallDataState;
   readonly reactions: readonly { readonly sender: string; readonly emoji: string }[];
   readonly handRaised: boolean;
+  /** The key is agreed and the local media are set up. */
+  readonly mediaReady: boolean;
+  /** What stopped the connection: the key exchange, or anything else on the way. */
+  readonly failure: 'encryption' | 'connect' | null;
+  /** The room dropped this device (not a leave of its own). */
+  readonly disconnected: boolean;
 }
 
 export interface CallRoomModelOptions {
@@ -43,13 +49,16 @@ export interface CallRoomModelOptions {
   readonly roomLabel: string;
   readonly chatId: string | null;
   readonly video: boolean;
+  /** The microphone is switched on once the key is agreed (default true). */
+  readonly microphone?: boolean;
   readonly admit: () => Promise<CallAdmission>;
   readonly createRoom: (admission: CallAdmission) => Promise<CallRoom>;
   readonly createSession: (room: CallRoom) => CallSession;
   readonly log?: (line: string) => void;
 }
 
-const INITIAL: CallRoomSnapshot = Object.freeze({
+/** A room not yet connected. */
+export const EMPTY_CALL_ROOM: CallRoomSnapshot = Object.freeze({
   connected: false,
   cryptoState: 'starting',
   errorText: null,
@@ -59,6 +68,9 @@ const INITIAL: CallRoomSnapshot = Object.freeze({
   data: EMPTY_CALL_DATA,
   reactions: [],
   handRaised: false,
+  mediaReady: false,
+  failure: null,
+  disconnected: false,
 });
 
 export class CallRoomModel extends Store<CallRoomSnapshot> {
@@ -67,11 +79,12 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
   private disposed = false;
   private synced = false;
   private readonly releases: (() => void)[] = [];
+  private readonly reactionHandlers = new Set<(sender: string, emoji: string) => void>();
   /** Milliseconds from `connect` to each step's end (benchmarks read them). */
   readonly timings: Record<string, number> = {};
 
   constructor(private readonly o: CallRoomModelOptions) {
-    super(INITIAL);
+    super(EMPTY_CALL_ROOM);
   }
 
   get callRoom(): CallRoom | null {
@@ -104,7 +117,7 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
         room.on('trackPublished', ({ participant, publication }) => this.checkTrack(participant, publication)),
         room.on('trackSubscribed', ({ participant, publication }) => this.checkTrack(participant, publication)),
         room.on('localTrackUnpublished', () => this.repaint()),
-        room.on('disconnected', () => this.repaint()),
+        room.on('disconnected', () => this.patch({ disconnected: true })),
         room.onChange(() => this.repaint()),
       );
       // A mesh has no token: its room's name stands in for one.
@@ -134,18 +147,22 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
         await session.start();
       } catch (error) {
         if (error instanceof CallEndNotice) {
-          if (!this.disposed) this.patch({ errorText: error.message, cryptoState: session.cryptoState.value });
+          if (!this.disposed)
+            this.patch({ errorText: error.message, cryptoState: session.cryptoState.value, failure: 'encryption' });
           return;
         }
         throw error;
       }
       mark('keyed');
       if (this.disposed) return;
-      await room.setMicrophoneEnabled(true).catch((e: unknown) => this.o.log?.(`llamada: micrófono: ${String(e)}`));
+      if (this.o.microphone !== false)
+        await room.setMicrophoneEnabled(true).catch((e: unknown) => this.o.log?.(`llamada: micrófono: ${String(e)}`));
       if (this.o.video) await room.setCameraEnabled(true).catch((e: unknown) => this.o.log?.(`llamada: cámara: ${String(e)}`));
+      if (this.disposed) return;
+      this.patch({ mediaReady: true });
       this.repaint();
     } catch (error) {
-      if (!this.disposed) this.patch({ errorText: userMessageForError(error) });
+      if (!this.disposed) this.patch({ errorText: userMessageForError(error), failure: 'connect' });
     }
   }
 
@@ -161,17 +178,24 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
     this.sendCallData({ t: 'hand', on });
   }
 
+  /** Reactions received from the others, as they arrive. */
+  onReaction(handler: (sender: string, emoji: string) => void): () => void {
+    this.reactionHandlers.add(handler);
+    return () => this.reactionHandlers.delete(handler);
+  }
+
   /** SHA-256 of the agreed key (tests compare devices without seeing the key). */
   keyFingerprint(): Promise<string | null> {
     return this.session?.keyFingerprint() ?? Promise.resolve(null);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
+  /** Leaves the room; resolves once it is left (failures are ignored). */
+  dispose(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     this.disposed = true;
     this.session?.close();
     for (const r of this.releases.splice(0)) r();
-    void this.room?.disconnect().catch(() => undefined);
+    return this.room?.disconnect().catch(() => undefined) ?? Promise.resolve();
   }
 
   private checkTrack(participant: RoomParticipant, publication: RoomPublication): void {
@@ -204,7 +228,10 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
     const reactions = [...snap.reactions];
     for (const e of effects) {
       if (e.type === 'send') this.sendCallData(e.message);
-      else if (e.type === 'reaction') reactions.push({ sender: e.sender, emoji: e.emoji });
+      else if (e.type === 'reaction') {
+        reactions.push({ sender: e.sender, emoji: e.emoji });
+        for (const h of [...this.reactionHandlers]) h(e.sender, e.emoji);
+      }
     }
     this.patch({ data: state, reactions: reactions.slice(-20) });
   }

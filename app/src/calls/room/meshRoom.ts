@@ -49,7 +49,14 @@ export interface MeshRoomOptions {
   readonly joinWaitMs?: number;
 }
 
-type SignalType = 'hello' | 'welcome' | 'offer' | 'answer' | 'candidate' | 'bye';
+type SignalType = 'hello' | 'welcome' | 'offer' | 'answer' | 'candidate' | 'bye' | 'media';
+
+/** What a participant sends now: the tracks stay negotiated when switched off, so peers are told. */
+interface MediaState {
+  readonly audio: boolean;
+  readonly video: boolean;
+  readonly screen: boolean;
+}
 
 interface Peer {
   readonly identity: string;
@@ -98,12 +105,15 @@ export class MeshRoom implements CallRoom {
   private connected = false;
   private readonly local: Record<'audio' | 'video', MediaStreamTrack | null> = { audio: null, video: null };
   private screen = false;
+  private facing: 'user' | 'environment' = 'user';
   private readonly log: (line: string) => void;
   private readonly media: MeshMedia;
   /** How long `connect` waited for the participants already there (benchmarks read it). */
   joinWaitedMs = 0;
   /** Peers that said "welcome" while `connect` waits for them. */
   private readonly welcomed = new Set<string>();
+  /** What each peer said it sends. */
+  private readonly mediaOf = new Map<string, MediaState>();
 
   constructor(private readonly o: MeshRoomOptions) {
     this.log = o.log ?? ((line) => console.log(line));
@@ -121,7 +131,7 @@ export class MeshRoom implements CallRoom {
   async connect(): Promise<void> {
     await this.o.signalling.open((payload) => void this.onSignal(payload));
     this.connected = true;
-    await this.signal({ type: 'hello', meta: this.o.metadata });
+    await this.signal({ type: 'hello', meta: this.o.metadata, media: this.mediaState() });
     // The participants already in the room answer "welcome"; waiting for their connections lets
     // the key exchange see them at its start instead of making a key of its own.
     const waitMs = this.o.joinWaitMs ?? 1_500;
@@ -184,13 +194,18 @@ export class MeshRoom implements CallRoom {
   }
 
   async setCameraEnabled(on: boolean): Promise<void> {
+    const wasScreen = this.screen;
     this.screen = false;
-    await this.setTrack('video', on, () =>
-      this.media.getUserMedia({
-        video: this.o.lowData
-          ? { width: 640, height: 360, frameRate: 20, facingMode: 'user' }
-          : { width: 1280, height: 720, frameRate: 30, facingMode: 'user' },
-      }),
+    await this.setTrack(
+      'video',
+      on,
+      () =>
+        this.media.getUserMedia({
+          video: this.o.lowData
+            ? { width: 640, height: 360, frameRate: 20, facingMode: 'user' }
+            : { width: 1280, height: 720, frameRate: 30, facingMode: 'user' },
+        }),
+      wasScreen,
     );
   }
 
@@ -201,8 +216,43 @@ export class MeshRoom implements CallRoom {
   }
 
   async setScreenShareEnabled(on: boolean): Promise<void> {
+    const wasScreen = this.screen;
     this.screen = on;
-    await this.setTrack('video', on, () => this.media.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 15 } }));
+    await this.setTrack(
+      'video',
+      on,
+      async () => {
+        const stream = await this.media.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 15 }, audio: false });
+        // The browser's own "stop sharing" ends the track: the share is over for everybody.
+        for (const track of stream.getVideoTracks())
+          track.addEventListener('ended', () => {
+            if (this.local.video === track) void this.setScreenShareEnabled(false).catch(() => undefined);
+          });
+        return stream;
+      },
+      wasScreen,
+    ).catch((error: unknown) => {
+      this.screen = wasScreen && this.local.video !== null;
+      throw error;
+    });
+  }
+
+  /** The other camera: the next one listed where there are several, else the other facing side. */
+  async switchCamera(): Promise<void> {
+    const current = this.local.video;
+    if (!current || this.screen) throw new Error('sin cámara');
+    const settings = current.getSettings();
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    const size = this.o.lowData ? { width: 640, height: 360, frameRate: 20 } : { width: 1280, height: 720, frameRate: 30 };
+    let video: MediaTrackConstraints;
+    if (cameras.length > 1) {
+      const at = cameras.findIndex((d) => d.deviceId === settings.deviceId);
+      video = { ...size, deviceId: { exact: cameras[(at + 1) % cameras.length]!.deviceId } };
+    } else {
+      this.facing = this.facing === 'user' ? 'environment' : 'user';
+      video = { ...size, facingMode: this.facing };
+    }
+    await this.setTrack('video', true, () => this.media.getUserMedia({ video }));
   }
 
   /**
@@ -257,6 +307,16 @@ export class MeshRoom implements CallRoom {
     return out;
   }
 
+  /** Packets sent on every peer connection (tests read that nothing leaves). */
+  async outboundPackets(): Promise<number> {
+    let sent = 0;
+    for (const peer of this.peers.values())
+      (await peer.pc.getStats()).forEach((r: { type: string; packetsSent?: number }) => {
+        if (r.type === 'outbound-rtp') sent += r.packetsSent ?? 0;
+      });
+    return sent;
+  }
+
   // ---- signalling ----
 
   private async signal(message: { type: SignalType } & Record<string, unknown>): Promise<void> {
@@ -282,11 +342,13 @@ export class MeshRoom implements CallRoom {
         case 'hello':
           // A rejoin after a reload: the old connection is gone.
           if (this.peers.has(from)) this.closePeer(this.peers.get(from)!, true);
-          await this.signal({ type: 'welcome', to: from, meta: this.o.metadata });
+          this.noteMedia(from, m.media);
+          await this.signal({ type: 'welcome', to: from, meta: this.o.metadata, media: this.mediaState() });
           await this.ensurePeer(from, m.meta);
           return;
         case 'welcome':
           this.welcomed.add(from);
+          this.noteMedia(from, m.media);
           await this.ensurePeer(from, m.meta);
           return;
         case 'offer':
@@ -308,6 +370,10 @@ export class MeshRoom implements CallRoom {
           else peer.pendingCandidates.push(c);
           return;
         }
+        case 'media':
+          this.noteMedia(from, m.media);
+          this.emitter.changed();
+          return;
         case 'bye': {
           const peer = this.peers.get(from);
           if (peer) this.closePeer(peer, true);
@@ -458,10 +524,34 @@ export class MeshRoom implements CallRoom {
   }
 
   private participantOf(peer: Peer): RoomParticipant {
-    return { identity: peer.identity, metadata: peer.metadata, publications: [...peer.publications.values()] };
+    const media = this.mediaOf.get(peer.identity);
+    const publications = [...peer.publications.values()].map((p): RoomPublication => {
+      if (!media) return p;
+      const source = p.kind === 'audio' ? 'microphone' : media.screen ? 'screen' : 'camera';
+      return { ...p, source, muted: !media[p.kind] };
+    });
+    return { identity: peer.identity, metadata: peer.metadata, publications };
   }
 
-  private async setTrack(kind: 'audio' | 'video', on: boolean, capture: () => Promise<MediaStream>): Promise<void> {
+  private mediaState(): MediaState {
+    return {
+      audio: this.local.audio !== null,
+      video: this.local.video !== null,
+      screen: this.screen && this.local.video !== null,
+    };
+  }
+
+  private noteMedia(identity: string, v: unknown): void {
+    if (!isObject(v)) return;
+    this.mediaOf.set(identity, { audio: v.audio === true, video: v.video === true, screen: v.screen === true });
+  }
+
+  private async setTrack(
+    kind: 'audio' | 'video',
+    on: boolean,
+    capture: () => Promise<MediaStream>,
+    wasScreen = false,
+  ): Promise<void> {
     if (!this.connected) throw new Error('sin conexión');
     const before = this.local[kind];
     let next: MediaStreamTrack | null = null;
@@ -479,11 +569,12 @@ export class MeshRoom implements CallRoom {
       this.emitter.emit('localTrackUnpublished', {
         sid: `${this.o.identity}:${kind}`,
         kind,
-        source: kind === 'audio' ? 'microphone' : 'camera',
+        source: kind === 'audio' ? 'microphone' : wasScreen ? 'screen' : 'camera',
         encryption: this.encryption,
         subscribed: true,
       });
     }
+    if (before !== next) void this.signal({ type: 'media', media: this.mediaState() }).catch(() => undefined);
     this.emitter.changed();
   }
 }

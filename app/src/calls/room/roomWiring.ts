@@ -22,6 +22,8 @@ export interface CallTestHook {
   model(): CallRoomModel | null;
   keyFingerprint(): Promise<string | null>;
   inboundStats(): Promise<{ identity: string; framesDecoded: number; audioPackets: number; videoPackets: number }[]>;
+  /** Media packets this page sent on its peer connections. */
+  outboundPackets(): Promise<number>;
   frameCounters(): Promise<{ encrypted: number; decrypted: number; dropped: number } | null>;
   /** How long the key exchange took from its start to the first installed key. */
   keyArrivalMs(): number | null;
@@ -44,6 +46,8 @@ interface CallTestOptions {
   probeFrames?: boolean;
   /** Which way frames reach the worker, where the browser has both. */
   frameTransform?: 'script' | 'streams';
+  /** The device is told it is not the account's encryption device: the key exchange fails. */
+  failKeys?: boolean;
 }
 
 interface HookHost {
@@ -69,20 +73,26 @@ function pinnedKeyFor(chatId: string | null, identity: string): string | null {
 
 let current: CallRoomModel | null = null;
 
-export function createCallRoomModel(args: CallScreenArgs): CallRoomModel {
+/** `media`: what to switch on once keyed (by default the microphone, and the camera in a video call). */
+export function createCallRoomModel(
+  args: CallScreenArgs,
+  media: { camera: boolean; microphone: boolean } = { camera: args.video, microphone: true },
+): CallRoomModel {
   const host = globalThis as HookHost;
   const testOptions = host.__velmoraTestHooks?.callOptions ?? {};
   const chatId = args.linkId ? null : args.chatId;
   const roomLabel = args.linkId ? `link_${args.linkId}` : `chat_${args.chatId}`;
   const me = chatService().currentUserId();
-  const crypto = e2eeCallCrypto(getE2eeService());
+  const real = e2eeCallCrypto(getE2eeService());
+  const crypto = testOptions.failKeys ? { ...real, checkActiveDevice: async () => false } : real;
   const hook = host.__velmoraTestHooks ? installHook(host) : null;
   let mesh: MeshRoom | null = null;
 
   const model = new CallRoomModel({
     roomLabel,
     chatId,
-    video: args.video,
+    video: media.camera,
+    microphone: media.microphone,
     log: (line) => console.log(line),
     admit: () => (args.linkId ? fetchCallTokenForLink(invoke, args.linkId) : fetchCallToken(invoke, args.chatId)),
     createRoom: async (admission): Promise<CallRoom> => {
@@ -121,6 +131,7 @@ export function createCallRoomModel(args: CallScreenArgs): CallRoomModel {
   if (hook) {
     hook.model = () => current;
     hook.inboundStats = () => mesh?.inboundStats() ?? Promise.resolve([]);
+    hook.outboundPackets = () => mesh?.outboundPackets() ?? Promise.resolve(0);
     hook.frameCounters = () => mesh?.frameCrypto?.counters() ?? Promise.resolve(null);
     hook.joinWaitedMs = () => mesh?.joinWaitedMs ?? null;
   }
@@ -133,6 +144,7 @@ function installHook(host: HookHost): CallTestHook {
     model: () => current,
     keyFingerprint: () => current?.keyFingerprint() ?? Promise.resolve(null),
     inboundStats: () => Promise.resolve([]),
+    outboundPackets: () => Promise.resolve(0),
     frameCounters: () => Promise.resolve(null),
     keyArrivalMs: () => current?.callSession?.keyArrivalMs ?? null,
     joinWaitedMs: () => null,

@@ -5,7 +5,8 @@ import { ValueNotifier } from '../../core/notifier';
 import { showErrorSnackBar } from '../../ui/kit/snackbar';
 import { pushPage } from '../../ui/navigator';
 import { registerCallScreens, type CallScreens } from '../callsWiring';
-import { CallPage } from './CallPage';
+import { callHost } from '../screen/callHost';
+import { createCallScreen } from './CallHostView';
 import { EncryptedCallDialog, EntryModeDialog, WaitingRoomDialog } from './callDialogs';
 import { IncomingCallScreen } from './IncomingCallScreen';
 
@@ -15,7 +16,7 @@ const screens: CallScreens = {
     await pushPage((close) => <EncryptedCallDialog onClose={() => close()} />);
   },
   pushCallPage: async (args) => {
-    await pushPage((close) => <CallPage args={args} onClose={() => close()} />);
+    await callHost().show(createCallScreen(args));
   },
   openWaitingRoom: async (linkId, name) =>
     (await pushPage<boolean>((close) => <WaitingRoomDialog linkId={linkId} name={name} onClose={close} />)) === true,

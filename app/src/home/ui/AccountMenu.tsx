@@ -1,6 +1,7 @@
 // The account menu of the home's app bar until the settings exist: who is signed in, adding an
 // e-mail to an account without one, the contacts and communities (which may choose a chat to
-// open), the security settings (app lock), the call links and the sign-out.
+// open), the security settings (app lock), the call links, the stickers, the emoji switches and
+// the sign-out.
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -15,8 +16,11 @@ import { currentAccount, signOut, type AccountFacts } from '../../backend/sessio
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
 import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
+import { openBlockedUsers } from '../../settings/ui/blockedUsersPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
+import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
+import { openEmojiSettings } from '../../settings/ui/EmojiSettingsPage';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -110,10 +114,34 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
         <MenuItem
           onClick={() => {
             setAnchor(null);
+            void openBlockedUsers();
+          }}
+        >
+          Usuarios bloqueados
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
             void openCallLinksScreen();
           }}
         >
           Enlaces de llamada
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openMyStickers();
+          }}
+        >
+          Stickers
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openEmojiSettings();
+          }}
+        >
+          Emojis
         </MenuItem>
         <MenuItem onClick={guardHandler(confirmSignOut)}>Cerrar sesión</MenuItem>
       </Menu>

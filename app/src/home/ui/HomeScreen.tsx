@@ -48,7 +48,8 @@ import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
 import { FolderPickerHost, folderPickerDialog } from '../../messaging/folders/ui/folderPicker';
 import { pendingJumps } from '../../messaging/search/pendingJump';
 import { openGlobalSearch } from '../../messaging/search/ui/GlobalSearchScreen';
-import { StoriesBar } from '../../social/ui/StoriesBar';
+import { StoriesBar } from '../../social/stories/ui/StoriesBar';
+import { openStoryComposer, openStoryViewer } from '../../social/stories/ui/storyPages';
 import { openNewChat } from '../../social/ui/socialPages';
 import { AppLogo } from '../../ui/kit/AppLogo';
 import { EmptyStateView, UnreadBadge } from '../../ui/kit/smallViews';
@@ -322,7 +323,18 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
       </AppBar>
       {main && (
         <>
-          <StoriesBar stories={home.stories} />
+          <StoriesBar
+            groups={home.stories}
+            myId={model.userId}
+            profileOf={(id) => chatService().cachedProfile(id)}
+            onAdd={guardHandler(async () => {
+              if ((await openStoryComposer()) === true) await model.refreshStoriesAndViews();
+            })}
+            onOpen={guardHandler(async (index: number) => {
+              await openStoryViewer(home.stories, index);
+              await model.refreshStoriesAndViews();
+            })}
+          />
           <Box role="toolbar" aria-label="Filtros" sx={{ display: 'flex', gap: 1, px: 2, pb: 1, overflowX: 'auto' }}>
             {FILTER_CHIPS.map((chip) => (
               <ChatFilterChip
@@ -408,7 +420,9 @@ export function HomeScreen({ userId }: { userId: string }) {
       {wide && (
         <>
           <Divider orientation="vertical" flexItem />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* A fixed height, as the list pane's: the conversation's column then fits the window
+              (the list shrinks when the emoji panel or a notice opens below it) instead of growing. */}
+          <Box sx={{ flex: 1, minWidth: 0, height: '100dvh' }}>
             <ChatPane
               key={selected?.id ?? 'none'}
               chat={selected}

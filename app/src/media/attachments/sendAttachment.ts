@@ -61,7 +61,7 @@ async function insertRow(world: AttachmentWorld, row: Record<string, unknown>): 
 }
 
 /** Uploads, then inserts; an insert that fails takes its object with it (best effort). */
-async function uploadThenInsert(
+export async function uploadThenInsert(
   world: AttachmentWorld,
   path: string,
   bytes: Uint8Array,

@@ -34,6 +34,7 @@ describe('attachment menu entries', () => {
 
   it('shows only the entries this app can carry out', () => {
     expect(attachmentEntries({ kind: 'direct' }, false).map((e) => e.key)).toEqual([
+      'camera',
       'image',
       'once',
       'file',
@@ -42,7 +43,7 @@ describe('attachment menu entries', () => {
       'event',
       'location',
     ]);
-    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['image', 'file', 'event']);
+    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file', 'event']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
     expect(viewOnceRows(false, false).map((r) => r.title)).toEqual(['Elegir de la galería']);
   });

@@ -4,6 +4,7 @@
 import type { ChatKind } from '../../backend/rows/records';
 import type { PickedFile } from '../metadata/anonymize';
 import type { BatchOptions } from '../attachments/sendBatch';
+import type { CameraResult } from './cameraModel';
 import { galleryErrorText } from './pickers';
 import type { PickOptions } from './pickers';
 
@@ -22,7 +23,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['camera', 'video_note']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['video_note']);
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -137,7 +138,16 @@ export interface MenuFlow {
   readonly createEvent: () => Promise<void>;
   /** "Ubicación": the position once, or shared live. */
   readonly shareLocation: () => Promise<void>;
+  /** The camera screen, its view-once switch starting at `viewOnce`; null when closed without a photo. */
+  readonly takePhoto?: (viewOnce: boolean) => Promise<CameraResult | null>;
   readonly now?: () => number;
+}
+
+/** The camera screen's photo to the chat, view-once as its switch said. */
+async function sendCameraPhoto(flow: MenuFlow, viewOnce: boolean): Promise<void> {
+  const result = await flow.takePhoto?.(viewOnce);
+  if (!result || !flow.mounted()) return;
+  await flow.sendPickedFiles([result.photo], { viewOnce: result.viewOnce, previews: !result.viewOnce });
 }
 
 const galleryPhoto = (bytes: Uint8Array, now: number): PickedFile => ({ name: `foto_${now}.jpg`, bytes });
@@ -155,6 +165,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (key === 'poll') return flow.createPoll();
   if (key === 'event') return flow.createEvent();
   if (key === 'location') return flow.shareLocation();
+  if (key === 'camera') return sendCameraPhoto(flow, false);
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {
@@ -170,8 +181,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (key === 'once') {
     const source = await flow.showViewOnceSheet(gallery);
     if (!source || !flow.mounted()) return;
-    // The camera screen does not exist yet; its row is not offered.
-    if (source === 'camera') return;
+    if (source === 'camera') return sendCameraPhoto(flow, true);
     viewOnce = true;
   }
   let files: PickedFile[];

@@ -12,6 +12,8 @@ const chat = (extra: Record<string, unknown> = {}) =>
 
 describe('the chat menu', () => {
   const titles = (c: ChatListItem | null, n = 0) => chatMenuEntries(c, n).map((e) => e.title);
+  // "Información" opens every menu.
+  const after = (list: string[]) => ['Información', ...list];
   it.each([
     ['a group member: no auto-delete, no protection', chat(), ['Mensajes programados', 'Exportar chat', 'Salir o eliminar']],
     [
@@ -45,7 +47,7 @@ describe('the chat menu', () => {
       ['Mensajes temporales', 'Mensajes programados', 'Enviar zumbido', 'Quitar protección', 'Borrar chat'],
     ],
     ['still loading', null, ['Mensajes programados']],
-  ])('%s', (_, c, expected) => expect(titles(c)).toEqual(expected));
+  ])('%s', (_, c, expected) => expect(titles(c)).toEqual(after(expected)));
 
   it('shows the auto-delete time and the scheduled count', () => {
     const entries = chatMenuEntries(chat({ kind: 'direct', ttl_seconds: 300 }), 2);

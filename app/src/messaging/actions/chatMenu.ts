@@ -24,8 +24,14 @@ export const AUTO_DELETE_OPTIONS: readonly { readonly label: string; readonly se
 
 export const ADMINS_ONLY_TEXT = 'Solo los administradores pueden cambiar esto';
 
+/** The period's own label, else whole minutes under an hour, whole days from a day, whole hours between. */
 export function autoDeleteLabel(seconds: number | null): string {
-  return AUTO_DELETE_OPTIONS.find((o) => o.seconds === seconds)?.label ?? `${seconds ?? 0} segundos`;
+  const known = AUTO_DELETE_OPTIONS.find((o) => o.seconds === seconds);
+  if (known) return known.label;
+  const s = seconds ?? 0;
+  if (s < 3600) return `${Math.trunc(s / 60)} min`;
+  if (s >= 86400) return `${Math.trunc(s / 86400)} días`;
+  return `${Math.trunc(s / 3600)} h`;
 }
 
 const isManager = (chat: ChatListItem) => chat.role === 'owner' || chat.role === 'admin';
@@ -40,13 +46,14 @@ export function canProtect(chat: ChatListItem): boolean {
 }
 
 /**
- * The menu for the chat. This build has neither the chat details nor the wallpaper screen, so
- * their entries are left out until those screens arrive.
+ * The menu for the chat. This build has no wallpaper screen, so its entry is left out until
+ * that screen arrives.
  */
 export function chatMenuEntries(chat: ChatListItem | null, scheduledCount: number): ChatMenuEntry[] {
   const out: ChatMenuEntry[] = [];
   const add = (key: ChatMenuKey, title: string, subtitle: string | null = null, destructive = false) =>
     out.push({ key, title, subtitle, destructive });
+  add('info', 'Información');
   if (chat && canChangeSettings(chat)) add('ttl', 'Mensajes temporales', autoDeleteLabel(chat.ttl_seconds));
   if (chat?.kind !== 'secret')
     add('scheduled', 'Mensajes programados', scheduledCount > 0 ? `${scheduledCount} pendientes` : null);

@@ -13,6 +13,7 @@ import {
   type BatchSender,
 } from '../../media/attachments/sendBatch';
 import { openAttachmentMenu, type AttachmentKey, type MenuFlow, type ViewOnceSource } from '../../media/capture/attachmentMenu';
+import type { CameraResult } from '../../media/capture/cameraModel';
 import { isSecureGalleryInstalled, pickFiles, pickFromSecureGallery } from '../../media/capture/pickers';
 import { getE2eeService } from '../../security/e2ee';
 import type { ConversationModel } from '../conversation/conversationModel';
@@ -53,6 +54,8 @@ export interface AttachmentScreen {
   readonly openEventForm: (chatId: string, create: (draft: EventDraft) => Promise<void>) => Promise<boolean>;
   /** The location sheet: seconds of a live share, 0 for the position once, null when closed. */
   readonly showLocationSheet: () => Promise<number | null>;
+  /** The camera screen; absent where the conversation has none. */
+  readonly openCamera?: (options: { allowViewOnce: boolean; initialViewOnce: boolean }) => Promise<CameraResult | null>;
 }
 
 function batchConversation(
@@ -153,6 +156,9 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
     createEvent: async () => {
       if (await screen.openEventForm(conversation.chatId, (draft) => createEventNow(world, draft))) screen.scrollToNewest();
     },
+    takePhoto: screen.openCamera
+      ? (viewOnce) => screen.openCamera!({ allowViewOnce: chat()?.kind !== 'secret', initialViewOnce: viewOnce })
+      : undefined,
   };
 }
 

@@ -183,3 +183,32 @@ describe('ComposerModel', () => {
     expect(s.drafts.has('c')).toBe(false);
   });
 });
+
+describe('ComposerModel and the emoji panel', () => {
+  it.each<[string, string, [number, number] | null, (m: ComposerModel) => void, string, number]>([
+    ['inserts at the caret', 'hola mundo', [4, 4], (m) => m.insertText('😀'), 'hola😀 mundo', 6],
+    ['replaces the selection', 'hola mundo', [5, 10], (m) => m.insertText('❤️'), 'hola ❤️', 7],
+    ['without a known caret, at the end', 'hola', null, (m) => m.insertText(':)'), 'hola:)', 6],
+    ['backspace takes a whole emoji sequence', 'a👨‍👩‍👧', null, (m) => m.backspace(), 'a', 1],
+    ['backspace takes one letter before the caret', 'abc', [2, 2], (m) => m.backspace(), 'ac', 1],
+    ['backspace takes the selection', 'abcdef', [1, 4], (m) => m.backspace(), 'aef', 1],
+    ['backspace at the start does nothing', 'abc', [0, 0], (m) => m.backspace(), 'abc', 0],
+  ])('%s', (_l, start, selection, act, text, caret) => {
+    const { model, type, timers } = setup();
+    type(start);
+    if (selection) model.onCaretMove(selection[0], selection[1]);
+    act(model);
+    expect(model.getSnapshot().text).toBe(text);
+    if (text !== start) expect(model.getSnapshot().caret).toBe(caret);
+    expect(timers.length).toBeGreaterThan(0);
+  });
+
+  it('two inserts in a row follow each other', () => {
+    const { model } = setup();
+    model.insertText('😀');
+    model.insertText('😃');
+    model.backspace();
+    model.insertText('🙂');
+    expect(model.getSnapshot().text).toBe('😀🙂');
+  });
+});

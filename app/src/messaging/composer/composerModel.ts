@@ -83,6 +83,8 @@ export class ComposerModel extends Store<ComposerSnapshot> {
   private current = '';
   /** The user typed, chose a reply or started an edit since the chat opened. */
   private touched = false;
+  /** The field's last known selection: where the emoji panel inserts and deletes. */
+  private selection: readonly [number, number] | null = null;
 
   constructor(private readonly world: ComposerWorld) {
     const draft = world.drafts.draftFor(world.conversation.chatId) ?? '';
@@ -126,6 +128,7 @@ export class ComposerModel extends Store<ComposerSnapshot> {
 
   /** The user changed the text. */
   onTextChange(text: string, selectionStart: number, selectionEnd: number): void {
+    this.selection = [selectionStart, selectionEnd];
     if (text === this.current) {
       this.onCaretMove(selectionStart, selectionEnd);
       return;
@@ -145,6 +148,7 @@ export class ComposerModel extends Store<ComposerSnapshot> {
    * put the sent text back.
    */
   onCaretMove(selectionStart: number, selectionEnd: number): void {
+    this.selection = [selectionStart, selectionEnd];
     const candidates = this.candidatesFor(this.current, selectionStart, selectionEnd);
     if (!sameCandidates(this.getSnapshot().candidates, candidates)) this.update({ candidates });
   }
@@ -160,6 +164,39 @@ export class ComposerModel extends Store<ComposerSnapshot> {
     const result = insertMention(this.current, caret, profile.username);
     if (!result) return;
     this.update({ text: result.text, caret: result.caret, candidates: [], focusTick: this.getSnapshot().focusTick + 1 });
+    this.saveDraftSoon();
+  }
+
+  /** The selection as the model knows it, kept inside the text; the end of the text when unknown. */
+  private caretRange(): [number, number] {
+    const n = this.current.length;
+    const [a, b] = this.selection ?? [n, n];
+    const start = Math.max(0, Math.min(a, b, n));
+    return [start, Math.max(start, Math.min(Math.max(a, b), n))];
+  }
+
+  /** Text from the emoji panel: replaces the selection, the caret after it. */
+  insertText(insert: string): void {
+    const [start, end] = this.caretRange();
+    const text = this.current.slice(0, start) + insert + this.current.slice(end);
+    const caret = start + insert.length;
+    this.selection = [caret, caret];
+    this.update({ text, caret });
+    this.saveDraftSoon();
+  }
+
+  /** The panel's delete key: the selection, or the one character (a whole emoji) before the caret. */
+  backspace(): void {
+    const [start, end] = this.caretRange();
+    let from = start;
+    if (start === end) {
+      if (start === 0) return;
+      const before = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(this.current.slice(0, start))];
+      from = start - (before.at(-1)?.segment.length ?? 1);
+    }
+    const text = this.current.slice(0, from) + this.current.slice(end);
+    this.selection = [from, from];
+    this.update({ text, caret: from });
     this.saveDraftSoon();
   }
 

@@ -34,6 +34,15 @@ describe('mergeStreamBatch', () => {
     expect(merged[2]?.body).toBe('editado');
   });
 
+  it('keeps the loaded object of a row the batch reads unchanged, and takes the new one of any change', () => {
+    const edited = { edited_at: new Date(Date.UTC(2026, 0, 2)).toISOString() };
+    const loaded = [m(5, { meta: { a: 1 } }), m(4), m(3), m(2, edited), m(1, { meta: { a: 1 } })];
+    const batch = [m(5, { meta: { a: 1 } }), m(4, { pinned: true }), m(3, edited), m(2), m(1, { meta: { a: 2 } })];
+    const merged = mergeStreamBatch(loaded, batch);
+    expect(merged.map((x, i) => x === loaded[i])).toEqual([true, false, false, false, false]);
+    expect(merged.map((x, i) => x === batch[i])).toEqual([false, true, true, true, true]);
+  });
+
   it('drops a loaded row inside the batch span that the batch no longer holds', () => {
     expect(ids(mergeStreamBatch([m(3), m(2), m(1)], [m(3), m(1)]))).toEqual(['m3', 'm1']);
   });

@@ -1,6 +1,6 @@
 // How the conversation's loaded list grows: each stream batch (the newest 100 rows) replaces the
 // newest end, and pages of older rows are appended at the oldest end. Both merge by id.
-import type { ChatMessage } from '../../backend/rows/records';
+import { ChatMessage } from '../../backend/rows/records';
 
 export const PAGE_SIZE = 100;
 
@@ -14,7 +14,13 @@ export function mergeStreamBatch(loaded: readonly ChatMessage[], rows: readonly 
   if (rows.length === 0) return [...loaded];
   const inBatch = new Set(rows.map((r) => r.id));
   const oldest = rows[rows.length - 1]?.created_at.getTime() ?? Number.NEGATIVE_INFINITY;
-  const merged = [...rows];
+  // Each batch reads the whole window again: a row whose values did not change keeps its
+  // loaded object, so the list redraws only the rows that did.
+  const before = new Map(loaded.map((m) => [m.id, m]));
+  const merged = rows.map((r) => {
+    const old = before.get(r.id);
+    return old !== undefined && ChatMessage.same(old, r) ? old : r;
+  });
   for (const m of loaded) if (!inBatch.has(m.id) && m.created_at.getTime() <= oldest) merged.push(m);
   return merged;
 }

@@ -97,7 +97,7 @@ export function useAttachmentSheets(chatKind: ChatKind | null): AttachmentSheets
       ) : open?.sheet === 'once' ? (
         <List data-testid="view-once-sheet">
           <Box sx={{ px: 2, py: 1.5, fontWeight: 700 }}>Foto de ver una vez</Box>
-          {viewOnceRows(open.gallery, false).map((row) => (
+          {viewOnceRows(open.gallery, true).map((row) => (
             <ListItemButton key={row.source} onClick={() => close(row.source)}>
               <ListItemIcon>{row.source === 'camera' ? <CameraAltIcon /> : <ImageIcon />}</ListItemIcon>
               <ListItemText primary={row.title} />

@@ -24,6 +24,7 @@ import { showConfirmDialog } from '../../../ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useStore } from '../../../ui/useStore';
 import { showClearOrLeaveDialog } from '../../chatList/ui/chatSheets';
+import { openChatDetails } from '../../conversation/chatInfoOpener';
 import type { ConversationModel } from '../../conversation/conversationModel';
 import { buzzer, ownScheduledText, realBuzzRoad, realScheduleWorld } from '../actionsWiring';
 import { canBuzz } from '../buzz';
@@ -237,7 +238,11 @@ export interface ChatMenuParts {
 }
 
 /** The menu's entries and handlers for the open conversation. */
-export function useChatMenu(model: ConversationModel, onClosed: () => void): ChatMenuParts {
+export function useChatMenu(
+  model: ConversationModel,
+  onClosed: () => void,
+  onOpenChat: (chatId: string) => void = () => undefined,
+): ChatMenuParts {
   const chat = useStore(model, (s) => s.chat);
   const [dialog, setDialog] = useState<'ttl' | 'scheduled' | null>(null);
   const [scheduled, setScheduled] = useState<readonly ScheduledMessage[]>([]);
@@ -294,6 +299,8 @@ export function useChatMenu(model: ConversationModel, onClosed: () => void): Cha
             return;
           }
           case 'info':
+            if (!open) return;
+            return await openChatDetails(open.id, { close: onClosed, openOther: onOpenChat, reload: () => model.reloadChat() });
           case 'wallpaper':
             return;
         }

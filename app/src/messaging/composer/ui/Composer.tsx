@@ -18,10 +18,13 @@ import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { ChatKind } from '../../../backend/rows/records';
+import type { ReadableStore } from '../../../core/store';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
 import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import { replyHeader, sendButtonState, type ComposerModel } from '../composerModel';
+import type { VoiceNoteModel } from '../voiceNoteModel';
+import { FailedTakeRow, LockedSendButton, MicButton, RecordingRow } from './VoiceRecordingRow';
 
 export const SEND_TOOLTIP = 'Enviar (mantén pulsado o clic derecho para programar)';
 export const SAVE_TOOLTIP = 'Guardar cambios';
@@ -32,6 +35,8 @@ export interface ComposerEntryPoints {
   readonly onEmoji?: () => void;
   readonly onCamera?: () => void;
   readonly onMicPress?: () => void;
+  /** The hold-to-record voice note; without it the microphone button only calls `onMicPress`. */
+  readonly voice?: VoiceNoteModel;
 }
 
 export interface ComposerProps extends ComposerEntryPoints {
@@ -40,6 +45,13 @@ export interface ComposerProps extends ComposerEntryPoints {
   readonly displayNameOf: (userId: string) => string;
   readonly emojiOpen?: boolean;
 }
+
+/** Stands in for the voice note where the composer has none (its hooks still run). */
+const idleVoice: ReadableStore<{ readonly recording: boolean; readonly locked: boolean }> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => IDLE_VOICE,
+};
+const IDLE_VOICE = Object.freeze({ recording: false, locked: false });
 
 function hintOf(kind: ChatKind | null): string {
   if (kind === 'channel') return 'Publicar en el canal';
@@ -93,6 +105,7 @@ export function Composer({
   onEmoji,
   onCamera,
   onMicPress,
+  voice,
 }: ComposerProps) {
   const snap = useStore(model);
   const c = useColors();
@@ -112,6 +125,9 @@ export function Composer({
   }, [snap.focusTick]);
 
   const caret = () => field.current?.selectionStart ?? snap.text.length;
+  const voiceStore: ReadableStore<{ readonly recording: boolean; readonly locked: boolean }> = voice ?? idleVoice;
+  const voiceOn = useStore(voiceStore, (v) => v.recording);
+  const voiceLocked = useStore(voiceStore, (v) => v.recording && v.locked);
 
   return (
     <Box
@@ -179,7 +195,9 @@ export function Composer({
             </Tooltip>
           </Box>
         ) : null}
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '2px', px: 1, py: 1 }}>
+        {voice ? <FailedTakeRow voice={voice} /> : null}
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '2px', px: 1, py: 1, position: 'relative' }}>
+          {voiceOn ? <RecordingRow voice={voice!} /> : null}
           <Tooltip title="Adjuntar foto o archivo">
             <span>
               <IconButton
@@ -265,7 +283,11 @@ export function Composer({
             </Tooltip>
           ) : null}
           <Box sx={{ width: 6, flexShrink: 0 }} />
-          {state === 'mic' ? (
+          {voiceLocked ? (
+            <LockedSendButton voice={voice!} />
+          ) : state === 'mic' && voice ? (
+            <MicButton voice={voice} disabled={snap.sending} />
+          ) : state === 'mic' ? (
             <RoundButton label="Mantén pulsado para grabar" onClick={onMicPress}>
               <MicIcon />
             </RoundButton>

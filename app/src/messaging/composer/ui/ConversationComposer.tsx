@@ -6,6 +6,7 @@ import { chatService } from '../../../backend/chatService';
 import type { ChatListItem, ChatMessage } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
+import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
@@ -15,6 +16,8 @@ import type { ConversationModel } from '../../conversation/conversationModel';
 import type { MessageItem } from '../../conversation/messageItems';
 import type { ComposerModel } from '../composerModel';
 import { createComposerModel } from '../openComposer';
+import { createVoiceNoteModel } from '../voiceNote';
+import type { VoiceNoteModel } from '../voiceNoteModel';
 import { Composer } from './Composer';
 import { canEdit, canReplyTo } from './MessageActionsSheet';
 import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
@@ -27,6 +30,8 @@ import { usePollEditor } from '../../structured/polls/ui/PollEditor';
 import { useEventForm } from '../../structured/events/ui/EventForm';
 import { useLocationSheet } from '../../structured/location/ui/LocationSheet';
 import { formatDayTimePhrase } from '../../chatList/chatActions';
+import { EmojiPanel } from '../../../media/emoji/ui/EmojiPanel';
+import { sendSticker } from '../stickers';
 
 /** A channel where I am neither owner nor admin takes no messages from me. */
 function canPost(chat: ChatListItem | null): boolean {
@@ -46,6 +51,8 @@ export interface ConversationComposerParts {
 
 /** Gallery and picking notices stay 4 s. */
 const ATTACH_NOTICE_MS = 4_000;
+/** The voice note's hint of a press too short stays 2 s. */
+const VOICE_HINT_MS = 2_000;
 
 const displayNameOf = (id: string) => chatService().displayNameOf(id);
 
@@ -55,6 +62,7 @@ const displayNameOf = (id: string) => chatService().displayNameOf(id);
  */
 const BottomArea = memo(function BottomArea({
   composer,
+  voice,
   conversation,
   chat,
   actions,
@@ -66,6 +74,7 @@ const BottomArea = memo(function BottomArea({
   offersRemind: boolean;
   reminderAt: ((messageId: string) => Date | null) | undefined;
   composer: ComposerModel;
+  voice: VoiceNoteModel;
   conversation: ConversationModel;
   chat: ChatListItem | null;
   actions: MessageItem | null;
@@ -78,6 +87,7 @@ const BottomArea = memo(function BottomArea({
   const pollEditor = usePollEditor();
   const eventForm = useEventForm();
   const locationSheet = useLocationSheet();
+  const camera = useCameraScreen();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -89,22 +99,46 @@ const BottomArea = memo(function BottomArea({
       openPollEditor: pollEditor.openPollEditor,
       openEventForm: eventForm.openEventForm,
       showLocationSheet: locationSheet.showLocationSheet,
+      openCamera: camera.open,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
+  const onCamera = () => void openAttachmentMenu(menuFlow(), 'camera').catch(showErrorSnackBar);
   // Files shared in from another app, offered once when the chat opens with them.
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
   const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
   const remindAt = actions ? (reminderAt?.(actions.message.id) ?? null) : null;
+  const [emojiOpen, setEmojiOpen] = useState(false);
   return (
     <>
       {canPost(chat) ? (
-        <Composer model={composer} chatKind={chat?.kind ?? null} displayNameOf={displayNameOf} onAttach={onAttach} />
+        <Composer
+          model={composer}
+          chatKind={chat?.kind ?? null}
+          displayNameOf={displayNameOf}
+          onAttach={onAttach}
+          emojiOpen={emojiOpen}
+          onEmoji={() => setEmojiOpen((open) => !open)}
+          onCamera={onCamera}
+          voice={voice}
+        />
+      ) : null}
+      {canPost(chat) && emojiOpen ? (
+        <EmojiPanel
+          onEmoji={(text) => composer.insertText(text)}
+          onBackspace={() => composer.backspace()}
+          onSticker={(sticker) =>
+            void sendSticker(conversation, composer, sticker, { scrollToNewest, showError: showErrorSnackBar })
+          }
+          onBuzz={() => void buzzFromScreen(conversation)}
+          showStickers={chat?.kind !== 'secret'}
+        />
       ) : null}
       {sheets.element}
       {pollEditor.element}
       {eventForm.element}
       {locationSheet.element}
+      {camera.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}
@@ -151,7 +185,7 @@ export function useConversationComposer(
   const onOpenChat = options.onOpenChat;
   const onRemind = options.onRemind;
   const reminderAt = options.reminderAt;
-  const [composer, setComposer] = useState<ComposerModel | null>(null);
+  const [composer, setComposer] = useState<{ text: ComposerModel; voice: VoiceNoteModel } | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
@@ -162,9 +196,15 @@ export function useConversationComposer(
       scrollToNewest: () => scroll.current?.(),
       onBuzz: () => void buzzFromScreen(model),
     });
+    const voice = createVoiceNoteModel(model.chatId, made, {
+      showError: showErrorSnackBar,
+      showHint: (text) => showTimedSnackBar(text, { durationMs: VOICE_HINT_MS }),
+      scrollToNewest: () => scroll.current?.(),
+    });
     // Made and released with the conversation's model, never during render.
-    setComposer(made);
+    setComposer({ text: made, voice });
     return () => {
+      voice.dispose();
       made.dispose();
       setComposer(null);
     };
@@ -177,7 +217,7 @@ export function useConversationComposer(
 
   const wrapBubble = useCallback(
     (item: MessageItem, bubble: ReactNode) => {
-      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.startReply(item) : undefined;
+      const reply = composer && canPost(chat) && canReplyTo(item) ? () => composer.text.startReply(item) : undefined;
       return (
         <SwipeToReply onReply={reply} mirrored={item.isMine}>
           {bubble}
@@ -192,10 +232,10 @@ export function useConversationComposer(
       const item = actions;
       setActions(null);
       if (!item || !composer || key === null) return;
-      if (key === 'reply') composer.startReply(item);
+      if (key === 'reply') composer.text.startReply(item);
       else if (key === 'remind') onRemind?.(item.message);
       else if (key === 'edit') {
-        if (canEdit(item)) composer.startEditing(item);
+        if (canEdit(item)) composer.text.startEditing(item);
       } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
     [actions, composer, model, onOpenChat, onRemind],
@@ -209,7 +249,8 @@ export function useConversationComposer(
     listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
     element: composer ? (
       <BottomArea
-        composer={composer}
+        composer={composer.text}
+        voice={composer.voice}
         conversation={model}
         chat={chat}
         actions={actions}

@@ -2,6 +2,8 @@
 // reply quotes, the pinned bar and the action sheet.
 import type { ChatMessage } from '../../../backend/rows/records';
 import { stripInlineFormatting } from '../../formatting/inlineFormat';
+import { retroEmoticonsEnabled } from '../../../media/emoji/emojiSwitches';
+import { isJumboText } from '../../../media/emoji/jumbo';
 
 const VIDEO_NAME_ENDINGS = ['.mp4', '.mov', '.webm', '.m4v', '.3gp', '.mkv'];
 
@@ -97,20 +99,14 @@ export function callLineLook(body: string | null): CallLineLook | null {
   return { video: text.startsWith('Videollamada'), missed: text.includes('perdida') || text.includes('rechazada') };
 }
 
-// The joiners and variation selectors in the class are meant: they may appear anywhere in an emoji text.
-const EMOJI_ONLY =
-  // eslint-disable-next-line no-misleading-character-class
-  /^[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{2300}-\u{23FF}\u{2B00}-\u{2BFF}\u{2190}-\u{21FF}\u{25AA}-\u{25FE}\u{2934}\u{2935}\u{3030}\u{303D}\u{3297}\u{3299}\u{00A9}\u{00AE}\u{2122}\u{200D}\u{FE0F}\u{20E3}\u{E0020}-\u{E007F}\s]+$/u;
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** A short text of one to three emoji, drawn large without a bubble. */
+/** A short text of one to three emoji (or classic emoticons while they are on), drawn large without a bubble. */
 export function isBigEmojiMessage(
   m: ChatMessage,
-  extra: { readonly replied: boolean; readonly translated: boolean } = { replied: false, translated: false },
+  extra: { readonly replied: boolean; readonly translated: boolean; readonly retro?: boolean } = {
+    replied: false,
+    translated: false,
+  },
 ): boolean {
   if (m.kind !== 'text' || m.deleted || extra.replied || m.forwarded_from !== null || extra.translated) return false;
-  const text = (m.body ?? '').trim();
-  if (text.length < 1 || text.length > 40 || !EMOJI_ONLY.test(text)) return false;
-  const count = [...graphemes.segment(text.replace(/\s+/g, ''))].length;
-  return count >= 1 && count <= 3;
+  return isJumboText(m.body ?? '', extra.retro ?? retroEmoticonsEnabled.value);
 }

@@ -47,7 +47,7 @@ export function ConversationMenu({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
   const c = useColors();
-  const menu = useChatMenu(model, onClosed);
+  const menu = useChatMenu(model, onClosed, onOpenChat);
   const secret = chat !== null && offersSecretChat(chat);
   const code = chat === null ? null : inviteCodeOf(chat);
 

@@ -27,6 +27,7 @@ import { useColors } from '../../../ui/useAppearance';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel, ConversationSnapshot } from '../conversationModel';
 import type { TextActions } from '../../formatting/ui/FormattedText';
+import { openChatDetails } from '../chatInfoOpener';
 import { conversationEncryption, createConversationModel } from '../openConversation';
 import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention';
 import { ConversationMenu, SEARCH_IN_CHAT_LABEL } from './ConversationMenu';
@@ -205,6 +206,10 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
   const chats = chatService();
   chats.loadEncryptedChatIds();
   const encrypted = chat !== null && chats.isEncryptedChat(chat);
+  const showInfo = async () => {
+    if (!chat) return;
+    await openChatDetails(chat.id, { close: onClose, openOther: onOpenChat, reload: () => model.reloadChat() });
+  };
 
   return (
     <Box
@@ -238,7 +243,13 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
             size={40}
             icon={chat?.kind === 'saved' ? <BookmarkIcon /> : undefined}
           />
-          <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Box
+            role="button"
+            aria-label="Información del chat"
+            data-testid="conversation-info"
+            onClick={() => void showInfo()}
+            sx={{ minWidth: 0, flex: 1, cursor: chat ? 'pointer' : undefined }}
+          >
             <Box
               data-testid="conversation-title"
               sx={{ fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}

@@ -18,6 +18,7 @@ import { MessageBubble, type BubbleEvent } from '../bubbles/ui/MessageBubble';
 import type { ChatEvent, EventRsvp, LiveLocation } from '../../../backend/rows/records';
 import type { ReadableStore } from '../../../core/store';
 import { openLocationMap } from '../../structured/location/ui/openLocationMap';
+import { openStickerPack } from '../../../media/stickers/ui/StickerScreens';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
 import { votePollNow } from '../../structured/polls/pollWiring';
@@ -186,6 +187,7 @@ export function MessageList({
             textActions={textActions}
             onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
             onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
+            onOpenSticker={openStickerPack}
           />,
         )}
       </Box>

@@ -6,6 +6,12 @@ import { useColors } from '../../../ui/useAppearance';
 import { parseInlineFormat, splitSearchHits, type InlineNode } from '../inlineFormat';
 import type { ChatMessage } from '../../../backend/rows/records';
 import { detectDatePhrases, type DatePhrase } from '../../structured/datePhrases/datePhrases';
+import { splitEmoticons } from '../../../media/emoji/emoticons';
+import { retroEmoticonsEnabled } from '../../../media/emoji/emojiSwitches';
+import { EmoticonFaceView } from '../../../media/emoji/ui/EmoticonFaceView';
+import { useStore } from '../../../ui/useStore';
+
+const TEXT_SIZE = 15;
 
 export interface TextActions {
   readonly onMention?: (username: string) => void;
@@ -43,6 +49,7 @@ export function FormattedText({
   onDatePhrase,
 }: FormattedTextProps) {
   const c = useColors();
+  const retro = useStore(retroEmoticonsEnabled);
   const [revealed, setRevealed] = useState<ReadonlySet<number>>(() => new Set());
   const linkColor = isOwn ? '#FFFFFF' : c.dark ? '#73BCF7' : '#0066CC';
   const codeBackground = isOwn ? 'rgba(255,255,255,0.18)' : c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)';
@@ -57,14 +64,23 @@ export function FormattedText({
         <Fragment key={`${key}.${i}`}>{part.text}</Fragment>
       ),
     );
+  // Classic emoticons in plain stretches become painted faces at 1.45 times the text size.
+  const faces = (t: string, key: string): ReactNode =>
+    splitEmoticons(t, retro).map((piece, i) =>
+      piece.kind === 'face' ? (
+        <EmoticonFaceView key={`${key}.e${i}`} faceKey={piece.key} size={TEXT_SIZE * 1.45} inline />
+      ) : (
+        <Fragment key={`${key}.e${i}`}>{hits(piece.text, `${key}.e${i}`)}</Fragment>
+      ),
+    );
 
   const plain = (t: string, key: string): ReactNode => {
     const phrases = onDatePhrase ? detectDatePhrases(t) : [];
-    if (phrases.length === 0) return hits(t, key);
+    if (phrases.length === 0) return faces(t, key);
     const out: ReactNode[] = [];
     let at = 0;
     phrases.forEach((p, i) => {
-      if (p.start > at) out.push(hits(t.slice(at, p.start), `${key}.d${i}`));
+      if (p.start > at) out.push(faces(t.slice(at, p.start), `${key}.d${i}`));
       out.push(
         <span
           key={`${key}.p${i}`}
@@ -82,7 +98,7 @@ export function FormattedText({
       );
       at = p.end;
     });
-    if (at < t.length) out.push(hits(t.slice(at), `${key}.end`));
+    if (at < t.length) out.push(faces(t.slice(at), `${key}.end`));
     return out;
   };
 
@@ -189,7 +205,7 @@ export function FormattedText({
     });
 
   return (
-    <Box component="span" sx={{ color, fontSize: 15, lineHeight: 1.38, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <Box component="span" sx={{ color, fontSize: TEXT_SIZE, lineHeight: 1.38, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
       {render(parseInlineFormat(text), 'f')}
     </Box>
   );

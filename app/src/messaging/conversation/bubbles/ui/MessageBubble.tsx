@@ -3,12 +3,11 @@
 // Media whose players belong to the media views show their frame here with what is known
 // (name, size, duration, caption).
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ForwardIcon from '@mui/icons-material/Forward';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import ImageIcon from '@mui/icons-material/Image';
-import MicIcon from '@mui/icons-material/Mic';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import PushPinIcon from '@mui/icons-material/PushPin';
@@ -26,7 +25,6 @@ import { FormattedText, type TextActions } from '../../../formatting/ui/Formatte
 import { SENDER_COLORS, type MessageItem } from '../../messageItems';
 import {
   bubbleMaxWidth,
-  fileExtensionOf,
   formatTime,
   hasCaption,
   isBigEmojiMessage,
@@ -43,6 +41,7 @@ import { FileBubble } from './FileBubble';
 import { PhotoTile } from '../../../../media/ui/PhotoTile';
 import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
+import { VoiceNotePlayerView } from '../../../../media/players/ui/VoiceNotePlayerView';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
 import { ReminderNoteLink } from '../../../structured/reminders/ui/ReminderNoteLink';
@@ -70,6 +69,11 @@ function messageTextActions(
     ...(onOpenLinkOf ? { onOpenLink: (url: string) => onOpenLinkOf(m, url) } : {}),
   };
 }
+import { retroEmoticonsEnabled } from '../../../../media/emoji/emojiSwitches';
+import { BigEmoji } from '../../../../media/emoji/ui/BigEmoji';
+import { stickerOfMessage } from '../../../../media/stickers/stickerRecords';
+import { StickerImage } from '../../../../media/stickers/ui/StickerImage';
+import { useStore } from '../../../../ui/useStore';
 
 export const HEART = '\u2764\uFE0F';
 
@@ -102,6 +106,8 @@ export interface MessageBubbleProps {
   readonly onOpenActions?: () => void;
   readonly onReact?: (emoji: string) => void;
   readonly onOpenReply?: () => void;
+  /** A tap on a sticker opens its pack. */
+  readonly onOpenSticker?: (packId: string) => void;
 }
 
 function durationText(ms: number): string {
@@ -252,18 +258,6 @@ function MediaFrame({
   );
 }
 
-function CardRow({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle?: string | null }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 180 }}>
-      {icon}
-      <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Box>
-        {subtitle ? <Box sx={{ fontSize: 13, opacity: 0.85 }}>{subtitle}</Box> : null}
-      </Box>
-    </Box>
-  );
-}
-
 /** The content by kind; null adds nothing (plain text messages). */
 function KindContent({
   m,
@@ -306,16 +300,18 @@ function KindContent({
     );
   if (isFileMessage(m))
     return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} encrypted={typeof fileKey === 'string'} />;
-  if (isVoiceMessage(m)) {
-    const ext = fileExtensionOf(m.attachment_name);
+  if (isVoiceMessage(m))
     return (
-      <CardRow
-        icon={<MicIcon />}
-        title="Nota de voz"
-        subtitle={`${durationText(voiceDurationMs(m))}${ext ? ` · ${ext.toUpperCase()}` : ''}`}
+      <VoiceNotePlayerView
+        messageId={m.id}
+        path={m.attachment_path!}
+        fileKey={fileKey}
+        name={m.attachment_name}
+        durationMs={voiceDurationMs(m)}
+        waveform={m.meta.waveform}
+        isOwn={solid}
       />
     );
-  }
   if (m.kind === 'poll')
     return <PollCard message={m} votes={pollVotes} myId={myId} solid={solid} onVote={onVote} displayNameOf={displayNameOf} />;
   if (m.kind === 'event')
@@ -347,6 +343,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const { item, myId, screenWidth, reactions = [], pollVotes = [], hasReminder = false } = props;
   const c = useColors();
   const m = item.message;
+  const retro = useStore(retroEmoticonsEnabled);
   const senderColor = (c.dark ? SENDER_COLORS.dark : SENDER_COLORS.light)[item.senderColor] ?? c.accent;
   const align = item.isMine ? 'flex-end' : 'flex-start';
 
@@ -405,13 +402,28 @@ export function MessageBubble(props: MessageBubbleProps) {
     </Box>
   );
 
-  if (!m.deleted && isBigEmojiMessage(m, { replied: item.replyTo !== null, translated })) {
-    return frameless(<Box sx={{ fontSize: 46, lineHeight: 1.15 }}>{(m.body ?? '').trim()}</Box>, 'emoji');
+  if (!m.deleted && isBigEmojiMessage(m, { replied: item.replyTo !== null, translated, retro })) {
+    return frameless(<BigEmoji text={m.body ?? ''} retro={retro} />, 'emoji');
   }
-  if (m.kind === 'sticker' && !m.deleted && typeof m.meta.path === 'string') {
+  const sticker = m.deleted ? null : stickerOfMessage(m);
+  if (sticker) {
+    return frameless(
+      <Box
+        role={props.onOpenSticker ? 'button' : undefined}
+        aria-label="Sticker"
+        onClick={props.onOpenSticker ? () => props.onOpenSticker?.(sticker.packId) : undefined}
+        sx={{ cursor: props.onOpenSticker ? 'pointer' : undefined }}
+      >
+        <StickerImage path={sticker.path} size={150} />
+      </Box>,
+      'sticker',
+    );
+  }
+  // A sticker map that names no sticker picture (written by hand, or by another app).
+  if (m.kind === 'sticker' && !m.deleted) {
     return frameless(
       <MediaFrame width={150} height={150} label="Sticker">
-        <ImageIcon sx={{ fontSize: 48 }} />
+        <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
       </MediaFrame>,
       'sticker',
     );

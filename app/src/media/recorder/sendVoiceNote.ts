@@ -1,0 +1,59 @@
+// A recorded take to a message of kind "voice": uploaded in the clear with its row, or in an
+// encrypted chat sealed like any attachment, its name, type, length and waveform travelling
+// only inside the encrypted payload.
+import { sendEncryptedMessage, uploadThenInsert, type AttachmentChat, type AttachmentWorld } from '../attachments/sendAttachment';
+import { voiceNoteMime, voiceNoteName } from './format';
+
+export interface VoiceTake {
+  readonly bytes: Uint8Array;
+  readonly durationMs: number;
+  readonly extension: string;
+  readonly waveform?: readonly number[];
+}
+
+/** The note's meta: its measured length and, when sampled, its 64 levels. */
+export function voiceNoteMeta(take: VoiceTake): Record<string, unknown> {
+  const meta: Record<string, unknown> = { duration_ms: Math.trunc(take.durationMs) };
+  if (take.waveform && take.waveform.length > 0) meta.waveform = [...take.waveform];
+  return meta;
+}
+
+/**
+ * Sends the take to the chat; gives the new row's id. Upload and insert failures reach the
+ * caller. `resolved` is the chat's encryption resolved ahead (while the take was recording);
+ * when that failed, it is resolved again here.
+ */
+export async function sendVoiceNote(
+  world: AttachmentWorld,
+  chatId: string,
+  take: VoiceTake,
+  replyTo: string | null = null,
+  resolved?: Promise<AttachmentChat | null>,
+): Promise<string> {
+  const name = voiceNoteName((world.now ?? Date.now)(), take.extension);
+  const mime = voiceNoteMime(take.extension);
+  const meta = voiceNoteMeta(take);
+  const chat = resolved ? await resolved.catch(() => world.resolve(chatId)) : await world.resolve(chatId);
+  if (chat)
+    return sendEncryptedMessage(world, chat, {
+      kind: 'voice',
+      extra: meta,
+      fileName: name,
+      fileBytes: take.bytes,
+      mime,
+      replyTo,
+    });
+  const path = `${chatId}/${name}`;
+  const row: Record<string, unknown> = {
+    chat_id: chatId,
+    sender_id: world.currentUserId(),
+    kind: 'voice',
+    attachment_path: path,
+    attachment_name: name,
+    attachment_size: take.bytes.length,
+    attachment_mime: mime,
+    meta,
+  };
+  if (replyTo) row.reply_to = replyTo;
+  return uploadThenInsert(world, path, take.bytes, mime, async () => row);
+}
