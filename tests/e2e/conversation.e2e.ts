@@ -339,7 +339,8 @@ describe('conversation between two people', () => {
     // At the start: the oldest message is there, the hidden one never came back.
     await bPage.evaluate(() => ((document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollTop = 0));
     await rowText(bPage, 'antiguo 1').first().waitFor();
-    expect(await rowText(bPage, 'antiguo 150').count()).toBe(0);
+    // Matched as the whole text of an element: a row's text runs on into its time ("antiguo 15" + "00:25").
+    expect(await bPage.getByTestId('message-row').filter({ has: bPage.getByText('antiguo 150', { exact: true }) }).count()).toBe(0);
     // Every row is in the list once: none lost to the stream window moving, none doubled.
     const ends = await bPage.evaluate(async () => {
       const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
