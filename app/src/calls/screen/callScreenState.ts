@@ -13,6 +13,7 @@ import type { CallDataMessage } from '../callData';
 import type { CallCryptoState } from '../crypto/callSession';
 import type { RoomParticipant, RoomPublication } from '../room/callRoom';
 import type { CallRoomModel } from '../room/callRoomModel';
+import type { VoiceDisguise } from '../voice/voiceDisguise';
 import {
   callBanners,
   callLinkText,
@@ -99,11 +100,17 @@ export interface CallScreenSnapshot {
 }
 
 /** The voice-disguise and face-tracking services of the device; absent ones count as not installed. */
-export interface CallVoiceService {
-  install(): Promise<boolean>;
-  enable(on: boolean): Promise<void>;
-  end(): void;
-}
+export type CallVoiceService = Pick<
+  VoiceDisguise,
+  | 'installVoiceDisguise'
+  | 'prepareVoiceDisguise'
+  | 'setVoiceDisguiseActive'
+  | 'waitForDisguisedAudio'
+  | 'enableMicWithDisguise'
+  | 'endVoiceDisguise'
+>;
+export const MIC_DISGUISE_ERROR =
+  'El disfraz de voz no funciona en este móvil: el micrófono sigue apagado. Quita el disfraz si quieres hablar con tu voz real.';
 
 export interface CallAvatarService {
   /** Starts face tracking; throws with the reason when it cannot. */
@@ -153,6 +160,7 @@ interface Fields {
   handRaised: boolean;
   sharingScreen: boolean;
   voiceDisguised: boolean;
+  disguiseInstalled: boolean;
   voiceError: string | null;
   avatarOn: boolean;
   avatarStarting: boolean;
@@ -200,6 +208,7 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       handRaised: false,
       sharingScreen: false,
       voiceDisguised: false,
+      disguiseInstalled: false,
       voiceError: null,
       avatarOn: false,
       avatarStarting: false,
@@ -280,7 +289,7 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     this.timers.clear();
     for (const release of this.releases.splice(0)) release();
     if (this.o.settings.currentCall.value === this.o.args.callKey) this.o.settings.currentCall.value = null;
-    this.o.voice?.end();
+    this.o.voice?.endVoiceDisguise();
     if (this.f.avatarOn) void this.o.avatar?.stop().catch(() => undefined);
     void this.room.dispose();
   }
@@ -387,11 +396,8 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     this.f.statusText = '';
     this.f.micOn = publishes('microphone');
     this.f.cameraOn = publishes('camera');
-    if (this.o.settings.voiceDisguise) {
-      // The disguise cannot be confirmed on this device: the microphone stays off rather than
-      // letting the real voice out.
-      this.f.voiceError = VOICE_AT_START_ERROR;
-    }
+    // The room was made with the microphone off: it opens only once the disguise is confirmed.
+    if (this.o.settings.voiceDisguise) void this.enableMicrophoneAtJoin();
     if (this.startWithAvatar) void this.startAvatarInCall(true);
     this.applyAudioOutput();
     this.later(() => this.applyAudioOutput(), 1_500);
@@ -408,37 +414,71 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     }
   }
 
+  /** The microphone once connected while every call starts disguised: on only with the disguise flowing. */
+  private async enableMicrophoneAtJoin(): Promise<void> {
+    const room = this.room.callRoom;
+    if (!room?.localParticipant()) return;
+    const voice = this.o.voice;
+    const installed = (await voice?.installVoiceDisguise()) ?? false;
+    if (this.disposed) return;
+    this.set({ disguiseInstalled: installed });
+    if (!voice || !installed) {
+      this.set({ micOn: false, voiceError: VOICE_AT_START_ERROR });
+      return;
+    }
+    try {
+      await voice.prepareVoiceDisguise();
+      if (await voice.enableMicWithDisguise(room)) {
+        if (this.disposed) return;
+        this.set({ micOn: true, voiceDisguised: true });
+        this.sendCallData({ t: 'voz', on: true });
+      } else {
+        await voice.setVoiceDisguiseActive(false);
+        if (!this.disposed) this.set({ micOn: false, voiceError: VOICE_AT_START_ERROR });
+      }
+    } catch (error) {
+      console.debug(`micro con disfraz: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.disposed) this.set({ micOn: false });
+    }
+  }
+
   async toggleMic(): Promise<void> {
     const room = this.room.callRoom;
     if (!room?.localParticipant() || this.ended) return;
     const target = !this.f.micOn;
-    if (target && this.f.voiceDisguised) {
-      this.set({ voiceError: VOICE_ERROR });
-      return;
-    }
     try {
+      if (target && this.f.voiceDisguised && this.o.voice) {
+        const ok = await this.o.voice.enableMicWithDisguise(room);
+        if (!this.disposed) this.set(ok ? { micOn: true } : { micOn: false, voiceError: MIC_DISGUISE_ERROR });
+        return;
+      }
       await room.setMicrophoneEnabled(target);
       this.set({ micOn: target });
     } catch (error) {
-      this.o.showError(error);
+      if (!this.disposed) this.o.showError(error);
     }
   }
 
   async toggleVoiceDisguise(): Promise<void> {
     if (this.ended) return;
+    const voice = this.o.voice;
     const target = !this.f.voiceDisguised;
-    if (target) {
-      const installed = (await this.o.voice?.install().catch(() => false)) ?? false;
-      if (!installed) {
-        if (!this.disposed) this.set({ voiceError: VOICE_ERROR });
-        return;
+    try {
+      if (target) {
+        if (!this.f.disguiseInstalled && voice) this.f.disguiseInstalled = await voice.installVoiceDisguise();
+        if (!voice || !this.f.disguiseInstalled || (this.f.micOn && !(await voice.waitForDisguisedAudio()))) {
+          if (!this.disposed) this.set({ voiceError: VOICE_ERROR });
+          return;
+        }
       }
+      await voice?.setVoiceDisguiseActive(target);
+      if (this.disposed) return;
+      this.set({ voiceDisguised: target, voiceError: null });
+      this.sendCallData({ t: 'voz', on: target });
+      this.o.showSnack(target ? 'Tu voz va disfrazada' : 'Vuelves a hablar con tu voz', 2_000);
+    } catch (error) {
+      if (!this.disposed) this.o.showError(error);
     }
-    await this.o.voice?.enable(target).catch(() => undefined);
-    if (this.disposed) return;
-    this.set({ voiceDisguised: target, voiceError: null });
-    this.sendCallData({ t: 'voz', on: target });
-    this.o.showSnack(target ? 'Tu voz va disfrazada' : 'Vuelves a hablar con tu voz', 2_000);
   }
 
   toggleSpeaker(): void {

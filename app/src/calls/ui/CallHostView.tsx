@@ -19,6 +19,7 @@ import { createCallRoomModel } from '../room/roomWiring';
 import { callHost } from '../screen/callHost';
 import { formatCallDuration } from '../screen/callScreenMath';
 import { CallScreenState, NO_ANSWER_TEXT } from '../screen/callScreenState';
+import { createCallVoice } from '../voice/voiceWiring';
 import { CallScreenView } from './CallScreenView';
 
 /** Call audio to the loudspeaker or the earpiece where the browser can choose an output. */
@@ -59,6 +60,7 @@ export function createCallScreen(args: CallScreenArgs): CallScreenState {
     },
     showError: showErrorSnackBar,
     showSnack: (text, ms) => showTimedSnackBar(text, { durationMs: ms }),
+    voice: createCallVoice(() => state.room.callRoom),
   });
   return state;
 }
