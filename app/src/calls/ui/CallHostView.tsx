@@ -20,6 +20,7 @@ import { callHost } from '../screen/callHost';
 import { formatCallDuration } from '../screen/callScreenMath';
 import { CallScreenState, NO_ANSWER_TEXT } from '../screen/callScreenState';
 import { createCallVoice } from '../voice/voiceWiring';
+import { faceTracker } from '../avatar/faceTrackerWiring';
 import { CallScreenView } from './CallScreenView';
 
 /** Call audio to the loudspeaker or the earpiece where the browser can choose an output. */
@@ -61,6 +62,7 @@ export function createCallScreen(args: CallScreenArgs): CallScreenState {
     showError: showErrorSnackBar,
     showSnack: (text, ms) => showTimedSnackBar(text, { durationMs: ms }),
     voice: createCallVoice(() => state.room.callRoom),
+    avatar: faceTracker(),
   });
   return state;
 }

@@ -40,6 +40,9 @@ import { keyframes } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { CallActionButton, CallGridPart, CallScreenPartA, CallScreenPartB } from '../../ui/kit/callKit';
 import { UserAvatar } from '../../ui/kit/UserAvatar';
+import type { AvatarMotionState } from '../avatar/motion';
+import { AvatarFigureView } from '../avatar/ui/AvatarFigureView';
+import { voiceDisguiseBadge } from '../voice/voiceDisguise';
 import { useStore } from '../../ui/useStore';
 import {
   callEncryptionBadge,
@@ -164,6 +167,9 @@ interface TileFacts {
   readonly reaction: CallReaction | undefined;
   readonly hand: boolean;
   readonly disguised: boolean;
+  /** The disguise pill's text, where a voice on this tile is disguised. */
+  readonly badge: string | null;
+  readonly avatar: AvatarMotionState | null;
   readonly unencrypted: boolean;
 }
 
@@ -178,6 +184,11 @@ function tileFacts(v: View, p: StageParticipant): TileFacts {
     reaction: snap.reactions.get(p.identity),
     hand: p.isLocal ? snap.handRaised : snap.raisedHands.has(p.identity),
     disguised: p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity),
+    badge:
+      (p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity))
+        ? voiceDisguiseBadge(snap.voiceDisguised, !p.isLocal && snap.disguisedPeers.has(p.identity))
+        : null,
+    avatar: p.hasAvatar ? state.avatarOf(p.identity) : null,
     unencrypted: !p.isLocal && snap.unencryptedPeers.has(p.identity),
   };
 }
@@ -220,6 +231,10 @@ const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fu
     >
       {track && p.hasVideo ? (
         <MediaTrack track={track} fit={fit} mirrored={p.isLocal && !p.sharingScreen} />
+      ) : facts.avatar ? (
+        <div data-testid="call-avatar-figure" style={ABS_FILL}>
+          <AvatarFigureView motion={facts.avatar} mirror={p.isLocal} label={`Avatar: ${facts.avatar.character.name}`} />
+        </div>
       ) : (
         <CallScreenPartA seed={p.identity} pictureUrl={picture}>
           <div style={CENTRED}>
@@ -237,6 +252,30 @@ const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fu
             )}
           </div>
         </CallScreenPartA>
+      )}
+      {facts.badge && !small && (
+        <div
+          data-testid="call-voice-badge"
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '6px 12px',
+            borderRadius: 20,
+            background: 'rgba(0,0,0,0.38)',
+            color: '#fff',
+            fontSize: 13,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <TheaterComedyIcon style={{ fontSize: 16 }} />
+          {facts.badge}
+        </div>
       )}
       {hand && (
         <div aria-label="Mano levantada" style={{ position: 'absolute', top: 8, left: 8, fontSize: 26 }}>
