@@ -21,6 +21,7 @@ import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openEmojiSettings } from '../../settings/ui/EmojiSettingsPage';
+import { openAvatarSettings } from '../../calls/avatar/ui/avatarSettingsPage';
 
 export const SIGN_OUT_ANONYMOUS_TEXT =
   'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
@@ -126,6 +127,14 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
           }}
         >
           Enlaces de llamada
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openAvatarSettings();
+          }}
+        >
+          Avatar de las videollamadas
         </MenuItem>
         <MenuItem
           onClick={() => {
