@@ -338,12 +338,12 @@ export class MeshRoom implements CallRoom {
     return out;
   }
 
-  /** Packets sent on every peer connection (tests read that nothing leaves). */
-  async outboundPackets(): Promise<number> {
+  /** Packets sent on every peer connection, of one kind when given (tests read that nothing leaves). */
+  async outboundPackets(kind?: 'audio' | 'video'): Promise<number> {
     let sent = 0;
     for (const peer of this.peers.values())
-      (await peer.pc.getStats()).forEach((r: { type: string; packetsSent?: number }) => {
-        if (r.type === 'outbound-rtp') sent += r.packetsSent ?? 0;
+      (await peer.pc.getStats()).forEach((r: { type: string; kind?: string; packetsSent?: number }) => {
+        if (r.type === 'outbound-rtp' && (!kind || r.kind === kind)) sent += r.packetsSent ?? 0;
       });
     return sent;
   }
