@@ -89,6 +89,8 @@ export interface CallScreenSnapshot {
   readonly disguisedPeers: ReadonlySet<string>;
   readonly avatarOn: boolean;
   readonly avatarStarting: boolean;
+  /** The character shown (or to be shown) as this side's avatar. */
+  readonly avatarCharacterId: string;
   readonly swapped: boolean;
   readonly fitWhole: boolean;
   readonly controlsVisible: boolean;
@@ -917,6 +919,7 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       disguisedPeers: rs.data.voices ?? EMPTY_SET,
       avatarOn: f.avatarOn,
       avatarStarting: f.avatarStarting,
+      avatarCharacterId: this.avatarCharacter.id,
       swapped: f.swapped,
       fitWhole: f.fitWhole,
       controlsVisible: f.controlsVisible,

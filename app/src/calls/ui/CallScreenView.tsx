@@ -42,6 +42,7 @@ import { CallActionButton, CallGridPart, CallScreenPartA, CallScreenPartB } from
 import { UserAvatar } from '../../ui/kit/UserAvatar';
 import type { AvatarMotionState } from '../avatar/motion';
 import { AvatarFigureView } from '../avatar/ui/AvatarFigureView';
+import { CallAvatarSheet, type AvatarSheetChoice } from '../avatar/ui/CallAvatarSheet';
 import { voiceDisguiseBadge } from '../voice/voiceDisguise';
 import { useStore } from '../../ui/useStore';
 import {
@@ -935,7 +936,17 @@ const controlFlags = (s: CallScreenSnapshot): ControlFlags => ({
 
 /** The bar redraws only when one of its flags changes, not with every tick of the duration. */
 const Controls = memo(
-  function Controls({ state, snap, onMore }: { state: CallScreenState; snap: ControlFlags; onMore: () => void }) {
+  function Controls({
+    state,
+    snap,
+    onMore,
+    onAvatar,
+  }: {
+    state: CallScreenState;
+    snap: ControlFlags;
+    onMore: () => void;
+    onAvatar: () => void;
+  }) {
     const ready = snap.connected;
     return (
       <Box
@@ -978,11 +989,7 @@ const Controls = memo(
               icon={<FaceRetouchingNaturalIcon />}
               label={snap.avatarOn ? 'Cambiar o quitar el avatar' : 'Poner un avatar'}
               highlighted={snap.avatarOn}
-              onClick={
-                ready && !snap.avatarStarting
-                  ? () => void (snap.avatarOn ? state.stopAvatarInCall() : state.startAvatarInCall())
-                  : null
-              }
+              onClick={ready && !snap.avatarStarting ? onAvatar : null}
             />
             <CallActionButton
               icon={snap.cameraOn ? <VideocamIcon /> : <VideocamOffIcon />}
@@ -997,7 +1004,7 @@ const Controls = memo(
       </Box>
     );
   },
-  (a, b) => a.state === b.state && a.onMore === b.onMore && shallowEqual(a.snap, b.snap),
+  (a, b) => a.state === b.state && a.onMore === b.onMore && a.onAvatar === b.onAvatar && shallowEqual(a.snap, b.snap),
 );
 
 /** What older diagnostics read of the room: connection, key state, hands, who sends unencrypted. */
@@ -1023,6 +1030,13 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
   const v: View = { ...props, snap };
   const [moreOpen, setMoreOpen] = useState(false);
   const openMore = useCallback(() => setMoreOpen(true), []);
+  const [avatarOpen, setAvatarOpen] = useState(false);
+  const openAvatar = useCallback(() => setAvatarOpen(true), []);
+  const chooseAvatar = (choice: AvatarSheetChoice) => {
+    setAvatarOpen(false);
+    if (choice === 'remove') void state.stopAvatarInCall();
+    else if (choice) void state.startAvatarInCall(choice);
+  };
   const applyOutput = useCallback(() => state.applyAudioOutput(), [state]);
   const [reactOpen, setReactOpen] = useState(false);
   const remotes = snap.participants.filter((p) => !p.isLocal);
@@ -1052,8 +1066,17 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
       <Stage v={v} />
       <Header v={v} />
       <BannersAndRequests v={v} />
-      <Controls state={state} snap={controlFlags(snap)} onMore={openMore} />
+      <Controls state={state} snap={controlFlags(snap)} onMore={openMore} onAvatar={openAvatar} />
       {moreOpen && <MoreSheet v={v} open onClose={chooseMore} />}
+      {avatarOpen && (
+        <CallAvatarSheet
+          characterId={snap.avatarCharacterId}
+          avatarOn={snap.avatarOn}
+          live={state.avatarController}
+          zIndex={SHEET_Z}
+          onClose={chooseAvatar}
+        />
+      )}
       {reactOpen && (
         <ReactionSheet
           open
