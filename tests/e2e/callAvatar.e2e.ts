@@ -2,7 +2,8 @@
 // Chromium context with fake camera and microphone, against the real server. The face model is
 // swapped for a scripted face (the camera still opens): A shows an avatar and B's tile paints A's
 // moving figure while A sends no video; the avatar frames on the lossy channel are sealed; taking
-// the avatar off brings B's tile back; and a disguised voice is named on B's tile.
+// the avatar off brings B's tile back; and a disguised voice is named on B's tile. Then the real
+// model, once: it loads from the app's own origin and finds no face in the fake camera's picture.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -50,11 +51,12 @@ async function account(tag: string): Promise<Account> {
   return { person, client, id: data.user.id };
 }
 
-async function signedIn(a: Account): Promise<{ page: Page; context: BrowserContext }> {
+/** A signed-in page; its face tracker runs on a scripted face unless `realModel`. */
+async function signedIn(a: Account, { realModel = false } = {}): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await openPage(browser);
-  await context.addInitScript(() => {
-    (globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = { faceSource: 'scripted' };
-  });
+  await context.addInitScript((real) => {
+    (globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = real ? {} : { faceSource: 'scripted' };
+  }, realModel);
   await page.goto(baseUrl + '/');
   await page.getByTestId('sign-in-screen').waitFor();
   await signInOnScreen(page, a.person.email, a.person.password);
@@ -177,5 +179,44 @@ describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
     const before = await heard();
     await until('disguised sound reaches B', heard, (n) => n > before + 20);
     await Promise.all([A.context.close(), B.context.close()]);
+  });
+});
+
+describe('the face model on the avatar screen', { timeout: 180_000 }, () => {
+  it('loads every file from the app\'s origin and reads the fake camera as no face', async () => {
+    const { page, context } = await signedIn(await account('avModel'), { realModel: true });
+    const requested: string[] = [];
+    context.on('request', (r) => requested.push(r.url()));
+    await page.getByRole('button', { name: 'Cuenta' }).click();
+    await page.getByRole('menuitem', { name: 'Avatar de las videollamadas' }).click();
+    await page.getByTestId('avatar-settings').waitFor();
+    await page.getByRole('button', { name: 'Probar con mi cara' }).click();
+    await page.getByRole('button', { name: 'Parar la prueba' }).waitFor({ timeout: 120_000 });
+    await page.evaluate(() => {
+      const host = globalThis as unknown as {
+        __velmoraTestHooks: { faceTracker: { subscribeFrames(l: (f: { tracked: boolean }) => void): () => void } };
+        faces?: boolean[];
+      };
+      host.faces = [];
+      host.__velmoraTestHooks.faceTracker.subscribeFrames((f) => host.faces!.push(f.tracked));
+    });
+    const faces = await until(
+      'frames from the model',
+      () => page.evaluate(() => (globalThis as unknown as { faces: boolean[] }).faces),
+      (l) => l.length >= 10,
+    );
+    expect(faces.filter((tracked) => tracked)).toEqual([]);
+    await page.getByText('Buscando tu cara…').waitFor();
+
+    const origin = new URL(baseUrl).origin;
+    const elsewhere = requested.filter((u) => !u.startsWith('data:') && !u.startsWith('blob:') && new URL(u).origin !== origin);
+    expect(elsewhere).toEqual([]);
+    const paths = requested.map((u) => (u.startsWith('http') ? new URL(u).pathname : u));
+    expect(paths).toEqual(
+      expect.arrayContaining(['/assets/avatar/face_mesh.binarypb', '/assets/avatar/face_mesh_solution_packed_assets.data']),
+    );
+    await page.getByRole('button', { name: 'Parar la prueba' }).click();
+    await page.getByRole('button', { name: 'Probar con mi cara' }).waitFor();
+    await context.close();
   });
 });
