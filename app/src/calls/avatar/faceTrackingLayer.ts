@@ -3,10 +3,10 @@
 // camera skips frames instead of queueing them, so the figure follows the newest face. The
 // model's wasm, loader, packed models and graph are the app's own files under assets/avatar/:
 // nothing is fetched from elsewhere, and the camera picture never leaves this layer.
-import type { FaceMesh, MatrixData, Options as FaceMeshOptions, Results } from '@mediapipe/face_mesh';
+import type { FaceMesh, Options as FaceMeshOptions, Results } from '@mediapipe/face_mesh';
 import type { AvatarChannel, AvatarMethod, AvatarMethods } from './faceTracker';
 import { FACE_FRAME_LENGTH } from './faceFrame';
-import { fillFaceBuffer } from './landmarkWeights';
+import { fillFaceBuffer, poseMatrixFromLandmarks } from './landmarkWeights';
 
 export const FACE_ASSETS = '/assets/avatar/';
 
@@ -87,10 +87,14 @@ function loadMeshScript(base: string): Promise<void> {
   return scriptLoad;
 }
 
+// The model's face geometry expects the 468 points of a mesh without irises and aborts the
+// whole graph on the 478 of one with them (the first face it sees would stop tracking for good).
+// The irises carry the gaze, so the geometry stays off and the head's rotation is measured from
+// the mesh instead.
 const MESH_OPTIONS: FaceMeshOptions = {
   maxNumFaces: 1,
   refineLandmarks: true,
-  enableFaceGeometry: true,
+  enableFaceGeometry: false,
   minDetectionConfidence: 0.5,
   minTrackingConfidence: 0.5,
 };
@@ -104,7 +108,8 @@ export class MeshFaceSource implements FaceFrameSource {
   private mesh: FaceMesh | null = null;
   private video: VideoWithFrames | null = null;
   private emit: ((b: Float32Array) => void) | null = null;
-  private readonly buffer = new Float32Array(FACE_FRAME_LENGTH);
+  /** The last result's frame buffer, refilled on every inference (benchmarks read it). */
+  readonly buffer = new Float32Array(FACE_FRAME_LENGTH);
   private busy = false;
   private frameHandle = 0;
   private frames = 0;
@@ -182,20 +187,11 @@ export class MeshFaceSource implements FaceFrameSource {
   private onResults(r: Results): void {
     this.frames++;
     const points = r.multiFaceLandmarks?.[0];
-    const geometry = r.multiFaceGeometry?.[0];
-    fillFaceBuffer(
-      this.buffer,
-      points ? { points, poseMatrix: geometry ? columnMajor(geometry.getPoseTransformMatrix()) : null } : null,
-    );
+    const image = r.image as { width?: number; height?: number } | undefined;
+    const aspect = image?.width && image.height ? image.width / image.height : 4 / 3;
+    fillFaceBuffer(this.buffer, points ? { points, poseMatrix: poseMatrixFromLandmarks(points, aspect) } : null);
     this.emit?.(this.buffer);
   }
-}
-
-/** The pose matrix's 16 values in column-major order, whichever order it came in. */
-function columnMajor(m: MatrixData): number[] {
-  const data = m.getPackedDataList();
-  if ((m.getLayout() as unknown as number) !== 1) return data;
-  return Array.from({ length: 16 }, (_, i) => data[(i % 4) * 4 + Math.floor(i / 4)] ?? 0);
 }
 
 /**

@@ -3,7 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import { FACE_WEIGHT, type FaceWeightName } from './facePose';
 import { FaceFrame } from './faceFrame';
-import { MESH, MESH_POINTS, fillFaceBuffer, landmarksToWeights, rotationFromPoseMatrix, type MeshPoint } from './landmarkWeights';
+import {
+  MESH,
+  MESH_POINTS,
+  fillFaceBuffer,
+  landmarksToWeights,
+  poseMatrixFromLandmarks,
+  rotationFromPoseMatrix,
+  type MeshPoint,
+} from './landmarkWeights';
 
 interface Face {
   /** Lid gap over eye width. */
@@ -103,6 +111,51 @@ describe('the frame buffer from a mesh', () => {
     expect(got.yaw).toBeCloseTo(r.yaw, 4);
     expect(got.pitch).toBeCloseTo(r.pitch, 4);
     expect(got.roll).toBeCloseTo(r.roll, 4);
+  });
+
+  // A head turned by a known rotation, its eye corners, forehead and chin projected onto a 4:3
+  // picture the way the model reports them (depth on the width's scale, smaller is nearer).
+  const mul = (a: number[], b: number[]) =>
+    Array.from({ length: 16 }, (_, i) => {
+      const [col, row] = [Math.floor(i / 4), i % 4];
+      return [0, 1, 2, 3].reduce((sum, k) => sum + a[k * 4 + row]! * b[col * 4 + k]!, 0);
+    });
+  const rotX = (deg: number) => {
+    const a = (deg * Math.PI) / 180;
+    return [1, 0, 0, 0, 0, Math.cos(a), Math.sin(a), 0, 0, -Math.sin(a), Math.cos(a), 0, 0, 0, 0, 1];
+  };
+  const turnedHead = (m: number[], aspect: number): MeshPoint[] => {
+    const pts: MeshPoint[] = Array.from({ length: MESH_POINTS }, () => ({ x: 0.5, y: 0.5, z: 0 }));
+    const put = (i: number, [x, y, z]: [number, number, number]) => {
+      const X = m[0]! * x + m[4]! * y + m[8]! * z;
+      const Y = m[1]! * x + m[5]! * y + m[9]! * z;
+      const Z = m[2]! * x + m[6]! * y + m[10]! * z;
+      pts[i] = { x: 0.5 + X / aspect, y: 0.5 - Y, z: -Z / aspect };
+    };
+    put(MESH.rightEyeOuter, [-0.12, 0.05, 0]);
+    put(MESH.leftEyeOuter, [0.12, 0.05, 0]);
+    put(MESH.forehead, [0, 0.25, 0.03]);
+    put(MESH.chin, [0, -0.3, 0.03]);
+    return pts;
+  };
+
+  it.each([
+    ['front-on', mul(rotY(0), rotX(0))],
+    ['turned 25°', rotY(25)],
+    ['nodding −15°', rotX(-15)],
+    ['tilted 10°', rotZ(10)],
+    ['all three', mul(rotZ(-8), mul(rotY(-30), rotX(12)))],
+  ])('the rotation measured from the mesh of a head %s is the head\'s', (_n, m) => {
+    const want = rotationFromPoseMatrix(m);
+    const got = rotationFromPoseMatrix(poseMatrixFromLandmarks(turnedHead(m, 4 / 3), 4 / 3)!);
+    expect(got.yaw).toBeCloseTo(want.yaw, 3);
+    expect(got.pitch).toBeCloseTo(want.pitch, 3);
+    expect(got.roll).toBeCloseTo(want.roll, 3);
+  });
+
+  it('a mesh without the iris points, or with the eyes on one spot, has no measured rotation', () => {
+    expect(poseMatrixFromLandmarks(turnedHead(rotY(0), 4 / 3).slice(0, 468), 4 / 3)).toBeNull();
+    expect(poseMatrixFromLandmarks(Array.from({ length: MESH_POINTS }, () => ({ x: 0.5, y: 0.5 })), 4 / 3)).toBeNull();
   });
 
   it('a face makes a tracked frame with its box centre; no face an untracked one of zeros', () => {

@@ -139,6 +139,36 @@ export function rotationFromPoseMatrix(m: ArrayLike<number>): { yaw: number; pit
   return { yaw, pitch, roll };
 }
 
+/**
+ * The head's rotation as a 4×4 column-major matrix, measured from the mesh: the axis from the
+ * right eye's outer corner to the left one's, and from the chin to the forehead, made square to
+ * each other, with their cross product toward the viewer; x right, y up, z toward the camera, as
+ * the model's own pose matrix. The points are normalised to the picture's width and height
+ * (depth on the width's scale), so `aspect` (width over height) puts them back in proportion.
+ * None for a mesh too short or with coinciding points.
+ */
+export function poseMatrixFromLandmarks(points: readonly MeshPoint[], aspect: number): Float64Array | null {
+  if (points.length < MESH_POINTS || !(aspect > 0)) return null;
+  const v = (i: number): [number, number, number] => {
+    const q = points[i]!;
+    return [q.x * aspect, -q.y, -(q.z ?? 0) * aspect];
+  };
+  const sub = (a: number[], b: number[]): [number, number, number] => [a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!];
+  const dot = (a: number[], b: number[]): number => a[0]! * b[0]! + a[1]! * b[1]! + a[2]! * b[2]!;
+  const unit = (a: [number, number, number]): [number, number, number] | null => {
+    const n = Math.hypot(...a);
+    return n > 1e-9 ? [a[0] / n, a[1] / n, a[2] / n] : null;
+  };
+  const x = unit(sub(v(MESH.leftEyeOuter), v(MESH.rightEyeOuter)));
+  const up = sub(v(MESH.forehead), v(MESH.chin));
+  if (!x) return null;
+  const along = dot(up, x);
+  const y = unit([up[0] - along * x[0], up[1] - along * x[1], up[2] - along * x[2]]);
+  if (!y) return null;
+  const z = [x[1] * y[2] - x[2] * y[1], x[2] * y[0] - x[0] * y[2], x[0] * y[1] - x[1] * y[0]];
+  return Float64Array.from([...x, 0, ...y, 0, ...z, 0, 0, 0, 0, 1]);
+}
+
 /** Centre of the points' box in the picture, each 0..1. */
 export function meshCentre(points: readonly MeshPoint[]): { x: number; y: number } {
   let minX = Infinity;
