@@ -3,12 +3,17 @@
 // swapped for a scripted face (the camera still opens): A shows an avatar and B's tile paints A's
 // moving figure while A sends no video; the avatar frames on the lossy channel are sealed; taking
 // the avatar off brings B's tile back; and a disguised voice is named on B's tile. Then the real
-// model, once: it loads from the app's own origin and finds no face in the fake camera's picture.
+// model: it loads from the app's own origin and finds no face in the fake camera's picture, and
+// filming a painted face it tracks it frame after frame.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage } from './browser.js';
+import { launchBrowser, openBundledPage, openPage } from './browser.js';
+import { FAKE_CAMERA_ARGS } from './fakeCamera.js';
 import { newPerson, signInOnScreen } from './sessionSupport.js';
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
@@ -52,8 +57,11 @@ async function account(tag: string): Promise<Account> {
 }
 
 /** A signed-in page; its face tracker runs on a scripted face unless `realModel`. */
-async function signedIn(a: Account, { realModel = false } = {}): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await openPage(browser);
+async function signedIn(
+  a: Account,
+  { realModel = false, on = browser } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  const { page, context } = await openPage(on);
   await context.addInitScript((real) => {
     (globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = real ? {} : { faceSource: 'scripted' };
   }, realModel);
@@ -182,29 +190,43 @@ describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
   });
 });
 
+type Face = { tracked: boolean; yaw: number; pitch: number; roll: number };
+
+/** The avatar screen's face test with the real model: what it requested, the frames' tracked flags and poses. */
+async function tryOnOwnFace(page: Page, context: BrowserContext, frames: number) {
+  const requested: string[] = [];
+  context.on('request', (r) => requested.push(r.url()));
+  await page.getByRole('button', { name: 'Cuenta' }).click();
+  await page.getByRole('menuitem', { name: 'Avatar de las videollamadas' }).click();
+  await page.getByTestId('avatar-settings').waitFor();
+  await page.getByRole('button', { name: 'Probar con mi cara' }).click();
+  await page.getByRole('button', { name: 'Parar la prueba' }).waitFor({ timeout: 120_000 });
+  await page.evaluate(() => {
+    const host = globalThis as unknown as {
+      __velmoraTestHooks: { faceTracker: { subscribeFrames(l: (f: Face) => void): () => void } };
+      faces?: boolean[];
+      poses?: number[][];
+    };
+    host.faces = [];
+    host.poses = [];
+    host.__velmoraTestHooks.faceTracker.subscribeFrames((f) => {
+      host.faces!.push(f.tracked);
+      if (f.tracked) host.poses!.push([f.yaw, f.pitch, f.roll]);
+    });
+  });
+  const faces = await until(
+    'frames from the model',
+    () => page.evaluate(() => (globalThis as unknown as { faces: boolean[] }).faces),
+    (l) => l.length >= frames,
+  );
+  const poses = await page.evaluate(() => (globalThis as unknown as { poses: number[][] }).poses);
+  return { requested, faces, poses };
+}
+
 describe('the face model on the avatar screen', { timeout: 180_000 }, () => {
   it('loads every file from the app\'s origin and reads the fake camera as no face', async () => {
     const { page, context } = await signedIn(await account('avModel'), { realModel: true });
-    const requested: string[] = [];
-    context.on('request', (r) => requested.push(r.url()));
-    await page.getByRole('button', { name: 'Cuenta' }).click();
-    await page.getByRole('menuitem', { name: 'Avatar de las videollamadas' }).click();
-    await page.getByTestId('avatar-settings').waitFor();
-    await page.getByRole('button', { name: 'Probar con mi cara' }).click();
-    await page.getByRole('button', { name: 'Parar la prueba' }).waitFor({ timeout: 120_000 });
-    await page.evaluate(() => {
-      const host = globalThis as unknown as {
-        __velmoraTestHooks: { faceTracker: { subscribeFrames(l: (f: { tracked: boolean }) => void): () => void } };
-        faces?: boolean[];
-      };
-      host.faces = [];
-      host.__velmoraTestHooks.faceTracker.subscribeFrames((f) => host.faces!.push(f.tracked));
-    });
-    const faces = await until(
-      'frames from the model',
-      () => page.evaluate(() => (globalThis as unknown as { faces: boolean[] }).faces),
-      (l) => l.length >= 10,
-    );
+    const { requested, faces } = await tryOnOwnFace(page, context, 10);
     expect(faces.filter((tracked) => tracked)).toEqual([]);
     await page.getByText('Buscando tu cara…').waitFor();
 
@@ -219,4 +241,55 @@ describe('the face model on the avatar screen', { timeout: 180_000 }, () => {
     await page.getByRole('button', { name: 'Probar con mi cara' }).waitFor();
     await context.close();
   });
+
+  it('films a painted face and keeps tracking it, frame after frame', async () => {
+    const painter = await openBundledPage(browser, new URL('./painted-face.entry.ts', import.meta.url));
+    const rgba = Buffer.from(
+      await painter.evaluate(() => (window as unknown as { paintedFace(): string }).paintedFace()),
+      'base64',
+    );
+    await painter.close();
+    const y4m = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-face-')), 'face.y4m');
+    writeY4m(y4m, rgba, 640, 480);
+    const filming = await launchBrowser(FAKE_CAMERA_ARGS(y4m));
+    try {
+      const { page, context } = await signedIn(await account('avFace'), { realModel: true, on: filming });
+      const { faces, poses } = await tryOnOwnFace(page, context, 30);
+      // The first frames may come before the detector has the face; from then on every one has it.
+      expect(faces.slice(10).every((tracked) => tracked), JSON.stringify(faces)).toBe(true);
+      // The character looks straight out of the picture: its head reads as barely turned.
+      for (const pose of poses) for (const degrees of pose) expect(Math.abs(degrees)).toBeLessThan(20);
+      const count = faces.length;
+      await until(
+        'tracking goes on',
+        () => page.evaluate(() => (globalThis as unknown as { faces: boolean[] }).faces.length),
+        (n) => n > count + 20,
+      );
+      expect(await page.getByText('Buscando tu cara…').count()).toBe(0);
+    } finally {
+      await filming.close();
+    }
+  });
 });
+
+/** One RGBA picture as a single-frame 4:2:0 Y4M file, which the fake camera loops. */
+function writeY4m(file: string, rgba: Buffer, width: number, height: number): void {
+  const y = Buffer.alloc(width * height);
+  const u = Buffer.alloc((width / 2) * (height / 2));
+  const v = Buffer.alloc((width / 2) * (height / 2));
+  const at = (px: number, py: number) => (py * width + px) * 4;
+  for (let py = 0; py < height; py++)
+    for (let px = 0; px < width; px++) {
+      const i = at(px, py);
+      y[py * width + px] = Math.round(16 + 0.257 * rgba[i]! + 0.504 * rgba[i + 1]! + 0.098 * rgba[i + 2]!);
+    }
+  for (let py = 0; py < height / 2; py++)
+    for (let px = 0; px < width / 2; px++) {
+      const i = at(px * 2, py * 2);
+      const [r, g, b] = [rgba[i]!, rgba[i + 1]!, rgba[i + 2]!];
+      u[py * (width / 2) + px] = Math.round(128 - 0.148 * r - 0.291 * g + 0.439 * b);
+      v[py * (width / 2) + px] = Math.round(128 + 0.439 * r - 0.368 * g - 0.071 * b);
+    }
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  writeFileSync(file, Buffer.concat([header, y, u, v]));
+}
