@@ -102,7 +102,7 @@ describe('voice disguise worklet', () => {
     ['the call disguise, down', 0.8],
     ['lower still', 0.6],
     ['up', 1.25],
-  ])('%s: a 440 Hz sine shifted by %s peaks within 3 %% of 440 × shift', async (_label, pitch) => {
+  ])('%s: a 440 Hz sine shifted by %s peaks within 3 percent of 440 × shift', async (_label, pitch) => {
     const peak = peakHz(await renderSine(pitch), RATE);
     expect(Math.abs(peak / (440 * pitch) - 1), `peak at ${peak.toFixed(1)} Hz`).toBeLessThanOrEqual(0.03);
   });
