@@ -56,7 +56,10 @@ function faceMeshAssets(): Plugin {
       server.middlewares.use('/assets/avatar/', (req, res, next) => {
         const file = (req.url ?? '').replace(/^\//, '').split('?')[0] ?? '';
         if (!files().includes(file)) return next();
-        res.setHeader('Content-Type', file.endsWith('.wasm') ? 'application/wasm' : file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
+        res.setHeader(
+          'Content-Type',
+          file.endsWith('.wasm') ? 'application/wasm' : file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        );
         res.end(readFileSync(path.join(dir, file)));
       });
     },

@@ -57,10 +57,7 @@ async function account(tag: string): Promise<Account> {
 }
 
 /** A signed-in page; its face tracker runs on a scripted face unless `realModel`. */
-async function signedIn(
-  a: Account,
-  { realModel = false, on = browser } = {},
-): Promise<{ page: Page; context: BrowserContext }> {
+async function signedIn(a: Account, { realModel = false, on = browser } = {}): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await openPage(on);
   await context.addInitScript((real) => {
     (globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = real ? {} : { faceSource: 'scripted' };
@@ -138,7 +135,11 @@ describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
     await B.page.getByRole('button', { name: 'Contestar' }).click();
     for (const p of [A.page, B.page])
       await p.locator('[data-testid="call-room"][data-crypto-state="ready"]').waitFor({ timeout: 60_000 });
-    await until('A sends video', () => hook(A.page, (h) => h.outboundPackets('video')), (n) => n > 20);
+    await until(
+      'A sends video',
+      () => hook(A.page, (h) => h.outboundPackets('video')),
+      (n) => n > 20,
+    );
 
     // The avatar: the sheet's picker starts it with the chosen character.
     await control(A.page, 'Poner un avatar');
@@ -224,7 +225,7 @@ async function tryOnOwnFace(page: Page, context: BrowserContext, frames: number)
 }
 
 describe('the face model on the avatar screen', { timeout: 180_000 }, () => {
-  it('loads every file from the app\'s origin and reads the fake camera as no face', async () => {
+  it("loads every file from the app's origin and reads the fake camera as no face", async () => {
     const { page, context } = await signedIn(await account('avModel'), { realModel: true });
     const { requested, faces } = await tryOnOwnFace(page, context, 10);
     expect(faces.filter((tracked) => tracked)).toEqual([]);
@@ -256,7 +257,10 @@ describe('the face model on the avatar screen', { timeout: 180_000 }, () => {
       const { page, context } = await signedIn(await account('avFace'), { realModel: true, on: filming });
       const { faces, poses } = await tryOnOwnFace(page, context, 30);
       // The first frames may come before the detector has the face; from then on every one has it.
-      expect(faces.slice(10).every((tracked) => tracked), JSON.stringify(faces)).toBe(true);
+      expect(
+        faces.slice(10).every((tracked) => tracked),
+        JSON.stringify(faces),
+      ).toBe(true);
       // The character looks straight out of the picture: its head reads as barely turned.
       for (const pose of poses) for (const degrees of pose) expect(Math.abs(degrees)).toBeLessThan(20);
       const count = faces.length;

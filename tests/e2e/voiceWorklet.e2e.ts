@@ -125,10 +125,9 @@ describe('voice disguise worklet', () => {
 
   it('the block count grows while the fake microphone feeds the worklet, and stays 0 without one', async () => {
     const run = (withMic: boolean) =>
-      page.evaluate(
-        ([m]) => (window as unknown as { voiceWorklet: VoiceWorkletPage }).voiceWorklet.blocksAfter(1_000, m),
-        [withMic] as const,
-      );
+      page.evaluate(([m]) => (window as unknown as { voiceWorklet: VoiceWorkletPage }).voiceWorklet.blocksAfter(1_000, m), [
+        withMic,
+      ] as const);
     const fed = await run(true);
     // One block is 128 samples: a second at 48 kHz is 375 of them; the check needs more than 4.
     expect(fed.after - fed.before).toBeGreaterThan(100);

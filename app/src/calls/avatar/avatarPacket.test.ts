@@ -22,7 +22,14 @@ const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLengt
 
 describe('avatar packet codec', () => {
   it.each([
-    ['yaw 12.345 goes as 1235 and reads 12.35', { yaw: 12.345 }, (b: Uint8Array) => view(b).getInt16(7, true), 1235, 'yaw', 12.35],
+    [
+      'yaw 12.345 goes as 1235 and reads 12.35',
+      { yaw: 12.345 },
+      (b: Uint8Array) => view(b).getInt16(7, true),
+      1235,
+      'yaw',
+      12.35,
+    ],
     ['pitch past the range is clamped', { pitch: 400 }, (b: Uint8Array) => view(b).getInt16(9, true), 32767, 'pitch', 327.67],
     ['roll −400 is clamped', { roll: -400 }, (b: Uint8Array) => view(b).getInt16(11, true), -32768, 'roll', -327.68],
     ['offsetX −1 goes as −127', { offsetX: -1 }, (b: Uint8Array) => view(b).getInt8(13), -127, 'offsetX', -1],

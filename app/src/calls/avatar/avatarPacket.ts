@@ -23,7 +23,11 @@ const i8 = (v: number): number => Math.min(127, Math.max(-127, Math.round(Number
 const u8 = (v: number): number => Math.min(255, Math.max(0, Math.round(Number.isFinite(v) ? v * 255 : 0)));
 
 /** The character's place in the catalogue; 0 for one it does not hold. */
-export const characterIndexOf = (id: string): number => Math.max(0, AVATAR_CHARACTERS.findIndex((c) => c.id === id));
+export const characterIndexOf = (id: string): number =>
+  Math.max(
+    0,
+    AVATAR_CHARACTERS.findIndex((c) => c.id === id),
+  );
 
 export function encodeAvatarPacket(frame: AvatarPacketFrame, characterIndex: number, seq: number): Uint8Array {
   const bytes = new Uint8Array(AVATAR_PACKET_BYTES);

@@ -28,16 +28,7 @@ export class FaceFrame {
     if (values.length < FACE_FRAME_LENGTH) return null;
     const weights = new Float32Array(FACE_WEIGHT_COUNT);
     for (let i = 0; i < FACE_WEIGHT_COUNT; i++) weights[i] = values[WEIGHTS_AT + i]!;
-    return new FaceFrame(
-      values[0]! > 0.5,
-      values[2]!,
-      values[3]!,
-      values[4]!,
-      values[5]!,
-      values[6]!,
-      values[7]!,
-      weights,
-    );
+    return new FaceFrame(values[0]! > 0.5, values[2]!, values[3]!, values[4]!, values[5]!, values[6]!, values[7]!, weights);
   }
 
   /** Centred face position, −1..1: the picture's middle half already reaches the edge of the range. */

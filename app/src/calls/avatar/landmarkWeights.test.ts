@@ -62,17 +62,77 @@ const w = (pts: MeshPoint[], name: FaceWeightName) => landmarksToWeights(pts)[FA
 
 describe('landmarksToWeights', () => {
   it.each([
-    ['closed eyes blink', { eyeOpen: 0.04 }, [['eyeBlinkLeft', 0.62, 1], ['eyeBlinkRight', 0.62, 1]]],
+    [
+      'closed eyes blink',
+      { eyeOpen: 0.04 },
+      [
+        ['eyeBlinkLeft', 0.62, 1],
+        ['eyeBlinkRight', 0.62, 1],
+      ],
+    ],
     ['half-closed eyes half blink', { eyeOpen: 0.17 }, [['eyeBlinkLeft', 0.3, 0.7]]],
-    ['open eyes do not', {}, [['eyeBlinkLeft', 0, 0.1], ['eyeBlinkRight', 0, 0.1], ['jawOpen', 0, 0.05]]],
+    [
+      'open eyes do not',
+      {},
+      [
+        ['eyeBlinkLeft', 0, 0.1],
+        ['eyeBlinkRight', 0, 0.1],
+        ['jawOpen', 0, 0.05],
+      ],
+    ],
     ['an open jaw', { jaw: 0.15 }, [['jawOpen', 0.6, 1]]],
-    ['a smile', { lift: 0.03, mouthWidth: 0.7 }, [['mouthSmileLeft', 0.8, 1], ['mouthSmileRight', 0.8, 1], ['mouthFrownLeft', 0, 0]]],
-    ['a frown', { lift: -0.03 }, [['mouthFrownLeft', 0.8, 1], ['mouthSmileLeft', 0, 0.05]]],
+    [
+      'a smile',
+      { lift: 0.03, mouthWidth: 0.7 },
+      [
+        ['mouthSmileLeft', 0.8, 1],
+        ['mouthSmileRight', 0.8, 1],
+        ['mouthFrownLeft', 0, 0],
+      ],
+    ],
+    [
+      'a frown',
+      { lift: -0.03 },
+      [
+        ['mouthFrownLeft', 0.8, 1],
+        ['mouthSmileLeft', 0, 0.05],
+      ],
+    ],
     ['a narrow mouth puckers', { mouthWidth: 0.4 }, [['mouthPucker', 0.8, 1]]],
-    ['gaze to the picture\u2019s right', { gazeX: 0.25 }, [['eyeLookOutLeft', 0.8, 1], ['eyeLookInRight', 0.8, 1], ['eyeLookInLeft', 0, 0]]],
-    ['gaze to the picture\u2019s left', { gazeX: -0.25 }, [['eyeLookInLeft', 0.8, 1], ['eyeLookOutRight', 0.8, 1], ['eyeLookOutLeft', 0, 0]]],
-    ['raised brows', { brow: 0.1 }, [['browInnerUp', 0.9, 1], ['browDownLeft', 0, 0]]],
-    ['lowered brows', { brow: 0.05 }, [['browDownLeft', 0.9, 1], ['browInnerUp', 0, 0]]],
+    [
+      'gaze to the picture\u2019s right',
+      { gazeX: 0.25 },
+      [
+        ['eyeLookOutLeft', 0.8, 1],
+        ['eyeLookInRight', 0.8, 1],
+        ['eyeLookInLeft', 0, 0],
+      ],
+    ],
+    [
+      'gaze to the picture\u2019s left',
+      { gazeX: -0.25 },
+      [
+        ['eyeLookInLeft', 0.8, 1],
+        ['eyeLookOutRight', 0.8, 1],
+        ['eyeLookOutLeft', 0, 0],
+      ],
+    ],
+    [
+      'raised brows',
+      { brow: 0.1 },
+      [
+        ['browInnerUp', 0.9, 1],
+        ['browDownLeft', 0, 0],
+      ],
+    ],
+    [
+      'lowered brows',
+      { brow: 0.05 },
+      [
+        ['browDownLeft', 0.9, 1],
+        ['browInnerUp', 0, 0],
+      ],
+    ],
   ] as const)('%s', (_n, face, expected) => {
     const pts = mesh(face);
     for (const [name, lo, hi] of expected) {
@@ -145,7 +205,7 @@ describe('the frame buffer from a mesh', () => {
     ['nodding −15°', rotX(-15)],
     ['tilted 10°', rotZ(10)],
     ['all three', mul(rotZ(-8), mul(rotY(-30), rotX(12)))],
-  ])('the rotation measured from the mesh of a head %s is the head\'s', (_n, m) => {
+  ])("the rotation measured from the mesh of a head %s is the head's", (_n, m) => {
     const want = rotationFromPoseMatrix(m);
     const got = rotationFromPoseMatrix(poseMatrixFromLandmarks(turnedHead(m, 4 / 3), 4 / 3)!);
     expect(got.yaw).toBeCloseTo(want.yaw, 3);
@@ -155,7 +215,12 @@ describe('the frame buffer from a mesh', () => {
 
   it('a mesh without the iris points, or with the eyes on one spot, has no measured rotation', () => {
     expect(poseMatrixFromLandmarks(turnedHead(rotY(0), 4 / 3).slice(0, 468), 4 / 3)).toBeNull();
-    expect(poseMatrixFromLandmarks(Array.from({ length: MESH_POINTS }, () => ({ x: 0.5, y: 0.5 })), 4 / 3)).toBeNull();
+    expect(
+      poseMatrixFromLandmarks(
+        Array.from({ length: MESH_POINTS }, () => ({ x: 0.5, y: 0.5 })),
+        4 / 3,
+      ),
+    ).toBeNull();
   });
 
   it('a face makes a tracked frame with its box centre; no face an untracked one of zeros', () => {

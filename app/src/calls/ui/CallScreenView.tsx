@@ -185,10 +185,9 @@ function tileFacts(v: View, p: StageParticipant): TileFacts {
     reaction: snap.reactions.get(p.identity),
     hand: p.isLocal ? snap.handRaised : snap.raisedHands.has(p.identity),
     disguised: p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity),
-    badge:
-      (p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity))
-        ? voiceDisguiseBadge(snap.voiceDisguised, !p.isLocal && snap.disguisedPeers.has(p.identity))
-        : null,
+    badge: (p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity))
+      ? voiceDisguiseBadge(snap.voiceDisguised, !p.isLocal && snap.disguisedPeers.has(p.identity))
+      : null,
     avatar: p.hasAvatar ? state.avatarOf(p.identity) : null,
     unencrypted: !p.isLocal && snap.unencryptedPeers.has(p.identity),
   };

@@ -47,8 +47,8 @@ export function CallAvatarSheet({ characterId, avatarOn, live, zIndex, onClose }
     >
       <h2 style={{ color: '#fff', fontSize: 20, fontWeight: 800, margin: '16px 0 8px' }}>Avatar</h2>
       <p style={{ margin: '0 0 16px', color: 'rgba(255,255,255,0.75)' }}>
-        Los demás ven a este personaje moviéndose como tú, en lugar de tu cámara. La cámara solo se usa en este móvil
-        para seguir tu cara: la imagen no sale de aquí.
+        Los demás ven a este personaje moviéndose como tú, en lugar de tu cámara. La cámara solo se usa en este móvil para seguir
+        tu cara: la imagen no sale de aquí.
       </p>
       {/* Six columns need more than 600 px, past the sheet's widest: it always shows three. */}
       <AvatarPicker
