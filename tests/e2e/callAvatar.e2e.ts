@@ -2,7 +2,8 @@
 // Chromium context with fake camera and microphone, against the real server. The face model is
 // swapped for a scripted face (the camera still opens): A shows an avatar and B's tile paints A's
 // moving figure while A sends no video; the avatar frames on the lossy channel are sealed; taking
-// the avatar off brings B's tile back; and a disguised voice is named on B's tile. Then the real
+// the avatar off brings B's tile back; and a disguised voice is named on B's tile. With calls set
+// to start with the avatar, A enters as the chosen character and no video ever leaves. Then the real
 // model: it loads from the app's own origin and finds no face in the fake camera's picture, and
 // filming a painted face it tracks it frame after frame.
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -187,6 +188,32 @@ describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
     const heard = async () => (await hook(B.page, (h) => h.inboundStats())).find((s) => s.identity === a.id)?.audioPackets ?? 0;
     const before = await heard();
     await until('disguised sound reaches B', heard, (n) => n > before + 20);
+    await Promise.all([A.context.close(), B.context.close()]);
+  });
+
+  it('with "Empezar las videollamadas con el avatar" on, A enters as the chosen character and never sends video', async () => {
+    const [a, b] = await Promise.all([account('avStartA'), account('avStartB')]);
+    const { data: chatId, error } = await a.client.rpc('get_or_create_direct_chat', { other: b.id });
+    if (error) throw new Error(error.message);
+    const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
+    await A.page.getByRole('button', { name: 'Cuenta' }).click();
+    await A.page.getByRole('menuitem', { name: 'Avatar de las videollamadas' }).click();
+    await A.page.getByRole('radio', { name: 'Panda' }).click();
+    await A.page.getByRole('switch', { name: 'Empezar las videollamadas con el avatar' }).check();
+    await A.page.getByRole('button', { name: 'Volver' }).click();
+    await A.page.getByTestId('avatar-settings').waitFor({ state: 'detached' });
+
+    await callsChannelUp(B.page);
+    await A.page.locator(`[data-testid="chat-row"][data-chat-id="${chatId as string}"]`).click({ timeout: 30_000 });
+    await A.page.getByRole('button', { name: 'Videollamada' }).click();
+    await B.page.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
+    await B.page.getByRole('button', { name: 'Contestar' }).click();
+    const figure = tileOf(B.page, a.id).getByTestId('call-avatar-figure');
+    await figure.getByLabel('Avatar: Panda').waitFor({ timeout: 60_000 });
+    const heard = async () => (await hook(B.page, (h) => h.inboundStats())).find((s) => s.identity === a.id)?.audioPackets ?? 0;
+    await until('A is heard', heard, (n) => n > 20);
+    expect(await hook(A.page, (h) => h.outboundPackets('video'))).toBe(0);
+    expect(await tileOf(B.page, a.id).locator('video').count()).toBe(0);
     await Promise.all([A.context.close(), B.context.close()]);
   });
 });
