@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Queryable } from '../../src/db/types.js';
 import { createUser } from './sql.js';
 
@@ -16,6 +16,11 @@ export interface World {
   /** In the group, by owner: m1 carries the side rows, m2 is the target for new side rows. */
   readonly m1: string;
   readonly m2: string;
+  /** Multiple-choice polls by owner with three answers: poll1 carries owner's vote, poll2 none. */
+  readonly poll1: string;
+  readonly poll2: string;
+  /** The event message of event1 in the group, as create_event posts it. */
+  readonly eventMessage: string;
   /** Location messages by owner: loc1 has a live position, loc2 has none yet. */
   readonly loc1: string;
   readonly loc2: string;
@@ -38,6 +43,8 @@ export interface World {
   /** The direct chat of owner and member, and owner's unreleased letter to member in it. */
   readonly direct: string;
   readonly letter: string;
+  /** A bot account of owner. */
+  readonly bot: string;
 }
 
 export async function addMember(db: Queryable, chat: string, user: string, role = 'member', status = 'accepted') {
@@ -95,8 +102,18 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     users.owner,
     group,
   ]);
+  const poll = async () =>
+    (
+      await db.query<{ id: string }>(
+        `insert into messages (chat_id, sender_id, kind, body, meta)
+         values ($1, $2, 'poll', '¿Cuándo?', '{"options":["lunes","martes","miércoles"],"multiple":true}') returning id`,
+        [group, users.owner],
+      )
+    ).rows[0]!.id;
+  const poll1 = await poll();
+  const poll2 = await poll();
   await db.query(`insert into poll_votes (message_id, user_id, chat_id, options) values ($1, $2, $3, '{0}')`, [
-    m1,
+    poll1,
     users.owner,
     group,
   ]);
@@ -110,6 +127,12 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     ).rows[0]!.id;
   const event1 = await ev();
   const event2 = await ev();
+  const eventMessage = (
+    await db.query<{ id: string }>(
+      `insert into messages (chat_id, sender_id, kind, body, meta) values ($1, $2, 'event', 'Cena', jsonb_build_object('event_id', $3::text)) returning id`,
+      [group, users.owner, event1],
+    )
+  ).rows[0]!.id;
   await db.query(`insert into event_rsvps (event_id, user_id, chat_id, status) values ($1, $2, $3, 'going')`, [
     event1,
     users.owner,
@@ -164,12 +187,22 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     `insert into dead_man_letters (user_id, recipient_id, chat_id, sealed, key_share) values ($1, $2, $3, 'AAAA', '3:AAAA') returning id`,
     [users.owner, users.member, direct],
   );
+  const bot = await createUser(db, { username: `${tag}_eco_bot`, displayName: 'Eco' });
+  await db.query('update profiles set is_bot = true where id = $1', [bot]);
+  await db.query(`insert into bots (id, owner_id, description, token_hash) values ($1::uuid, $2, 'Repite', $3)`, [
+    bot,
+    users.owner,
+    createHash('sha256').update(bot).digest('hex'),
+  ]);
   return {
     users,
     group,
     channel,
     m1,
     m2,
+    poll1,
+    poll2,
+    eventMessage,
     loc1,
     loc2,
     event1,
@@ -187,5 +220,6 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     sticker,
     direct,
     letter,
+    bot,
   };
 }

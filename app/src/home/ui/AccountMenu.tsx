@@ -17,8 +17,10 @@ import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
 import { openBlockedUsers } from '../../settings/ui/blockedUsersPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
+import { usePickTranslationLanguage } from '../../settings/ui/TranslationLanguageDialog';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openEmojiSettings } from '../../settings/ui/EmojiSettingsPage';
+import { openAvatarSettings } from '../../calls/avatar/ui/avatarSettingsPage';
 
 export { SIGN_OUT_ANONYMOUS_TEXT, SIGN_OUT_TEXT } from '../../auth/ui/useConfirmSignOut';
 
@@ -27,6 +29,7 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
   const [signOutConfirmed, offlineDialog] = useConfirmSignOut();
+  const [pickLanguage, languageDialog] = usePickTranslationLanguage();
   useEffect(() => {
     let shown = true;
     void currentAccount().then(
@@ -110,6 +113,22 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
         <MenuItem
           onClick={() => {
             setAnchor(null);
+            void openAvatarSettings();
+          }}
+        >
+          Avatar de las videollamadas
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            pickLanguage();
+          }}
+        >
+          Idioma de traducción
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
             void openMyStickers();
           }}
         >
@@ -127,6 +146,7 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
       </Menu>
       {addEmailDialog}
       {offlineDialog}
+      {languageDialog}
     </>
   );
 }

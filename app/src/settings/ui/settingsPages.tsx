@@ -22,6 +22,7 @@ import { anonymizePickedFile } from '../../media/metadata/anonymize';
 import { pickSingleImage } from '../../media/capture/pickers';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
+import { openBotsScreen } from '../../social/bots/ui/botsPage';
 import { openContacts } from '../../social/ui/socialPages';
 import { openSecuritySettings } from '../lock/ui/SecurityPage';
 import { keepConnectedService } from '../keepConnected';
@@ -37,6 +38,7 @@ import {
   chatsEntries,
   privacyEntries,
   registerSettingsEntries,
+  registerSettingsBots,
   registerSettingsPage,
   sessionEntries,
 } from './settingsSections';
@@ -111,6 +113,7 @@ export function registerOwnSettingsEntries(): void {
     registerSettingsEntries('Chats', at, build);
   }
   registerSettingsEntries('Sesión', 0, sessionEntries);
+  registerSettingsBots(openBotsScreen);
 }
 
 export function appSettingsWorld(): SettingsWorld {
