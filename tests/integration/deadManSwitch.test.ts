@@ -13,6 +13,7 @@ import {
   type DeadManSwitchState,
   type DeadManWorld,
 } from '../../app/src/settings/deadMan/deadManSwitch';
+import { DeadManSwitchModel, type DeadManUi } from '../../app/src/settings/deadMan/deadManSwitchModel';
 import { signUp, type Person } from './world';
 
 let backend: TestBackend;
@@ -183,5 +184,79 @@ describe(`the inactivity switch's rows on ${dbLabel}`, () => {
     expect(log).toEqual([`interruptor: carta ${before[0]!.id} para ${beto.id} sellada de nuevo como ${fresh.id}`]);
     // Run again at the next start: the new letter is younger than the change.
     expect(await resealChangedLetters({ ...world, e2ee: () => changed })).toBe(0);
+  });
+});
+
+describe(`the inactivity switch's screen state on ${dbLabel}`, () => {
+  function screenOf(
+    me: Person,
+    e2ee: DeadManE2ee,
+    names: Record<string, string>,
+    answers: { confirm?: boolean; pick?: string[] } = {},
+  ) {
+    const shown: string[] = [];
+    const errors: string[] = [];
+    const asked: { title: string; message: string; confirmLabel: string; destructive: boolean }[] = [];
+    let closed = 0;
+    const ui: DeadManUi = {
+      showError: (e) => errors.push(e instanceof Error ? e.message : String(e)),
+      showMessage: (t) => shown.push(t),
+      confirm: async (o) => {
+        asked.push(o);
+        return answers.confirm ?? true;
+      },
+      pickRecipients: async () => answers.pick,
+      close: () => void closed++,
+    };
+    const model = new DeadManSwitchModel(worldOf(me, e2ee, names).world, ui);
+    return { model, shown, errors, asked, closed: () => closed };
+  }
+
+  it('refuses an armed letter without recipient, and writes nothing when the confirmation is declined', async () => {
+    const [ana, beto] = [await signUp(backend, 'ana'), await signUp(backend, 'beto')];
+    const s = screenOf(ana, fakeE2ee().e2ee, {}, { confirm: false, pick: [beto.id, ana.id] });
+    await s.model.load();
+    s.model.setEnabled(true);
+    s.model.setSendMessage(true);
+    s.model.setMessage('Hasta pronto');
+    await s.model.save();
+    expect(s.errors).toEqual(['Escribe el mensaje y elige al menos un destinatario.']);
+    await s.model.pickLetterRecipients();
+    expect(s.model.getSnapshot().form.recipients).toEqual([beto.id]);
+    s.model.setDeleteAccount(true);
+    await s.model.save();
+    expect(s.asked).toEqual([
+      expect.objectContaining({ title: 'Activar el interruptor', confirmLabel: 'Activar', destructive: true }),
+    ]);
+    expect(s.asked[0]!.message).toContain('Borrar la cuenta no se puede deshacer');
+    expect(await letterRows(ana.id)).toEqual([]);
+    expect((await backend.server.db.query('select 1 from dead_man_settings where user_id = $1', [ana.id])).rows).toEqual([]);
+  });
+
+  it('closes after a clean save, stays and names who got no letter otherwise, and shows the fired switch re-armed', async () => {
+    const [ana, beto, carla] = [await signUp(backend, 'ana'), await signUp(backend, 'beto'), await signUp(backend, 'carla')];
+    const fake = fakeE2ee(new Set([carla.id]));
+    const first = screenOf(ana, fake.e2ee, { [carla.id]: 'Carla' }, { pick: [beto.id] });
+    await first.model.load();
+    first.model.setEnabled(true);
+    first.model.setSendMessage(true);
+    first.model.setMessage('Hasta pronto');
+    await first.model.pickLetterRecipients();
+    await first.model.save();
+    expect([first.shown, first.closed()]).toEqual([['Interruptor activado'], 1]);
+
+    await backend.server.db.query('update dead_man_settings set sent_at = now() where user_id = $1', [ana.id]);
+    const again = screenOf(ana, fake.e2ee, { [carla.id]: 'Carla' }, { pick: [beto.id, carla.id] });
+    await again.model.load();
+    expect(again.model.getSnapshot().form).toMatchObject({ message: 'Hasta pronto', recipients: [beto.id] });
+    expect(again.model.getSnapshot().form.sentAt).toBeInstanceOf(Date);
+    await again.model.pickLetterRecipients();
+    await again.model.save();
+    expect(again.shown).toEqual([
+      'Guardado, pero no se pudo preparar el mensaje para: Carla (necesitan una versión reciente de Velmora).',
+    ]);
+    expect(again.closed()).toBe(0);
+    expect(again.model.getSnapshot().form.sentAt).toBeNull();
+    expect((await fetchDeadManSwitch(worldOf(ana, fake.e2ee, {}).world)).sentAt).toBeNull();
   });
 });
