@@ -5,6 +5,7 @@ import {
   NO_ACTION,
   confirmationText,
   deadManSummary,
+  firedText,
   letterChanged,
   validateDeadManSwitch,
   type DeadManSwitchState,
@@ -70,5 +71,14 @@ describe('letterChanged', () => {
     ['another text', { message: 'Os quiero mucho', recipients: ['b', 'c'] }, true],
   ])('%s', (_label, now, changed) => {
     expect(letterChanged(saved, now)).toBe(changed);
+  });
+});
+
+describe('firedText', () => {
+  it.each([
+    [new Date(2027, 0, 5, 9, 7), 'El interruptor saltó el 5 ene 2027, 09:07. Vuelve a activarlo para rearmarlo.'],
+    [new Date(2026, 11, 31, 23, 59), 'El interruptor saltó el 31 dic 2026, 23:59. Vuelve a activarlo para rearmarlo.'],
+  ])('%s', (at, text) => {
+    expect(firedText(at)).toBe(text);
   });
 });

@@ -183,6 +183,21 @@ export function deadManSummary(state: Pick<DeadManSwitchState, 'days' | 'sendMes
   return `Si no abres Velmora en ${daysText(state.days)}, ${parts.join(' y ')}. Te avisaremos en Notas ${lead} antes.`;
 }
 
+const firedFormat = new Intl.DateTimeFormat('es', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+/** The line of a switch that fired: its time as "d MMM y, HH:mm" in local time. */
+export function firedText(at: Date): string {
+  const parts = Object.fromEntries(firedFormat.formatToParts(at).map((p) => [p.type, p.value]));
+  return `El interruptor saltó el ${parts.day} ${parts.month} ${parts.year}, ${parts.hour}:${parts.minute}. Vuelve a activarlo para rearmarlo.`;
+}
+
 /** The confirmation's message below the summary. */
 export function confirmationText(state: DeadManSwitchState): string {
   const warning = state.deleteAccount

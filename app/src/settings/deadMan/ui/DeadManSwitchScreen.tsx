@@ -26,28 +26,13 @@ import { useEffect, useState } from 'react';
 import { ContentWidthLimiter } from '../../../ui/kit/smallViews';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
 import { useStore } from '../../../ui/useStore';
-import { MAX_DAYS, MAX_MESSAGE_LENGTH, MIN_DAYS, daysLabel, deadManSummary } from '../deadManSwitch';
+import { MAX_DAYS, MAX_MESSAGE_LENGTH, MIN_DAYS, daysLabel, deadManSummary, firedText } from '../deadManSwitch';
 import { DeadManSwitchModel, type DeadManUi } from '../deadManSwitchModel';
 import type { DeadManWorld } from '../deadManSwitch';
 
 export const DEAD_MAN_TITLE = 'Interruptor de inactividad';
 const EXPLANATION =
   'Si dejas de abrir Velmora durante los días que elijas, la app puede enviar un mensaje que dejes escrito a personas de confianza y/o borrar tu cuenta. El mensaje va cifrado: nadie puede leerlo antes de tiempo, ni siquiera el servidor.';
-
-const firedFormat = new Intl.DateTimeFormat('es', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: false,
-});
-
-/** "d MMM y, HH:mm" in local time. */
-export function firedText(at: Date): string {
-  const parts = Object.fromEntries(firedFormat.formatToParts(at).map((p) => [p.type, p.value]));
-  return `El interruptor saltó el ${parts.day} ${parts.month} ${parts.year}, ${parts.hour}:${parts.minute}. Vuelve a activarlo para rearmarlo.`;
-}
 
 function SwitchRow({
   title,
