@@ -216,7 +216,7 @@ declare
   v_warned integer := 0;
   v_released integer := 0;
   v_deleted integer := 0;
-  v_skipped integer := 0;
+  v_skipped jsonb := '[]';
 begin
   select coalesce(array_agg(x.user_id) filter (where x.sent_at is null and p_now < x.deadline), '{}'),
          coalesce(array_agg(x.user_id) filter (where x.sent_at is null and p_now >= x.deadline), '{}'),
@@ -254,7 +254,7 @@ begin
      where l.user_id = any(v_fire) and s.send_message and not l.released
        and (l.chat_id is null or not exists (select 1 from public.chats c where c.id = l.chat_id))
   loop
-    v_skipped := v_skipped + 1;
+    v_skipped := v_skipped || to_jsonb(v_letter.id::text);
     raise warning 'interruptor: carta % para % sin chat; no se envía', v_letter.id, v_letter.recipient_id;
   end loop;
   with sent as (
@@ -282,13 +282,15 @@ begin
     v_deleted := v_deleted + 1;
     raise log 'interruptor: cuenta % borrada', v_user;
   end loop;
-  return jsonb_build_object('warned', v_warned, 'released', v_released, 'deleted', v_deleted, 'skipped', v_skipped);
+  return jsonb_build_object('warned', v_warned, 'released', v_released, 'deleted', v_deleted,
+                            'skipped', jsonb_array_length(v_skipped), 'skipped_letters', v_skipped);
 end $$;
 revoke all on function private.dead_man_apply(uuid[], timestamptz) from public;
 
 -- The job: up to p_limit people with work left, all at once; when that fails, each person on
 -- their own in a subtransaction, so one person's failure is logged and leaves the others' work
--- in place. Returns what it did: {"warned", "released", "deleted", "skipped"} counts.
+-- in place. Returns what it did: the counts {"warned", "released", "deleted", "skipped"} and the
+-- ids of the letters skipped for want of a chat ("skipped_letters"), which the server logs.
 create function public.run_dead_man_switches(p_now timestamptz default now(), p_limit integer default 500)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
@@ -296,7 +298,7 @@ declare
   v_users uuid[];
   v_user uuid;
   v_one jsonb;
-  v_total jsonb := jsonb_build_object('warned', 0, 'released', 0, 'deleted', 0, 'skipped', 0);
+  v_total jsonb := jsonb_build_object('warned', 0, 'released', 0, 'deleted', 0, 'skipped', 0, 'skipped_letters', '[]'::jsonb);
 begin
   -- The candidates come from the two indexes, only those with work left (a switch warned already
   -- waits for its deadline), so the limit never fills with rows that have nothing to do.
@@ -322,8 +324,12 @@ begin
   foreach v_user in array v_users loop
     begin
       v_one := private.dead_man_apply(array[v_user], p_now);
-      select jsonb_object_agg(k, (v_total ->> k)::integer + (v_one ->> k)::integer) into v_total
-        from jsonb_object_keys(v_total) k;
+      v_total := jsonb_build_object(
+        'warned', (v_total ->> 'warned')::integer + (v_one ->> 'warned')::integer,
+        'released', (v_total ->> 'released')::integer + (v_one ->> 'released')::integer,
+        'deleted', (v_total ->> 'deleted')::integer + (v_one ->> 'deleted')::integer,
+        'skipped', (v_total ->> 'skipped')::integer + (v_one ->> 'skipped')::integer,
+        'skipped_letters', (v_total -> 'skipped_letters') || (v_one -> 'skipped_letters'));
     exception when others then
       raise warning 'interruptor: % falló: % (%)', v_user, sqlerrm, sqlstate;
     end;

@@ -15,7 +15,28 @@ export interface JobRunner {
  * SQL functions of the migrations run on a timer as service_role. A hosted project schedules
  * the same statements with its own scheduler (see the README), so the work itself lives in SQL.
  */
-export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number }[] = [
+export interface SqlJob {
+  readonly name: string;
+  readonly sql: string;
+  readonly intervalMs: number;
+  /** The log line of a run, from the statement's first value; none when there is nothing to say. */
+  readonly report?: (result: unknown) => string | null;
+}
+
+/** The inactivity job's answer as a line: what it did, and the letters it could not send (ids only). */
+export function deadManReport(result: unknown): string | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const r = result as Record<string, unknown>;
+  const n = (k: string) => (typeof r[k] === 'number' ? r[k] : 0);
+  if (n('warned') + n('released') + n('deleted') + n('skipped') === 0) return null;
+  const skipped = Array.isArray(r.skipped_letters) ? r.skipped_letters.filter((id) => typeof id === 'string') : [];
+  return (
+    `interruptor: ${n('warned')} avisos, ${n('released')} cartas enviadas, ${n('deleted')} cuentas borradas` +
+    (skipped.length > 0 ? `; sin chat, no enviadas: ${skipped.join(', ')}` : '')
+  );
+}
+
+export const SQL_JOBS: readonly SqlJob[] = [
   // Auto-deleted messages disappear within this long after their time.
   { name: 'expire_messages', sql: 'select public.expire_messages()', intervalMs: 10_000 },
   // Direct calls still ringing after 90 s become missed, within 10 s more.
@@ -29,7 +50,12 @@ export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number 
   // Stories past their 24 hours go, with their views and photos; the app's read already hides them.
   { name: 'expire_stories', sql: 'select public.expire_stories()', intervalMs: 60_000 },
   // Inactivity switches warn, release their letters and delete accounts within a minute of their time.
-  { name: 'run_dead_man_switches', sql: 'select public.run_dead_man_switches()', intervalMs: 60_000 },
+  {
+    name: 'run_dead_man_switches',
+    sql: 'select public.run_dead_man_switches() as result',
+    intervalMs: 60_000,
+    report: deadManReport,
+  },
 ];
 
 // Files of deleted objects: the storage service collects them right after its own requests;
@@ -53,10 +79,15 @@ export function serverJobs(ctx: BackendContext): Job[] {
       name: j.name,
       intervalMs: j.intervalMs,
       run: () =>
-        ctx.db.transaction(async (tx) => {
-          await setRequestSession(tx, SERVICE);
-          await tx.query(j.sql);
-        }),
+        ctx.db
+          .transaction(async (tx) => {
+            await setRequestSession(tx, SERVICE);
+            return (await tx.query<{ result?: unknown }>(j.sql)).rows[0]?.result;
+          })
+          .then((result) => {
+            const line = j.report?.(result);
+            if (line) ctx.log(line);
+          }),
     })),
     {
       name: 'storage_garbage',

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/types.js';
 import { setRequestSession, type RequestAuth } from '../../src/http/requestAuth.js';
+import { deadManReport } from '../../src/jobs/index.js';
 import { dbLabel, startTestBackend, type TestBackend } from '../helpers/backend.js';
-import { attempt, createUser, rpc, rpcOk, run } from './sql.js';
+import { attempt, authOf, createUser, rpc, rpcOk, run } from './sql.js';
 import { addMember, makeChat } from './world.js';
 
 let backend: TestBackend;
@@ -28,6 +29,7 @@ interface RunResult {
   released: number;
   deleted: number;
   skipped: number;
+  skipped_letters: string[];
 }
 
 /** One run of the job as the server's scheduler runs it, at a chosen time. */
@@ -186,37 +188,47 @@ describe(`the inactivity job on ${dbLabel}`, () => {
   });
 
   it('sends nothing for a switch turned off, or saved again since', async () => {
-    // Both armed two days ago; one is then turned off, the other saved again (a save is activity).
+    // Both were armed two days ago; then one is turned off and the other saved again (a save is
+    // activity). Each change is one transaction with its back-dating, so the server's own run of
+    // the job never sees a switch that is due at the real time.
     const off = await arm({ days: 1, send: true, del: true });
     const resaved = await arm({ days: 1, send: true, del: false });
-    const back = `update dead_man_settings set updated_at = now() - interval '2 days' where user_id = any($1)`;
-    await db.query(back, [[off.author, resaved.author]]);
-    await run(db, resaved.author, 'update dead_man_settings set days = 1 where user_id = $1', [resaved.author]);
-    await run(db, off.author, 'update dead_man_settings set enabled = false where user_id = $1', [off.author]);
-    await db.query(back, [[off.author]]);
+    const armedBefore = (author: string, change: string) =>
+      db.transaction(async (tx) => {
+        await tx.query(`update dead_man_settings set updated_at = now() - interval '2 days' where user_id = $1`, [author]);
+        await setRequestSession(tx, authOf(author));
+        await tx.query(change, [author]);
+      });
+    // Saved with nothing changed: the save alone moves the countdown.
+    await armedBefore(resaved.author, 'update dead_man_settings set send_message = true where user_id = $1');
+    await armedBefore(off.author, 'update dead_man_settings set enabled = false where user_id = $1');
     expect(await runJob(new Date(Date.now() + 60_000))).toMatchObject({ warned: 0, released: 0, deleted: 0 });
-    expect(await lettersIn(off.chats[0]!)).toEqual([]);
     expect(await lettersIn(resaved.chats[0]!)).toEqual([]);
+    // Long past any deadline the switch that is off still does nothing.
+    await runJob(at(off.deadline, 30 * DAY));
+    expect(await lettersIn(off.chats[0]!)).toEqual([]);
     expect(await exists(off.author)).toBe(true);
   });
 
   it('warns again in a new countdown after the owner came back, and moves the deadline', async () => {
     const s = await arm({ days: 1, send: true, del: false });
-    await db.query(`update dead_man_settings set updated_at = now() - interval '13 hours' where user_id = $1`, [s.author]);
-    const first = await deadlineOf(s.author);
-    expect((await runJob(new Date())).warned).toBe(1);
-    await rpcOk(db, s.author, 'touch_last_seen');
+    expect((await runJob(at(s.deadline, -12 * HOUR))).warned).toBe(1);
+    // The owner opens the app six hours before the deadline (a presence the app writes with
+    // touch_last_seen, here at a time of the test's choosing).
+    await db.query('update profiles set last_seen = $2 where id = $1', [s.author, at(s.deadline, -6 * HOUR)]);
     const second = await deadlineOf(s.author);
-    expect(second.getTime()).toBeGreaterThan(first.getTime() + 12 * HOUR);
-    expect(await runJob(at(first, 60_000))).toMatchObject({ warned: 0, released: 0 });
+    expect(second.getTime()).toBe(at(s.deadline, 18 * HOUR).getTime());
+    expect(await runJob(at(s.deadline, 60_000))).toMatchObject({ warned: 0, released: 0 });
+    expect((await runJob(at(second, -12 * HOUR - 1000))).warned).toBe(0);
     expect((await runJob(at(second, -12 * HOUR))).warned).toBe(1);
     expect(await warningsOf(s.author)).toHaveLength(2);
+    expect((await runJob(second)).released).toBe(1);
   });
 
   it('skips and counts a letter whose chat is gone, and sends the others', async () => {
     const s = await arm({ days: 1, send: true, del: false, recipients: 2 });
     await db.query('delete from chats where id = $1', [s.chats[1]]);
-    expect(await runJob(s.deadline)).toMatchObject({ released: 1, skipped: 1 });
+    expect(await runJob(s.deadline)).toMatchObject({ released: 1, skipped: 1, skipped_letters: [s.letters[1]] });
     const left = await db.query<{ released: boolean }>('select released from dead_man_letters where id = $1', [s.letters[1]]);
     expect(left.rows).toEqual([{ released: false }]);
   });
@@ -400,5 +412,24 @@ describe(`the inactivity switch's own rows on ${dbLabel}`, () => {
     expect(await insert('A'.repeat(32_768), 'B'.repeat(8192))).toMatchObject({ ok: true });
     expect(await insert('A'.repeat(32_769), 'B')).toMatchObject({ ok: false, code: '23514' });
     expect(await insert('A', 'B'.repeat(8193))).toMatchObject({ ok: false, code: '23514' });
+  });
+});
+
+describe('the inactivity job’s log line', () => {
+  it.each([
+    ['a run with nothing to do', { warned: 0, released: 0, deleted: 0, skipped: 0, skipped_letters: [] }, null],
+    [
+      'a run that did something',
+      { warned: 1, released: 2, deleted: 0, skipped: 0, skipped_letters: [] },
+      'interruptor: 1 avisos, 2 cartas enviadas, 0 cuentas borradas',
+    ],
+    [
+      'a run with letters left unsent',
+      { warned: 0, released: 0, deleted: 0, skipped: 2, skipped_letters: ['L1', 'L2'] },
+      'interruptor: 0 avisos, 0 cartas enviadas, 0 cuentas borradas; sin chat, no enviadas: L1, L2',
+    ],
+    ['no answer', null, null],
+  ])('%s', (_label, result, line) => {
+    expect(deadManReport(result)).toBe(line);
   });
 });
