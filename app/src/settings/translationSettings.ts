@@ -5,6 +5,42 @@ import { ValueNotifier } from '../core/notifier';
 
 export const PREF_TRANSLATE_TARGET = 'translate_target';
 
+export interface TranslationLanguage {
+  readonly code: string;
+  readonly name: string;
+}
+
+/** The languages messages can be translated into, in the picker's order. */
+export const translationLanguages: readonly TranslationLanguage[] = Object.freeze(
+  (
+    [
+      ['es', 'Español'],
+      ['en', 'Inglés'],
+      ['fr', 'Francés'],
+      ['de', 'Alemán'],
+      ['it', 'Italiano'],
+      ['pt', 'Portugués'],
+      ['nl', 'Neerlandés'],
+      ['pl', 'Polaco'],
+      ['ru', 'Ruso'],
+      ['uk', 'Ucraniano'],
+      ['tr', 'Turco'],
+      ['ar', 'Árabe'],
+      ['zh', 'Chino'],
+      ['ja', 'Japonés'],
+      ['ko', 'Coreano'],
+      ['ro', 'Rumano'],
+      ['sv', 'Sueco'],
+      ['el', 'Griego'],
+    ] as const
+  ).map(([code, name]) => Object.freeze({ code, name })),
+);
+
+/** The Spanish name of a language code; the code itself for one we do not list. */
+export function languageDisplayName(code: string): string {
+  return translationLanguages.find((l) => l.code === code)?.name ?? code;
+}
+
 export interface TranslationResult {
   readonly source: string;
   readonly text: string;

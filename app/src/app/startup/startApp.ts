@@ -36,6 +36,8 @@ import { logLockChanges, registerPanicWipe, wireAppLock } from '../../settings/l
 import { soundSettings } from '../../settings/soundSettings';
 import { setBuzzToneSource } from '../../messaging/actions/actionsWiring';
 import { wallpaperStore } from '../../settings/wallpaperStore';
+import { setBatteryQuestionDialog } from '../../settings/batteryOptimisation';
+import { showConfirmDialog } from '../../ui/kit/dialogs';
 import { wipeLocalData } from '../../settings/wipeLocalData';
 import { StartupStepError, runStartupSteps, type StartupStep } from './stepRunner';
 
@@ -53,7 +55,7 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     ['tema de color', () => a.loadPalette(prefs)],
     ['letra', () => a.loadFont(prefs)],
     ['traductor', () => translationSettings().load(prefs)],
-    ['fondos', () => wallpaperStore().init(prefs)],
+    ['fondos', () => wallpaperStore().init(prefs, platform.files)],
     ['llamadas', () => callSettings().load(prefs)],
     [
       'sonidos',
@@ -137,6 +139,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     return { ok: false, log: diagnostic, label: null, error };
   }
   registerPanicWipe();
+  setBatteryQuestionDialog((confirm, message, title) => showConfirmDialog(confirm, message, title));
   // The info screen's code loads with its first opening.
   setChatInfoOpener((chatId) => import('../../social/chatInfo/ui/chatInfoPage').then((m) => m.openChatInfoPage(chatId)));
   logLockChanges(log);
