@@ -198,7 +198,7 @@ describe('keep-connected and the battery question', () => {
   it('asks an optimising host once per installation; the browser host is never asked', async () => {
     const calls = host(false);
     const { s, prefs } = service();
-    const ask = vi.fn(async () => true);
+    const ask = vi.fn(async (_confirm: string, _message: string, _title: string) => true);
     await askBatteryOptimisationOnce({ prefs, mounted: () => true, service: s, ask });
     await askBatteryOptimisationOnce({ prefs, mounted: () => true, service: s, ask });
     expect(ask).toHaveBeenCalledTimes(1);

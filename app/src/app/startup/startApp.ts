@@ -37,6 +37,9 @@ import { soundSettings } from '../../settings/soundSettings';
 import { setBuzzToneSource } from '../../messaging/actions/actionsWiring';
 import { wallpaperStore } from '../../settings/wallpaperStore';
 import { setBatteryQuestionDialog } from '../../settings/batteryOptimisation';
+import { setChatWallpaperParts } from '../../messaging/conversation/ui/chatWallpaperSlot';
+import { ChatWallpaperBackground } from '../../settings/ui/WallpaperView';
+import { openWallpaperPicker } from '../../settings/ui/WallpaperPicker';
 import { showConfirmDialog } from '../../ui/kit/dialogs';
 import { wipeLocalData } from '../../settings/wipeLocalData';
 import { StartupStepError, runStartupSteps, type StartupStep } from './stepRunner';
@@ -140,6 +143,7 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   }
   registerPanicWipe();
   setBatteryQuestionDialog((confirm, message, title) => showConfirmDialog(confirm, message, title));
+  setChatWallpaperParts({ Background: ChatWallpaperBackground, open: openWallpaperPicker });
   // The info screen's code loads with its first opening.
   setChatInfoOpener((chatId) => import('../../social/chatInfo/ui/chatInfoPage').then((m) => m.openChatInfoPage(chatId)));
   logLockChanges(log);

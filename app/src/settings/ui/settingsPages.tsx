@@ -28,6 +28,7 @@ import { wipeThisDevice } from '../lock/wiring';
 import { deletionWordMatches } from '../profile/profileModel';
 import type { SettingsWorld } from '../profile/settingsScreenModel';
 import { openBlockedUsers } from './blockedUsersPage';
+import { refreshSettingsHostState, registerLookAndSoundEntries } from './registerLookAndSound';
 import { SettingsScreen, deletionProgress } from './SettingsScreen';
 import {
   BLOCKED_USERS_AT,
@@ -110,6 +111,7 @@ export function registerOwnSettingsEntries(): void {
     registerSettingsEntries('Chats', at, build);
   }
   registerSettingsEntries('Sesión', 0, sessionEntries);
+  registerLookAndSoundEntries();
 }
 
 export function appSettingsWorld(): SettingsWorld {
@@ -140,6 +142,7 @@ export function appSettingsWorld(): SettingsWorld {
 /** Opens "Ajustes" over the current screen. */
 export function openSettingsScreen(): Promise<void> {
   registerOwnSettingsEntries();
+  refreshSettingsHostState();
   const world = appSettingsWorld();
   return pushPage<void>((close) => <SettingsScreen world={world} onClose={() => close()} />).then(() => undefined);
 }
