@@ -70,11 +70,16 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     [
       'avisos',
       () =>
-        // No tone has its sound file yet, so the in-app tone plays nothing; "silencio" still mutes.
+        // The chosen tone's own file; the system sound, vibration and silence play nothing in a page.
         notificationService().init(prefs, location.href, {
           lifecycle: platform.lifecycle,
           log,
-          messageTone: () => ({ key: soundSettings().messageToneKey.value, asset: null }),
+          messageTone: () => soundSettings().currentMessageTone(),
+          playSound: async (asset) => {
+            const audio = new Audio(new URL(asset, document.baseURI).href);
+            audio.volume = 0.9;
+            await audio.play();
+          },
         }),
     ],
     ['borradores', () => draftStore().load(prefs)],
