@@ -4,6 +4,7 @@
 // files. A chat without a value follows the global one; "default" in a chat's key overrides it.
 import type { FileStore, Preferences } from '../platform/types';
 import { ValueNotifier } from '../core/notifier';
+import { UserFacingError } from '../core/userMessage';
 
 export const PREF_WALLPAPER_GLOBAL = 'wallpaper_global';
 export const PREF_WALLPAPER_CHAT = 'wallpaper_chat_';
@@ -132,7 +133,7 @@ export class WallpaperStore {
 
   async setWallpaper(chatId: string | null, value: string | null): Promise<void> {
     const prefs = this.prefs;
-    if (!prefs) throw new Error('Los fondos aún no están listos');
+    if (!prefs) throw new UserFacingError('Los fondos aún no están listos');
     const key = this.key(chatId);
     const old = prefs.getString(key);
     if (value === null) prefs.remove(key);
@@ -145,7 +146,7 @@ export class WallpaperStore {
   /** Keeps the picked photo in the wallpapers folder and makes it the value; a failure leaves the old value. */
   async saveWallpaperPhoto(chatId: string | null, photo: PickedPhoto): Promise<void> {
     const files = this.fileStore;
-    if (!files) throw new Error('No se pueden guardar fotos en este navegador');
+    if (!files) throw new UserFacingError('No se pueden guardar fotos en este navegador');
     this.key(chatId);
     const name = `${chatId ?? 'global'}_${Math.trunc(this.now())}.${wallpaperExtension(photo.name)}`;
     const path = `${WALLPAPER_FOLDER}/${name}`;

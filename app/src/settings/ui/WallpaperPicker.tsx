@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { UserFacingError } from '../../core/userMessage';
 import { pickSingleImage } from '../../media/capture/pickers';
 import { showErrorSnackBar } from '../../ui/kit/snackbar';
 import { pushPage } from '../../ui/navigator';
@@ -84,7 +85,7 @@ function tilesFor(store: WallpaperStore, chatId: string | null, pickImage: () =>
       const picked = await pickImage();
       if (!picked) return;
       // Over every size limit the picker hands the name without its bytes.
-      if (picked.bytes.length === 0) throw new Error(TOO_BIG_PHOTO_TEXT);
+      if (picked.bytes.length === 0) throw new UserFacingError(TOO_BIG_PHOTO_TEXT);
       await store.saveWallpaperPhoto(chatId, picked);
     },
   });
@@ -97,7 +98,7 @@ function SampleBubbles() {
     <Box sx={{ width, height: 16, borderRadius: '8px', bgcolor: colour, alignSelf: own ? 'flex-end' : 'flex-start' }} />
   );
   return (
-    <Box sx={{ mt: 'auto', display: 'flex', flexDirection: 'column', gap: '6px', m: '10px' }}>
+    <Box sx={{ mt: 'auto', mx: '10px', mb: '10px', display: 'flex', flexDirection: 'column', gap: '6px' }}>
       {bubble(60, c.incomingBubble, false)}
       {bubble(70, c.ownBubble, true)}
     </Box>
