@@ -207,6 +207,27 @@ describe(`"delete-account" on ${dbLabel}`, () => {
     expect(await q(`select chat_id, user_id, role from public.chat_members order by 1, 2`)).toEqual(members);
   });
 
+  it('finishes the work on a retry after a run that stopped before the auth user went', async () => {
+    const s = await scene();
+    // The first run got as far as handing the groups on, then stopped.
+    const { error } = await backend.admin().rpc('delete_account_data', { p_user: s.ana.id });
+    expect(error).toBeNull();
+    expect(await q(`select 1 from auth.users where id = $1`, [s.ana.id])).toHaveLength(1);
+    expect(await callDelete(s.ana.client, 'borrar')).toEqual({ status: 400, body: { error: WRONG_WORD } });
+    const { username } = (await q<{ username: string }>(`select username from public.profiles where id = $1`, [s.ana.id]))[0]!;
+    expect(await callDelete(s.ana.client, username)).toEqual({ status: 200, body: { ok: true } });
+    expect(await placesHolding(s.ana.id)).toEqual([]);
+    for (const [bucket, path] of s.anaObjects) {
+      expect(await q(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [bucket, path]), path).toHaveLength(0);
+    }
+    expect(
+      await q(`select user_id::text as user_id, role from public.chat_members where chat_id = $1 order by role desc`, [s.group]),
+    ).toEqual([
+      { user_id: s.carla.id, role: 'owner' },
+      { user_id: s.beto.id, role: 'member' },
+    ]);
+  });
+
   it('keeps the service procedures and the admin endpoint away from users', async () => {
     const s = await scene();
     for (const fn of ['delete_account_data', 'account_deletion_objects']) {

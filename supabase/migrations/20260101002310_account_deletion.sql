@@ -76,7 +76,12 @@ begin
     delete from public.chat_members where chat_id = v_chat and user_id = p_user;
   end loop;
   update public.chats set created_by = null where created_by = p_user;
-  update storage.objects set owner = null, owner_id = null where owner = p_user or owner_id = p_user::text;
+  -- Files that go with the account keep their uploader until they are removed, so a run that
+  -- stopped after this step still lists them next time.
+  update storage.objects o set owner = null, owner_id = null
+   where (o.owner = p_user or o.owner_id = p_user::text)
+     and not exists (select 1 from public.account_deletion_objects(p_user) d
+                      where d.bucket_id = o.bucket_id and d.name = o.name);
 end $$;
 revoke all on function public.delete_account_data(uuid) from public, anon, authenticated;
 grant execute on function public.delete_account_data(uuid) to service_role;

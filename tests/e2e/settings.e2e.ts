@@ -114,6 +114,8 @@ async function publicBytes(url: string): Promise<Buffer> {
 async function openAccountSection(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ajustes' }).click();
   await page.getByTestId('settings-screen').waitFor();
+  await page.getByTestId('settings-section-Cuenta').waitFor();
+  await screenshot(page, 'settings-home');
   await page.getByTestId('settings-section-Cuenta').click();
   await page.getByTestId('settings-page-Cuenta').waitFor();
 }
@@ -124,6 +126,20 @@ async function answerTextDialog(page: Page, title: string, text: string): Promis
   await dialog.getByRole('button', { name: 'Guardar' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+type VaultHooks = {
+  vault: {
+    writeSealedFile(path: string, text: string): Promise<void>;
+    readSealedFile(path: string): Promise<string | null>;
+  };
+};
+
+const sealedNote = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { __velmoraTestHooks: VaultHooks }).__velmoraTestHooks.vault.readSealedFile(
+      'velmora_cache/e2e-nota.json',
+    ),
+  );
 
 const subtitleOf = (page: Page, key: string) => page.getByTestId(`settings-${key}`);
 
@@ -228,6 +244,13 @@ describe('settings', () => {
     expect(await storedFileWith('avatars', picture)).not.toBeNull();
 
     const page = await signedIn(ana);
+    // Something of Ana's on the device: a sealed file and a preference; the wipe takes both.
+    await page.evaluate(async () => {
+      const hooks = (globalThis as unknown as { __velmoraTestHooks: VaultHooks }).__velmoraTestHooks;
+      await hooks.vault.writeSealedFile('velmora_cache/e2e-nota.json', '"de Ana"');
+      localStorage.setItem('velmora:e2e_marca', '1');
+    });
+    expect(await sealedNote(page)).toBe('"de Ana"');
     await openAccountSection(page);
     await subtitleOf(page, 'delete-account').click();
     const dialog = page.getByRole('dialog', { name: 'Eliminar tu cuenta' });
@@ -238,12 +261,15 @@ describe('settings', () => {
       expect(await confirm.isDisabled()).toBe(true);
     }
     await word.fill(`  ${ana.person.username.toUpperCase()} `);
+    expect(await confirm.isEnabled()).toBe(true);
     await screenshot(page, 'settings-delete-dialog');
     await confirm.click();
 
     await page.locator(SIGNED_OUT_READY).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('settings-screen').count()).toBe(0);
     expect(await sessionTokens(page)).toEqual([]);
+    expect(await sealedNote(page)).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('velmora:e2e_marca'))).toBeNull();
     await page.reload();
     await page.locator(SIGNED_OUT_READY).waitFor();
 

@@ -28,15 +28,26 @@ async function rowOf(id: string): Promise<Record<string, unknown>> {
 }
 
 describe(`own profile writes on ${dbLabel}`, () => {
-  it('lets the owner write the six profile columns and nothing else; nobody writes another person\'s row', async () => {
+  it("lets the owner write the six profile columns and nothing else; nobody writes another person's row", async () => {
     const ana = await user();
     const beto = await user();
     const asAna = clientFor(backend, ana);
-    const allowed = { username: `nueva_${n}`, display_name: 'Ana Nueva', bio: 'hola', show_last_seen: false, read_receipts: false };
+    const allowed = {
+      username: `nueva_${n}`,
+      display_name: 'Ana Nueva',
+      bio: 'hola',
+      show_last_seen: false,
+      read_receipts: false,
+    };
     expect((await asAna.from('profiles').update(allowed).eq('id', ana)).error).toBeNull();
     expect(await rowOf(ana)).toMatchObject(allowed);
 
+    const betoName = (await rowOf(beto)).username;
     const forbidden: [string, Record<string, unknown>][] = [
+      ['a username with capitals', { username: 'Ana_Nueva' }],
+      ['a username of two letters', { username: 'an' }],
+      ['a username of 33 letters', { username: 'a'.repeat(33) }],
+      ["another person's username", { username: betoName }],
       ['is_bot', { is_bot: true }],
       ['id', { id: beto }],
       ['last_seen', { last_seen: '2000-01-01T00:00:00Z' }],
@@ -60,13 +71,17 @@ describe(`own profile writes on ${dbLabel}`, () => {
     const asAna = clientFor(backend, ana);
     const asBeto = clientFor(backend, beto);
     const base = `${backend.url}/storage/v1/object/public/avatars`;
-    expect((await asAna.storage.from('avatars').upload(`${ana}/avatar_1.png`, new Blob([PNG], { type: 'image/png' }))).error).toBeNull();
-    expect((await asBeto.storage.from('avatars').upload(`${beto}/avatar_1.png`, new Blob([PNG], { type: 'image/png' }))).error).toBeNull();
+    expect(
+      (await asAna.storage.from('avatars').upload(`${ana}/avatar_1.png`, new Blob([PNG], { type: 'image/png' }))).error,
+    ).toBeNull();
+    expect(
+      (await asBeto.storage.from('avatars').upload(`${beto}/avatar_1.png`, new Blob([PNG], { type: 'image/png' }))).error,
+    ).toBeNull();
 
     const cases: [string, string | null, boolean][] = [
       ['the own uploaded object', `${base}/${ana}/avatar_1.png`, true],
       ['no picture', null, true],
-      ['another person\'s object', `${base}/${beto}/avatar_1.png`, false],
+      ["another person's object", `${base}/${beto}/avatar_1.png`, false],
       ['an own path with no object', `${base}/${ana}/avatar_2.png`, false],
       ['a climb out of the folder', `${base}/${ana}/../${beto}/avatar_1.png`, false],
       ['an outside address', 'https://example.com/cara.png', false],
@@ -92,7 +107,9 @@ describe(`own profile writes on ${dbLabel}`, () => {
       ['image/gif', 'a.gif', false],
     ];
     for (const [type, name, ok] of cases) {
-      const { error } = await asAna.storage.from('avatars').upload(`${ana}/${name}`, new Blob([PNG], { type }), { contentType: type, upsert: true });
+      const { error } = await asAna.storage
+        .from('avatars')
+        .upload(`${ana}/${name}`, new Blob([PNG], { type }), { contentType: type, upsert: true });
       expect(error === null, `${type} as ${name}`).toBe(ok);
     }
   });

@@ -7,7 +7,8 @@
  * The steps, each safe to run again, so a retry after a partial failure finishes the work:
  *   1. every stored object of the account is removed through the storage API;
  *   2. `delete_account_data` hands its groups and channels on and drops its Notes;
- *   3. the auth user is deleted, whose cascade takes everything else of the account.
+ *   3. the objects are listed once more, for an upload that landed during step 1;
+ *   4. the auth user is deleted, whose cascade takes everything else of the account.
  * "ok" is answered only once the auth user is gone.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -104,6 +105,7 @@ export default async function handler(req: Request, env: FunctionEnv = noEnv): P
     await removeObjects(service, user.id);
     const handedOn = await service.rpc('delete_account_data', { p_user: user.id });
     if (handedOn.error) throw new StepFailed(`data: ${handedOn.error.message}`);
+    await removeObjects(service, user.id);
     const gone = await service.auth.admin.deleteUser(user.id);
     if (gone.error) throw new StepFailed(`auth: ${gone.error.message}`);
   } catch (err) {

@@ -315,7 +315,15 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
             </Tooltip>
           ) : null}
           <Tooltip title="Ajustes">
-            <IconButton aria-label="Ajustes" onClick={guardHandler(openSettingsScreen)}>
+            <IconButton
+              aria-label="Ajustes"
+              onClick={guardHandler(async () => {
+                const chatId = await openSettingsScreen();
+                if (!chatId) return;
+                await model.loadChatList();
+                if (!model.isClosed) showChat(chatId);
+              })}
+            >
               <SettingsIcon />
             </IconButton>
           </Tooltip>

@@ -40,6 +40,8 @@ export interface SettingsWorld extends ProfileWorld {
   readonly showDeletionProgress: () => () => void;
   /** After the server's "ok": every page closed, the device wiped and signed out. */
   readonly afterDeletion: () => Promise<void>;
+  /** Asks the host again whether the app is left out of battery optimisation; never fails. */
+  readonly refreshBatteryOptimisation?: () => Promise<void>;
 }
 
 export class SettingsScreenModel extends Store<SettingsState> {
@@ -60,9 +62,13 @@ export class SettingsScreenModel extends Store<SettingsState> {
     this.setSnapshot(Object.freeze({ ...now, ...change, revision: now.revision + 1 }));
   }
 
-  /** First build: the profile and the account's e-mail flag. */
+  /** First build: the profile, the battery-optimisation state and the account's e-mail flag. */
   start(): void {
     void this.reloadProfile();
+    void this.world.refreshBatteryOptimisation?.().then(
+      () => this.bumpSettingsRevision(),
+      () => undefined,
+    );
     void this.world.currentAuthUserFlag().then(
       (anonymous) => this.bumpSettingsRevision({ anonymous }),
       () => undefined,

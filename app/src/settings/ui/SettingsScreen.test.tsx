@@ -8,7 +8,7 @@ import { SettingsScreenModel, type SettingsWorld } from '../profile/settingsScre
 import { SettingsScreen } from './SettingsScreen';
 import { SettingsRow } from './settingsKit';
 import { registerOwnSettingsEntries } from './settingsPages';
-import { accountEntries, type SectionContext } from './settingsSections';
+import { accountEntries, registerSettingsBots, type SectionContext } from './settingsSections';
 
 afterEach(() => {
   popAllPages();
@@ -58,12 +58,12 @@ function world(options: { loads?: boolean; username?: string | null } = {}) {
   return { w, writes, row };
 }
 
-function show(w: SettingsWorld) {
+function show(w: SettingsWorld, onClose: (chatToOpen?: string) => void = () => undefined) {
   registerOwnSettingsEntries();
   render(
     <>
       <PageStack>
-        <SettingsScreen world={w} onClose={() => undefined} />
+        <SettingsScreen world={w} onClose={onClose} />
       </PageStack>
       <SnackbarHost />
     </>,
@@ -151,6 +151,72 @@ describe('the settings screen', () => {
       'settings-translate-target',
       'settings-folders',
       'settings-text-format',
+    ]);
+  });
+
+  it('shows the "Bots" card above the sign-out once a bots screen is registered, and closes with the chat it chose', async () => {
+    const answers: (string | null)[] = [null, 'chat-7'];
+    const unregister = registerSettingsBots(async () => answers.shift() ?? null);
+    try {
+      const { w } = world();
+      const closed: (string | undefined)[] = [];
+      show(w, (chat) => closed.push(chat));
+      const bots = await screen.findByTestId('settings-bots', undefined, SLOW);
+      expect(bots.textContent).toContain('Crea bots y conéctalos con la API');
+      const signOut = screen.getByTestId('settings-sign-out');
+      expect(bots.compareDocumentPosition(signOut) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      // Closed without a chat: the settings stay.
+      fireEvent.click(bots);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(closed).toEqual([]);
+      fireEvent.click(bots);
+      await waitFor(() => expect(closed).toEqual(['chat-7']), SLOW);
+    } finally {
+      unregister();
+    }
+    cleanup();
+    show(world().w);
+    await screen.findByTestId('settings-section-Cuenta', undefined, SLOW);
+    expect(screen.queryByTestId('settings-bots')).toBeNull();
+  });
+
+  it.each([
+    ['the server refuses', false],
+    ['the server deletes it', true],
+  ])('account deletion when %s: the progress dialog never stays open', async (_label, ok) => {
+    const events: string[] = [];
+    const { w } = world();
+    const client = {
+      ...w.client,
+      functions: {
+        invoke: async (_name: string, options: { body: { confirm: string } }) => {
+          events.push(`invoke ${options.body.confirm}`);
+          return ok ? { data: { ok: true }, error: null } : { data: { error: 'La palabra no coincide' }, error: null };
+        },
+      },
+    } as unknown as SupabaseClient;
+    const model = new SettingsScreenModel({
+      ...w,
+      client,
+      askDeletion: async (word) => {
+        events.push(`ask ${word}`);
+        return ' ANA ';
+      },
+      showDeletionProgress: () => {
+        events.push('progress');
+        return () => events.push('progress closed');
+      },
+      showError: (error) => events.push(`error ${(error as Error).message}`),
+      afterDeletion: async () => void events.push('wiped'),
+    });
+    await model.reloadProfile();
+    await model.confirmDeleteAccount();
+    expect(events).toEqual([
+      'ask ana',
+      'progress',
+      'invoke ANA',
+      'progress closed',
+      ok ? 'wiped' : 'error La palabra no coincide',
     ]);
   });
 });

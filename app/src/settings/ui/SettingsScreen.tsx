@@ -3,6 +3,7 @@
 // state, so a switch flipped on a page shows its new value there at once.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import AppBar from '@mui/material/AppBar';
@@ -32,9 +33,12 @@ import { SettingsScreenModel, type SettingsWorld } from '../profile/settingsScre
 import { settingsBackgroundColor } from '../themeColors';
 import { SettingsCard, SettingsRow, SettingsSectionIcon } from './settingsKit';
 import {
+  BOTS_COLOUR,
+  BOTS_SUBTITLE,
   NO_EMAIL_SUBTITLE,
   NO_EMAIL_TITLE,
   buildSettingsSections,
+  settingsBotsScreen,
   type SectionContext,
   type SectionTitle,
   type SettingsActions,
@@ -102,9 +106,21 @@ export function SettingsSectionPage({
   );
 }
 
-function HomeRow({ badge, title, subtitle, onTap }: { badge: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+function HomeRow({
+  badge,
+  title,
+  subtitle,
+  onTap,
+  testId = `settings-section-${title}`,
+}: {
+  badge: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  testId?: string;
+}) {
   return (
-    <ListItemButton onClick={onTap} sx={{ gap: 2, py: 1.25 }} data-testid={`settings-section-${title}`}>
+    <ListItemButton onClick={onTap} sx={{ gap: 2, py: 1.25 }} data-testid={testId}>
       {badge}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
@@ -126,7 +142,8 @@ function HomeRow({ badge, title, subtitle, onTap }: { badge: ReactNode; title: s
   );
 }
 
-export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClose: () => void }) {
+/** `onClose` gets the chat to open when the bots screen closed with one. */
+export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClose: (chatToOpen?: string) => void }) {
   const model = useMemo(() => new SettingsScreenModel(world), [world]);
   const state = useStore(model);
   const [addEmail, addEmailDialog] = useAddEmailDialog();
@@ -144,11 +161,19 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
   const openSection = (title: SectionTitle) =>
     pushPage<void>((close) => <SettingsSectionPage title={title} model={model} actions={actions} onClose={() => close()} />);
 
+  const openBots = settingsBotsScreen();
+  const bots = openBots
+    ? async () => {
+        const chatId = await openBots();
+        if (typeof chatId === 'string' && chatId !== '' && model.mounted) onClose(chatId);
+      }
+    : null;
+
   const profile = state.profile;
   const session = sections.find((s) => s.title === 'Sesión');
   return (
     <Box data-testid="settings-screen" sx={{ minHeight: '100dvh', bgcolor: background }}>
-      <PageBar title="Ajustes" onBack={onClose} />
+      <PageBar title="Ajustes" onBack={() => onClose()} />
       {profile === null ? (
         <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
           <CircularProgress aria-label="Cargando" />
@@ -214,6 +239,17 @@ export function SettingsScreen({ world, onClose }: { world: SettingsWorld; onClo
                 />
               ))}
           </SettingsCard>
+          {bots ? (
+            <SettingsCard>
+              <HomeRow
+                badge={<SettingsSectionIcon icon={<SmartToyIcon />} colour={BOTS_COLOUR} />}
+                title="Bots"
+                subtitle={BOTS_SUBTITLE}
+                testId="settings-bots"
+                onTap={() => void bots()}
+              />
+            </SettingsCard>
+          ) : null}
           {session ? (
             <SettingsCard>
               {session.entries.map((entry) => (

@@ -24,6 +24,7 @@ import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
 import { openContacts } from '../../social/ui/socialPages';
 import { openSecuritySettings } from '../lock/ui/SecurityPage';
+import { keepConnectedService } from '../keepConnected';
 import { wipeThisDevice } from '../lock/wiring';
 import { deletionWordMatches } from '../profile/profileModel';
 import type { SettingsWorld } from '../profile/settingsScreenModel';
@@ -132,6 +133,7 @@ export function appSettingsWorld(): SettingsWorld {
       deletionProgress.set(true);
       return () => deletionProgress.set(false);
     },
+    refreshBatteryOptimisation: () => keepConnectedService().refreshBatteryOptimisation(),
     afterDeletion: async () => {
       popAllPages();
       await wipeThisDevice();
@@ -139,10 +141,10 @@ export function appSettingsWorld(): SettingsWorld {
   };
 }
 
-/** Opens "Ajustes" over the current screen. */
-export function openSettingsScreen(): Promise<void> {
+/** Opens "Ajustes" over the current screen; resolves with a chat to open, if the bots screen chose one. */
+export function openSettingsScreen(): Promise<string | undefined> {
   registerOwnSettingsEntries();
   refreshSettingsHostState();
   const world = appSettingsWorld();
-  return pushPage<void>((close) => <SettingsScreen world={world} onClose={() => close()} />).then(() => undefined);
+  return pushPage<string>((close) => <SettingsScreen world={world} onClose={close} />);
 }

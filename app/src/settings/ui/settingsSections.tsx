@@ -117,6 +117,26 @@ export function registerSettingsPage(title: SectionTitle, open: () => Promise<un
   };
 }
 
+/**
+ * The bots screen behind the home's "Bots" card; it may close with a chat to open. Without a
+ * registered screen the card is left out.
+ */
+export type BotsScreenOpener = () => Promise<string | null | undefined>;
+
+let botsScreen: BotsScreenOpener | null = null;
+
+export function registerSettingsBots(open: BotsScreenOpener): () => void {
+  botsScreen = open;
+  return () => {
+    if (botsScreen === open) botsScreen = null;
+  };
+}
+
+export const settingsBotsScreen = (): BotsScreenOpener | null => botsScreen;
+
+export const BOTS_COLOUR = '#5B6CD8';
+export const BOTS_SUBTITLE = 'Crea bots y conéctalos con la API';
+
 /** The sections with something to show, in their fixed order, built afresh from the current state. */
 export function buildSettingsSections(ctx: SectionContext): SettingsSection[] {
   const sections: SettingsSection[] = [];
