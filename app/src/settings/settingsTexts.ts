@@ -1,6 +1,6 @@
 // Subtitles of the settings rows that are built from a setting's current value.
 import { avatarCharacterById } from '../calls/avatar/characters';
-import { languageDisplayName } from './translationSettings';
+import { languageDisplayName } from '../core/translationSettings';
 
 /** "Avatar de las videollamadas": the character's name and whether calls start with it. */
 export function avatarRowSubtitle(avatarId: string, onStart: boolean): string {

@@ -7,7 +7,7 @@ import type { OneShotTonePlayer } from '../platform/tonePlayer';
 import { askBatteryOptimisationOnce, BATTERY_QUESTION_TITLE } from './batteryOptimisation';
 import { KeepConnectedService } from './keepConnected';
 import { SoundSettings, messageTones, ringtones, toneFor } from './soundSettings';
-import { languageDisplayName, translationLanguages } from './translationSettings';
+import { TARGET_LANGUAGES, languageDisplayName } from '../core/translationSettings';
 import { ManualLifecycle } from '../testing/manualLifecycle';
 
 /** A player that records what it was asked; `end` plays the current tone to its end. */
@@ -148,9 +148,9 @@ describe('the switches of notifications and calls store what they change', () =>
 
 describe('translation languages', () => {
   it('lists the eighteen languages in the picker order', () => {
-    expect(translationLanguages.map((l) => l.code).join(' ')).toBe('es en fr de it pt nl pl ru uk tr ar zh ja ko ro sv el');
-    expect(translationLanguages.map((l) => l.name).slice(0, 3)).toEqual(['Español', 'Inglés', 'Francés']);
-    expect([languageDisplayName('el'), languageDisplayName('xx')]).toEqual(['Griego', 'xx']);
+    expect(TARGET_LANGUAGES.map((l) => l.code).join(' ')).toBe('es en fr de it pt nl pl ru uk tr ar zh ja ko ro sv el');
+    expect(TARGET_LANGUAGES.map((l) => l.name).slice(0, 3)).toEqual(['Español', 'Inglés', 'Francés']);
+    expect([languageDisplayName('el'), languageDisplayName('xx')]).toEqual(['Griego', 'XX']);
   });
 });
 

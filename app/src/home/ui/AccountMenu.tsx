@@ -17,6 +17,7 @@ import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
 import { openBlockedUsers } from '../../settings/ui/blockedUsersPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
+import { usePickTranslationLanguage } from '../../settings/ui/TranslationLanguageDialog';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openEmojiSettings } from '../../settings/ui/EmojiSettingsPage';
 
@@ -27,6 +28,7 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
   const [signOutConfirmed, offlineDialog] = useConfirmSignOut();
+  const [pickLanguage, languageDialog] = usePickTranslationLanguage();
   useEffect(() => {
     let shown = true;
     void currentAccount().then(
@@ -110,6 +112,14 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
         <MenuItem
           onClick={() => {
             setAnchor(null);
+            pickLanguage();
+          }}
+        >
+          Idioma de traducción
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
             void openMyStickers();
           }}
         >
@@ -127,6 +137,7 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
       </Menu>
       {addEmailDialog}
       {offlineDialog}
+      {languageDialog}
     </>
   );
 }

@@ -1,11 +1,9 @@
 // The choosers of the settings pages: the tone picker (each tone heard as it is chosen, the
-// preview stopped however the dialog closes), the font and the translation language.
+// preview stopped however the dialog closes) and the font.
 import CheckIcon from '@mui/icons-material/Check';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PhoneIcon from '@mui/icons-material/Phone';
-import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import VibrationIcon from '@mui/icons-material/Vibration';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,7 +19,6 @@ import { useEffect, useState } from 'react';
 import { fontChoices, fontStack } from '../../core/fontChoices';
 import { pushPage } from '../../ui/navigator';
 import { messageTones, ringtones, soundSettings, type SoundChoice, type SoundSettings } from '../soundSettings';
-import { translationLanguages } from '../translationSettings';
 
 function ToneIcon({ tone }: { tone: SoundChoice }) {
   const sx = { color: 'text.secondary' };
@@ -142,30 +139,4 @@ export function FontDialog({ current, onClose }: { current: string; onClose: (ke
 
 export async function pickFont(current: string): Promise<string | null> {
   return (await pushPage<string | null>((close) => <FontDialog current={current} onClose={close} />)) ?? null;
-}
-
-export function LanguageDialog({ current, onClose }: { current: string; onClose: (code: string | null) => void }) {
-  return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby="language-dialog-title" scroll="paper">
-      <DialogTitle id="language-dialog-title">Traducir mensajes al</DialogTitle>
-      <DialogContent sx={{ px: 0 }}>
-        <List>
-          {translationLanguages.map((language) => (
-            <ListItemButton key={language.code} onClick={() => onClose(language.code)} sx={{ gap: 2 }}>
-              {language.code === current ? (
-                <RadioButtonCheckedIcon color="primary" />
-              ) : (
-                <RadioButtonUncheckedIcon sx={{ color: 'text.secondary' }} />
-              )}
-              <Typography>{language.name}</Typography>
-            </ListItemButton>
-          ))}
-        </List>
-      </DialogContent>
-    </Dialog>
-  );
-}
-
-export async function pickTranslationLanguage(current: string): Promise<string | null> {
-  return (await pushPage<string | null>((close) => <LanguageDialog current={current} onClose={close} />)) ?? null;
 }

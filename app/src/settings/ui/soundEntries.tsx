@@ -20,9 +20,10 @@ import { useStore } from '../../ui/useStore';
 import { keepConnectedService, type KeepConnectedService } from '../keepConnected';
 import { translationRowSubtitle } from '../settingsTexts';
 import { soundSettings } from '../soundSettings';
-import { translationSettings } from '../translationSettings';
+import { translationSettings } from '../../core/translationSettings';
 import { applySetting } from './appearanceEntries';
-import { pickTone, pickTranslationLanguage } from './settingsDialogs';
+import { pickTone } from './settingsDialogs';
+import { usePickTranslationLanguage } from './TranslationLanguageDialog';
 import { SettingsRow, type SettingsEntry } from './settingsKit';
 import type { SectionContext } from './settingsSections';
 
@@ -163,23 +164,27 @@ export function callEntries({ model }: SectionContext): SettingsEntry[] {
   ];
 }
 
-export function translationEntries({ model }: SectionContext): SettingsEntry[] {
-  const translation = translationSettings();
-  return [
-    {
-      key: 'translate-target',
-      title: 'Traducir mensajes al',
-      subtitle: translationRowSubtitle(translation.target.value),
-      icon: <TranslateIcon />,
-      chevron: true,
-      onTap: async () => {
-        const code = await pickTranslationLanguage(translation.target.value);
-        if (code === null) return;
-        applySetting(
-          () => translation.setTarget(code),
-          () => model.bumpSettingsRevision(),
-        );
-      },
-    },
-  ];
+/** The row reads the target itself and holds the language chooser, which sets it. */
+function TranslationRow() {
+  const [pick, dialog] = usePickTranslationLanguage();
+  const target = useStore(translationSettings().target);
+  return (
+    <>
+      <SettingsRow
+        entry={{
+          key: 'translate-target',
+          title: 'Traducir mensajes al',
+          subtitle: translationRowSubtitle(target),
+          icon: <TranslateIcon />,
+          chevron: true,
+          onTap: pick,
+        }}
+      />
+      {dialog}
+    </>
+  );
+}
+
+export function translationEntries(): SettingsEntry[] {
+  return [{ key: 'translate-target', title: 'Traducir mensajes al', icon: null, content: <TranslationRow /> }];
 }

@@ -26,6 +26,8 @@ import { runMessageAction, toggleReaction } from '../../actions/ui/messageAction
 import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
+import { ConversationTranslations, shownTranslation } from '../../conversation/translation';
+import { languageDisplayName, translationSettings } from '../../../core/translationSettings';
 import { EmojiPanel } from '../../../media/emoji/ui/EmojiPanel';
 import { sendSticker } from '../stickers';
 
@@ -40,6 +42,7 @@ export interface ConversationComposerParts {
     readonly onOpenActions: (item: MessageItem) => void;
     readonly onReact: (item: MessageItem, emoji: string) => void;
     readonly onScrollToNewest: (scroll: () => void) => void;
+    readonly translations: ConversationTranslations | null;
   };
   /** The bottom area with the action sheet; null while the composer is being made. */
   readonly element: ReactNode;
@@ -64,6 +67,7 @@ const BottomArea = memo(function BottomArea({
   actions,
   onChoose,
   scrollToNewest,
+  translations,
 }: {
   composer: ComposerModel;
   voice: VoiceNoteModel;
@@ -72,8 +76,10 @@ const BottomArea = memo(function BottomArea({
   actions: MessageItem | null;
   onChoose: (key: string | null) => void;
   scrollToNewest: () => void;
+  translations: ConversationTranslations | null;
 }) {
   const myId = useStore(conversation, (s) => s.myId);
+  const target = useStore(translationSettings().target);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
   const camera = useCameraScreen();
@@ -135,7 +141,18 @@ const BottomArea = memo(function BottomArea({
       ) : null}
       <MessageActionSheet
         open={actions !== null}
-        entries={actions ? messageActionEntries({ message: actions.message, chat, myId }) : []}
+        entries={
+          actions
+            ? messageActionEntries({
+                message: actions.message,
+                chat,
+                myId,
+                offers: { translate: translations !== null },
+                translationShown: translations ? shownTranslation(translations.getSnapshot(), actions.message) !== null : false,
+                targetLanguageName: languageDisplayName(target).toLowerCase(),
+              })
+            : []
+        }
         mine={actions ? myReactionOf(reactions.get(actions.key), myId) : null}
         onClose={onChoose}
       />
@@ -152,12 +169,23 @@ export function useConversationComposer(
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
+  const [translations, setTranslations] = useState<ConversationTranslations | null>(null);
 
   useEffect(() => {
     const made = createComposerModel(model, {
       showError: showErrorSnackBar,
       scrollToNewest: () => scroll.current?.(),
       onBuzz: () => void buzzFromScreen(model),
+    });
+    const translating = new ConversationTranslations({
+      translator: translationSettings(),
+      // Until the chat is known its texts are treated as encrypted: nothing leaves the device.
+      encrypted: () => {
+        const open = model.getSnapshot().chat;
+        return open === null || chatService().isEncryptedChat(open);
+      },
+      showNotice: (text) => showTimedSnackBar(text),
+      showError: showErrorSnackBar,
     });
     const voice = createVoiceNoteModel(model.chatId, made, {
       showError: showErrorSnackBar,
@@ -166,10 +194,13 @@ export function useConversationComposer(
     });
     // Made and released with the conversation's model, never during render.
     setComposer({ text: made, voice });
+    setTranslations(translating);
     return () => {
       voice.dispose();
       made.dispose();
+      translating.dispose();
       setComposer(null);
+      setTranslations(null);
     };
   }, [model]);
 
@@ -198,9 +229,10 @@ export function useConversationComposer(
       if (key === 'reply') composer.text.startReply(item);
       else if (key === 'edit') {
         if (canEdit(item)) composer.text.startEditing(item);
-      } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
+      } else if (key === 'translate') void translations?.translateMessage(item.message);
+      else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
-    [actions, composer, model, onOpenChat],
+    [actions, composer, model, onOpenChat, translations],
   );
   const onOpenActions = useCallback((item: MessageItem) => {
     if (opensActionSheet(item.stored)) setActions(item);
@@ -208,7 +240,7 @@ export function useConversationComposer(
   const onReact = useCallback((item: MessageItem, emoji: string) => void toggleReaction(model, item, emoji), [model]);
 
   return {
-    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
+    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest, translations },
     element: composer ? (
       <BottomArea
         composer={composer.text}
@@ -218,6 +250,7 @@ export function useConversationComposer(
         actions={actions}
         onChoose={onChoose}
         scrollToNewest={scrollToNewest}
+        translations={translations}
       />
     ) : null,
   };

@@ -157,15 +157,6 @@ function ConversationGallery({ model, children }: { readonly model: Conversation
     </GalleryScope>
   );
 }
-const SHAKE_SX = {
-  '@keyframes velmoraBuzz': {
-    '0%, 100%': { transform: 'translateX(0)' },
-    '20%, 60%': { transform: 'translateX(-8px)' },
-    '40%, 80%': { transform: 'translateX(8px)' },
-  },
-  animation: 'velmoraBuzz 350ms ease-in-out 2',
-};
-
 interface ConversationViewProps {
   readonly model: ConversationModel;
   readonly embedded: boolean;
@@ -210,7 +201,6 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
       data-guarded={guarded ? 'true' : undefined}
       data-protected={chat?.protected ? 'true' : undefined}
       sx={{
-        ...(shaking ? SHAKE_SX : {}),
         ...(guarded ? { filter: 'blur(14px)' } : {}),
         height: embedded ? '100%' : '100dvh',
         display: 'flex',

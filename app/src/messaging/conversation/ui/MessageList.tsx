@@ -7,7 +7,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { withOpacity } from '../../../core/palettes';
@@ -18,6 +18,8 @@ import { openStickerPack } from '../../../media/stickers/ui/StickerScreens';
 import { MessageBubble } from '../bubbles/ui/MessageBubble';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
+import { NO_TRANSLATIONS, shownTranslation, translationLabel, type TranslationsSnapshot } from '../translation';
+import type { ReadableStore } from '../../../core/store';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
 const OLDER_PAGE_MARGIN_PX = 800;
@@ -38,6 +40,8 @@ export interface MessageListProps {
   readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
   /** Receives the function that scrolls to the newest end (the composer after a send). */
   readonly onScrollToNewest?: (scroll: () => void) => void;
+  /** The translations shown in place of the texts, and the messages being translated. */
+  readonly translations?: ReadableStore<TranslationsSnapshot> | null;
 }
 
 const keyOfItem = (item: MessageItem) => item.key;
@@ -52,8 +56,37 @@ function useWidth(): number {
   return width;
 }
 
-export function MessageList({ model, textActions, onOpenActions, onReact, wrapBubble, onScrollToNewest }: MessageListProps) {
+/** A bubble that follows its own message's translation: a translation redraws only its row. */
+function TranslatedBubble({
+  translations,
+  ...props
+}: ComponentProps<typeof MessageBubble> & { readonly translations: ReadableStore<TranslationsSnapshot> }) {
+  const message = props.item.message;
+  const shown = useCallback((s: TranslationsSnapshot) => shownTranslation(s, message), [message]);
+  const busy = useCallback((s: TranslationsSnapshot) => s.translating.has(message.id), [message]);
+  const translation = useStore(translations, shown);
+  const translating = useStore(translations, busy);
+  return (
+    <MessageBubble
+      {...props}
+      translation={translation?.text ?? null}
+      translationLabel={translation ? translationLabel(translation) : null}
+      translating={translating}
+    />
+  );
+}
+
+export function MessageList({
+  model,
+  textActions,
+  onOpenActions,
+  onReact,
+  wrapBubble,
+  onScrollToNewest,
+  translations,
+}: MessageListProps) {
   const snap = useStore(model);
+  const translated = translations ?? NO_TRANSLATIONS;
   const c = useColors();
   const width = useWidth();
   const list = useRef<AnchoredListHandle>(null);
@@ -128,7 +161,8 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
         ) : null}
         {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
           item,
-          <MessageBubble
+          <TranslatedBubble
+            translations={translated}
             item={item}
             myId={myId}
             reactions={reactions.get(item.key)}
@@ -141,7 +175,7 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
         )}
       </Box>
     ),
-    [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent],
+    [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent, translated],
   );
 
   return (

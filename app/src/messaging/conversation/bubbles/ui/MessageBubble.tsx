@@ -558,7 +558,10 @@ export function MessageBubble(props: MessageBubbleProps) {
             )
           ) : null}
           {!m.deleted && translated ? (
-            <Box sx={{ borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.35)' : c.secondarySurface}`, mt: '6px', pt: '4px' }}>
+            <Box
+              data-testid="bubble-translation"
+              sx={{ borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.35)' : c.secondarySurface}`, mt: '6px', pt: '4px' }}
+            >
               {props.translating ? (
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: 12, color: mutedColor }}>
                   <CircularProgress size={12} thickness={5} sx={{ color: mutedColor }} />
