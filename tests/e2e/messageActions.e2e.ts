@@ -286,7 +286,7 @@ describe('message actions', () => {
         .getByTestId('message-action-sheet')
         .locator('[data-action]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
-      expect(offered).toEqual(['reply', 'translate', 'pin', 'edit', 'hide', 'delete']);
+      expect(offered).toEqual(['reply', 'remind', 'translate', 'pin', 'edit', 'hide', 'delete']);
       await aPage.keyboard.press('Escape');
       await aPage.getByTestId('message-action-sheet').waitFor({ state: 'detached' });
       await aPage.evaluate(() => window.dispatchEvent(new Event('blur')));

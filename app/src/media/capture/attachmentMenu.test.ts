@@ -38,9 +38,12 @@ describe('attachment menu entries', () => {
       'image',
       'once',
       'file',
+      'poll',
       'contact',
+      'event',
+      'location',
     ]);
-    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file']);
+    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file', 'event']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
     expect(viewOnceRows(false, false).map((r) => r.title)).toEqual(['Elegir de la galería']);
   });
@@ -72,6 +75,9 @@ function flowOf(opts: {
     sendPickedFiles: async (files, o) => void calls.push(`send ${files.map((f) => f.name).join(',')} ${JSON.stringify(o)}`),
     showNotice: (t) => calls.push(`notice ${t}`),
     sendContactCards: async () => void calls.push('contact cards'),
+    createPoll: async () => void calls.push('poll'),
+    createEvent: async () => void calls.push('event'),
+    shareLocation: async () => void calls.push('location'),
     now: () => 1234,
   };
   return { flow, calls };
@@ -128,8 +134,11 @@ describe('attachment menu routing', () => {
   });
 
   it('keys without a sender here do nothing', async () => {
-    const { flow, calls } = flowOf({ gallery: false, key: 'poll' });
+    const { flow, calls } = flowOf({ gallery: false, key: 'video_note' });
     await openAttachmentMenu(flow);
     expect(calls).toEqual(['blur']);
+    const poll = flowOf({ gallery: false, key: 'poll' });
+    await openAttachmentMenu(poll.flow);
+    expect(poll.calls).toEqual(['blur', 'poll']);
   });
 });

@@ -3,7 +3,7 @@
 // reply and edit actions of a long press or right click.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
-import type { ChatListItem } from '../../../backend/rows/records';
+import type { ChatListItem, ChatMessage } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
 import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
@@ -28,6 +28,10 @@ import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
 import { ConversationTranslations, shownTranslation } from '../../conversation/translation';
 import { languageDisplayName, translationSettings } from '../../../core/translationSettings';
+import { usePollEditor } from '../../structured/polls/ui/PollEditor';
+import { useEventForm } from '../../structured/events/ui/EventForm';
+import { useLocationSheet } from '../../structured/location/ui/LocationSheet';
+import { formatDayTimePhrase } from '../../chatList/chatActions';
 import { EmojiPanel } from '../../../media/emoji/ui/EmojiPanel';
 import { sendSticker } from '../stickers';
 
@@ -68,7 +72,11 @@ const BottomArea = memo(function BottomArea({
   onChoose,
   scrollToNewest,
   translations,
+  offersRemind,
+  reminderAt,
 }: {
+  offersRemind: boolean;
+  reminderAt: ((messageId: string) => Date | null) | undefined;
   composer: ComposerModel;
   voice: VoiceNoteModel;
   conversation: ConversationModel;
@@ -82,6 +90,9 @@ const BottomArea = memo(function BottomArea({
   const target = useStore(translationSettings().target);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
+  const pollEditor = usePollEditor();
+  const eventForm = useEventForm();
+  const locationSheet = useLocationSheet();
   const camera = useCameraScreen();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
@@ -91,6 +102,9 @@ const BottomArea = memo(function BottomArea({
       showError: showErrorSnackBar,
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
+      openPollEditor: pollEditor.openPollEditor,
+      openEventForm: eventForm.openEventForm,
+      showLocationSheet: locationSheet.showLocationSheet,
       openCamera: camera.open,
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
@@ -99,6 +113,7 @@ const BottomArea = memo(function BottomArea({
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
   const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
+  const remindAt = actions ? (reminderAt?.(actions.message.id) ?? null) : null;
   const [emojiOpen, setEmojiOpen] = useState(false);
   return (
     <>
@@ -126,6 +141,9 @@ const BottomArea = memo(function BottomArea({
         />
       ) : null}
       {sheets.element}
+      {pollEditor.element}
+      {eventForm.element}
+      {locationSheet.element}
       {camera.element}
       {offered && offerOpen ? (
         <OfferDialog
@@ -147,9 +165,11 @@ const BottomArea = memo(function BottomArea({
                 message: actions.message,
                 chat,
                 myId,
-                offers: { translate: translations !== null },
+                offers: { translate: translations !== null, remind: offersRemind },
                 translationShown: translations ? shownTranslation(translations.getSnapshot(), actions.message) !== null : false,
                 targetLanguageName: languageDisplayName(target).toLowerCase(),
+                hasReminder: remindAt !== null,
+                reminderPhrase: remindAt ? formatDayTimePhrase(remindAt) : null,
               })
             : []
         }
@@ -162,9 +182,17 @@ const BottomArea = memo(function BottomArea({
 
 export function useConversationComposer(
   model: ConversationModel,
-  options: { onOpenChat?: (chatId: string) => void } = {},
+  options: {
+    onOpenChat?: (chatId: string) => void;
+    /** The sheet's "Recordármelo", or "Quitar recordatorio" on a message that has one. */
+    onRemind?: (message: ChatMessage) => void;
+    /** When my reminder on a message is due, or null. */
+    reminderAt?: (messageId: string) => Date | null;
+  } = {},
 ): ConversationComposerParts {
   const onOpenChat = options.onOpenChat;
+  const onRemind = options.onRemind;
+  const reminderAt = options.reminderAt;
   const [composer, setComposer] = useState<{ text: ComposerModel; voice: VoiceNoteModel } | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
@@ -227,12 +255,13 @@ export function useConversationComposer(
       setActions(null);
       if (!item || !composer || key === null) return;
       if (key === 'reply') composer.text.startReply(item);
+      else if (key === 'remind') onRemind?.(item.message);
       else if (key === 'edit') {
         if (canEdit(item)) composer.text.startEditing(item);
       } else if (key === 'translate') void translations?.translateMessage(item.message);
       else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
-    [actions, composer, model, onOpenChat, translations],
+    [actions, composer, model, onOpenChat, onRemind, translations],
   );
   const onOpenActions = useCallback((item: MessageItem) => {
     if (opensActionSheet(item.stored)) setActions(item);
@@ -251,6 +280,8 @@ export function useConversationComposer(
         onChoose={onChoose}
         scrollToNewest={scrollToNewest}
         translations={translations}
+        offersRemind={onRemind !== undefined}
+        reminderAt={reminderAt}
       />
     ) : null,
   };
