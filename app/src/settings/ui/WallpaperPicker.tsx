@@ -28,6 +28,11 @@ import {
 import { WallpaperView, useElementSize } from './WallpaperView';
 
 export const TOO_BIG_PHOTO_TEXT = 'Esa foto es demasiado grande para usarla de fondo';
+export const WALLPAPER_NOT_SAVED_TEXT = 'No se pudo guardar el fondo; sigue el que tenías';
+
+/** Our own texts as they are; a failure of the browser's storage as one plain sentence. */
+const showChoiceError = (error: unknown) =>
+  showErrorSnackBar(error instanceof UserFacingError ? error : new UserFacingError(WALLPAPER_NOT_SAVED_TEXT, { cause: error }));
 
 interface Tile {
   readonly key: string;
@@ -111,7 +116,7 @@ function WallpaperTile({ tile }: { tile: Tile }) {
   const emptyPhoto = tile.photoTile && !tile.preview;
   return (
     <ButtonBase
-      onClick={() => void tile.choose().catch(showErrorSnackBar)}
+      onClick={() => void tile.choose().catch(showChoiceError)}
       aria-label={tile.label}
       aria-pressed={tile.selected}
       data-testid={`wallpaper-tile-${tile.key}`}

@@ -22,6 +22,7 @@ import { bubbleColorChoices, bubbleColorFor, colorRoles, contrastRatio, paletteC
 import { AnimatedEmojiView } from '../../media/emoji/ui/AnimatedEmojiView';
 import { EmoticonFaceView } from '../../media/emoji/ui/EmoticonFaceView';
 import { browserPlatform } from '../../platform';
+import { UserFacingError } from '../../core/userMessage';
 import { showErrorSnackBar } from '../../ui/kit/snackbar';
 import { useAppearance } from '../../ui/useAppearance';
 import { animatedEmojiEnabled, retroEmoticonsEnabled, setAnimatedEmojiEnabled, setRetroEmoticonsEnabled } from '../emojiSettings';
@@ -34,12 +35,17 @@ export const ANIMATED_EMOJI_SUBTITLE = 'Los emojis grandes se mueven y tienes un
 export const RETRO_EMOTICONS_SUBTITLE = 'Escribe :) :D ;) <3 xD y se ven como caritas animadas, como en los mensajeros de antes';
 export const BUBBLE_PREVIEW_TEXT = 'Así se verán tus mensajes';
 
-/** Runs a setting change; what it throws (a preference store that refuses) is shown, not lost. */
+export const SETTING_NOT_SAVED_TEXT = 'No se pudo guardar el ajuste en este dispositivo; vale hasta que cierres la app';
+
+/**
+ * Runs a setting change. The holder has changed before the store is written, so a store that
+ * refuses (a full or blocked browser storage) leaves the choice in place for this run and says so.
+ */
 export function applySetting(change: () => unknown, after?: () => void): void {
   try {
     change();
   } catch (error) {
-    showErrorSnackBar(error);
+    showErrorSnackBar(error instanceof UserFacingError ? error : new UserFacingError(SETTING_NOT_SAVED_TEXT, { cause: error }));
   }
   after?.();
 }

@@ -5,10 +5,11 @@ import { methodChannel } from '../../platform/methodChannel';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { OneShotTonePlayer } from '../../platform/tonePlayer';
 import { ManualLifecycle } from '../../testing/manualLifecycle';
+import { SnackbarHost } from '../../ui/kit/snackbar';
 import { PageStack, popAllPages } from '../../ui/navigator';
 import { KeepConnectedService } from '../keepConnected';
 import { SoundSettings } from '../soundSettings';
-import { BubbleColorChooser, ThemeModeSelector } from './appearanceEntries';
+import { BubbleColorChooser, SETTING_NOT_SAVED_TEXT, ThemeModeSelector } from './appearanceEntries';
 import { pickTone } from './settingsDialogs';
 import { BatteryWarningRow } from './soundEntries';
 
@@ -39,6 +40,27 @@ describe('the theme-mode selector', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Claro' }));
     expect(pressed()).toEqual(['Claro']);
     expect(appearance().themeMode.value).toBe('light');
+  });
+});
+
+describe('a preference the store refuses', () => {
+  it('leaves the new mode on screen for this run and says why', async () => {
+    class FullPreferences extends MemoryPreferences {
+      override setString(): void {
+        throw new Error('QuotaExceededError: el almacenamiento está lleno');
+      }
+    }
+    appearance().loadThemeMode(new FullPreferences());
+    render(
+      <>
+        <ThemeModeSelector />
+        <SnackbarHost />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Oscuro' }));
+    expect(await screen.findByText(SETTING_NOT_SAVED_TEXT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Oscuro' }).getAttribute('aria-pressed')).toBe('true');
+    expect(appearance().themeMode.value).toBe('dark');
   });
 });
 
