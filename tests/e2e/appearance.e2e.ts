@@ -241,6 +241,9 @@ describe('chat wallpapers', () => {
 
     await conversation.getByRole('button', { name: 'Más opciones' }).click();
     await page.getByRole('menuitem', { name: 'Fondo de pantalla' }).click();
+    // The conversation's menu has closed under the picker.
+    await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    await screenshot(page, 'wallpaper-picker');
     await page.getByTestId('wallpaper-tile-follow').click();
     await expect.poll(() => pref(page, `wallpaper_chat_${chatId}`)).toBeNull();
     expect(await wallpaperFiles(page)).toEqual([]);

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { WallpaperPattern } from '../../ui/kit/painters';
+import { useColors } from '../../ui/useAppearance';
 import { useStore } from '../../ui/useStore';
 import { isPhotoValue, presetFor, wallpaperStore, type WallpaperStore } from '../wallpaperStore';
 
@@ -61,6 +62,7 @@ function Pattern({ dark }: { dark: boolean }) {
 
 export function WallpaperView({ value, children, testId }: { value: string | null; children?: ReactNode; testId?: string }) {
   const dark = useTheme().palette.mode === 'dark';
+  const base = useColors().panelTint;
   const preset = presetFor(value);
   const photo = isPhotoValue(value);
   const url = useWallpaperPhotoUrl(photo ? value : null);
@@ -76,7 +78,7 @@ export function WallpaperView({ value, children, testId }: { value: string | nul
         overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',
-        background: preset ? `linear-gradient(to bottom right, ${from}, ${to})` : undefined,
+        background: preset ? `linear-gradient(to bottom right, ${from}, ${to})` : base,
       }}
       style={{ flex: 1, minHeight: 0 }}
     >
