@@ -69,6 +69,17 @@ export class CallSettings {
     this.voiceDisguise = on;
     this.prefs?.setBool('calls_voice_disguise', on);
   }
+
+  /** The character shown in calls, kept for the next start. */
+  setAvatarId(id: string): void {
+    this.avatarId = id;
+    this.prefs?.setString('calls_avatar_id', id);
+  }
+
+  setAvatarOnStart(on: boolean): void {
+    this.avatarOnStart = on;
+    this.prefs?.setBool('calls_avatar_on_start', on);
+  }
 }
 
 let instance: CallSettings | null = null;

@@ -22,6 +22,7 @@ import { anonymizePickedFile } from '../../media/metadata/anonymize';
 import { pickSingleImage } from '../../media/capture/pickers';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
+import { openBotsScreen } from '../../social/bots/ui/botsPage';
 import { openContacts } from '../../social/ui/socialPages';
 import { openSecuritySettings } from '../lock/ui/SecurityPage';
 import { keepConnectedService } from '../keepConnected';
@@ -38,6 +39,7 @@ import {
   chatsEntries,
   privacyEntries,
   registerSettingsEntries,
+  registerSettingsBots,
   registerSettingsPage,
   sessionEntries,
 } from './settingsSections';
@@ -113,6 +115,7 @@ export function registerOwnSettingsEntries(): void {
   }
   registerSettingsEntries('Sesión', 0, sessionEntries);
   registerLookAndSoundEntries();
+  registerSettingsBots(openBotsScreen);
 }
 
 export function appSettingsWorld(): SettingsWorld {

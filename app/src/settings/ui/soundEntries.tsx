@@ -3,6 +3,7 @@
 // the language messages are translated into.
 import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
 import DataSaverOnIcon from '@mui/icons-material/DataSaverOn';
+import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural';
 import LinkIcon from '@mui/icons-material/Link';
 import LockIcon from '@mui/icons-material/Lock';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -12,13 +13,14 @@ import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import RingVolumeIcon from '@mui/icons-material/RingVolume';
 import SyncIcon from '@mui/icons-material/Sync';
 import TranslateIcon from '@mui/icons-material/Translate';
+import { openAvatarSettings } from '../../calls/avatar/ui/avatarSettingsPage';
 import { callSettings } from '../../calls/callSettings';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { notificationService } from '../../core/notifications/notificationService';
 import { showErrorSnackBar } from '../../ui/kit/snackbar';
 import { useStore } from '../../ui/useStore';
 import { keepConnectedService, type KeepConnectedService } from '../keepConnected';
-import { translationRowSubtitle } from '../settingsTexts';
+import { avatarRowSubtitle, translationRowSubtitle } from '../settingsTexts';
 import { soundSettings } from '../soundSettings';
 import { translationSettings } from '../../core/translationSettings';
 import { applySetting } from './appearanceEntries';
@@ -125,7 +127,6 @@ export function notificationEntries({ model }: SectionContext): SettingsEntry[] 
   ];
 }
 
-/** The avatar row joins when the avatar picker screen exists. */
 export function callEntries({ model }: SectionContext): SettingsEntry[] {
   const bump = () => model.bumpSettingsRevision();
   const calls = callSettings();
@@ -160,6 +161,17 @@ export function callEntries({ model }: SectionContext): SettingsEntry[] {
       icon: <RecordVoiceOverIcon />,
       switchValue: calls.voiceDisguise,
       onTap: () => applySetting(() => calls.setVoiceDisguise(!calls.voiceDisguise), bump),
+    },
+    {
+      key: 'call-avatar',
+      title: 'Avatar de las videollamadas',
+      subtitle: avatarRowSubtitle(calls.avatarId, calls.avatarOnStart),
+      icon: <FaceRetouchingNaturalIcon />,
+      chevron: true,
+      onTap: async () => {
+        await openAvatarSettings();
+        bump();
+      },
     },
   ];
 }
