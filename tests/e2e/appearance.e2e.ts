@@ -1,7 +1,8 @@
 // The look and sound settings on a real page: the dark mode restyles and survives a reload, a
 // palette card and a bubble colour recolour what uses them, the system font applies, the
 // message tone picker plays a tone, "Cancelar" keeps the old one and "Aceptar" stores the new
-// one, and the previews switch follows the notifications switch. Then a chat's own photo as
+// one, the previews switch follows the notifications switch, and the call rows show and store
+// their values. Then a chat's own photo as
 // wallpaper: kept in the wallpapers folder, replaced, dropped, and gone with a local wipe.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -199,6 +200,12 @@ describe('appearance, tones and notifications', () => {
     expect(await pref(page, 'notifications_enabled')).toBe('false');
     await previews.click({ force: true });
     expect(await pref(page, 'notifications_previews')).toBeNull();
+
+    await back(page);
+    await openSection(page, 'Llamadas');
+    await page.getByTestId('settings-call-avatar').getByText('Zorro · lo pones con el botón de la cara').waitFor();
+    await page.getByRole('switch', { name: 'Gastar menos datos' }).click();
+    await expect.poll(() => pref(page, 'calls_low_data')).toBe('true');
   });
 });
 
