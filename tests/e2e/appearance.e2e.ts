@@ -2,8 +2,8 @@
 // palette card and a bubble colour recolour what uses them, the system font applies, the
 // message tone picker plays a tone, "Cancelar" keeps the old one and "Aceptar" stores the new
 // one, the previews switch follows the notifications switch, and the call rows show and store
-// their values. Then a chat's own photo as
-// wallpaper: kept in the wallpapers folder, replaced, dropped, and gone with a local wipe.
+// their values. Then a chat's own photo as wallpaper: kept in the wallpapers folder, replaced,
+// dropped, and gone with a local wipe.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
