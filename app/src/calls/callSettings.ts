@@ -58,6 +58,18 @@ export class CallSettings {
     this.avatarId = prefs.getString('calls_avatar_id') ?? 'zorro';
   }
 
+  /** "Gastar menos datos": the field first, so the settings follow at once, then the preference. */
+  setLowData(on: boolean): void {
+    this.lowData = on;
+    this.prefs?.setBool('calls_low_data', on);
+  }
+
+  /** "Disfrazar mi voz al empezar". */
+  setVoiceDisguise(on: boolean): void {
+    this.voiceDisguise = on;
+    this.prefs?.setBool('calls_voice_disguise', on);
+  }
+
   /** The character shown in calls, kept for the next start. */
   setAvatarId(id: string): void {
     this.avatarId = id;

@@ -30,6 +30,7 @@ import { wipeThisDevice } from '../lock/wiring';
 import { deletionWordMatches } from '../profile/profileModel';
 import type { SettingsWorld } from '../profile/settingsScreenModel';
 import { openBlockedUsers } from './blockedUsersPage';
+import { refreshSettingsHostState, registerLookAndSoundEntries } from './registerLookAndSound';
 import { SettingsScreen, deletionProgress } from './SettingsScreen';
 import {
   BLOCKED_USERS_AT,
@@ -113,6 +114,7 @@ export function registerOwnSettingsEntries(): void {
     registerSettingsEntries('Chats', at, build);
   }
   registerSettingsEntries('Sesión', 0, sessionEntries);
+  registerLookAndSoundEntries();
   registerSettingsBots(openBotsScreen);
 }
 
@@ -145,6 +147,7 @@ export function appSettingsWorld(): SettingsWorld {
 /** Opens "Ajustes" over the current screen; resolves with a chat to open, if the bots screen chose one. */
 export function openSettingsScreen(): Promise<string | undefined> {
   registerOwnSettingsEntries();
+  refreshSettingsHostState();
   const world = appSettingsWorld();
   return pushPage<string>((close) => <SettingsScreen world={world} onClose={close} />);
 }
