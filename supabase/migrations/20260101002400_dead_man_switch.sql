@@ -201,6 +201,15 @@ begin
 end $$;
 revoke all on function private.delete_account_now(uuid) from public;
 
+-- Whether a letter can go: its chat still exists and its recipient has not blocked the author.
+create function private.dead_man_deliverable(p_chat uuid, p_author uuid, p_recipient uuid) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select p_chat is not null
+     and exists (select 1 from public.chats c where c.id = p_chat)
+     and not exists (select 1 from public.blocks b where b.blocker = p_recipient and b.blocked = p_author)
+$$;
+revoke all on function private.dead_man_deliverable(uuid, uuid, uuid) from public;
+
 -- The work of the job for a set of people, in set-based statements (row by row, the triggers of
 -- messages would run once per letter instead of once per run). The settings rows are locked with
 -- `for update skip locked`, so a run at the same time skips them, and the test is made again on
@@ -247,21 +256,22 @@ begin
   get diagnostics v_warned = row_count;
 
   -- At the deadline: every unreleased letter becomes a message from its author in its chat. A
-  -- letter whose chat is gone stays where it is, unsent, and is named in the log.
+  -- letter that cannot go (its chat is gone, or its recipient has since blocked the author, who
+  -- could not write there either) stays where it is, unsent, and is named in the log.
   for v_letter in
     select l.id, l.recipient_id from public.dead_man_letters l
       join public.dead_man_settings s on s.user_id = l.user_id
      where l.user_id = any(v_fire) and s.send_message and not l.released
-       and (l.chat_id is null or not exists (select 1 from public.chats c where c.id = l.chat_id))
+       and not private.dead_man_deliverable(l.chat_id, l.user_id, l.recipient_id)
   loop
     v_skipped := v_skipped || to_jsonb(v_letter.id::text);
-    raise warning 'interruptor: carta % para % sin chat; no se envía', v_letter.id, v_letter.recipient_id;
+    raise warning 'interruptor: carta % para % no se puede entregar', v_letter.id, v_letter.recipient_id;
   end loop;
   with sent as (
     update public.dead_man_letters l set released = true, released_at = p_now
       from public.dead_man_settings s
      where s.user_id = l.user_id and l.user_id = any(v_fire) and s.send_message and not l.released
-       and exists (select 1 from public.chats c where c.id = l.chat_id)
+       and private.dead_man_deliverable(l.chat_id, l.user_id, l.recipient_id)
     returning l.id, l.user_id, l.chat_id, l.sealed, l.created_at
   )
   insert into public.messages (chat_id, sender_id, kind, cipher, meta)
@@ -290,7 +300,7 @@ revoke all on function private.dead_man_apply(uuid[], timestamptz) from public;
 -- The job: up to p_limit people with work left, all at once; when that fails, each person on
 -- their own in a subtransaction, so one person's failure is logged and leaves the others' work
 -- in place. Returns what it did: the counts {"warned", "released", "deleted", "skipped"} and the
--- ids of the letters skipped for want of a chat ("skipped_letters"), which the server logs.
+-- ids of the letters that could not go ("skipped_letters"), which the server logs.
 create function public.run_dead_man_switches(p_now timestamptz default now(), p_limit integer default 500)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$

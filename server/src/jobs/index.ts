@@ -32,7 +32,7 @@ export function deadManReport(result: unknown): string | null {
   const skipped = Array.isArray(r.skipped_letters) ? r.skipped_letters.filter((id) => typeof id === 'string') : [];
   return (
     `interruptor: ${n('warned')} avisos, ${n('released')} cartas enviadas, ${n('deleted')} cuentas borradas` +
-    (skipped.length > 0 ? `; sin chat, no enviadas: ${skipped.join(', ')}` : '')
+    (skipped.length > 0 ? `; no entregables: ${skipped.join(', ')}` : '')
   );
 }
 

@@ -225,7 +225,15 @@ describe(`the inactivity job on ${dbLabel}`, () => {
     expect((await runJob(second)).released).toBe(1);
   });
 
-  it('skips and counts a letter whose chat is gone, and sends the others', async () => {
+  it('skips and names a letter whose chat is gone or whose recipient blocked the author, and sends the others', async () => {
+    const s = await arm({ days: 1, send: true, del: false, recipients: 3 });
+    await db.query('delete from chats where id = $1', [s.chats[1]]);
+    await run(db, s.recipients[2]!, 'insert into blocks (blocker, blocked) values ($1, $2)', [s.recipients[2], s.author]);
+    expect(await runJob(s.deadline)).toMatchObject({ released: 1, skipped: 2 });
+    expect((await lettersIn(s.chats[2]!)).length).toBe(0);
+  });
+
+  it('names the skipped letter in its answer', async () => {
     const s = await arm({ days: 1, send: true, del: false, recipients: 2 });
     await db.query('delete from chats where id = $1', [s.chats[1]]);
     expect(await runJob(s.deadline)).toMatchObject({ released: 1, skipped: 1, skipped_letters: [s.letters[1]] });
@@ -426,7 +434,7 @@ describe('the inactivity job’s log line', () => {
     [
       'a run with letters left unsent',
       { warned: 0, released: 0, deleted: 0, skipped: 2, skipped_letters: ['L1', 'L2'] },
-      'interruptor: 0 avisos, 0 cartas enviadas, 0 cuentas borradas; sin chat, no enviadas: L1, L2',
+      'interruptor: 0 avisos, 0 cartas enviadas, 0 cuentas borradas; no entregables: L1, L2',
     ],
     ['no answer', null, null],
   ])('%s', (_label, result, line) => {
