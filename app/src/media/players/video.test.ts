@@ -1,64 +1,76 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fakeClock';
-import { VideoParking, disposePreparedVideo, type PreparedVideo, type VideoElementLike } from './parking';
+import { videoNoteCache, videoPlayerCache } from '../videoControllerCache';
+import { asHeld, HeldVideoController } from './heldVideo';
+import { fileBubbleParking, noteBubbleParking } from './parkingPlaces';
 import { jumpTarget, PlayerChrome, videoSaveFile } from './videoPlayerState';
 import { openVideoSource, videoExtensionOf, videoMimeOf } from './videoSource';
 
-class FakeElement implements VideoElementLike {
-  paused = false;
-  src: string | null = 'blob:x';
-  loads = 0;
-  pause(): void {
-    this.paused = true;
-  }
-  removeAttribute(name: string): void {
-    if (name === 'src') this.src = null;
-  }
-  load(): void {
-    this.loads++;
-  }
+/** A happy-dom `<video>` that reports the media state the test sets. */
+function fakeVideo(state: { paused?: boolean; readyState?: number } = {}): HTMLVideoElement {
+  const el = document.createElement('video');
+  el.src = 'blob:x';
+  let paused = state.paused ?? true;
+  Object.defineProperty(el, 'paused', { get: () => paused });
+  Object.defineProperty(el, 'readyState', { get: () => state.readyState ?? HTMLMediaElement.HAVE_ENOUGH_DATA });
+  el.pause = () => {
+    paused = true;
+  };
+  return el;
 }
 
-function prepared(log: string[], name: string): PreparedVideo<FakeElement> {
-  return { element: new FakeElement(), release: () => log.push(`release ${name}`) };
-}
-
-describe('video parking', () => {
-  it('parks paused, replaces and evicts the oldest past six, disposing what it drops', () => {
+describe('parked video players', () => {
+  it('empties the element and lets its address go once, even when the element refuses to empty', () => {
     const log: string[] = [];
-    const table = new VideoParking<FakeElement>(6);
-    const videos = Array.from({ length: 8 }, (_, i) => prepared(log, `v${i}`));
-    table.park('a', videos[0]!);
-    expect(videos[0]!.element.paused).toBe(true);
-    expect(log).toEqual([]);
-    // The same element again is kept; a different one under the key disposes the first.
-    table.park('a', videos[0]!);
-    expect(log).toEqual([]);
-    table.park('a', videos[1]!);
-    expect(log).toEqual(['release v0']);
-    expect(videos[0]!.element).toMatchObject({ src: null, loads: 1 });
-    for (let i = 2; i < 8; i++) table.park(`k${i}`, videos[i]!);
-    // Seven keys were parked (a, k2..k7): "a" was the oldest and went.
-    expect(table.size).toBe(6);
-    expect(log).toEqual(['release v0', 'release v1']);
-    expect(table.take('a')).toBeNull();
-    const back = table.take('k2');
-    expect(back).toBe(videos[2]);
-    expect(back?.element.src).toBe('blob:x');
-    expect(table.take('k2')).toBeNull();
-    table.clear();
-    expect(table.size).toBe(0);
-    expect(log).toHaveLength(7);
-  });
-
-  it('releases the address even when the element refuses to empty', () => {
-    const log: string[] = [];
-    const broken = prepared(log, 'b');
-    broken.element.load = () => {
+    const el = fakeVideo();
+    el.load = () => {
+      log.push('load');
       throw new Error('gone');
     };
-    expect(() => disposePreparedVideo(broken)).toThrow('gone');
-    expect(log).toEqual(['release b']);
+    const held = new HeldVideoController(el, () => log.push('release'));
+    expect(() => held.dispose()).toThrow('gone');
+    held.dispose();
+    expect(el.hasAttribute('src')).toBe(false);
+    expect(log).toEqual(['load', 'release']);
+  });
+
+  it.each([
+    ['a note', noteBubbleParking, videoNoteCache],
+    ['a file', fileBubbleParking, videoPlayerCache],
+  ] as const)('parking %s pauses it, stops telling the bubble and gives it back loaded', (_label, place, cache) => {
+    cache().clear();
+    const released: string[] = [];
+    const el = fakeVideo({ paused: false });
+    const held = new HeldVideoController(el, () => released.push('k'));
+    let told = 0;
+    held.listen(() => told++);
+    place.park('k', held);
+    expect(el.paused).toBe(true);
+    el.dispatchEvent(new Event('timeupdate'));
+    expect(told).toBe(0);
+    expect(place.take('k')).toBe(held);
+    expect(place.take('k')).toBeNull();
+    expect(released).toEqual([]);
+    // Six more under other keys: the first parked goes, disposed and its address let go.
+    place.park('k', held);
+    for (let i = 0; i < 6; i++) place.park(`o${i}`, new HeldVideoController(fakeVideo(), () => released.push(`o${i}`)));
+    expect(released).toEqual(['k']);
+    expect(el.hasAttribute('src')).toBe(false);
+    cache().clear();
+    expect(released).toEqual(['k', 'o0', 'o1', 'o2', 'o3', 'o4', 'o5']);
+  });
+
+  it('drops a parked player of another kind instead of handing it to a bubble', () => {
+    let disposed = false;
+    const other = {
+      initialized: true,
+      playing: false,
+      pause: () => undefined,
+      stopListening: () => undefined,
+      dispose: () => (disposed = true),
+    };
+    expect(asHeld(other)).toBeNull();
+    expect(disposed).toBe(true);
   });
 });
 
@@ -85,7 +97,7 @@ describe('video player rules', () => {
     expect(videoExtensionOf(name)).toBe(ext);
     expect(videoMimeOf(name)).toBe(mime);
     const at = new Date(2026, 2, 7, 9, 5, 2);
-    expect(videoSaveFile(at.toISOString(), name)).toEqual({ name: `Velmora_20260307_090502.${ext}`, mime });
+    expect(videoSaveFile(at, name)).toEqual({ name: `Velmora_20260307_090502.${ext}`, mime });
   });
 
   it('hides the controls 3 s after the last action only while playing', async () => {

@@ -18,8 +18,8 @@ export function jumpTarget(positionMs: number, deltaMs: number, durationMs: numb
 }
 
 /** The name and type a video is saved under: "Velmora_" and its sending moment in local time. */
-export function videoSaveFile(createdAt: string, attachmentName: string | null): { name: string; mime: string } {
-  const name = mediaSaveName(new Date(createdAt), videoExtensionOf(attachmentName));
+export function videoSaveFile(createdAt: Date, attachmentName: string | null): { name: string; mime: string } {
+  const name = mediaSaveName(createdAt, videoExtensionOf(attachmentName));
   return { name, mime: mimeTypeForName(name) };
 }
 

@@ -30,11 +30,7 @@ export function videoMimeOf(name: string | null | undefined): string {
 export const NO_VIDEO_TEXT = 'No se pudo abrir el vídeo';
 
 /** The address the player reads, and how to let it go. */
-export async function openVideoSource(
-  message: VideoAttachment,
-  keyText: string | null,
-  deps: VideoSourceDeps,
-): Promise<HeldUrl> {
+export async function openVideoSource(message: VideoAttachment, keyText: string | null, deps: VideoSourceDeps): Promise<HeldUrl> {
   const path = message.attachment_path;
   if (!path) throw new Error(NO_VIDEO_TEXT);
   if (keyText === null) return { url: await deps.signedUrl(path), release: () => undefined };
