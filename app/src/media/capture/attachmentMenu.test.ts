@@ -39,6 +39,7 @@ describe('attachment menu entries', () => {
       'once',
       'file',
       'contact',
+      'video_note',
     ]);
     expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
@@ -72,6 +73,7 @@ function flowOf(opts: {
     sendPickedFiles: async (files, o) => void calls.push(`send ${files.map((f) => f.name).join(',')} ${JSON.stringify(o)}`),
     showNotice: (t) => calls.push(`notice ${t}`),
     sendContactCards: async () => void calls.push('contact cards'),
+    recordVideoNote: async () => void calls.push('video note recorder'),
     now: () => 1234,
   };
   return { flow, calls };
@@ -103,6 +105,12 @@ describe('attachment menu routing', () => {
       gallery: true,
       key: 'image' as const,
       expected: ['blur', 'gallery', 'send foto_1234.jpg {"viewOnce":false,"previews":true}'],
+    },
+    {
+      label: '"video_note" opens the recorder and picks nothing',
+      gallery: true,
+      key: 'video_note' as const,
+      expected: ['blur', 'video note recorder'],
     },
   ])('$label', async ({ gallery, key, expected }) => {
     const { flow, calls } = flowOf({ gallery, key, picked: [file], galleryBytes: new Uint8Array(2) });

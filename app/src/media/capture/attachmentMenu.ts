@@ -23,7 +23,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['poll', 'event', 'location', 'video_note']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['poll', 'event', 'location']);
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -134,6 +134,8 @@ export interface MenuFlow {
   readonly sendContactCards: () => Promise<void>;
   /** The camera screen, its view-once switch starting at `viewOnce`; null when closed without a photo. */
   readonly takePhoto?: (viewOnce: boolean) => Promise<CameraResult | null>;
+  /** The video-note recorder page, answering the message being replied to; done when it closes. */
+  readonly recordVideoNote?: () => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -157,6 +159,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (UNAVAILABLE_KEYS.has(key)) return;
   if (key === 'contact') return flow.sendContactCards();
   if (key === 'camera') return sendCameraPhoto(flow, false);
+  if (key === 'video_note') return flow.recordVideoNote?.();
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {

@@ -19,6 +19,7 @@ import { getE2eeService } from '../../security/e2ee';
 import type { ConversationModel } from '../conversation/conversationModel';
 import { realOutboxWorld } from '../outbox/outboxWiring';
 import type { ComposerModel } from './composerModel';
+import { sendVideoNote, type VideoNoteTake } from '../../media/recorder/sendVideoNote';
 import { realCopyWorld } from '../actions/actionsWiring';
 import { sendContactCard } from '../actions/forwarding';
 
@@ -44,6 +45,8 @@ export interface AttachmentScreen {
   readonly pickUsers: (title: string, confirmLabel: string) => Promise<readonly string[] | undefined>;
   /** The camera screen; absent where the conversation has none. */
   readonly openCamera?: (options: { allowViewOnce: boolean; initialViewOnce: boolean }) => Promise<CameraResult | null>;
+  /** The video-note recorder page for the chat; `send` carries its take. Done when it closes. */
+  readonly openVideoNoteRecorder?: (send: (take: VideoNoteTake) => Promise<void>) => Promise<void>;
 }
 
 function batchConversation(
@@ -118,6 +121,17 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
       ),
     showNotice: screen.showNotice,
     sendContactCards: () => sendContactCards(conversation.chatId, screen),
+    recordVideoNote: screen.openVideoNoteRecorder
+      ? async () => {
+          // The reply is taken along and the bar cleared as the recorder opens.
+          const replyTo = composer.replyTargetId();
+          composer.clearReply();
+          await screen.openVideoNoteRecorder!(async (take) => {
+            await sendVideoNote(world, conversation.chatId, take, replyTo);
+            screen.scrollToNewest();
+          });
+        }
+      : undefined,
     takePhoto: screen.openCamera
       ? (viewOnce) => screen.openCamera!({ allowViewOnce: chat()?.kind !== 'secret', initialViewOnce: viewOnce })
       : undefined,

@@ -7,6 +7,8 @@ import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
 import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
+import { VideoNoteRecorderScreen } from '../../../media/recorder/ui/VideoNoteRecorderScreen';
+import { pushPage } from '../../../ui/navigator';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
@@ -86,6 +88,9 @@ const BottomArea = memo(function BottomArea({
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
       openCamera: camera.open,
+      openVideoNoteRecorder: async (send) => {
+        await pushPage<boolean>((close) => <VideoNoteRecorderScreen send={send} onClose={close} />);
+      },
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
   const onCamera = () => void openAttachmentMenu(menuFlow(), 'camera').catch(showErrorSnackBar);
