@@ -21,6 +21,8 @@ import { realOutboxWorld } from '../outbox/outboxWiring';
 import type { ComposerModel } from './composerModel';
 import { sendVideoNote, type VideoNoteTake } from '../../media/recorder/sendVideoNote';
 import { realCopyWorld } from '../actions/actionsWiring';
+import { webCodecsPresent } from '../../media/compression/compressionPlan';
+import type { PickedFile } from '../../media/metadata/anonymize';
 import { sendContactCard } from '../actions/forwarding';
 
 export function realAttachmentWorld(): AttachmentWorld {
@@ -47,6 +49,8 @@ export interface AttachmentScreen {
   readonly openCamera?: (options: { allowViewOnce: boolean; initialViewOnce: boolean }) => Promise<CameraResult | null>;
   /** The video-note recorder page for the chat; `send` carries its take. Done when it closes. */
   readonly openVideoNoteRecorder?: (send: (take: VideoNoteTake) => Promise<void>) => Promise<void>;
+  /** The offer to compress a video over the limit; absent where the screen has none. */
+  readonly offerCompression?: (file: PickedFile, limit: number) => Promise<PickedFile | 'cannot' | null>;
 }
 
 function batchConversation(
@@ -69,6 +73,9 @@ function batchConversation(
     decryptVisible: () => conversation.decryptVisibleMessages(),
     showNotice: screen.showNotice,
     showError: screen.showError,
+    compressVideo: screen.offerCompression
+      ? (file, limit) => (webCodecsPresent() ? screen.offerCompression!(file, limit) : Promise.resolve('cannot'))
+      : undefined,
   };
 }
 

@@ -12,6 +12,7 @@ import { pushPage } from '../../../ui/navigator';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
+import { useCompressOffer } from '../../../media/compression/ui/CompressDialog';
 import { attachmentMenuFlow, openAttachmentMenu } from '../attachments';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../../conversation/conversationModel';
@@ -79,6 +80,7 @@ const BottomArea = memo(function BottomArea({
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
   const camera = useCameraScreen();
+  const compression = useCompressOffer();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -88,6 +90,7 @@ const BottomArea = memo(function BottomArea({
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
       openCamera: camera.open,
+      offerCompression: compression.offer,
       openVideoNoteRecorder: async (send) => {
         await pushPage<boolean>((close) => <VideoNoteRecorderScreen send={send} onClose={close} />);
       },
@@ -126,6 +129,7 @@ const BottomArea = memo(function BottomArea({
       ) : null}
       {sheets.element}
       {camera.element}
+      {compression.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}
