@@ -5,8 +5,10 @@
 // its bubble and again after scrolling it away and back, is downloaded once. A sends a WebM the
 // test records in A's page; B sees its first frame and its length, plays it full screen, the
 // arrows jump to the end and back to 0, and saving downloads "Velmora_….webm" typed video/webm.
+// A video over 50 MB is compressed in A's page under the limit and plays at B's; a damaged one
+// stops with its message, stays offered and, cancelled, sends nothing.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -186,6 +188,28 @@ async function recordWebmInPage(page: Page, ms: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/**
+ * The clip followed by an EBML Void element that brings it to `size` bytes: a WebM over the
+ * limit that every reader plays as the clip (Void elements are skipped wherever they stand).
+ */
+function paddedWebm(clip: Buffer, size: number): Buffer {
+  const pad = size - clip.length - 9;
+  const head = Buffer.alloc(9);
+  head[0] = 0xec;
+  head[1] = 0x01;
+  head.writeUIntBE(Math.floor(pad / 2 ** 24), 2, 3);
+  head.writeUIntBE(pad % 2 ** 24, 5, 3);
+  head[8] = 0;
+  return Buffer.concat([clip, head.subarray(0, 8), Buffer.alloc(pad + 1)]);
+}
+
+async function pickFile(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: 'Adjuntar foto o archivo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attachment-menu').getByText('Archivo', { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
 describe('video notes and video files', () => {
   it(
     'a round note in the clear and encrypted, downloaded once; a video file played full screen with its keys and saved',
@@ -350,6 +374,68 @@ describe('video notes and video files', () => {
       await bPage.getByText('Vídeo guardado').waitFor();
       await bPage.keyboard.press('Escape');
       await player.waitFor({ state: 'detached' });
+    },
+    E2E_BOUND_MS,
+  );
+
+  it(
+    'a video over 50 MB is compressed under the limit and arrives playable; a damaged one stays offered and sends nothing',
+    async () => {
+      const a = newPerson('vcpa');
+      const b = newPerson('vcpb');
+      const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
+      const groupId = randomUUID();
+      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Vídeos grandes', created_by: aDev.id }));
+      must(
+        await service.from('chat_members').insert([
+          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
+          { chat_id: groupId, user_id: bDev.id, role: 'member' },
+        ]),
+      );
+      // A group of two people only is encrypted: the smaller limit, and a sealed object.
+      const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
+      await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
+      await openChat(aPage, groupId);
+
+      // Damaged: offered, fails with its message, stays offered; cancelled, nothing leaves.
+      const broken = path.join(dir, 'roto.mp4');
+      writeFileSync(broken, Buffer.alloc(52_500_000, 0x5a));
+      await pickFile(aPage, broken);
+      const offer = aPage.getByTestId('compress-offer');
+      await offer.getByText('roto.mp4 supera 50 MB', { exact: true }).waitFor({ timeout: 30_000 });
+      await offer.getByRole('button', { name: 'Comprimir y enviar' }).click();
+      await offer.getByRole('alert').getByText('No se pudo comprimir el vídeo', { exact: true }).waitFor({ timeout: 60_000 });
+      expect(await attr(offer, 'data-state')).toBe('failed');
+      await offer.getByRole('button', { name: 'Cancelar' }).click();
+      await offer.waitFor({ state: 'detached' });
+
+      // Over the limit: compressed in the page, under it, and played at B's.
+      const clip = await recordWebmInPage(aPage, 3_000);
+      const big = path.join(dir, 'grande.webm');
+      writeFileSync(big, paddedWebm(clip, 55_000_000));
+      await pickFile(aPage, big);
+      await offer.getByText('grande.webm supera 50 MB', { exact: true }).waitFor({ timeout: 30_000 });
+      await offer.getByRole('button', { name: 'Comprimir y enviar' }).click();
+      await offer.waitFor({ state: 'detached', timeout: 120_000 });
+      await expect.poll(async () => (await rows(groupId, 'file')).length, { timeout: 60_000 }).toBe(1);
+      const [sent] = await rows(groupId, 'file');
+      expect([sent!.attachment_name, typeof sent!.cipher]).toEqual(['cifrado.bin', 'string']);
+      const stored = await (await service.storage.from('attachments').download(sent!.attachment_path!)).data!.arrayBuffer();
+      expect(stored.byteLength).toBeGreaterThan(1_000);
+      expect(stored.byteLength).toBeLessThan(52_428_736);
+
+      await openChat(bPage, groupId);
+      const bubble = bPage.locator('[role="button"][aria-label="Vídeo"]');
+      await bubble.waitFor({ timeout: 60_000 });
+      await expect.poll(() => attr(bubble, 'data-video-state'), { timeout: 60_000 }).toBe('ready');
+      expect(await bubble.getByTestId('video-length').textContent()).toMatch(/^0:0[234]$/);
+      expect(await bubble.locator('video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 240]);
+      await bubble.click();
+      const player = bPage.locator('[data-testid="video-player"]');
+      await expect.poll(() => attr(player, 'data-playing'), { timeout: 30_000 }).toBe('true');
+      await expect.poll(async () => Number(await attr(player, 'data-position-ms')), { timeout: 30_000 }).toBeGreaterThan(500);
+      // Only the compressed video left A's page.
+      expect((await rows(groupId, 'file')).length).toBe(1);
     },
     E2E_BOUND_MS,
   );
