@@ -102,7 +102,8 @@ export async function sendPickedFiles(
         if (previewId) conversation.dropPreview(previewId);
         const smaller = compressible(file) ? await conversation.compressVideo!(file, limit) : 'skip';
         if (smaller === null || typeof smaller === 'string') {
-          if (smaller !== null) conversation.showNotice(smaller === 'cannot' ? cannotCompressText(file.name) : tooLargeText(file.name));
+          if (smaller !== null)
+            conversation.showNotice(smaller === 'cannot' ? cannotCompressText(file.name) : tooLargeText(file.name));
           if (j === lead) lead = nextLead(j);
           continue;
         }

@@ -25,9 +25,9 @@ describe('the compression plan', () => {
   });
 
   it('a short clip is capped at a rate that a 1280 px picture uses', () => {
-    expect(planCompression({ durationS: 10, width: 3840, height: 2160, hasAudio: true, limit: PLAIN_FILE_LIMIT })!.videoBitrate).toBe(
-      MAX_VIDEO_BITRATE,
-    );
+    expect(
+      planCompression({ durationS: 10, width: 3840, height: 2160, hasAudio: true, limit: PLAIN_FILE_LIMIT })!.videoBitrate,
+    ).toBe(MAX_VIDEO_BITRATE);
   });
 
   it.each([

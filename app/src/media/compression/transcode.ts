@@ -36,7 +36,10 @@ const TARGETS: readonly Target[] = [
   { extension: 'webm', video: 'vp8', audio: 'opus' },
 ];
 
-async function chooseTarget(plan: CompressionPlan, audio: { channels: number; sampleRate: number } | null): Promise<Target | null> {
+async function chooseTarget(
+  plan: CompressionPlan,
+  audio: { channels: number; sampleRate: number } | null,
+): Promise<Target | null> {
   for (const t of TARGETS) {
     const video = await canEncodeVideo(t.video, {
       width: plan.width,
@@ -58,7 +61,9 @@ async function chooseTarget(plan: CompressionPlan, audio: { channels: number; sa
 }
 
 const damaged = (error: unknown) =>
-  error instanceof CompressionError ? error : new CompressionError('damaged', error instanceof Error ? error.message : String(error));
+  error instanceof CompressionError
+    ? error
+    : new CompressionError('damaged', error instanceof Error ? error.message : String(error));
 
 /**
  * Fails with a `CompressionError`; `onProgress` gets 0…1. The caller stops a run by ending

@@ -55,7 +55,12 @@ function CompressDialog({ file, limit, onDone }: Props) {
   };
   const busy = progress !== null;
   return (
-    <Dialog open onClose={busy ? undefined : cancel} data-testid="compress-offer" data-state={busy ? 'running' : failed ? 'failed' : 'offered'}>
+    <Dialog
+      open
+      onClose={busy ? undefined : cancel}
+      data-testid="compress-offer"
+      data-state={busy ? 'running' : failed ? 'failed' : 'offered'}
+    >
       <DialogTitle>{tooLargeText(file.name)}</DialogTitle>
       <DialogContent sx={{ width: 360, maxWidth: '100%', boxSizing: 'border-box' }}>
         {busy ? (
