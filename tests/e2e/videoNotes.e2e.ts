@@ -6,7 +6,8 @@
 // test records in A's page; B sees its first frame and its length, plays it full screen, the
 // arrows jump to the end and back to 0, and saving downloads "Velmora_….webm" typed video/webm.
 // A video over 50 MB is compressed in A's page under the limit and plays at B's; a damaged one
-// stops with its message, stays offered and, cancelled, sends nothing.
+// stops with its message, stays offered and, cancelled, sends nothing. A small damaged video
+// shows its error at B's, in the bubble and the player, and still saves.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -379,7 +380,7 @@ describe('video notes and video files', () => {
   );
 
   it(
-    'a video over 50 MB is compressed under the limit and arrives playable; a damaged one stays offered and sends nothing',
+    'a video over 50 MB is compressed under the limit and arrives playable; a damaged large one stays offered and sends nothing, a damaged small one fails to open and still saves',
     async () => {
       const a = newPerson('vcpa');
       const b = newPerson('vcpb');
@@ -436,6 +437,24 @@ describe('video notes and video files', () => {
       await expect.poll(async () => Number(await attr(player, 'data-position-ms')), { timeout: 30_000 }).toBeGreaterThan(500);
       // Only the compressed video left A's page.
       expect((await rows(groupId, 'file')).length).toBe(1);
+      await bPage.keyboard.press('Escape');
+      await player.waitFor({ state: 'detached' });
+
+      // A small video this browser cannot decode: the bubble shows its error, the player says so
+      // and still saves it.
+      const junk = path.join(dir, 'dañado.mp4');
+      const junkBytes = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(4_000, 0x33)]);
+      writeFileSync(junk, junkBytes);
+      await pickFile(aPage, junk);
+      await expect.poll(async () => (await rows(groupId, 'file')).length, { timeout: 60_000 }).toBe(2);
+      const damaged = bPage.locator('[role="button"][aria-label="Vídeo"]').nth(1);
+      await expect.poll(() => attr(damaged, 'data-video-state'), { timeout: 60_000 }).toBe('failed');
+      await damaged.click();
+      await expect.poll(() => attr(player, 'data-video-state'), { timeout: 60_000 }).toBe('failed');
+      await player.getByText('No se pudo abrir el vídeo', { exact: true }).waitFor();
+      const download = bPage.waitForEvent('download', { timeout: 60_000 });
+      await bPage.getByRole('button', { name: 'Guardar en el móvil' }).click();
+      expect(readFileSync((await (await download).path())!).equals(junkBytes)).toBe(true);
     },
     E2E_BOUND_MS,
   );
