@@ -6,18 +6,15 @@
 // Target: ring ≤ 1.5× the floor.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { signJwt } from '../server/src/jwt';
 import { startTestBackend } from '../server/test/helpers/backend';
 import { ChatListItem, ProfileRecord } from '../app/src/backend/rows/records';
 import { CallRecord, CallSettings } from '../app/src/calls/callSettings';
 import { IncomingCalls } from '../app/src/calls/incomingCalls';
+import { userClient } from './lib/clients';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 const RUNS = 40;
 const WARMUP = 5;
 const ARRIVAL_LIMIT_MS = 10_000;
@@ -39,19 +36,7 @@ await db.query(`insert into chat_members (chat_id, user_id, role) values ($1, $2
   beto,
 ]);
 
-function clientOf(userId: string): SupabaseClient {
-  const now = Math.floor(Date.now() / 1000);
-  const token = signJwt(
-    { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600, is_anonymous: false },
-    backend.server.keys.jwtSecret,
-  );
-  const c = createClient(backend.url, backend.anonKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as RealtimeTransport },
-  });
-  void c.realtime.setAuth(token);
-  return c;
-}
+const clientOf = (userId: string) => userClient(backend, userId);
 const a = clientOf(ana);
 const b = clientOf(beto);
 

@@ -7,6 +7,8 @@ export interface ServerConfig {
   readonly host: string;
   /** Public address of the app; also the project URL handed to the client and the redirect allow-list. */
   readonly siteUrl: string | undefined;
+  /** The map's raster tiles ("/{z}/{x}/{y}.png" template) and the attribution their server asks for; handed to the app in "/config.json". */
+  readonly mapTiles: { readonly url: string; readonly attribution: string };
   /** Folder of the built web app that is served at "/". */
   readonly appDir: string;
   /** Where keys, the embedded database, stored objects and the mail outbox live. */
@@ -73,6 +75,18 @@ function parseBool(name: string, raw: string | undefined, fallback: boolean): bo
   throw new Error(`${name} must be on or off, got "${raw}"`);
 }
 
+const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+function mapTilesOf(env: NodeJS.ProcessEnv): ServerConfig['mapTiles'] {
+  const url = env.VELMORA_MAP_TILES && env.VELMORA_MAP_TILES !== '' ? env.VELMORA_MAP_TILES : DEFAULT_TILES;
+  if (!/^(https?:\/\/|\/)/.test(url) || !['{z}', '{x}', '{y}'].every((p) => url.includes(p))) {
+    throw new Error(`VELMORA_MAP_TILES must be an http(s) or same-site address with {z}, {x} and {y}, got "${url}"`);
+  }
+  const attribution =
+    env.VELMORA_MAP_ATTRIBUTION && env.VELMORA_MAP_ATTRIBUTION !== '' ? env.VELMORA_MAP_ATTRIBUTION : '© OpenStreetMap';
+  return { url, attribution };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const siteUrl = env.VELMORA_SITE_URL?.replace(/\/+$/, '');
   if (siteUrl !== undefined && siteUrl !== '' && !/^https?:\/\//.test(siteUrl)) {
@@ -82,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port: parseInteger('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1',
     siteUrl: siteUrl === '' ? undefined : siteUrl,
+    mapTiles: mapTilesOf(env),
     appDir: path.resolve(cwd, env.VELMORA_APP_DIR ?? 'app/dist'),
     dataDir: path.resolve(cwd, env.VELMORA_DATA_DIR ?? '.velmora'),
     databaseUrl: env.DATABASE_URL && env.DATABASE_URL !== '' ? env.DATABASE_URL : undefined,

@@ -150,7 +150,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }
     if (reqUrl.pathname === '/config.json') {
       // Only the publishable key: the service key never leaves the server.
-      sendJson(res, 200, { url: context.siteUrl, publishableKey: keys.anonKey }, { 'Cache-Control': 'no-store' });
+      sendJson(
+        res,
+        200,
+        { url: context.siteUrl, publishableKey: keys.anonKey, mapTiles: context.config.mapTiles },
+        { 'Cache-Control': 'no-store' },
+      );
       return;
     }
     await serveStatic(req, res, reqUrl.pathname);

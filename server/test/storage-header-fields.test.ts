@@ -9,7 +9,9 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-// Multipart fields are stored and later sent back as response headers of every download.
+// Multipart fields are stored and later sent back as response headers of every download. The
+// sticker bucket is public and takes PNG, so the files here are declared as PNG: only the field
+// under test can be the reason of a refusal.
 describe(`upload fields that become download headers, on ${dbLabel}`, () => {
   it.each([
     ['a cacheControl with a line break', { cacheControl: '3600\r\nSet-Cookie: a=b' }],
@@ -17,8 +19,8 @@ describe(`upload fields that become download headers, on ${dbLabel}`, () => {
     ['a cacheControl with a character past Latin-1', { cacheControl: 'max-age=60 \u2603' }],
   ])('%s is refused at upload instead of breaking every download', async (_label, options) => {
     const bucket = backend.admin().storage.from('stickers');
-    const key = `fields/${Math.random().toString(36).slice(2)}.txt`;
-    const { error } = await bucket.upload(key, new Blob(['hola'], { type: 'text/plain' }), options);
+    const key = `fields/${Math.random().toString(36).slice(2)}.png`;
+    const { error } = await bucket.upload(key, new Blob(['hola'], { type: 'image/png' }), options);
     expect(error).not.toBeNull();
     const { data } = await bucket.download(key);
     expect(data).toBeNull();
@@ -26,9 +28,9 @@ describe(`upload fields that become download headers, on ${dbLabel}`, () => {
 
   it('ordinary fields are stored and served', async () => {
     const bucket = backend.admin().storage.from('stickers');
-    const { error } = await bucket.upload('fields/ok.txt', new Blob(['hola'], { type: 'text/plain' }), { cacheControl: '60' });
+    const { error } = await bucket.upload('fields/ok.png', new Blob(['hola'], { type: 'image/png' }), { cacheControl: '60' });
     expect(error).toBeNull();
-    const res = await fetch(`${backend.url}/storage/v1/object/public/stickers/fields/ok.txt`);
+    const res = await fetch(`${backend.url}/storage/v1/object/public/stickers/fields/ok.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('max-age=60');
     expect(await res.text()).toBe('hola');

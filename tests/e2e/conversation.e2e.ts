@@ -277,8 +277,11 @@ describe('conversation between two people', () => {
     const shifts: number[] = [];
     // Steps of a third of the viewport, short of the rows kept beyond it: the rows the reader
     // scrolls to are drawn, also when the page is slow to handle a step's scroll before the next.
+    // A page the list asked for ahead of the reader may land during a step still above 800 px;
+    // it is counted at the next step that sees it.
+    let last = await firstIndex();
     for (let step = 0; step < 240 && prepends < 3; step++) {
-      const was = await firstIndex();
+      const was = last;
       const scrolled = await bPage.evaluate(() => {
         const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
         s.scrollTop = Math.max(0, s.scrollTop - s.clientHeight * 0.3);
@@ -290,7 +293,7 @@ describe('conversation between two people', () => {
         return { scrollTop: s.scrollTop, anchor: rows.find((r) => r.top >= 0 && r.top < s.clientHeight) ?? null };
       });
       // Far from the oldest loaded row no page is asked for: scroll on.
-      if (scrolled.scrollTop >= 800 || !scrolled.anchor) continue;
+      if (!scrolled.anchor || (scrolled.scrollTop >= 800 && (await firstIndex()) === was)) continue;
       try {
         await expect.poll(firstIndex, { timeout: 30_000 }).toBeLessThan(was);
       } catch (error) {
@@ -302,6 +305,7 @@ describe('conversation between two people', () => {
       expect(top, `anchor ${scrolled.anchor.id} after prepend ${prepends + 1}`).not.toBeNull();
       shifts.push((top ?? 0) - scrolled.anchor.top);
       prepends++;
+      last = await firstIndex();
       if (prepends === 2) {
         // Two pages up: A writes 120 messages in one insert (one time for all); B's model loads
         // every one of them and none of B's loaded rows leaves, nor any row B sees.
@@ -335,7 +339,8 @@ describe('conversation between two people', () => {
     // At the start: the oldest message is there, the hidden one never came back.
     await bPage.evaluate(() => ((document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollTop = 0));
     await rowText(bPage, 'antiguo 1').first().waitFor();
-    expect(await rowText(bPage, 'antiguo 150').count()).toBe(0);
+    // Matched as the whole text of an element: a row's text runs on into its time ("antiguo 15" + "00:25").
+    expect(await bPage.getByTestId('message-row').filter({ has: bPage.getByText('antiguo 150', { exact: true }) }).count()).toBe(0);
     // Every row is in the list once: none lost to the stream window moving, none doubled.
     const ends = await bPage.evaluate(async () => {
       const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;

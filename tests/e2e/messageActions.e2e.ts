@@ -267,7 +267,7 @@ describe('message actions', () => {
       await expect.poll(() => bubble(bPage, 'quítalo tú').count()).toBe(0);
       expect(await bubble(aPage, 'quítalo tú').count()).toBe(1);
 
-      // A protects the group: no copy, forward or Notes any more, and the page blurs when left.
+      // A protects the group: no copy, forward or Notes any more (translating stays), and the page blurs when left.
       await aPage.getByRole('button', { name: 'Más opciones' }).click();
       await aPage.getByRole('menuitem').filter({ hasText: 'Proteger chat' }).click();
       await aPage.getByRole('button', { name: 'Proteger', exact: true }).click();
@@ -286,7 +286,7 @@ describe('message actions', () => {
         .getByTestId('message-action-sheet')
         .locator('[data-action]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
-      expect(offered).toEqual(['reply', 'pin', 'edit', 'hide', 'delete']);
+      expect(offered).toEqual(['reply', 'remind', 'translate', 'pin', 'edit', 'hide', 'delete']);
       await aPage.keyboard.press('Escape');
       await aPage.getByTestId('message-action-sheet').waitFor({ state: 'detached' });
       await aPage.evaluate(() => window.dispatchEvent(new Event('blur')));

@@ -80,7 +80,9 @@ describe(`stories through the chat service on ${dbLabel}`, () => {
     const [row] = (await backend.admin().from('stories').select('expires_at').eq('user_id', ana.id)).data as {
       expires_at: string;
     }[];
-    a.clock.now = new Date(row!.expires_at).getTime();
+    // PostgreSQL keeps microseconds: the first whole millisecond at or past the expiry.
+    const sub = /\.\d{3}(\d+)/.exec(row!.expires_at)?.[1] ?? '';
+    a.clock.now = new Date(row!.expires_at).getTime() + (/[1-9]/.test(sub) ? 1 : 0);
     expect((await a.service.fetchStories()).filter((s) => s.user_id === ana.id)).toEqual([]);
     a.clock.now -= 1;
     expect((await a.service.fetchStories()).filter((s) => s.user_id === ana.id)).toHaveLength(1);

@@ -15,13 +15,9 @@ import { PageStack } from '../ui/navigator';
 import { CallHostView } from '../calls/ui/CallHostView';
 import { THEME_FADE_MS, buildAppTheme } from '../ui/theme';
 import { UpdateNotice } from '../ui/UpdateNotice';
+import { ScreenShakeWrapper } from '../ui/motion/ScreenShakeWrapper';
 import { useAppearance, useResolvedDark } from '../ui/useAppearance';
 import { useStore } from '../ui/useStore';
-
-/** Shakes the interface when a buzz arrives; passes its content through until buzzes exist. */
-function ScreenShakeWrapper({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
 
 /** Listens to the disguise flag; nothing in a browser switches it on, so it shows the content as is. */
 function DisguiseWrapper({ children }: { children: ReactNode }) {

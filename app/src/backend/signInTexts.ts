@@ -40,6 +40,8 @@ export const AUTH_CODE_TEXTS: Readonly<Record<string, string>> = {
   request_too_large: 'Los datos enviados son demasiado largos',
   unexpected_failure: SERVER_FAILED_TEXT,
   database_busy: 'El servidor está ocupado. Inténtalo de nuevo en un momento.',
+  // Only the server's own functions call the admin endpoints; a person never should.
+  not_admin: 'No tienes permiso para hacer esto',
 };
 
 /** Older servers answer without codes: their English messages, lower-cased, in order. */

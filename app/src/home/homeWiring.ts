@@ -9,6 +9,7 @@ import { deviceRegistry, sessionGuard, sessionKeeper } from '../backend/session'
 import { supabase } from '../backend/supabaseClient';
 import { appendLog } from '../core/diagnosticLog';
 import { draftStore } from '../messaging/draftStore';
+import { buzzer } from '../messaging/actions/actionsWiring';
 import { browserPlatform } from '../platform';
 import { systemClock } from '../platform/clock';
 import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security/e2ee';
@@ -168,9 +169,8 @@ export function createHomeModel(
       return (await e2ee.decryptForChat(chat, ChatMessageRow.fromRow(row))) as NotifierPayload | null;
     },
     openLocal: openLocalNote,
-    playBuzz: () => {
-      if (typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
-    },
+    // The buzz alert itself (sound, vibration, the shake) keeps its own 2 s gate.
+    playBuzz: () => void buzzer().alert(),
     showInApp,
     // The home opens the chat of a tapped notification; an in-app notice's "Abrir" goes the same way.
     openChat: (chatId) => notificationService().tapped(chatId),

@@ -3,7 +3,7 @@ import { AppearanceSettings, PREF_BUBBLE_COLOR } from '../core/appearance';
 import { MemoryPreferences } from '../platform/preferences';
 import { DisguiseService } from './disguiseService';
 import { SoundSettings, messageTones, ringtones } from './soundSettings';
-import { TranslationSettings } from './translationSettings';
+import { TranslationSettings } from '../core/translationSettings';
 
 type Stored = Record<string, string | number>;
 

@@ -13,6 +13,7 @@ import {
   verifyToken,
   type AuthDeps,
 } from './handlers.js';
+import { adminUserId, deleteUserAsAdmin, getUserAsAdmin } from './admin.js';
 import { createOutbox } from './outbox.js';
 import { createRateLimiter } from './rateLimit.js';
 import { ensureAuthSchema } from './schema.js';
@@ -37,6 +38,12 @@ export async function createAuthService(ctx: BackendContext): Promise<BackendSer
       const method = req.method ?? 'GET';
       const route = `${method} ${path.replace(/\/+$/, '') || '/'}`;
       try {
+        const adminUser = adminUserId(path);
+        if (adminUser !== undefined) {
+          if (method === 'GET') return await getUserAsAdmin(deps, req, adminUser, res);
+          if (method === 'DELETE') return await deleteUserAsAdmin(deps, req, adminUser, res);
+          throw authErrors.methodNotAllowed();
+        }
         switch (route) {
           case 'GET /health':
             sendAuthJson(res, 200, { version: '0.1.0', name: 'velmora-auth', description: 'Velmora local auth' });

@@ -22,6 +22,10 @@ export const SQL_JOBS: readonly { name: string; sql: string; intervalMs: number 
   { name: 'end_missed_calls', sql: 'select public.end_missed_calls()', intervalMs: 10_000 },
   // Scheduled messages leave within this long after their time.
   { name: 'deliver_scheduled_messages', sql: 'select public.deliver_scheduled_messages()', intervalMs: 5_000 },
+  // Event notices (15 minutes before, and a call's start) go out within this long of their time.
+  { name: 'send_event_notices', sql: 'select public.send_event_notices()', intervalMs: 20_000 },
+  // Reminders reach their owner's Notes within this long after their time.
+  { name: 'deliver_reminders', sql: 'select public.deliver_reminders()', intervalMs: 10_000 },
   // Stories past their 24 hours go, with their views and photos; the app's read already hides them.
   { name: 'expire_stories', sql: 'select public.expire_stories()', intervalMs: 60_000 },
 ];

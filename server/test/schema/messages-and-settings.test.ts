@@ -228,7 +228,9 @@ describe(`editing, pinning and deleting for everybody on ${dbLabel}`, () => {
     expect(ok.error).toBeNull();
     const again = await c.from('reactions').upsert({ message_id: id, user_id: p.member, chat_id: p.group, emoji: '' });
     expect(again.error).toBeNull();
-    const vote = await c.from('poll_votes').upsert({ message_id: id, user_id: p.member, chat_id: p.group, options: [0, 2] });
+    const poll = await makeMessage(db, p.group, p.owner, { kind: 'poll' });
+    await db.query(`update messages set meta = '{"options":["a","b","c"],"multiple":true}' where id = $1`, [poll]);
+    const vote = await c.from('poll_votes').upsert({ message_id: poll, user_id: p.member, chat_id: p.group, options: [0, 2] });
     expect(vote.error).toBeNull();
     const views = await c
       .from('message_views')

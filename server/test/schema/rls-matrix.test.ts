@@ -24,6 +24,8 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['chat_members',       'R X W -', 'R X - -', 'R X - -', '- X - -', 'R X - -', '- X X X'],
   // pending members read but do not post; only the sender edits; nobody removes rows
   ['messages',           'R W W X', 'R W X X', 'R X - X', '- X - X', 'R W X X', '- X X X'],
+  // event messages of a plain chat come from create_event; nobody points one at another event
+  ['messages:event',     'R X X X', 'R X X X', 'R X - X', '- X - X', 'R X X X', '- X X X'],
   ['reactions',          'R W W W', 'R W - -', 'R X - -', '- X - -', 'R W - -', '- X - -'],
   ['poll_votes',         'R W W W', 'R W - -', 'R X - -', '- X - -', 'R W - -', '- X - -'],
   // a sender does not view their own message; a view is never taken back
@@ -65,6 +67,8 @@ const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
 );
 
 interface TableCase {
+  /** The table, when the row's label is not its name. */
+  table?: string;
   columns: string;
   match: (w: World) => Record<string, unknown>;
   insert: (w: World, self: string) => Record<string, unknown>;
@@ -98,6 +102,13 @@ const TABLES: Record<string, TableCase> = {
     insert: (w, self) => ({ chat_id: w.group, sender_id: self, body: 'nuevo' }),
     update: { body: 'editado' },
   },
+  'messages:event': {
+    table: 'messages',
+    columns: 'id,body',
+    match: (w) => ({ id: w.eventMessage }),
+    insert: (w, self) => ({ chat_id: w.group, sender_id: self, kind: 'event', body: 'Otro', meta: { event_id: w.event2 } }),
+    update: { meta: { event_id: 'otro' } },
+  },
   reactions: {
     columns: 'message_id,user_id,emoji',
     match: (w) => ({ message_id: w.m1, user_id: w.users.owner }),
@@ -106,8 +117,8 @@ const TABLES: Record<string, TableCase> = {
   },
   poll_votes: {
     columns: 'message_id,user_id,options',
-    match: (w) => ({ message_id: w.m1, user_id: w.users.owner }),
-    insert: (w, self) => ({ message_id: w.m2, user_id: self, chat_id: w.group, options: [1] }),
+    match: (w) => ({ message_id: w.poll1, user_id: w.users.owner }),
+    insert: (w, self) => ({ message_id: w.poll2, user_id: self, chat_id: w.group, options: [1] }),
     update: { options: [0, 1] },
   },
   message_views: {
@@ -246,7 +257,7 @@ describe(`row-level security on ${dbLabel}`, () => {
     );
     expect(r.rows.filter((x) => !x.rls).map((x) => x.t)).toEqual([]);
     const names = r.rows.map((x) => x.t);
-    expect(Object.keys(MATRIX).filter((t) => !names.includes(t))).toEqual([]);
+    expect(Object.keys(MATRIX).filter((t) => !names.includes(TABLES[t]?.table ?? t))).toEqual([]);
   });
 });
 
@@ -256,10 +267,11 @@ describe.each([
   { via: 'the client library over REST', index: 0 },
   { via: 'SQL as the caller', index: 1 },
 ])(`row-level security matrix through $via on ${dbLabel}`, ({ index }) => {
-  it.each(rows)('$table as $caller', async ({ table, caller }) => {
+  it.each(rows)('$table as $caller', async ({ table: label, caller }) => {
     const { driver, worlds } = drivers[index]!;
     const w = worlds.get(caller)!;
-    const spec = TABLES[table]!;
+    const spec = TABLES[label]!;
+    const table = spec.table ?? label;
     const who = callerId(w, caller);
     const self = who ?? w.users.owner;
     const ops: TableOp[] = [
@@ -270,7 +282,7 @@ describe.each([
     ];
     const cells: Cell[] = [];
     for (const op of ops) cells.push(await driver.run(who, op));
-    expect(cells.join(' ')).toBe(MATRIX[table]![caller]);
+    expect(cells.join(' ')).toBe(MATRIX[label]![caller]);
   });
 });
 

@@ -16,6 +16,11 @@ export interface World {
   /** In the group, by owner: m1 carries the side rows, m2 is the target for new side rows. */
   readonly m1: string;
   readonly m2: string;
+  /** Multiple-choice polls by owner with three answers: poll1 carries owner's vote, poll2 none. */
+  readonly poll1: string;
+  readonly poll2: string;
+  /** The event message of event1 in the group, as create_event posts it. */
+  readonly eventMessage: string;
   /** Location messages by owner: loc1 has a live position, loc2 has none yet. */
   readonly loc1: string;
   readonly loc2: string;
@@ -92,8 +97,18 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     users.owner,
     group,
   ]);
+  const poll = async () =>
+    (
+      await db.query<{ id: string }>(
+        `insert into messages (chat_id, sender_id, kind, body, meta)
+         values ($1, $2, 'poll', '¿Cuándo?', '{"options":["lunes","martes","miércoles"],"multiple":true}') returning id`,
+        [group, users.owner],
+      )
+    ).rows[0]!.id;
+  const poll1 = await poll();
+  const poll2 = await poll();
   await db.query(`insert into poll_votes (message_id, user_id, chat_id, options) values ($1, $2, $3, '{0}')`, [
-    m1,
+    poll1,
     users.owner,
     group,
   ]);
@@ -107,6 +122,12 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     ).rows[0]!.id;
   const event1 = await ev();
   const event2 = await ev();
+  const eventMessage = (
+    await db.query<{ id: string }>(
+      `insert into messages (chat_id, sender_id, kind, body, meta) values ($1, $2, 'event', 'Cena', jsonb_build_object('event_id', $3::text)) returning id`,
+      [group, users.owner, event1],
+    )
+  ).rows[0]!.id;
   await db.query(`insert into event_rsvps (event_id, user_id, chat_id, status) values ($1, $2, $3, 'going')`, [
     event1,
     users.owner,
@@ -155,6 +176,9 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     channel,
     m1,
     m2,
+    poll1,
+    poll2,
+    eventMessage,
     loc1,
     loc2,
     event1,

@@ -10,9 +10,12 @@ import { forgetUserStep } from '../../core/forgetUser';
 import { registerLicences } from '../../core/licences';
 import { installShellTestHook } from '../testHooks';
 import { notificationService } from '../../core/notifications/notificationService';
-import { translationSettings } from '../../settings/translationSettings';
+import { setServerTranslate, translationSettings } from '../../core/translationSettings';
+import { invokeTranslateFunction } from '../../backend/api/translate';
 import { installAccountTestHook } from '../accountTestHook';
 import { installMediaTestHook } from '../mediaTestHook';
+import { installTranslatorTestHook } from '../translatorTestHook';
+import { installMotionTestHook } from '../motionTestHook';
 import { installVoiceTestHook } from '../voiceTestHook';
 import { configureChatService } from '../../backend/chatService/wiring';
 import {
@@ -52,7 +55,13 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     ['color', () => a.loadBubbleColor(prefs)],
     ['tema de color', () => a.loadPalette(prefs)],
     ['letra', () => a.loadFont(prefs)],
-    ['traductor', () => translationSettings().load(prefs)],
+    [
+      'traductor',
+      () => {
+        setServerTranslate(invokeTranslateFunction);
+        translationSettings().load(prefs);
+      },
+    ],
     ['fondos', () => wallpaperStore().init(prefs)],
     ['llamadas', () => callSettings().load(prefs)],
     [
@@ -143,6 +152,8 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
   installShellTestHook();
   await installAccountTestHook();
   await installMediaTestHook();
+  installTranslatorTestHook();
+  installMotionTestHook();
   await installVoiceTestHook();
   // Sign-outs an earlier run could not send: the device claim and the server session end now.
   void sendPendingSignOuts();

@@ -10,28 +10,25 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { guardHandler } from '../../core/errorHooks';
-import { showConfirmDialog } from '../../ui/kit/dialogs';
-import { popAllPages } from '../../ui/navigator';
-import { currentAccount, signOut, type AccountFacts } from '../../backend/session';
+import { currentAccount, type AccountFacts } from '../../backend/session';
 import { useAddEmailDialog } from '../../auth/ui/AddEmailDialog';
-import { useSignOutOfflineDialog } from '../../auth/ui/SignOutOfflineDialog';
+import { useConfirmSignOut } from '../../auth/ui/useConfirmSignOut';
 import { openSecuritySettings } from '../../settings/lock/ui/SecurityPage';
 import { openBlockedUsers } from '../../settings/ui/blockedUsersPage';
 import { openCallLinksScreen } from '../../calls/ui/CallLinksScreen';
 import { openCommunities, openContacts } from '../../social/ui/socialPages';
+import { usePickTranslationLanguage } from '../../settings/ui/TranslationLanguageDialog';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openEmojiSettings } from '../../settings/ui/EmojiSettingsPage';
 
-export const SIGN_OUT_ANONYMOUS_TEXT =
-  'Tu cuenta no tiene correo: si cierras la sesión, la perderás para siempre junto con tus chats. Añade un correo antes si quieres conservarla.';
-
-export const SIGN_OUT_TEXT = '¿Quieres cerrar la sesión en este dispositivo?';
+export { SIGN_OUT_ANONYMOUS_TEXT, SIGN_OUT_TEXT } from '../../auth/ui/useConfirmSignOut';
 
 export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatChosen: (chatId: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [account, setAccount] = useState<AccountFacts | null>(null);
   const [openAddEmail, addEmailDialog] = useAddEmailDialog();
-  const [askOffline, offlineDialog] = useSignOutOfflineDialog();
+  const [signOutConfirmed, offlineDialog] = useConfirmSignOut();
+  const [pickLanguage, languageDialog] = usePickTranslationLanguage();
   useEffect(() => {
     let shown = true;
     void currentAccount().then(
@@ -45,22 +42,7 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
 
   const confirmSignOut = async () => {
     setAnchor(null);
-    const facts = await currentAccount().catch(() => account);
-    const ok = await showConfirmDialog(
-      'Cerrar sesión',
-      facts?.anonymous ? SIGN_OUT_ANONYMOUS_TEXT : SIGN_OUT_TEXT,
-      'Cerrar sesión',
-      { destructive: true },
-    );
-    if (!ok) return;
-    // Back at the root before anything is cleared: the sign-out may wait up to 5 s on the device release.
-    popAllPages();
-    let outcome = await signOut();
-    while (outcome === 'needs-connection') {
-      const choice = await askOffline();
-      if (!choice) return;
-      outcome = await signOut(undefined, { insist: choice === 'insist' });
-    }
+    await signOutConfirmed();
   };
 
   const who = account?.email ?? (account?.anonymous ? 'Cuenta sin correo' : '');
@@ -130,6 +112,14 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
         <MenuItem
           onClick={() => {
             setAnchor(null);
+            pickLanguage();
+          }}
+        >
+          Idioma de traducción
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
             void openMyStickers();
           }}
         >
@@ -147,6 +137,7 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
       </Menu>
       {addEmailDialog}
       {offlineDialog}
+      {languageDialog}
     </>
   );
 }

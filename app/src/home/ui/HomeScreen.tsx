@@ -1,6 +1,7 @@
 // The signed-in home: the chat list pane (app bar, stories bar, filter chips, requests banner,
 // archived entry, the list and the new-message button) alone on a narrow window, and beside the
 // open chat from 900 px on.
+import SettingsIcon from '@mui/icons-material/Settings';
 import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -60,6 +61,7 @@ import { useColors } from '../../ui/useAppearance';
 import type { HomeModel, HomeSnapshot } from '../homeModel';
 import { CallScreensHost } from '../../calls/ui/CallScreensHost';
 import { AccountMenu } from './AccountMenu';
+import { openSettingsScreen } from '../../settings/ui/settingsPages';
 import { NotificationsBanner } from './NotificationsBanner';
 import { ChatPane, ChatPanePage } from './ChatPane';
 import { useHomeModel } from './useHomeModel';
@@ -312,6 +314,19 @@ function ListPane({ model, home, wide }: { model: HomeModel; home: HomeSnapshot;
               </IconButton>
             </Tooltip>
           ) : null}
+          <Tooltip title="Ajustes">
+            <IconButton
+              aria-label="Ajustes"
+              onClick={guardHandler(async () => {
+                const chatId = await openSettingsScreen();
+                if (!chatId) return;
+                await model.loadChatList();
+                if (!model.isClosed) showChat(chatId);
+              })}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
           <AccountMenu
             userId={model.userId}
             onChatChosen={guardHandler(async (chatId: string) => {

@@ -167,9 +167,9 @@ describe('a video over the limit offered a compression', () => {
       expected: ['notice clip.mov supera 50 MB; este navegador no puede comprimirlo', 'send doc.pdf pie r1'],
     },
     {
-      label: 'declined: no notice, the caption goes with the next',
+      label: 'declined: skipped with its notice, the caption goes with the next',
       answer: () => null,
-      expected: ['send doc.pdf pie r1'],
+      expected: ['notice clip.mov supera 50 MB', 'send doc.pdf pie r1'],
     },
   ])('$label', async ({ answer, expected }) => {
     const f = withCompression(answer);

@@ -33,7 +33,8 @@ export interface BatchConversation {
   showError(error: unknown): void;
   /**
    * Offers a video over `limit` a compression: the smaller file, null when the user declined
-   * or cancelled, 'cannot' when this browser cannot make it fit. Absent: no compression.
+   * or cancelled (it is skipped as too large), 'cannot' when this browser cannot make it fit.
+   * Absent: no compression.
    */
   compressVideo?(file: PickedFile, limit: number): Promise<PickedFile | 'cannot' | null>;
 }
@@ -102,8 +103,7 @@ export async function sendPickedFiles(
         if (previewId) conversation.dropPreview(previewId);
         const smaller = compressible(file) ? await conversation.compressVideo!(file, limit) : 'skip';
         if (smaller === null || typeof smaller === 'string') {
-          if (smaller !== null)
-            conversation.showNotice(smaller === 'cannot' ? cannotCompressText(file.name) : tooLargeText(file.name));
+          conversation.showNotice(smaller === 'cannot' ? cannotCompressText(file.name) : tooLargeText(file.name));
           if (j === lead) lead = nextLead(j);
           continue;
         }

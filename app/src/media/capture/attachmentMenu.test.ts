@@ -38,10 +38,13 @@ describe('attachment menu entries', () => {
       'image',
       'once',
       'file',
+      'poll',
       'contact',
+      'event',
       'video_note',
+      'location',
     ]);
-    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file']);
+    expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file', 'event']);
     expect(viewOnceRows(true, true).map((r) => r.title)).toEqual(['Hacer una foto', 'Elegir de la Galería segura']);
     expect(viewOnceRows(false, false).map((r) => r.title)).toEqual(['Elegir de la galería']);
   });
@@ -74,6 +77,9 @@ function flowOf(opts: {
     showNotice: (t) => calls.push(`notice ${t}`),
     sendContactCards: async () => void calls.push('contact cards'),
     recordVideoNote: async () => void calls.push('video note recorder'),
+    createPoll: async () => void calls.push('poll'),
+    createEvent: async () => void calls.push('event'),
+    shareLocation: async () => void calls.push('location'),
     now: () => 1234,
   };
   return { flow, calls };
@@ -135,9 +141,9 @@ describe('attachment menu routing', () => {
     expect(p.calls).toEqual(['blur', 'gallery', 'notice No se pudo adjuntar: falta']);
   });
 
-  it('keys without a sender here do nothing', async () => {
-    const { flow, calls } = flowOf({ gallery: false, key: 'poll' });
-    await openAttachmentMenu(flow);
-    expect(calls).toEqual(['blur']);
+  it('"poll" opens its form', async () => {
+    const poll = flowOf({ gallery: false, key: 'poll' });
+    await openAttachmentMenu(poll.flow);
+    expect(poll.calls).toEqual(['blur', 'poll']);
   });
 });

@@ -23,7 +23,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['poll', 'event', 'location']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set<AttachmentKey>();
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -132,6 +132,12 @@ export interface MenuFlow {
   readonly showNotice: (text: string) => void;
   /** "Contacto": people picked and one card sent for each. */
   readonly sendContactCards: () => Promise<void>;
+  /** "Encuesta": the poll form, then the poll sent. */
+  readonly createPoll: () => Promise<void>;
+  /** "Evento o llamada programada": the event form, which creates the event. */
+  readonly createEvent: () => Promise<void>;
+  /** "Ubicación": the position once, or shared live. */
+  readonly shareLocation: () => Promise<void>;
   /** The camera screen, its view-once switch starting at `viewOnce`; null when closed without a photo. */
   readonly takePhoto?: (viewOnce: boolean) => Promise<CameraResult | null>;
   /** The video-note recorder page, answering the message being replied to; done when it closes. */
@@ -158,6 +164,9 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   const now = () => (flow.now ?? Date.now)();
   if (UNAVAILABLE_KEYS.has(key)) return;
   if (key === 'contact') return flow.sendContactCards();
+  if (key === 'poll') return flow.createPoll();
+  if (key === 'event') return flow.createEvent();
+  if (key === 'location') return flow.shareLocation();
   if (key === 'camera') return sendCameraPhoto(flow, false);
   if (key === 'video_note') return flow.recordVideoNote?.();
   if (key === 'galeria') {

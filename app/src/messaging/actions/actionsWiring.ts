@@ -11,6 +11,7 @@ import type { AttachmentChat } from '../../media/attachments/sendAttachment';
 import { systemClock } from '../../platform/clock';
 import { getE2eeService } from '../../security/e2ee';
 import { Buzzer, type BuzzSend } from './buzz';
+import { buzzCounter } from '../../core/buzzCounter';
 import type { CopyWorld } from './forwarding';
 import type { ScheduleWorld } from './scheduled';
 
@@ -66,17 +67,20 @@ export function setBuzzToneSource(read: () => string): void {
 /** The app's one buzzer: its cooldowns and alert gate are app-wide. */
 export function buzzer(): Buzzer {
   if (!buzzerInstance) {
-    const made = new Buzzer({
-      now: () => systemClock.now(),
-      messageTone: () => toneKey(),
-      playSound: async (asset) => {
-        const audio = new Audio(new URL(asset, document.baseURI).href);
-        await audio.play();
+    const made = new Buzzer(
+      {
+        now: () => systemClock.now(),
+        messageTone: () => toneKey(),
+        playSound: async (asset) => {
+          const audio = new Audio(new URL(asset, document.baseURI).href);
+          await audio.play();
+        },
+        vibrate:
+          typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function' ? (p) => void navigator.vibrate(p) : null,
+        log: appendLog,
       },
-      vibrate:
-        typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function' ? (p) => void navigator.vibrate(p) : null,
-      log: appendLog,
-    });
+      buzzCounter(),
+    );
     registerUserReset('buzz cooldowns', () => made.reset());
     buzzerInstance = made;
   }

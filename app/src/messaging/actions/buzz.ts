@@ -48,10 +48,15 @@ export interface BuzzSend {
 export class Buzzer {
   private readonly lastSent = new Map<string, number>();
   private lastAlert = Number.NEGATIVE_INFINITY;
-  /** Counts alerts: the open conversations shake on each. */
-  readonly shakes = new ValueNotifier(0);
+  /** Counts alerts: the interface shakes on each. */
+  readonly shakes: ValueNotifier<number>;
 
-  constructor(private readonly world: BuzzWorld) {}
+  constructor(
+    private readonly world: BuzzWorld,
+    shakes: ValueNotifier<number> = new ValueNotifier(0),
+  ) {
+    this.shakes = shakes;
+  }
 
   /** Time left before I may buzz this chat again, or null. */
   cooldownLeft(chatId: string): number | null {

@@ -24,6 +24,12 @@ import { realCopyWorld } from '../actions/actionsWiring';
 import { webCodecsPresent } from '../../media/compression/compressionPlan';
 import type { PickedFile } from '../../media/metadata/anonymize';
 import { sendContactCard } from '../actions/forwarding';
+import { sendPoll, type PollForm } from '../structured/polls/polls';
+import type { EventDraft } from '../structured/events/events';
+import { createEventNow } from '../structured/events/eventWiring';
+import { sendLocationMessage } from '../structured/location/location';
+import { liveLocationService } from '../structured/location/locationWiring';
+import { browserGeo, currentPosition } from '../structured/location/position';
 
 export function realAttachmentWorld(): AttachmentWorld {
   const outbox = realOutboxWorld();
@@ -45,6 +51,12 @@ export interface AttachmentScreen {
   readonly scrollToNewest: () => void;
   /** The multi-user picker: the chosen ids, or undefined when dismissed. */
   readonly pickUsers: (title: string, confirmLabel: string) => Promise<readonly string[] | undefined>;
+  /** The poll form: its result, or null when cancelled. */
+  readonly openPollEditor: () => Promise<PollForm | null>;
+  /** The event form over a creation; true once it created the event. */
+  readonly openEventForm: (chatId: string, create: (draft: EventDraft) => Promise<void>) => Promise<boolean>;
+  /** The location sheet: seconds of a live share, 0 for the position once, null when closed. */
+  readonly showLocationSheet: () => Promise<number | null>;
   /** The camera screen; absent where the conversation has none. */
   readonly openCamera?: (options: { allowViewOnce: boolean; initialViewOnce: boolean }) => Promise<CameraResult | null>;
   /** The video-note recorder page for the chat; `send` carries its take. Done when it closes. */
@@ -139,6 +151,32 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
           });
         }
       : undefined,
+    createPoll: async () => {
+      const form = await screen.openPollEditor();
+      if (!form || composer.isDisposed) return;
+      try {
+        await sendPoll(world, conversation.chatId, form);
+        screen.scrollToNewest();
+      } catch (error) {
+        screen.showError(error);
+      }
+    },
+    shareLocation: async () => {
+      const seconds = await screen.showLocationSheet();
+      if (seconds === null || composer.isDisposed) return;
+      screen.showNotice('Buscando tu ubicación…');
+      try {
+        const fix = await currentPosition(browserGeo());
+        const sent = await sendLocationMessage(world, conversation.chatId, seconds || null, fix);
+        if (sent.liveUntil) liveLocationService().startUpdates(sent.id, sent.liveUntil, sent.mode, fix);
+        screen.scrollToNewest();
+      } catch (error) {
+        if (!composer.isDisposed) screen.showError(error);
+      }
+    },
+    createEvent: async () => {
+      if (await screen.openEventForm(conversation.chatId, (draft) => createEventNow(world, draft))) screen.scrollToNewest();
+    },
     takePhoto: screen.openCamera
       ? (viewOnce) => screen.openCamera!({ allowViewOnce: chat()?.kind !== 'secret', initialViewOnce: viewOnce })
       : undefined,

@@ -8,7 +8,10 @@ import type { ListSubscription } from '../../backend/live/restartingStream';
 import {
   ChatMessage,
   type ChatListItem,
+  type ChatEvent,
   type ChatMember,
+  type EventRsvp,
+  type LiveLocation,
   type PollVote,
   type ProfileRecord,
   type Reaction,
@@ -18,6 +21,16 @@ import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
 import { buildMessageItems, keepUnchangedItems, withDecryptedContent, type MessageItem } from './messageItems';
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
 import { nextJumpStep } from '../search/jumpPlanner';
+
+function groupByMessage<T extends { readonly message_id: string }>(rows: readonly T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const r of rows) {
+    const list = map.get(r.message_id);
+    if (list) list.push(r);
+    else map.set(r.message_id, [r]);
+  }
+  return map;
+}
 
 /** Index of the first item when nothing was prepended; the list counts down from it as pages arrive. */
 export const FIRST_ITEM_INDEX = 1_000_000;
@@ -67,6 +80,9 @@ export interface ConversationHub {
   readonly reactionsStream: Stream<Reaction>;
   readonly membersStream: Stream<ChatMember>;
   readonly pollVotesStream: Stream<PollVote>;
+  readonly eventsStream?: Stream<ChatEvent>;
+  readonly rsvpsStream?: Stream<EventRsvp>;
+  readonly liveLocationsStream?: Stream<LiveLocation>;
   openTypingChannel(onTyping: (userId: string) => void): RealtimeChannel;
   /** My typing signal, at most one per 2 s. */
   sendTyping?(): boolean;
@@ -124,6 +140,13 @@ export interface ConversationSnapshot {
   /** Index of `items[0]` for a list that keeps its anchor when items are prepended. */
   readonly firstItemIndex: number;
   readonly reactions: ReadonlyMap<string, readonly Reaction[]>;
+  /** The vote rows of each poll, by message id. */
+  readonly pollVotes: ReadonlyMap<string, readonly PollVote[]>;
+  /** The chat's events by id, and their answers by event id. */
+  readonly events: ReadonlyMap<string, ChatEvent>;
+  readonly rsvps: ReadonlyMap<string, readonly EventRsvp[]>;
+  /** Live positions by location message id. */
+  readonly liveLocations: ReadonlyMap<string, LiveLocation>;
   readonly members: readonly ChatMember[];
   readonly loadingOlder: boolean;
   readonly reachedStart: boolean;
@@ -151,6 +174,10 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private chat: ChatListItem | null;
   private members: readonly ChatMember[] = [];
   private reactions: ReadonlyMap<string, readonly Reaction[]> = new Map();
+  private pollVotes: ReadonlyMap<string, readonly PollVote[]> = new Map();
+  private events: ReadonlyMap<string, ChatEvent> = new Map();
+  private rsvps: ReadonlyMap<string, readonly EventRsvp[]> = new Map();
+  private liveLocations: ReadonlyMap<string, LiveLocation> = new Map();
   private readonly decrypted = new Map<string, MessagePayload | null>();
   private canRead = true;
   private loadingOlder = false;
@@ -195,6 +222,10 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         items: [],
         firstItemIndex: FIRST_ITEM_INDEX,
         reactions: new Map(),
+        pollVotes: new Map(),
+        events: new Map(),
+        rsvps: new Map(),
+        liveLocations: new Map(),
         members: [],
         loadingOlder: false,
         reachedStart: false,
@@ -242,16 +273,39 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     this.subscriptions.push(w.hub.messagesStream.listen((rows) => void this.onMessagesBatch(rows)));
     this.subscriptions.push(
       w.hub.reactionsStream.listen((rows) => {
-        const map = new Map<string, Reaction[]>();
-        for (const r of rows) {
-          const list = map.get(r.message_id);
-          if (list) list.push(r);
-          else map.set(r.message_id, [r]);
-        }
-        this.reactions = map;
+        this.reactions = groupByMessage(rows);
         this.publish();
       }),
     );
+    this.subscriptions.push(
+      w.hub.pollVotesStream.listen((rows) => {
+        this.pollVotes = groupByMessage(rows);
+        this.publish();
+      }),
+    );
+    if (w.hub.eventsStream)
+      this.subscriptions.push(
+        w.hub.eventsStream.listen((rows) => {
+          this.events = new Map(rows.map((e) => [e.id, e]));
+          this.publish();
+        }),
+      );
+    if (w.hub.rsvpsStream)
+      this.subscriptions.push(
+        w.hub.rsvpsStream.listen((rows) => {
+          const map = new Map<string, EventRsvp[]>();
+          for (const r of rows) map.set(r.event_id, [...(map.get(r.event_id) ?? []), r]);
+          this.rsvps = map;
+          this.publish();
+        }),
+      );
+    if (w.hub.liveLocationsStream)
+      this.subscriptions.push(
+        w.hub.liveLocationsStream.listen((rows) => {
+          this.liveLocations = new Map(rows.map((l) => [l.message_id, l]));
+          this.publish();
+        }),
+      );
     this.subscriptions.push(w.hub.membersStream.listen((rows) => void this.onMembers(rows)));
     w.hub.openTypingChannel((userId) => {
       this.typing.set(userId, this.now());
@@ -762,6 +816,10 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         items: this.items,
         firstItemIndex: this.firstItemIndex,
         reactions: this.reactions,
+        pollVotes: this.pollVotes,
+        events: this.events,
+        rsvps: this.rsvps,
+        liveLocations: this.liveLocations,
         members: this.members,
         loadingOlder: this.loadingOlder,
         reachedStart: this.reachedStart,

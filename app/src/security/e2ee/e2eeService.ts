@@ -14,7 +14,7 @@ import {
   LOG_FOLD_RECORDS,
   foldPayloadLog,
   openSignalStoreFiles,
-  saveSignalStore,
+  prepareSignalStoreSave,
   signalStorePaths,
   type SignalStorePaths,
 } from '../store/storeFiles';
@@ -35,6 +35,8 @@ import { missingCase } from '../../core/errorText';
 import { ValueNotifier } from '../../core/notifier';
 import { Store } from '../../core/store';
 import { systemDate } from '../../platform/clock';
+
+const RESET_DURING_OPERATION = 'El cifrado se reinició durante la operación';
 
 export const ENCRYPTED_PLACEHOLDER = '🔒 Mensaje cifrado';
 
@@ -106,7 +108,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private generation = 0;
   private payloads = new Map<string, MessagePayload>();
   private pending = new Map<string, MessagePayload>();
-  /** Payloads not yet known to be in the log; every store save carries them (see `saveSignalStore`). */
+  /** Payloads not yet known to be in the log; every store save carries them (see `prepareSignalStoreSave`). */
   private notLogged = new Map<string, MessagePayload>();
   private logPath: string | null = null;
   private payloadPaths: SignalStorePaths | null = null;
@@ -123,6 +125,8 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private pendingFlush: Promise<void> | null = null;
   private activeDevice: ActiveDeviceState = 'unknown';
   private queueTail: Promise<unknown> = Promise.resolve();
+  /** The store file's writes, in the order their documents were taken. */
+  private storeWrites: Promise<void> = Promise.resolve();
   /** Dead-man letters whose key fetch already ran in this process. */
   private readonly letterIdsFetched = new Set<string>();
   /**
@@ -331,7 +335,9 @@ export class E2eeService extends Store<E2eeSnapshot> {
       try {
         if (dirty) {
           await this.reserveSending(dirty);
-          await this.saveStore(dirty);
+          // The queue goes on while the file is written: the next message of a burst is opened
+          // meanwhile, and a send that needs these counters on disk waits for this write.
+          this.saveStore(dirty).catch((error: unknown) => this.debug('guardar el almacén de cifrado: ', error));
         } else {
           await this.persistPendingMediaKeys();
         }
@@ -357,6 +363,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
   /** Settles once every operation queued so far has run, the store saves of earlier answers among them. */
   async settled(): Promise<void> {
     await this.runSerialized(async () => undefined);
+    await this.storeWrites;
   }
 
   // ---- encryption ----
@@ -386,13 +393,20 @@ export class E2eeService extends Store<E2eeSnapshot> {
    * Saves the store of an open that is still current. An operation that was running when the
    * wipe or sign-out reset the service must not write the old user's store back afterwards.
    */
-  private async saveStore(state: OpenState): Promise<void> {
-    if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
-    // Payloads opened with keys the saved store drops go in the same write as the store; the
-    // log takes them afterwards, and later saves stop carrying them once it has.
-    await saveSignalStore(this.files, state.paths, state.store, this.notLogged);
-    void this.persistPendingMediaKeys();
-    this.publishIdentityChanges(state);
+  private saveStore(state: OpenState): Promise<void> {
+    if (state.generation !== this.generation) return Promise.reject(new Error(RESET_DURING_OPERATION));
+    // The document is taken now; the write lands after the writes prepared before it. Payloads
+    // opened with keys the saved store drops go in the same write as the store; the log takes
+    // them afterwards, and later saves stop carrying them once it has.
+    const write = prepareSignalStoreSave(this.files, state.paths, state.store, this.notLogged);
+    const run = this.storeWrites.then(async () => {
+      if (state.generation !== this.generation) throw new Error(RESET_DURING_OPERATION);
+      await write();
+      void this.persistPendingMediaKeys();
+      this.publishIdentityChanges(state);
+    });
+    this.storeWrites = run.catch(() => undefined);
+    return run;
   }
 
   /** The Notes key: the store's "self_key", made and saved first when missing. */
@@ -714,7 +728,7 @@ export class E2eeService extends Store<E2eeSnapshot> {
   private async finish(state: OpenState, messageId: string, cacheKey: string, plain: Uint8Array): Promise<MessagePayload> {
     const payload = decodePayload(plain);
     // After a reset the cache belongs to whoever signs in next: the old user's text stays out of it.
-    if (state.generation !== this.generation) throw new Error('El cifrado se reinició durante la operación');
+    if (state.generation !== this.generation) throw new Error(RESET_DURING_OPERATION);
     this.cachePayload(messageId, payload);
     if (cacheKey !== messageId) this.cachePayload(cacheKey, payload);
     void this.scheduleFlush(state, false);

@@ -73,14 +73,30 @@ export async function saveSignalStore(
   store: SignalStore,
   carried: ReadonlyMap<string, MessagePayload> = new Map(),
 ): Promise<void> {
+  await prepareSignalStoreSave(files, paths, store, carried)();
+}
+
+/**
+ * Takes the store's document now and gives the write to run later: the store may change in
+ * between (the document is a copy), and the write's bookkeeping of set-aside counters allows
+ * for writes still under way. Writes of one store must land in the order they were prepared.
+ */
+export function prepareSignalStoreSave(
+  files: SignalFiles,
+  paths: SignalStorePaths,
+  store: SignalStore,
+  carried: ReadonlyMap<string, MessagePayload> = new Map(),
+): () => Promise<void> {
   const write = store.beginWrite();
   const text = write.text;
   const doc =
     carried.size === 0
       ? text
       : `${text.slice(0, -1)},${JSON.stringify(CARRIED_PAYLOADS)}:${JSON.stringify(Object.fromEntries(carried))}}`;
-  await files.writeSealed(paths.store, doc);
-  write.landed();
+  return async () => {
+    await files.writeSealed(paths.store, doc);
+    write.landed();
+  };
 }
 
 function carriedPayloads(storeText: string): Map<string, MessagePayload> {

@@ -1,6 +1,8 @@
-// What a conversation screen does for the chat-wide actions while it is shown: it shakes on
-// every buzz alert (and raises the alert for a buzz that arrives here), and, while its chat is
-// protected, holds the screen guard and blurs itself whenever the page is not in front.
+// What a conversation screen does for the chat-wide actions while it is shown: it marks itself
+// while a buzz alert shakes the interface (and raises the alert for a buzz that arrives here;
+// the alert's own 2 s gate keeps the new-message handler's call for the same buzz from raising
+// a second one), and, while its chat is protected, holds the screen guard and blurs itself
+// whenever the page is not in front.
 import { useEffect, useRef, useState } from 'react';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { screenGuard } from '../../../platform/screenGuard';
@@ -9,7 +11,7 @@ import { buzzer } from '../actionsWiring';
 
 export const SHAKE_MS = 700;
 
-/** True while the conversation shakes. */
+/** True for a moment after each buzz alert. */
 export function useBuzzShake(model: ConversationModel): boolean {
   const [shaking, setShaking] = useState(false);
   const seen = useRef<Set<string> | null>(null);

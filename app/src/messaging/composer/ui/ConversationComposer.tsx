@@ -3,7 +3,7 @@
 // reply and edit actions of a long press or right click.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
-import type { ChatListItem } from '../../../backend/rows/records';
+import type { ChatListItem, ChatMessage } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
 import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
@@ -29,6 +29,12 @@ import { runMessageAction, toggleReaction } from '../../actions/ui/messageAction
 import { buzzFromScreen } from '../../actions/ui/chatMenuActions';
 import { SwipeToReply } from './SwipeToReply';
 import { openPeoplePicker } from '../../search/ui/PeoplePicker';
+import { ConversationTranslations, shownTranslation } from '../../conversation/translation';
+import { languageDisplayName, translationSettings } from '../../../core/translationSettings';
+import { usePollEditor } from '../../structured/polls/ui/PollEditor';
+import { useEventForm } from '../../structured/events/ui/EventForm';
+import { useLocationSheet } from '../../structured/location/ui/LocationSheet';
+import { formatDayTimePhrase } from '../../chatList/chatActions';
 import { EmojiPanel } from '../../../media/emoji/ui/EmojiPanel';
 import { sendSticker } from '../stickers';
 
@@ -43,6 +49,7 @@ export interface ConversationComposerParts {
     readonly onOpenActions: (item: MessageItem) => void;
     readonly onReact: (item: MessageItem, emoji: string) => void;
     readonly onScrollToNewest: (scroll: () => void) => void;
+    readonly translations: ConversationTranslations | null;
   };
   /** The bottom area with the action sheet; null while the composer is being made. */
   readonly element: ReactNode;
@@ -67,7 +74,12 @@ const BottomArea = memo(function BottomArea({
   actions,
   onChoose,
   scrollToNewest,
+  translations,
+  offersRemind,
+  reminderAt,
 }: {
+  offersRemind: boolean;
+  reminderAt: ((messageId: string) => Date | null) | undefined;
   composer: ComposerModel;
   voice: VoiceNoteModel;
   conversation: ConversationModel;
@@ -75,10 +87,15 @@ const BottomArea = memo(function BottomArea({
   actions: MessageItem | null;
   onChoose: (key: string | null) => void;
   scrollToNewest: () => void;
+  translations: ConversationTranslations | null;
 }) {
   const myId = useStore(conversation, (s) => s.myId);
+  const target = useStore(translationSettings().target);
   const reactions = useStore(conversation, (s) => s.reactions);
   const sheets = useAttachmentSheets(chat?.kind ?? null);
+  const pollEditor = usePollEditor();
+  const eventForm = useEventForm();
+  const locationSheet = useLocationSheet();
   const camera = useCameraScreen();
   const compression = useCompressOffer();
   const menuFlow = () =>
@@ -89,6 +106,9 @@ const BottomArea = memo(function BottomArea({
       showError: showErrorSnackBar,
       scrollToNewest,
       pickUsers: (title, confirmLabel) => openPeoplePicker({ title, confirmLabel }),
+      openPollEditor: pollEditor.openPollEditor,
+      openEventForm: eventForm.openEventForm,
+      showLocationSheet: locationSheet.showLocationSheet,
       openCamera: camera.open,
       offerCompression: compression.offer,
       openVideoNoteRecorder: async (send) => {
@@ -101,6 +121,7 @@ const BottomArea = memo(function BottomArea({
   const [offered] = useState(() => takeOfferedFiles(conversation.chatId));
   const [offerOpen, setOfferOpen] = useState(offered !== null);
   const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
+  const remindAt = actions ? (reminderAt?.(actions.message.id) ?? null) : null;
   const [emojiOpen, setEmojiOpen] = useState(false);
   return (
     <>
@@ -128,6 +149,9 @@ const BottomArea = memo(function BottomArea({
         />
       ) : null}
       {sheets.element}
+      {pollEditor.element}
+      {eventForm.element}
+      {locationSheet.element}
       {camera.element}
       {compression.element}
       {offered && offerOpen ? (
@@ -144,7 +168,20 @@ const BottomArea = memo(function BottomArea({
       ) : null}
       <MessageActionSheet
         open={actions !== null}
-        entries={actions ? messageActionEntries({ message: actions.message, chat, myId }) : []}
+        entries={
+          actions
+            ? messageActionEntries({
+                message: actions.message,
+                chat,
+                myId,
+                offers: { translate: translations !== null, remind: offersRemind },
+                translationShown: translations ? shownTranslation(translations.getSnapshot(), actions.message) !== null : false,
+                targetLanguageName: languageDisplayName(target).toLowerCase(),
+                hasReminder: remindAt !== null,
+                reminderPhrase: remindAt ? formatDayTimePhrase(remindAt) : null,
+              })
+            : []
+        }
         mine={actions ? myReactionOf(reactions.get(actions.key), myId) : null}
         onClose={onChoose}
       />
@@ -154,19 +191,38 @@ const BottomArea = memo(function BottomArea({
 
 export function useConversationComposer(
   model: ConversationModel,
-  options: { onOpenChat?: (chatId: string) => void } = {},
+  options: {
+    onOpenChat?: (chatId: string) => void;
+    /** The sheet's "Recordármelo", or "Quitar recordatorio" on a message that has one. */
+    onRemind?: (message: ChatMessage) => void;
+    /** When my reminder on a message is due, or null. */
+    reminderAt?: (messageId: string) => Date | null;
+  } = {},
 ): ConversationComposerParts {
   const onOpenChat = options.onOpenChat;
+  const onRemind = options.onRemind;
+  const reminderAt = options.reminderAt;
   const [composer, setComposer] = useState<{ text: ComposerModel; voice: VoiceNoteModel } | null>(null);
   const [actions, setActions] = useState<MessageItem | null>(null);
   const scroll = useRef<(() => void) | null>(null);
   const chat = useStore(model, (s) => s.chat);
+  const [translations, setTranslations] = useState<ConversationTranslations | null>(null);
 
   useEffect(() => {
     const made = createComposerModel(model, {
       showError: showErrorSnackBar,
       scrollToNewest: () => scroll.current?.(),
       onBuzz: () => void buzzFromScreen(model),
+    });
+    const translating = new ConversationTranslations({
+      translator: translationSettings(),
+      // Until the chat is known its texts are treated as encrypted: nothing leaves the device.
+      encrypted: () => {
+        const open = model.getSnapshot().chat;
+        return open === null || chatService().isEncryptedChat(open);
+      },
+      showNotice: (text) => showTimedSnackBar(text),
+      showError: showErrorSnackBar,
     });
     const voice = createVoiceNoteModel(model.chatId, made, {
       showError: showErrorSnackBar,
@@ -175,10 +231,13 @@ export function useConversationComposer(
     });
     // Made and released with the conversation's model, never during render.
     setComposer({ text: made, voice });
+    setTranslations(translating);
     return () => {
       voice.dispose();
       made.dispose();
+      translating.dispose();
       setComposer(null);
+      setTranslations(null);
     };
   }, [model]);
 
@@ -205,11 +264,13 @@ export function useConversationComposer(
       setActions(null);
       if (!item || !composer || key === null) return;
       if (key === 'reply') composer.text.startReply(item);
+      else if (key === 'remind') onRemind?.(item.message);
       else if (key === 'edit') {
         if (canEdit(item)) composer.text.startEditing(item);
-      } else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
+      } else if (key === 'translate') void translations?.translateMessage(item.message);
+      else void runMessageAction({ conversation: model, openOtherChat: (id) => onOpenChat?.(id) }, item, key);
     },
-    [actions, composer, model, onOpenChat],
+    [actions, composer, model, onOpenChat, onRemind, translations],
   );
   const onOpenActions = useCallback((item: MessageItem) => {
     if (opensActionSheet(item.stored)) setActions(item);
@@ -217,7 +278,7 @@ export function useConversationComposer(
   const onReact = useCallback((item: MessageItem, emoji: string) => void toggleReaction(model, item, emoji), [model]);
 
   return {
-    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest },
+    listProps: { wrapBubble, onOpenActions, onReact, onScrollToNewest, translations },
     element: composer ? (
       <BottomArea
         composer={composer.text}
@@ -227,6 +288,9 @@ export function useConversationComposer(
         actions={actions}
         onChoose={onChoose}
         scrollToNewest={scrollToNewest}
+        translations={translations}
+        offersRemind={onRemind !== undefined}
+        reminderAt={reminderAt}
       />
     ) : null,
   };

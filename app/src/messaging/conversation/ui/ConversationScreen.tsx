@@ -14,8 +14,9 @@ import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
+import type { ChatMessage } from '../../../backend/rows/records';
 import { CallButton } from '../../../calls/ui/CallButton';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
@@ -59,6 +60,10 @@ function usePendingJump(model: ConversationModel): void {
   }, [model]);
 }
 import { ConversationTrust, IdentityChangeNotice } from '../../verification/ui/ChatTrust';
+import { useDatePhraseSheets } from '../../structured/reminders/ui/DatePhraseSheets';
+import type { ChatReminders } from '../../structured/reminders/chatReminders';
+import { chatRemindersOf } from '../../structured/reminders/reminderWiring';
+import { needsLinkWarning } from '../../structured/links/linkWarning';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -156,24 +161,18 @@ function ConversationGallery({ model, children }: { readonly model: Conversation
     </GalleryScope>
   );
 }
-const SHAKE_SX = {
-  '@keyframes velmoraBuzz': {
-    '0%, 100%': { transform: 'translateX(0)' },
-    '20%, 60%': { transform: 'translateX(-8px)' },
-    '40%, 80%': { transform: 'translateX(8px)' },
-  },
-  animation: 'velmoraBuzz 350ms ease-in-out 2',
-};
-
 interface ConversationViewProps {
   readonly model: ConversationModel;
   readonly embedded: boolean;
   readonly onClose: () => void;
   readonly onOpenChat: (chatId: string) => void;
   readonly textActions?: TextActions;
+  readonly onRemind?: (message: ChatMessage) => void;
+  /** My reminders of this chat. */
+  readonly reminders: ChatReminders;
 }
 
-function ConversationView({ model, embedded, onClose, onOpenChat, textActions }: ConversationViewProps) {
+function ConversationView({ model, embedded, onClose, onOpenChat, textActions, onRemind, reminders }: ConversationViewProps) {
   const select = useMemo(() => screenStateSelector(), []);
   const snap = useStore(model, select);
   const c = useColors();
@@ -185,7 +184,9 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
   const searchable = chat !== null && chat.kind !== 'secret';
   const toggleSearch = () => setSearchOpen((open) => !open);
   usePendingJump(model);
-  const composer = useConversationComposer(model, { onOpenChat });
+  const reminderMap = useStore(reminders);
+  const reminderAt = useCallback((id: string) => reminders.getSnapshot().get(id)?.remind_at ?? null, [reminders]);
+  const composer = useConversationComposer(model, { onOpenChat, onRemind, reminderAt });
   const shaking = useBuzzShake(model);
   const guarded = useProtectedScreen(chat);
   const e2ee = useMemo(() => conversationEncryption(), []);
@@ -209,7 +210,6 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
       data-guarded={guarded ? 'true' : undefined}
       data-protected={chat?.protected ? 'true' : undefined}
       sx={{
-        ...(shaking ? SHAKE_SX : {}),
         ...(guarded ? { filter: 'blur(14px)' } : {}),
         height: embedded ? '100%' : '100dvh',
         display: 'flex',
@@ -304,7 +304,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions }:
         </Box>
       ) : (
         <ConversationGallery model={model}>
-          <MessageList model={model} textActions={textActions} {...composer.listProps} />
+          <MessageList model={model} textActions={textActions} reminders={reminderMap} {...composer.listProps} />
         </ConversationGallery>
       )}
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
@@ -334,8 +334,50 @@ export function ConversationScreen({
     if (onOpenChat) onOpenChat(id);
     else setOther({ from: givenChatId, to: id });
   };
+  const modelRef = useRef<ConversationModel | null>(null);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    modelRef.current = model;
+  }, [model]);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  // My reminders of this chat: read when it opens and after each one written or taken back.
+  const reminders = useMemo(() => chatRemindersOf(chatId), [chatId]);
+  useEffect(() => {
+    void reminders.reload();
+  }, [reminders]);
+  const sheets = useDatePhraseSheets(
+    () => mountedRef.current,
+    () => void reminders.reload(),
+  );
+  const remind = (message: ChatMessage) => {
+    if (reminders.getSnapshot().has(message.id)) {
+      void reminders.remove(message.id).catch(showErrorSnackBar);
+      return;
+    }
+    const chat = modelRef.current?.getSnapshot().chat;
+    if (chat) sheets.remindMessage(chat, chatService().isEncryptedChat(chat), message);
+  };
   const textActions = useMemo<TextActions>(
     () => ({
+      onDatePhraseOf: (message, phrase) => {
+        const chat = modelRef.current?.getSnapshot().chat;
+        if (chat) sheets.onDatePhrase(chat, chatService().isEncryptedChat(chat), message, phrase);
+      },
+      onOpenLinkOf: (message, url) => {
+        const chats = chatService();
+        const chat = modelRef.current?.getSnapshot().chat ?? null;
+        const warn = needsLinkWarning(message, {
+          myId: chats.currentUserId(),
+          isContact: (id) => chats.contactOf(id) !== null,
+          inNotes: chat?.kind === 'saved',
+        });
+        sheets.openLink(url, warn);
+      },
       onMention: (username) =>
         void directChatOfMention(chatService(), username)
           .then((found) => {
@@ -364,7 +406,16 @@ export function ConversationScreen({
   if (!model || model.chatId !== chatId) return null;
   return (
     <OpenChatContext.Provider value={openOther}>
-      <ConversationView model={model} embedded={embedded} onClose={onClose} onOpenChat={openOther} textActions={textActions} />
+      <ConversationView
+        model={model}
+        embedded={embedded}
+        onClose={onClose}
+        onOpenChat={openOther}
+        textActions={textActions}
+        onRemind={remind}
+        reminders={reminders}
+      />
+      {sheets.element}
     </OpenChatContext.Provider>
   );
 }

@@ -7,17 +7,23 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { withOpacity } from '../../../core/palettes';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
+import { MessageBubble, type BubbleEvent } from '../bubbles/ui/MessageBubble';
+import type { ChatEvent, EventRsvp, LiveLocation } from '../../../backend/rows/records';
+import type { ReadableStore } from '../../../core/store';
+import { openLocationMap } from '../../structured/location/ui/openLocationMap';
 import { openStickerPack } from '../../../media/stickers/ui/StickerScreens';
-import { MessageBubble } from '../bubbles/ui/MessageBubble';
 import { AnchoredList, type AnchoredListHandle } from './AnchoredList';
 import type { TextActions } from '../../formatting/ui/FormattedText';
+import { NO_TRANSLATIONS, shownTranslation, translationLabel, type TranslationsSnapshot } from '../translation';
+import { votePollNow } from '../../structured/polls/pollWiring';
+import { showErrorSnackBar } from '../../../ui/kit/snackbar';
 
 /** Older messages are asked for while the reader is this close to the oldest loaded one. */
 const OLDER_PAGE_MARGIN_PX = 800;
@@ -38,6 +44,10 @@ export interface MessageListProps {
   readonly wrapBubble?: (item: MessageItem, bubble: ReactNode) => ReactNode;
   /** Receives the function that scrolls to the newest end (the composer after a send). */
   readonly onScrollToNewest?: (scroll: () => void) => void;
+  /** The translations shown in place of the texts, and the messages being translated. */
+  readonly translations?: ReadableStore<TranslationsSnapshot> | null;
+  /** The messages I have a reminder on, which their bubbles mark. */
+  readonly reminders?: ReadonlyMap<string, unknown>;
 }
 
 const keyOfItem = (item: MessageItem) => item.key;
@@ -52,8 +62,61 @@ function useWidth(): number {
   return width;
 }
 
-export function MessageList({ model, textActions, onOpenActions, onReact, wrapBubble, onScrollToNewest }: MessageListProps) {
+/** A bubble that follows its own message's translation: a translation redraws only its row. */
+function TranslatedBubble({
+  translations,
+  ...props
+}: ComponentProps<typeof MessageBubble> & { readonly translations: ReadableStore<TranslationsSnapshot> }) {
+  const message = props.item.message;
+  const shown = useCallback((s: TranslationsSnapshot) => shownTranslation(s, message), [message]);
+  const busy = useCallback((s: TranslationsSnapshot) => s.translating.has(message.id), [message]);
+  const translation = useStore(translations, shown);
+  const translating = useStore(translations, busy);
+  return (
+    <MessageBubble
+      {...props}
+      translation={translation?.text ?? null}
+      translationLabel={translation ? translationLabel(translation) : null}
+      translating={translating}
+    />
+  );
+}
+
+/** The conversation's live rows as a store of their own, for the full map. */
+function liveOf(model: ConversationModel): ReadableStore<ReadonlyMap<string, LiveLocation>> {
+  return { subscribe: model.subscribe, getSnapshot: () => model.getSnapshot().liveLocations };
+}
+
+/** The event an event message points at, with its answers and whether I may cancel it. */
+function eventOf(
+  item: MessageItem,
+  events: ReadonlyMap<string, ChatEvent>,
+  rsvps: ReadonlyMap<string, readonly EventRsvp[]>,
+  myId: string,
+  isAdmin: boolean,
+): BubbleEvent | undefined {
+  if (item.message.kind !== 'event') return undefined;
+  const id = item.message.meta.event_id;
+  const event = typeof id === 'string' ? (events.get(id) ?? null) : null;
+  return {
+    event,
+    rsvps: event ? (rsvps.get(event.id) ?? []) : [],
+    canCancel: event !== null && (event.created_by === myId || isAdmin),
+  };
+}
+
+export function MessageList({
+  model,
+  textActions,
+  onOpenActions,
+  onReact,
+  wrapBubble,
+  onScrollToNewest,
+  translations,
+  reminders,
+}: MessageListProps) {
   const snap = useStore(model);
+  const translated = translations ?? NO_TRANSLATIONS;
   const c = useColors();
   const width = useWidth();
   const list = useRef<AnchoredListHandle>(null);
@@ -108,7 +171,8 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
     });
   }, [onScrollToNewest, model]);
 
-  const { myId, reactions, highlightedId } = snap;
+  const { myId, reactions, pollVotes, events, rsvps, liveLocations, chat, highlightedId } = snap;
+  const isAdmin = chat?.role === 'owner' || chat?.role === 'admin';
   const renderItem = useCallback(
     (item: MessageItem) => (
       <Box
@@ -128,10 +192,23 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
         ) : null}
         {(wrapBubble ?? ((_: MessageItem, bubble: ReactNode) => bubble))(
           item,
-          <MessageBubble
+          <TranslatedBubble
+            translations={translated}
             item={item}
             myId={myId}
             reactions={reactions.get(item.key)}
+            pollVotes={pollVotes.get(item.key)}
+            hasReminder={reminders?.has(item.key) ?? false}
+            event={eventOf(item, events, rsvps, myId, isAdmin)}
+            liveLocation={item.message.kind === 'location' ? (liveLocations.get(item.key) ?? null) : undefined}
+            onOpenMap={
+              item.message.kind === 'location' ? () => void openLocationMap(item.message, item.isMine, liveOf(model)) : undefined
+            }
+            onVote={
+              item.message.kind === 'poll'
+                ? (options) => void votePollNow(item.stored, options).catch(showErrorSnackBar)
+                : undefined
+            }
             screenWidth={Math.min(width, 900)}
             textActions={textActions}
             onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
@@ -141,7 +218,26 @@ export function MessageList({ model, textActions, onOpenActions, onReact, wrapBu
         )}
       </Box>
     ),
-    [sidePadding, myId, reactions, width, textActions, onOpenActions, onReact, wrapBubble, highlightedId, c.accent],
+    [
+      sidePadding,
+      myId,
+      reactions,
+      pollVotes,
+      reminders,
+      events,
+      rsvps,
+      liveLocations,
+      model,
+      isAdmin,
+      width,
+      textActions,
+      onOpenActions,
+      onReact,
+      wrapBubble,
+      highlightedId,
+      c.accent,
+      translated,
+    ],
   );
 
   return (

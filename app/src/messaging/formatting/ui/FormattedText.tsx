@@ -4,6 +4,8 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { missingCase } from '../../../core/errorText';
 import { useColors } from '../../../ui/useAppearance';
 import { parseInlineFormat, splitSearchHits, type InlineNode } from '../inlineFormat';
+import type { ChatMessage } from '../../../backend/rows/records';
+import { detectDatePhrases, type DatePhrase } from '../../structured/datePhrases/datePhrases';
 import { splitEmoticons } from '../../../media/emoji/emoticons';
 import { retroEmoticonsEnabled } from '../../../media/emoji/emojiSwitches';
 import { EmoticonFaceView } from '../../../media/emoji/ui/EmoticonFaceView';
@@ -16,6 +18,10 @@ export interface TextActions {
   readonly onJoinCall?: (code: string) => void;
   /** Gets only http and https addresses; without it a link opens in a new tab, with no opener and no referrer. */
   readonly onOpenLink?: (url: string) => void;
+  /** A tapped day or time named in the message (given the message by its bubble). */
+  readonly onDatePhraseOf?: (message: ChatMessage, phrase: DatePhrase) => void;
+  /** A tapped link of the message (given the message by its bubble); only http and https reach it. */
+  readonly onOpenLinkOf?: (message: ChatMessage, url: string) => void;
 }
 
 export interface FormattedTextProps extends TextActions {
@@ -24,13 +30,24 @@ export interface FormattedTextProps extends TextActions {
   /** A solid own bubble: links, code and spoilers are drawn on it in white. */
   readonly isOwn: boolean;
   readonly searchQuery?: string | null;
+  /** With it, the days and times the text names are tappable. */
+  readonly onDatePhrase?: (phrase: DatePhrase) => void;
 }
 
 export function openExternalLink(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-export function FormattedText({ text, color, isOwn, searchQuery = null, onMention, onJoinCall, onOpenLink }: FormattedTextProps) {
+export function FormattedText({
+  text,
+  color,
+  isOwn,
+  searchQuery = null,
+  onMention,
+  onJoinCall,
+  onOpenLink,
+  onDatePhrase,
+}: FormattedTextProps) {
   const c = useColors();
   const retro = useStore(retroEmoticonsEnabled);
   const [revealed, setRevealed] = useState<ReadonlySet<number>>(() => new Set());
@@ -48,7 +65,7 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
       ),
     );
   // Classic emoticons in plain stretches become painted faces at 1.45 times the text size.
-  const plain = (t: string, key: string): ReactNode =>
+  const faces = (t: string, key: string): ReactNode =>
     splitEmoticons(t, retro).map((piece, i) =>
       piece.kind === 'face' ? (
         <EmoticonFaceView key={`${key}.e${i}`} faceKey={piece.key} size={TEXT_SIZE * 1.45} inline />
@@ -56,6 +73,34 @@ export function FormattedText({ text, color, isOwn, searchQuery = null, onMentio
         <Fragment key={`${key}.e${i}`}>{hits(piece.text, `${key}.e${i}`)}</Fragment>
       ),
     );
+
+  const plain = (t: string, key: string): ReactNode => {
+    const phrases = onDatePhrase ? detectDatePhrases(t) : [];
+    if (phrases.length === 0) return faces(t, key);
+    const out: ReactNode[] = [];
+    let at = 0;
+    phrases.forEach((p, i) => {
+      if (p.start > at) out.push(faces(t.slice(at, p.start), `${key}.d${i}`));
+      out.push(
+        <span
+          key={`${key}.p${i}`}
+          role="button"
+          tabIndex={0}
+          data-testid="date-phrase"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDatePhrase?.(p);
+          }}
+          style={{ textDecoration: 'underline dotted', textDecorationColor: linkColor, cursor: 'pointer' }}
+        >
+          {hits(t.slice(p.start, p.end), `${key}.h${i}`)}
+        </span>,
+      );
+      at = p.end;
+    });
+    if (at < t.length) out.push(faces(t.slice(at), `${key}.end`));
+    return out;
+  };
 
   const render = (nodes: readonly InlineNode[], path: string): ReactNode[] =>
     nodes.map((n, i) => {

@@ -30,9 +30,10 @@ function show(stories: StoryRecord[]) {
 describe('stories bar', () => {
   it('with no stories shows only my entry; the entry and its badge open the composer', () => {
     const v = show([]);
-    expect(v.items().map((i) => [i.getAttribute('aria-label'), i.dataset.ring, i.dataset.own])).toEqual([
-      ['Tu historia', 'none', 'true'],
-    ]);
+    expect(v.items().map((i) => [i.dataset.ring, i.dataset.own])).toEqual([['none', 'true']]);
+    // Named by the label alone: the avatar's initials are not read out as part of it.
+    expect(screen.getByRole('button', { name: 'Tu historia' })).toBe(v.items()[0]);
+    expect(screen.getByRole('button', { name: 'Añadir historia' })).toBe(screen.getByTestId('story-add-badge'));
     fireEvent.click(v.items()[0]!);
     fireEvent.click(screen.getByTestId('story-add-badge'));
     expect(v.events).toEqual(['componer', 'componer']);
@@ -40,10 +41,9 @@ describe('stories bar', () => {
 
   it('with my stories, my group leads: the entry opens the viewer at it, the badge the composer', () => {
     const v = show([story('a1', 'ana', 5), story('m1', ME, 1)]);
-    expect(v.items().map((i) => [i.getAttribute('aria-label'), i.dataset.own])).toEqual([
-      ['Tu historia', 'true'],
-      ['Ana', 'false'],
-    ]);
+    expect(v.items().map((i) => i.dataset.own)).toEqual(['true', 'false']);
+    expect(screen.getByRole('button', { name: 'Tu historia' })).toBe(v.items()[0]);
+    expect(screen.getByRole('button', { name: 'Ana' })).toBe(v.items()[1]);
     fireEvent.click(v.items()[0]!);
     fireEvent.click(screen.getByTestId('story-add-badge'));
     fireEvent.click(v.items()[1]!);

@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { MouseEvent } from 'react';
 import type { ProfileRecord } from '../../../backend/rows/records';
 import { currentPalette } from '../../../core/palettes';
 import { UserAvatar } from '../../../ui/kit/UserAvatar';
@@ -25,6 +24,7 @@ export interface StoriesBarProps {
 
 const AVATAR = 52;
 const RING = 2.5;
+const BADGE = 22;
 
 function BarEntry({
   item,
@@ -37,65 +37,63 @@ function BarEntry({
   onAdd: () => void;
   badgeBorder: string;
 }) {
-  const badge = (e: MouseEvent) => {
-    e.stopPropagation();
-    onAdd();
-  };
+  // The add badge sits over the avatar's corner as a button of its own, beside the entry's
+  // button rather than inside it: one control inside another has no name of its own to readers.
   return (
-    <ButtonBase
-      data-testid="story-bar-item"
-      data-user-id={item.userId}
-      data-ring={item.ringColour ?? 'none'}
-      data-own={item.own ? 'true' : 'false'}
-      aria-label={item.label}
-      onClick={onTap}
-      sx={{
-        width: 72,
-        flex: '0 0 72px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        borderRadius: 2,
-        py: 0.5,
-      }}
-    >
-      <Box
+    <Box sx={{ position: 'relative', width: 72, flex: '0 0 72px' }}>
+      <ButtonBase
+        data-testid="story-bar-item"
+        data-user-id={item.userId}
+        data-ring={item.ringColour ?? 'none'}
+        data-own={item.own ? 'true' : 'false'}
+        onClick={onTap}
         sx={{
-          position: 'relative',
-          p: `${RING}px`,
-          borderRadius: '50%',
-          border: `${RING}px solid ${item.ringColour ?? 'transparent'}`,
+          width: 72,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          borderRadius: 2,
+          py: 0.5,
         }}
       >
-        <UserAvatar name={item.avatarName} colourSeed={item.userId} pictureUrl={item.avatarUrl} size={AVATAR} />
-        {item.own && (
-          <Box
-            role="button"
-            aria-label="Añadir historia"
-            data-testid="story-add-badge"
-            onClick={badge}
-            sx={{
-              position: 'absolute',
-              right: -2,
-              bottom: -2,
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              bgcolor: currentPalette().brand,
-              border: `2px solid ${badgeBorder}`,
-              display: 'grid',
-              placeItems: 'center',
-              color: '#FFFFFF',
-            }}
-          >
-            <AddIcon sx={{ fontSize: 16 }} />
-          </Box>
-        )}
-      </Box>
-      <Typography noWrap sx={{ fontSize: 12, maxWidth: 68, mt: 0.5 }}>
-        {item.label}
-      </Typography>
-    </ButtonBase>
+        <Box
+          // The entry's name is its label below; the initials are left out of it.
+          aria-hidden="true"
+          sx={{
+            p: `${RING}px`,
+            borderRadius: '50%',
+            border: `${RING}px solid ${item.ringColour ?? 'transparent'}`,
+          }}
+        >
+          <UserAvatar name={item.avatarName} colourSeed={item.userId} pictureUrl={item.avatarUrl} size={AVATAR} />
+        </Box>
+        <Typography noWrap sx={{ fontSize: 12, maxWidth: 68, mt: 0.5 }}>
+          {item.label}
+        </Typography>
+      </ButtonBase>
+      {item.own && (
+        <ButtonBase
+          aria-label="Añadir historia"
+          data-testid="story-add-badge"
+          onClick={onAdd}
+          sx={{
+            position: 'absolute',
+            // The avatar's ring box is centred in the entry, 4 px from its top: the badge
+            // overhangs its lower right corner by 2 px.
+            left: (72 + AVATAR + 4 * RING) / 2 + 2 - BADGE,
+            top: 4 + AVATAR + 4 * RING + 2 - BADGE,
+            width: BADGE,
+            height: BADGE,
+            borderRadius: '50%',
+            bgcolor: currentPalette().brand,
+            border: `2px solid ${badgeBorder}`,
+            color: '#FFFFFF',
+          }}
+        >
+          <AddIcon sx={{ fontSize: 16 }} />
+        </ButtonBase>
+      )}
+    </Box>
   );
 }
 

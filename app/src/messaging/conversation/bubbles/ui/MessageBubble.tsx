@@ -6,10 +6,8 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
-import EventIcon from '@mui/icons-material/Event';
 import ForwardIcon from '@mui/icons-material/Forward';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -19,7 +17,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, type ReactNode } from 'react';
-import type { ChatMessage, PollVote, Reaction } from '../../../../backend/rows/records';
+import type { ChatEvent, ChatMessage, EventRsvp, LiveLocation, PollVote, Reaction } from '../../../../backend/rows/records';
 import { mixColors } from '../../../../core/palettes';
 import { useColors } from '../../../../ui/useAppearance';
 import { FormattedText, type TextActions } from '../../../formatting/ui/FormattedText';
@@ -47,6 +45,31 @@ import { VideoFileBubble } from '../../../../media/players/ui/VideoFileBubble';
 import { VideoNoteBubble } from '../../../../media/players/ui/VideoNoteBubble';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
+import { ReminderNoteLink } from '../../../structured/reminders/ui/ReminderNoteLink';
+import { PollCard } from '../../../structured/polls/ui/PollCard';
+import { EventCard } from '../../../structured/events/ui/EventCard';
+import { LiveLocationCard } from '../../../structured/location/ui/LiveLocationCard';
+
+/** The location card's width: 0.78 of the screen within 220..520, less 24, within 200..360. */
+const locationCardWidth = (screenWidth: number) =>
+  Math.min(360, Math.max(200, Math.min(520, Math.max(220, screenWidth * 0.78)) - 24));
+import type { DatePhrase } from '../../../structured/datePhrases/datePhrases';
+import { chatService } from '../../../../backend/chatService';
+
+const displayNameOf = (id: string) => chatService().displayNameOf(id);
+
+/** The text actions that need the message: its date phrases and its links (not for echoes still on their way). */
+function messageTextActions(
+  m: ChatMessage,
+  actions: TextActions | undefined,
+): Partial<TextActions> & { onDatePhrase?: (p: DatePhrase) => void } {
+  if (!actions || m.id.startsWith('local:')) return {};
+  const { onDatePhraseOf, onOpenLinkOf } = actions;
+  return {
+    ...(onDatePhraseOf ? { onDatePhrase: (p: DatePhrase) => onDatePhraseOf(m, p) } : {}),
+    ...(onOpenLinkOf ? { onOpenLink: (url: string) => onOpenLinkOf(m, url) } : {}),
+  };
+}
 import { retroEmoticonsEnabled } from '../../../../media/emoji/emojiSwitches';
 import { BigEmoji } from '../../../../media/emoji/ui/BigEmoji';
 import { stickerOfMessage } from '../../../../media/stickers/stickerRecords';
@@ -55,11 +78,24 @@ import { useStore } from '../../../../ui/useStore';
 
 export const HEART = '\u2764\uFE0F';
 
+export interface BubbleEvent {
+  readonly event: ChatEvent | null;
+  readonly rsvps: readonly EventRsvp[];
+  readonly canCancel: boolean;
+}
+
 export interface MessageBubbleProps {
   readonly item: MessageItem;
   readonly myId: string;
   readonly reactions?: readonly Reaction[];
   readonly pollVotes?: readonly PollVote[];
+  /** An event message's event (null while it is not loaded), its answers and whether I may cancel it. */
+  readonly event?: BubbleEvent;
+  /** A location message's live row, and the full map it opens. */
+  readonly liveLocation?: LiveLocation | null;
+  readonly onOpenMap?: () => void;
+  /** A poll's new choice of mine (answer positions, ascending). */
+  readonly onVote?: (options: number[]) => void;
   readonly screenWidth: number;
   readonly searchQuery?: string | null;
   readonly textActions?: TextActions;
@@ -220,48 +256,6 @@ function MediaFrame({
   );
 }
 
-function PollCard({ m, votes, solid }: { m: ChatMessage; votes: readonly PollVote[]; solid: boolean }) {
-  const options = Array.isArray(m.meta.options) ? m.meta.options.filter((o): o is string => typeof o === 'string') : [];
-  const counts = options.map((_, i) => votes.filter((v) => v.options.includes(i)).length);
-  const c = useColors();
-  return (
-    <Box data-testid="poll-card" sx={{ minWidth: 200 }}>
-      <Box sx={{ fontWeight: 700, fontSize: 15, mb: '6px' }}>{m.body ?? ''}</Box>
-      <Box sx={{ fontSize: 12, color: solid ? 'rgba(255,255,255,0.85)' : c.secondaryText, mb: '4px' }}>
-        {m.meta.multiple === true ? 'Encuesta · varias respuestas' : 'Encuesta'}
-        {m.meta.anonymous === true ? ' · anónima' : ''}
-      </Box>
-      {options.map((o, i) => (
-        <Box
-          key={i}
-          sx={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            gap: 1,
-            py: '3px',
-            borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.25)' : c.secondarySurface}`,
-          }}
-        >
-          <span>{o}</span>
-          <span>{counts[i]}</span>
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-function CardRow({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle?: string | null }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 180 }}>
-      {icon}
-      <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Box>
-        {subtitle ? <Box sx={{ fontSize: 13, opacity: 0.85 }}>{subtitle}</Box> : null}
-      </Box>
-    </Box>
-  );
-}
-
 /** The content by kind; null adds nothing (plain text messages). */
 function KindContent({
   m,
@@ -269,9 +263,19 @@ function KindContent({
   solid,
   screenWidth,
   pollVotes,
+  myId,
+  onVote,
+  event,
+  live,
+  onOpenMap,
   fileKey,
   onOpenFile,
 }: {
+  event?: BubbleEvent;
+  live?: LiveLocation | null;
+  onOpenMap?: () => void;
+  myId: string;
+  onVote?: (options: number[]) => void;
   fileKey: string | null | undefined;
   onOpenFile?: () => void;
   m: ChatMessage;
@@ -301,20 +305,30 @@ function KindContent({
         isOwn={solid}
       />
     );
-  if (m.kind === 'poll') return <PollCard m={m} votes={pollVotes} solid={solid} />;
-  if (m.kind === 'event') return <CardRow icon={<EventIcon />} title={m.body || 'Evento'} subtitle="Evento" />;
-  if (m.kind === 'location') {
-    const lat = typeof m.meta.lat === 'number' ? m.meta.lat : 0;
-    const lng = typeof m.meta.lng === 'number' ? m.meta.lng : 0;
-    const live = typeof m.meta.live_until === 'string';
+  if (m.kind === 'poll')
+    return <PollCard message={m} votes={pollVotes} myId={myId} solid={solid} onVote={onVote} displayNameOf={displayNameOf} />;
+  if (m.kind === 'event')
     return (
-      <CardRow
-        icon={<LocationOnIcon />}
-        title={live ? 'Ubicación en tiempo real' : 'Ubicación'}
-        subtitle={`${lat.toFixed(5)}, ${lng.toFixed(5)}`}
+      <EventCard
+        event={event?.event ?? null}
+        fallbackTitle={m.body || 'Evento'}
+        rsvps={event?.rsvps ?? []}
+        canCancel={event?.canCancel ?? false}
+        myId={myId}
+        solid={solid}
       />
     );
-  }
+  if (m.kind === 'location')
+    return (
+      <LiveLocationCard
+        message={m}
+        live={live ?? null}
+        isMine={isMine}
+        solid={solid}
+        width={locationCardWidth(screenWidth)}
+        onOpenMap={onOpenMap}
+      />
+    );
   return null;
 }
 
@@ -510,6 +524,11 @@ export function MessageBubble(props: MessageBubbleProps) {
               solid={solid}
               screenWidth={screenWidth}
               pollVotes={pollVotes}
+              myId={myId}
+              onVote={props.onVote}
+              event={props.event}
+              live={props.liveLocation}
+              onOpenMap={props.onOpenMap}
               fileKey={item.fileKey}
               onOpenFile={() => void openFileOf(item)}
             />
@@ -538,12 +557,16 @@ export function MessageBubble(props: MessageBubbleProps) {
                   isOwn={linkStyle}
                   searchQuery={props.searchQuery}
                   {...props.textActions}
+                  {...messageTextActions(m, props.textActions)}
                 />
               </Box>
             )
           ) : null}
           {!m.deleted && translated ? (
-            <Box sx={{ borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.35)' : c.secondarySurface}`, mt: '6px', pt: '4px' }}>
+            <Box
+              data-testid="bubble-translation"
+              sx={{ borderTop: `1px solid ${solid ? 'rgba(255,255,255,0.35)' : c.secondarySurface}`, mt: '6px', pt: '4px' }}
+            >
               {props.translating ? (
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: 12, color: mutedColor }}>
                   <CircularProgress size={12} thickness={5} sx={{ color: mutedColor }} />
@@ -562,6 +585,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               )}
             </Box>
           ) : null}
+          {!m.deleted ? <ReminderNoteLink message={item.stored} color={textColor} /> : null}
           <StatusRow item={item} color={mutedColor} hasReminder={hasReminder} />
         </Box>
       </PressArea>
