@@ -3,7 +3,8 @@
 //   object URL) inside the built app, against the raw GET of the same sealed object plus the
 //   bare cipher's open of its bytes (target ≤ 1.2×);
 // - a file bubble's first frame (the bubble mounted until it shows the frame and length) against
-//   a bare `<video preload="metadata">`'s `loadeddata` on the same signed address (≤ 1.2×);
+//   a bare `<video preload="metadata">`'s `loadeddata` on the same signed address (≤ 1.2×), and
+//   the bubble's element preparation alone beside the same floor (what the React mount adds);
 // - compressing a 60 s 1080p clip to fit the 50 MB limit (the conversion the app's worker runs)
 //   against a decode-only pass over every frame of the same clip (≤ 4×).
 import { existsSync } from 'node:fs';
@@ -40,6 +41,8 @@ interface AppResult {
   readonly rawOpen: number[];
   readonly bubble: number[];
   readonly bare: number[];
+  /** The bubble's element preparation alone, without its React mount. */
+  readonly prep: number[];
   readonly clipBytes: number;
 }
 
@@ -112,6 +115,7 @@ try {
           openSealed(sealed: Uint8Array, key: string): Promise<number>;
           openVideoTimed(path: string, key: string): Promise<number>;
           videoBubbleTimed(path: string, name: string): Promise<number>;
+          prepareVideoTimed(path: string): Promise<number>;
         };
         shell: { client(): SupabaseClient };
       };
@@ -175,11 +179,14 @@ try {
       await hooks.media.videoBubbleTimed(clipPath, clipName);
       const bubble: number[] = [];
       const bare: number[] = [];
+      const prep: number[] = [];
       for (let i = 0; i < BUBBLE_RUNS; i++) {
         bubble.push(await hooks.media.videoBubbleTimed(clipPath, clipName));
         bare.push(await timed(bareOnce));
+        prep.push(await hooks.media.prepareVideoTimed(clipPath));
       }
-      return { open, rawOpen, bubble, bare, clipBytes: clip.length };
+
+      return { open, rawOpen, bubble, bare, prep, clipBytes: clip.length };
     },
     { chatId, FILE_BYTES, OPEN_RUNS, BUBBLE_RUNS, clipBase64: clip.bytes.toString('base64'), clipExtension: clip.extension },
   );
@@ -193,6 +200,7 @@ const open = median(app.open);
 const rawOpen = median(app.rawOpen);
 const bubble = median(app.bubble);
 const bare = median(app.bare);
+const prep = median(app.prep);
 const compress = median(compression.compress);
 const decode = median(compression.decode);
 const verdict = (r: number, target: number) => (r <= target ? 'ok' : 'OVER');
@@ -215,6 +223,14 @@ printTable(
       ms(bare, 1),
       times(ratio(bubble, bare)),
       `≤ ${times(BUBBLE_SHARE, 1)} ${verdict(ratio(bubble, bare), BUBBLE_SHARE)}`,
+    ],
+    [
+      '  its element prepared, without the React mount',
+      ms(prep, 1),
+      '(the same floor)',
+      ms(bare, 1),
+      times(ratio(prep, bare)),
+      '',
     ],
     [
       `compress 60 s 1080p (${compression.clipCodec}, ${(compression.clipBytes / 1e6).toFixed(0)} MB → ${compression.outExtension}, ${(compression.outBytes / 1e6).toFixed(1)} MB)`,

@@ -32,23 +32,23 @@ const FPS = 30;
 const W = 1920;
 const H = 1080;
 
-/** A short phone-like clip (MP4 with its length written) for the bubble's measure, as base64. */
+/** A short phone-like clip (720p MP4 with its length written) for the bubble's measure, as base64. */
 async function makeSmallClip(): Promise<string> {
-  const canvas = new OffscreenCanvas(640, 360);
+  const canvas = new OffscreenCanvas(1280, 720);
   const g = canvas.getContext('2d')!;
-  const avc = await canEncodeVideo('avc', { width: 640, height: 360 });
+  const avc = await canEncodeVideo('avc', { width: 1280, height: 720 });
   const output = new Output({
     format: avc ? new Mp4OutputFormat({ fastStart: 'in-memory' }) : new WebMOutputFormat(),
     target: new BufferTarget(),
   });
-  const source = new CanvasSource(canvas, { codec: avc ? 'avc' : 'vp8', bitrate: new Quality({ bitrate: 1_000_000 }) });
+  const source = new CanvasSource(canvas, { codec: avc ? 'avc' : 'vp8', bitrate: new Quality({ bitrate: 2_500_000 }) });
   output.addVideoTrack(source, { frameRate: FPS });
   await output.start();
   for (let f = 0; f < 4 * FPS; f++) {
     g.fillStyle = `hsl(${(f * 5) % 360} 60% 50%)`;
-    g.fillRect(0, 0, 640, 360);
+    g.fillRect(0, 0, 1280, 720);
     g.fillStyle = '#fff';
-    g.fillRect((f * 6) % 640, 150, 60, 60);
+    g.fillRect((f * 12) % 1280, 300, 120, 120);
     await source.add(f / FPS, 1 / FPS);
   }
   source.close();

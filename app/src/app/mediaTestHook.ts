@@ -31,6 +31,8 @@ export interface MediaTestHook {
   openVideoTimed(path: string, key: string): Promise<number>;
   /** The bare cipher's open of sealed bytes on this thread; answers the plain length. */
   openSealed(sealed: Uint8Array, key: string): Promise<number>;
+  /** A bubble's video element prepared on the plain video at `path` (no React); answers the ms to its first frame. */
+  prepareVideoTimed(path: string): Promise<number>;
   /** Mounts a file bubble of the plain video at `path`; answers the ms until its first frame is shown. */
   videoBubbleTimed(path: string, name: string): Promise<number>;
 }
@@ -79,6 +81,7 @@ export async function installMediaTestHook(): Promise<void> {
     { createRoot },
     { openAppVideo },
     { VideoFileBubble },
+    { prepareVideo },
   ] = await Promise.all([
     import('../media/metadata/anonymize'),
     import('../media/metadata/reencode'),
@@ -94,6 +97,7 @@ export async function installMediaTestHook(): Promise<void> {
     import('react-dom/client'),
     import('../media/players/ui/videoOpen'),
     import('../media/players/ui/VideoFileBubble'),
+    import('../media/players/preparedVideo'),
   ]);
   let seq = 0;
   host.__velmoraTestHooks.media = {
@@ -142,6 +146,15 @@ export async function installMediaTestHook(): Promise<void> {
       return took;
     },
     openSealed: async (sealed, key) => openAttachmentBytes(sealed, key).length,
+    prepareVideoTimed: async (path) => {
+      const t = performance.now();
+      const video = await prepareVideo(() =>
+        openAppVideo({ id: `bench-${seq++}`, attachment_path: path, attachment_name: null }, null),
+      );
+      const took = performance.now() - t;
+      video.dispose();
+      return took;
+    },
     openVideoTimed: async (path, key) => {
       const id = `bench-${seq++}`;
       const t = performance.now();
