@@ -156,36 +156,52 @@ async function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {
   }, to);
 }
 
-/** A WebM of `ms` recorded in the page from a canvas whose colour shifts, as a camera's would. */
-async function recordWebmInPage(page: Page, ms: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (length) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    let frame = 0;
-    const paint = () => {
-      g.fillStyle = `hsl(${(frame++ * 7) % 360} 70% 50%)`;
-      g.fillRect(0, 0, 320, 240);
-      g.fillStyle = '#fff';
-      g.fillRect((frame * 4) % 320, 100, 40, 40);
-    };
-    paint();
-    const timer = setInterval(paint, 33);
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(250);
-    await new Promise((resolve) => setTimeout(resolve, length));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }, ms);
+/** A WebM of `ms` recorded in the page from a canvas whose colour shifts, as a camera's would; with a tone when `sound`. */
+async function recordWebmInPage(page: Page, ms: number, sound = false): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([length, withSound]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext('2d')!;
+      let frame = 0;
+      const paint = () => {
+        g.fillStyle = `hsl(${(frame++ * 7) % 360} 70% 50%)`;
+        g.fillRect(0, 0, 320, 240);
+        g.fillStyle = '#fff';
+        g.fillRect((frame * 4) % 320, 100, 40, 40);
+      };
+      paint();
+      const timer = setInterval(paint, 33);
+      const stream = canvas.captureStream(30);
+      let audio: AudioContext | null = null;
+      if (withSound) {
+        audio = new AudioContext();
+        const tone = audio.createOscillator();
+        const out = audio.createMediaStreamDestination();
+        tone.connect(out);
+        tone.start();
+        stream.addTrack(out.stream.getAudioTracks()[0]!);
+      }
+      const recorder = new MediaRecorder(stream, {
+        mimeType: withSound ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8',
+      });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(250);
+      await new Promise((resolve) => setTimeout(resolve, length));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      await audio?.close();
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    [ms, sound] as const,
+  );
   return Buffer.from(base64, 'base64');
 }
 
@@ -411,7 +427,7 @@ describe('video notes and video files', () => {
       await offer.waitFor({ state: 'detached' });
 
       // Over the limit: compressed in the page, under it, and played at B's.
-      const clip = await recordWebmInPage(aPage, 3_000);
+      const clip = await recordWebmInPage(aPage, 3_000, true);
       const big = path.join(dir, 'grande.webm');
       writeFileSync(big, paddedWebm(clip, 55_000_000));
       await pickFile(aPage, big);
@@ -435,6 +451,11 @@ describe('video notes and video files', () => {
       const player = bPage.locator('[data-testid="video-player"]');
       await expect.poll(() => attr(player, 'data-playing'), { timeout: 30_000 }).toBe('true');
       await expect.poll(async () => Number(await attr(player, 'data-position-ms')), { timeout: 30_000 }).toBeGreaterThan(500);
+      // Its sound came through the compression.
+      const heard = await player
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => (v as unknown as { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount);
+      expect(heard).toBeGreaterThan(0);
       // Only the compressed video left A's page.
       expect((await rows(groupId, 'file')).length).toBe(1);
       await bPage.keyboard.press('Escape');
