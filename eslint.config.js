@@ -76,6 +76,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
+  // Audio worklet modules run on the audio thread, with that scope's globals.
+  { files: ['app/public/assets/voice/**/*.js'], languageOptions: { globals: { ...globals.audioWorklet } } },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },

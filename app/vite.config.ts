@@ -40,6 +40,33 @@ function fontLicence(): Plugin {
 }
 
 /**
+ * The face tracker's model files, copied from @mediapipe/face_mesh into assets/avatar/ of the
+ * build (and served there in development): the page loads them from its own origin only.
+ */
+function faceMeshAssets(): Plugin {
+  const dir = fileURLToPath(new URL('../node_modules/@mediapipe/face_mesh/', import.meta.url));
+  const files = () => readdirSync(dir).filter((f) => /\.(js|wasm|data|binarypb)$/.test(f));
+  return {
+    name: 'velmora-face-mesh-assets',
+    generateBundle() {
+      for (const file of files())
+        this.emitFile({ type: 'asset', fileName: `assets/avatar/${file}`, source: readFileSync(path.join(dir, file)) });
+    },
+    configureServer(server) {
+      server.middlewares.use('/assets/avatar/', (req, res, next) => {
+        const file = (req.url ?? '').replace(/^\//, '').split('?')[0] ?? '';
+        if (!files().includes(file)) return next();
+        res.setHeader(
+          'Content-Type',
+          file.endsWith('.wasm') ? 'application/wasm' : file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        );
+        res.end(readFileSync(path.join(dir, file)));
+      });
+    },
+  };
+}
+
+/**
  * Brotli and gzip copies of every text file of the build, written beside it, so the server
  * sends compressed bytes without compressing per request. Files under 1 KB stay as they are.
  */
@@ -58,7 +85,9 @@ function precompress(): Plugin {
           e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)],
         );
       for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+        // The face model's binaries (12 MB) would take most of the build to compress at the
+        // highest level; they are fetched once per tracking session and stay as they are.
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024 || file.includes(`${path.sep}avatar${path.sep}`)) continue;
         const bytes = readFileSync(file);
         writeFileSync(
           file + '.br',
@@ -82,6 +111,7 @@ export default defineConfig({
   plugins: [
     react(),
     fontLicence(),
+    faceMeshAssets(),
     // The one service worker of the app: it precaches the shell so the app starts offline, and
     // a new build waits until the person accepts it, so a page never runs on a mix of old and
     // new files.
@@ -96,7 +126,8 @@ export default defineConfig({
         // (sw-calls.js), message notifications (sw-messages.js) and media shared in (sw-share.js).
         importScripts: ['sw-calls.js', 'sw-messages.js', 'sw-share.js'],
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,txt,wasm}'],
-        globIgnores: ['**/*.map'],
+        // The face model (12 MB) is fetched when tracking first starts, not with the shell.
+        globIgnores: ['**/*.map', 'assets/avatar/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: backendPrefixes.map((p) => new RegExp(`^${p.replace(/\./g, '\\.')}`)),
         cleanupOutdatedCaches: true,

@@ -71,6 +71,7 @@ function snapshot(now: number): CallScreenSnapshot {
     disguisedPeers: new Set<string>(),
     avatarOn: false,
     avatarStarting: false,
+    avatarCharacterId: 'zorro',
     swapped: false,
     fitWhole: false,
     controlsVisible: true,

@@ -24,16 +24,20 @@ if (process.env.TEST_DATABASE_URL) {
   console.log('\n[test] TEST_DATABASE_URL is not set: the server suite runs on PGlite only (set it to also run on PostgreSQL).');
 }
 stages.push(['build', 'npm', ['run', 'build']]);
-// The call-room tests run two to four pages that encode fake-camera video: beside the other
-// browser files they starve them of CPU (pages that take over 30 s to show the sign-in screen),
-// so they get a stage of their own after the rest.
-const CALL_ROOM_TESTS = 'tests/e2e/callRoom.e2e.ts';
+// The call-room and call-avatar tests run two to four pages that encode fake-camera video (and
+// the avatar's run the face model): beside the other browser files they starve them of CPU (pages
+// that take over 30 s to show the sign-in screen), so they get a stage of their own after the rest.
+const CALL_ROOM_TESTS = ['tests/e2e/callRoom.e2e.ts', 'tests/e2e/callAvatar.e2e.ts'];
 stages.push([
   'end-to-end (Chromium)',
   'npx',
-  ['vitest', 'run', '--project', 'e2e', '--exclude', `**/${CALL_ROOM_TESTS.split('/').pop()}`],
+  ['vitest', 'run', '--project', 'e2e', ...CALL_ROOM_TESTS.flatMap((t) => ['--exclude', `**/${t.split('/').pop()}`])],
 ]);
-stages.push(['end-to-end calls on the browser mesh (Chromium)', 'npx', ['vitest', 'run', '--project', 'e2e', CALL_ROOM_TESTS]]);
+stages.push([
+  'end-to-end calls on the browser mesh (Chromium)',
+  'npx',
+  ['vitest', 'run', '--project', 'e2e', ...CALL_ROOM_TESTS],
+]);
 
 const results = [];
 for (const [name, cmd, args, env] of stages) {

@@ -47,12 +47,38 @@ export class CallSettings {
   /** The newest updated calls row seen by the home's calls channel. */
   readonly callRowUpdates = new ValueNotifier<CallRecord | null>(null);
 
+  private prefs: Preferences | null = null;
+
   /** Step "llamadas": reads the four preferences, tells no one. */
   load(prefs: Preferences): void {
+    this.prefs = prefs;
     this.lowData = prefs.getBool('calls_low_data') ?? false;
     this.voiceDisguise = prefs.getBool('calls_voice_disguise') ?? false;
     this.avatarOnStart = prefs.getBool('calls_avatar_on_start') ?? false;
     this.avatarId = prefs.getString('calls_avatar_id') ?? 'zorro';
+  }
+
+  /** "Gastar menos datos": the field first, so the settings follow at once, then the preference. */
+  setLowData(on: boolean): void {
+    this.lowData = on;
+    this.prefs?.setBool('calls_low_data', on);
+  }
+
+  /** "Disfrazar mi voz al empezar". */
+  setVoiceDisguise(on: boolean): void {
+    this.voiceDisguise = on;
+    this.prefs?.setBool('calls_voice_disguise', on);
+  }
+
+  /** The character shown in calls, kept for the next start. */
+  setAvatarId(id: string): void {
+    this.avatarId = id;
+    this.prefs?.setString('calls_avatar_id', id);
+  }
+
+  setAvatarOnStart(on: boolean): void {
+    this.avatarOnStart = on;
+    this.prefs?.setBool('calls_avatar_on_start', on);
   }
 }
 

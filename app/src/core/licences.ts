@@ -42,6 +42,12 @@ export function registerLicences(): void {
         'https://emojibase.dev',
     },
     {
+      names: ['Tonos de Velmora'],
+      text: async () =>
+        'Los tonos de llamada y de mensajes de Velmora están sintetizados por el propio proyecto ' +
+        '(scripts/make-sounds.mjs): no contienen grabaciones de terceros.',
+    },
+    {
       names: ['lottie-web', 'fflate'],
       text: async () =>
         'lottie-web (Airbnb) reproduce los emojis animados; fflate (Arjun Barrett) los descomprime.\nAmbos con licencia MIT.\n' +

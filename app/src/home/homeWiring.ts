@@ -233,15 +233,17 @@ export function createHomeModel(
     refreshStoriesAndViews: () => refreshStoriesAndViews(chats),
     loadFolders: () => chats.loadFolders(),
     startNeighbours: () => {
+      let started = true;
       void pruneDownloadedMedia().catch(() => undefined);
       loadMediaAspectCache();
       loadRetroEmoticonSetting(platform.preferences);
       loadAnimatedEmojiSetting(platform.preferences);
       setGalleryShareHandler(() => handleSharedMedia());
       void handleSharedMedia().catch(() => undefined);
-      void askBatteryOptimisationOnce().catch(() => undefined);
+      void askBatteryOptimisationOnce({ prefs: platform.preferences, mounted: () => started }).catch(() => undefined);
       return {
         stop: () => {
+          started = false;
           setGalleryShareHandler(null);
         },
       };

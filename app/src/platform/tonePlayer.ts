@@ -27,3 +27,41 @@ export function createLoopingTonePlayer(): LoopingTonePlayer {
     },
   };
 }
+
+/** A tone played once through one audio element, kept and reused for every tone it plays. */
+export interface OneShotTonePlayer {
+  /** Starts the asset; `onEnded` is called once when it played to its end. */
+  play(asset: string, volume: number, onEnded: () => void): Promise<void>;
+  /** Stops and lets go of the file; the element stays for the next tone. */
+  stop(): void;
+}
+
+export function createOneShotTonePlayer(): OneShotTonePlayer {
+  let audio: HTMLAudioElement | null = null;
+  let ended: (() => void) | null = null;
+  return {
+    async play(asset, volume, onEnded) {
+      if (!audio) {
+        const made = new Audio();
+        made.preload = 'auto';
+        made.addEventListener('ended', () => {
+          const call = ended;
+          ended = null;
+          call?.();
+        });
+        audio = made;
+      }
+      ended = onEnded;
+      audio.src = new URL(asset, document.baseURI).href;
+      audio.volume = volume;
+      await audio.play();
+    },
+    stop() {
+      ended = null;
+      if (!audio) return;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+  };
+}

@@ -21,7 +21,11 @@ export interface KeepConnectedOptions {
 
 export class KeepConnectedService {
   readonly enabled = new ValueNotifier<boolean>(true);
-  readonly ignoringBatteryOptimisation = new ValueNotifier<boolean>(true);
+  /**
+   * Whether the host leaves the app out of battery optimisation: null until it has answered,
+   * which counts as not exempt. A browser's host always answers that it is exempt.
+   */
+  readonly ignoringBatteryOptimisation = new ValueNotifier<boolean | null>(null);
   private unsubscribe: Unsubscribe | null = null;
   private options: KeepConnectedOptions | null = null;
 
@@ -49,15 +53,36 @@ export class KeepConnectedService {
     this.options?.prefs.setBool(PREF_ALWAYS_CONNECTED, on);
   }
 
+  /** "Siempre conectado": the switch, its preference, then the host's service started or stopped. */
+  async setKeepConnected(on: boolean): Promise<void> {
+    this.setEnabled(on);
+    await this.applyBackgroundService();
+  }
+
+  get exempt(): boolean {
+    return this.ignoringBatteryOptimisation.value === true;
+  }
+
+  /** The warning row: only while keep-connected is on and the host has not exempted the app. */
+  get showsBatteryWarning(): boolean {
+    return this.enabled.value && !this.exempt;
+  }
+
+  async requestBatteryOptimisationExemption(): Promise<void> {
+    await methodChannel('velmora/background')
+      .invokeMethod('requestIgnoreBatteryOptimizations')
+      .catch(() => undefined);
+  }
+
   async applyBackgroundService(): Promise<void> {
     const log = this.options?.log ?? (() => {});
     try {
       await methodChannel('velmora/background').invokeMethod(this.enabled.value ? 'start' : 'stop');
       if (this.enabled.value) log('siempre conectado: activo');
-      await this.refreshBatteryOptimisation();
     } catch (error) {
       log(`siempre conectado: no se pudo aplicar: ${errorText(error)}`);
     }
+    await this.refreshBatteryOptimisation();
   }
 
   async refreshBatteryOptimisation(): Promise<void> {

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { DisguiseService } from './disguiseService';
 import { SoundSettings, messageTones, ringtones } from './soundSettings';
 import { TranslationSettings } from '../core/translationSettings';
+import { avatarRowSubtitle, translationRowSubtitle } from './settingsTexts';
 
 type Stored = Record<string, string | number>;
 
@@ -101,5 +102,19 @@ describe('start-up loaders of the settings stores', () => {
     d.active.subscribe(() => heard++);
     d.init(new MemoryPreferences());
     expect([d.active.value, heard]).toEqual([false, 1]);
+  });
+});
+
+describe('row subtitles built from a setting', () => {
+  it.each([
+    ['the default character, picked by its button', 'zorro', false, 'Zorro · lo pones con el botón de la cara'],
+    ['another character, worn from the start', 'robot', true, 'Robot · empiezas las videollamadas con él'],
+    ['an unknown id falls back to the first character', 'dragón', true, 'Zorro · empiezas las videollamadas con él'],
+  ])('%s', (_label, id, onStart, text) => {
+    expect(avatarRowSubtitle(id, onStart)).toBe(text);
+  });
+
+  it('names the translation target', () => {
+    expect(translationRowSubtitle('de')).toBe('Alemán · se traduce en el teléfono');
   });
 });

@@ -1,6 +1,9 @@
 // The ringtone and message-tone choices. Start-up loads the saved keys; a key that names no
 // tone of its catalogue falls back to "velmora" (ringtone) or the first message tone.
 import type { Preferences } from '../platform/types';
+import { createOneShotTonePlayer, type OneShotTonePlayer } from '../platform/tonePlayer';
+import { appendLog } from '../core/diagnosticLog';
+import { errorText } from '../core/errorText';
 import { ValueNotifier } from '../core/notifier';
 
 export interface SoundChoice {
@@ -40,12 +43,30 @@ export const ringtones: readonly SoundChoice[] = Object.freeze([
   { key: 'silencio', name: 'Silencio', asset: null },
 ]);
 
+/** The catalogue entry of a key, else the catalogue's first entry. */
+export function toneFor(catalogue: readonly SoundChoice[], key: string): SoundChoice {
+  return catalogue.find((t) => t.key === key) ?? catalogue[0]!;
+}
+
+export interface SoundSettingsOptions {
+  /** Made at the first preview; the one player of every preview, app-wide. */
+  readonly previewPlayer?: () => OneShotTonePlayer;
+  readonly log?: (line: string) => void;
+}
+
 export class SoundSettings {
   readonly ringtoneKey = new ValueNotifier<string>('velmora');
   readonly messageToneKey = new ValueNotifier<string>('sistema');
+  /** The key of the tone the preview is playing; null when none plays. */
+  readonly previewing = new ValueNotifier<string | null>(null);
   /** When the last in-app message tone started. */
   lastInAppTone = new Date(2000, 0, 1);
   private prefs: Preferences | null = null;
+  private player: OneShotTonePlayer | null = null;
+  /** Moves on with every preview, so the end of an earlier one stops nothing. */
+  private previewRun = 0;
+
+  constructor(private readonly options: SoundSettingsOptions = {}) {}
 
   /** Step "sonidos". A key that names no tone falls back here and is not written back. */
   load(prefs: Preferences): void {
@@ -69,11 +90,44 @@ export class SoundSettings {
   }
 
   currentMessageTone(): SoundChoice {
-    return messageTones.find((t) => t.key === this.messageToneKey.value) ?? messageTones[0]!;
+    return toneFor(messageTones, this.messageToneKey.value);
   }
 
   currentRingtone(): SoundChoice {
-    return ringtones.find((r) => r.key === this.ringtoneKey.value) ?? ringtones[0]!;
+    return toneFor(ringtones, this.ringtoneKey.value);
+  }
+
+  /**
+   * Plays a tone of the picker at full volume, stopping any earlier preview. It must be called
+   * from the person's tap: a page may start sound only after a gesture. A tone without a file
+   * plays nothing.
+   */
+  previewTone(choice: SoundChoice): void {
+    this.stopTonePreview();
+    const asset = choice.asset;
+    if (!asset) return;
+    const run = ++this.previewRun;
+    this.player ??= (this.options.previewPlayer ?? createOneShotTonePlayer)();
+    this.previewing.value = choice.key;
+    const ended = () => {
+      if (run === this.previewRun) this.stopTonePreview();
+    };
+    this.player.play(asset, 1, ended).catch((error: unknown) => {
+      (this.options.log ?? appendLog)(`tono: no se pudo reproducir ${asset}: ${errorText(error)}`);
+      ended();
+    });
+  }
+
+  /** Stops the preview and lets go of its file; nothing when none plays. */
+  stopTonePreview(): void {
+    if (this.previewing.value === null) return;
+    this.previewRun++;
+    this.previewing.value = null;
+    try {
+      this.player?.stop();
+    } catch {
+      // An element that will not stop is dropped with the next tone anyway.
+    }
   }
 }
 

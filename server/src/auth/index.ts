@@ -13,7 +13,7 @@ import {
   verifyToken,
   type AuthDeps,
 } from './handlers.js';
-import { adminUserId, deleteUserAsAdmin, getUserAsAdmin } from './admin.js';
+import { ADMIN_USERS_PATH, adminUserId, createUserAsAdmin, deleteUserAsAdmin, getUserAsAdmin } from './admin.js';
 import { createOutbox } from './outbox.js';
 import { createRateLimiter } from './rateLimit.js';
 import { ensureAuthSchema } from './schema.js';
@@ -42,6 +42,10 @@ export async function createAuthService(ctx: BackendContext): Promise<BackendSer
         if (adminUser !== undefined) {
           if (method === 'GET') return await getUserAsAdmin(deps, req, adminUser, res);
           if (method === 'DELETE') return await deleteUserAsAdmin(deps, req, adminUser, res);
+          throw authErrors.methodNotAllowed();
+        }
+        if (ADMIN_USERS_PATH.test(path)) {
+          if (method === 'POST') return await createUserAsAdmin(deps, req, res);
           throw authErrors.methodNotAllowed();
         }
         switch (route) {

@@ -13,6 +13,13 @@ export type { FunctionEnv, FunctionHandler } from './loader.js';
 /** Largest request body handed to a function, the hosted runtime's request limit. */
 const MAX_BODY = 20 * 1024 * 1024;
 
+/**
+ * Functions that check every call themselves and so take calls without a project token: a bot
+ * program holds only its own bot token. Hosted, the same function is deployed with
+ * `--no-verify-jwt`.
+ */
+export const SELF_AUTHENTICATING_FUNCTIONS: ReadonlySet<string> = new Set(['bot-api']);
+
 export interface FunctionsOptions {
   /** Where the function folders are; the project's `supabase/functions` by default. */
   readonly dir?: string;
@@ -79,7 +86,7 @@ export async function createFunctionsService(ctx: BackendContext, options: Funct
         return;
       }
       // As on the hosted runtime: any valid project token (publishable key, user, service) passes.
-      const verdict = authenticateRequest(req.headers, ctx.keys);
+      const verdict = SELF_AUTHENTICATING_FUNCTIONS.has(name) ? { ok: true as const } : authenticateRequest(req.headers, ctx.keys);
       if (!verdict.ok) {
         req.resume();
         sendJson(res, 401, { code: 401, message: verdict.reason === 'missing' ? 'Missing authorization header' : 'Invalid JWT' });

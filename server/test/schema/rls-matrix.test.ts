@@ -57,6 +57,8 @@ const MATRIX_ROWS: [table: string, ...cells: string[]][] = [
   ['stickers',           'R W W W', 'R X - -', 'R X - -', 'R X - -', 'R X - -', 'X X X X'],
   // an install is its user's own row
   ['sticker_installs',   'R W X W', '- W X -', '- W X -', '- W X -', '- W X -', 'X X X X'],
+  // the owner reads their own bots; all writes go through the server function
+  ['bots',               'R X X X', '- X X X', '- X X X', '- X X X', '- X X X', 'X X X X'],
 ];
 
 const MATRIX: Record<string, Record<CallerName, string>> = Object.fromEntries(
@@ -222,6 +224,12 @@ const TABLES: Record<string, TableCase> = {
     match: (w) => ({ user_id: w.users.owner, pack_id: w.stickerPack }),
     insert: (w, self) => ({ user_id: self, pack_id: w.stickerPack2 }),
     update: { created_at: later },
+  },
+  bots: {
+    columns: 'id,description',
+    match: (w) => ({ id: w.bot }),
+    insert: (w, self) => ({ id: w.users.extra2, owner_id: self, token_hash: 'cd'.repeat(32) }),
+    update: { description: 'cambiada' },
   },
 };
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Queryable } from '../../src/db/types.js';
 import { createUser } from './sql.js';
 
@@ -40,6 +40,8 @@ export interface World {
   readonly stickerPack3: string;
   readonly stickerPack2: string;
   readonly sticker: string;
+  /** A bot account of owner. */
+  readonly bot: string;
 }
 
 export async function addMember(db: Queryable, chat: string, user: string, role = 'member', status = 'accepted') {
@@ -170,6 +172,13 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     `${users.owner}/${stickerPack}/1.png`,
   ]);
   await db.query('insert into sticker_installs (user_id, pack_id) values ($1, $2)', [users.owner, stickerPack]);
+  const bot = await createUser(db, { username: `${tag}_eco_bot`, displayName: 'Eco' });
+  await db.query('update profiles set is_bot = true where id = $1', [bot]);
+  await db.query(`insert into bots (id, owner_id, description, token_hash) values ($1::uuid, $2, 'Repite', $3)`, [
+    bot,
+    users.owner,
+    createHash('sha256').update(bot).digest('hex'),
+  ]);
   return {
     users,
     group,
@@ -194,5 +203,6 @@ export async function buildWorld(db: Queryable, tag: string): Promise<World> {
     stickerPack2,
     stickerPack3,
     sticker,
+    bot,
   };
 }

@@ -5,6 +5,7 @@
  * and letter case ignored. Errors answer a non-2xx status with {"error": <Spanish text>}.
  *
  * The steps, each safe to run again, so a retry after a partial failure finishes the work:
+ *   0. the account's bots are deleted (their own auth users), so no bot outlives its owner;
  *   1. every stored object of the account is removed through the storage API;
  *   2. `delete_account_data` hands its groups and channels on and drops its Notes;
  *   3. the objects are listed once more, for an upload that landed during step 1;
@@ -73,6 +74,15 @@ async function removeObjects(service: SupabaseClient, userId: string): Promise<v
   }
 }
 
+async function removeBots(service: SupabaseClient, userId: string): Promise<void> {
+  const { data, error } = await service.from('bots').select('id').eq('owner_id', userId);
+  if (error) throw new StepFailed(`bots: ${error.message}`);
+  for (const { id } of (data ?? []) as { id: string }[]) {
+    const gone = await service.auth.admin.deleteUser(id);
+    if (gone.error && gone.error.status !== 404) throw new StepFailed(`bot: ${gone.error.message}`);
+  }
+}
+
 export default async function handler(req: Request, env: FunctionEnv = noEnv): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
   if (req.method !== 'POST') return json(405, { error: BAD_REQUEST });
@@ -102,6 +112,7 @@ export default async function handler(req: Request, env: FunctionEnv = noEnv): P
     const username = (profile.data as { username: string | null } | null)?.username ?? null;
     if (!confirmationMatches(confirm, username)) return json(400, { error: WRONG_WORD });
 
+    await removeBots(service, user.id);
     await removeObjects(service, user.id);
     const handedOn = await service.rpc('delete_account_data', { p_user: user.id });
     if (handedOn.error) throw new StepFailed(`data: ${handedOn.error.message}`);

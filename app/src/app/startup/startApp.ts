@@ -39,6 +39,11 @@ import { logLockChanges, registerPanicWipe, wireAppLock } from '../../settings/l
 import { soundSettings } from '../../settings/soundSettings';
 import { setBuzzToneSource } from '../../messaging/actions/actionsWiring';
 import { wallpaperStore } from '../../settings/wallpaperStore';
+import { setBatteryQuestionDialog } from '../../settings/batteryOptimisation';
+import { setChatWallpaperParts } from '../../messaging/conversation/ui/chatWallpaperSlot';
+import { ChatWallpaperBackground } from '../../settings/ui/WallpaperView';
+import { openWallpaperPicker } from '../../settings/ui/WallpaperPicker';
+import { showConfirmDialog } from '../../ui/kit/dialogs';
 import { wipeLocalData } from '../../settings/wipeLocalData';
 import { StartupStepError, runStartupSteps, type StartupStep } from './stepRunner';
 
@@ -62,7 +67,7 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
         translationSettings().load(prefs);
       },
     ],
-    ['fondos', () => wallpaperStore().init(prefs)],
+    ['fondos', () => wallpaperStore().init(prefs, platform.files)],
     ['llamadas', () => callSettings().load(prefs)],
     [
       'sonidos',
@@ -74,11 +79,16 @@ export function buildStartupSteps(platform: Platform, log: (line: string) => voi
     [
       'avisos',
       () =>
-        // No tone has its sound file yet, so the in-app tone plays nothing; "silencio" still mutes.
+        // The chosen tone's own file; the system sound, vibration and silence play nothing in a page.
         notificationService().init(prefs, location.href, {
           lifecycle: platform.lifecycle,
           log,
-          messageTone: () => ({ key: soundSettings().messageToneKey.value, asset: null }),
+          messageTone: () => soundSettings().currentMessageTone(),
+          playSound: async (asset) => {
+            const audio = new Audio(new URL(asset, document.baseURI).href);
+            audio.volume = 0.9;
+            await audio.play();
+          },
         }),
     ],
     ['borradores', () => draftStore().load(prefs)],
@@ -146,6 +156,8 @@ export async function startApp(platform: Platform): Promise<StartupOutcome> {
     return { ok: false, log: diagnostic, label: null, error };
   }
   registerPanicWipe();
+  setBatteryQuestionDialog((confirm, message, title) => showConfirmDialog(confirm, message, title));
+  setChatWallpaperParts({ Background: ChatWallpaperBackground, open: openWallpaperPicker });
   // The info screen's code loads with its first opening.
   setChatInfoOpener((chatId) => import('../../social/chatInfo/ui/chatInfoPage').then((m) => m.openChatInfoPage(chatId)));
   logLockChanges(log);

@@ -28,6 +28,17 @@ const BLINK_R = FACE_WEIGHT.eyeBlinkRight;
 /** A bad value from a tracker or a peer (NaN, ±Infinity) counts as 0 rather than poisoning the state. */
 const finite = (v: number): number => (Number.isFinite(v) ? v : 0);
 
+/** What a frame gives the motion: the local tracker's frames and the decoded packets of a peer. */
+export interface TrackedFace {
+  readonly tracked: boolean;
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly roll: number;
+  readonly offsetX: number;
+  readonly offsetY: number;
+  readonly weights: Float32Array;
+}
+
 export class AvatarMotionState extends Store<number> {
   character: AvatarCharacter;
 
@@ -108,6 +119,34 @@ export class AvatarMotionState extends Store<number> {
     }
     this.setSnapshot(this.getSnapshot() + 1);
     return true;
+  }
+
+  /**
+   * A tracked frame moves the targets; an untracked one only marks the face lost, so the
+   * targets keep the last face seen. Listeners hear nothing here: the next step tells them.
+   */
+  applyFrame(frame: TrackedFace): void {
+    this.lastFrameTime = this.stopwatch();
+    this.tracked = frame.tracked;
+    if (!frame.tracked) return;
+    this.targetYaw = frame.yaw;
+    this.targetPitch = frame.pitch;
+    this.targetRoll = frame.roll;
+    this.targetOffsetX = frame.offsetX;
+    this.targetOffsetY = frame.offsetY;
+    if (frame.weights.length >= FACE_WEIGHT_COUNT) this.targetWeights.set(frame.weights.subarray(0, FACE_WEIGHT_COUNT));
+  }
+
+  /** No face any more: the figure relaxes to a neutral face and blinks by itself. */
+  clearFace(): void {
+    this.tracked = false;
+    this.lastFrameTime = -1e9;
+  }
+
+  setCharacter(character: AvatarCharacter): void {
+    if (character === this.character) return;
+    this.character = character;
+    this.setSnapshot(this.getSnapshot() + 1);
   }
 
   /** The pose to paint now; its weights are the displayed list itself, not a copy. */

@@ -66,6 +66,9 @@ export interface PublishDataOptions {
   readonly to?: readonly string[];
 }
 
+/** Turns a captured microphone track into the track the room sends. */
+export type MicrophoneProcessor = (microphone: MediaStreamTrack) => MediaStreamTrack;
+
 export interface CallRoom {
   connect(url: string, token: string): Promise<void>;
   /** The own identity, empty before connecting. */
@@ -79,6 +82,11 @@ export interface CallRoom {
   setCameraEnabled(on: boolean): Promise<void>;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   setScreenShareEnabled(on: boolean): Promise<void>;
+  /**
+   * Puts a processor between the microphone and what the room sends (none takes it away); the
+   * room sends only the processor's output while one is set, the current microphone included.
+   */
+  setMicrophoneProcessor?(processor: MicrophoneProcessor | null): Promise<void>;
   /** Turns the camera to the other side (or the next camera); absent where a room cannot. */
   switchCamera?(): Promise<void>;
   /** The shared frame key: the given bytes, at key index 0 unless told. */

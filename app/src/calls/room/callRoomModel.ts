@@ -13,10 +13,15 @@ import {
   receiveCallData,
   type CallDataMessage,
   type CallDataState,
+  type OwnCallData,
 } from '../callData';
+import { AVATAR_CHARACTERS } from '../avatar/characters';
+import { decodeAvatarPacket, type AvatarPacket } from '../avatar/avatarPacket';
 import { CallEndNotice, callCryptoStateText, type CallCryptoState, type CallSession } from '../crypto/callSession';
 import type { CallAdmission } from './callToken';
 import type { CallRoom, RoomParticipant, RoomPublication } from './callRoom';
+
+const AVATAR_IDS = AVATAR_CHARACTERS.map((c) => c.id);
 
 export interface RemoteView {
   readonly identity: string;
@@ -80,6 +85,9 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
   private synced = false;
   private readonly releases: (() => void)[] = [];
   private readonly reactionHandlers = new Set<(sender: string, emoji: string) => void>();
+  private readonly avatarFrameHandlers = new Set<(sender: string, frame: AvatarPacket) => void>();
+  /** What this side shows, repeated when somebody asks for a re-sync. */
+  private own: Omit<OwnCallData, 'handRaised'> = { voiceDisguised: false, avatar: null };
   /** Milliseconds from `connect` to each step's end (benchmarks read them). */
   readonly timings: Record<string, number> = {};
 
@@ -184,6 +192,21 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
     return () => this.reactionHandlers.delete(handler);
   }
 
+  /** Avatar frames of the others, opened and decoded, newer than the last one taken from each. */
+  onAvatarFrame(handler: (sender: string, frame: AvatarPacket) => void): () => void {
+    this.avatarFrameHandlers.add(handler);
+    return () => this.avatarFrameHandlers.delete(handler);
+  }
+
+  setOwnCallData(own: Omit<OwnCallData, 'handRaised'>): void {
+    this.own = own;
+  }
+
+  /** Seals and sends an avatar frame on the lossy topic; nothing before the key is agreed. */
+  sendAvatarPacket(sealed: Uint8Array): Promise<void> {
+    return this.room?.publishData(sealed, { topic: AVATAR_TOPIC, reliable: false }) ?? Promise.resolve();
+  }
+
   /** SHA-256 of the agreed key (tests compare devices without seeing the key). */
   keyFingerprint(): Promise<string | null> {
     return this.session?.keyFingerprint() ?? Promise.resolve(null);
@@ -219,15 +242,15 @@ export class CallRoomModel extends Store<CallRoomSnapshot> {
       { sender, topic, payload },
       {
         open: (bytes, ad) => session.openSignal(bytes, ad),
-        own: { handRaised: snap.handRaised, voiceDisguised: false, avatar: null },
-        characterIds: [],
-        // The avatar's frame codec draws elsewhere; here a frame only moves the sender's floor.
-        parseFrame: (bytes) => (bytes.length >= 4 ? { seq: new DataView(bytes.buffer, bytes.byteOffset).getUint32(0) } : null),
+        own: { handRaised: snap.handRaised, ...this.own },
+        characterIds: AVATAR_IDS,
+        parseFrame: decodeAvatarPacket,
       },
     );
     const reactions = [...snap.reactions];
     for (const e of effects) {
       if (e.type === 'send') this.sendCallData(e.message);
+      else if (e.type === 'avatarFrame') for (const h of [...this.avatarFrameHandlers]) h(e.sender, e.frame);
       else if (e.type === 'reaction') {
         reactions.push({ sender: e.sender, emoji: e.emoji });
         for (const h of [...this.reactionHandlers]) h(e.sender, e.emoji);

@@ -3,7 +3,15 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { CALL_ROOM_EVENTS, type CallRoomEventName } from './callRoom';
-import { LiveKitRoom, type LkLocalParticipant, type LkParticipant, type LkPublication, type LkRoom } from './liveKitRoom';
+import {
+  LiveKitRoom,
+  type LkAudioProcessor,
+  type LkLocalAudioTrack,
+  type LkLocalParticipant,
+  type LkParticipant,
+  type LkPublication,
+  type LkRoom,
+} from './liveKitRoom';
 
 const pub = (o: Partial<LkPublication> = {}): LkPublication => ({
   trackSid: 'TR_1',
@@ -114,5 +122,49 @@ describe('the media-server room adapter', () => {
       'disconnect',
     ]);
     expect(c.emitter.listenerCount('dataReceived')).toBe(0);
+  });
+
+  it('a microphone processor goes in with the capture and onto a published microphone; none takes it off', async () => {
+    const c = fakeClient();
+    const given: (LkAudioProcessor | undefined)[] = [];
+    c.room.localParticipant.setMicrophoneEnabled = async (on, capture) => {
+      c.calls.push(`mic ${on}`);
+      given.push(capture?.processor);
+    };
+    const room = new LiveKitRoom(c.room, c.keyProvider);
+    await room.connect('wss://m', 't');
+    const track = (name: string) => ({
+      name,
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    });
+    const raw = track('raw');
+    const made: string[] = [];
+    await room.setMicrophoneProcessor((mic) => {
+      made.push((mic as unknown as { name: string }).name);
+      return track('disguised') as unknown as MediaStreamTrack;
+    });
+    await room.setMicrophoneEnabled(true);
+    await room.setMicrophoneEnabled(false);
+    const processor = given[0]!;
+    expect(given[1]).toBeUndefined();
+    await processor.init({ track: raw as unknown as MediaStreamTrack });
+    expect(made).toEqual(['raw']);
+    expect((processor.processedTrack as unknown as { name: string }).name).toBe('disguised');
+    await processor.destroy();
+    expect((processor.processedTrack as unknown as { stopped: boolean }).stopped).toBe(true);
+
+    // With the microphone already published, the processor is put on its track and taken off again.
+    const onTrack: string[] = [];
+    const published: LkLocalAudioTrack = {
+      setProcessor: async (p) => void onTrack.push(`set ${p.name}`),
+      stopProcessor: async () => void onTrack.push('stop'),
+    };
+    c.room.localParticipant.getTrackPublication = (source) => (source === 'microphone' ? { track: published } : undefined);
+    await room.setMicrophoneProcessor(() => track('again') as unknown as MediaStreamTrack);
+    await room.setMicrophoneProcessor(null);
+    expect(onTrack).toEqual(['set velmora-voz', 'stop']);
   });
 });

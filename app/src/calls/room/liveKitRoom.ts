@@ -7,6 +7,7 @@ import {
   type CallRoom,
   type CallRoomEventName,
   type CallRoomEvents,
+  type MicrophoneProcessor,
   type PublishDataOptions,
   type RoomParticipant,
   type RoomPublication,
@@ -32,8 +33,23 @@ export interface LkParticipant {
 export interface LkLocalParticipant extends LkParticipant {
   publishData(data: Uint8Array, options: { reliable: boolean; topic: string; destinationIdentities?: string[] }): Promise<void>;
   setCameraEnabled(on: boolean): Promise<unknown>;
-  setMicrophoneEnabled(on: boolean): Promise<unknown>;
+  setMicrophoneEnabled(on: boolean, capture?: { processor?: LkAudioProcessor }): Promise<unknown>;
+  getTrackPublication?(source: string): { readonly track?: LkLocalAudioTrack } | undefined;
   setScreenShareEnabled(on: boolean): Promise<unknown>;
+}
+
+/** The client's audio processor: it hands the track it was given to `init` and sends `processedTrack`. */
+export interface LkAudioProcessor {
+  readonly name: string;
+  processedTrack?: MediaStreamTrack;
+  init(opts: { track: MediaStreamTrack }): Promise<void>;
+  restart(opts: { track: MediaStreamTrack }): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+export interface LkLocalAudioTrack {
+  setProcessor?(processor: LkAudioProcessor): Promise<void>;
+  stopProcessor?(): Promise<void>;
 }
 
 export interface LkRoom {
@@ -70,6 +86,7 @@ export function participantOf(p: LkParticipant): RoomParticipant {
 export class LiveKitRoom implements CallRoom {
   private readonly emitter = new RoomEmitter();
   private connected = false;
+  private micProcessor: MicrophoneProcessor | null = null;
   private readonly detach: (() => void)[] = [];
 
   constructor(
@@ -137,7 +154,17 @@ export class LiveKitRoom implements CallRoom {
   }
 
   async setMicrophoneEnabled(on: boolean): Promise<void> {
-    await this.room.localParticipant.setMicrophoneEnabled(on);
+    // The processor goes in with the capture, so the microphone is never published without it.
+    const processor = on && this.micProcessor ? lkProcessor(this.micProcessor) : undefined;
+    await this.room.localParticipant.setMicrophoneEnabled(on, processor ? { processor } : undefined);
+  }
+
+  async setMicrophoneProcessor(processor: MicrophoneProcessor | null): Promise<void> {
+    this.micProcessor = processor;
+    const track = this.room.localParticipant.getTrackPublication?.('microphone')?.track;
+    if (!track) return;
+    if (processor) await track.setProcessor?.(lkProcessor(processor));
+    else await track.stopProcessor?.();
   }
 
   async setScreenShareEnabled(on: boolean): Promise<void> {
@@ -186,4 +213,14 @@ export async function createLiveKitRoom(o: { lowData: boolean }): Promise<LiveKi
     e2ee: { keyProvider, worker },
   });
   return new LiveKitRoom(room as unknown as LkRoom, keyProvider);
+}
+
+function lkProcessor(processor: MicrophoneProcessor): LkAudioProcessor {
+  const p: LkAudioProcessor = {
+    name: 'velmora-voz',
+    init: async ({ track }) => void (p.processedTrack = processor(track)),
+    restart: async ({ track }) => void (p.processedTrack = processor(track)),
+    destroy: async () => p.processedTrack?.stop(),
+  };
+  return p;
 }

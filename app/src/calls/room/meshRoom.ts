@@ -11,6 +11,7 @@ import {
   type CallRoomEventName,
   type CallRoomEvents,
   type EncryptionKind,
+  type MicrophoneProcessor,
   type PublishDataOptions,
   type RoomParticipant,
   type RoomPublication,
@@ -104,6 +105,9 @@ export class MeshRoom implements CallRoom {
   private readonly peers = new Map<string, Peer>();
   private connected = false;
   private readonly local: Record<'audio' | 'video', MediaStreamTrack | null> = { audio: null, video: null };
+  private micProcessor: MicrophoneProcessor | null = null;
+  /** The captured microphone under a processed `local.audio`. */
+  private rawMicrophone: MediaStreamTrack | null = null;
   private screen = false;
   private facing: 'user' | 'environment' = 'user';
   private readonly log: (line: string) => void;
@@ -210,9 +214,36 @@ export class MeshRoom implements CallRoom {
   }
 
   async setMicrophoneEnabled(on: boolean): Promise<void> {
-    await this.setTrack('audio', on, () =>
-      this.media.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }),
-    );
+    const raw = this.rawMicrophone;
+    await this.setTrack('audio', on, async () => {
+      const stream = await this.media.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      });
+      const mic = stream.getAudioTracks()[0];
+      if (!mic) return stream;
+      this.rawMicrophone = mic;
+      return new MediaStream([this.micProcessor ? this.micProcessor(mic) : mic]);
+    });
+    // The processed track stopping does not stop the capture under it.
+    if (raw && raw !== this.rawMicrophone) raw.stop();
+    if (!on) {
+      this.rawMicrophone?.stop();
+      this.rawMicrophone = null;
+    }
+  }
+
+  async setMicrophoneProcessor(processor: MicrophoneProcessor | null): Promise<void> {
+    this.micProcessor = processor;
+    const mic = this.rawMicrophone;
+    if (!mic || !this.local.audio) return;
+    const next = processor ? processor(mic) : mic;
+    const before = this.local.audio;
+    this.local.audio = next;
+    for (const peer of this.peers.values()) {
+      const t = peer.pc.getTransceivers().find((x) => (x.receiver.track.kind as TrackKind) === 'audio');
+      await t?.sender.replaceTrack(next);
+    }
+    if (before !== mic && before !== next) before.stop();
   }
 
   async setScreenShareEnabled(on: boolean): Promise<void> {
@@ -307,12 +338,12 @@ export class MeshRoom implements CallRoom {
     return out;
   }
 
-  /** Packets sent on every peer connection (tests read that nothing leaves). */
-  async outboundPackets(): Promise<number> {
+  /** Packets sent on every peer connection, of one kind when given (tests read that nothing leaves). */
+  async outboundPackets(kind?: 'audio' | 'video'): Promise<number> {
     let sent = 0;
     for (const peer of this.peers.values())
-      (await peer.pc.getStats()).forEach((r: { type: string; packetsSent?: number }) => {
-        if (r.type === 'outbound-rtp') sent += r.packetsSent ?? 0;
+      (await peer.pc.getStats()).forEach((r: { type: string; kind?: string; packetsSent?: number }) => {
+        if (r.type === 'outbound-rtp' && (!kind || r.kind === kind)) sent += r.packetsSent ?? 0;
       });
     return sent;
   }

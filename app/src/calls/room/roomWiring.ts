@@ -22,8 +22,8 @@ export interface CallTestHook {
   model(): CallRoomModel | null;
   keyFingerprint(): Promise<string | null>;
   inboundStats(): Promise<{ identity: string; framesDecoded: number; audioPackets: number; videoPackets: number }[]>;
-  /** Media packets this page sent on its peer connections. */
-  outboundPackets(): Promise<number>;
+  /** Media packets this page sent on its peer connections (of one kind when given). */
+  outboundPackets(kind?: 'audio' | 'video'): Promise<number>;
   frameCounters(): Promise<{ encrypted: number; decrypted: number; dropped: number } | null>;
   /** How long the key exchange took from its start to the first installed key. */
   keyArrivalMs(): number | null;
@@ -34,6 +34,8 @@ export interface CallTestHook {
   openFrom(userId: string, envelope: string): Promise<{ ok: boolean; ms: number }>;
   readonly frameHashes: { side: 'sent' | 'received'; id: string; hash: string }[];
   readonly dataBytes: Uint8Array[];
+  /** Data packets as they came off the wire, with their topic. */
+  readonly dataPackets: { topic: string; bytes: Uint8Array }[];
 }
 
 /** Test switches, read when a room is made. */
@@ -114,7 +116,11 @@ export function createCallRoomModel(
         lowData: callSettings().lowData,
       });
       if (frames && testOptions.withholdFrameKey) frames.setKey = async () => undefined;
-      if (hook) mesh.on('dataReceived', (p) => hook.dataBytes.push(p.payload.slice()));
+      if (hook)
+        mesh.on('dataReceived', (p) => {
+          hook.dataBytes.push(p.payload.slice());
+          hook.dataPackets.push({ topic: p.topic, bytes: p.payload.slice() });
+        });
       return mesh;
     },
     createSession: (room) =>
@@ -131,7 +137,7 @@ export function createCallRoomModel(
   if (hook) {
     hook.model = () => current;
     hook.inboundStats = () => mesh?.inboundStats() ?? Promise.resolve([]);
-    hook.outboundPackets = () => mesh?.outboundPackets() ?? Promise.resolve(0);
+    hook.outboundPackets = (kind) => mesh?.outboundPackets(kind) ?? Promise.resolve(0);
     hook.frameCounters = () => mesh?.frameCrypto?.counters() ?? Promise.resolve(null);
     hook.joinWaitedMs = () => mesh?.joinWaitedMs ?? null;
   }
@@ -160,6 +166,7 @@ function installHook(host: HookHost): CallTestHook {
     },
     frameHashes: [],
     dataBytes: [],
+    dataPackets: [],
   };
   return hooks.call;
 }

@@ -196,7 +196,12 @@ describe('call screen: ringback and controls', () => {
     const w = await world();
     const asked: string[] = [];
     const a = w.side(A, args({ video: true }), {
-      avatar: { start: async () => undefined, stop: async () => undefined },
+      avatar: {
+        startFaceTracking: async () => null,
+        stopFaceTracking: async () => undefined,
+        faceTrackingStatus: async () => '',
+        subscribeFrames: () => () => undefined,
+      },
       confirmShowFace: async () => (asked.push('¿Enseñar tu cara?'), false),
     });
     a.screen.open();

@@ -13,6 +13,13 @@ import type { CallDataMessage } from '../callData';
 import type { CallCryptoState } from '../crypto/callSession';
 import type { RoomParticipant, RoomPublication } from '../room/callRoom';
 import type { CallRoomModel } from '../room/callRoomModel';
+import type { VoiceDisguise } from '../voice/voiceDisguise';
+import { AVATAR_CHARACTERS, avatarCharacterById, type AvatarCharacter } from '../avatar/characters';
+import type { AvatarPacket } from '../avatar/avatarPacket';
+import { AvatarSender } from '../avatar/avatarSender';
+import type { FaceFrame } from '../avatar/faceFrame';
+import type { FaceTracker } from '../avatar/faceTracker';
+import { AvatarMotionState } from '../avatar/motion';
 import {
   callBanners,
   callLinkText,
@@ -82,6 +89,8 @@ export interface CallScreenSnapshot {
   readonly disguisedPeers: ReadonlySet<string>;
   readonly avatarOn: boolean;
   readonly avatarStarting: boolean;
+  /** The character shown (or to be shown) as this side's avatar. */
+  readonly avatarCharacterId: string;
   readonly swapped: boolean;
   readonly fitWhole: boolean;
   readonly controlsVisible: boolean;
@@ -99,17 +108,22 @@ export interface CallScreenSnapshot {
 }
 
 /** The voice-disguise and face-tracking services of the device; absent ones count as not installed. */
-export interface CallVoiceService {
-  install(): Promise<boolean>;
-  enable(on: boolean): Promise<void>;
-  end(): void;
-}
+export type CallVoiceService = Pick<
+  VoiceDisguise,
+  | 'installVoiceDisguise'
+  | 'prepareVoiceDisguise'
+  | 'setVoiceDisguiseActive'
+  | 'waitForDisguisedAudio'
+  | 'enableMicWithDisguise'
+  | 'endVoiceDisguise'
+>;
+export const MIC_DISGUISE_ERROR =
+  'El disfraz de voz no funciona en este móvil: el micrófono sigue apagado. Quita el disfraz si quieres hablar con tu voz real.';
 
-export interface CallAvatarService {
-  /** Starts face tracking; throws with the reason when it cannot. */
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type CallAvatarService = Pick<
+  FaceTracker,
+  'startFaceTracking' | 'stopFaceTracking' | 'faceTrackingStatus' | 'subscribeFrames'
+>;
 
 export interface CallScreenOptions {
   readonly args: CallScreenArgs;
@@ -122,6 +136,8 @@ export interface CallScreenOptions {
   /** Loads the profiles of user ids and names them. */
   readonly names?: { load(ids: readonly string[]): Promise<void>; nameOf(id: string): string };
   readonly clock?: Pick<Clock, 'now' | 'setTimer' | 'clearTimer' | 'setRepeating' | 'clearRepeating'>;
+  /** Paces the outgoing avatar frames (monotonic milliseconds). */
+  readonly avatarClock?: Pick<Clock, 'monotonicNow'>;
   /** Whether a picture address may be loaded at all (the backend's public storage). */
   readonly acceptPicture?: (url: string) => boolean;
   /** Routes call audio to the loudspeaker (true) or the earpiece; failures are ignored. */
@@ -153,6 +169,7 @@ interface Fields {
   handRaised: boolean;
   sharingScreen: boolean;
   voiceDisguised: boolean;
+  disguiseInstalled: boolean;
   voiceError: string | null;
   avatarOn: boolean;
   avatarStarting: boolean;
@@ -178,6 +195,14 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
   private ticker: TimerHandle | null = null;
   private readonly timers = new Set<TimerHandle>();
   private knownRemotes = new Set<string>();
+  private avatarCharacter: AvatarCharacter;
+  private controller: AvatarMotionState | null = null;
+  private faceFrames: (() => void) | null = null;
+  private readonly avatarSender: AvatarSender;
+  /** The others' moving avatars, made on their first frame or "on" message. */
+  private readonly peerAvatars = new Map<string, AvatarMotionState>();
+  /** The character each peer last announced, so a packet's own character is not undone by a repaint. */
+  private readonly peerAnnounced = new Map<string, string>();
 
   constructor(private readonly o: CallScreenOptions) {
     const video = o.args.video;
@@ -200,6 +225,7 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       handRaised: false,
       sharingScreen: false,
       voiceDisguised: false,
+      disguiseInstalled: false,
       voiceError: null,
       avatarOn: false,
       avatarStarting: false,
@@ -211,6 +237,16 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       focusedIdentity: null,
     };
     this.startWithAvatar = startWithAvatar;
+    this.avatarCharacter = avatarCharacterById(o.settings.avatarId);
+    this.avatarSender = new AvatarSender({
+      clock: o.avatarClock,
+      active: () => this.f.avatarOn && this.f.connected && !this.ended,
+      othersPresent: () => (this.room.callRoom?.remoteParticipants().length ?? 0) > 0,
+      localIdentity: () => this.room.callRoom?.localParticipant()?.identity ?? null,
+      characterId: () => this.avatarCharacter.id,
+      seal: (bytes, ad) => this.room.callSession?.sealSignal(bytes, ad) ?? null,
+      publish: (sealed) => this.room.sendAvatarPacket(sealed),
+    });
     this.publish();
   }
 
@@ -261,6 +297,7 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       this.noAnswerTimer = this.clock.setTimer(() => void this.giveUp(), NO_ANSWER_MS);
     this.releases.push(this.room.subscribe(() => this.onRoomChanged()));
     this.releases.push(this.room.onReaction((sender, emoji) => this.showReaction(sender, emoji)));
+    this.releases.push(this.room.onAvatarFrame((sender, frame) => this.onAvatarPacket(sender, frame)));
     void this.room.connect();
     this.o.control.notifyCallStarted(args.title, args.video);
     this.onRoomChanged();
@@ -280,8 +317,10 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     this.timers.clear();
     for (const release of this.releases.splice(0)) release();
     if (this.o.settings.currentCall.value === this.o.args.callKey) this.o.settings.currentCall.value = null;
-    this.o.voice?.end();
-    if (this.f.avatarOn) void this.o.avatar?.stop().catch(() => undefined);
+    this.o.voice?.endVoiceDisguise();
+    this.faceFrames?.();
+    this.faceFrames = null;
+    if (this.f.avatarOn || this.f.avatarStarting) void this.o.avatar?.stopFaceTracking();
     void this.room.dispose();
   }
 
@@ -349,13 +388,14 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     if (newcomers.length > 0) {
       if (this.f.handRaised) this.sendCallData({ t: 'hand', on: true });
       if (this.f.voiceDisguised) this.sendCallData({ t: 'voz', on: true });
-      if (this.f.avatarOn) this.sendCallData({ t: 'avatar', on: true });
+      if (this.f.avatarOn) this.sendAvatarState();
       void this.o.names
         ?.load(newcomers)
         .then(() => this.publish())
         .catch(() => undefined);
     }
     this.knownRemotes = ids;
+    this.syncPeerAvatars(snap.data.avatars);
     if (remotes.length > 0 && !this.f.someoneJoined) {
       this.f.someoneJoined = true;
       this.f.joinedAt ??= this.clock.now();
@@ -387,12 +427,9 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     this.f.statusText = '';
     this.f.micOn = publishes('microphone');
     this.f.cameraOn = publishes('camera');
-    if (this.o.settings.voiceDisguise) {
-      // The disguise cannot be confirmed on this device: the microphone stays off rather than
-      // letting the real voice out.
-      this.f.voiceError = VOICE_AT_START_ERROR;
-    }
-    if (this.startWithAvatar) void this.startAvatarInCall(true);
+    // The room was made with the microphone off: it opens only once the disguise is confirmed.
+    if (this.o.settings.voiceDisguise) void this.enableMicrophoneAtJoin();
+    if (this.startWithAvatar) void this.startAvatarInCall(undefined, true);
     this.applyAudioOutput();
     this.later(() => this.applyAudioOutput(), 1_500);
   }
@@ -408,37 +445,71 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     }
   }
 
+  /** The microphone once connected while every call starts disguised: on only with the disguise flowing. */
+  private async enableMicrophoneAtJoin(): Promise<void> {
+    const room = this.room.callRoom;
+    if (!room?.localParticipant()) return;
+    const voice = this.o.voice;
+    const installed = (await voice?.installVoiceDisguise()) ?? false;
+    if (this.disposed) return;
+    this.set({ disguiseInstalled: installed });
+    if (!voice || !installed) {
+      this.set({ micOn: false, voiceError: VOICE_AT_START_ERROR });
+      return;
+    }
+    try {
+      await voice.prepareVoiceDisguise();
+      if (await voice.enableMicWithDisguise(room)) {
+        if (this.disposed) return;
+        this.set({ micOn: true, voiceDisguised: true });
+        this.sendCallData({ t: 'voz', on: true });
+      } else {
+        await voice.setVoiceDisguiseActive(false);
+        if (!this.disposed) this.set({ micOn: false, voiceError: VOICE_AT_START_ERROR });
+      }
+    } catch (error) {
+      console.debug(`micro con disfraz: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.disposed) this.set({ micOn: false });
+    }
+  }
+
   async toggleMic(): Promise<void> {
     const room = this.room.callRoom;
     if (!room?.localParticipant() || this.ended) return;
     const target = !this.f.micOn;
-    if (target && this.f.voiceDisguised) {
-      this.set({ voiceError: VOICE_ERROR });
-      return;
-    }
     try {
+      if (target && this.f.voiceDisguised && this.o.voice) {
+        const ok = await this.o.voice.enableMicWithDisguise(room);
+        if (!this.disposed) this.set(ok ? { micOn: true } : { micOn: false, voiceError: MIC_DISGUISE_ERROR });
+        return;
+      }
       await room.setMicrophoneEnabled(target);
       this.set({ micOn: target });
     } catch (error) {
-      this.o.showError(error);
+      if (!this.disposed) this.o.showError(error);
     }
   }
 
   async toggleVoiceDisguise(): Promise<void> {
     if (this.ended) return;
+    const voice = this.o.voice;
     const target = !this.f.voiceDisguised;
-    if (target) {
-      const installed = (await this.o.voice?.install().catch(() => false)) ?? false;
-      if (!installed) {
-        if (!this.disposed) this.set({ voiceError: VOICE_ERROR });
-        return;
+    try {
+      if (target) {
+        if (!this.f.disguiseInstalled && voice) this.f.disguiseInstalled = await voice.installVoiceDisguise();
+        if (!voice || !this.f.disguiseInstalled || (this.f.micOn && !(await voice.waitForDisguisedAudio()))) {
+          if (!this.disposed) this.set({ voiceError: VOICE_ERROR });
+          return;
+        }
       }
+      await voice?.setVoiceDisguiseActive(target);
+      if (this.disposed) return;
+      this.set({ voiceDisguised: target, voiceError: null });
+      this.sendCallData({ t: 'voz', on: target });
+      this.o.showSnack(target ? 'Tu voz va disfrazada' : 'Vuelves a hablar con tu voz', 2_000);
+    } catch (error) {
+      if (!this.disposed) this.o.showError(error);
     }
-    await this.o.voice?.enable(target).catch(() => undefined);
-    if (this.disposed) return;
-    this.set({ voiceDisguised: target, voiceError: null });
-    this.sendCallData({ t: 'voz', on: target });
-    this.o.showSnack(target ? 'Tu voz va disfrazada' : 'Vuelves a hablar con tu voz', 2_000);
   }
 
   toggleSpeaker(): void {
@@ -557,39 +628,110 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
     this.set({ focusedIdentity: identity });
   }
 
-  /** The avatar button: face tracking starts, or the device says it cannot. */
-  async startAvatarInCall(atCallStart = false): Promise<void> {
-    if (this.f.avatarStarting || this.f.avatarOn || this.ended) return;
-    if (!this.room.callRoom?.localParticipant()) return;
+  /** The local avatar's moving state: the preview tile, and what the frames sent are read from. */
+  get avatarController(): AvatarMotionState {
+    this.controller ??= new AvatarMotionState(this.avatarCharacter);
+    return this.controller;
+  }
+
+  /** The moving avatar a tile shows for a participant; none without one. */
+  avatarOf(identity: string): AvatarMotionState | null {
+    if (identity === this.room.callRoom?.localParticipant()?.identity) return this.f.avatarOn ? this.avatarController : null;
+    return this.peerAvatars.get(identity) ?? null;
+  }
+
+  /**
+   * Shows the avatar (or switches its character): face tracking starts in place of the camera,
+   * or the device says it cannot. The camera goes off first, so no picture is sent meanwhile.
+   */
+  async startAvatarInCall(character: AvatarCharacter = this.avatarCharacter, atCallStart = false): Promise<void> {
+    if (this.f.avatarStarting || this.ended) return;
+    this.avatarCharacter = character;
+    this.avatarController.setCharacter(character);
+    this.o.settings.setAvatarId(character.id);
+    if (this.f.avatarOn) {
+      this.publish();
+      this.sendAvatarState();
+      return;
+    }
+    const room = this.room.callRoom;
+    if (!room?.localParticipant()) return;
     this.set({ avatarStarting: true, avatarError: null });
     if (this.f.cameraOn) {
-      await this.room.callRoom.setCameraEnabled(false).catch(() => undefined);
+      await room.setCameraEnabled(false).catch(() => undefined);
       if (!this.disposed) this.set({ cameraOn: false });
     }
-    try {
-      if (!this.o.avatar) throw new Error('no instalado');
-      await this.o.avatar.start();
-      if (this.disposed || this.ended) {
-        void this.o.avatar.stop().catch(() => undefined);
-        return;
-      }
+    const tracker = this.o.avatar;
+    let failure: string | null = 'no instalado';
+    if (tracker) {
+      this.faceFrames ??= tracker.subscribeFrames((frame) => this.onLocalFaceFrame(frame));
+      failure = await tracker.startFaceTracking().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    }
+    if (this.disposed || this.ended) {
+      void tracker?.stopFaceTracking();
+      return;
+    }
+    if (failure === null) {
       this.set({ avatarStarting: false, avatarOn: true });
-      this.sendCallData({ t: 'avatar', on: true });
+      this.sendAvatarState();
       if (!atCallStart && !this.f.speakerOn && !this.f.userChoseOutput) {
         this.set({ speakerOn: true });
         this.applyAudioOutput();
       }
-    } catch (error) {
-      console.log(`avatar: ${error instanceof Error ? error.message : String(error)} · `);
-      if (!this.disposed) this.set({ avatarStarting: false, avatarError: atCallStart ? AVATAR_AT_START_ERROR : AVATAR_ERROR });
+      return;
     }
+    const status = (await tracker?.faceTrackingStatus().catch(() => '')) ?? '';
+    console.debug(`avatar: ${failure} · ${status}`);
+    if (!this.disposed) this.set({ avatarStarting: false, avatarError: atCallStart ? AVATAR_AT_START_ERROR : AVATAR_ERROR });
   }
 
   async stopAvatarInCall(): Promise<void> {
     if (!this.f.avatarOn) return;
     this.set({ avatarOn: false });
-    this.sendCallData({ t: 'avatar', on: false });
-    await this.o.avatar?.stop().catch(() => undefined);
+    this.sendAvatarState();
+    await this.o.avatar?.stopFaceTracking();
+    this.controller?.clearFace();
+  }
+
+  /** {"t":"avatar"} with the character and the last frame number, so late frames of an ended avatar are dropped. */
+  private sendAvatarState(): void {
+    this.sendCallData({ t: 'avatar', on: this.f.avatarOn, c: this.avatarCharacter.id, s: this.avatarSender.seq });
+  }
+
+  private onLocalFaceFrame(frame: FaceFrame): void {
+    if (this.disposed) return;
+    this.avatarController.applyFrame(frame);
+    this.avatarSender.offer(frame);
+  }
+
+  /** A peer's frame, already opened and newer than the last one taken from it. */
+  private onAvatarPacket(identity: string, frame: AvatarPacket): void {
+    if (this.disposed) return;
+    let motion = this.peerAvatars.get(identity);
+    const character = AVATAR_CHARACTERS[frame.characterIndex] ?? AVATAR_CHARACTERS[0]!;
+    if (!motion) {
+      motion = new AvatarMotionState(character);
+      this.peerAvatars.set(identity, motion);
+      this.publish();
+    }
+    motion.setCharacter(character);
+    motion.applyFrame(frame);
+  }
+
+  /** The others' avatars follow their "avatar" messages: made on "on", gone on "off". */
+  private syncPeerAvatars(announced: ReadonlyMap<string, string>): void {
+    for (const [identity, id] of announced) {
+      const motion = this.peerAvatars.get(identity);
+      if (!motion) this.peerAvatars.set(identity, new AvatarMotionState(avatarCharacterById(id)));
+      else if (this.peerAnnounced.has(identity) && this.peerAnnounced.get(identity) !== id)
+        motion.setCharacter(avatarCharacterById(id));
+      this.peerAnnounced.set(identity, id);
+    }
+    for (const identity of [...this.peerAvatars.keys()])
+      if (!announced.has(identity)) {
+        this.peerAvatars.delete(identity);
+        this.peerAnnounced.delete(identity);
+      }
   }
 
   closeBanner(kind: 'voice' | 'avatar'): void {
@@ -740,6 +882,10 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
             ? 'calling'
             : 'waiting';
     const session = this.room.callSession;
+    this.room.setOwnCallData({
+      voiceDisguised: f.voiceDisguised,
+      avatar: f.avatarOn ? { character: this.avatarCharacter.id, frame: this.avatarSender.seq } : null,
+    });
     const next: CallScreenSnapshot = {
       phase,
       statusText: f.statusText,
@@ -773,6 +919,7 @@ export class CallScreenState extends Store<CallScreenSnapshot> {
       disguisedPeers: rs.data.voices ?? EMPTY_SET,
       avatarOn: f.avatarOn,
       avatarStarting: f.avatarStarting,
+      avatarCharacterId: this.avatarCharacter.id,
       swapped: f.swapped,
       fitWhole: f.fitWhole,
       controlsVisible: f.controlsVisible,

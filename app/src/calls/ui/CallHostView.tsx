@@ -19,6 +19,8 @@ import { createCallRoomModel } from '../room/roomWiring';
 import { callHost } from '../screen/callHost';
 import { formatCallDuration } from '../screen/callScreenMath';
 import { CallScreenState, NO_ANSWER_TEXT } from '../screen/callScreenState';
+import { createCallVoice } from '../voice/voiceWiring';
+import { faceTracker } from '../avatar/faceTrackerWiring';
 import { CallScreenView } from './CallScreenView';
 
 /** Call audio to the loudspeaker or the earpiece where the browser can choose an output. */
@@ -59,6 +61,8 @@ export function createCallScreen(args: CallScreenArgs): CallScreenState {
     },
     showError: showErrorSnackBar,
     showSnack: (text, ms) => showTimedSnackBar(text, { durationMs: ms }),
+    voice: createCallVoice(() => state.room.callRoom),
+    avatar: faceTracker(),
   });
   return state;
 }

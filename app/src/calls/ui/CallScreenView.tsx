@@ -40,6 +40,10 @@ import { keyframes } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { CallActionButton, CallGridPart, CallScreenPartA, CallScreenPartB } from '../../ui/kit/callKit';
 import { UserAvatar } from '../../ui/kit/UserAvatar';
+import type { AvatarMotionState } from '../avatar/motion';
+import { AvatarFigureView } from '../avatar/ui/AvatarFigureView';
+import { CallAvatarSheet, type AvatarSheetChoice } from '../avatar/ui/CallAvatarSheet';
+import { voiceDisguiseBadge } from '../voice/voiceDisguise';
 import { useStore } from '../../ui/useStore';
 import {
   callEncryptionBadge,
@@ -164,6 +168,9 @@ interface TileFacts {
   readonly reaction: CallReaction | undefined;
   readonly hand: boolean;
   readonly disguised: boolean;
+  /** The disguise pill's text, where a voice on this tile is disguised. */
+  readonly badge: string | null;
+  readonly avatar: AvatarMotionState | null;
   readonly unencrypted: boolean;
 }
 
@@ -178,6 +185,10 @@ function tileFacts(v: View, p: StageParticipant): TileFacts {
     reaction: snap.reactions.get(p.identity),
     hand: p.isLocal ? snap.handRaised : snap.raisedHands.has(p.identity),
     disguised: p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity),
+    badge: (p.isLocal ? snap.voiceDisguised : snap.disguisedPeers.has(p.identity))
+      ? voiceDisguiseBadge(snap.voiceDisguised, !p.isLocal && snap.disguisedPeers.has(p.identity))
+      : null,
+    avatar: p.hasAvatar ? state.avatarOf(p.identity) : null,
     unencrypted: !p.isLocal && snap.unencryptedPeers.has(p.identity),
   };
 }
@@ -220,6 +231,10 @@ const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fu
     >
       {track && p.hasVideo ? (
         <MediaTrack track={track} fit={fit} mirrored={p.isLocal && !p.sharingScreen} />
+      ) : facts.avatar ? (
+        <div data-testid="call-avatar-figure" style={ABS_FILL}>
+          <AvatarFigureView motion={facts.avatar} mirror={p.isLocal} label={`Avatar: ${facts.avatar.character.name}`} />
+        </div>
       ) : (
         <CallScreenPartA seed={p.identity} pictureUrl={picture}>
           <div style={CENTRED}>
@@ -237,6 +252,30 @@ const ParticipantTile = memo(function ParticipantTile({ facts, small = false, fu
             )}
           </div>
         </CallScreenPartA>
+      )}
+      {facts.badge && !small && (
+        <div
+          data-testid="call-voice-badge"
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '6px 12px',
+            borderRadius: 20,
+            background: 'rgba(0,0,0,0.38)',
+            color: '#fff',
+            fontSize: 13,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <TheaterComedyIcon style={{ fontSize: 16 }} />
+          {facts.badge}
+        </div>
       )}
       {hand && (
         <div aria-label="Mano levantada" style={{ position: 'absolute', top: 8, left: 8, fontSize: 26 }}>
@@ -896,7 +935,17 @@ const controlFlags = (s: CallScreenSnapshot): ControlFlags => ({
 
 /** The bar redraws only when one of its flags changes, not with every tick of the duration. */
 const Controls = memo(
-  function Controls({ state, snap, onMore }: { state: CallScreenState; snap: ControlFlags; onMore: () => void }) {
+  function Controls({
+    state,
+    snap,
+    onMore,
+    onAvatar,
+  }: {
+    state: CallScreenState;
+    snap: ControlFlags;
+    onMore: () => void;
+    onAvatar: () => void;
+  }) {
     const ready = snap.connected;
     return (
       <Box
@@ -939,11 +988,7 @@ const Controls = memo(
               icon={<FaceRetouchingNaturalIcon />}
               label={snap.avatarOn ? 'Cambiar o quitar el avatar' : 'Poner un avatar'}
               highlighted={snap.avatarOn}
-              onClick={
-                ready && !snap.avatarStarting
-                  ? () => void (snap.avatarOn ? state.stopAvatarInCall() : state.startAvatarInCall())
-                  : null
-              }
+              onClick={ready && !snap.avatarStarting ? onAvatar : null}
             />
             <CallActionButton
               icon={snap.cameraOn ? <VideocamIcon /> : <VideocamOffIcon />}
@@ -958,7 +1003,7 @@ const Controls = memo(
       </Box>
     );
   },
-  (a, b) => a.state === b.state && a.onMore === b.onMore && shallowEqual(a.snap, b.snap),
+  (a, b) => a.state === b.state && a.onMore === b.onMore && a.onAvatar === b.onAvatar && shallowEqual(a.snap, b.snap),
 );
 
 /** What older diagnostics read of the room: connection, key state, hands, who sends unencrypted. */
@@ -984,6 +1029,13 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
   const v: View = { ...props, snap };
   const [moreOpen, setMoreOpen] = useState(false);
   const openMore = useCallback(() => setMoreOpen(true), []);
+  const [avatarOpen, setAvatarOpen] = useState(false);
+  const openAvatar = useCallback(() => setAvatarOpen(true), []);
+  const chooseAvatar = (choice: AvatarSheetChoice) => {
+    setAvatarOpen(false);
+    if (choice === 'remove') void state.stopAvatarInCall();
+    else if (choice) void state.startAvatarInCall(choice);
+  };
   const applyOutput = useCallback(() => state.applyAudioOutput(), [state]);
   const [reactOpen, setReactOpen] = useState(false);
   const remotes = snap.participants.filter((p) => !p.isLocal);
@@ -1013,8 +1065,17 @@ export function CallScreenView(props: CallScreenViewProps & { readonly reactionS
       <Stage v={v} />
       <Header v={v} />
       <BannersAndRequests v={v} />
-      <Controls state={state} snap={controlFlags(snap)} onMore={openMore} />
+      <Controls state={state} snap={controlFlags(snap)} onMore={openMore} onAvatar={openAvatar} />
       {moreOpen && <MoreSheet v={v} open onClose={chooseMore} />}
+      {avatarOpen && (
+        <CallAvatarSheet
+          characterId={snap.avatarCharacterId}
+          avatarOn={snap.avatarOn}
+          live={state.avatarController}
+          zIndex={SHEET_Z}
+          onClose={chooseAvatar}
+        />
+      )}
       {reactOpen && (
         <ReactionSheet
           open

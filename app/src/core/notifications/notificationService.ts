@@ -86,6 +86,7 @@ export class NotificationService {
   private resumeListener: (() => void) | null = null;
   private lastToneAt = Number.NEGATIVE_INFINITY;
   private held: Map<string, ChatNotification> | null = null;
+  private prefs: Preferences | null = null;
 
   private log(line: string): void {
     (this.env.log ?? appendLog)(line);
@@ -98,6 +99,7 @@ export class NotificationService {
     env: NotificationEnvironment = {},
   ): void {
     this.env = env;
+    this.prefs = prefs;
     this.enabled = prefs.getBool(PREF_NOTIFICATIONS_ENABLED) ?? true;
     this.previews = prefs.getBool(PREF_NOTIFICATIONS_PREVIEWS) ?? true;
     if (launchUrl) {
@@ -126,6 +128,18 @@ export class NotificationService {
       this.ready = false;
       this.log(`avisos no disponibles: ${errorText(error)}`);
     }
+  }
+
+  /** The switch of message notifications on this device: the field first, then the preference. */
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+    this.prefs?.setBool(PREF_NOTIFICATIONS_ENABLED, on);
+  }
+
+  /** Whether a notification shows the message's text or only "Mensaje nuevo". */
+  setPreviews(on: boolean): void {
+    this.previews = on;
+    this.prefs?.setBool(PREF_NOTIFICATIONS_PREVIEWS, on);
   }
 
   /** A tap on a chat's notification: told to listeners even when the same chat is tapped twice. */

@@ -20,6 +20,7 @@ import { openCommunities, openContacts } from '../../social/ui/socialPages';
 import { usePickTranslationLanguage } from '../../settings/ui/TranslationLanguageDialog';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openEmojiSettings } from '../../settings/ui/EmojiSettingsPage';
+import { openAvatarSettings } from '../../calls/avatar/ui/avatarSettingsPage';
 
 export { SIGN_OUT_ANONYMOUS_TEXT, SIGN_OUT_TEXT } from '../../auth/ui/useConfirmSignOut';
 
@@ -108,6 +109,14 @@ export function AccountMenu({ userId, onChatChosen }: { userId: string; onChatCh
           }}
         >
           Enlaces de llamada
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openAvatarSettings();
+          }}
+        >
+          Avatar de las videollamadas
         </MenuItem>
         <MenuItem
           onClick={() => {

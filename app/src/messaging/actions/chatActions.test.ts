@@ -15,38 +15,50 @@ describe('the chat menu', () => {
   // "Información" opens every menu.
   const after = (list: string[]) => ['Información', ...list];
   it.each([
-    ['a group member: no auto-delete, no protection', chat(), ['Mensajes programados', 'Exportar chat', 'Salir o eliminar']],
+    [
+      'a group member: no auto-delete, no protection',
+      chat(),
+      ['Mensajes programados', 'Fondo de pantalla', 'Exportar chat', 'Salir o eliminar'],
+    ],
     [
       'a group admin',
       chat({ role: 'admin' }),
-      ['Mensajes temporales', 'Mensajes programados', 'Proteger chat', 'Exportar chat', 'Salir o eliminar'],
+      ['Mensajes temporales', 'Mensajes programados', 'Fondo de pantalla', 'Proteger chat', 'Exportar chat', 'Salir o eliminar'],
     ],
     [
       'a direct chat buzzes',
       chat({ kind: 'direct' }),
-      ['Mensajes temporales', 'Mensajes programados', 'Enviar zumbido', 'Proteger chat', 'Exportar chat', 'Borrar chat'],
+      [
+        'Mensajes temporales',
+        'Mensajes programados',
+        'Enviar zumbido',
+        'Fondo de pantalla',
+        'Proteger chat',
+        'Exportar chat',
+        'Borrar chat',
+      ],
     ],
     [
       'a pending request does not buzz',
       chat({ kind: 'direct', status: 'pending' }),
-      ['Mensajes temporales', 'Mensajes programados', 'Proteger chat', 'Exportar chat', 'Borrar chat'],
+      ['Mensajes temporales', 'Mensajes programados', 'Fondo de pantalla', 'Proteger chat', 'Exportar chat', 'Borrar chat'],
     ],
     [
       'a secret chat: no scheduled, no protection',
       chat({ kind: 'secret' }),
-      ['Mensajes temporales', 'Enviar zumbido', 'Exportar chat', 'Borrar chat'],
+      ['Mensajes temporales', 'Enviar zumbido', 'Fondo de pantalla', 'Exportar chat', 'Borrar chat'],
     ],
     [
       'Notes: no buzz, no protection',
       chat({ kind: 'saved' }),
-      ['Mensajes temporales', 'Mensajes programados', 'Exportar chat', 'Vaciar Notas'],
+      ['Mensajes temporales', 'Mensajes programados', 'Fondo de pantalla', 'Exportar chat', 'Vaciar Notas'],
     ],
     [
       'a protected chat exports nothing',
       chat({ kind: 'direct', protected: true }),
-      ['Mensajes temporales', 'Mensajes programados', 'Enviar zumbido', 'Quitar protección', 'Borrar chat'],
+      ['Mensajes temporales', 'Mensajes programados', 'Enviar zumbido', 'Fondo de pantalla', 'Quitar protección', 'Borrar chat'],
     ],
-    ['still loading', null, ['Mensajes programados']],
+    ['still loading', null, ['Mensajes programados', 'Fondo de pantalla']],
   ])('%s', (_, c, expected) => expect(titles(c)).toEqual(after(expected)));
 
   it('shows the auto-delete time and the scheduled count', () => {

@@ -45,10 +45,7 @@ export function canProtect(chat: ChatListItem): boolean {
   return chat.kind === 'direct' || chat.kind === 'secret' || isManager(chat);
 }
 
-/**
- * The menu for the chat. This build has no wallpaper screen, so its entry is left out until
- * that screen arrives.
- */
+/** The menu for the chat; while it loads only "Información", "Mensajes programados" and "Fondo de pantalla". */
 export function chatMenuEntries(chat: ChatListItem | null, scheduledCount: number): ChatMenuEntry[] {
   const out: ChatMenuEntry[] = [];
   const add = (key: ChatMenuKey, title: string, subtitle: string | null = null, destructive = false) =>
@@ -58,6 +55,7 @@ export function chatMenuEntries(chat: ChatListItem | null, scheduledCount: numbe
   if (chat?.kind !== 'secret')
     add('scheduled', 'Mensajes programados', scheduledCount > 0 ? `${scheduledCount} pendientes` : null);
   if (canBuzz(chat)) add('buzz', 'Enviar zumbido');
+  add('wallpaper', 'Fondo de pantalla');
   if (chat && canProtect(chat) && chat.kind !== 'secret')
     add(
       'protect',

@@ -104,9 +104,12 @@ describe('the settings screen', () => {
     const rows = screen.getAllByTestId(/^settings-section-/).map((r) => r.dataset.testid);
     expect(rows).toEqual([
       'settings-section-Cuenta',
+      'settings-section-Apariencia',
       'settings-section-Privacidad',
       'settings-section-Seguridad',
       'settings-section-Chats',
+      'settings-section-Llamadas',
+      'settings-section-Notificaciones',
     ]);
     expect(screen.getByText('Cerrar sesión')).toBeTruthy();
     expect(screen.getByText('Velmora 2.0.66')).toBeTruthy();
@@ -142,7 +145,13 @@ describe('the settings screen', () => {
       within(page)
         .getAllByTestId(/^settings-/)
         .map((r) => r.dataset.testid),
-    ).toEqual(['settings-contacts', 'settings-stickers', 'settings-folders', 'settings-text-format']);
+    ).toEqual([
+      'settings-contacts',
+      'settings-stickers',
+      'settings-translate-target',
+      'settings-folders',
+      'settings-text-format',
+    ]);
   });
 
   it('shows the "Bots" card above the sign-out once a bots screen is registered, and closes with the chat it chose', async () => {

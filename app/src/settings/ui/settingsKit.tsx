@@ -63,9 +63,15 @@ export interface SettingsEntry {
   readonly chevron?: boolean;
   readonly switchValue?: boolean;
   readonly onTap?: () => unknown;
+  /** Drawn in place of a row: a chooser of its own (palettes, theme mode, bubble colours). */
+  readonly content?: ReactNode;
 }
 
 export function SettingsRow({ entry }: { entry: SettingsEntry }) {
+  return entry.content === undefined ? <SettingsListRow entry={entry} /> : <>{entry.content}</>;
+}
+
+function SettingsListRow({ entry }: { entry: SettingsEntry }) {
   const theme = useTheme();
   const colour = entry.danger ? theme.palette.error.main : undefined;
   const hasSwitch = entry.switchValue !== undefined;

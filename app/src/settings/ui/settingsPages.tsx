@@ -22,6 +22,7 @@ import { anonymizePickedFile } from '../../media/metadata/anonymize';
 import { pickSingleImage } from '../../media/capture/pickers';
 import { openMyStickers } from '../../media/stickers/ui/StickerScreens';
 import { openFolderList } from '../../messaging/folders/ui/FolderListScreen';
+import { openBotsScreen } from '../../social/bots/ui/botsPage';
 import { openContacts } from '../../social/ui/socialPages';
 import { openSecuritySettings } from '../lock/ui/SecurityPage';
 import { keepConnectedService } from '../keepConnected';
@@ -29,6 +30,7 @@ import { wipeThisDevice } from '../lock/wiring';
 import { deletionWordMatches } from '../profile/profileModel';
 import type { SettingsWorld } from '../profile/settingsScreenModel';
 import { openBlockedUsers } from './blockedUsersPage';
+import { refreshSettingsHostState, registerLookAndSoundEntries } from './registerLookAndSound';
 import { SettingsScreen, deletionProgress } from './SettingsScreen';
 import {
   BLOCKED_USERS_AT,
@@ -37,6 +39,7 @@ import {
   chatsEntries,
   privacyEntries,
   registerSettingsEntries,
+  registerSettingsBots,
   registerSettingsPage,
   sessionEntries,
 } from './settingsSections';
@@ -111,6 +114,8 @@ export function registerOwnSettingsEntries(): void {
     registerSettingsEntries('Chats', at, build);
   }
   registerSettingsEntries('Sesión', 0, sessionEntries);
+  registerLookAndSoundEntries();
+  registerSettingsBots(openBotsScreen);
 }
 
 export function appSettingsWorld(): SettingsWorld {
@@ -142,6 +147,7 @@ export function appSettingsWorld(): SettingsWorld {
 /** Opens "Ajustes" over the current screen; resolves with a chat to open, if the bots screen chose one. */
 export function openSettingsScreen(): Promise<string | undefined> {
   registerOwnSettingsEntries();
+  refreshSettingsHostState();
   const world = appSettingsWorld();
   return pushPage<string>((close) => <SettingsScreen world={world} onClose={close} />);
 }

@@ -48,6 +48,7 @@ import {
 } from '../dates';
 import { EXPORTED_CUT_TEXT, EXPORTED_TEXT, exportFileName, exportText, fetchAllMessages } from '../exportChat';
 import { scheduledConfirmation, scheduleMessage } from '../scheduled';
+import { openChatWallpaper } from '../../conversation/ui/chatWallpaperSlot';
 
 export const PROTECT_TITLE = 'Proteger chat';
 export const PROTECT_TEXT =
@@ -302,7 +303,8 @@ export function useChatMenu(
             if (!open) return;
             return await openChatDetails(open.id, { close: onClosed, openOther: onOpenChat, reload: () => model.reloadChat() });
           case 'wallpaper':
-            return;
+            if (!chatId) return;
+            return await openChatWallpaper(chatId, open?.title ?? null);
         }
       } catch (error) {
         showErrorSnackBar(error);

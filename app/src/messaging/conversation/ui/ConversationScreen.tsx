@@ -34,6 +34,7 @@ import { ConversationMenu, SEARCH_IN_CHAT_LABEL } from './ConversationMenu';
 import { useBuzzShake, useProtectedScreen } from '../../actions/ui/conversationEffects';
 import { OpenChatContext } from '../../actions/ui/ContactCardMessage';
 import { EncryptionNotices } from './EncryptionNotices';
+import { ChatBackground } from './chatWallpaperSlot';
 import { MessageList } from './MessageList';
 import { galleryItemsOf } from '../../../media/viewer/gallery';
 import { formatDayLabel } from '../messageItems';
@@ -291,22 +292,31 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       </AppBar>
       {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
       <IdentityChangeNotice chat={chat} />
-      {loading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
-        </Box>
-      ) : snap.empty ? (
-        <Box
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}
-        >
-          <AppLogo size={48} />
-          <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
-        </Box>
-      ) : (
-        <ConversationGallery model={model}>
-          <MessageList model={model} textActions={textActions} reminders={reminderMap} {...composer.listProps} />
-        </ConversationGallery>
-      )}
+      <ChatBackground chatId={snap.chatId}>
+        {loading ? (
+          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress />
+          </Box>
+        ) : snap.empty ? (
+          <Box
+            sx={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: '12px',
+            }}
+          >
+            <AppLogo size={48} />
+            <Box sx={{ color: c.secondaryText }}>Todavía no hay mensajes</Box>
+          </Box>
+        ) : (
+          <ConversationGallery model={model}>
+            <MessageList model={model} textActions={textActions} reminders={reminderMap} {...composer.listProps} />
+          </ConversationGallery>
+        )}
+      </ChatBackground>
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {chat?.status === 'pending' ? (
         <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.reloadChat()} onLeave={onClose} />

@@ -27,11 +27,22 @@ class FakeE2ee extends Store<E2eeSnapshot> implements NoticeEncryption {
 afterEach(cleanup);
 
 const direct = ChatListItem.fromRow({ id: 'd', kind: 'direct', other_user_id: OTHER, e2ee: true });
-const secret = ChatListItem.fromRow({ id: 's', kind: 'secret', other_user_id: OTHER, secret_keys: { [ME]: 'clave-aqui', [OTHER]: 'otra' } });
+const secret = ChatListItem.fromRow({
+  id: 's',
+  kind: 'secret',
+  other_user_id: OTHER,
+  secret_keys: { [ME]: 'clave-aqui', [OTHER]: 'otra' },
+});
 
-describe('the conversation\'s encryption notices', () => {
+describe("the conversation's encryption notices", () => {
   it.each([
-    ['an encrypted chat while another device is active', direct, true, new FakeE2ee('inactive', 'clave-aqui'), 'use-encryption-here'],
+    [
+      'an encrypted chat while another device is active',
+      direct,
+      true,
+      new FakeE2ee('inactive', 'clave-aqui'),
+      'use-encryption-here',
+    ],
     ['an encrypted chat on the active device', direct, true, new FakeE2ee('active', 'clave-aqui'), null],
     ['a chat in the clear while another device is active', direct, false, new FakeE2ee('inactive', 'clave-aqui'), null],
     ['an encrypted chat before the check', direct, true, new FakeE2ee('unknown', 'clave-aqui'), null],
@@ -41,7 +52,8 @@ describe('the conversation\'s encryption notices', () => {
     ['an encrypted chat where encryption is not set up', direct, true, null, null],
   ])('%s', (_label, chat, encrypted, e2ee, shown) => {
     render(<EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => {}} />);
-    for (const id of ['use-encryption-here', 'secret-chat-elsewhere']) expect(screen.queryByTestId(id) !== null, id).toBe(id === shown);
+    for (const id of ['use-encryption-here', 'secret-chat-elsewhere'])
+      expect(screen.queryByTestId(id) !== null, id).toBe(id === shown);
     if (shown === 'secret-chat-elsewhere') expect(screen.getByText(SECRET_ELSEWHERE_TEXT)).toBeTruthy();
   });
 });

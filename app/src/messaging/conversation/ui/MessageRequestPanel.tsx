@@ -50,9 +50,14 @@ export function MessageRequestPanel({
   };
 
   const block = async () => {
-    const yes = await showConfirmDialog('Bloquear', 'No podrá escribirte ni llamarte, y la solicitud se borrará.', `Bloquear a ${chat.title}`, {
-      destructive: true,
-    });
+    const yes = await showConfirmDialog(
+      'Bloquear',
+      'No podrá escribirte ni llamarte, y la solicitud se borrará.',
+      `Bloquear a ${chat.title}`,
+      {
+        destructive: true,
+      },
+    );
     if (yes) await carryOut(() => actions.decline(chat.id, true), onLeave);
   };
 
