@@ -14,6 +14,8 @@ import {
   Quality,
   WebMOutputFormat,
   type AudioCodec,
+  type InputAudioTrack,
+  type InputVideoTrack,
   type VideoCodec,
 } from 'mediabunny';
 import { CompressionError, planCompression, webCodecsPresent, type CompressionPlan } from './compressionPlan';
@@ -65,6 +67,15 @@ const damaged = (error: unknown) =>
     ? error
     : new CompressionError('damaged', error instanceof Error ? error.message : String(error));
 
+async function readTracks(
+  input: Input,
+): Promise<{ videoTrack: InputVideoTrack; audioTrack: InputAudioTrack | null; durationS: number }> {
+  if (!(await input.canRead())) throw new CompressionError('damaged', 'formato desconocido');
+  const videoTrack = await input.getPrimaryVideoTrack();
+  if (!videoTrack) throw new CompressionError('damaged', 'sin pista de vídeo');
+  return { videoTrack, audioTrack: await input.getPrimaryAudioTrack(), durationS: await input.computeDuration() };
+}
+
 /**
  * Fails with a `CompressionError`; `onProgress` gets 0…1. The caller stops a run by ending
  * the worker it runs on.
@@ -77,16 +88,9 @@ export async function transcodeToFit(
   if (!webCodecsPresent()) throw new CompressionError('unsupported', 'sin WebCodecs');
   const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
   try {
-    let videoTrack, audioTrack, durationS;
-    try {
-      if (!(await input.canRead())) throw new CompressionError('damaged', 'formato desconocido');
-      videoTrack = await input.getPrimaryVideoTrack();
-      if (!videoTrack) throw new CompressionError('damaged', 'sin pista de vídeo');
-      audioTrack = await input.getPrimaryAudioTrack();
-      durationS = await input.computeDuration();
-    } catch (error) {
+    const { videoTrack, audioTrack, durationS } = await readTracks(input).catch((error: unknown) => {
       throw damaged(error);
-    }
+    });
     if (!(await videoTrack.canDecode())) throw new CompressionError('unsupported', `no se decodifica ${videoTrack.codec ?? '?'}`);
     const keepAudio = audioTrack !== null && (await audioTrack.canDecode());
     const plan = planCompression({
