@@ -285,10 +285,13 @@ async function savedPdf(page: Page): Promise<{ name: string; bytes: Buffer }> {
   return { name: d.suggestedFilename(), bytes: readFileSync((await d.path())!) };
 }
 
-/** A sends the batch and the document; the video is refused by its size, the rest arrive. */
+/** A sends the batch and the document; the video over the limit is offered a compression, declined, and skipped; the rest arrive. */
 async function sendAll(aPage: Page, files: { jpegPath: string; pngPath: string }): Promise<void> {
   await aPage.getByTestId('composer-input').fill('fotos del viaje');
   await attach(aPage, 'Foto o vídeo', [files.jpegPath, files.pngPath, path.join(dir, BIG_NAME)]);
+  const offer = aPage.getByTestId('compress-offer');
+  await offer.getByText(`${BIG_NAME} supera 50 MB`, { exact: true }).waitFor({ timeout: 60_000 });
+  await offer.getByRole('button', { name: 'Cancelar' }).click();
   await aPage.locator('.MuiSnackbarContent-root').getByText(`${BIG_NAME} supera 50 MB`).waitFor({ timeout: 60_000 });
   await expect.poll(() => aPage.getByTestId('composer-input').inputValue()).toBe('');
   await expect

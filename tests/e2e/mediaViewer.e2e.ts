@@ -482,6 +482,10 @@ describe('media viewer', () => {
       await offer.getByText(`${video} supera 50 MB`).waitFor();
       await screenshot(page, 'share-offer');
       await offer.getByRole('button', { name: 'Enviar' }).click();
+      // The video is offered a compression in the chat; declined, only the photo leaves.
+      const compress = page.getByTestId('compress-offer');
+      await compress.getByText(`${video} supera 50 MB`, { exact: true }).waitFor({ timeout: 60_000 });
+      await compress.getByRole('button', { name: 'Cancelar' }).click();
       await expect
         .poll(
           async () =>

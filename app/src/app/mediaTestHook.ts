@@ -24,6 +24,17 @@ export interface MediaTestHook {
    * shown in turn); answers the ms to their first painted frame.
    */
   tileGridTimed(bytes: Uint8Array, count: number): Promise<number>;
+  /**
+   * Opens an encrypted video as its player does (download, open on the workers, object URL);
+   * answers the ms until the address is in hand, then lets it go.
+   */
+  openVideoTimed(path: string, key: string): Promise<number>;
+  /** The bare cipher's open of sealed bytes on this thread; answers the plain length. */
+  openSealed(sealed: Uint8Array, key: string): Promise<number>;
+  /** A bubble's video element prepared on the plain video at `path` (no React); answers the ms to its first frame. */
+  prepareVideoTimed(path: string): Promise<number>;
+  /** Mounts a file bubble of the plain video at `path`; answers the ms until its first frame is shown. */
+  videoBubbleTimed(path: string, name: string): Promise<number>;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -36,7 +47,11 @@ async function paintedImages(root: () => ParentNode | null, count: number): Prom
   const decoding = new Map<HTMLImageElement, Promise<void>>();
   for (;;) {
     for (const img of root()?.querySelectorAll('img') ?? [])
-      if (img.getAttribute('src') && !decoding.has(img)) decoding.set(img, img.decode().catch(() => undefined));
+      if (img.getAttribute('src') && !decoding.has(img))
+        decoding.set(
+          img,
+          img.decode().catch(() => undefined),
+        );
     if (decoding.size >= count) break;
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -54,7 +69,7 @@ export async function installMediaTestHook(): Promise<void> {
   const [
     { workerStrip },
     { canvasReencode },
-    { sealInWorker },
+    { sealInWorker, openAttachmentBytes },
     { mediaDownloads },
     storage,
     { supabase },
@@ -64,6 +79,9 @@ export async function installMediaTestHook(): Promise<void> {
     { PhotoTile },
     { createElement },
     { createRoot },
+    { openAppVideo },
+    { VideoFileBubble },
+    { prepareVideo },
   ] = await Promise.all([
     import('../media/metadata/anonymize'),
     import('../media/metadata/reencode'),
@@ -77,6 +95,9 @@ export async function installMediaTestHook(): Promise<void> {
     import('../media/ui/PhotoTile'),
     import('react'),
     import('react-dom/client'),
+    import('../media/players/ui/videoOpen'),
+    import('../media/players/ui/VideoFileBubble'),
+    import('../media/players/preparedVideo'),
   ]);
   let seq = 0;
   host.__velmoraTestHooks.media = {
@@ -105,7 +126,8 @@ export async function installMediaTestHook(): Promise<void> {
     },
     tileGridTimed: async (bytes, count) => {
       const host = document.body.appendChild(document.createElement('div'));
-      host.style.cssText = 'position:fixed;inset:0;overflow:auto;display:flex;flex-wrap:wrap;gap:2px;z-index:9999;background:#fff';
+      host.style.cssText =
+        'position:fixed;inset:0;overflow:auto;display:flex;flex-wrap:wrap;gap:2px;z-index:9999;background:#fff';
       // A hundred photos (within the bytes memory's bound), each shown three times over.
       const photos = Array.from({ length: 100 }, () => `bench-${seq++}`);
       for (const id of photos) mediaDownloads().keep(id, bytes);
@@ -119,6 +141,69 @@ export async function installMediaTestHook(): Promise<void> {
       );
       await paintedImages(() => host, count);
       const took = performance.now() - t;
+      root.unmount();
+      host.remove();
+      return took;
+    },
+    openSealed: async (sealed, key) => openAttachmentBytes(sealed, key).length,
+    prepareVideoTimed: async (path) => {
+      const t = performance.now();
+      const video = await prepareVideo(() =>
+        openAppVideo({ id: `bench-${seq++}`, attachment_path: path, attachment_name: null }, null),
+      );
+      const took = performance.now() - t;
+      video.dispose();
+      return took;
+    },
+    openVideoTimed: async (path, key) => {
+      const id = `bench-${seq++}`;
+      const t = performance.now();
+      const held = await openAppVideo({ id, attachment_path: path, attachment_name: 'video.mp4' }, key);
+      const took = performance.now() - t;
+      held.release();
+      return took;
+    },
+    videoBubbleTimed: async (path, name) => {
+      const host = document.body.appendChild(document.createElement('div'));
+      host.style.cssText = 'position:fixed;left:0;top:0;width:260px;z-index:9999;background:#fff';
+      const message = {
+        id: `bench-${seq++}`,
+        chat_id: '',
+        sender_id: '',
+        kind: 'file',
+        body: null,
+        attachment_path: path,
+        attachment_name: name,
+        attachment_size: null,
+        attachment_mime: null,
+        reply_to: null,
+        forwarded_from: null,
+        pinned: false,
+        deleted: false,
+        edited_at: null,
+        created_at: new Date(),
+        meta: {},
+        view_once: false,
+        expires_at: null,
+        cipher: null,
+        views: 0,
+      };
+      const root = createRoot(host);
+      const t = performance.now();
+      const shown = new Promise<void>((resolve) => {
+        const look = () => host.querySelector('[data-video-state="ready"],[data-video-state="failed"]') !== null;
+        const watch = new MutationObserver(() => {
+          if (look()) {
+            watch.disconnect();
+            resolve();
+          }
+        });
+        watch.observe(host, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-video-state'] });
+      });
+      root.render(createElement(VideoFileBubble, { message, fileKey: null, width: 240, dayLabel: () => 'Hoy' }));
+      await shown;
+      const took = performance.now() - t;
+      if (host.querySelector('[data-video-state="failed"]')) throw new Error('the bubble could not open the video');
       root.unmount();
       host.remove();
       return took;

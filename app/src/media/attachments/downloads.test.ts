@@ -40,6 +40,19 @@ function world(objects: Map<string, Uint8Array>, status = 200, streaming = false
 }
 
 describe('attachment downloads', () => {
+  it('an object opened as it arrives is answered before its copy on the device is written', async () => {
+    const plain = new Uint8Array(3 * MiB).fill(7);
+    const { sealed, key } = sealAttachmentBytes(plain);
+    const { downloads, files } = world(new Map([['c/v_cifrado.bin', sealed]]), 200, true);
+    let written: (() => void) | null = null;
+    const write = files.writeAtomic.bind(files);
+    files.writeAtomic = (folder, path, data) =>
+      new Promise<void>((resolve) => (written = () => void write(folder, path, data).then(resolve)));
+    const held = await downloads.holdObjectUrl({ id: 'v1', attachment_path: 'c/v_cifrado.bin' }, key, 'video/mp4');
+    expect(held.url).toBe('blob:0');
+    expect(written).not.toBeNull();
+  });
+
   it('names cache files by the SHA-256 of the path: two long paths differing only in the chat id differ', async () => {
     const tail = '/1735689600000_' + 'x'.repeat(150) + '.pdf';
     const a = await mediaCacheName('11111111-1111-1111-1111-111111111111' + tail);

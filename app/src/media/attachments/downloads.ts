@@ -149,8 +149,9 @@ export class MediaDownloads {
       const cached = await this.readCache(path);
       if (cached.bytes) return this.options.open(cached.bytes, keyText);
       const { plain, sealed } = await this.options.fetchOpen(await this.options.signedUrl(path), keyText, cached.file !== null);
+      // Written while the opened bytes are already shown: a 50 MB video waits for no disk.
       if (cached.file && sealed)
-        await this.options
+        void this.options
           .files()
           .writeAtomic('temporary', cached.file, sealed)
           .catch(() => undefined);
@@ -161,7 +162,7 @@ export class MediaDownloads {
   }
 
   /** Decrypted bytes through the memory cache: one download per message however many ask. */
-  loadAttachmentBytes(message: AttachmentRef, keyText: string | null): Promise<Uint8Array> {
+  loadAttachmentBytes(message: AttachmentRef, keyText: string | null, measure = true): Promise<Uint8Array> {
     const held = this.memory.get(message.id);
     if (held) return Promise.resolve(held);
     const running = this.inFlight.get(message.id);
@@ -170,7 +171,7 @@ export class MediaDownloads {
     const load = (async () => {
       const bytes = await this.downloadAndDecryptCached(message, keyText);
       if (epoch !== this.epoch) return bytes;
-      await this.options.measure?.(message.id, bytes).catch(() => undefined);
+      if (measure) await this.options.measure?.(message.id, bytes).catch(() => undefined);
       this.keep(message.id, bytes);
       return bytes;
     })();
@@ -198,7 +199,8 @@ export class MediaDownloads {
       let loading = this.urlLoads.get(id);
       if (!loading) {
         const epoch = this.epoch;
-        loading = this.loadAttachmentBytes(message, keyText).then((bytes) => {
+        // Only a picture's bytes are measured for their shape (a video's element gives its own).
+        loading = this.loadAttachmentBytes(message, keyText, mime.startsWith('image/')).then((bytes) => {
           const create = this.options.createObjectUrl ?? ((b: Blob) => URL.createObjectURL(b));
           const made: SharedUrl = { url: create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime })), users: 0 };
           if (epoch === this.epoch) this.urls.set(id, made);

@@ -139,3 +139,49 @@ describe('sending picked files', () => {
     expect(f.events).toEqual(['sending true', 'clearReply', 'send a.pdf x r1', 'decrypt', 'clear', 'scroll', 'sending false']);
   });
 });
+
+describe('a video over the limit offered a compression', () => {
+  const withCompression = (answer: (f: PickedFile) => PickedFile | 'cannot' | null) => {
+    const f = fakes({ caption: 'pie' });
+    const offered: string[] = [];
+    const conversation: BatchConversation = {
+      ...f.conversation,
+      compressVideo: async (file, limit) => {
+        offered.push(`${file.name} ${limit}`);
+        return answer(file);
+      },
+    };
+    return { ...f, conversation, offered };
+  };
+  const outcome = (events: readonly string[]) => events.filter((e) => e.startsWith('send ') || e.startsWith('notice'));
+
+  it.each([
+    {
+      label: 'compressed: the smaller file leaves with the caption and the reply',
+      answer: () => ({ name: 'clip.mp4', bytes: new Uint8Array(5) }),
+      expected: ['send clip.mp4 pie r1', 'send doc.pdf null null'],
+    },
+    {
+      label: 'this browser cannot: the notice says so, nothing of it leaves, the caption goes with the next',
+      answer: () => 'cannot' as const,
+      expected: ['notice clip.mov supera 50 MB; este navegador no puede comprimirlo', 'send doc.pdf pie r1'],
+    },
+    {
+      label: 'declined: skipped with its notice, the caption goes with the next',
+      answer: () => null,
+      expected: ['notice clip.mov supera 50 MB', 'send doc.pdf pie r1'],
+    },
+  ])('$label', async ({ answer, expected }) => {
+    const f = withCompression(answer);
+    await sendPickedFiles([file('clip.mov', 80_000_000), file('doc.pdf')], f.conversation, f.sender, { previews: false });
+    expect(f.offered).toEqual([`clip.mov ${PLAIN_FILE_LIMIT}`]);
+    expect(outcome(f.events)).toEqual(expected);
+  });
+
+  it('only videos are offered it, and a fitting video is sent untouched', async () => {
+    const f = withCompression(() => null);
+    await sendPickedFiles([file('big.zip', 80_000_000), file('small.webm')], f.conversation, f.sender, { previews: false });
+    expect(f.offered).toEqual([]);
+    expect(outcome(f.events)).toEqual(['notice big.zip supera 50 MB', 'send small.webm pie r1']);
+  });
+});

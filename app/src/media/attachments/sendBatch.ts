@@ -1,9 +1,11 @@
 // Sending picked files from a conversation: previews of the photos first, then each file in
 // turn as its own message, the caption with the first. A file over the chat's limit is skipped
-// with a notice and the rest go on; any other failure stops the batch, takes back the previews
-// not yet sent and shows the error. The composer keeps its text unless a file left.
+// with a notice and the rest go on (a video over it is first offered a compression, and goes
+// compressed when that fits); any other failure stops the batch, takes back the previews not
+// yet sent and shows the error. The composer keeps its text unless a file left.
 import { pickedSize, type PickedFile } from '../metadata/anonymize';
-import { isImageExtension } from '../metadata/fileTypes';
+import { isImageExtension, isVideoFileName } from '../metadata/fileTypes';
+import { cannotCompressText } from '../compression/compressionPlan';
 import { ENCRYPTED_FILE_LIMIT, FileTooLargeError, PLAIN_FILE_LIMIT, type SentFile } from './sendAttachment';
 
 export const SENT_PREVIEW_KEPT_MS = 20_000;
@@ -29,6 +31,12 @@ export interface BatchConversation {
   decryptVisible(): void;
   showNotice(text: string): void;
   showError(error: unknown): void;
+  /**
+   * Offers a video over `limit` a compression: the smaller file, null when the user declined
+   * or cancelled (it is skipped as too large), 'cannot' when this browser cannot make it fit.
+   * Absent: no compression.
+   */
+  compressVideo?(file: PickedFile, limit: number): Promise<PickedFile | 'cannot' | null>;
 }
 
 export interface BatchSender {
@@ -65,7 +73,13 @@ export async function sendPickedFiles(
   const firstCaption = caption !== '' ? caption : null;
   // The caption and the reply go with the first file that leaves: a first file skipped for its
   // size would otherwise take them nowhere (and the composer would be cleared of the caption).
-  let lead = files.findIndex((f) => pickedSize(f) <= limit);
+  const compressible = (f: PickedFile) => conversation.compressVideo !== undefined && isVideoFileName(f.name);
+  const mayLeave = (f: PickedFile) => pickedSize(f) <= limit || compressible(f);
+  let lead = files.findIndex(mayLeave);
+  const nextLead = (after: number) => {
+    const i = files.findIndex((f, k) => k > after && mayLeave(f));
+    return i < 0 ? files.length : i;
+  };
 
   for (let j = 0; j < files.length; j++) {
     const file = files[j]!;
@@ -83,12 +97,17 @@ export async function sendPickedFiles(
   let anySent = false;
   try {
     for (let j = 0; j < files.length; j++) {
-      const file = files[j]!;
+      let file = files[j]!;
       const previewId = previewIds.get(j) ?? null;
       if (pickedSize(file) > limit) {
         if (previewId) conversation.dropPreview(previewId);
-        conversation.showNotice(tooLargeText(file.name));
-        continue;
+        const smaller = compressible(file) ? await conversation.compressVideo!(file, limit) : 'skip';
+        if (smaller === null || typeof smaller === 'string') {
+          conversation.showNotice(smaller === 'cannot' ? cannotCompressText(file.name) : tooLargeText(file.name));
+          if (j === lead) lead = nextLead(j);
+          continue;
+        }
+        file = smaller;
       }
       let result: SentFile;
       const leads = j === lead;
@@ -105,7 +124,7 @@ export async function sendPickedFiles(
           // The chat's limit turned out smaller than checked (it became encrypted meanwhile).
           if (previewId) conversation.dropPreview(previewId);
           conversation.showNotice(tooLargeText(file.name));
-          if (leads) lead = j + 1;
+          if (leads) lead = nextLead(j);
           continue;
         }
         for (const [, id] of previewIds) if (!sent.has(id)) conversation.dropPreview(id);

@@ -41,6 +41,7 @@ describe('attachment menu entries', () => {
       'poll',
       'contact',
       'event',
+      'video_note',
       'location',
     ]);
     expect(attachmentEntries({ kind: 'secret' }, false).map((e) => e.key)).toEqual(['camera', 'image', 'file', 'event']);
@@ -75,6 +76,7 @@ function flowOf(opts: {
     sendPickedFiles: async (files, o) => void calls.push(`send ${files.map((f) => f.name).join(',')} ${JSON.stringify(o)}`),
     showNotice: (t) => calls.push(`notice ${t}`),
     sendContactCards: async () => void calls.push('contact cards'),
+    recordVideoNote: async () => void calls.push('video note recorder'),
     createPoll: async () => void calls.push('poll'),
     createEvent: async () => void calls.push('event'),
     shareLocation: async () => void calls.push('location'),
@@ -110,6 +112,12 @@ describe('attachment menu routing', () => {
       key: 'image' as const,
       expected: ['blur', 'gallery', 'send foto_1234.jpg {"viewOnce":false,"previews":true}'],
     },
+    {
+      label: '"video_note" opens the recorder and picks nothing',
+      gallery: true,
+      key: 'video_note' as const,
+      expected: ['blur', 'video note recorder'],
+    },
   ])('$label', async ({ gallery, key, expected }) => {
     const { flow, calls } = flowOf({ gallery, key, picked: [file], galleryBytes: new Uint8Array(2) });
     await openAttachmentMenu(flow);
@@ -133,10 +141,7 @@ describe('attachment menu routing', () => {
     expect(p.calls).toEqual(['blur', 'gallery', 'notice No se pudo adjuntar: falta']);
   });
 
-  it('keys without a sender here do nothing', async () => {
-    const { flow, calls } = flowOf({ gallery: false, key: 'video_note' });
-    await openAttachmentMenu(flow);
-    expect(calls).toEqual(['blur']);
+  it('"poll" opens its form', async () => {
     const poll = flowOf({ gallery: false, key: 'poll' });
     await openAttachmentMenu(poll.flow);
     expect(poll.calls).toEqual(['blur', 'poll']);

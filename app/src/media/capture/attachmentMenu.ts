@@ -23,7 +23,7 @@ export const ATTACHMENT_KEYS = [
 export type AttachmentKey = (typeof ATTACHMENT_KEYS)[number];
 
 /** The keys that have no sender or screen in this app yet. */
-export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set(['video_note']);
+export const UNAVAILABLE_KEYS: ReadonlySet<AttachmentKey> = new Set<AttachmentKey>();
 
 export type EntryIcon = 'camera' | 'image' | 'once' | 'file' | 'poll' | 'person' | 'event' | 'record' | 'place';
 
@@ -140,6 +140,8 @@ export interface MenuFlow {
   readonly shareLocation: () => Promise<void>;
   /** The camera screen, its view-once switch starting at `viewOnce`; null when closed without a photo. */
   readonly takePhoto?: (viewOnce: boolean) => Promise<CameraResult | null>;
+  /** The video-note recorder page, answering the message being replied to; done when it closes. */
+  readonly recordVideoNote?: () => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -166,6 +168,7 @@ export async function openAttachmentMenu(flow: MenuFlow, preset: AttachmentKey |
   if (key === 'event') return flow.createEvent();
   if (key === 'location') return flow.shareLocation();
   if (key === 'camera') return sendCameraPhoto(flow, false);
+  if (key === 'video_note') return flow.recordVideoNote?.();
   if (key === 'galeria') {
     let bytes: Uint8Array | null;
     try {

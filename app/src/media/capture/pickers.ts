@@ -1,7 +1,8 @@
 // Choosing files: the browser's file picker (a fresh <input type=file> per call), and the
 // secure gallery app through the "velmora/galeria" channel where a host has one. Picked files
 // come back in the picker's order, each read in full, except a file over every size limit,
-// which is not read at all (its size alone tells the sender to skip it).
+// which is not read at all (its size alone tells the sender to skip it, or to offer a video a
+// compression, read from the file then).
 import { methodChannel, PlatformError } from '../../platform/methodChannel';
 import type { PickedFile } from '../metadata/anonymize';
 import { PLAIN_FILE_LIMIT } from '../attachments/sendAttachment';
@@ -22,7 +23,7 @@ export async function readPicked(files: readonly File[]): Promise<PickedFile[]> 
   for (const f of files)
     out.push(
       f.size > PLAIN_FILE_LIMIT
-        ? { name: f.name, bytes: new Uint8Array(0), size: f.size }
+        ? { name: f.name, bytes: new Uint8Array(0), size: f.size, source: f }
         : { name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) },
     );
   return out;

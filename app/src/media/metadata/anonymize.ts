@@ -16,7 +16,12 @@ export interface PickedFile {
    * limit (`bytes` is then empty); otherwise the length of `bytes`.
    */
   readonly size?: number;
+  /** The picked file itself where its bytes were left unread (a video may still be compressed). */
+  readonly source?: Blob;
 }
+
+/** The picked file's content as a blob, read or not. */
+export const pickedBlob = (file: PickedFile): Blob => file.source ?? new Blob([file.bytes as Uint8Array<ArrayBuffer>]);
 
 export const pickedSize = (file: PickedFile): number => file.size ?? file.bytes.length;
 

@@ -19,7 +19,10 @@ import { getE2eeService } from '../../security/e2ee';
 import type { ConversationModel } from '../conversation/conversationModel';
 import { realOutboxWorld } from '../outbox/outboxWiring';
 import type { ComposerModel } from './composerModel';
+import { sendVideoNote, type VideoNoteTake } from '../../media/recorder/sendVideoNote';
 import { realCopyWorld } from '../actions/actionsWiring';
+import { webCodecsPresent } from '../../media/compression/compressionPlan';
+import type { PickedFile } from '../../media/metadata/anonymize';
 import { sendContactCard } from '../actions/forwarding';
 import { sendPoll, type PollForm } from '../structured/polls/polls';
 import type { EventDraft } from '../structured/events/events';
@@ -56,6 +59,10 @@ export interface AttachmentScreen {
   readonly showLocationSheet: () => Promise<number | null>;
   /** The camera screen; absent where the conversation has none. */
   readonly openCamera?: (options: { allowViewOnce: boolean; initialViewOnce: boolean }) => Promise<CameraResult | null>;
+  /** The video-note recorder page for the chat; `send` carries its take. Done when it closes. */
+  readonly openVideoNoteRecorder?: (send: (take: VideoNoteTake) => Promise<void>) => Promise<void>;
+  /** The offer to compress a video over the limit; absent where the screen has none. */
+  readonly offerCompression?: (file: PickedFile, limit: number) => Promise<PickedFile | 'cannot' | null>;
 }
 
 function batchConversation(
@@ -78,6 +85,9 @@ function batchConversation(
     decryptVisible: () => conversation.decryptVisibleMessages(),
     showNotice: screen.showNotice,
     showError: screen.showError,
+    compressVideo: screen.offerCompression
+      ? (file, limit) => (webCodecsPresent() ? screen.offerCompression!(file, limit) : Promise.resolve('cannot'))
+      : undefined,
   };
 }
 
@@ -130,6 +140,17 @@ export function attachmentMenuFlow(conversation: ConversationModel, composer: Co
       ),
     showNotice: screen.showNotice,
     sendContactCards: () => sendContactCards(conversation.chatId, screen),
+    recordVideoNote: screen.openVideoNoteRecorder
+      ? async () => {
+          // The reply is taken along and the bar cleared as the recorder opens.
+          const replyTo = composer.replyTargetId();
+          composer.clearReply();
+          await screen.openVideoNoteRecorder!(async (take) => {
+            await sendVideoNote(world, conversation.chatId, take, replyTo);
+            screen.scrollToNewest();
+          });
+        }
+      : undefined,
     createPoll: async () => {
       const form = await screen.openPollEditor();
       if (!form || composer.isDisposed) return;

@@ -19,7 +19,8 @@ import { popAllPages, pushPage } from '../../../ui/navigator';
 import { useColors } from '../../../ui/useAppearance';
 import { tooLargeText } from '../../attachments/sendBatch';
 import type { PickedFile } from '../../metadata/anonymize';
-import { isImageExtension } from '../../metadata/fileTypes';
+import { isImageExtension, isVideoFileName } from '../../metadata/fileTypes';
+import { webCodecsPresent } from '../../compression/compressionPlan';
 import { offerFilesTo, registerSharedMediaScreens } from '../sharedMedia';
 
 export const NO_CHAT_TEXT = 'No tienes ningún chat donde puedas escribir';
@@ -79,8 +80,11 @@ export interface OfferDialogProps {
 export function OfferDialog({ files, chatTitle, limit, hasCaption, onDone }: OfferDialogProps) {
   const c = useColors();
   const chat = chatTitle || 'este chat';
+  // A video over the limit still goes where this browser can compress it: the chat offers that.
+  const compressible = (f: PickedFile) => isVideoFileName(f.name) && webCodecsPresent();
   const fits = files.filter((f) => f.bytes.length <= limit);
   const refused = files.filter((f) => f.bytes.length > limit);
+  const leaving = files.filter((f) => f.bytes.length <= limit || compressible(f));
   const [preview] = useState(() => firstImageUrl(fits));
   const close = (result: readonly PickedFile[] | null) => {
     if (preview) URL.revokeObjectURL(preview);
@@ -105,7 +109,7 @@ export function OfferDialog({ files, chatTitle, limit, hasCaption, onDone }: Off
         {files.length > SHOWN_FILES ? <Box>{`y ${files.length - SHOWN_FILES} más`}</Box> : null}
         {refused.map((f) => (
           <Box key={f.name} sx={{ color: 'error.main', fontSize: 13, pt: 0.5 }}>
-            {tooLargeText(f.name)}
+            {compressible(f) ? `${tooLargeText(f.name)}: se podrá comprimir al enviarlo` : tooLargeText(f.name)}
           </Box>
         ))}
         {hasCaption ? (
@@ -117,7 +121,7 @@ export function OfferDialog({ files, chatTitle, limit, hasCaption, onDone }: Off
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Cancelar</Button>
-        <Button variant="contained" disabled={fits.length === 0} onClick={() => close(fits)}>
+        <Button variant="contained" disabled={leaving.length === 0} onClick={() => close(leaving)}>
           Enviar
         </Button>
       </DialogActions>

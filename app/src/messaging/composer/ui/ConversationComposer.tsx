@@ -7,9 +7,12 @@ import type { ChatListItem, ChatMessage } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
 import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
+import { VideoNoteRecorderScreen } from '../../../media/recorder/ui/VideoNoteRecorderScreen';
+import { pushPage } from '../../../ui/navigator';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
+import { useCompressOffer } from '../../../media/compression/ui/CompressDialog';
 import { attachmentMenuFlow, openAttachmentMenu } from '../attachments';
 import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../../conversation/conversationModel';
@@ -94,6 +97,7 @@ const BottomArea = memo(function BottomArea({
   const eventForm = useEventForm();
   const locationSheet = useLocationSheet();
   const camera = useCameraScreen();
+  const compression = useCompressOffer();
   const menuFlow = () =>
     attachmentMenuFlow(conversation, composer, {
       showSheet: sheets.showSheet,
@@ -106,6 +110,10 @@ const BottomArea = memo(function BottomArea({
       openEventForm: eventForm.openEventForm,
       showLocationSheet: locationSheet.showLocationSheet,
       openCamera: camera.open,
+      offerCompression: compression.offer,
+      openVideoNoteRecorder: async (send) => {
+        await pushPage<boolean>((close) => <VideoNoteRecorderScreen send={send} onClose={close} />);
+      },
     });
   const onAttach = () => void openAttachmentMenu(menuFlow()).catch(showErrorSnackBar);
   const onCamera = () => void openAttachmentMenu(menuFlow(), 'camera').catch(showErrorSnackBar);
@@ -145,6 +153,7 @@ const BottomArea = memo(function BottomArea({
       {eventForm.element}
       {locationSheet.element}
       {camera.element}
+      {compression.element}
       {offered && offerOpen ? (
         <OfferDialog
           files={offered}

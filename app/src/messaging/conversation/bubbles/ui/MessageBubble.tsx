@@ -9,7 +9,6 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ForwardIcon from '@mui/icons-material/Forward';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import TimerIcon from '@mui/icons-material/Timer';
 import TranslateIcon from '@mui/icons-material/Translate';
@@ -22,7 +21,7 @@ import type { ChatEvent, ChatMessage, EventRsvp, LiveLocation, PollVote, Reactio
 import { mixColors } from '../../../../core/palettes';
 import { useColors } from '../../../../ui/useAppearance';
 import { FormattedText, type TextActions } from '../../../formatting/ui/FormattedText';
-import { SENDER_COLORS, type MessageItem } from '../../messageItems';
+import { formatDayLabel, SENDER_COLORS, type MessageItem } from '../../messageItems';
 import {
   bubbleMaxWidth,
   formatTime,
@@ -42,6 +41,8 @@ import { PhotoTile } from '../../../../media/ui/PhotoTile';
 import { openFileOf } from '../../../../media/ui/openFile';
 import { ViewOnceBubble } from '../../../../media/viewer/ui/ViewOnce';
 import { VoiceNotePlayerView } from '../../../../media/players/ui/VoiceNotePlayerView';
+import { VideoFileBubble } from '../../../../media/players/ui/VideoFileBubble';
+import { VideoNoteBubble } from '../../../../media/players/ui/VideoNoteBubble';
 import { SystemLine } from './SystemLine';
 import { ContactCardMessage, contactCardOfMessage } from '../../../actions/ui/ContactCardMessage';
 import { ReminderNoteLink } from '../../../structured/reminders/ui/ReminderNoteLink';
@@ -110,10 +111,7 @@ export interface MessageBubbleProps {
   readonly onOpenSticker?: (packId: string) => void;
 }
 
-function durationText(ms: number): string {
-  const s = Math.round(ms / 1000);
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
+const dayLabelNow = (at: Date): string => formatDayLabel(at, new Date());
 
 /** Long press, right click and double tap of a bubble. */
 function PressArea({
@@ -292,12 +290,7 @@ function KindContent({
   if (m.view_once && isImageMessage(m)) return <ViewOnceBubble message={m} isMine={isMine} fileKey={fileKey} solid={solid} />;
   if (isImageMessage(m))
     return <PhotoTile id={m.id} path={m.attachment_path} fileKey={fileKey} mime={m.attachment_mime} width={thumb} />;
-  if (isVideoMessage(m))
-    return (
-      <MediaFrame width={thumb} height={Math.round(thumb * 0.5625)} label="Vídeo">
-        <PlayCircleIcon sx={{ fontSize: 44 }} />
-      </MediaFrame>
-    );
+  if (isVideoMessage(m)) return <VideoFileBubble message={m} fileKey={fileKey} width={thumb} dayLabel={dayLabelNow} />;
   if (isFileMessage(m))
     return <FileBubble message={m} solid={solid} isMine={isMine} onOpen={onOpenFile} encrypted={typeof fileKey === 'string'} />;
   if (isVoiceMessage(m))
@@ -429,15 +422,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     );
   }
   if (isVideoNoteMessage(m) && !m.deleted) {
-    return frameless(
-      <MediaFrame width={220} height={220} round label="Nota de vídeo">
-        <Box sx={{ display: 'grid', placeItems: 'center' }}>
-          <PlayCircleIcon sx={{ fontSize: 48 }} />
-          <span>{durationText(voiceDurationMs(m))}</span>
-        </Box>
-      </MediaFrame>,
-      'video_note',
-    );
+    return frameless(<VideoNoteBubble message={m} fileKey={item.fileKey} durationMs={voiceDurationMs(m)} />, 'video_note');
   }
 
   const gradientTop = mixColors(c.ownBubble, '#FFFFFF', c.dark ? 0.06 : 0.12);
