@@ -118,6 +118,30 @@ const sealedNote = (page: Page) =>
     ),
   );
 
+/**
+ * What of Ana's the page still holds in the very turn its sign-in form becomes ready: a later
+ * look could miss a wipe that finishes behind a form already offered to the next person.
+ */
+async function leftWhenSignedOutReady(page: Page): Promise<() => Promise<unknown>> {
+  await page.evaluate((ready) => {
+    const host = globalThis as unknown as { __leftAtSignedOut?: Promise<unknown>; __velmoraTestHooks: VaultHooks };
+    host.__leftAtSignedOut = new Promise((resolve) => {
+      const look = () => {
+        if (!document.querySelector(ready)) return;
+        observer.disconnect();
+        const mark = localStorage.getItem('velmora:e2e_marca');
+        host.__velmoraTestHooks.vault.readSealedFile('velmora_cache/e2e-nota.json').then(
+          (note) => resolve({ note, mark }),
+          (error: unknown) => resolve({ note: `no se pudo leer: ${String(error)}`, mark }),
+        );
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  }, SIGNED_OUT_READY);
+  return () => page.evaluate(() => (globalThis as unknown as { __leftAtSignedOut: Promise<unknown> }).__leftAtSignedOut);
+}
+
 const subtitleOf = (page: Page, key: string) => page.getByTestId(`settings-${key}`);
 
 async function changePhoto(page: Page, file: string): Promise<void> {
@@ -240,9 +264,11 @@ describe('settings', () => {
     await word.fill(`  ${ana.person.username.toUpperCase()} `);
     expect(await confirm.isEnabled()).toBe(true);
     await screenshot(page, 'settings-delete-dialog');
+    const leftAtSignedOut = await leftWhenSignedOutReady(page);
     await confirm.click();
 
     await page.locator(SIGNED_OUT_READY).waitFor({ timeout: 30_000 });
+    expect(await leftAtSignedOut()).toEqual({ note: null, mark: null });
     expect(await page.getByTestId('settings-screen').count()).toBe(0);
     expect(await sessionTokens(page)).toEqual([]);
     expect(await sealedNote(page)).toBeNull();

@@ -4,6 +4,7 @@
 // state is only known at "listo".
 import { useEffect, useState } from 'react';
 import { authState } from '../core/authState';
+import { localWipe } from '../core/localWipe';
 import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { SignInScreen } from '../auth/ui/SignInScreen';
 import { useStore } from '../ui/useStore';
@@ -53,13 +54,15 @@ function LoadedSignedInGate({ userId }: { userId: string }) {
 export function AuthGate({ starting }: { starting?: FirstScreen }) {
   const state = authState();
   const { known, userId } = useStore(state);
+  // A wipe signs out before it has removed everything: until it ends the form is not ready.
+  const wiping = useStore(localWipe());
   // A stored session is likely when start-up shows the neutral shell: the gate loads meanwhile.
   const gateLoaded = useSignedInGate(Boolean(userId) || (starting !== undefined && starting !== 'sign-in'));
   // A form shown during start-up stays (with what was typed) until the client's first state.
   const [signInFirst] = useState(starting === 'sign-in');
   const signIn = (
     <ScreenBoundary key="signed-out">
-      <SignInScreen starting={starting !== undefined} />
+      <SignInScreen starting={starting !== undefined || wiping} />
     </ScreenBoundary>
   );
   if (starting === 'blank') return null;

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RootApp as App } from './RootApp';
 import { appearance, resetAppearanceForTests } from '../core/appearance';
 import { authState } from '../core/authState';
+import { localWipe } from '../core/localWipe';
 
 // The signed-in screens (the home with its list, the chat service and the encryption engine)
 // are a large module graph; transformed here, before the test, their lazy load inside it is
@@ -49,6 +50,18 @@ describe('App', () => {
     }
     // Start-up has finished: the same form, no longer marked, or what the state says.
     view.rerender(<App />);
+    expect(screen.getByTestId('sign-in-screen').dataset.starting).toBeUndefined();
+  });
+
+  it('while a local wipe runs, the sign-in form that its sign-out brought is not ready yet', () => {
+    render(<App />);
+    let ended = () => {};
+    act(() => {
+      ended = localWipe().begin();
+      authState().set(null);
+    });
+    expect(screen.getByTestId('sign-in-screen').dataset.starting).toBe('true');
+    act(() => ended());
     expect(screen.getByTestId('sign-in-screen').dataset.starting).toBeUndefined();
   });
 

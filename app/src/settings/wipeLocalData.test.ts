@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatService, configureChatService, resetChatServiceForTests } from '../backend/chatService';
 import type { DeviceCaches } from '../backend/caches/deviceCaches';
 import { ForgetUserStep } from '../core/forgetUser';
+import { localWipe } from '../core/localWipe';
 import { stickerStore } from '../media/stickerStore';
 import { MethodChannel } from '../platform/methodChannel';
 import { MemoryPreferences } from '../platform/preferences';
@@ -65,6 +66,38 @@ describe('wipeLocalData', () => {
     const result = await wipeLocalData(deps({ resets }));
     expect(result).toEqual({ complete: true, failures: [] });
     expect(steps).toEqual(['releaseDevice', 'signOut', 'memory (vault file there: true)', 'resetLock']);
+  });
+
+  it('counts as running from before the sign-out to after its last step, a failing step included', async () => {
+    const { deps } = await device();
+    const seen: string[] = [];
+    const look = (at: string) => seen.push(`${at}: ${localWipe().getSnapshot()}`);
+    let idle = false;
+    const client = {
+      auth: {
+        signOut: async () => {
+          look('signOut');
+          void localWipe()
+            .whenIdle()
+            .then(() => (idle = true));
+          return { error: null };
+        },
+      },
+    } as unknown as SupabaseClient;
+    const result = await wipeLocalData(
+      deps({
+        client,
+        resetLock: () => {
+          look('resetLock');
+          throw new Error('sin bloqueo');
+        },
+      }),
+    );
+    expect(result.complete).toBe(false);
+    expect(seen).toEqual(['signOut: true', 'resetLock: true']);
+    expect(localWipe().getSnapshot()).toBe(false);
+    await Promise.resolve();
+    expect(idle).toBe(true);
   });
 
   it('empties the chat service and the sticker store through the shared reset registry', async () => {

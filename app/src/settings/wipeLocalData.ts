@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { authState } from '../core/authState';
 import { errorText } from '../core/errorText';
 import { forgetUserStep, type ForgetUserStep } from '../core/forgetUser';
+import { localWipe } from '../core/localWipe';
 import { deviceRegistry } from '../backend/session';
 import { draftStore } from '../messaging/draftStore';
 import { methodChannel } from '../platform/methodChannel';
@@ -54,6 +55,16 @@ const appVault: NonNullable<WipeDeps['vault']> = {
 };
 
 export async function wipeLocalData(deps: WipeDeps): Promise<WipeOutcome> {
+  // The sign-out below brings the sign-in screen; it stays busy until the last step is done.
+  const ended = localWipe().begin();
+  try {
+    return await wipeSteps(deps);
+  } finally {
+    ended();
+  }
+}
+
+async function wipeSteps(deps: WipeDeps): Promise<WipeOutcome> {
   const debug = deps.debug ?? console;
   const vault = deps.vault ?? appVault;
   const failures: string[] = [];

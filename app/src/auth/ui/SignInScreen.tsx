@@ -24,6 +24,7 @@ import { showConfirmDialog, showTextInputDialog } from '../../ui/kit/dialogs';
 import { showErrorSnackBar, showSnackBar } from '../../ui/kit/snackbar';
 import { clearDeviceNotice, deviceNotice } from '../../backend/deviceNotice';
 import { clearEmailLinkNotice, emailLinkNotice } from '../../backend/emailLinks';
+import { localWipe } from '../../core/localWipe';
 import { startupFinished, whenStartupFinished } from '../../core/startupGate';
 import type { SignInPorts } from '../signInActions';
 import { validateForm, type FieldErrors, type SignInFields } from '../signInForm';
@@ -34,12 +35,13 @@ import { useStore } from '../../ui/useStore';
 const NO_SUGGESTIONS = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
 /**
- * The requests and the backend client, loaded once start-up has finished: the screen shows
- * while the client, the vault and the lock state are still being made, and a request made
- * before then waits here.
+ * The requests and the backend client, loaded once start-up and any local wipe have finished:
+ * the screen shows while the client, the vault and the lock state are still being made, or
+ * while a wipe is still removing the last person's data, and a request made then waits here.
  */
 async function signInRequests() {
   await whenStartupFinished();
+  await localWipe().whenIdle();
   const [actions, backend] = await Promise.all([import('../signInActions'), import('../../backend/supabaseClient')]);
   return { actions, client: backend.supabase() };
 }
@@ -110,7 +112,10 @@ function useAfterFirstPaint(deferred: boolean): boolean {
   return painted;
 }
 
-/** `starting`: shown while start-up runs (marked `data-starting`; requests wait for its end). */
+/**
+ * `starting`: shown while start-up or a local wipe runs (marked `data-starting`; requests wait
+ * for its end).
+ */
 export function SignInScreen({ starting = false }: { starting?: boolean } = {}) {
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -148,7 +153,7 @@ export function SignInScreen({ starting = false }: { starting?: boolean } = {}) 
 
   /** Runs a request with the client; one made during start-up shows the screen busy until it can go. */
   const request = async (run: (actions: SignInRequests, ports: SignInPorts) => Promise<unknown>) => {
-    const waiting = !startupFinished();
+    const waiting = !startupFinished() || localWipe().getSnapshot();
     if (waiting) setBusy(true);
     const { actions, client } = await signInRequests();
     if (!shown.current) return;
