@@ -160,13 +160,16 @@ describe('chat-list tools', () => {
     await expect.poll(() => folderNames(aPage)).toEqual(['Familia', 'Trabajo']);
     expect(await aPage.getByTestId('folder-row').filter({ hasText: 'Trabajo' }).textContent()).toContain('2 chats');
 
-    // Reordered and renamed.
+    // Reordered and renamed. The list shows a move once the server holds it (two writes and a
+    // load), and the editor closes once its save is loaded back: wait for those, not for a second.
     await aPage.getByTestId('folder-row').filter({ hasText: 'Trabajo' }).getByRole('button', { name: 'Subir' }).click();
-    await expect.poll(() => folderNames(aPage)).toEqual(['Trabajo', 'Familia']);
+    await aPage.getByTestId('folder-row').first().filter({ hasText: 'Trabajo' }).waitFor();
+    expect(await folderNames(aPage)).toEqual(['Trabajo', 'Familia']);
     await aPage.getByTestId('folder-row').filter({ hasText: 'Trabajo' }).getByText('Trabajo').click();
     await aPage.getByTestId('field-folder-name').fill('Oficina');
     await aPage.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(() => folderNames(aPage)).toEqual(['Oficina', 'Familia']);
+    await aPage.getByTestId('folder-editor').waitFor({ state: 'detached' });
+    expect(await folderNames(aPage)).toEqual(['Oficina', 'Familia']);
     await screenshot(aPage, 'folder-list');
     await aPage.getByRole('button', { name: 'Volver' }).click();
 
@@ -176,9 +179,9 @@ describe('chat-list tools', () => {
         await aPage.reload();
         await aPage.getByTestId('home').waitFor();
       }
-      await expect
-        .poll(() => chipLabels(aPage), { message: round })
-        .toEqual(['Todos', 'Personales', 'Grupos', 'No leídos', 'Oficina', 'Familia', '']);
+      // The chips come with the home's folder load, all at once: the renamed one shows its end.
+      await aPage.getByRole('toolbar', { name: 'Filtros' }).getByRole('button', { name: 'Oficina' }).waitFor();
+      expect(await chipLabels(aPage), round).toEqual(['Todos', 'Personales', 'Grupos', 'No leídos', 'Oficina', 'Familia', '']);
       await aPage.getByRole('button', { name: 'Oficina' }).click();
       await expect.poll(() => listedChats(aPage), { message: round }).toEqual([chatId, notesId].sort());
       await aPage.getByRole('button', { name: 'Familia' }).click();

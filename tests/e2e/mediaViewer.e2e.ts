@@ -216,6 +216,8 @@ describe('media viewer', () => {
       await screenshot(bPage, 'viewer-zoomed');
       await bPage.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
       await expect.poll(() => activePage(bPage, 1).getAttribute('data-zoomed')).toBe('false');
+      // Still the second page once whole: the pan's release did not page on behind the zoom.
+      expect(await viewer.getAttribute('data-index')).toBe('1');
       await dragStrip(bPage, -200);
       await expect.poll(() => counter(bPage).textContent()).toBe('3 de 6');
 

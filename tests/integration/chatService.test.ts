@@ -86,6 +86,22 @@ describe(`chat service against the backend on ${dbLabel}`, () => {
     expect(titles(b.service.getSnapshot().chats)).toEqual(['Notas', 'Nuevo']);
   });
 
+  it('folders: a reorder holds, and a save without a position keeps the one the server has', async () => {
+    const b = await browser();
+    const ana = await signUp(backend, 'ana');
+    b.session.person = ana;
+    await b.service.saveFolder([], null, ' Trabajo ', 0);
+    await b.service.saveFolder([], null, 'Familia', 1);
+    const [familia, trabajo] = await b.service.loadFolders();
+    await b.service.setFolderPositions(new Map([[trabajo!.id, 1], [familia!.id, 0]]));
+    // A rename writes no position, so the move stays.
+    await b.service.saveFolder(['c1'], trabajo!.id, 'Oficina', null);
+    expect((await b.service.loadFolders()).map((f) => [f.name, f.position, f.chat_ids])).toEqual([
+      ['Oficina', 1, ['c1']],
+      ['Familia', 0, []],
+    ]);
+  });
+
   it('a list still loading when the person signs out never fills the next session', async () => {
     const gate = new GatedFetch();
     const ana = await signUp(backend, 'ana', gate);

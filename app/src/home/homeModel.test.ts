@@ -5,6 +5,7 @@ import { FakeClock } from '../testing/fakeClock';
 import { ManualLifecycle } from '../testing/manualLifecycle';
 import { ValueNotifier } from '../core/notifier';
 import type { DraftSnapshot } from '../messaging/draftStore';
+import type { FolderFilter } from '../messaging/chatList/chatListViews';
 import {
   HomeModel,
   PRESENCE_TICK_MS,
@@ -228,6 +229,20 @@ describe('HomeModel start-up', () => {
     expect(w.model.getSnapshot()).toMatchObject({ loading: false, loadError: new Error('sin red') });
     expect(w.shownErrors).toHaveLength(snacks);
     expect(w.log).toContain('inicio: error al cargar chats: sin red');
+  });
+
+  it('keeps the folders of the newest folder load when an older one answers last', async () => {
+    const answers: ((folders: FolderFilter[]) => void)[] = [];
+    const w = world([], {
+      extra: { loadFolders: () => new Promise<FolderFilter[]>((resolve) => answers.push(resolve)) },
+    });
+    const older = w.model.reloadFolders();
+    const newer = w.model.reloadFolders();
+    answers[1]!([{ id: 'f1', name: 'Oficina', chat_ids: [] }]);
+    await newer;
+    answers[0]!([{ id: 'f1', name: 'Trabajo', chat_ids: [] }]);
+    await older;
+    expect(w.model.getSnapshot().folders.map((f) => f.name)).toEqual(['Oficina']);
   });
 
   it('clears the side pane when a reload no longer holds the selected chat', async () => {

@@ -8,6 +8,7 @@ import { errorText } from '../core/errorText';
 import { Store, type ReadableStore } from '../core/store';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { DraftSnapshot } from '../messaging/draftStore';
+import { LatestOnly } from '../messaging/search/latestOnly';
 import {
   filterAfterFolderReload,
   type ChatFilterKey,
@@ -148,6 +149,7 @@ export class HomeModel extends Store<HomeSnapshot> {
   private previewPass: Promise<void> | null = null;
   private encryptionStarted = false;
   private inbox: HomeInbox | null = null;
+  private readonly folderLoads = new LatestOnly();
 
   constructor(private readonly options: HomeModelOptions) {
     // A list the chat service already holds (its cache read ahead of the home, or an earlier
@@ -422,8 +424,11 @@ export class HomeModel extends Store<HomeSnapshot> {
   async reloadFolders(): Promise<void> {
     const load = this.options.loadFolders;
     if (!load) return;
+    // Every folder save asks again; an older answer landing last would bring back what it replaced.
+    const ticket = this.folderLoads.begin();
     try {
       const folders = Object.freeze([...(await load())]);
+      if (!this.folderLoads.isCurrent(ticket)) return;
       this.update({ folders, filterKey: filterAfterFolderReload(this.getSnapshot().filterKey, folders) });
     } catch {
       // The chips keep the folders they had.

@@ -540,12 +540,15 @@ export class ChatService extends Store<ChatServiceSnapshot> {
     return this.readAll(rows, 'chat_folders', 'id', ChatFolder.fromRow);
   }
 
-  /** Inserts (no id) or updates a folder with the name trimmed; then the folder counter moves on. */
-  async saveFolder(chatIds: readonly string[], folderId: string | null, name: string, position: number): Promise<void> {
+  /**
+   * Inserts (no id) or updates a folder with the name trimmed; then the folder counter moves on.
+   * An update without a position (null) leaves the stored one as it is.
+   */
+  async saveFolder(chatIds: readonly string[], folderId: string | null, name: string, position: number | null): Promise<void> {
     const me = this.currentUserId();
-    const values = { name: name.trim(), chat_ids: [...chatIds], position };
-    if (folderId === null) await insertFolder(this.client(), me, values);
-    else await updateFolder(this.client(), me, folderId, values);
+    const values = { name: name.trim(), chat_ids: [...chatIds] };
+    if (folderId === null) await insertFolder(this.client(), me, { ...values, position: position ?? 0 });
+    else await updateFolder(this.client(), me, folderId, position === null ? values : { ...values, position });
     this.foldersRevision.value = this.foldersRevision.value + 1;
   }
 

@@ -63,9 +63,9 @@ function fakeWorld(initial: ChatFolder[]): FolderWorld & { rows: ChatFolder[]; c
     calls,
     loadFolders: async () => sorted(),
     saveFolder: async (chatIds, id, name, position) => {
-      calls.push(`save ${id ?? 'new'} ${name} ${position} [${chatIds.join(',')}]`);
-      if (id === null) rows.push({ id: `n${next++}`, name, chat_ids: [...chatIds], position });
-      else rows = rows.map((f) => (f.id === id ? { id, name, chat_ids: [...chatIds], position } : f));
+      calls.push(`save ${id ?? 'new'} ${name} ${position ?? 'kept'} [${chatIds.join(',')}]`);
+      if (id === null) rows.push({ id: `n${next++}`, name, chat_ids: [...chatIds], position: position ?? 0 });
+      else rows = rows.map((f) => (f.id === id ? { id, name, chat_ids: [...chatIds], position: position ?? f.position } : f));
     },
     setFolderPositions: async (positions) => {
       calls.push(`positions ${[...positions].map(([k, v]) => `${k}=${v}`).join(' ')}`);
@@ -95,10 +95,23 @@ describe('FolderStore', () => {
     expect(store.folders.map((f) => f.id)).toEqual(['b', 'n1']);
     expect(world.calls).toEqual([
       'save new Trabajo 2 [c1,c2]',
-      'save n1 Oficina 2 [c1,c2]',
-      'save n1 Oficina 2 [c2]',
+      'save n1 Oficina kept [c1,c2]',
+      'save n1 Oficina kept [c2]',
       'positions b=2 n1=1 a=0',
       'delete a',
+    ]);
+  });
+
+  it('a rename from an editor opened before a move keeps the moved order', async () => {
+    const world = fakeWorld([folder('Familia', 1), folder('Trabajo', 0)]);
+    const store = new FolderStore(world);
+    await store.reload();
+    const opened = store.folders[1]!;
+    await store.move('Trabajo', -1);
+    await store.edit(opened, 'Oficina', opened.chat_ids);
+    expect(store.folders.map((f) => [f.name, f.position])).toEqual([
+      ['Oficina', 1],
+      ['Familia', 0],
     ]);
   });
 

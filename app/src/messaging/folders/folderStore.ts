@@ -11,7 +11,8 @@ export const EMPTY_FOLDER_NAME_TEXT = 'Ponle un nombre a la carpeta';
 
 export interface FolderWorld {
   loadFolders(): Promise<ChatFolder[]>;
-  saveFolder(chatIds: readonly string[], folderId: string | null, name: string, position: number): Promise<void>;
+  /** `position` null on an update keeps the stored position. */
+  saveFolder(chatIds: readonly string[], folderId: string | null, name: string, position: number | null): Promise<void>;
   setFolderPositions(positions: ReadonlyMap<string, number>): Promise<void>;
   deleteFolder(folderId: string): Promise<void>;
 }
@@ -100,15 +101,19 @@ export class FolderStore extends Store<FolderSnapshot> {
     await this.reload();
   }
 
-  /** Saves a new name and chat list; the folder keeps its position. */
+  /**
+   * Saves a new name and chat list; the folder keeps the position the server holds. The copy the
+   * editor was opened with may be older than a move that finished meanwhile, and writing its
+   * position back would undo that move.
+   */
   async edit(folder: ChatFolder, name: string, chatIds: readonly string[]): Promise<void> {
     const stored = this.named(name);
-    await this.world.saveFolder(chatIds, folder.id, stored, folder.position);
+    await this.world.saveFolder(chatIds, folder.id, stored, null);
     await this.reload();
   }
 
   async toggleChat(folder: ChatFolder, chatId: string): Promise<void> {
-    await this.world.saveFolder(toggledChatIds(folder.chat_ids, chatId), folder.id, folder.name, folder.position);
+    await this.world.saveFolder(toggledChatIds(folder.chat_ids, chatId), folder.id, folder.name, null);
     await this.reload();
   }
 

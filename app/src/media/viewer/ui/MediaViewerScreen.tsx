@@ -292,8 +292,11 @@ export function MediaViewerScreen({ items, index: first, dayLabel, onClose }: Me
         onScroll={onScroll}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
+        // The strip sees every release, on the way down to the page: the page stops the release
+        // of a zooming double tap, and a drag left open by it paged the strip when the pan of
+        // the zoomed photo that followed let go.
+        onPointerUpCapture={onPointerUp}
+        onPointerCancelCapture={onPointerUp}
         sx={{
           flex: 1,
           minHeight: 0,
