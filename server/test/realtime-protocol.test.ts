@@ -271,6 +271,39 @@ describe(`realtime socket protocol on ${dbLabel}`, () => {
     expect((await s.join('realtime:room100')).payload.status).toBe('ok');
   });
 
+  it('skips a queued join whose leave already came, and answers that leave', async () => {
+    const s = await open();
+    const token = tokenFor(ana);
+    const changes = { postgres_changes: [{ event: '*', schema: 'public', table: 'messages', filter: `chat_id=eq.${group}` }] };
+    const join = (ref: string, topic: string) =>
+      s.send(ref, ref, topic, 'phx_join', {
+        config: { broadcast: { self: false, ack: false }, presence: { key: '', enabled: false }, private: false, ...changes },
+        access_token: token,
+      });
+    // Sent at once, as a client that opens a chat and at once another: the first join is being
+    // worked on while the rest wait behind it.
+    join('j1', 'realtime:first');
+    join('j2', 'realtime:left');
+    s.send('j2', 'l2', 'realtime:left', 'phx_leave', {});
+    join('j3', 'realtime:next');
+    expect((await s.next((m) => m.ref === 'j1')).payload.status).toBe('ok');
+    expect((await s.next((m) => m.ref === 'l2')).payload).toEqual({ status: 'ok', response: {} });
+    expect((await s.next((m) => m.ref === 'j3')).payload.status).toBe('ok');
+    expect(s.frames.filter((m) => m.topic === 'realtime:left' && m.event !== 'phx_reply')).toEqual([]);
+    expect(s.frames.some((m) => m.ref === 'j2')).toBe(false);
+    // The channel nobody listens on was never opened: a new message reaches the two that were.
+    await backend.server.db.query(`insert into messages (chat_id, sender_id, kind, body) values ($1, $2, 'text', 'hola')`, [
+      group,
+      ana,
+    ]);
+    await s.next((m) => m.topic === 'realtime:next' && m.event === 'postgres_changes');
+    await s.next((m) => m.topic === 'realtime:first' && m.event === 'postgres_changes');
+    expect(s.frames.filter((m) => m.topic === 'realtime:left')).toEqual([expect.objectContaining({ ref: 'l2' })]);
+    // A join of that topic sent after its leave is a join like any other.
+    join('j4', 'realtime:left');
+    expect((await s.next((m) => m.ref === 'j4')).payload.status).toBe('ok');
+  });
+
   it('limits the joins of one socket per second once its first allowance is spent', async () => {
     const limited = await startTestBackend({ realtimeMaxChannels: 3, realtimeJoinsPerSecond: 1 });
     try {

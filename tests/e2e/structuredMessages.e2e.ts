@@ -181,13 +181,25 @@ describe('structured messages', () => {
           .update({ starts_at: new Date(Date.now() + 10 * 60_000).toISOString() })
           .eq('id', ev!.id),
       );
-      expect(must(await people.service.rpc('send_event_notices'))).toBe(1);
+      // The job serves every chat of the server and its own timer runs it too: what it reports
+      // counts other chats' notices, and this run may find ours already sent.
+      must(await people.service.rpc('send_event_notices'));
       for (const page of [aPage, bPage])
         await page
           .getByTestId('message-list')
           .getByText('El evento empieza en 15 minutos: Cena de fin de año')
           .waitFor({ timeout: 30_000 });
-      expect(must(await people.service.rpc('send_event_notices'))).toBe(0);
+      // Sent once: a later run adds no second notice to the chat.
+      must(await people.service.rpc('send_event_notices'));
+      const system = must(
+        await people.service.from('messages').select('body,meta').eq('chat_id', groupId).eq('kind', 'system'),
+      ) as {
+        body: string;
+        meta: Record<string, unknown>;
+      }[];
+      expect(system.filter((m) => m.meta.event_id === ev!.id).map((m) => [m.body, m.meta.event_notice])).toEqual([
+        ['El evento empieza en 15 minutos: Cena de fin de año', 'before'],
+      ]);
       await screenshot(bPage, 'event-plain');
 
       // A date in B's message becomes A's reminder; when it is due, the server's job posts it into A's Notes.
@@ -208,7 +220,8 @@ describe('structured messages', () => {
           .update({ remind_at: new Date(Date.now() - 1000).toISOString() })
           .eq('id', reminder!.id),
       );
-      expect(must(await people.service.rpc('deliver_reminders'))).toBe(1);
+      // As with the notice, the job is the server's (its timer may deliver this reminder first).
+      must(await people.service.rpc('deliver_reminders'));
       await closeChat(aPage);
       const notesId = (must(await aDev.client.from('chats').select('id').eq('kind', 'saved')) as { id: string }[])[0]!.id;
       await openChat(aPage, notesId);
@@ -216,6 +229,9 @@ describe('structured messages', () => {
         .locator('[data-testid="message-row"]')
         .filter({ hasText: '⏰ Nos vemos mañana a las 10 en la plaza' })
         .waitFor({ timeout: 30_000 });
+      // Delivered once: the reminder is gone, and a later run adds no second note.
+      must(await people.service.rpc('deliver_reminders'));
+      expect(must(await people.service.from('reminders').select('id').eq('user_id', aDev.id))).toEqual([]);
       const notes = must(await people.service.from('messages').select('body,cipher,meta').eq('chat_id', notesId)) as {
         body: string | null;
         cipher: string | null;

@@ -100,6 +100,12 @@ export class Connection implements ChannelSink {
   private channels = new Map<string, LiveChannel>();
   private lastSeen = Date.now();
   private chain: Promise<void> = Promise.resolve();
+  /** Incoming pushes counted in arrival order (the queue's order). */
+  private arrivals = 0;
+  /** Per topic, the arrival number of the newest leave not yet handled. */
+  private leavesWaiting = new Map<string, number>();
+  /** Topics whose join was skipped because its leave was already waiting (see `leftBeforeJoined`). */
+  private skippedJoins = new Set<string>();
   private closed = false;
   private bindingIds: () => number;
   /** Joins left to spend: a full channel allowance at first, then refilled at the per-second rate. */
@@ -181,7 +187,21 @@ export class Connection implements ChannelSink {
       if (frame.event === 'heartbeat') this.reply(frame, 'ok', {});
       return;
     }
-    this.enqueue(() => this.onFrame(frame));
+    const arrival = ++this.arrivals;
+    if (frame.event === 'phx_leave') this.leavesWaiting.set(frame.topic, arrival);
+    this.enqueue(() => this.onFrame(frame, arrival));
+  }
+
+  /**
+   * Whether the client left the topic after this join was sent: the leave waits behind it in
+   * the queue. Working on such a join would cost the database its token check and snapshot for
+   * a channel nobody listens on, and every join queued behind it (those of the conversation the
+   * client opened next) would wait for that. A client that opens and closes chats quickly, or
+   * gives up on joins a busy server is slow to answer, would otherwise build a queue that keeps
+   * its new channels unjoined for far longer than it waits.
+   */
+  private leftBeforeJoined(f: Frame, arrival: number): boolean {
+    return (this.leavesWaiting.get(f.topic) ?? 0) > arrival;
   }
 
   /** Pushes of one socket are handled in order: a broadcast sent after a join sees that join. */
@@ -206,9 +226,15 @@ export class Connection implements ChannelSink {
     this.send(encodeText(this.vsn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event, payload }));
   }
 
-  private async onFrame(f: Frame): Promise<void> {
+  private async onFrame(f: Frame, arrival: number): Promise<void> {
     if (this.closed) return;
+    if (f.event === 'phx_leave' && this.leavesWaiting.get(f.topic) === arrival) this.leavesWaiting.delete(f.topic);
     if (f.event === 'phx_join') {
+      if (this.leftBeforeJoined(f, arrival)) {
+        this.skippedJoins.add(f.topic);
+        return;
+      }
+      this.skippedJoins.delete(f.topic);
       // A join that fails inside (the database unreachable) is answered, so the client retries at once.
       return this.join(f).catch((err: unknown) => {
         this.ctx.log(`realtime: joining a channel failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -217,7 +243,9 @@ export class Connection implements ChannelSink {
     }
     const ch = this.channels.get(f.topic);
     if (!ch) {
-      this.reply(f, 'error', { reason: 'unmatched topic' });
+      // The leave of a join that was never worked on: the channel it closes is already gone.
+      if (f.event === 'phx_leave' && this.skippedJoins.delete(f.topic)) this.reply(f, 'ok', {});
+      else this.reply(f, 'error', { reason: 'unmatched topic' });
       return;
     }
     switch (f.event) {

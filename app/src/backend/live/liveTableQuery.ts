@@ -10,6 +10,9 @@
 // made while the socket was down were never sent. A delete also selects again: a windowed list
 // must refill from below, and a hosted backend does not deliver deletes to filtered listeners
 // under row-level security, so the delete that did arrive may be the only sign of several.
+//
+// A join waits up to JOIN_TIMEOUT_MS for its answer (see there): the library's own 10 s is
+// shorter than the queue an opening conversation makes on a busy server.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { selectChatRows, type ChatRowsQuery } from '../api/chatRows';
 import { parseOptionalLocalTime, type Row } from '../rows/parse';
@@ -21,6 +24,18 @@ export type LiveQuerySpec = ChatRowsQuery;
 type Change = { readonly type: 'upsert'; readonly row: Row } | { readonly type: 'delete'; readonly row: Row };
 
 let topicSeq = 0;
+
+/**
+ * How long a join waits for the server's answer. The server answers the joins of one socket in
+ * order, each after its own token check and snapshot, and an opening conversation asks for nine
+ * at once (its eight tables and typing): on a busy server the last ones wait well past the
+ * library's 10 s. A join given up on is still answered by the server, and the stream then joins
+ * again at the end of the queue after its back-off, so under load a stream such as the poll
+ * votes could stay unjoined (and its list unselected) for a minute while the rows sat in the
+ * table. A dead connection is not what this wait guards against: the socket's heartbeat finds
+ * it, and the channel then fails at once.
+ */
+export const JOIN_TIMEOUT_MS = 60_000;
 
 /** The identity of a row from its key columns; null when one is missing (such a row cannot be merged). */
 export function rowKey(row: Row, key: readonly string[]): string | null {
@@ -92,7 +107,7 @@ class LiveQuery implements ListSubscription {
       if (status === 'SUBSCRIBED') void this.load();
       else if (status === 'CLOSED') this.fail(null);
       else this.fail(error ?? new Error(status === 'TIMED_OUT' ? 'tiempo de espera agotado' : 'error del canal'));
-    });
+    }, JOIN_TIMEOUT_MS);
   }
 
   private fail(error: unknown | null): void {
