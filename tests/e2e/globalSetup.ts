@@ -17,7 +17,9 @@ export async function setup(project: TestProject): Promise<void> {
   const appDir = path.resolve(import.meta.dirname, '../../app/dist');
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error('app/dist is missing: run "npm run build" before the browser tests');
-  server = await startTestServer();
+  // Every page and Node client of every browser test file connects from the loopback address:
+  // the per-address cap, a guard against one client, would count the whole suite as one.
+  server = await startTestServer({ VELMORA_CONNECTIONS_PER_ADDRESS: '4096' });
   project.provide('baseUrl', server.url);
   project.provide('dataDir', server.dataDir);
 }
