@@ -52,8 +52,10 @@ export const deletionProgress = new (class extends Store<boolean> {
 })(false);
 
 function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
+  // The bar stays on top while the page scrolls: it takes the page's own colour, so the rows
+  // going under it are hidden rather than read through the title.
   return (
-    <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: 'transparent' }}>
+    <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: useBackground(), backgroundImage: 'none' }}>
       <Toolbar>
         <IconButton edge="start" aria-label="Volver" onClick={onBack}>
           <ArrowBackIcon />
