@@ -1,7 +1,8 @@
 // A recorded take to a message of kind "voice": uploaded in the clear with its row, or in an
 // encrypted chat sealed like any attachment, its name, type, length and waveform travelling
 // only inside the encrypted payload.
-import { sendEncryptedMessage, uploadThenInsert, type AttachmentChat, type AttachmentWorld } from '../attachments/sendAttachment';
+import type { AttachmentChat, AttachmentWorld } from '../attachments/sendAttachment';
+import { sendRecording } from './sendRecording';
 import { voiceNoteMime, voiceNoteName } from './format';
 
 export interface VoiceTake {
@@ -31,29 +32,13 @@ export async function sendVoiceNote(
   resolved?: Promise<AttachmentChat | null>,
 ): Promise<string> {
   const name = voiceNoteName((world.now ?? Date.now)(), take.extension);
-  const mime = voiceNoteMime(take.extension);
-  const meta = voiceNoteMeta(take);
   const chat = resolved ? await resolved.catch(() => world.resolve(chatId)) : await world.resolve(chatId);
-  if (chat)
-    return sendEncryptedMessage(world, chat, {
-      kind: 'voice',
-      extra: meta,
-      fileName: name,
-      fileBytes: take.bytes,
-      mime,
-      replyTo,
-    });
-  const path = `${chatId}/${name}`;
-  const row: Record<string, unknown> = {
-    chat_id: chatId,
-    sender_id: world.currentUserId(),
+  const recording = {
     kind: 'voice',
-    attachment_path: path,
-    attachment_name: name,
-    attachment_size: take.bytes.length,
-    attachment_mime: mime,
-    meta,
-  };
-  if (replyTo) row.reply_to = replyTo;
-  return uploadThenInsert(world, path, take.bytes, mime, async () => row);
+    name,
+    mime: voiceNoteMime(take.extension),
+    bytes: take.bytes,
+    meta: voiceNoteMeta(take),
+  } as const;
+  return sendRecording(world, chatId, chat, recording, replyTo);
 }

@@ -1,15 +1,10 @@
 // "Emojis": the classic emoticon switch (":)" drawn as a painted face) and the animated emoji
 // switch. Each changes at once and is stored on the device.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { EmoticonFaceView } from '../../media/emoji/ui/EmoticonFaceView';
 import { AnimatedEmojiView } from '../../media/emoji/ui/AnimatedEmojiView';
@@ -18,6 +13,7 @@ import { ReadableWidthBox } from '../../ui/kit/smallViews';
 import { pushPage } from '../../ui/navigator';
 import { useStore } from '../../ui/useStore';
 import { animatedEmojiEnabled, retroEmoticonsEnabled, setAnimatedEmojiEnabled, setRetroEmoticonsEnabled } from '../emojiSettings';
+import { FullScreenPage } from '../../ui/kit/FullScreenPage';
 
 export const RETRO_ROW_TEXT = 'Escribe :) :D ;) <3 xD y se ven como caritas animadas, como en los mensajeros de antes';
 
@@ -83,20 +79,7 @@ function AnimatedEmojiSettingRow() {
 
 export function EmojiSettingsPage({ onClose }: { onClose: () => void }) {
   return (
-    <Box
-      data-testid="emoji-settings"
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Volver" onClick={onClose}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
-            Emojis
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <FullScreenPage testId="emoji-settings" title="Emojis" onClose={onClose}>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <ReadableWidthBox>
           <List>
@@ -105,6 +88,6 @@ export function EmojiSettingsPage({ onClose }: { onClose: () => void }) {
           </List>
         </ReadableWidthBox>
       </Box>
-    </Box>
+    </FullScreenPage>
   );
 }

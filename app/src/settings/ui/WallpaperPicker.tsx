@@ -1,12 +1,8 @@
 // The wallpaper chooser, for all chats or for one: the chat's "Como los demás", the default
 // pattern, the eight gradients and an own photo, each tile a small preview with two bubbles.
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { UserFacingError } from '../../core/userMessage';
@@ -26,6 +22,7 @@ import {
   type WallpaperStore,
 } from '../wallpaperStore';
 import { WallpaperView, useElementSize } from './WallpaperView';
+import { FullScreenPage } from '../../ui/kit/FullScreenPage';
 
 export const TOO_BIG_PHOTO_TEXT = 'Esa foto es demasiado grande para usarla de fondo';
 export const WALLPAPER_NOT_SAVED_TEXT = 'No se pudo guardar el fondo; sigue el que tenías';
@@ -159,20 +156,7 @@ export function WallpaperPicker({
   const columns = wallpaperGridColumns(size.width || (typeof window === 'undefined' ? 0 : window.innerWidth));
   const tiles = tilesFor(store, chatId, pickImage);
   return (
-    <Box
-      data-testid="wallpaper-picker"
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={onClose}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, fontWeight: 700 }} noWrap>
-            {wallpaperPickerTitle(chatId, chatTitle)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <FullScreenPage testId="wallpaper-picker" title={wallpaperPickerTitle(chatId, chatTitle)} onClose={onClose}>
       <Box ref={ref} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Box
           data-columns={columns}
@@ -184,7 +168,7 @@ export function WallpaperPicker({
           ))}
         </Box>
       </Box>
-    </Box>
+    </FullScreenPage>
   );
 }
 

@@ -1,23 +1,20 @@
 // "Avatar de las videollamadas": try the avatar on one's own face, pick the character, and
 // choose whether video calls start with it.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import StopIcon from '@mui/icons-material/Stop';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useStore } from '../../../ui/useStore';
 import type { AvatarSettingsModel } from '../avatarSettingsModel';
 import { AvatarFigureView } from './AvatarFigureView';
 import { AvatarPicker } from './AvatarPicker';
+import { FullScreenPage } from '../../../ui/kit/FullScreenPage';
 
 export const AVATAR_PRIVACY_TEXT =
   'La cámara solo se usa en este móvil para seguir tu cara. A los demás no les llega ninguna imagen: solo cómo se mueven tu cabeza, tus ojos y tu boca, cifrado de extremo a extremo, y cada uno dibuja el personaje en su pantalla.';
@@ -49,20 +46,7 @@ export function AvatarSettingsScreen({ model, onClose }: { model: AvatarSettings
   }, []);
   useEffect(() => () => model.dispose(), [model]);
   return (
-    <Box
-      data-testid="avatar-settings"
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Volver" onClick={onClose}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
-            Avatar de las videollamadas
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <FullScreenPage testId="avatar-settings" title="Avatar de las videollamadas" onClose={onClose}>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 640, mx: 'auto', p: '8px 16px 32px' }}>
           <Box sx={{ position: 'relative', aspectRatio: '4 / 3', borderRadius: '24px', overflow: 'hidden' }}>
@@ -128,6 +112,6 @@ export function AvatarSettingsScreen({ model, onClose }: { model: AvatarSettings
           </ListItem>
         </Box>
       </Box>
-    </Box>
+    </FullScreenPage>
   );
 }

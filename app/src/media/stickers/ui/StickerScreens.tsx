@@ -3,12 +3,10 @@
 // takes it out of their collection).
 import AddIcon from '@mui/icons-material/Add';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -16,9 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showConfirmDialog, showTextInputDialog } from '../../../ui/kit/dialogs';
 import { EmptyStateView, ReadableWidthBox } from '../../../ui/kit/smallViews';
@@ -38,6 +34,7 @@ import {
 } from '../stickerEditing';
 import { workerNormalise } from '../stickerWiring';
 import { StickerImage } from './StickerImage';
+import { FullScreenPage } from '../../../ui/kit/FullScreenPage';
 
 export const MY_STICKERS_HELP =
   'Crea un paquete con tus fotos, dibujos o GIFs. Las fotos se recortan en cuadrado; las imágenes con fondo transparente se quedan tal cual.\n\nSi alguien te manda un sticker que te gusta, tócalo para añadir su paquete.';
@@ -71,28 +68,14 @@ function Page({
   children: ReactNode;
 }) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Volver" onClick={onClose}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }} noWrap>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+    <FullScreenPage testId={testId} title={title} onClose={onClose} actions={actions}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <ReadableWidthBox>{children}</ReadableWidthBox>
       </Box>
       {fab ? (
         <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', zIndex: 1201 }}>{fab}</Box>
       ) : null}
-    </Box>
+    </FullScreenPage>
   );
 }
 
