@@ -15,10 +15,7 @@
  * old or malformed token gets one and the same 401 answer. Neither tokens nor bodies are logged.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
-export interface FunctionEnv {
-  get(name: string): string | undefined;
-}
+import { bearerToken, corsHeaders, json, noEnv, preflight, type FunctionEnv } from '../_shared/http.ts';
 
 export const BAD_TOKEN = 'Token de bot no válido';
 export const NEEDS_SESSION = 'Tu sesión ha terminado. Vuelve a entrar.';
@@ -40,13 +37,8 @@ const TOKEN_SHAPE = /^vel_[A-Za-z0-9_-]{43}$/;
 export const UPDATES_LIMIT = 100;
 const MAX_BODY_CHARS = 64 * 1024;
 
-const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-bot-token',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-const noEnv: FunctionEnv = { get: () => undefined };
+// A bot program sends its token in a header of its own.
+const CORS = corsHeaders(['x-bot-token']);
 
 type Json = Record<string, unknown>;
 
@@ -60,7 +52,7 @@ class Refusal extends Error {
 }
 
 function reply(status: number, body: Json): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'Content-Type': 'application/json' } });
+  return json(status, body, CORS);
 }
 
 const ok = (body: Json = {}) => reply(200, { ok: true, ...body });
@@ -127,7 +119,8 @@ export function readNewBot(body: Json): NewBot | string {
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const uuidOf = (v: unknown): string | undefined => (typeof v === 'string' && UUID.test(v.toLowerCase()) ? v.toLowerCase() : undefined);
+const uuidOf = (v: unknown): string | undefined =>
+  typeof v === 'string' && UUID.test(v.toLowerCase()) ? v.toLowerCase() : undefined;
 
 async function readBody(req: Request): Promise<Json> {
   const raw = await req.text();
@@ -173,7 +166,9 @@ async function botMethod(service: SupabaseClient, botId: string, method: string,
       if (profile.error || bot.error) throw failed('getMe', profile.error ?? bot.error);
       const p = profile.data as { username: string | null; display_name: string | null } | null;
       const b = bot.data as { description: string } | null;
-      return ok({ result: { id: botId, username: p?.username ?? null, name: p?.display_name ?? 'Bot', description: b?.description ?? '' } });
+      return ok({
+        result: { id: botId, username: p?.username ?? null, name: p?.display_name ?? 'Bot', description: b?.description ?? '' },
+      });
     }
     case 'getUpdates': {
       const given = body.offset;
@@ -316,7 +311,11 @@ const OWNER_METHODS = new Set(['createBot', 'regenerateToken', 'deleteBot']);
 
 async function botOfToken(service: SupabaseClient, token: string): Promise<string> {
   if (!TOKEN_SHAPE.test(token)) throw new Refusal(401, BAD_TOKEN);
-  const { data, error } = await service.from('bots').select('id').eq('token_hash', await tokenHash(token)).maybeSingle();
+  const { data, error } = await service
+    .from('bots')
+    .select('id')
+    .eq('token_hash', await tokenHash(token))
+    .maybeSingle();
   if (error) throw failed('token lookup', error);
   const id = (data as { id: string } | null)?.id;
   if (!id) throw new Refusal(401, BAD_TOKEN);
@@ -324,7 +323,7 @@ async function botOfToken(service: SupabaseClient, token: string): Promise<strin
 }
 
 async function ownerOfSession(service: SupabaseClient, req: Request): Promise<string> {
-  const session = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  const session = bearerToken(req);
   if (!session) throw new Refusal(401, NEEDS_SESSION);
   // Only a live session of an existing user names someone (not the publishable or service key).
   const who = await service.auth.getUser(session).catch(() => null);
@@ -334,7 +333,7 @@ async function ownerOfSession(service: SupabaseClient, req: Request): Promise<st
 }
 
 export default async function handler(req: Request, env: FunctionEnv = noEnv): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method === 'OPTIONS') return preflight(CORS);
   if (req.method !== 'POST') return reply(405, { ok: false, error: BAD_REQUEST });
   const base = env.get('SUPABASE_URL')?.replace(/\/+$/, '');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');

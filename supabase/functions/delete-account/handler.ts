@@ -13,10 +13,7 @@
  * "ok" is answered only once the auth user is gone.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
-export interface FunctionEnv {
-  get(name: string): string | undefined;
-}
+import { bearerToken, CORS, json, noEnv, preflight, type FunctionEnv } from '../_shared/http.ts';
 
 export const BAD_REQUEST = 'Petición de borrado no válida';
 export const NEEDS_SESSION = 'Tu sesión ha terminado. Vuelve a entrar.';
@@ -26,18 +23,6 @@ export const WORD_WITHOUT_USERNAME = 'borrar';
 
 // Removals go in batches, as the storage API bounds one request's list.
 const REMOVE_BATCH = 100;
-
-const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-const noEnv: FunctionEnv = { get: () => undefined };
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'Content-Type': 'application/json' } });
-}
 
 /** Whether the typed text is the word: trimmed and in any case. */
 export function confirmationMatches(typed: string, username: string | null): boolean {
@@ -84,13 +69,13 @@ async function removeBots(service: SupabaseClient, userId: string): Promise<void
 }
 
 export default async function handler(req: Request, env: FunctionEnv = noEnv): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method === 'OPTIONS') return preflight(CORS);
   if (req.method !== 'POST') return json(405, { error: BAD_REQUEST });
 
   const base = env.get('SUPABASE_URL')?.replace(/\/+$/, '');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (!base || !serviceKey) return json(500, { error: FAILED });
-  const token = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  const token = bearerToken(req);
   if (!token) return json(401, { error: NEEDS_SESSION });
 
   const service = createClient(base, serviceKey, {

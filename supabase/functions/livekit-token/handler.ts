@@ -11,10 +11,7 @@
  * status with {"error": <Spanish text>}.
  */
 import { AccessToken } from 'livekit-server-sdk';
-
-export interface FunctionEnv {
-  get(name: string): string | undefined;
-}
+import { CORS, json, noEnv, preflight, type FunctionEnv } from '../_shared/http.ts';
 
 export const BAD_REQUEST = 'Petición de llamada no válida';
 export const NEEDS_SESSION = 'Inicia sesión para llamar';
@@ -25,18 +22,6 @@ export const FAILED = 'No se pudo preparar la llamada';
 export const TOKEN_TTL_SECONDS = 10 * 60;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-const noEnv: FunctionEnv = { get: () => undefined };
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'Content-Type': 'application/json' } });
-}
 
 async function roomOf(req: Request): Promise<string | undefined> {
   let body: unknown;
@@ -64,7 +49,7 @@ function iceServers(env: FunctionEnv): unknown[] {
 }
 
 export default async function handler(req: Request, env: FunctionEnv = noEnv): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method === 'OPTIONS') return preflight(CORS);
   if (req.method !== 'POST') return json(405, { error: BAD_REQUEST });
   const room = await roomOf(req);
   if (!room) return json(400, { error: BAD_REQUEST });

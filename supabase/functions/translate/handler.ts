@@ -7,10 +7,7 @@
  * request is answered with NOT_AVAILABLE.
  */
 
-/** What the handler reads its settings from: the hosted runtime's `Deno.env`, or the local server's copy. */
-export interface FunctionEnv {
-  get(name: string): string | undefined;
-}
+import { CORS, json, noEnv, preflight, type FunctionEnv } from '../_shared/http.ts';
 
 export const NOT_AVAILABLE = 'La traducción en el servidor no está disponible';
 export const FAILED = 'No se pudo traducir ahora mismo';
@@ -20,18 +17,6 @@ export const BAD_REQUEST = 'Petición de traducción no válida';
 const MAX_TEXT_CHARS = 20_000;
 // The app gives up on a function call long before this; a hung service must not pin the request.
 const SERVICE_TIMEOUT_MS = 20_000;
-
-const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-const noEnv: FunctionEnv = { get: () => undefined };
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'Content-Type': 'application/json' } });
-}
 
 async function readInput(req: Request): Promise<{ text: string; target: string } | undefined> {
   let body: unknown;
@@ -48,7 +33,7 @@ async function readInput(req: Request): Promise<{ text: string; target: string }
 }
 
 export default async function handler(req: Request, env: FunctionEnv = noEnv): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method === 'OPTIONS') return preflight(CORS);
   if (req.method !== 'POST') return json(405, { error: BAD_REQUEST });
   const input = await readInput(req);
   if (!input) return json(400, { error: BAD_REQUEST });
