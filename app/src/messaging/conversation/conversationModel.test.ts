@@ -41,6 +41,7 @@ function world(
   } = {},
 ) {
   let profileCalls = 0;
+  let typingHandler: ((userId: string) => void) | null = null;
   const messages = new FakeStream<ChatMessage>();
   const members = new FakeStream<ChatMember>();
   const hidden = new Set<string>();
@@ -50,7 +51,10 @@ function world(
     reactionsStream: new FakeStream(),
     membersStream: members,
     pollVotesStream: new FakeStream(),
-    openTypingChannel: () => ({}) as RealtimeChannel,
+    openTypingChannel: (onTyping: (userId: string) => void) => {
+      typingHandler = onTyping;
+      return {} as RealtimeChannel;
+    },
     close: vi.fn(async () => {}),
   };
   const chats: ConversationChats = {
@@ -89,7 +93,8 @@ function world(
     clearTimer: () => {},
     onRemoved,
   });
-  return { model, messages, members, markChatRead, openChat, chats, hub, onRemoved };
+  const typing = (userId: string) => typingHandler?.(userId);
+  return { model, messages, members, markChatRead, openChat, chats, hub, onRemoved, typing };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -107,6 +112,24 @@ describe('ConversationModel', () => {
     v.openChat.currentChatId = 'otro';
     v.model.dispose();
     expect(v.openChat.currentChatId).toBe('otro');
+  });
+
+  it("ends a typer's line when their new message arrives, and only theirs", async () => {
+    const w = world({ profilesKnown: true });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(1)]);
+    await flush();
+    w.typing('eva');
+    w.typing('leo');
+    expect(w.model.getSnapshot().typingUserIds).toEqual(['eva', 'leo']);
+    // The same window again (an edit, a reaction's refresh) is no new message.
+    w.messages.next?.([msg(1, { body: 'editado' })]);
+    await flush();
+    expect(w.model.getSnapshot().typingUserIds).toEqual(['eva', 'leo']);
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(w.model.getSnapshot().typingUserIds).toEqual(['leo']);
   });
 
   it('shows stream rows oldest first and sends one read mark per newest message', async () => {

@@ -400,6 +400,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       gap = await this.rowsBetween(rows);
       if (this.disposed) return;
     }
+    if (this.typing.size > 0) this.endTypingOfNewSenders(rows);
     this.loaded = w.chats.cacheMessages(this.chatId, mergeStreamBatch(this.loaded, [...rows, ...gap]));
     this.listLoaded = true;
     this.adoptSentEchoes();
@@ -830,6 +831,12 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         jumpSeq: this.jumpSeq,
       }),
     );
+  }
+
+  /** A new message from someone shown as typing ends their typing line: what they typed has arrived. */
+  private endTypingOfNewSenders(rows: readonly ChatMessage[]): void {
+    const known = new Set(this.loaded.map((m) => m.id));
+    for (const row of rows) if (!known.has(row.id)) this.typing.delete(row.sender_id);
   }
 
   /** Every second: typing entries 5 s old leave, and expired messages leave the list. */
