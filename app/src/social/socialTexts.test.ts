@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContactRecord, ProfileRecord } from '../backend/rows/records';
 import { isCallLinkText } from './groups';
-import { presenceText } from './presenceText';
+import { presenceText } from '../messaging/presenceText';
 import {
   communityChatSubtitle,
   communitySubtitle,

@@ -1,7 +1,7 @@
 // The counted and composed texts of the contacts, new-chat, group-creation and community screens.
 import type { ContactPair } from '../backend/rows/records';
 import { normaliseUserQuery, userMatches } from '../backend/chatService/userSearch';
-import { presenceText } from './presenceText';
+import { presenceText } from '../messaging/presenceText';
 import type { NewChatKind } from './groups';
 
 /** The members button of the group or channel creation screen. */

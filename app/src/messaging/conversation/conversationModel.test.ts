@@ -38,6 +38,11 @@ function world(
     profilesDelayMs?: (call: number) => number;
     /** Every sender's profile is cached already. */
     profilesKnown?: boolean;
+    chat?: ChatListItem;
+    /** The profiles the fake service holds; a read of presence or profiles calls `onPresence`. */
+    profiles?: Map<string, ProfileRecord>;
+    onPresence?: (ids: string[]) => void;
+    setInterval?: (fn: () => void, ms: number) => unknown;
   } = {},
 ) {
   let profileCalls = 0;
@@ -45,7 +50,7 @@ function world(
   const messages = new FakeStream<ChatMessage>();
   const members = new FakeStream<ChatMember>();
   const hidden = new Set<string>();
-  const chat = ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva' });
+  const chat = options.chat ?? ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva' });
   const hub: ConversationHub = {
     messagesStream: messages,
     reactionsStream: new FakeStream(),
@@ -61,12 +66,14 @@ function world(
     currentUserId: () => 'yo',
     knownChat: () => chat,
     freshChatById: async () => chat,
-    loadProfiles: async () => {
+    loadProfiles: async (ids) => {
+      options.onPresence?.([...ids]);
       const ms = options.profilesDelayMs?.(profileCalls++) ?? 0;
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
     },
+    refreshPresence: async (ids) => options.onPresence?.([...ids]),
     myProfile: async () => ({ id: 'yo', read_receipts: true }) as ProfileRecord,
-    cachedProfile: (id) => (options.profilesKnown ? ({ id } as ProfileRecord) : null),
+    cachedProfile: (id) => options.profiles?.get(id) ?? (options.profilesKnown ? ({ id } as ProfileRecord) : null),
     displayNameOf: () => 'Eva',
     cachedMessages: () => null,
     cacheMessages: (_id, list) => list,
@@ -87,7 +94,7 @@ function world(
     openChat,
     log: () => {},
     now: () => T0 + 10_000 * 60_000,
-    setInterval: () => 0,
+    setInterval: options.setInterval ?? (() => 0),
     clearInterval: () => {},
     setTimer: options.setTimer ?? (() => 0),
     clearTimer: () => {},
@@ -112,6 +119,46 @@ describe('ConversationModel', () => {
     v.openChat.currentChatId = 'otro';
     v.model.dispose();
     expect(v.openChat.currentChatId).toBe('otro');
+  });
+
+  it("reads the other person's presence at opening and every 30 s; counts a group's members online", async () => {
+    const now = T0 + 10_000 * 60_000;
+    const profiles = new Map<string, ProfileRecord>();
+    const ticks: (() => void)[] = [];
+    const asked: string[][] = [];
+    const direct = ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva', other_user_id: 'eva' });
+    const w = world({
+      chat: direct,
+      profiles,
+      onPresence: (ids) => {
+        asked.push(ids);
+        profiles.set('eva', { id: 'eva', last_seen: new Date(now - asked.length * 60_000) } as ProfileRecord);
+      },
+      setInterval: (fn, ms) => (ms === 30_000 ? ticks.push(fn) : 0),
+    });
+    w.model.start();
+    await flush();
+    expect(asked).toEqual([['eva']]);
+    expect(w.model.getSnapshot().peer?.last_seen).toEqual(new Date(now - 60_000));
+    expect(w.model.getSnapshot().presenceAt).toBe(now);
+    ticks.forEach((t) => t());
+    await flush();
+    expect(asked).toEqual([['eva'], ['eva']]);
+    expect(w.model.getSnapshot().peer?.last_seen).toEqual(new Date(now - 120_000));
+
+    const group = ChatListItem.fromRow({ id: 'c', kind: 'group', title: 'Grupo' });
+    const seen = (id: string, minutesAgo: number) =>
+      profiles.set(id, { id, last_seen: new Date(now - minutesAgo * 60_000) } as ProfileRecord);
+    seen('yo', 0);
+    seen('ana', 1);
+    seen('leo', 5);
+    const g = world({ chat: group, profiles });
+    g.model.start();
+    g.members.next?.(['yo', 'ana', 'leo', 'sin_perfil'].map((id) => ChatMember.fromRow({ chat_id: 'c', user_id: id })));
+    await flush();
+    // I am not counted, nor someone seen five minutes ago, nor a member whose profile is unknown.
+    expect(g.model.getSnapshot().onlineMembers).toBe(1);
+    expect(g.model.getSnapshot().peer).toBeNull();
   });
 
   it("ends a typer's line when their new message arrives, and only theirs", async () => {

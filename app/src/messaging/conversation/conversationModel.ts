@@ -21,6 +21,7 @@ import type { E2eeChat, E2eeMessageRow } from '../../security/e2ee/ports';
 import { buildMessageItems, keepUnchangedItems, withDecryptedContent, type MessageItem } from './messageItems';
 import { appendOlderPage, mayLoadOlder, mergeStreamBatch, olderPageBoundary, PAGE_SIZE } from './paging';
 import { nextJumpStep } from '../search/jumpPlanner';
+import { isRecentlyOnline } from '../chatList/chatRowText';
 
 function groupByMessage<T extends { readonly message_id: string }>(rows: readonly T[]): Map<string, T[]> {
   const map = new Map<string, T[]>();
@@ -36,6 +37,8 @@ function groupByMessage<T extends { readonly message_id: string }>(rows: readonl
 export const FIRST_ITEM_INDEX = 1_000_000;
 /** Typing shows for 5 s after the last signal. */
 export const TYPING_SHOWN_MS = 5_000;
+/** How often the other person's last-seen time is read again in a direct or secret chat. */
+const PRESENCE_REFRESH_MS = 30_000;
 /** My own message may still be in flight to the decrypted cache this long after sending. */
 const OWN_PAYLOAD_GRACE_MS = 30_000;
 /** Retries of a chat the server does not return (yet): 2, 4, … 12 s apart. */
@@ -95,6 +98,8 @@ export interface ConversationChats {
   knownChat(chatId: string): ChatListItem | null;
   freshChatById(chatId: string): Promise<ChatListItem | null>;
   loadProfiles(ids: Iterable<string>): Promise<void>;
+  /** Reads the last-seen times of cached profiles again; never fails. */
+  refreshPresence(ids: Iterable<string>): Promise<void>;
   myProfile(): Promise<ProfileRecord>;
   cachedProfile(userId: string): ProfileRecord | null;
   displayNameOf(userId: string): string;
@@ -151,6 +156,12 @@ export interface ConversationSnapshot {
   readonly loadingOlder: boolean;
   readonly reachedStart: boolean;
   readonly typingUserIds: readonly string[];
+  /** The other person's cached profile in a direct or secret chat, as of the last presence read. */
+  readonly peer: ProfileRecord | null;
+  /** Other members seen in the last two minutes (groups and channels). */
+  readonly onlineMembers: number;
+  /** When `peer` and `onlineMembers` were read: the time the presence line is written for. */
+  readonly presenceAt: number;
   readonly newBelow: number;
   readonly myId: string;
   /** The message drawn highlighted (a jump's target), for HIGHLIGHT_MS. */
@@ -189,6 +200,10 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private waitingBatch: readonly ChatMessage[] | null = null;
   private handlingBatches: Promise<void> | null = null;
   private readonly typing = new Map<string, number>();
+  private peer: ProfileRecord | null = null;
+  private onlineMembers = 0;
+  private presenceAt = 0;
+  private presenceTimer: unknown = null;
   private items: readonly MessageItem[] = [];
   private firstItemIndex = FIRST_ITEM_INDEX;
   private visibleCount = 0;
@@ -230,6 +245,9 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         loadingOlder: false,
         reachedStart: false,
         typingUserIds: [],
+        peer: null,
+        onlineMembers: 0,
+        presenceAt: 0,
         newBelow: 0,
         myId,
         highlightedId: null,
@@ -313,6 +331,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     });
     const every = w.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
     this.pruneTimer = every(() => this.prune(), 1_000);
+    this.presenceTimer = every(() => void this.refreshPeerPresence(), PRESENCE_REFRESH_MS);
+    void this.refreshPeerPresence();
   }
 
   /** Closes the conversation: streams, typing channel and timers; the open chat mark if it is still mine. */
@@ -322,7 +342,9 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     const w = this.world;
     if (w.openChat.currentChatId === this.chatId) w.openChat.currentChatId = null;
     for (const s of this.subscriptions.splice(0)) void s.cancel();
-    (w.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>)))(this.pruneTimer);
+    const stop = w.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+    stop(this.pruneTimer);
+    stop(this.presenceTimer);
     const clear = w.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
     for (const t of this.timers) clear(t);
     this.timers.clear();
@@ -355,7 +377,10 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       }
       return;
     }
+    const firstKnown = this.chat === null;
     this.chat = chat;
+    this.readPresence();
+    if (firstKnown) void this.refreshPeerPresence();
     this.rebuild();
     void this.decryptPass();
   }
@@ -462,6 +487,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     await this.world.chats.loadProfiles(rows.map((m) => m.user_id)).catch(() => undefined);
     if (this.disposed) return;
     this.members = rows;
+    this.readPresence();
     this.rebuild();
     if (rows.length > 0 && !rows.some((m) => m.user_id === this.myId)) this.world.onRemoved?.();
   }
@@ -825,12 +851,52 @@ export class ConversationModel extends Store<ConversationSnapshot> {
         loadingOlder: this.loadingOlder,
         reachedStart: this.reachedStart,
         typingUserIds: [...this.typing.keys()],
+        peer: this.peer,
+        onlineMembers: this.onlineMembers,
+        presenceAt: this.presenceAt,
         newBelow: this.newBelow,
         myId: this.myId,
         highlightedId: this.highlightedId,
         jumpSeq: this.jumpSeq,
       }),
     );
+  }
+
+  /**
+   * In a direct or secret chat, the other person's last-seen time read again (their profile first
+   * when it is not cached), then the header's presence line drawn anew.
+   */
+  private async refreshPeerPresence(): Promise<void> {
+    const chat = this.chat;
+    const peer = chat && (chat.kind === 'direct' || chat.kind === 'secret') ? chat.other_user_id : null;
+    if (peer) {
+      const chats = this.world.chats;
+      const read = chats.cachedProfile(peer) ? chats.refreshPresence([peer]) : chats.loadProfiles([peer]);
+      await read.catch(() => undefined);
+    }
+    if (this.disposed) return;
+    this.readPresence();
+    this.publish();
+  }
+
+  /** What the header's presence line shows, from the cached profiles, as of now. */
+  private readPresence(): void {
+    const chat = this.chat;
+    const chats = this.world.chats;
+    const now = this.now();
+    this.presenceAt = now;
+    const peer = chat && (chat.kind === 'direct' || chat.kind === 'secret') ? chat.other_user_id : null;
+    this.peer = peer ? chats.cachedProfile(peer) : null;
+    let online = 0;
+    if (chat && chat.kind !== 'direct' && chat.kind !== 'secret' && chat.kind !== 'saved') {
+      const at = new Date(now);
+      for (const m of this.members) {
+        if (m.user_id === this.myId) continue;
+        const profile = chats.cachedProfile(m.user_id);
+        if (profile && isRecentlyOnline(profile, at)) online++;
+      }
+    }
+    this.onlineMembers = online;
   }
 
   /** A new message from someone shown as typing ends their typing line: what they typed has arrived. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatListItem, ChatMember, ProfileRecord } from '../../backend/rows/records';
 import { clearOrLeaveDialog } from '../../messaging/chatList/chatActions';
-import { presenceText } from '../presenceText';
+import { presenceText } from '../../messaging/presenceText';
 import { autoDeleteLabel, headerSubtitle, memberSheetRows, memberSubtitle, publicNameToSend } from './chatInfoTexts';
 
 const chat = (fields: Record<string, unknown>) => ChatListItem.fromRow({ id: 'c', title: 'Huerto', ...fields });

@@ -4,7 +4,7 @@
 import { ChatListItem, type ChatMember, type ProfileRecord } from '../../backend/rows/records';
 import type { TrustLevel } from '../../security/verification/trustLevel';
 import { memberActions } from '../permissions';
-import { presenceText } from '../presenceText';
+import { presenceText } from '../../messaging/presenceText';
 
 export { AUTO_DELETE_OPTIONS as AUTO_DELETE_PERIODS, autoDeleteLabel } from '../../messaging/actions/chatMenu';
 

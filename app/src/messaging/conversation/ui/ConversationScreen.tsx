@@ -65,6 +65,7 @@ import { useDatePhraseSheets } from '../../structured/reminders/ui/DatePhraseShe
 import type { ChatReminders } from '../../structured/reminders/chatReminders';
 import { chatRemindersOf } from '../../structured/reminders/reminderWiring';
 import { needsLinkWarning } from '../../structured/links/linkWarning';
+import { presenceText } from '../../presenceText';
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -107,10 +108,17 @@ function subtitleOf(snap: ConversationSnapshot): string {
     return 'varias personas escriben…';
   }
   if (chat.kind === 'saved') return 'tus notas y mensajes guardados';
-  if (oneToOne) return chat.kind === 'secret' ? '🔒 chat secreto' : '';
+  if (oneToOne) {
+    // Nothing until the other person's profile is read: "visto hace tiempo" would be a guess.
+    if (!snap.peer) return chat.kind === 'secret' ? '🔒 chat secreto' : '';
+    if (snap.peer.is_bot) return 'bot';
+    const seen = presenceText(snap.peer.last_seen, new Date(snap.presenceAt));
+    return chat.kind === 'secret' ? `🔒 chat secreto · ${seen}` : seen;
+  }
   const count = snap.members.length > 0 ? snap.members.length : chat.member_count;
   if (chat.kind === 'channel') return `${count} ${count === 1 ? 'suscriptor' : 'suscriptores'}`;
-  return `${count} ${count === 1 ? 'miembro' : 'miembros'}`;
+  const online = snap.onlineMembers > 0 ? ` · ${snap.onlineMembers} en línea` : '';
+  return `${count} ${count === 1 ? 'miembro' : 'miembros'}${online}`;
 }
 
 /** What the screen around the list shows; the list and the composer read the model themselves. */
