@@ -129,10 +129,10 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
   }
 }
 
-/** A calls B from the conversation's "Llamar"; resolves when B rings. */
+/** A calls B from the conversation's "Llamada de voz"; resolves when B rings. */
 async function callFromChat(aPage: Page, bPage: Page, chatId: string): Promise<void> {
   await openChat(aPage, chatId);
-  await aPage.getByRole('button', { name: 'Llamar' }).click();
+  await aPage.getByRole('button', { name: 'Llamada de voz' }).click();
   await callPage(aPage).waitFor();
   await incoming(bPage).waitFor({ timeout: 20_000 });
 }
@@ -224,7 +224,7 @@ describe('calls between two people', () => {
     // In a call of their own, a new call does not ring, even after a reload of the channel.
     await callsChannelUp(B.page);
     await openChat(B.page, otherChat);
-    await B.page.getByRole('button', { name: 'Llamar' }).click();
+    await B.page.getByRole('button', { name: 'Llamada de voz' }).click();
     await callPage(B.page).waitFor();
     must(await a.client.rpc('start_call', { p_chat: chatId, p_video: false }));
     await B.page.waitForTimeout(2_000);
@@ -305,7 +305,7 @@ describe('calls between two people', () => {
     const chatId = await directChat(a, b);
     const A = await signedIn(a);
     await openChat(A.page, chatId);
-    const button = A.page.getByRole('button', { name: 'Llamar' });
+    const button = A.page.getByRole('button', { name: 'Llamada de voz' });
     await Promise.all([button.click(), button.click({ force: true })]);
     await callPage(A.page).waitFor();
     await A.page.waitForTimeout(1_000);

@@ -46,6 +46,8 @@ export class CallSettings {
   readonly currentCall = new ValueNotifier<string | null>(null);
   /** The newest updated calls row seen by the home's calls channel. */
   readonly callRowUpdates = new ValueNotifier<CallRecord | null>(null);
+  /** The newest new calls row seen by the home's calls channel, whether it rings or not. */
+  readonly newCallRows = new ValueNotifier<CallRecord | null>(null);
 
   private prefs: Preferences | null = null;
 
@@ -92,6 +94,7 @@ export function callSettings(): CallSettings {
 const forgetLiveCall = () => {
   instance?.currentCall.setSilently(null);
   instance?.callRowUpdates.setSilently(null);
+  instance?.newCallRows.setSilently(null);
   instance?.currentCall.notify();
   instance?.callRowUpdates.notify();
 };

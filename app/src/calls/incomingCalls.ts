@@ -80,6 +80,7 @@ export class IncomingCalls {
 
   /** A new calls row. Resolves when the ringing it started is over (immediately when it does not ring). */
   async onIncomingCallRow(call: CallRecord): Promise<void> {
+    this.o.settings.newCallRows.value = call;
     if (!this.passesCallFilters(call)) return;
     let chat: ChatListItem | null;
     let profile: ProfileRecord | null;

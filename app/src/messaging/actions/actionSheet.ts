@@ -1,7 +1,7 @@
 // Which actions a long-pressed message offers, in which order, for this message, this chat and
 // my role in it; and my one reaction per message. Decided here without React, drawn by
 // `ui/MessageActionSheet.tsx`, carried out by `ui/messageActionRunner.ts`.
-import type { ChatListItem, ChatMessage, Reaction } from '../../backend/rows/records';
+import { ChatListItem, type ChatMessage, type Reaction } from '../../backend/rows/records';
 
 /** The quick reactions, in their order (the heart with its emoji presentation selector). */
 export const QUICK_REACTIONS = ['\u2764\uFE0F', '👍', '🔥', '😂', '😮', '😢'] as const;
@@ -46,6 +46,11 @@ export function canPostInChat(chat: ChatListItem | null): boolean {
   if (chat.status === 'pending') return false;
   if (chat.kind === 'channel') return isManager(chat);
   return true;
+}
+
+/** The header's call buttons: not in Notes or a secret chat, only where I may post, not while my request waits. */
+export function offersCalls(chat: ChatListItem): boolean {
+  return chat.kind !== 'saved' && chat.kind !== 'secret' && canPostInChat(chat) && !ChatListItem.awaitsAcceptance(chat);
 }
 
 export function canPinIn(chat: ChatListItem | null): boolean {

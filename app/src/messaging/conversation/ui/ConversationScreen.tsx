@@ -16,8 +16,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatService } from '../../../backend/chatService';
-import type { ChatMessage } from '../../../backend/rows/records';
+import { ChatListItem, type ChatMessage } from '../../../backend/rows/records';
 import { CallButton } from '../../../calls/ui/CallButton';
+import { ActiveCallBanner } from '../../../calls/ui/ActiveCallBanner';
+import { activeCallWatch } from '../../../calls/chatCall';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import { offersCalls } from '../../actions/actionSheet';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
 import { showErrorSnackBar, showSnackBar } from '../../../ui/kit/snackbar';
@@ -121,6 +125,29 @@ function subtitleOf(snap: ConversationSnapshot): string {
   return `${count} ${count === 1 ? 'miembro' : 'miembros'}${online}`;
 }
 
+/** Over the composer while the other person has not accepted my request. */
+function AwaitingAcceptanceNotice({ title }: { title: string }) {
+  const c = useColors();
+  return (
+    <Box
+      data-testid="awaiting-acceptance"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: 2,
+        py: 1,
+        bgcolor: c.mutedSurface,
+        color: c.secondaryText,
+        fontSize: 13,
+      }}
+    >
+      <HourglassEmptyIcon sx={{ fontSize: 16, flex: 'none' }} />
+      <span>{`Tus mensajes le llegan a ${title} como solicitud. Podréis llamaros cuando la acepte.`}</span>
+    </Box>
+  );
+}
+
 /** What the screen around the list shows; the list and the composer read the model themselves. */
 interface ScreenState {
   readonly chatId: string;
@@ -206,6 +233,11 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
   const chats = chatService();
   chats.loadEncryptedChatIds();
   const encrypted = chat !== null && chats.isEncryptedChat(chat);
+  const callWatch = useMemo(() => activeCallWatch(snap.chatId), [snap.chatId]);
+  useEffect(() => {
+    callWatch.start();
+    return () => callWatch.dispose();
+  }, [callWatch]);
   const showInfo = async () => {
     if (!chat) return;
     await openChatDetails(chat.id, { close: onClose, openOther: onOpenChat, reload: () => model.reloadChat() });
@@ -280,7 +312,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
               </Tooltip>
             ) : null}
             <ConversationTrust chat={chat} />
-            {chat ? <CallButton chat={chat} /> : null}
+            {chat && offersCalls(chat) ? <CallButton chat={chat} /> : null}
             <ConversationMenu
               chat={chat}
               model={model}
@@ -298,6 +330,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
           </Box>
         </Toolbar>
       </AppBar>
+      <ActiveCallBanner chat={chat} watch={callWatch} />
       {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
       <IdentityChangeNotice chat={chat} />
       <ChatBackground chatId={snap.chatId}>
@@ -329,7 +362,10 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       {chat?.status === 'pending' ? (
         <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.reloadChat()} onLeave={onClose} />
       ) : (
-        composer.element
+        <>
+          {chat && ChatListItem.awaitsAcceptance(chat) ? <AwaitingAcceptanceNotice title={chat.title} /> : null}
+          {composer.element}
+        </>
       )}
     </Box>
   );

@@ -15,7 +15,8 @@ import { useStore } from '../../../ui/useStore';
 import type { ConversationModel } from '../conversationModel';
 import type { MessageItem } from '../messageItems';
 import { MessageBubble, type BubbleEvent } from '../bubbles/ui/MessageBubble';
-import type { ChatEvent, EventRsvp, LiveLocation } from '../../../backend/rows/records';
+import type { ChatEvent, ChatListItem, EventRsvp, LiveLocation } from '../../../backend/rows/records';
+import { startOrJoinChatCall } from '../../../calls/chatCall';
 import type { ReadableStore } from '../../../core/store';
 import { openLocationMap } from '../../structured/location/ui/openLocationMap';
 import { openStickerPack } from '../../../media/stickers/ui/StickerScreens';
@@ -94,6 +95,7 @@ function eventOf(
   rsvps: ReadonlyMap<string, readonly EventRsvp[]>,
   myId: string,
   isAdmin: boolean,
+  chat: ChatListItem | null,
 ): BubbleEvent | undefined {
   if (item.message.kind !== 'event') return undefined;
   const id = item.message.meta.event_id;
@@ -102,6 +104,7 @@ function eventOf(
     event,
     rsvps: event ? (rsvps.get(event.id) ?? []) : [],
     canCancel: event !== null && (event.created_by === myId || isAdmin),
+    onJoinCall: chat ? (video) => startOrJoinChatCall(chat, video) : undefined,
   };
 }
 
@@ -199,7 +202,8 @@ export function MessageList({
             reactions={reactions.get(item.key)}
             pollVotes={pollVotes.get(item.key)}
             hasReminder={reminders?.has(item.key) ?? false}
-            event={eventOf(item, events, rsvps, myId, isAdmin)}
+            event={eventOf(item, events, rsvps, myId, isAdmin, chat)}
+            onOpenReply={item.replyTo ? () => void model.jumpToMessage(item.replyTo!.id, item.replyTo!.created_at) : undefined}
             liveLocation={item.message.kind === 'location' ? (liveLocations.get(item.key) ?? null) : undefined}
             onOpenMap={
               item.message.kind === 'location' ? () => void openLocationMap(item.message, item.isMine, liveOf(model)) : undefined
@@ -229,6 +233,7 @@ export function MessageList({
       liveLocations,
       model,
       isAdmin,
+      chat,
       width,
       textActions,
       onOpenActions,

@@ -82,6 +82,8 @@ export interface BubbleEvent {
   readonly event: ChatEvent | null;
   readonly rsvps: readonly EventRsvp[];
   readonly canCancel: boolean;
+  /** Joins the chat's call, or starts one (video for a scheduled video call). */
+  readonly onJoinCall?: (video: boolean) => void;
 }
 
 export interface MessageBubbleProps {
@@ -314,6 +316,7 @@ function KindContent({
         fallbackTitle={m.body || 'Evento'}
         rsvps={event?.rsvps ?? []}
         canCancel={event?.canCancel ?? false}
+        onJoinCall={event?.onJoinCall}
         myId={myId}
         solid={solid}
       />

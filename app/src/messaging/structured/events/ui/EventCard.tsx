@@ -8,6 +8,7 @@ import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import PlaceIcon from '@mui/icons-material/Place';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -17,7 +18,10 @@ import { hourMinute } from '../../../actions/dates';
 import { showConfirmDialog } from '../../../../ui/kit/dialogs';
 import { showErrorSnackBar } from '../../../../ui/kit/snackbar';
 import { useColors } from '../../../../ui/useAppearance';
-import { eventCalendarLink, eventHasEnded, RSVP_CHOICES, rsvpAfterTap, rsvpCountsText } from '../events';
+import { eventCalendarLink, eventHasEnded, isEventCallJoinable, RSVP_CHOICES, rsvpAfterTap, rsvpCountsText } from '../events';
+
+/** The join button's green, the calls' colour. */
+const CALL_GREEN = '#3D7317';
 import { cancelEventNow, setEventRsvpNow } from '../eventWiring';
 
 const MONTHS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
@@ -29,6 +33,8 @@ export interface EventCardProps {
   readonly myId: string;
   readonly solid: boolean;
   readonly canCancel: boolean;
+  /** Joins the chat's call or starts one; the button shows while a scheduled call is joinable. */
+  readonly onJoinCall?: (video: boolean) => void;
 }
 
 async function confirmCancel(event: ChatEvent): Promise<void> {
@@ -43,7 +49,7 @@ async function confirmCancel(event: ChatEvent): Promise<void> {
   if (yes) await cancelEventNow(event.id).catch(showErrorSnackBar);
 }
 
-export function EventCard({ event, fallbackTitle, rsvps, myId, solid, canCancel }: EventCardProps) {
+export function EventCard({ event, fallbackTitle, rsvps, myId, solid, canCancel, onJoinCall }: EventCardProps) {
   const c = useColors();
   const text = solid ? '#FFFFFF' : 'inherit';
   const muted = solid ? 'rgba(255,255,255,0.85)' : c.secondaryText;
@@ -119,6 +125,18 @@ export function EventCard({ event, fallbackTitle, rsvps, myId, solid, canCancel 
         <Box sx={{ mt: '6px', fontWeight: 800, color: solid ? '#FFFFFF' : '#C9190B' }}>Cancelado</Box>
       ) : event ? (
         <>
+          {onJoinCall && isEventCallJoinable(event, now) ? (
+            <Button
+              fullWidth
+              variant="contained"
+              data-testid="event-join-call"
+              startIcon={event.video ? <VideocamIcon /> : <CallIcon />}
+              onClick={() => onJoinCall(event.video)}
+              sx={{ mt: '8px', minHeight: 40, bgcolor: CALL_GREEN, color: '#FFFFFF', '&:hover': { bgcolor: CALL_GREEN } }}
+            >
+              Unirse a la llamada
+            </Button>
+          ) : null}
           {!ended ? (
             <Box sx={{ display: 'flex', gap: '6px', mt: '8px' }}>
               {RSVP_CHOICES.map(({ status, label }) => {
