@@ -5,25 +5,26 @@
 // group and A's next message is under a key C never gets. B moves to a fourth context: the chat
 // offers "Usar aquí", and after it A's next message reaches that context; back on the first,
 // the notice is there.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { senderKeyMessageKeyId } from '../../app/src/security/signal/groupCipher';
 import { base64ToBytes } from '../../app/src/security/sealed/base64';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signOutFromMenu, signUpOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import {
+  must,
+  newPerson,
+  type Person,
+  serviceClient,
+  signInOnScreen,
+  signOutFromMenu,
+  signUpOnScreen,
+  withTestHooks,
+} from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let service: SupabaseClient;
-
-beforeAll(() => {
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
-});
+const service = serviceClient();
 
 interface Hooks {
   shell: { client(): SupabaseClient };
@@ -32,11 +33,6 @@ interface Hooks {
     decryptRow(chatId: string, row: { id: string; sender_id: string; cipher: string }): Promise<string | null>;
     activeDevice(): string;
   };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
 }
 
 interface Device {
