@@ -5,16 +5,13 @@
 // - a translation shown again from the cache (the tap on "Traducir" until the frame holding the
 //   bubble's translation is painted) against one made by the in-memory device translator, which takes
 //   300 ms as the browser's own does for a sentence.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, quantile, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { ok, requireBuiltApp, startAppServer } from './lib/app';
 
 const MESSAGES = 100;
 const SHAKES = 7;
@@ -24,24 +21,9 @@ const SHAKE_SHARE = 1.2;
 const CACHE_SHARE = 0.05;
 const STEP_MS = 60_000;
 
-const appDir = path.resolve(import.meta.dirname, '../app/dist');
-if (!existsSync(path.join(appDir, 'index.html'))) {
-  console.log('app/dist is missing: run "npm run build" first');
-  process.exit(1);
-}
+requireBuiltApp();
 
-const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
-  serviceKey: string;
-  anonKey: string;
-};
-const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
-
-async function ok<T>(q: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await q;
-  if (error) throw new Error(error.message);
-  return data;
-}
+const { server, admin, keys } = await startAppServer();
 
 let seq = 0;
 async function person(tag: string) {
