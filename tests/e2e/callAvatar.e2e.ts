@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openBundledPage, openPage } from './browser.js';
 import { FAKE_CAMERA_ARGS } from './fakeCamera.js';
 import { type Account, newAccount, signInOnScreen } from './sessionSupport.js';
-import { callsChannelUp, control } from './callSupport.js';
+import { callsChannelUp, control, until } from './callSupport.js';
 
 let browser: Browser;
 let baseUrl: string;
@@ -52,16 +52,6 @@ interface CallHook {
 }
 const hook = <T>(page: Page, fn: (h: CallHook) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(globalThis.__velmoraTestHooks.call)`) as Promise<T>;
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 /** The sum of a canvas's pixels, to tell a painted figure that moves from one standing still. */
 const canvasSum = (page: Page, identity: string) =>

@@ -15,7 +15,7 @@ import { launchBrowser, openPage } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import { must, newPerson, type Person, signInOnScreen } from './sessionSupport.js';
 import { directChat } from './chatSupport.js';
-import { callsChannelUp, control } from './callSupport.js';
+import { callsChannelUp, control, until } from './callSupport.js';
 
 const MEDIA_FLAGS = [
   '--use-fake-device-for-media-stream',
@@ -155,16 +155,6 @@ interface CallHook {
 }
 const hook = <T>(page: Page, fn: (h: CallHook) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(globalThis.__velmoraTestHooks.call)`) as Promise<T>;
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 const statsOf = (page: Page) => hook(page, (h) => h.inboundStats());
 

@@ -1,5 +1,5 @@
-// Steps of the call browser tests on a signed-in page: the calls channel joined, and the call
-// screen's controls.
+// Steps of the call browser tests on a signed-in page: the calls channel joined, the call
+// screen's controls, and a wait for a reading of the call's figures.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
@@ -24,4 +24,15 @@ export async function control(page: Page, name: string): Promise<void> {
   const button = page.getByTestId('call-page').getByRole('button', { name, exact: true });
   if (!(await button.isVisible())) await page.getByTestId('call-stage').click({ position: { x: 40, y: 200 } });
   await button.click();
+}
+
+/** Reads until `ok` holds (every 250 ms, up to `ms`) and answers the reading; past `ms` it throws with the last one. */
+export async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
