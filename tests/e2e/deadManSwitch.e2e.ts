@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
-import { must, newPerson, serviceClient, signUpOnScreen, withTestHooks } from './sessionSupport.js';
+import { must, newPerson, rpcAs, serviceClient, signUpOnScreen, withTestHooks } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -39,17 +39,6 @@ async function reopen(context: BrowserContext): Promise<Page> {
   await page.goto(baseUrl + '/');
   await page.getByTestId('home').waitFor({ timeout: 20_000 });
   return page;
-}
-
-function rpcAs<T>(page: Page, name: string, args: Record<string, unknown> = {}): Promise<T> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const { data, error } = await (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.shell.client().rpc(n, a);
-      if (error) throw new Error(error.message);
-      return data as unknown;
-    },
-    [name, args] as const,
-  ) as Promise<T>;
 }
 
 interface RunResult {

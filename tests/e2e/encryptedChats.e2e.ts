@@ -15,6 +15,7 @@ import {
   must,
   newPerson,
   type Person,
+  rpcAs,
   serviceClient,
   signInOnScreen,
   signOutFromMenu,
@@ -65,17 +66,6 @@ function send(page: Page, chatId: string, text: string): Promise<{ id: string; c
   return page.evaluate(
     ([chat, t]) => (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.account.sendEncrypted(chat, t),
     [chatId, text] as const,
-  );
-}
-
-function rpc(page: Page, name: string, args: Record<string, unknown>): Promise<unknown> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const { data, error } = await (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.shell.client().rpc(n, a);
-      if (error) throw new Error(error.message);
-      return data as unknown;
-    },
-    [name, args] as const,
   );
 }
 
@@ -130,7 +120,7 @@ describe('encrypted chats in the browser', () => {
 
     // Direct chat: A is in B's contacts, so B's side is no request and B may answer.
     must(await service.from('contacts').insert({ owner_id: B, contact_id: A }));
-    const directId = (await rpc(a.page, 'get_or_create_direct_chat', { other: B })) as string;
+    const directId = (await rpcAs(a.page, 'get_or_create_direct_chat', { other: B })) as string;
     await send(a.page, directId, 'hola Beto');
     await send(b.page, directId, 'hola Ana');
     await send(a.page, directId, '¿qué tal?');
@@ -180,7 +170,7 @@ describe('encrypted chats in the browser', () => {
         { chat_id: groupId, user_id: C, role: 'member' },
       ]),
     );
-    expect(await rpc(a.page, 'ensure_chat_e2ee', { p_chat: groupId })).toBe(true);
+    expect(await rpcAs(a.page, 'ensure_chat_e2ee', { p_chat: groupId })).toBe(true);
     const first = await send(a.page, groupId, 'de Ana');
     await send(b.page, groupId, 'de Beto');
     await send(c.page, groupId, 'de Caro');
@@ -208,7 +198,7 @@ describe('encrypted chats in the browser', () => {
 
     // C leaves: A's next message is under a new key, shared with B only; C cannot read it.
     await toList(c.page);
-    await rpc(c.page, 'delete_chat', { p_chat: groupId });
+    await rpcAs(c.page, 'delete_chat', { p_chat: groupId });
     // A writes once A's page has seen C go (the conversation counts two members): the members a
     // key goes to are kept from the feed of member rows, which delivered the leave before that.
     await expect.poll(() => conversation(a.page, groupId).textContent(), { timeout: 15_000 }).toContain('2 miembros');

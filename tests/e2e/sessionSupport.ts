@@ -198,6 +198,19 @@ export async function waitForLogLine(page: Page, pattern: RegExp): Promise<void>
   await expect.poll(async () => (await logTexts(page)).some((t) => pattern.test(t)), { timeout: 10_000 }).toBe(true);
 }
 
+/** Calls a procedure with the page's own signed-in client; answers its data, throws its error. */
+export function rpcAs<T = unknown>(page: Page, name: string, args: Record<string, unknown> = {}): Promise<T> {
+  return page.evaluate(
+    async ([n, a]) => {
+      const hooks = (globalThis as unknown as { __velmoraTestHooks: { shell: { client(): SupabaseClient } } }).__velmoraTestHooks;
+      const { data, error } = await hooks.shell.client().rpc(n, a);
+      if (error) throw new Error(error.message);
+      return data as unknown;
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
 export async function sessionTokens(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const hooks = (globalThis as unknown as { __velmoraTestHooks: { shell: { client(): SupabaseClient } } }).__velmoraTestHooks;
