@@ -30,23 +30,14 @@ interface Hooks {
   home: { timeCatchUp(since: string): Promise<number>; timeBareSelects(since: string, ids: readonly string[]): Promise<number> };
 }
 
-const { server, admin, client } = await startAppServer();
+const { server, admin, person: signUp } = await startAppServer();
 
-let seq = 0;
+/** A new person signed up, their client then signed in with the password as well. */
 async function person(tag: string) {
-  const stamp = `${Date.now().toString(36)}${seq++}`;
-  const email = `${tag}.${stamp}@bench.test`;
-  const password = `clave-${stamp}`;
-  const c = client();
-  const { data, error } = await c.auth.signUp({
-    email,
-    password,
-    options: { data: { display_name: `Banco ${tag}`, username: `${tag}_${stamp}` } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  const signedIn = await c.auth.signInWithPassword({ email, password });
+  const p = await signUp(tag);
+  const signedIn = await p.client.auth.signInWithPassword({ email: p.email, password: p.password });
   if (signedIn.error) throw new Error(signedIn.error.message);
-  return { email, password, id: data.user.id, client: c };
+  return p;
 }
 
 const [a, b] = await Promise.all([person('avisa'), person('avisb')]);
