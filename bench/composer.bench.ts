@@ -10,7 +10,7 @@ import { launchBrowser } from '../tests/e2e/browser';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
-import { ok, requireBuiltApp, startAppServer } from './lib/app';
+import { appContext, ok, requireBuiltApp, signInOnPage, startAppServer } from './lib/app';
 
 const SENDS = Number(process.env.BENCH_SENDS ?? 100);
 const FLOOR_RUNS = 30;
@@ -25,14 +25,8 @@ requireBuiltApp();
 const { server, admin, person } = await startAppServer();
 
 async function signedInPage(browser: Browser, email: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(email);
-  await page.getByTestId('field-password').fill(password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  const page = await signInOnPage(context, server.url, { email, password }, STEP_MS);
   await page.getByTestId('home').waitFor();
   return page;
 }

@@ -14,7 +14,7 @@ import { launchBrowser } from '../tests/e2e/browser';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
-import { ok, requireBuiltApp, startAppServer } from './lib/app';
+import { appContext, ok, requireBuiltApp, signInOnPage, startAppServer } from './lib/app';
 
 const BIG = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const SMALL = 100;
@@ -50,14 +50,8 @@ async function seedMessages(chatId: string, senderId: string, count: number): Pr
 }
 
 async function signedInPage(browser: Browser, email: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(email);
-  await page.getByTestId('field-password').fill(password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  const page = await signInOnPage(context, server.url, { email, password }, STEP_MS);
   await page.locator('[data-testid="chat-row"]').first().waitFor();
   return page;
 }

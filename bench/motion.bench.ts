@@ -5,13 +5,12 @@
 // - a translation shown again from the cache (the tap on "Traducir" until the frame holding the
 //   bubble's translation is painted) against one made by the in-memory device translator, which takes
 //   300 ms as the browser's own does for a sentence.
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/browser';
 import { within } from './lib/limit';
 import { median, quantile, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
-import { ok, requireBuiltApp, startAppServer } from './lib/app';
+import { appContext, ok, requireBuiltApp, signInOnPage, startAppServer, withRunnerNames } from './lib/app';
 
 const MESSAGES = 100;
 const SHAKES = 7;
@@ -23,22 +22,7 @@ const STEP_MS = 60_000;
 
 requireBuiltApp();
 
-const { server, admin, keys } = await startAppServer();
-
-let seq = 0;
-async function person(tag: string) {
-  const stamp = `${Date.now().toString(36)}${seq++}`;
-  const email = `${tag}.${stamp}@bench.test`;
-  const password = `clave-${stamp}`;
-  const c = createClient(server.url, keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data, error } = await c.auth.signUp({
-    email,
-    password,
-    options: { data: { display_name: `Banco ${tag}`, username: `${tag}_${stamp}` } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { email, password, id: data.user.id, client: c };
-}
+const { server, admin, person } = await startAppServer();
 
 /** Gaps between animation frames over `windowMs`, started by `start` in the page. */
 function frameGaps(page: Page, shake: boolean, windowMs: number): Promise<number[]> {
@@ -141,15 +125,9 @@ try {
     ),
   );
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  await context.addInitScript(() => ((globalThis as { __name?: unknown }).__name = (f: unknown) => f));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(b.email);
-  await page.getByTestId('field-password').fill(b.password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  await withRunnerNames(context);
+  const page = await signInOnPage(context, server.url, b, STEP_MS);
   const chatRow = page.locator(`[data-testid="chat-row"][data-chat-id="${groupId}"]`);
   await chatRow.waitFor();
   await chatRow.click();

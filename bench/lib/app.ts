@@ -1,9 +1,11 @@
 // The benchmarks that drive the built app: the build they need, a local server of the run's own
-// with its service client, and people signed up through its auth endpoint.
+// with its service client, people signed up through its auth endpoint, and phone-sized pages
+// signed in on the app's own screen.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../tests/e2e/server';
 
@@ -72,4 +74,35 @@ export async function startAppServer(): Promise<AppServer> {
     return { email, password, id: data.user.id, client: c };
   };
   return { server, keys, admin, client, person };
+}
+
+/** A phone-sized Spanish context with the app's test hooks on every page. */
+export async function appContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
+  return context;
+}
+
+/** The runner names the functions of a benchmark file with a helper the page does not have: the page gets one. */
+export async function withRunnerNames(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => ((globalThis as { __name?: unknown }).__name = (f: unknown) => f));
+}
+
+/**
+ * A new page of the context at `url`, every step bounded by `stepMs`, with the sign-in sent on
+ * screen; the caller waits for what its run needs next (the home, a chat's row).
+ */
+export async function signInOnPage(
+  context: BrowserContext,
+  url: string,
+  person: { readonly email: string; readonly password: string },
+  stepMs: number,
+): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(stepMs);
+  await page.goto(url + '/');
+  await page.getByTestId('field-email').fill(person.email);
+  await page.getByTestId('field-password').fill(person.password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  return page;
 }
