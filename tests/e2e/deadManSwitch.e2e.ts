@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
-import { must, newPerson, rpcAs, serviceClient, signUpOnScreen, withTestHooks } from './sessionSupport.js';
+import { must, newPerson, pageUserId, rpcAs, serviceClient, signUpOnScreen, withTestHooks } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -27,10 +27,7 @@ async function signedUp(context: BrowserContext, tag: string): Promise<{ page: P
   await page.locator(SIGNED_OUT_READY).waitFor();
   await signUpOnScreen(page, newPerson(tag));
   await page.getByTestId('home').waitFor();
-  const id = await page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks;
-    return (await hooks.shell.client().auth.getSession()).data.session!.user.id;
-  });
+  const id = await pageUserId(page);
   return { page, id };
 }
 

@@ -14,6 +14,7 @@ import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import {
   must,
   newPerson,
+  pageUserId,
   type Person,
   rpcAs,
   serviceClient,
@@ -47,13 +48,6 @@ async function newDevice(): Promise<Device> {
   await page.goto(baseUrl + '/');
   await page.locator(SIGNED_OUT_READY).waitFor();
   return { page, context };
-}
-
-async function myId(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks;
-    return (await hooks.shell.client().auth.getSession()).data.session!.user.id;
-  });
 }
 
 /** The identity key the user has published (what the home's start of the encryption writes). */
@@ -111,7 +105,7 @@ describe('encrypted chats in the browser', () => {
     const signUp = async (d: Device, p: Person) => {
       await signUpOnScreen(d.page, p);
       await d.page.getByTestId('home').waitFor();
-      return myId(d.page);
+      return pageUserId(d.page);
     };
     const [A, B, C] = await Promise.all([signUp(a, aP), signUp(b, bP), signUp(c, cP)]);
     // Each page publishes its identity once its home has loaded.

@@ -211,6 +211,14 @@ export function rpcAs<T = unknown>(page: Page, name: string, args: Record<string
   ) as Promise<T>;
 }
 
+/** The id of the user signed in on the page, read from its own client's session. */
+export function pageUserId(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const hooks = (globalThis as unknown as { __velmoraTestHooks: { shell: { client(): SupabaseClient } } }).__velmoraTestHooks;
+    return (await hooks.shell.client().auth.getSession()).data.session!.user.id;
+  });
+}
+
 export async function sessionTokens(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const hooks = (globalThis as unknown as { __velmoraTestHooks: { shell: { client(): SupabaseClient } } }).__velmoraTestHooks;
