@@ -4,16 +4,13 @@
 // - the upright re-encode of that JPEG (orientation 6), against bare createImageBitmap + convertToBlob;
 // - sealing 50 MB on the cipher's workers and uploading it, against the raw storage upload of the same bytes;
 // - downloading those 50 MB and opening them on the workers as they arrive, against the raw GET of the plain object.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { appContext, requireBuiltApp, signInOnPage, startAppServer, withRunnerNames } from './lib/app';
 
 const STRIP_RUNS = 15;
 const REENCODE_RUNS = 5;
@@ -26,11 +23,7 @@ const DOWNLOAD_SHARE = 1.3;
 const FILE_BYTES = 52_428_736;
 const STEP_MS = 120_000;
 
-const appDir = path.resolve(import.meta.dirname, '../app/dist');
-if (!existsSync(path.join(appDir, 'index.html'))) {
-  console.log('app/dist is missing: run "npm run build" first');
-  process.exit(1);
-}
+requireBuiltApp();
 
 interface Result {
   readonly jpegBytes: number;
@@ -44,12 +37,7 @@ interface Result {
   readonly rawGet: number[];
 }
 
-const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
-  serviceKey: string;
-  anonKey: string;
-};
-const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+const { server, admin, keys } = await startAppServer();
 const browser = await launchBrowser();
 let result: Result;
 try {
@@ -72,16 +60,9 @@ try {
     if (e) throw new Error(e.message);
   }
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  // The runner names the functions of this file with a helper the page does not have.
-  await context.addInitScript(() => ((globalThis as { __name?: unknown }).__name = (f: unknown) => f));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(email);
-  await page.getByTestId('field-password').fill(password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  await withRunnerNames(context);
+  const page = await signInOnPage(context, server.url, { email, password }, STEP_MS);
   await page.getByTestId('home').waitFor();
 
   const run = page.evaluate(

@@ -8,17 +8,13 @@
 // - a message inserted by A until its bubble is painted in B's page, against the insert's round
 //   trip and its echo to a bare subscriber (whichever comes later), timed on the same insert;
 //   also until the bubble is in the page, which leaves out the wait for the frame that paints it.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { appContext, ok, requireBuiltApp, signInOnPage, startAppServer } from './lib/app';
 
 const BIG = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const SMALL = 100;
@@ -29,49 +25,11 @@ const PAGE_SHARE = 1.5;
 const LIVE_SHARE = 1.5;
 const STEP_MS = 60_000;
 
-const appDir = path.resolve(import.meta.dirname, '../app/dist');
-if (!existsSync(path.join(appDir, 'index.html'))) {
-  console.log('app/dist is missing: run "npm run build" first');
-  process.exit(1);
-}
+requireBuiltApp();
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 type Hooks = { shell: { client(): SupabaseClient }; account: { loadedMessageIds(chatId: string): string[] } };
 
-const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
-  serviceKey: string;
-  anonKey: string;
-};
-const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
-
-function client(): SupabaseClient {
-  return createClient(server.url, keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as RealtimeTransport },
-  });
-}
-
-let seq = 0;
-async function person(tag: string) {
-  const stamp = `${Date.now().toString(36)}${seq++}`;
-  const email = `${tag}.${stamp}@bench.test`;
-  const password = `clave-${stamp}`;
-  const c = client();
-  const { data, error } = await c.auth.signUp({
-    email,
-    password,
-    options: { data: { display_name: `Banco ${tag}`, username: `${tag}_${stamp}` } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { email, password, id: data.user.id, client: c };
-}
-
-async function ok<T>(q: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await q;
-  if (error) throw new Error(error.message);
-  return data;
-}
+const { server, admin, client, person } = await startAppServer();
 
 /** `count` text messages of the sender, a second apart and ending a minute ago, in bulk through the service key. */
 async function seedMessages(chatId: string, senderId: string, count: number): Promise<void> {
@@ -92,14 +50,8 @@ async function seedMessages(chatId: string, senderId: string, count: number): Pr
 }
 
 async function signedInPage(browser: Browser, email: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(email);
-  await page.getByTestId('field-password').fill(password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  const page = await signInOnPage(context, server.url, { email, password }, STEP_MS);
   await page.locator('[data-testid="chat-row"]').first().waitFor();
   return page;
 }

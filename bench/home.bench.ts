@@ -6,17 +6,13 @@
 // - a message inserted by another user until B's row shows it, against 300 ms (the reload's
 //   debounce) plus one "my_chats" round trip;
 // - rows in the page against the rows in view, with 20 chats and with 2,000.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { readFile } from 'node:fs/promises';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page, Route } from 'playwright-core';
-import WebSocket from 'ws';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { ok, requireBuiltApp, startAppServer } from './lib/app';
 
 const CHATS = Number(process.env.BENCH_CHATS ?? 2_000);
 const SMALL = 20;
@@ -28,13 +24,7 @@ const DEBOUNCE_MS = 300;
 const DOM_SHARE = 3;
 const STEP_MS = 60_000;
 
-const appDir = path.resolve(import.meta.dirname, '../app/dist');
-if (!existsSync(path.join(appDir, 'index.html'))) {
-  console.log('app/dist is missing: run "npm run build" first');
-  process.exit(1);
-}
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+requireBuiltApp();
 
 interface HomeHook {
   readonly createdAt: number;
@@ -42,40 +32,7 @@ interface HomeHook {
 }
 type Hooks = { shell: { client(): SupabaseClient }; home: HomeHook };
 
-const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
-  serviceKey: string;
-  anonKey: string;
-};
-const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
-
-function client(): SupabaseClient {
-  return createClient(server.url, keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as RealtimeTransport },
-  });
-}
-
-let seq = 0;
-async function person(tag: string) {
-  const stamp = `${Date.now().toString(36)}${seq++}`;
-  const email = `${tag}.${stamp}@bench.test`;
-  const password = `clave-${stamp}`;
-  const c = client();
-  const { data, error } = await c.auth.signUp({
-    email,
-    password,
-    options: { data: { display_name: `Banco ${tag}`, username: `${tag}_${stamp}` } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { email, password, id: data.user.id, client: c };
-}
-
-async function ok<T>(q: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await q;
-  if (error) throw new Error(error.message);
-  return data;
-}
+const { server, admin, person } = await startAppServer();
 
 /** `count` groups owned by the user, each with one message, in bulk through the service key. */
 async function seedGroups(userId: string, count: number): Promise<void> {

@@ -13,6 +13,7 @@ import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { appContext, signInOnPage, withRunnerNames } from './lib/app';
 
 const VIEWER_RUNS = 9;
 const GRID_RUNS = 7;
@@ -51,16 +52,9 @@ try {
   });
   if (error) throw new Error(`sign-up failed: ${error.message}`);
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  // The runner names the functions of this file with a helper the page does not have.
-  await context.addInitScript(() => ((globalThis as { __name?: unknown }).__name = (f: unknown) => f));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(email);
-  await page.getByTestId('field-password').fill(password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  await withRunnerNames(context);
+  const page = await signInOnPage(context, server.url, { email, password }, STEP_MS);
   await page.getByTestId('home').waitFor();
 
   const run = page.evaluate(

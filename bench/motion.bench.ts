@@ -5,16 +5,12 @@
 // - a translation shown again from the cache (the tap on "Traducir" until the frame holding the
 //   bubble's translation is painted) against one made by the in-memory device translator, which takes
 //   300 ms as the browser's own does for a sentence.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, quantile, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { appContext, ok, requireBuiltApp, signInOnPage, startAppServer, withRunnerNames } from './lib/app';
 
 const MESSAGES = 100;
 const SHAKES = 7;
@@ -24,39 +20,9 @@ const SHAKE_SHARE = 1.2;
 const CACHE_SHARE = 0.05;
 const STEP_MS = 60_000;
 
-const appDir = path.resolve(import.meta.dirname, '../app/dist');
-if (!existsSync(path.join(appDir, 'index.html'))) {
-  console.log('app/dist is missing: run "npm run build" first');
-  process.exit(1);
-}
+requireBuiltApp();
 
-const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
-  serviceKey: string;
-  anonKey: string;
-};
-const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
-
-async function ok<T>(q: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await q;
-  if (error) throw new Error(error.message);
-  return data;
-}
-
-let seq = 0;
-async function person(tag: string) {
-  const stamp = `${Date.now().toString(36)}${seq++}`;
-  const email = `${tag}.${stamp}@bench.test`;
-  const password = `clave-${stamp}`;
-  const c = createClient(server.url, keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data, error } = await c.auth.signUp({
-    email,
-    password,
-    options: { data: { display_name: `Banco ${tag}`, username: `${tag}_${stamp}` } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { email, password, id: data.user.id, client: c };
-}
+const { server, admin, person } = await startAppServer();
 
 /** Gaps between animation frames over `windowMs`, started by `start` in the page. */
 function frameGaps(page: Page, shake: boolean, windowMs: number): Promise<number[]> {
@@ -159,15 +125,9 @@ try {
     ),
   );
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  await context.addInitScript(() => ((globalThis as { __name?: unknown }).__name = (f: unknown) => f));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(b.email);
-  await page.getByTestId('field-password').fill(b.password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  await withRunnerNames(context);
+  const page = await signInOnPage(context, server.url, b, STEP_MS);
   const chatRow = page.locator(`[data-testid="chat-row"][data-chat-id="${groupId}"]`);
   await chatRow.waitFor();
   await chatRow.click();

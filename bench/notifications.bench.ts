@@ -7,17 +7,13 @@
 //   echo; beside it, until the browser has shown it (showNotification resolved);
 // - one catch-up over 25 chats × 30 new messages (the list, the messages, 750 notifier calls),
 //   against the same 25 message selects issued bare from the page, one after another.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { ok, requireBuiltApp, startAppServer } from './lib/app';
 
 const LIVE_ROUNDS = 15;
 const CATCH_UP_RUNS = 5;
@@ -27,53 +23,21 @@ const LIVE_SHARE = 1.5;
 const CATCH_UP_SHARE = 1.5;
 const STEP_MS = 60_000;
 
-const appDir = path.resolve(import.meta.dirname, '../app/dist');
-if (!existsSync(path.join(appDir, 'index.html'))) {
-  console.log('app/dist is missing: run "npm run build" first');
-  process.exit(1);
-}
+requireBuiltApp();
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 interface Hooks {
   shell: { client(): SupabaseClient; forceLifecycle(state: string | null): void };
   home: { timeCatchUp(since: string): Promise<number>; timeBareSelects(since: string, ids: readonly string[]): Promise<number> };
 }
 
-const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
-  serviceKey: string;
-  anonKey: string;
-};
-const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+const { server, admin, person: signUp } = await startAppServer();
 
-function client(): SupabaseClient {
-  return createClient(server.url, keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as RealtimeTransport },
-  });
-}
-
-async function ok<T>(q: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await q;
-  if (error) throw new Error(error.message);
-  return data;
-}
-
-let seq = 0;
+/** A new person signed up, their client then signed in with the password as well. */
 async function person(tag: string) {
-  const stamp = `${Date.now().toString(36)}${seq++}`;
-  const email = `${tag}.${stamp}@bench.test`;
-  const password = `clave-${stamp}`;
-  const c = client();
-  const { data, error } = await c.auth.signUp({
-    email,
-    password,
-    options: { data: { display_name: `Banco ${tag}`, username: `${tag}_${stamp}` } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  const signedIn = await c.auth.signInWithPassword({ email, password });
+  const p = await signUp(tag);
+  const signedIn = await p.client.auth.signInWithPassword({ email: p.email, password: p.password });
   if (signedIn.error) throw new Error(signedIn.error.message);
-  return { email, password, id: data.user.id, client: c };
+  return p;
 }
 
 const [a, b] = await Promise.all([person('avisa'), person('avisb')]);

@@ -5,16 +5,13 @@
 //   storage PUT plus insert of the same bytes;
 // - the WAV encoding of 60 s of samples against a bare Int16Array conversion;
 // - the camera screen's shutter to the photo's bytes against a bare convertToBlob of the same frame.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTestServer } from '../tests/e2e/server';
 import { within } from './lib/limit';
 import { median, ratio } from './lib/stats';
 import { ms, printTable, times } from './lib/table';
+import { appContext, requireBuiltApp, signInOnPage, startAppServer, withRunnerNames } from './lib/app';
 
 const SEND_RUNS = 7;
 const SHUTTER_RUNS = 9;
@@ -26,11 +23,7 @@ const NOTE_MS = 60_000;
 const OPUS_BYTES = (NOTE_MS / 1000) * 16_000;
 const STEP_MS = 120_000;
 
-const appDir = path.resolve(import.meta.dirname, '../app/dist');
-if (!existsSync(path.join(appDir, 'index.html'))) {
-  console.log('app/dist is missing: run "npm run build" first');
-  process.exit(1);
-}
+requireBuiltApp();
 
 interface Result {
   readonly wavBytes: number;
@@ -44,12 +37,7 @@ interface Result {
   readonly bareShutter: number[];
 }
 
-const server = await startTestServer();
-const keys = JSON.parse(await readFile(path.join(server.dataDir, 'keys.json'), 'utf8')) as {
-  serviceKey: string;
-  anonKey: string;
-};
-const admin = createClient(server.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+const { server, admin, keys } = await startAppServer();
 const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 let result: Result;
 
@@ -84,16 +72,9 @@ try {
     if (e) throw new Error(e.message);
   }
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript(() => ((globalThis as { __velmoraTestHooks?: object }).__velmoraTestHooks = {}));
-  // The runner names the functions of this file with a helper the page does not have.
-  await context.addInitScript(() => ((globalThis as { __name?: unknown }).__name = (f: unknown) => f));
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
-  await page.goto(server.url + '/');
-  await page.getByTestId('field-email').fill(me.email);
-  await page.getByTestId('field-password').fill(me.password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const context = await appContext(browser);
+  await withRunnerNames(context);
+  const page = await signInOnPage(context, server.url, me, STEP_MS);
   await page.getByTestId('home').waitFor();
 
   const run = page.evaluate(

@@ -7,26 +7,21 @@
 // 28 bytes longer than the files, and the rows hold neither names nor keys. After a reload a
 // photo takes its final height before it is drawn; a wipe takes the media folder and every
 // object URL with it.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import exifr from 'exifr';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { keysPublished, must, type Person, serviceClient, signedInPage } from './sessionSupport.js';
+import { closeChat, openChat, twoWithABot } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 /** Two chats of uploads and downloads; a machine shared with other runs may need several times the quiet 40 s. */
 const E2E_BOUND_MS = 300_000;
-let publishableKey: string;
-let service: SupabaseClient;
+const service = serviceClient();
 let dir: string;
 
 const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
@@ -39,61 +34,14 @@ interface Hooks {
 }
 
 beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
   dir = mkdtempSync(path.join(tmpdir(), 'velmora-adjuntos-'));
   // Over the 50 MB limit: the picker must skip it by its size, without reading it.
   writeFileSync(path.join(dir, BIG_NAME), Buffer.alloc(60 * 1024 * 1024, 7));
   writeFileSync(path.join(dir, PDF_NAME), PDF);
 });
 
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
-
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
-}
-
-async function keysPublished(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(1);
-}
-
-async function openChat(page: Page, chatId: string): Promise<void> {
-  const row = page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`);
-  for (let i = 0; i < 3 && !(await row.isVisible()); i++)
-    await row.waitFor({ timeout: 10_000 }).catch(async () => {
-      await page.reload();
-      await page.getByTestId('home').waitFor();
-    });
-  await row.click();
-  await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
-  await page.getByTestId('composer-input').waitFor();
-}
-
-async function closeChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByTestId('conversation').waitFor({ state: 'detached' });
+  return (await signedInPage(await chromium.openPage(), person)).page;
 }
 
 /** A PNG and a 40 × 20 JPEG painted by the browser, as a camera or a screenshot would make them. */
@@ -308,22 +256,7 @@ describe('attachments', () => {
   it(
     'photos leave without their metadata and files keep their names, in the clear and encrypted; a wipe takes the media with it',
     async () => {
-      const a = newPerson('adja');
-      const b = newPerson('adjb');
-      const bot = newPerson('adjbot');
-      const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Viaje con bot', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: bDev.id, role: 'member' },
-          { chat_id: groupId, user_id: botDev.id, role: 'member' },
-        ]),
-      );
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const { a, b, aDev, bDev, groupId, directId } = await twoWithABot('adj', 'Viaje con bot');
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
       const files = await fixtures(aPage);

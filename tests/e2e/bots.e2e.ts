@@ -2,44 +2,21 @@
 // token: Ana creates "eco_bot" and sees its token once; Beto writes to the bot; the program
 // reads Beto's text and answers, and Beto sees the answer arrive; a new token shuts the old one
 // out; deleting the bot takes its messages out of Beto's chat.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, readLog, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { grantClipboard, newPerson, type Person, readLog, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { bubble } from './chatSupport.js';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
+const service = serviceClient();
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 /** The run takes about 20 s on a quiet machine; a machine shared with other runs may need several times that. */
 const E2E_BOUND_MS = 180_000;
 
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
-
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), person, grantClipboard)).page;
 }
 
 /** What a bot program does: a POST with its token and nothing else, no project key. */
@@ -72,8 +49,6 @@ async function fromBotMenu(page: Page, entry: string, confirm: string): Promise<
   await page.getByTestId('bot-menu').getByText(entry).click();
   await page.getByRole('dialog').getByRole('button', { name: confirm }).click();
 }
-
-const bubble = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
 
 describe('bots', () => {
   it(

@@ -1,46 +1,18 @@
 // A buzz between two people on their own pages: A buzzes B from their chat while B is on the home,
 // and a second buzz reaches B within the alert's 2 s gate. B's whole interface moves for about
 // 900 ms, once, and is back in place after it.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { must, newPerson, type Person, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { addContact, directChat } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 const E2E_BOUND_MS = 240_000;
-let publishableKey: string;
-let service: SupabaseClient;
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
+const service = serviceClient();
 
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), person)).page;
 }
 
 interface Sample {
@@ -55,8 +27,8 @@ describe('buzz', () => {
       const a = newPerson('bza');
       const b = newPerson('bzb');
       const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      await addContact(bDev, aDev);
+      const directId = await directChat(aDev, bDev);
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       await expect
         .poll(

@@ -9,23 +9,16 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openBundledPage, openPage } from './browser.js';
 import { FAKE_CAMERA_ARGS } from './fakeCamera.js';
-import { newPerson, signInOnScreen } from './sessionSupport.js';
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
+import { type Account, newAccount, signInOnScreen } from './sessionSupport.js';
+import { callsChannelUp, control, until } from './callSupport.js';
 
 let browser: Browser;
 let baseUrl: string;
-let publishableKey: string;
 beforeAll(async () => {
   browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
@@ -33,29 +26,10 @@ beforeAll(async () => {
     '--autoplay-policy=no-user-gesture-required',
   ]);
   baseUrl = inject('baseUrl');
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Account {
-  readonly person: ReturnType<typeof newPerson>;
-  readonly client: SupabaseClient;
-  readonly id: string;
-}
-
-async function account(tag: string): Promise<Account> {
-  const person = newPerson(tag);
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  const { data, error } = await client.auth.signUp({
-    email: person.email,
-    password: person.password,
-    options: { data: { display_name: person.name, username: person.username } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  return { person, client, id: data.user.id };
-}
 
 /** A signed-in page; its face tracker runs on a scripted face unless `realModel`. */
 async function signedIn(a: Account, { realModel = false, on = browser } = {}): Promise<{ page: Page; context: BrowserContext }> {
@@ -79,37 +53,6 @@ interface CallHook {
 const hook = <T>(page: Page, fn: (h: CallHook) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(globalThis.__velmoraTestHooks.call)`) as Promise<T>;
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-/** A control of the call screen; during a video call the controls hide, and a tap on the picture brings them back. */
-async function control(page: Page, name: string): Promise<void> {
-  const button = page.getByTestId('call-page').getByRole('button', { name, exact: true });
-  if (!(await button.isVisible())) await page.getByTestId('call-stage').click({ position: { x: 40, y: 200 } });
-  await button.click();
-}
-
-async function callsChannelUp(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const hooks = (globalThis as unknown as { __velmoraTestHooks: CallHook }).__velmoraTestHooks;
-      const home = document.querySelector('[data-testid="home"]') as HTMLElement | null;
-      return (hooks.shell?.client().getChannels() ?? []).some(
-        (c) => c.topic === 'realtime:calls:' + home?.dataset.userId && c.state === 'joined',
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
 /** The sum of a canvas's pixels, to tell a painted figure that moves from one standing still. */
 const canvasSum = (page: Page, identity: string) =>
   page
@@ -125,7 +68,7 @@ const tileOf = (page: Page, identity: string) => page.locator(`[data-testid="cal
 
 describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
   it('B sees A as a moving avatar with no video from A, sealed frames, the tile back after "off", and the disguise named', async () => {
-    const [a, b] = await Promise.all([account('avA'), account('avB')]);
+    const [a, b] = await Promise.all([newAccount('avA'), newAccount('avB')]);
     const { data: chatId, error } = await a.client.rpc('get_or_create_direct_chat', { other: b.id });
     if (error) throw new Error(error.message);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
@@ -192,7 +135,7 @@ describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
   });
 
   it('with "Empezar las videollamadas con el avatar" on, A enters as the chosen character and never sends video', async () => {
-    const [a, b] = await Promise.all([account('avStartA'), account('avStartB')]);
+    const [a, b] = await Promise.all([newAccount('avStartA'), newAccount('avStartB')]);
     const { data: chatId, error } = await a.client.rpc('get_or_create_direct_chat', { other: b.id });
     if (error) throw new Error(error.message);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
@@ -253,7 +196,7 @@ async function tryOnOwnFace(page: Page, context: BrowserContext, frames: number)
 
 describe('the face model on the avatar screen', { timeout: 180_000 }, () => {
   it("loads every file from the app's origin and reads the fake camera as no face", async () => {
-    const { page, context } = await signedIn(await account('avModel'), { realModel: true });
+    const { page, context } = await signedIn(await newAccount('avModel'), { realModel: true });
     const { requested, faces } = await tryOnOwnFace(page, context, 10);
     expect(faces.filter((tracked) => tracked)).toEqual([]);
     await page.getByText('Buscando tu cara…').waitFor();
@@ -281,7 +224,7 @@ describe('the face model on the avatar screen', { timeout: 180_000 }, () => {
     writeY4m(y4m, rgba, 640, 480);
     const filming = await launchBrowser(FAKE_CAMERA_ARGS(y4m));
     try {
-      const { page, context } = await signedIn(await account('avFace'), { realModel: true, on: filming });
+      const { page, context } = await signedIn(await newAccount('avFace'), { realModel: true, on: filming });
       const { faces, poses } = await tryOnOwnFace(page, context, 30);
       // The first frames may come before the detector has the face; from then on every one has it.
       expect(

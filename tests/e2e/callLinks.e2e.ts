@@ -2,54 +2,15 @@
 // on the clipboard, someone opening it waits, the owner's lobby lets them in or refuses them, a
 // third person neither reads nor answers the requests; the link's sheet renames, switches and
 // deletes; an unknown code is refused in Spanish.
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { type Account, grantClipboard, newAccount, signedInPage } from './sessionSupport.js';
 
-const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
-let publishableKey: string;
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-});
-
-interface Account {
-  readonly person: Person;
-  readonly client: SupabaseClient;
-  readonly id: string;
-}
-
-async function account(tag: string): Promise<Account> {
-  const person = newPerson(tag);
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  const { data, error } = await client.auth.signUp({
-    email: person.email,
-    password: person.password,
-    options: { data: { display_name: person.name, username: person.username } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  return { person, client, id: data.user.id };
-}
 
 async function signedIn(a: Account, options: { clipboard?: boolean } = {}): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, a.person.email, a.person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), a.person, options.clipboard ? grantClipboard : undefined)).page;
 }
 
 async function openLinks(page: Page): Promise<void> {
@@ -69,7 +30,7 @@ const waitingRoom = (page: Page) => page.getByTestId('waiting-room');
 
 describe('call links', () => {
   it('puts a new link on the clipboard; the owner lets one person in and refuses another', async () => {
-    const [a, b, c, d] = await Promise.all([account('lnka'), account('lnkb'), account('lnkc'), account('lnkd')]);
+    const [a, b, c, d] = await Promise.all([newAccount('lnka'), newAccount('lnkb'), newAccount('lnkc'), newAccount('lnkd')]);
     const [A, B, C] = await Promise.all([signedIn(a, { clipboard: true }), signedIn(b), signedIn(c)]);
 
     await openLinks(A);
@@ -140,7 +101,7 @@ describe('call links', () => {
   });
 
   it('renames, switches and deletes a link from its sheet, and refuses an unknown code', async () => {
-    const a = await account('shta');
+    const a = await newAccount('shta');
     const made = await a.client.from('call_links').insert({ name: '', approval: true }).select('id, code').single();
     const { id: linkId } = made.data as { id: string; code: string };
     const A = await signedIn(a);

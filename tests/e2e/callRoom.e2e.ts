@@ -13,7 +13,9 @@ import { generateKeyPair, xeddsaSign } from '../../app/src/security/signal/curve
 import { bytesToBase64 } from '../../app/src/security/sealed/base64';
 import { launchBrowser, openPage } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
-import { newPerson, signInOnScreen, type Person } from './sessionSupport.js';
+import { must, newPerson, type Person, signInOnScreen } from './sessionSupport.js';
+import { directChat } from './chatSupport.js';
+import { callsChannelUp, control, until } from './callSupport.js';
 
 const MEDIA_FLAGS = [
   '--use-fake-device-for-media-stream',
@@ -67,11 +69,6 @@ async function account(b: Backend, tag: string): Promise<Account> {
   return { person, client, id: data.user.id };
 }
 
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
 interface CallOptions {
   withholdFrameKey?: boolean;
   unencrypted?: boolean;
@@ -98,21 +95,6 @@ async function signedIn(b: Backend, a: Account, callOptions: CallOptions = {}): 
   await signInOnScreen(page, a.person.email, a.person.password);
   await page.getByTestId('home').waitFor({ timeout: 60_000 });
   return { page, context, console: lines };
-}
-
-async function callsChannelUp(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const hooks = (globalThis as unknown as { __velmoraTestHooks: { shell?: { client(): SupabaseClient } } })
-        .__velmoraTestHooks;
-      const home = document.querySelector('[data-testid="home"]') as HTMLElement | null;
-      return (hooks.shell?.client().getChannels() ?? []).some(
-        (c) => c.topic === 'realtime:calls:' + home?.dataset.userId && c.state === 'joined',
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
 }
 
 async function openChat(page: Page, chatId: string): Promise<void> {
@@ -174,24 +156,7 @@ interface CallHook {
 const hook = <T>(page: Page, fn: (h: CallHook) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(globalThis.__velmoraTestHooks.call)`) as Promise<T>;
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
 const statsOf = (page: Page) => hook(page, (h) => h.inboundStats());
-
-/** A control of the call screen; during a video call the controls hide, and a tap on the picture brings them back. */
-async function control(page: Page, name: string): Promise<void> {
-  const button = page.getByTestId('call-page').getByRole('button', { name, exact: true });
-  if (!(await button.isVisible())) await page.getByTestId('call-stage').click({ position: { x: 40, y: 200 } });
-  await button.click();
-}
 
 /** An item of the "Más" sheet. */
 async function fromMore(page: Page, item: string): Promise<void> {
@@ -208,7 +173,7 @@ describe('calls on the browser mesh', { timeout: 180_000 }, () => {
     'two people agree on one key, see and hear each other, and a raised hand arrives sealed (frames by %s)',
     async (_label, frameTransform) => {
       const [a, b] = await Promise.all([account(main, 'meshA'), account(main, 'meshB')]);
-      const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
+      const chatId = await directChat(a, b);
       const [A, B] = await Promise.all([signedIn(main, a, { frameTransform }), signedIn(main, b, { frameTransform })]);
       await videoCall(A.page, chatId, [B.page]);
       await Promise.all([ready(A.page), ready(B.page)]);
@@ -288,7 +253,7 @@ describe('calls on the browser mesh', { timeout: 180_000 }, () => {
 
   it('a peer that publishes unencrypted is unsubscribed and marked', async () => {
     const [a, d] = await Promise.all([account(main, 'clearA'), account(main, 'clearD')]);
-    const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: d.id })) as string;
+    const chatId = await directChat(a, d);
     const [A, D] = await Promise.all([signedIn(main, a), signedIn(main, d, { unencrypted: true })]);
     await videoCall(A.page, chatId, [D.page]);
     await A.page.locator(`[data-testid="call-room"][data-unencrypted="${d.id}"]`).waitFor({ timeout: 60_000 });
@@ -377,7 +342,7 @@ describe('the call screen', { timeout: 240_000 }, () => {
 
   it('a direct video call from ringing to hanging up: videos, mute, a shared screen, hand, reaction and minimising', async () => {
     const [a, b] = await Promise.all([account(main, 'scrA'), account(main, 'scrB')]);
-    const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
+    const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(main, a), signedIn(main, b)]);
     await callsChannelUp(B.page);
     await openChat(A.page, chatId);
@@ -454,7 +419,7 @@ describe('the call screen', { timeout: 240_000 }, () => {
 
   it('a failed key exchange keeps the page, says so, and sends no media', async () => {
     const [a, b] = await Promise.all([account(main, 'kfA'), account(main, 'kfB')]);
-    const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
+    const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(main, a, { failKeys: true }), signedIn(main, b)]);
     await videoCall(A.page, chatId, [B.page]);
     await page(A.page).getByTestId('call-status').getByText('No se pudo cifrar la llamada').waitFor({ timeout: 60_000 });

@@ -2,59 +2,16 @@
 // incoming-call screen, answering and declining, hanging up while it rings, the 60 s give-up,
 // ringing after a reconnection and not during a call, the notification of a hidden tab with its
 // answer button, a group call declined by one member, and a double tap on "Llamar".
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { type Account, must, newAccount, serviceClient, signInOnScreen, withTestHooks } from './sessionSupport.js';
+import { directChat } from './chatSupport.js';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-interface Account {
-  readonly person: Person;
-  readonly client: SupabaseClient;
-  readonly id: string;
-}
-
-async function account(tag: string): Promise<Account> {
-  const person = newPerson(tag);
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  const { data, error } = await client.auth.signUp({
-    email: person.email,
-    password: person.password,
-    options: { data: { display_name: person.name, username: person.username } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  return { person, client, id: data.user.id };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-async function directChat(a: Account, b: Account): Promise<string> {
-  return must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
-}
+const service = serviceClient();
 
 interface Opened {
   readonly page: Page;
@@ -139,7 +96,7 @@ async function callFromChat(aPage: Page, bPage: Page, chatId: string): Promise<v
 
 describe('calls between two people', () => {
   it('rings B; "Contestar" opens the call on both and marks it answered; "Colgar" ends it for both', async () => {
-    const [a, b] = await Promise.all([account('calla'), account('callb')]);
+    const [a, b] = await Promise.all([newAccount('calla'), newAccount('callb')]);
     const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await callsChannelUp(B.page);
@@ -165,7 +122,7 @@ describe('calls between two people', () => {
   });
 
   it('"Rechazar" declines: the row says so and the caller\u2019s page closes', async () => {
-    const [a, b] = await Promise.all([account('deca'), account('decb')]);
+    const [a, b] = await Promise.all([newAccount('deca'), newAccount('decb')]);
     const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await callsChannelUp(B.page);
@@ -178,7 +135,7 @@ describe('calls between two people', () => {
   });
 
   it('closes B\u2019s ringing screen when A hangs up first, and starts nothing', async () => {
-    const [a, b] = await Promise.all([account('hupa'), account('hupb')]);
+    const [a, b] = await Promise.all([newAccount('hupa'), newAccount('hupb')]);
     const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await callsChannelUp(B.page);
@@ -191,7 +148,7 @@ describe('calls between two people', () => {
   });
 
   it('gives up after 60 s without an answer: the row is missed and both sides are idle', async () => {
-    const [a, b] = await Promise.all([account('mssa'), account('mssb')]);
+    const [a, b] = await Promise.all([newAccount('mssa'), newAccount('mssb')]);
     const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await A.page.clock.install();
@@ -208,7 +165,7 @@ describe('calls between two people', () => {
   });
 
   it('rings once for a call made while B was away, and never while B is in a call', async () => {
-    const [a, b, c] = await Promise.all([account('reca'), account('recb'), account('recc')]);
+    const [a, b, c] = await Promise.all([newAccount('reca'), newAccount('recb'), newAccount('recc')]);
     const chatId = await directChat(a, b);
     const otherChat = await directChat(b, c);
     // B is not there when A calls; B arrives within the minute.
@@ -234,7 +191,7 @@ describe('calls between two people', () => {
   });
 
   it('shows a hidden tab the call notification, whose "Contestar" answers', async () => {
-    const [a, b] = await Promise.all([account('nota'), account('notb')]);
+    const [a, b] = await Promise.all([newAccount('nota'), newAccount('notb')]);
     const chatId = await directChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b, { notifications: true })]);
     await callsChannelUp(B.page);
@@ -274,7 +231,7 @@ describe('calls between two people', () => {
   });
 
   it('keeps a group call ringing for the others when one member declines', async () => {
-    const [a, b, c] = await Promise.all([account('grpa'), account('grpb'), account('grpc')]);
+    const [a, b, c] = await Promise.all([newAccount('grpa'), newAccount('grpb'), newAccount('grpc')]);
     const group = must(
       await service.from('chats').insert({ kind: 'group', title: 'Cena del viernes', created_by: a.id }).select('id').single(),
     ) as {
@@ -301,7 +258,7 @@ describe('calls between two people', () => {
   });
 
   it('opens one call page for a double tap on "Llamar"', async () => {
-    const [a, b] = await Promise.all([account('dbla'), account('dblb')]);
+    const [a, b] = await Promise.all([newAccount('dbla'), newAccount('dblb')]);
     const chatId = await directChat(a, b);
     const A = await signedIn(a);
     await openChat(A.page, chatId);

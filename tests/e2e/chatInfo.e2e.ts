@@ -2,57 +2,19 @@
 // member sheet, a removal that reaches the removed person live (and a forged one that changes
 // nothing), the public name; and a chat request blocked from its banner, the blocked people's
 // list and unblocking, and presence hidden from one person.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { type Account, newAccountSignedIn, serviceClient, signedInPage } from './sessionSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
+const service = serviceClient();
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-interface Account {
-  readonly person: Person;
-  readonly id: string;
-  /** Signed in as the person, for what a forged or scripted request sends. */
-  readonly client: SupabaseClient;
-}
-
-async function account(tag: string): Promise<Account> {
-  const person = newPerson(tag);
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  const id = await signUpThroughApi(client, person);
-  const { error } = await client.auth.signInWithPassword({ email: person.email, password: person.password });
-  if (error) throw error;
-  return { person, id, client };
-}
+/** People with a client each, signed in with their password. */
+const account = newAccountSignedIn;
 
 async function signedIn(a: Account): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, a.person.email, a.person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), a.person)).page;
 }
 
 const chatRow = (page: Page, title: string) => page.getByTestId('chat-row').filter({ hasText: title });

@@ -4,59 +4,26 @@
 // words from this page's decrypted cache, a hidden message left out, "50%_off" literal), a
 // result far back opening the chat at the highlighted message, and joining a public channel.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { must, newPerson, type Person, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { addContact, directChat } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
+const service = serviceClient();
 
 type Hooks = {
   shell: { client(): SupabaseClient };
   account: { rememberText(id: string, text: string): Promise<void>; hideMessage(id: string): void };
 };
 
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
 /** The id of the first row of an answer. */
 const firstId = (rows: unknown): string => (rows as { id: string }[])[0]!.id;
 
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), person)).page;
 }
 
 /** Inserts rows with the page's own signed-in client (as the composer will); returns their ids. */
@@ -196,8 +163,8 @@ describe('chat-list tools', () => {
     const a = newPerson('srcha');
     const b = newPerson('srchb');
     const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
-    must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-    const chatId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+    await addContact(bDev, aDev);
+    const chatId = await directChat(aDev, bDev);
     const sealedId = await groupWith(bDev.id, [aDev.id], { kind: 'group', title: 'Cifrado', e2ee: true });
     const word = `pomelo${randomUUID()
       .replace(/[^a-f]/g, '')

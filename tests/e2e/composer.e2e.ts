@@ -3,65 +3,25 @@
 // an edit; a chat with a bot is written in the clear; a group with a member without keys refuses
 // the send; a failed insert rolls back and the same text sends once after; drafts survive a
 // reload sealed, and a send that fails after leaving the chat comes back as its draft.
-import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Route } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { keysPublished, must, newPerson, type Person, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { addContact, bubble, closeChat, directChat, groupWith, makeBot, snack } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
+const service = serviceClient();
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 /** Each test takes 10–25 s on a quiet machine; a machine shared with other runs may need several times that. */
 const E2E_BOUND_MS = 180_000;
 const GROUP_REFUSAL =
   'Alguien de este chat todavía no tiene el cifrado activado (tiene que abrir Velmora actualizado). Velmora no envía nada sin cifrar: inténtalo cuando lo haya abierto.';
 
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), person)).page;
 }
 
 /** Until the person's device has published its identity (the home opens the encryption service). */
-async function keysPublished(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBe(1);
-}
-
 async function openChat(page: Page, chatId: string): Promise<void> {
   const row = page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`);
   await expect.poll(async () => row.count(), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -70,14 +30,7 @@ async function openChat(page: Page, chatId: string): Promise<void> {
   await page.getByTestId('composer-input').waitFor();
 }
 
-async function closeChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByTestId('conversation').waitFor({ state: 'detached' });
-}
-
-const bubble = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
 const input = (page: Page) => page.getByTestId('composer-input');
-const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
 
 async function rowsOf(
   chatId: string,
@@ -125,10 +78,10 @@ describe('composer and sending', () => {
       const a = newPerson('compa');
       const b = newPerson('compb');
       const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      const chatId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      await addContact(bDev, aDev);
+      const chatId = await directChat(aDev, bDev);
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
-      await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
+      await Promise.all([keysPublished(aDev.id, 20_000), keysPublished(bDev.id, 20_000)]);
       await Promise.all([openChat(aPage, chatId), openChat(bPage, chatId)]);
 
       // B sees "escribiendo…" while A types.
@@ -201,18 +154,11 @@ describe('composer and sending', () => {
       const bot = newPerson('compbot');
       const quiet = newPerson('compq');
       const [aDev, botDev, quietDev] = await Promise.all([signedUp(a), signedUp(bot), signedUp(quiet)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      const botChat = must(await aDev.client.rpc('get_or_create_direct_chat', { other: botDev.id })) as string;
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Grupo mudo', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: quietDev.id, role: 'member' },
-        ]),
-      );
+      await makeBot(botDev);
+      const botChat = await directChat(aDev, botDev);
+      const groupId = await groupWith(aDev, [quietDev], 'Grupo mudo');
       const aPage = await pageOf(a);
-      await keysPublished(aDev.id);
+      await keysPublished(aDev.id, 20_000);
 
       await openChat(aPage, botChat);
       await input(aPage).fill('hola bot');
@@ -240,12 +186,12 @@ describe('composer and sending', () => {
       const a = newPerson('compd');
       const b = newPerson('compe');
       const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
-      const chatId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const chatId = await directChat(aDev, bDev);
       const bPage = await pageOf(b);
-      await keysPublished(bDev.id);
+      await keysPublished(bDev.id, 20_000);
       await bPage.context().close();
       const aPage = await pageOf(a);
-      await keysPublished(aDev.id);
+      await keysPublished(aDev.id, 20_000);
       await openChat(aPage, chatId);
 
       // The insert fails: the echo goes, the text comes back, the Spanish error shows.

@@ -2,48 +2,27 @@
 // every kind of message A wrote, live rows without a reload, older pages prepended without a
 // jump, rows that leave the stream window kept, read marks reaching A, hidden messages staying
 // hidden across a reload and through paging.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
-import { newPerson, readLog, signInOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import {
+  must,
+  newPerson,
+  type Person,
+  readLog,
+  serviceClient,
+  signedUp,
+  signInOnScreen,
+  withTestHooks,
+} from './sessionSupport.js';
+import { addContact, directChat } from './chatSupport.js';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  const { data, error } = await client.auth.signUp({
-    email: person.email,
-    password: person.password,
-    options: { data: { display_name: person.name, username: person.username } },
-  });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  return { client, id: data.user.id };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
+const service = serviceClient();
 
 /** Runs inside a page: inserts rows with the page's own signed-in client, returns their ids. */
 async function insertFromPage(page: Page, rows: Record<string, unknown>[]): Promise<string[]> {
@@ -123,8 +102,8 @@ describe('conversation between two people', () => {
     const c = newPerson('convc');
     const [aDev, bDev, cDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(c)]);
     const nobody = newPerson('nadie').username;
-    must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-    const chatId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+    await addContact(bDev, aDev);
+    const chatId = await directChat(aDev, bDev);
 
     // 300 older messages of A, one a minute, ending two days ago, written by trusted server code.
     const start = Date.now() - 3 * 86_400_000;

@@ -3,32 +3,19 @@
 // reaches A's Notes once, 12 hours before; A opening the app moves the deadline; just after the
 // deadline B's chat with A shows the letter, sent once however often the job runs; a third
 // person gets no key and cannot open the letter even with its envelope in hand.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signUpOnScreen, withTestHooks } from './sessionSupport.js';
+import { must, newPerson, pageUserId, rpcAs, serviceClient, signUpOnScreen, withTestHooks } from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let service: SupabaseClient;
-
-beforeAll(() => {
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
-});
+const service = serviceClient();
 
 interface Hooks {
   shell: { client(): SupabaseClient };
   account: { decryptRow(chatId: string, row: { id: string; sender_id: string; cipher: string }): Promise<string | null> };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
 }
 
 const HOUR = 3_600_000;
@@ -40,10 +27,7 @@ async function signedUp(context: BrowserContext, tag: string): Promise<{ page: P
   await page.locator(SIGNED_OUT_READY).waitFor();
   await signUpOnScreen(page, newPerson(tag));
   await page.getByTestId('home').waitFor();
-  const id = await page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks;
-    return (await hooks.shell.client().auth.getSession()).data.session!.user.id;
-  });
+  const id = await pageUserId(page);
   return { page, id };
 }
 
@@ -52,17 +36,6 @@ async function reopen(context: BrowserContext): Promise<Page> {
   await page.goto(baseUrl + '/');
   await page.getByTestId('home').waitFor({ timeout: 20_000 });
   return page;
-}
-
-function rpcAs<T>(page: Page, name: string, args: Record<string, unknown> = {}): Promise<T> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const { data, error } = await (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.shell.client().rpc(n, a);
-      if (error) throw new Error(error.message);
-      return data as unknown;
-    },
-    [name, args] as const,
-  ) as Promise<T>;
 }
 
 interface RunResult {

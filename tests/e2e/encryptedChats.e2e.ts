@@ -5,25 +5,28 @@
 // group and A's next message is under a key C never gets. B moves to a fourth context: the chat
 // offers "Usar aquí", and after it A's next message reaches that context; back on the first,
 // the notice is there.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { senderKeyMessageKeyId } from '../../app/src/security/signal/groupCipher';
 import { base64ToBytes } from '../../app/src/security/sealed/base64';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signOutFromMenu, signUpOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import {
+  must,
+  newPerson,
+  pageUserId,
+  type Person,
+  rpcAs,
+  serviceClient,
+  signInOnScreen,
+  signOutFromMenu,
+  signUpOnScreen,
+  withTestHooks,
+} from './sessionSupport.js';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let service: SupabaseClient;
-
-beforeAll(() => {
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
-});
+const service = serviceClient();
 
 interface Hooks {
   shell: { client(): SupabaseClient };
@@ -32,11 +35,6 @@ interface Hooks {
     decryptRow(chatId: string, row: { id: string; sender_id: string; cipher: string }): Promise<string | null>;
     activeDevice(): string;
   };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
 }
 
 interface Device {
@@ -52,13 +50,6 @@ async function newDevice(): Promise<Device> {
   return { page, context };
 }
 
-async function myId(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks;
-    return (await hooks.shell.client().auth.getSession()).data.session!.user.id;
-  });
-}
-
 /** The identity key the user has published (what the home's start of the encryption writes). */
 async function publishedKey(userId: string): Promise<string | null> {
   const rows = must(await service.from('signal_identities').select('identity_key').eq('user_id', userId)) as { identity_key: string }[];
@@ -69,17 +60,6 @@ function send(page: Page, chatId: string, text: string): Promise<{ id: string; c
   return page.evaluate(
     ([chat, t]) => (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.account.sendEncrypted(chat, t),
     [chatId, text] as const,
-  );
-}
-
-function rpc(page: Page, name: string, args: Record<string, unknown>): Promise<unknown> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const { data, error } = await (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks.shell.client().rpc(n, a);
-      if (error) throw new Error(error.message);
-      return data as unknown;
-    },
-    [name, args] as const,
   );
 }
 
@@ -125,7 +105,7 @@ describe('encrypted chats in the browser', () => {
     const signUp = async (d: Device, p: Person) => {
       await signUpOnScreen(d.page, p);
       await d.page.getByTestId('home').waitFor();
-      return myId(d.page);
+      return pageUserId(d.page);
     };
     const [A, B, C] = await Promise.all([signUp(a, aP), signUp(b, bP), signUp(c, cP)]);
     // Each page publishes its identity once its home has loaded.
@@ -134,7 +114,7 @@ describe('encrypted chats in the browser', () => {
 
     // Direct chat: A is in B's contacts, so B's side is no request and B may answer.
     must(await service.from('contacts').insert({ owner_id: B, contact_id: A }));
-    const directId = (await rpc(a.page, 'get_or_create_direct_chat', { other: B })) as string;
+    const directId = (await rpcAs(a.page, 'get_or_create_direct_chat', { other: B })) as string;
     await send(a.page, directId, 'hola Beto');
     await send(b.page, directId, 'hola Ana');
     await send(a.page, directId, '¿qué tal?');
@@ -184,7 +164,7 @@ describe('encrypted chats in the browser', () => {
         { chat_id: groupId, user_id: C, role: 'member' },
       ]),
     );
-    expect(await rpc(a.page, 'ensure_chat_e2ee', { p_chat: groupId })).toBe(true);
+    expect(await rpcAs(a.page, 'ensure_chat_e2ee', { p_chat: groupId })).toBe(true);
     const first = await send(a.page, groupId, 'de Ana');
     await send(b.page, groupId, 'de Beto');
     await send(c.page, groupId, 'de Caro');
@@ -212,7 +192,7 @@ describe('encrypted chats in the browser', () => {
 
     // C leaves: A's next message is under a new key, shared with B only; C cannot read it.
     await toList(c.page);
-    await rpc(c.page, 'delete_chat', { p_chat: groupId });
+    await rpcAs(c.page, 'delete_chat', { p_chat: groupId });
     // A writes once A's page has seen C go (the conversation counts two members): the members a
     // key goes to are kept from the feed of member rows, which delivered the leave before that.
     await expect.poll(() => conversation(a.page, groupId).textContent(), { timeout: 15_000 }).toContain('2 miembros');

@@ -2,57 +2,23 @@
 // added by username and opened; a group made from the new-chat screen reaching its member's
 // list live; a third person joining it by the invitation code its creator copied (a call link
 // never goes to the chat join); and a community whose "Avisos" channel takes in everyone of its groups.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { type Account, grantClipboard, newAccount, serviceClient, signedInPage } from './sessionSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-interface Account {
-  readonly person: Person;
-  readonly id: string;
-}
-
-async function account(tag: string): Promise<Account> {
-  const person = newPerson(tag);
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { person, id: await signUpThroughApi(client, person) };
-}
+const service = serviceClient();
 
 /** The person's page, signed in on the home, with every "join_chat" call it makes counted. */
 async function signedIn(a: Account, options: { clipboard?: boolean } = {}): Promise<{ page: Page; joinChatCalls: string[] }> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
   const joinChatCalls: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/rpc/join_chat')) joinChatCalls.push(r.postData() ?? '');
+  const { page } = await signedInPage(await chromium.openPage(), a.person, async (opened) => {
+    if (options.clipboard) await grantClipboard(opened);
+    opened.page.on('request', (r) => {
+      if (r.url().includes('/rpc/join_chat')) joinChatCalls.push(r.postData() ?? '');
+    });
   });
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, a.person.email, a.person.password);
-  await page.getByTestId('home').waitFor();
   return { page, joinChatCalls };
 }
 
@@ -83,7 +49,7 @@ const membersOf = async (chatId: string) =>
 
 describe('contacts, groups and communities', () => {
   it('a person found by username joins my contacts and their row opens our chat', async () => {
-    const [a, b] = await Promise.all([account('ctca'), account('ctcb')]);
+    const [a, b] = await Promise.all([newAccount('ctca'), newAccount('ctcb')]);
     const { page: A } = await signedIn(a);
     await fromAccountMenu(A, 'Contactos');
     await A.getByTestId('contacts-empty').waitFor();
@@ -109,7 +75,7 @@ describe('contacts, groups and communities', () => {
   });
 
   it('a group from the new-chat screen reaches its member live; others join by code and through the community', async () => {
-    const [a, b, c] = await Promise.all([account('grpa'), account('grpb'), account('grpc')]);
+    const [a, b, c] = await Promise.all([newAccount('grpa'), newAccount('grpb'), newAccount('grpc')]);
     const [{ page: A }, { page: B }, { page: C, joinChatCalls }] = await Promise.all([
       signedIn(a, { clipboard: true }),
       signedIn(b),

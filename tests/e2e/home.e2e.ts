@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
-import { logTexts, newPerson, signUpOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
+import { logTexts, newPerson, pageUserId, signUpOnScreen, supportFiles, withTestHooks, type Person } from './sessionSupport.js';
 
 const chromium = chromiumSuite();
 let server: TestServer;
@@ -40,10 +40,7 @@ async function signedUp(person: Person): Promise<{ page: Page; id: string; close
   await page.goto(server.url + '/');
   await signUpOnScreen(page, person);
   await page.getByTestId('home').waitFor();
-  const id = await page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks;
-    return (await hooks.shell.client().auth.getSession()).data.session!.user.id;
-  });
+  const id = await pageUserId(page);
   return { page, id, close: () => context.close() };
 }
 

@@ -10,58 +10,20 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { must, newPerson, type Person, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { addContact, directChat, groupWith, makeBot, openChat } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 /** Uploads, two pages and a sealed send; a machine shared with other runs may need several times the quiet 30 s. */
 const E2E_BOUND_MS = 300_000;
 const ZONE = 'Europe/Madrid';
-let publishableKey: string;
-let service: SupabaseClient;
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
+const service = serviceClient();
 
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage({ timezoneId: ZONE });
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
-}
-
-async function openChat(page: Page, chatId: string): Promise<void> {
-  const row = page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`);
-  for (let i = 0; i < 3 && !(await row.isVisible()); i++)
-    await row.waitFor({ timeout: 10_000 }).catch(async () => {
-      await page.reload();
-      await page.getByTestId('home').waitFor();
-    });
-  await row.click();
-  await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
-  await page.getByTestId('composer-input').waitFor();
+  return (await signedInPage(await chromium.openPage({ timezoneId: ZONE }), person)).page;
 }
 
 /** Pictures painted by the browser, each of its own colour, in the given formats. */
@@ -137,16 +99,8 @@ describe('media viewer', () => {
       const b = newPerson('visb');
       const bot = newPerson('visbot');
       const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Fotos con bot', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: bDev.id, role: 'member' },
-          { chat_id: groupId, user_id: botDev.id, role: 'member' },
-        ]),
-      );
+      await makeBot(botDev);
+      const groupId = await groupWith(aDev, [bDev, botDev], 'Fotos con bot');
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
 
       // A's photos, stored and posted in the clear through A's own client.
@@ -275,16 +229,8 @@ describe('media viewer', () => {
       const b = newPerson('visf');
       const bot = newPerson('visbot2');
       const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Una vez', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: bDev.id, role: 'member' },
-          { chat_id: groupId, user_id: botDev.id, role: 'member' },
-        ]),
-      );
+      await makeBot(botDev);
+      const groupId = await groupWith(aDev, [bDev, botDev], 'Una vez');
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       const [photo] = await paintedPictures(aPage, ['image/png']);
       const objectPath = `${groupId}/${Date.now()}_foto.png`;
@@ -343,8 +289,8 @@ describe('media viewer', () => {
       const a = newPerson('visc');
       const b = newPerson('visd');
       const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      await addContact(bDev, aDev);
+      const directId = await directChat(aDev, bDev);
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       for (const id of [aDev.id, bDev.id])
         await expect

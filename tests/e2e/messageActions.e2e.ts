@@ -6,103 +6,34 @@
 // deletes a message for everybody, after which the stored row holds no content. In the direct
 // chat A schedules a message that arrives at its time, buzzes, sends a contact card that opens
 // B's chat with that person, exports the chat and sets auto-delete.
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import {
+  grantClipboard,
+  keysPublished,
+  must,
+  newPerson,
+  type Person,
+  serviceClient,
+  signedInPage,
+  signedUp,
+} from './sessionSupport.js';
+import { addContact, bubble, closeChat, directChat, groupWith, makeBot, openConversation, snack } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 /** A few chats opened and written on two pages; a busy machine may need several times the quiet 40 s. */
 const E2E_BOUND_MS = 300_000;
-let publishableKey: string;
-let service: SupabaseClient;
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-interface Device {
-  client: SupabaseClient;
-  id: string;
-}
-
-async function signedUp(person: Person): Promise<Device> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
+const service = serviceClient();
 
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), person, grantClipboard)).page;
 }
-
-async function keysPublished(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(1);
-}
-
-async function openChat(page: Page, chatId: string): Promise<void> {
-  const row = page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`);
-  for (let i = 0; i < 3 && !(await row.isVisible()); i++)
-    await row.waitFor({ timeout: 10_000 }).catch(async () => {
-      await page.reload();
-      await page.getByTestId('home').waitFor();
-    });
-  await row.click();
-  await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
-}
-
-async function closeChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByTestId('conversation').waitFor({ state: 'detached' });
-}
-
-const bubble = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
-const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
 
 async function openActions(page: Page, row: ReturnType<typeof bubble>): Promise<void> {
   await row.getByTestId('bubble').click({ button: 'right' });
   await page.getByTestId('message-action-sheet').waitFor();
-}
-
-async function groupWith(owner: Device, others: Device[], title: string): Promise<string> {
-  const id = randomUUID();
-  must(await service.from('chats').insert({ id, kind: 'group', title, created_by: owner.id }));
-  must(
-    await service
-      .from('chat_members')
-      .insert([
-        { chat_id: id, user_id: owner.id, role: 'owner' },
-        ...others.map((o) => ({ chat_id: id, user_id: o.id, role: 'member' })),
-      ]),
-  );
-  return id;
 }
 
 /** A 24 × 12 PNG painted by the browser. */
@@ -164,12 +95,12 @@ describe('message actions', () => {
       const b = newPerson('accb');
       const bot = newPerson('accbot');
       const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
+      await makeBot(botDev);
       // B knows A: their direct chat is no message request.
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
+      await addContact(bDev, aDev);
       const source = await groupWith(aDev, [bDev, botDev], 'Origen con bot');
       const target = await groupWith(aDev, [bDev, botDev], 'Destino con bot');
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const directId = await directChat(aDev, bDev);
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
 
@@ -194,8 +125,8 @@ describe('message actions', () => {
       must(await aDev.client.from('messages').insert({ chat_id: source, sender_id: aDev.id, kind: 'text', body: 'quítalo tú' }));
 
       // B reacts; A sees it at once; B's second tap on the same emoji takes it back.
-      await openChat(aPage, source);
-      await openChat(bPage, source);
+      await openConversation(aPage, source);
+      await openConversation(bPage, source);
       await openActions(bPage, bubble(bPage, 'reaccióname'));
       await bPage.getByRole('button', { name: 'Reaccionar 🔥' }).click();
       await bubble(aPage, 'reaccióname').getByTestId('reactions').getByText('🔥').waitFor({ timeout: 15_000 });
@@ -237,11 +168,11 @@ describe('message actions', () => {
       expect(stored.includes(png.subarray(0, 8))).toBe(false);
 
       await closeChat(bPage);
-      await openChat(bPage, target);
+      await openConversation(bPage, target);
       expect(await loadedPhotoBytes(bPage)).toEqual(png);
       await bPage.getByText(`Reenviado de ${a.name}`).waitFor();
       await closeChat(bPage);
-      await openChat(bPage, directId);
+      await openConversation(bPage, directId);
       expect(await loadedPhotoBytes(bPage)).toEqual(png);
       await bPage.getByText(`Reenviado de ${a.name}`).waitFor({ timeout: 30_000 });
       await screenshot(bPage, 'forwarded-encrypted');
@@ -254,14 +185,14 @@ describe('message actions', () => {
       const notesId = notes.find((c) => c.kind === 'saved')!.id;
       await expect.poll(async () => (await rowsOf(notesId)).length, { timeout: 15_000 }).toBe(1);
       await closeChat(aPage);
-      await openChat(aPage, notesId);
+      await openConversation(aPage, notesId);
       await bubble(aPage, 'reaccióname').getByText(`Reenviado de ${a.name}`).waitFor({ timeout: 30_000 });
       await closeChat(aPage);
-      await openChat(aPage, source);
+      await openConversation(aPage, source);
 
       // B hides a message on B's device only.
       await closeChat(bPage);
-      await openChat(bPage, source);
+      await openConversation(bPage, source);
       await openActions(bPage, bubble(bPage, 'quítalo tú'));
       await bPage.getByTestId('message-action-sheet').getByText('Eliminar para mí').click();
       await expect.poll(() => bubble(bPage, 'quítalo tú').count()).toBe(0);
@@ -315,15 +246,15 @@ describe('chat menu actions', () => {
       const b = newPerson('menb');
       const c = newPerson('menc');
       const [aDev, bDev, cDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(c)]);
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      await addContact(bDev, aDev);
+      const directId = await directChat(aDev, bDev);
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       // The save dialog of desktop browsers cannot be answered here: the export downloads instead.
       await aPage.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
       await aPage.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
-      await openChat(aPage, directId);
-      await openChat(bPage, directId);
+      await openConversation(aPage, directId);
+      await openConversation(bPage, directId);
       const menu = async (page: Page, title: string) => {
         await page.getByRole('button', { name: 'Más opciones' }).click();
         await page.getByRole('menuitem').filter({ hasText: title }).click();
@@ -403,7 +334,7 @@ describe('chat menu actions', () => {
       const members = must(await service.from('chat_members').select('user_id').eq('chat_id', bcId!)) as { user_id: string }[];
       expect(members.map((m) => m.user_id).sort()).toEqual([bDev.id, cDev.id].sort());
       await closeChat(bPage);
-      await openChat(bPage, directId);
+      await openConversation(bPage, directId);
 
       // The scheduled message arrives at its time, under the scheduled row's id, readable to both.
       await bubble(bPage, 'a su hora').waitFor({ timeout: Math.max(30_000, at.ms - Date.now() + 60_000) });

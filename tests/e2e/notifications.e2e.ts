@@ -3,50 +3,25 @@
 // notification per chat from the app's service worker, updated in place; a muted chat stays
 // silent unless B is mentioned; the chat on screen posts nothing; the worker's tap handler opens
 // the chat; after B's realtime connection was cut, the catch-up notifies what was missed once.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import {
   logTexts,
+  must,
   newPerson,
+  serviceClient,
+  signedUp,
   signInOnScreen,
-  signUpThroughApi,
   waitForLogLine,
   withTestHooks,
-  type Person,
 } from './sessionSupport.js';
+import { directChat } from './chatSupport.js';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
-
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
+const service = serviceClient();
 
 interface Shown {
   readonly title: string;
@@ -90,8 +65,8 @@ describe('message notifications', () => {
         { contact_id: cDev.id, nickname: '' },
       ]),
     );
-    const chatA = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
-    const chatC = must(await cDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+    const chatA = await directChat(aDev, bDev);
+    const chatC = await directChat(cDev, bDev);
     await send(aDev.client, chatA, aDev.id, 'primero');
     await send(cDev.client, chatC, cDev.id, 'primero');
 

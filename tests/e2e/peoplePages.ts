@@ -1,24 +1,18 @@
 // People for a browser test: signed up through the API, each signed in on a page of their own,
 // with the service client beside them to read what the server holds.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { inject } from 'vitest';
 import type { chromiumSuite } from './browser.js';
-import { signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { keysPublished, serviceClient, signedInPage, signedUp, type Device, type Person } from './sessionSupport.js';
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
-
-export function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
+export { closeChat, openChat } from './chatSupport.js';
+export { must } from './sessionSupport.js';
 
 export interface PeoplePages {
   readonly baseUrl: string;
   readonly service: SupabaseClient;
-  signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }>;
+  signedUp(person: Person): Promise<Device>;
   pageOf(
     person: Person,
     options?: Parameters<ReturnType<typeof chromiumSuite>['openPage']>[0],
@@ -28,52 +22,14 @@ export interface PeoplePages {
 }
 
 export async function peoplePages(chromium: ReturnType<typeof chromiumSuite>): Promise<PeoplePages> {
-  const baseUrl = inject('baseUrl');
-  const { publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string };
-  const { serviceKey } = JSON.parse(readFileSync(path.join(inject('dataDir'), 'keys.json'), 'utf8')) as { serviceKey: string };
-  const service = createClient(baseUrl, serviceKey, clientOptions);
   return {
-    baseUrl,
-    service,
-    signedUp: async (person) => {
-      const client = createClient(baseUrl, publishableKey, clientOptions);
-      return { client, id: await signUpThroughApi(client, person) };
-    },
+    baseUrl: inject('baseUrl'),
+    service: serviceClient(),
+    signedUp: (person) => signedUp(person),
     pageOf: async (person, options = {}) => {
-      const { page, context } = await chromium.openPage(options);
-      await withTestHooks(context);
-      await page.goto(baseUrl + '/');
-      await page.getByTestId('sign-in-screen').waitFor();
-      await signInOnScreen(page, person.email, person.password);
-      await page.getByTestId('home').waitFor();
+      const { page, context } = await signedInPage(await chromium.openPage(options), person);
       return { page, context };
     },
-    keysPublished: async (userId) => {
-      await expect
-        .poll(
-          async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-          {
-            timeout: 30_000,
-          },
-        )
-        .toBe(1);
-    },
+    keysPublished: (userId) => keysPublished(userId),
   };
-}
-
-export async function openChat(page: Page, chatId: string): Promise<void> {
-  const row = page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`);
-  for (let i = 0; i < 3 && !(await row.isVisible()); i++)
-    await row.waitFor({ timeout: 10_000 }).catch(async () => {
-      await page.reload();
-      await page.getByTestId('home').waitFor();
-    });
-  await row.click();
-  await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
-  await page.getByTestId('composer-input').waitFor();
-}
-
-export async function closeChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByTestId('conversation').waitFor({ state: 'detached' });
 }

@@ -2,61 +2,29 @@
 // "Cuenta" (a taken name refused), a new photo that the other person sees and that leaves no old
 // file behind, a page that is no picture refused; and the account deleted for good, with its
 // group handed on, its files gone from the bucket and the data folder, and its sign-in refused.
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { SIGNED_OUT_READY, chromiumSuite, screenshot } from './browser.js';
 import { png } from './pictures.js';
-import { newPerson, sessionTokens, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { type Account, newAccountSignedIn, publicClient, serviceClient, sessionTokens, signedInPage } from './sessionSupport.js';
 
-const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
+const service = serviceClient();
 let files: string;
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as RealtimeTransport },
-};
-
 beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
   files = await mkdtemp(path.join(tmpdir(), '43-settings-'));
 });
 
-interface Account {
-  readonly person: Person;
-  readonly id: string;
-  readonly client: SupabaseClient;
-}
-
-async function account(tag: string): Promise<Account> {
-  const person = newPerson(tag);
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  const id = await signUpThroughApi(client, person);
-  const { error } = await client.auth.signInWithPassword({ email: person.email, password: person.password });
-  if (error) throw error;
-  return { person, id, client };
-}
+/** People with a client each, signed in with their password. */
+const account = newAccountSignedIn;
 
 async function signedIn(a: Account): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, a.person.email, a.person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
+  return (await signedInPage(await chromium.openPage(), a.person)).page;
 }
 
 async function fileNamed(name: string, bytes: Buffer | string): Promise<string> {
@@ -286,7 +254,7 @@ describe('settings', () => {
     const { data: profile } = await service.from('profiles').select('id').eq('id', ana.id);
     expect(profile).toEqual([]);
 
-    const again = createClient(baseUrl, publishableKey, clientOptions);
+    const again = await publicClient();
     const { error } = await again.auth.signInWithPassword({ email: ana.person.email, password: ana.person.password });
     expect(error?.message).toBeTruthy();
     await page.getByTestId('field-email').fill(ana.person.email);

@@ -5,60 +5,21 @@
 // opens the pack from the message, adds it, finds it in the panel and takes it out again. Emoji
 // put in from the panel show large and animated up to three, as text from four; with the
 // classic switch on, ":-)" shows a painted face. The owner removes a sticker and deletes the pack.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot, type PageWithErrors } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { keysPublished, must, newPerson, type Person, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { addContact, directChat, makeBot } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-let publishableKey: string;
-let service: SupabaseClient;
+const service = serviceClient();
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 /** About a minute on a quiet machine; a machine shared with other runs may need several times that. */
 const E2E_BOUND_MS = 300_000;
 const GIF_LIMIT = 2_097_152;
 
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
-
 async function pageOf(person: Person): Promise<PageWithErrors> {
-  const opened = await chromium.openPage();
-  await withTestHooks(opened.context);
-  await opened.page.goto(baseUrl + '/');
-  await opened.page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(opened.page, person.email, person.password);
-  await opened.page.getByTestId('home').waitFor();
-  return opened;
-}
-
-async function keysPublished(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(1);
+  return signedInPage(await chromium.openPage(), person);
 }
 
 async function openChat(page: Page, chatId: string): Promise<void> {
@@ -143,9 +104,9 @@ describe('stickers and emoji', () => {
       const b = newPerson('stkb');
       const bot = newPerson('stkbot');
       const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      const direct = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      await makeBot(botDev);
+      await addContact(bDev, aDev);
+      const direct = await directChat(aDev, bDev);
       // A group with a bot among its members is written in the clear.
       const plain = must(
         await aDev.client.rpc('create_chat', { p_kind: 'group', p_title: 'Pegatinas', p_members: [bDev.id, botDev.id] }),

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
-import { newPerson, signUpOnScreen, withTestHooks, type Person } from './sessionSupport.js';
+import { newPerson, pageUserId, signUpOnScreen, withTestHooks, type Person } from './sessionSupport.js';
 
 const chromium = chromiumSuite();
 let server: TestServer;
@@ -45,10 +45,7 @@ async function signedUp(tag: string): Promise<Signed> {
   await page.goto(server.url + '/');
   await signUpOnScreen(page, person);
   await page.getByTestId('home').waitFor();
-  const id = await page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __velmoraTestHooks: Hooks }).__velmoraTestHooks;
-    return (await hooks.shell.client().auth.getSession()).data.session!.user.id;
-  });
+  const id = await pageUserId(page);
   return { page, id, person };
 }
 

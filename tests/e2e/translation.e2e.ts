@@ -3,64 +3,19 @@
 // original" takes it back; once A edits the message a new translation shows the new text. In
 // their encrypted direct chat a language the device cannot take is refused and nothing goes to
 // the server; in a group with a bot the same text goes to the server, whose refusal B reads.
-import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { keysPublished, must, type Person, serviceClient, signedInPage } from './sessionSupport.js';
+import { bubble, closeChat, snack, twoWithABot } from './chatSupport.js';
 
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
 const chromium = chromiumSuite();
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 /** Two pages, two chats; a busy machine may need several times the quiet 30 s. */
 const E2E_BOUND_MS = 300_000;
-let publishableKey: string;
-let service: SupabaseClient;
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-interface Device {
-  client: SupabaseClient;
-  id: string;
-}
-
-async function signedUp(person: Person): Promise<Device> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
+const service = serviceClient();
 
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
-}
-
-async function keysPublished(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(1);
+  return (await signedInPage(await chromium.openPage(), person)).page;
 }
 
 async function openChat(page: Page, chatId: string): Promise<void> {
@@ -70,13 +25,6 @@ async function openChat(page: Page, chatId: string): Promise<void> {
   await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
 }
 
-async function closeChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByTestId('conversation').waitFor({ state: 'detached' });
-}
-
-const bubble = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
-const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
 const sheet = (page: Page) => page.getByTestId('message-action-sheet');
 
 /** Opens the message's sheet and taps the entry; answers the entry's subtitle, if any. */
@@ -110,22 +58,7 @@ describe('translation', () => {
   it(
     'on the device from the sheet and back, again after an edit; encrypted texts stay on the device; plain ones reach the server',
     async () => {
-      const a = newPerson('tra');
-      const b = newPerson('trb');
-      const bot = newPerson('trbot');
-      const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Viaje con bot', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: bDev.id, role: 'member' },
-          { chat_id: groupId, user_id: botDev.id, role: 'member' },
-        ]),
-      );
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const { a, b, aDev, bDev, groupId, directId } = await twoWithABot('tr', 'Viaje con bot');
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
       const serverCalls: string[] = [];

@@ -8,44 +8,23 @@
 // A video over 50 MB is compressed in A's page under the limit and plays at B's; a damaged one
 // stops with its message, stays offered and, cancelled, sends nothing. A small damaged video
 // shows its error at B's, in the bubble and the player, and still saves.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import { FAKE_CAMERA_ARGS, writeQrY4m } from './fakeCamera.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { keysPublished, must, newPerson, type Person, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { groupWith, openChat, twoWithABot } from './chatSupport.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velmora-video-'));
 const y4m = path.join(dir, 'camara.y4m');
 writeQrY4m(y4m, 'nota de vídeo');
 
 const chromium = chromiumSuite([...FAKE_CAMERA_ARGS(y4m), '--autoplay-policy=no-user-gesture-required']);
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 const E2E_BOUND_MS = 300_000;
-let publishableKey: string;
-let service: SupabaseClient;
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
+const service = serviceClient();
 
 /** The types of the blobs the page hands out as object URLs (a download's among them). */
 function watchBlobs(): void {
@@ -59,37 +38,7 @@ function watchBlobs(): void {
 }
 
 async function pageOf(person: Person): Promise<Page> {
-  const { page, context } = await chromium.openPage();
-  await withTestHooks(context);
-  await context.addInitScript(watchBlobs);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return page;
-}
-
-async function keysPublished(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(1);
-}
-
-async function openChat(page: Page, chatId: string): Promise<void> {
-  const row = page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`);
-  for (let i = 0; i < 3 && !(await row.isVisible()); i++)
-    await row.waitFor({ timeout: 10_000 }).catch(async () => {
-      await page.reload();
-      await page.getByTestId('home').waitFor();
-    });
-  await row.click();
-  await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
-  await page.getByTestId('composer-input').waitFor();
+  return (await signedInPage(await chromium.openPage(), person, ({ context }) => context.addInitScript(watchBlobs))).page;
 }
 
 async function leaveChat(page: Page): Promise<void> {
@@ -231,23 +180,7 @@ describe('video notes and video files', () => {
   it(
     'a round note in the clear and encrypted, downloaded once; a video file played full screen with its keys and saved',
     async () => {
-      const a = newPerson('vida');
-      const b = newPerson('vidb');
-      const bot = newPerson('vidbot');
-      const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      // A group with a bot among its members is written in the clear.
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Notas de vídeo', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: bDev.id, role: 'member' },
-          { chat_id: groupId, user_id: botDev.id, role: 'member' },
-        ]),
-      );
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const { a, b, aDev, bDev, groupId, directId } = await twoWithABot('vid', 'Notas de vídeo');
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
 
@@ -401,14 +334,7 @@ describe('video notes and video files', () => {
       const a = newPerson('vcpa');
       const b = newPerson('vcpb');
       const [aDev, bDev] = await Promise.all([signedUp(a), signedUp(b)]);
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Vídeos grandes', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: bDev.id, role: 'member' },
-        ]),
-      );
+      const groupId = await groupWith(aDev, [bDev], 'Vídeos grandes');
       // A group of two people only is encrypted: the smaller limit, and a sealed object.
       const [aPage, bPage] = await Promise.all([pageOf(a), pageOf(b)]);
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);

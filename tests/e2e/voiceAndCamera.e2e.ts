@@ -8,15 +8,14 @@
 // fake camera A takes a photo, "Repetir", takes another and sends it as view-once; hiding the
 // page during the preview ends the camera track and showing it again reopens it; a page whose
 // camera permission is refused shows the permission text.
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumSuite, launchBrowser, openPage, screenshot, type PageWithErrors } from './browser.js';
-import { newPerson, signInOnScreen, signUpThroughApi, withTestHooks, type Person } from './sessionSupport.js';
+import { keysPublished, must, newPerson, type Person, serviceClient, signedInPage, signedUp } from './sessionSupport.js';
+import { groupWith, makeBot, openChat, twoWithABot } from './chatSupport.js';
 
 /** Ten seconds of a 440 Hz tone, 44.1 kHz mono 16-bit: what the fake microphone hears (looped). */
 function writeToneWav(file: string): void {
@@ -53,29 +52,9 @@ const chromium = chromiumSuite([
   `--use-file-for-fake-audio-capture=${tone}`,
   '--autoplay-policy=no-user-gesture-required',
 ]);
-const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 const E2E_BOUND_MS = 300_000;
 const HINT = 'Mantén pulsado para grabar y suelta para enviar';
-let publishableKey: string;
-let service: SupabaseClient;
-
-beforeAll(async () => {
-  ({ publishableKey } = (await (await fetch(baseUrl + '/config.json')).json()) as { publishableKey: string });
-  const { serviceKey } = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
-  service = createClient(baseUrl, serviceKey, clientOptions);
-});
-
-function must<T>(result: { data: T; error: { message: string } | null }): T {
-  if (result.error) throw new Error(result.error.message);
-  return result.data;
-}
-
-async function signedUp(person: Person): Promise<{ client: SupabaseClient; id: string }> {
-  const client = createClient(baseUrl, publishableKey, clientOptions);
-  return { client, id: await signUpThroughApi(client, person) };
-}
+const service = serviceClient();
 
 /** Every microphone stream the page opens, and every snack bar text it shows, kept on window. */
 function watchPage(): void {
@@ -101,37 +80,7 @@ async function pageOf(
   person: Person,
   open: () => Promise<PageWithErrors> = () => chromium.openPage(),
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await open();
-  await withTestHooks(context);
-  await context.addInitScript(watchPage);
-  await page.goto(baseUrl + '/');
-  await page.getByTestId('sign-in-screen').waitFor();
-  await signInOnScreen(page, person.email, person.password);
-  await page.getByTestId('home').waitFor();
-  return { page, context };
-}
-
-async function keysPublished(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (must(await service.from('signal_identities').select('user_id').eq('user_id', userId)) as unknown[]).length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(1);
-}
-
-async function openChat(page: Page, chatId: string): Promise<void> {
-  const row = page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`);
-  for (let i = 0; i < 3 && !(await row.isVisible()); i++)
-    await row.waitFor({ timeout: 10_000 }).catch(async () => {
-      await page.reload();
-      await page.getByTestId('home').waitFor();
-    });
-  await row.click();
-  await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
-  await page.getByTestId('composer-input').waitFor();
+  return signedInPage(await open(), person, ({ context }) => context.addInitScript(watchPage));
 }
 
 interface VoiceRow {
@@ -207,23 +156,7 @@ describe('voice notes', () => {
   it(
     'hold, slide and lock on the microphone; the other person plays the notes one at a time, in the clear and encrypted',
     async () => {
-      const a = newPerson('voza');
-      const b = newPerson('vozb');
-      const bot = newPerson('vozbot');
-      const [aDev, bDev, botDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      must(await bDev.client.from('contacts').insert({ contact_id: aDev.id, nickname: '' }));
-      // A group with a bot among its members is written in the clear.
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Notas con bot', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: bDev.id, role: 'member' },
-          { chat_id: groupId, user_id: botDev.id, role: 'member' },
-        ]),
-      );
-      const directId = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+      const { a, b, aDev, bDev, groupId, directId } = await twoWithABot('voz', 'Notas con bot');
       const [{ page: aPage }, { page: bPage }] = await Promise.all([pageOf(a), pageOf(b)]);
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
 
@@ -349,15 +282,8 @@ describe('voice notes', () => {
       const a = newPerson('vozc');
       const bot = newPerson('vozcbot');
       const [aDev, botDev] = await Promise.all([signedUp(a), signedUp(bot)]);
-      must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-      const groupId = randomUUID();
-      must(await service.from('chats').insert({ id: groupId, kind: 'group', title: 'Sin red', created_by: aDev.id }));
-      must(
-        await service.from('chat_members').insert([
-          { chat_id: groupId, user_id: aDev.id, role: 'owner' },
-          { chat_id: groupId, user_id: botDev.id, role: 'member' },
-        ]),
-      );
+      await makeBot(botDev);
+      const groupId = await groupWith(aDev, [botDev], 'Sin red');
       const { page, context } = await pageOf(a);
       await openChat(page, groupId);
 
@@ -496,16 +422,8 @@ describe('camera', () => {
 async function groupWithBot(owner: Person, title: string): Promise<string> {
   const bot = newPerson('cambot');
   const [ownerDev, botDev] = await Promise.all([signedUp(owner), signedUp(bot)]);
-  must(await service.from('profiles').update({ is_bot: true }).eq('id', botDev.id));
-  const id = randomUUID();
-  must(await service.from('chats').insert({ id, kind: 'group', title, created_by: ownerDev.id }));
-  must(
-    await service.from('chat_members').insert([
-      { chat_id: id, user_id: ownerDev.id, role: 'owner' },
-      { chat_id: id, user_id: botDev.id, role: 'member' },
-    ]),
-  );
-  return id;
+  await makeBot(botDev);
+  return groupWith(ownerDev, [botDev], title);
 }
 
 async function photoRows(
