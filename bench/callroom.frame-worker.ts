@@ -1,5 +1,9 @@
 // Bundled by callroom.bench.ts as a worker: the call's frame encryption and decryption of one
 // frame, timed inside the worker where the call runs them, beside bare AES-GCM on the same bytes.
+// The bare pair makes two new buffers (the engine's results); a framed frame needs two more of
+// the frame's size (clear bytes + sealed bytes + IV on one side, clear bytes + plain on the
+// other), as a frame's data takes only a whole, fixed-length buffer of its own. On a host whose
+// page faults are slow, touching those new pages for the first time is most of the difference.
 import { decryptFrame, deriveFrameKey, encryptFrame, FrameIvs } from '../app/src/calls/room/frameCipher';
 import { median } from './lib/stats';
 
