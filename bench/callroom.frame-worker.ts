@@ -3,8 +3,10 @@
 // The bare pair makes two new buffers (the engine's results); a framed frame needs two more of
 // the frame's size (clear bytes + sealed bytes + IV on one side, clear bytes + plain on the
 // other), as a frame's data takes only a whole, fixed-length buffer of its own. On a host whose
-// page faults are slow, touching those new pages for the first time is most of the difference.
+// page faults are slow, touching new pages for the first time is most of the difference, which
+// is why the transform frees each of its buffers as soon as the sink has the frame.
 import { decryptFrame, deriveFrameKey, encryptFrame, FrameIvs } from '../app/src/calls/room/frameCipher';
+import { releaseFrameBuffer } from '../app/src/calls/room/framePipe';
 import { median } from './lib/stats';
 
 interface Scope {
@@ -26,9 +28,13 @@ scope.onmessage = async (e) => {
   const ivs = new FrameIvs();
   const cipher: number[] = [];
   const bare: number[] = [];
+  // Each frame's buffer let go of once used, as the call's transform does once its sink has it.
   const sealAndOpen = async (at: number) => {
     const sealed = await encryptFrame(key, 0, 'key', frame, ivs.next(1, at));
-    if (!(await decryptFrame(keys, 'key', sealed))) throw new Error('frame did not open');
+    const opened = await decryptFrame(keys, 'key', sealed);
+    if (!opened) throw new Error('frame did not open');
+    releaseFrameBuffer(sealed.buffer as ArrayBuffer);
+    releaseFrameBuffer(opened.buffer as ArrayBuffer);
   };
   const plain = frame as Uint8Array<ArrayBuffer>;
   const bareRoundTrip = async (at: number) => {
