@@ -7,7 +7,7 @@ interface WithData {
   data: ArrayBuffer;
 }
 
-type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+type WithTransfer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
 
 /**
  * Frees a buffer nothing reads any more at once, instead of at the worker's next collection. The
@@ -16,7 +16,7 @@ type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }
  * no `transfer` or the buffer is already empty (a sink that took it).
  */
 export function releaseFrameBuffer(buffer: ArrayBuffer): void {
-  const b = buffer as Transferable;
+  const b = buffer as WithTransfer;
   if (b.byteLength === 0 || typeof b.transfer !== 'function') return;
   try {
     b.transfer(0);
