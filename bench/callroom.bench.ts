@@ -23,7 +23,7 @@ const CALLS = Number(process.env.BENCH_CALLS ?? 5);
 const LOOPBACKS = 5;
 /** A 720p key frame at 1.7 Mbit/s is tens of KiB; a delta frame a few KiB. */
 const FRAME_SIZES = [64 * 1024, 8 * 1024] as const;
-const FRAME_RUNS = 200;
+const FRAME_RUNS = 1000;
 const FRAME_BUDGET_MS = 1000 / 30;
 const STEP_MS = 60_000;
 const MEDIA_FLAGS = [

@@ -57,12 +57,24 @@ export async function encryptFrame(
     ),
   );
   const out = new Uint8Array(clear + sealed.length + IV_LENGTH + TRAILER_LENGTH);
+  placeAfter(out, clear, sealed);
   out.set(header, 0);
-  out.set(sealed, clear);
   out.set(iv, clear + sealed.length);
   out[out.length - 2] = IV_LENGTH;
   out[out.length - 1] = keyIndex;
   return out;
+}
+
+/**
+ * Writes `bytes` into `out` at `offset`, a few bytes in. A straight copy there moves every byte
+ * off its source's alignment, and on some x86 processors (the bench machine's among them) a
+ * copy of tens of KiB at such an offset runs over ten times slower than one at the start. So
+ * the bytes are copied to the start, where both buffers line up, and moved up in place, which
+ * the overlapping move does at full speed too; the caller then writes what goes before them.
+ */
+function placeAfter(out: Uint8Array, offset: number, bytes: Uint8Array): void {
+  out.set(bytes, 0);
+  out.copyWithin(offset, 0, bytes.length);
 }
 
 /** The frame's clear bytes back, or null when it does not open (wrong key, changed, not encrypted). */
@@ -88,8 +100,8 @@ export async function decryptFrame(
       data.subarray(clear, ivAt) as Uint8Array<ArrayBuffer>,
     );
     const out = new Uint8Array(clear + plain.byteLength);
+    placeAfter(out, clear, new Uint8Array(plain));
     out.set(data.subarray(0, clear), 0);
-    out.set(new Uint8Array(plain), clear);
     return out;
   } catch {
     return null;

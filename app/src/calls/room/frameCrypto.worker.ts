@@ -3,6 +3,7 @@
 // dropped, and so is every frame of a stream the page blocked (a peer sending unencrypted media).
 import { decryptFrame, deriveFrameKey, encryptFrame, FrameIvs, type FrameKind } from './frameCipher';
 import type { FrameTransformOptions, FrameWorkerReply, FrameWorkerRequest } from './frameCrypto';
+import { pipeFrames } from './framePipe';
 
 interface EncodedFrame {
   data: ArrayBuffer;
@@ -48,17 +49,6 @@ async function hash(bytes: Uint8Array): Promise<string> {
   return [...d.subarray(0, 12)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function pipe(
-  readable: ReadableStream<EncodedFrame>,
-  writable: WritableStream<EncodedFrame>,
-  step: (frame: EncodedFrame, controller: TransformStreamDefaultController<EncodedFrame>) => Promise<void>,
-): void {
-  void readable
-    .pipeThrough(new TransformStream<EncodedFrame, EncodedFrame>({ transform: step }))
-    .pipeTo(writable)
-    .catch(() => undefined);
-}
-
 /** Reports hashes of a stream's first video frames while probing. */
 function prober(side: 'sent' | 'received', id: string, media: 'audio' | 'video'): (data: Uint8Array) => Promise<void> {
   let hashed = 0;
@@ -76,7 +66,7 @@ function encode(
   writable: WritableStream<EncodedFrame>,
 ): void {
   const probe = prober('sent', id, media);
-  pipe(readable, writable, async (frame, out) => {
+  pipeFrames(readable, writable, async (frame, send) => {
     const kind = kindOf(media, frame);
     const key = keys.get(currentIndex);
     // Nothing leaves before the call key is known: a frame in the clear would be playable.
@@ -85,9 +75,9 @@ function encode(
     await probe(data);
     const meta = frame.getMetadata();
     const iv = ivs.next(meta.synchronizationSource ?? 0, meta.rtpTimestamp ?? frame.timestamp);
-    frame.data = (await encryptFrame(key, currentIndex, kind, data, iv)).buffer as ArrayBuffer;
+    const sealed = await encryptFrame(key, currentIndex, kind, data, iv);
     counters.encrypted++;
-    out.enqueue(frame);
+    send(frame, sealed.buffer as ArrayBuffer);
   });
 }
 
@@ -98,7 +88,7 @@ function decode(
   writable: WritableStream<EncodedFrame>,
 ): void {
   const probe = prober('received', id, media);
-  pipe(readable, writable, async (frame, out) => {
+  pipeFrames(readable, writable, async (frame, send) => {
     if (blocked.has(id)) return;
     const kind = kindOf(media, frame);
     if (!kind) return;
@@ -110,9 +100,8 @@ function decode(
         counters.dropped++;
         return;
       }
-      frame.data = plain.buffer as ArrayBuffer;
       counters.decrypted++;
-      out.enqueue(frame);
+      send(frame, plain.buffer as ArrayBuffer);
     };
     if (keys.size === 0) {
       held.push({ frame, run: open });
