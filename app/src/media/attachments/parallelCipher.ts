@@ -29,10 +29,11 @@ import type { SealedAttachment } from './sealing';
 
 const BLOCK = 64;
 /**
- * Pieces of 4 MiB: a message per piece costs nothing beside its cipher work (measured: 1 MiB
- * pieces open a 50 MB download slower), and a 50 MB file still spreads over every worker.
+ * Pieces of 1 MiB: small enough that the last piece's cipher work after the last byte arrives
+ * is a few milliseconds, and buffers come back for reuse while a download still runs; large
+ * enough that a message per piece costs nothing beside its cipher work.
  */
-export const PIECE = 4 << 20;
+export const PIECE = 1 << 20;
 
 export type CipherRequest =
   | {
@@ -205,6 +206,7 @@ export async function sealInParallel(pool: CipherPool, bytes: Uint8Array): Promi
  */
 export class ParallelOpen {
   private readonly nonce = new Uint8Array(NONCE_LENGTH);
+  private nonceHave = 0;
   private received = 0;
   /** Ciphertext bytes sent on to the workers. */
   private sent = 0;
@@ -236,25 +238,42 @@ export class ParallelOpen {
     if (chunk.length === 0) return;
     // A plain view of the chunk's own bytes (a stream may hand out subclasses), never a copy.
     this.kept?.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
-    let at = 0;
-    if (this.received < NONCE_LENGTH) {
-      at = Math.min(NONCE_LENGTH - this.received, chunk.length);
-      this.nonce.set(chunk.subarray(0, at), this.received);
-    }
-    this.received += chunk.length;
-    while (at < chunk.length) {
-      const n = Math.min(this.gathering.length - this.filled, chunk.length - at);
-      this.gathering.set(chunk.subarray(at, at + n), this.filled);
-      this.filled += n;
+    for (let at = 0; at < chunk.length; ) {
+      const room = this.room();
+      const n = Math.min(room.length, chunk.length - at);
+      room.set(chunk.subarray(at, at + n));
       at += n;
-      if (this.filled === this.gathering.length) {
-        // A whole piece with 16 bytes after it: those 16 start the next piece.
-        const next = this.buffers.take();
-        next.set(this.gathering.subarray(this.pool.piece, this.filled));
-        this.send(this.gathering.subarray(0, this.pool.piece));
-        this.gathering = next;
-        this.filled = TAG_LENGTH;
-      }
+      this.wrote(room.subarray(0, n));
+    }
+  }
+
+  /**
+   * Where the next bytes of the blob go: the free end of the piece being gathered (never empty).
+   * A reader that fills it hands it back to `wrote`, even detached and moved to a new buffer.
+   */
+  room(): Uint8Array {
+    return this.gathering.subarray(this.filled);
+  }
+
+  /** Takes `written`: a view from the room's first byte over the bytes put there (its buffer may be new). */
+  wrote(written: Uint8Array): void {
+    if (written.buffer !== this.gathering.buffer) this.gathering = new Uint8Array(written.buffer as ArrayBuffer);
+    this.filled += written.length;
+    this.received += written.length;
+    if (this.nonceHave < NONCE_LENGTH) {
+      const n = Math.min(NONCE_LENGTH - this.nonceHave, this.filled);
+      this.nonce.set(this.gathering.subarray(0, n), this.nonceHave);
+      this.nonceHave += n;
+      this.gathering.copyWithin(0, n, this.filled);
+      this.filled -= n;
+    }
+    if (this.filled === this.gathering.length) {
+      // A whole piece with 16 bytes after it: those 16 start the next piece.
+      const next = this.buffers.take();
+      next.set(this.gathering.subarray(this.pool.piece, this.filled));
+      this.send(this.gathering.subarray(0, this.pool.piece));
+      this.gathering = next;
+      this.filled = TAG_LENGTH;
     }
   }
 
@@ -306,6 +325,28 @@ export class ParallelOpen {
   }
 }
 
+/** A reader into the caller's buffers where the body is a byte stream, else null. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves in a later task, after the tasks already waiting (the workers' answers among them). */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 /** GETs a sealed object and opens it on the pool while it arrives; a status of 400 or more fails in Spanish. */
 export async function fetchOpenInParallel(
   pool: CipherPool,
@@ -328,11 +369,27 @@ export async function fetchOpenInParallel(
     Number(res.headers.get('content-length') ?? 0) || 0,
     keepSealed,
   );
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    opener.push(value);
+  const body = res.body;
+  const byob = keepSealed ? null : byobReader(body);
+  if (byob) {
+    // Read straight into the opener's piece buffers: no chunk of its own per read, no copy.
+    for (;;) {
+      const { done, value } = await byob.read(opener.room());
+      if (!value) throw new UserFacingError(failText);
+      opener.wrote(value);
+      if (done) break;
+      // Reads of bytes already buffered resolve at once, without leaving this task: the
+      // workers' answers (which send each piece on and free its buffer) wait until it yields.
+      await nextTask();
+    }
+  } else {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      opener.push(value);
+      await nextTask();
+    }
   }
   return opener.finish();
 }
