@@ -60,14 +60,17 @@ describe('opening a download as it arrives', () => {
   const plain = bytesOf(PIECE * 3 + 77);
   const sealed = sealBlob(key, plain);
 
-  /** A byte-stream body in chunks of `chunk` bytes, announcing `announced` as its length. */
+  /**
+   * A body in chunks of `chunk` bytes, announcing `announced` as its length: a byte stream (read
+   * into the opener's buffers) or, with `plainStream`, one that only hands out its own chunks.
+   */
   const served =
-    (bytes: Uint8Array, chunk: number, announced = bytes.length): typeof fetch =>
+    (bytes: Uint8Array, chunk: number, announced = bytes.length, plainStream = false): typeof fetch =>
     async () =>
       new Response(
         new ReadableStream({
-          type: 'bytes',
-          start(c) {
+          type: plainStream ? undefined : 'bytes',
+          start(c: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
             for (let at = 0; at < bytes.length; at += chunk) c.enqueue(bytes.slice(at, at + chunk));
             c.close();
           },
@@ -76,7 +79,12 @@ describe('opening a download as it arrives', () => {
       );
   const open = (fetchFn: typeof fetch, keep: boolean) => fetchOpenInParallel(pool, 'https://x/o', keyText, 'falló', keep, fetchFn);
 
-  it.each([false, true])('opens odd chunks and lengths announced wrong; keeping the blob: %s', async (keep) => {
+  it.each([
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ])('opens odd chunks and lengths announced wrong; keeping the blob: %s, chunks of its own: %s', async (keep, plainStream) => {
     for (const [chunk, announced] of [
       [333, sealed.length],
       [7, sealed.length],
@@ -84,7 +92,7 @@ describe('opening a download as it arrives', () => {
       [5000, 0],
       [333, 40],
     ] as const) {
-      const { plain: opened, sealed: kept } = await open(served(sealed, chunk, announced), keep);
+      const { plain: opened, sealed: kept } = await open(served(sealed, chunk, announced, plainStream), keep);
       expect(opened).toEqual(plain);
       expect(kept).toEqual(keep ? sealed : null);
     }

@@ -16,7 +16,6 @@ import { equalBytes } from '@noble/ciphers/utils.js';
 import { UserFacingError } from '../../core/userMessage';
 import { WorkerCaller } from '../../platform/workerCall';
 import { base64ToBytes, bytesToBase64 } from '../../security/sealed/base64';
-import { concatBytes } from '../../security/signal/bytes';
 import {
   AuthenticationError,
   KEY_LENGTH,
@@ -217,7 +216,8 @@ export class ParallelOpen {
   private plain: Uint8Array;
   private mac: ReturnType<CipherPool['mac']> | null = null;
   private readonly pieces: Promise<void>[] = [];
-  private readonly kept: Uint8Array[] | null;
+  /** The blob as received, when asked for. */
+  private kept: Uint8Array | null;
 
   /** `expectedLength`: the blob's length when known (the result is made that size at once); `keep`: also answer the blob. */
   constructor(
@@ -230,14 +230,11 @@ export class ParallelOpen {
     this.buffers = new PieceBuffers(pool.piece + TAG_LENGTH);
     this.gathering = this.buffers.take();
     this.plain = new Uint8Array(Math.max(0, expectedLength - MIN_BLOB_LENGTH));
-    this.kept = keep ? [] : null;
+    this.kept = keep ? new Uint8Array(Math.max(expectedLength, MIN_BLOB_LENGTH)) : null;
   }
 
-  /** Takes a chunk as it arrives; the chunk is only read, never kept unless the blob is asked for. */
+  /** Takes a chunk as it arrives; the chunk is only read, never kept. */
   push(chunk: Uint8Array): void {
-    if (chunk.length === 0) return;
-    // A plain view of the chunk's own bytes (a stream may hand out subclasses), never a copy.
-    this.kept?.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
     for (let at = 0; at < chunk.length; ) {
       const room = this.room();
       const n = Math.min(room.length, chunk.length - at);
@@ -258,6 +255,14 @@ export class ParallelOpen {
   /** Takes `written`: a view from the room's first byte over the bytes put there (its buffer may be new). */
   wrote(written: Uint8Array): void {
     if (written.buffer !== this.gathering.buffer) this.gathering = new Uint8Array(written.buffer as ArrayBuffer);
+    if (this.kept) {
+      if (this.received + written.length > this.kept.length) {
+        const grown = new Uint8Array(Math.max(this.kept.length * 2, this.received + written.length));
+        grown.set(this.kept.subarray(0, this.received));
+        this.kept = grown;
+      }
+      this.kept.set(written, this.received);
+    }
     this.filled += written.length;
     this.received += written.length;
     if (this.nonceHave < NONCE_LENGTH) {
@@ -320,8 +325,7 @@ export class ParallelOpen {
       this.plain.fill(0);
       throw new AuthenticationError();
     }
-    const kept = this.kept;
-    return { plain, sealed: kept ? (kept.length === 1 ? kept[0]! : concatBytes(...kept)) : null };
+    return { plain, sealed: this.kept ? this.kept.subarray(0, this.received) : null };
   }
 }
 
@@ -370,7 +374,7 @@ export async function fetchOpenInParallel(
     keepSealed,
   );
   const body = res.body;
-  const byob = keepSealed ? null : byobReader(body);
+  const byob = byobReader(body);
   if (byob) {
     // Read straight into the opener's piece buffers: no chunk of its own per read, no copy.
     for (;;) {
@@ -388,6 +392,7 @@ export async function fetchOpenInParallel(
       const { done, value } = await reader.read();
       if (done) break;
       opener.push(value);
+      // As above: a chunk already buffered gives no turn to the workers' answers.
       await nextTask();
     }
   }
