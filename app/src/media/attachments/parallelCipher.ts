@@ -145,6 +145,12 @@ class PieceBuffers {
   give(piece: Uint8Array): void {
     if (piece.buffer.byteLength === this.capacity) this.free.push(new Uint8Array(piece.buffer as ArrayBuffer));
   }
+
+  /** Zeroes and drops the buffers kept for reuse (they may hold plaintext that is not to be given out). */
+  wipe(): void {
+    for (const b of this.free) b.fill(0);
+    this.free.length = 0;
+  }
 }
 
 /** Keeps a promise's failure for whoever awaits it later, without an unhandled rejection meanwhile. */
@@ -323,6 +329,7 @@ export class ParallelOpen {
     const plain = this.plain.length === ctLength ? this.plain : this.plain.subarray(0, ctLength);
     if (!equalBytes(computed, tag)) {
       this.plain.fill(0);
+      this.buffers.wipe();
       throw new AuthenticationError();
     }
     return { plain, sealed: this.kept ? this.kept.subarray(0, this.received) : null };
