@@ -345,17 +345,27 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
   }
 }
 
-/** Resolves in a later task, after the tasks already waiting (the workers' answers among them). */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
+/**
+ * Turns to resolve in a later task, after the tasks already waiting (the workers' answers among
+ * them): one message channel for the whole read, each turn a message through it.
+ */
+function laterTasks(): { next(): Promise<void>; close(): void } {
+  if (typeof MessageChannel === 'undefined')
+    return { next: () => new Promise((resolve) => setTimeout(resolve, 0)), close: () => undefined };
+  const { port1, port2 } = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  port1.onmessage = () => waiting.shift()?.();
+  return {
+    next: () =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        port2.postMessage(null);
+      }),
+    close: () => {
       port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
+      port2.close();
+    },
+  };
 }
 
 /** GETs a sealed object and opens it on the pool while it arrives; a status of 400 or more fails in Spanish. */
@@ -380,7 +390,22 @@ export async function fetchOpenInParallel(
     Number(res.headers.get('content-length') ?? 0) || 0,
     keepSealed,
   );
-  const body = res.body;
+  const turns = laterTasks();
+  try {
+    await readInto(opener, res.body, failText, turns.next);
+  } finally {
+    turns.close();
+  }
+  return opener.finish();
+}
+
+/** Reads the whole body into the opener, giving the workers' answers a turn after each read. */
+async function readInto(
+  opener: ParallelOpen,
+  body: ReadableStream<Uint8Array>,
+  failText: string,
+  nextTask: () => Promise<void>,
+): Promise<void> {
   const byob = byobReader(body);
   if (byob) {
     // Read straight into the opener's piece buffers: no chunk of its own per read, no copy.
@@ -403,7 +428,6 @@ export async function fetchOpenInParallel(
       await nextTask();
     }
   }
-  return opener.finish();
 }
 
 /** Opens bytes already here (the device cache) on the pool. */
