@@ -77,7 +77,8 @@ describe('opening a download as it arrives', () => {
         }),
         { headers: { 'content-length': String(announced) } },
       );
-  const open = (fetchFn: typeof fetch, keep: boolean) => fetchOpenInParallel(pool, 'https://x/o', keyText, 'falló', keep, fetchFn);
+  const open = (fetchFn: typeof fetch, keep: boolean) =>
+    fetchOpenInParallel(pool, 'https://x/o', keyText, 'falló', keep, fetchFn);
 
   it.each([
     [false, false],

@@ -241,7 +241,7 @@ export class ParallelOpen {
 
   /** Takes a chunk as it arrives; the chunk is only read, never kept. */
   push(chunk: Uint8Array): void {
-    for (let at = 0; at < chunk.length; ) {
+    for (let at = 0; at < chunk.length;) {
       const room = this.room();
       const n = Math.min(room.length, chunk.length - at);
       room.set(chunk.subarray(at, at + n));
@@ -384,12 +384,7 @@ export async function fetchOpenInParallel(
     throw new UserFacingError(failText, { cause: error });
   }
   if (res.status >= 400 || !res.body) throw new UserFacingError(failText);
-  const opener = new ParallelOpen(
-    pool,
-    base64ToBytes(keyText),
-    Number(res.headers.get('content-length') ?? 0) || 0,
-    keepSealed,
-  );
+  const opener = new ParallelOpen(pool, base64ToBytes(keyText), Number(res.headers.get('content-length') ?? 0) || 0, keepSealed);
   const turns = laterTasks();
   try {
     await readInto(opener, res.body, failText, turns.next);
