@@ -21,10 +21,8 @@ function world(objects: Map<string, Uint8Array>, status = 200, streaming = false
   const downloads = new MediaDownloads({
     files: () => files,
     fetchOpen: streaming
-      ? async (url, key, keepSealed) => {
-          const { plain, sealed } = await fetchOpenInParallel(new CipherPool(2, 64), url, key, DOWNLOAD_FAILED_TEXT, fetchFake);
-          return { plain, sealed: keepSealed ? sealed : null };
-        }
+      ? (url, key, keepSealed) =>
+          fetchOpenInParallel(new CipherPool(2, 64), url, key, DOWNLOAD_FAILED_TEXT, keepSealed, fetchFake)
       : undefined,
     signedUrl: async (path) => `https://x/${encodeURIComponent(path)}`,
     open: async (sealed, key) => openAttachmentBytes(sealed, key),

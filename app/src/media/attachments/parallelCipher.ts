@@ -5,13 +5,17 @@
 // of the one-shot cipher (nonce ‖ ciphertext ‖ tag, RFC 8439 without associated data), so files
 // sealed either way open either way. Opening authenticates everything before any plaintext is
 // handed out. The cipher and the MAC are @noble's; this file only cuts and orders the work.
+//
+// Megabytes are never copied to cross a thread: each piece sits in a buffer of its own that is
+// handed over (transferred) to the MAC worker and to a cipher worker in turn, enciphered there in
+// place, and handed back to be copied once into the result; the buffer is then reused for a later
+// piece, so the page writes fresh memory only once, into the result.
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
 import { UserFacingError } from '../../core/userMessage';
 import { WorkerCaller } from '../../platform/workerCall';
 import { base64ToBytes, bytesToBase64 } from '../../security/sealed/base64';
-import { concatBytes } from '../../security/signal/bytes';
 import {
   AuthenticationError,
   KEY_LENGTH,
@@ -24,13 +28,15 @@ import type { SealedAttachment } from './sealing';
 
 const BLOCK = 64;
 /**
- * Pieces of 4 MiB: a message per piece costs nothing beside its cipher work (measured: 1 MiB
- * pieces open a 50 MB download slower), and a 50 MB file still spreads over every worker.
+ * Pieces of 1 MiB: small enough that the last piece's cipher work after the last byte arrives
+ * is a few milliseconds, and buffers come back for reuse while a download still runs; large
+ * enough that a message per piece costs nothing beside its cipher work.
  */
-export const PIECE = 4 << 20;
+export const PIECE = 1 << 20;
 
 export type CipherRequest =
   | {
+      /** Enciphers `bytes` in place (their buffer is handed over and back). */
       readonly op: 'xor';
       readonly key: Uint8Array;
       readonly nonce: Uint8Array;
@@ -41,18 +47,16 @@ export type CipherRequest =
   | { readonly op: 'macUpdate'; readonly session: number; readonly bytes: Uint8Array }
   | { readonly op: 'macFinish'; readonly session: number; readonly ctLength: number };
 
-/** The output (xor), the piece handed back (macUpdate) or the tag (macFinish). */
+/** The piece enciphered in place (xor), the piece handed back (macUpdate) or the tag (macFinish). */
 export type CipherAnswer = { readonly bytes: Uint8Array };
 
 const macs = new Map<number, ReturnType<typeof poly1305.create>>();
 
 export function runCipherRequest(r: CipherRequest): CipherAnswer {
   switch (r.op) {
-    case 'xor': {
-      const out = new Uint8Array(r.bytes.length);
-      chacha20(r.key, r.nonce, r.bytes, out, r.counter);
-      return { bytes: out };
-    }
+    case 'xor':
+      chacha20(r.key, r.nonce, r.bytes, r.bytes, r.counter);
+      return { bytes: r.bytes };
     case 'macStart':
       macs.set(r.session, poly1305.create(r.polyKey));
       return { bytes: new Uint8Array(0) };
@@ -95,17 +99,21 @@ export class CipherPool {
 
   /** `piece`: the bytes of one piece (a multiple of 64). */
   constructor(
-    private readonly size: number = defaultPoolSize(),
+    readonly size: number = defaultPoolSize(),
     readonly piece: number = PIECE,
   ) {}
 
-  xor(key: Uint8Array, nonce: Uint8Array, counter: number, bytes: Uint8Array): Promise<CipherAnswer> {
+  /** Enciphers the piece in place on a worker; its buffer is handed over and comes back in the answer. */
+  async xor(key: Uint8Array, nonce: Uint8Array, counter: number, bytes: Uint8Array): Promise<Uint8Array> {
     if (this.xorWorkers.length < this.size) this.xorWorkers.push(newCaller());
     const worker = this.xorWorkers[this.next++ % this.xorWorkers.length]!;
-    return worker.call({ op: 'xor', key, nonce, counter, bytes });
+    return (await worker.call({ op: 'xor', key, nonce, counter, bytes })).bytes;
   }
 
-  /** A MAC session on the MAC worker; its updates run in the order they are given. */
+  /**
+   * A MAC session on the MAC worker; its updates run and answer in the order they are given,
+   * each handing its piece over and back.
+   */
   mac(polyKey: Uint8Array): { update(bytes: Uint8Array): Promise<Uint8Array>; finish(ctLength: number): Promise<Uint8Array> } {
     const worker = (this.macWorker ??= newCaller());
     const session = ++this.session;
@@ -124,84 +132,240 @@ function defaultPoolSize(): number {
 
 const polyKeyOf = (key: Uint8Array, nonce: Uint8Array) => chacha20(key, nonce, new Uint8Array(32), undefined, 0);
 
-/** Seals under a fresh key: the pieces on the pool, the MAC over them in order. `bytes` stays the caller's. */
+/** Buffers of whole pieces, given back once their piece is in the result and reused. */
+class PieceBuffers {
+  private readonly free: Uint8Array[] = [];
+
+  constructor(private readonly capacity: number) {}
+
+  take(): Uint8Array {
+    return this.free.pop() ?? new Uint8Array(this.capacity);
+  }
+
+  give(piece: Uint8Array): void {
+    if (piece.buffer.byteLength === this.capacity) this.free.push(new Uint8Array(piece.buffer as ArrayBuffer));
+  }
+
+  /** Zeroes and drops the buffers kept for reuse (they may hold plaintext that is not to be given out). */
+  wipe(): void {
+    for (const b of this.free) b.fill(0);
+    this.free.length = 0;
+  }
+}
+
+/** Keeps a promise's failure for whoever awaits it later, without an unhandled rejection meanwhile. */
+function held<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+/**
+ * Seals under a fresh key. Each piece is copied into a buffer of its own, enciphered in place on
+ * the pool, MACed in order as it comes back and written into the blob; a few pieces per worker
+ * are in flight at once. `bytes` stays the caller's.
+ */
 export async function sealInParallel(pool: CipherPool, bytes: Uint8Array): Promise<SealedAttachment> {
   const key = randomBytes(KEY_LENGTH);
   const nonce = randomBytes(NONCE_LENGTH);
   const mac = pool.mac(polyKeyOf(key, nonce));
-  const pending: Promise<CipherAnswer>[] = [];
-  for (let from = 0; from < bytes.length || pending.length === 0; from += pool.piece)
-    pending.push(pool.xor(key, nonce, 1 + from / BLOCK, bytes.slice(from, from + pool.piece)));
-  const pieces: Promise<Uint8Array>[] = [];
-  for (const p of pending) pieces.push(mac.update((await p).bytes));
-  const ct = await Promise.all(pieces);
-  const tag = await mac.finish(bytes.length);
-  return { sealed: concatBytes(nonce, ...ct, tag), key: bytesToBase64(key) };
+  const n = bytes.length;
+  const sealed = new Uint8Array(NONCE_LENGTH + n + TAG_LENGTH);
+  sealed.set(nonce);
+  const piece = pool.piece;
+  const count = Math.ceil(n / piece);
+  const inFlight = Math.max(2, pool.size * 2);
+  const buffers = new PieceBuffers(piece);
+  const enciphered: Promise<Uint8Array>[] = [];
+  const macs: Promise<void>[] = [];
+  const dispatch = () => {
+    const from = enciphered.length * piece;
+    const view = buffers.take().subarray(0, Math.min(piece, n - from));
+    view.set(bytes.subarray(from, from + view.length));
+    enciphered.push(held(pool.xor(key, nonce, 1 + from / BLOCK, view)));
+  };
+  while (enciphered.length < Math.min(count, inFlight)) dispatch();
+  for (let i = 0; i < count; i++) {
+    // Piece i goes out when piece i - inFlight is done with its buffer (MAC answers come in order).
+    if (i >= enciphered.length) await macs[i - inFlight];
+    const ct = await enciphered[i]!;
+    macs.push(
+      held(
+        mac.update(ct).then((back) => {
+          sealed.set(back, NONCE_LENGTH + i * piece);
+          buffers.give(back);
+          if (enciphered.length < count) dispatch();
+        }),
+      ),
+    );
+  }
+  await Promise.all(macs);
+  sealed.set(await mac.finish(n), NONCE_LENGTH + n);
+  return { sealed, key: bytesToBase64(key) };
 }
 
 /**
- * Opens a sealed blob pushed in as it arrives: each whole piece of ciphertext goes to the pool
- * and, in order, to the MAC; `finish` compares the tag before giving the plaintext out.
+ * Opens a sealed blob pushed in as it arrives. The bytes are gathered into whole pieces; each
+ * piece, once 16 more bytes have come after it (the last 16 received may be the tag), goes to the
+ * MAC worker and from there to a cipher worker, and its plaintext is written into the result.
+ * `finish` compares the tag before giving the plaintext out.
  */
 export class ParallelOpen {
-  private sealed: Uint8Array;
+  private readonly nonce = new Uint8Array(NONCE_LENGTH);
+  private nonceHave = 0;
   private received = 0;
-  private done = 0;
-  private nonce: Uint8Array | null = null;
+  /** Ciphertext bytes sent on to the workers. */
+  private sent = 0;
+  private readonly buffers: PieceBuffers;
+  /** The piece being gathered, with room for the 16 bytes that must follow it. */
+  private gathering: Uint8Array;
+  private filled = 0;
+  private plain: Uint8Array;
   private mac: ReturnType<CipherPool['mac']> | null = null;
-  private readonly plain: Promise<Uint8Array>[] = [];
-  private readonly macDone: Promise<Uint8Array>[] = [];
+  private readonly pieces: Promise<void>[] = [];
+  /** The blob as received, when asked for. */
+  private kept: Uint8Array | null;
 
+  /** `expectedLength`: the blob's length when known (the result is made that size at once); `keep`: also answer the blob. */
   constructor(
     private readonly pool: CipherPool,
     private readonly key: Uint8Array,
     expectedLength = 0,
+    keep = false,
   ) {
     if (key.length !== KEY_LENGTH) throw new AuthenticationError('La clave del archivo no es válida');
-    this.sealed = new Uint8Array(Math.max(expectedLength, MIN_BLOB_LENGTH));
+    this.buffers = new PieceBuffers(pool.piece + TAG_LENGTH);
+    this.gathering = this.buffers.take();
+    this.plain = new Uint8Array(Math.max(0, expectedLength - MIN_BLOB_LENGTH));
+    this.kept = keep ? new Uint8Array(Math.max(expectedLength, MIN_BLOB_LENGTH)) : null;
   }
 
+  /** Takes a chunk as it arrives; the chunk is only read, never kept. */
   push(chunk: Uint8Array): void {
-    if (this.received + chunk.length > this.sealed.length) {
-      const grown = new Uint8Array(Math.max(this.sealed.length * 2, this.received + chunk.length));
-      grown.set(this.sealed.subarray(0, this.received));
-      this.sealed = grown;
+    for (let at = 0; at < chunk.length;) {
+      const room = this.room();
+      const n = Math.min(room.length, chunk.length - at);
+      room.set(chunk.subarray(at, at + n));
+      at += n;
+      this.wrote(room.subarray(0, n));
     }
-    this.sealed.set(chunk, this.received);
-    this.received += chunk.length;
-    // The last 16 bytes received may be the tag: never taken as ciphertext before the end.
-    const piece = this.pool.piece;
-    while (this.received - MIN_BLOB_LENGTH - this.done >= piece) this.dispatch(this.done + piece);
   }
 
-  private dispatch(upTo: number): void {
-    if (!this.nonce) {
-      this.nonce = this.sealed.slice(0, NONCE_LENGTH);
-      this.mac = this.pool.mac(polyKeyOf(this.key, this.nonce));
-    }
-    const start = NONCE_LENGTH + this.done;
-    // The MAC worker gets its own copy at once: its updates arrive in the order they are posted,
-    // and no piece waits for the cipher's answer before it is authenticated.
-    this.macDone.push(this.mac!.update(this.sealed.slice(start, NONCE_LENGTH + upTo)));
-    const xored = this.pool.xor(this.key, this.nonce, 1 + this.done / BLOCK, this.sealed.slice(start, NONCE_LENGTH + upTo));
-    this.plain.push(xored.then((a) => a.bytes));
-    this.done = upTo;
+  /**
+   * Where the next bytes of the blob go: the free end of the piece being gathered (never empty).
+   * A reader that fills it hands it back to `wrote`, even detached and moved to a new buffer.
+   */
+  room(): Uint8Array {
+    return this.gathering.subarray(this.filled);
   }
 
-  /** The plaintext and the blob as received, or the cipher's authentication error. */
-  async finish(): Promise<{ plain: Uint8Array; sealed: Uint8Array }> {
+  /** Takes `written`: a view from the room's first byte over the bytes put there (its buffer may be new). */
+  wrote(written: Uint8Array): void {
+    if (written.buffer !== this.gathering.buffer) this.gathering = new Uint8Array(written.buffer as ArrayBuffer);
+    if (this.kept) {
+      if (this.received + written.length > this.kept.length) {
+        const grown = new Uint8Array(Math.max(this.kept.length * 2, this.received + written.length));
+        grown.set(this.kept.subarray(0, this.received));
+        this.kept = grown;
+      }
+      this.kept.set(written, this.received);
+    }
+    this.filled += written.length;
+    this.received += written.length;
+    if (this.nonceHave < NONCE_LENGTH) {
+      const n = Math.min(NONCE_LENGTH - this.nonceHave, this.filled);
+      this.nonce.set(this.gathering.subarray(0, n), this.nonceHave);
+      this.nonceHave += n;
+      this.gathering.copyWithin(0, n, this.filled);
+      this.filled -= n;
+    }
+    if (this.filled === this.gathering.length) {
+      // A whole piece with 16 bytes after it: those 16 start the next piece.
+      const next = this.buffers.take();
+      next.set(this.gathering.subarray(this.pool.piece, this.filled));
+      this.send(this.gathering.subarray(0, this.pool.piece));
+      this.gathering = next;
+      this.filled = TAG_LENGTH;
+    }
+  }
+
+  private macSession(): ReturnType<CipherPool['mac']> {
+    return (this.mac ??= this.pool.mac(polyKeyOf(this.key, this.nonce)));
+  }
+
+  /** Hands the piece's buffer to the MAC, then to the cipher; its plaintext lands in the result. */
+  private send(piece: Uint8Array): void {
+    const offset = this.sent;
+    this.sent += piece.length;
+    const mac = this.macSession();
+    const done = mac
+      .update(piece)
+      .then((ct) => this.pool.xor(this.key, this.nonce, 1 + offset / BLOCK, ct))
+      .then((plain) => {
+        this.place(plain, offset);
+        this.buffers.give(plain);
+      });
+    this.pieces.push(held(done));
+  }
+
+  private place(bytes: Uint8Array, offset: number): void {
+    if (offset + bytes.length > this.plain.length) {
+      // Longer than announced: the result grows (a wrong length costs a copy, never bytes).
+      const grown = new Uint8Array(Math.max(this.plain.length * 2, offset + bytes.length));
+      grown.set(this.plain);
+      this.plain = grown;
+    }
+    this.plain.set(bytes, offset);
+  }
+
+  /** The plaintext (and the blob as received when kept), or the cipher's authentication error. */
+  async finish(): Promise<{ plain: Uint8Array; sealed: Uint8Array | null }> {
     if (this.received < MIN_BLOB_LENGTH) throw new AuthenticationError('El archivo cifrado está incompleto');
-    const ctLength = this.received - MIN_BLOB_LENGTH;
-    if (this.done < ctLength || this.plain.length === 0) this.dispatch(ctLength);
-    await Promise.all(this.macDone);
-    const tag = await this.mac!.finish(ctLength);
-    const plain = await Promise.all(this.plain);
-    if (!equalBytes(tag, this.sealed.subarray(this.received - TAG_LENGTH, this.received))) {
-      for (const p of plain) p.fill(0);
+    const tag = this.gathering.slice(this.filled - TAG_LENGTH, this.filled);
+    if (this.filled > TAG_LENGTH) this.send(this.gathering.subarray(0, this.filled - TAG_LENGTH));
+    const ctLength = this.sent;
+    const mac = this.macSession();
+    await Promise.all(this.pieces);
+    const computed = await mac.finish(ctLength);
+    const plain = this.plain.length === ctLength ? this.plain : this.plain.subarray(0, ctLength);
+    if (!equalBytes(computed, tag)) {
+      this.plain.fill(0);
+      this.buffers.wipe();
       throw new AuthenticationError();
     }
-    return { plain: concatBytes(...plain), sealed: this.sealed.subarray(0, this.received) };
+    return { plain, sealed: this.kept ? this.kept.subarray(0, this.received) : null };
   }
+}
+
+/** A reader into the caller's buffers where the body is a byte stream, else null. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Turns to resolve in a later task, after the tasks already waiting (the workers' answers among
+ * them): one message channel for the whole read, each turn a message through it.
+ */
+function laterTasks(): { next(): Promise<void>; close(): void } {
+  if (typeof MessageChannel === 'undefined')
+    return { next: () => new Promise((resolve) => setTimeout(resolve, 0)), close: () => undefined };
+  const { port1, port2 } = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  port1.onmessage = () => waiting.shift()?.();
+  return {
+    next: () =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        port2.postMessage(null);
+      }),
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
 }
 
 /** GETs a sealed object and opens it on the pool while it arrives; a status of 400 or more fails in Spanish. */
@@ -210,8 +374,9 @@ export async function fetchOpenInParallel(
   url: string,
   keyText: string,
   failText: string,
+  keepSealed = false,
   fetchFn: typeof fetch = (input, init) => fetch(input, init),
-): Promise<{ plain: Uint8Array; sealed: Uint8Array }> {
+): Promise<{ plain: Uint8Array; sealed: Uint8Array | null }> {
   let res: Response;
   try {
     res = await fetchFn(url);
@@ -219,14 +384,45 @@ export async function fetchOpenInParallel(
     throw new UserFacingError(failText, { cause: error });
   }
   if (res.status >= 400 || !res.body) throw new UserFacingError(failText);
-  const opener = new ParallelOpen(pool, base64ToBytes(keyText), Number(res.headers.get('content-length') ?? 0) || 0);
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    opener.push(value);
+  const opener = new ParallelOpen(pool, base64ToBytes(keyText), Number(res.headers.get('content-length') ?? 0) || 0, keepSealed);
+  const turns = laterTasks();
+  try {
+    await readInto(opener, res.body, failText, turns.next);
+  } finally {
+    turns.close();
   }
   return opener.finish();
+}
+
+/** Reads the whole body into the opener, giving the workers' answers a turn after each read. */
+async function readInto(
+  opener: ParallelOpen,
+  body: ReadableStream<Uint8Array>,
+  failText: string,
+  nextTask: () => Promise<void>,
+): Promise<void> {
+  const byob = byobReader(body);
+  if (byob) {
+    // Read straight into the opener's piece buffers: no chunk of its own per read, no copy.
+    for (;;) {
+      const { done, value } = await byob.read(opener.room());
+      if (!value) throw new UserFacingError(failText);
+      opener.wrote(value);
+      if (done) break;
+      // Reads of bytes already buffered resolve at once, without leaving this task: the
+      // workers' answers (which send each piece on and free its buffer) wait until it yields.
+      await nextTask();
+    }
+  } else {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      opener.push(value);
+      // As above: a chunk already buffered gives no turn to the workers' answers.
+      await nextTask();
+    }
+  }
 }
 
 /** Opens bytes already here (the device cache) on the pool. */

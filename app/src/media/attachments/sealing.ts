@@ -54,13 +54,12 @@ export function sealInWorker(bytes: Uint8Array): Promise<SealedAttachment> {
  * GETs a sealed object and opens it on the workers while it arrives; `keepSealed` also answers
  * the object as stored (for the device cache). A status of 400 or more fails with the download text.
  */
-export async function fetchOpenInWorker(
+export function fetchOpenInWorker(
   url: string,
   keyText: string,
   keepSealed: boolean,
 ): Promise<{ plain: Uint8Array; sealed: Uint8Array | null }> {
-  const { plain, sealed } = await fetchOpenInParallel(pool(), url, keyText, FETCH_FAILED);
-  return { plain, sealed: keepSealed ? sealed : null };
+  return fetchOpenInParallel(pool(), url, keyText, FETCH_FAILED, keepSealed);
 }
 
 /** Opens bytes already on the device on the workers. */
