@@ -16,6 +16,7 @@ import { launchBrowser, openBundledPage, openPage } from './browser.js';
 import { FAKE_CAMERA_ARGS } from './fakeCamera.js';
 import { type Account, newAccount, signInOnScreen } from './sessionSupport.js';
 import { callsChannelUp, control, until } from './callSupport.js';
+import { acceptedDirectChat } from './chatSupport.js';
 
 let browser: Browser;
 let baseUrl: string;
@@ -69,11 +70,10 @@ const tileOf = (page: Page, identity: string) => page.locator(`[data-testid="cal
 describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
   it('B sees A as a moving avatar with no video from A, sealed frames, the tile back after "off", and the disguise named', async () => {
     const [a, b] = await Promise.all([newAccount('avA'), newAccount('avB')]);
-    const { data: chatId, error } = await a.client.rpc('get_or_create_direct_chat', { other: b.id });
-    if (error) throw new Error(error.message);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await callsChannelUp(B.page);
-    await A.page.locator(`[data-testid="chat-row"][data-chat-id="${chatId as string}"]`).click({ timeout: 30_000 });
+    await A.page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`).click({ timeout: 30_000 });
     await A.page.getByRole('button', { name: 'Videollamada' }).click();
     await B.page.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
     await B.page.getByRole('button', { name: 'Contestar' }).click();
@@ -136,8 +136,7 @@ describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
 
   it('with "Empezar las videollamadas con el avatar" on, A enters as the chosen character and never sends video', async () => {
     const [a, b] = await Promise.all([newAccount('avStartA'), newAccount('avStartB')]);
-    const { data: chatId, error } = await a.client.rpc('get_or_create_direct_chat', { other: b.id });
-    if (error) throw new Error(error.message);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await A.page.getByRole('button', { name: 'Cuenta' }).click();
     await A.page.getByRole('menuitem', { name: 'Avatar de las videollamadas' }).click();
@@ -147,7 +146,7 @@ describe('avatar and voice disguise in a call', { timeout: 240_000 }, () => {
     await A.page.getByTestId('avatar-settings').waitFor({ state: 'detached' });
 
     await callsChannelUp(B.page);
-    await A.page.locator(`[data-testid="chat-row"][data-chat-id="${chatId as string}"]`).click({ timeout: 30_000 });
+    await A.page.locator(`[data-testid="chat-row"][data-chat-id="${chatId}"]`).click({ timeout: 30_000 });
     await A.page.getByRole('button', { name: 'Videollamada' }).click();
     await B.page.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
     await B.page.getByRole('button', { name: 'Contestar' }).click();

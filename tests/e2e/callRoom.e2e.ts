@@ -14,7 +14,7 @@ import { bytesToBase64 } from '../../app/src/security/sealed/base64';
 import { launchBrowser, openPage } from './browser.js';
 import { startTestServer, type TestServer } from './server.js';
 import { must, newPerson, type Person, signInOnScreen } from './sessionSupport.js';
-import { directChat } from './chatSupport.js';
+import { acceptedDirectChat } from './chatSupport.js';
 import { callsChannelUp, control, until } from './callSupport.js';
 
 const MEDIA_FLAGS = [
@@ -173,7 +173,7 @@ describe('calls on the browser mesh', { timeout: 180_000 }, () => {
     'two people agree on one key, see and hear each other, and a raised hand arrives sealed (frames by %s)',
     async (_label, frameTransform) => {
       const [a, b] = await Promise.all([account(main, 'meshA'), account(main, 'meshB')]);
-      const chatId = await directChat(a, b);
+      const chatId = await acceptedDirectChat(a, b);
       const [A, B] = await Promise.all([signedIn(main, a, { frameTransform }), signedIn(main, b, { frameTransform })]);
       await videoCall(A.page, chatId, [B.page]);
       await Promise.all([ready(A.page), ready(B.page)]);
@@ -253,7 +253,7 @@ describe('calls on the browser mesh', { timeout: 180_000 }, () => {
 
   it('a peer that publishes unencrypted is unsubscribed and marked', async () => {
     const [a, d] = await Promise.all([account(main, 'clearA'), account(main, 'clearD')]);
-    const chatId = await directChat(a, d);
+    const chatId = await acceptedDirectChat(a, d);
     const [A, D] = await Promise.all([signedIn(main, a), signedIn(main, d, { unencrypted: true })]);
     await videoCall(A.page, chatId, [D.page]);
     await A.page.locator(`[data-testid="call-room"][data-unencrypted="${d.id}"]`).waitFor({ timeout: 60_000 });
@@ -342,7 +342,7 @@ describe('the call screen', { timeout: 240_000 }, () => {
 
   it('a direct video call from ringing to hanging up: videos, mute, a shared screen, hand, reaction and minimising', async () => {
     const [a, b] = await Promise.all([account(main, 'scrA'), account(main, 'scrB')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(main, a), signedIn(main, b)]);
     await callsChannelUp(B.page);
     await openChat(A.page, chatId);
@@ -419,7 +419,7 @@ describe('the call screen', { timeout: 240_000 }, () => {
 
   it('a failed key exchange keeps the page, says so, and sends no media', async () => {
     const [a, b] = await Promise.all([account(main, 'kfA'), account(main, 'kfB')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(main, a, { failKeys: true }), signedIn(main, b)]);
     await videoCall(A.page, chatId, [B.page]);
     await page(A.page).getByTestId('call-status').getByText('No se pudo cifrar la llamada').waitFor({ timeout: 60_000 });

@@ -1,13 +1,13 @@
 // Calls between fresh people, each on their own browser context against the real server: the
 // incoming-call screen, answering and declining, hanging up while it rings, the 60 s give-up,
 // ringing after a reconnection and not during a call, the notification of a hidden tab with its
-// answer button, a group call declined by one member, and a double tap on "Llamar".
+// answer button, a group call declined by one member and joined later from its banner, no calls while a request waits, and a double tap on "Llamada de voz".
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import { type Account, must, newAccount, serviceClient, signInOnScreen, withTestHooks } from './sessionSupport.js';
-import { directChat } from './chatSupport.js';
+import { acceptedDirectChat } from './chatSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -97,7 +97,7 @@ async function callFromChat(aPage: Page, bPage: Page, chatId: string): Promise<v
 describe('calls between two people', () => {
   it('rings B; "Contestar" opens the call on both and marks it answered; "Colgar" ends it for both', async () => {
     const [a, b] = await Promise.all([newAccount('calla'), newAccount('callb')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await callsChannelUp(B.page);
     await callFromChat(A.page, B.page, chatId);
@@ -123,7 +123,7 @@ describe('calls between two people', () => {
 
   it('"Rechazar" declines: the row says so and the caller\u2019s page closes', async () => {
     const [a, b] = await Promise.all([newAccount('deca'), newAccount('decb')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await callsChannelUp(B.page);
     await callFromChat(A.page, B.page, chatId);
@@ -136,7 +136,7 @@ describe('calls between two people', () => {
 
   it('closes B\u2019s ringing screen when A hangs up first, and starts nothing', async () => {
     const [a, b] = await Promise.all([newAccount('hupa'), newAccount('hupb')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await callsChannelUp(B.page);
     await callFromChat(A.page, B.page, chatId);
@@ -149,7 +149,7 @@ describe('calls between two people', () => {
 
   it('gives up after 60 s without an answer: the row is missed and both sides are idle', async () => {
     const [a, b] = await Promise.all([newAccount('mssa'), newAccount('mssb')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b)]);
     await A.page.clock.install();
     await callsChannelUp(B.page);
@@ -166,8 +166,8 @@ describe('calls between two people', () => {
 
   it('rings once for a call made while B was away, and never while B is in a call', async () => {
     const [a, b, c] = await Promise.all([newAccount('reca'), newAccount('recb'), newAccount('recc')]);
-    const chatId = await directChat(a, b);
-    const otherChat = await directChat(b, c);
+    const chatId = await acceptedDirectChat(a, b);
+    const otherChat = await acceptedDirectChat(b, c);
     // B is not there when A calls; B arrives within the minute.
     const callId = must(await a.client.rpc('start_call', { p_chat: chatId, p_video: false })) as string;
     const B = await signedIn(b, { ringing: true });
@@ -192,7 +192,7 @@ describe('calls between two people', () => {
 
   it('shows a hidden tab the call notification, whose "Contestar" answers', async () => {
     const [a, b] = await Promise.all([newAccount('nota'), newAccount('notb')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const [A, B] = await Promise.all([signedIn(a), signedIn(b, { notifications: true })]);
     await callsChannelUp(B.page);
     // The worker of a page opened moments ago may still be installing.
@@ -255,11 +255,38 @@ describe('calls between two people', () => {
     await C.page.waitForTimeout(1_000);
     expect(await incoming(C.page).count()).toBe(1);
     expect((await callsOf(group.id)).map((r) => [r.status, r.ended_at])).toEqual([['ringing', null]]);
+    // B changes their mind: the group's conversation offers the live call, and the banner joins it.
+    await openChat(B.page, group.id);
+    const banner = B.page.getByTestId('active-call-banner');
+    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe('Videollamada en cursoUnirse');
+    await banner.click();
+    await callPage(B.page).waitFor();
+    await banner.waitFor({ state: 'detached' });
   });
 
-  it('opens one call page for a double tap on "Llamar"', async () => {
+  it('offers no call while my request waits, says so, and offers both calls once it is accepted', async () => {
+    const [a, b] = await Promise.all([newAccount('reqa'), newAccount('reqb')]);
+    const chatId = must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
+    must(await a.client.from('messages').insert({ chat_id: chatId, sender_id: a.id, kind: 'text', body: 'Hola' }));
+    const A = await signedIn(a);
+    await openChat(A.page, chatId);
+    await A.page
+      .getByTestId('awaiting-acceptance')
+      .getByText(`Tus mensajes le llegan a ${b.person.name} como solicitud. Podréis llamaros cuando la acepte.`)
+      .waitFor();
+    expect(await A.page.getByRole('button', { name: 'Llamada de voz' }).count()).toBe(0);
+    expect(await A.page.getByRole('button', { name: 'Videollamada' }).count()).toBe(0);
+    must(await b.client.rpc('accept_request', { p_chat: chatId }));
+    await A.page.reload();
+    await openChat(A.page, chatId);
+    await A.page.getByRole('button', { name: 'Llamada de voz' }).waitFor();
+    await A.page.getByRole('button', { name: 'Videollamada' }).waitFor();
+    expect(await A.page.getByTestId('awaiting-acceptance').count()).toBe(0);
+  });
+
+  it('opens one call page for a double tap on "Llamada de voz"', async () => {
     const [a, b] = await Promise.all([newAccount('dbla'), newAccount('dblb')]);
-    const chatId = await directChat(a, b);
+    const chatId = await acceptedDirectChat(a, b);
     const A = await signedIn(a);
     await openChat(A.page, chatId);
     const button = A.page.getByRole('button', { name: 'Llamada de voz' });

@@ -19,6 +19,12 @@ export async function directChat(a: Device, b: Device): Promise<string> {
   return must(await a.client.rpc('get_or_create_direct_chat', { other: b.id })) as string;
 }
 
+/** A direct chat both people accepted: `b` has `a` in their contacts, so no request waits. */
+export async function acceptedDirectChat(a: Device, b: Device): Promise<string> {
+  await addContact(b, a);
+  return directChat(a, b);
+}
+
 /** A group made through the service key: `owner` its owner, `others` plain members; its id. */
 export async function groupWith(owner: Device, others: readonly Device[], title: string): Promise<string> {
   const id = randomUUID();
