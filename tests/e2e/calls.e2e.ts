@@ -1,7 +1,8 @@
 // Calls between fresh people, each on their own browser context against the real server: the
 // incoming-call screen, answering and declining, hanging up while it rings, the 60 s give-up,
 // ringing after a reconnection and not during a call, the notification of a hidden tab with its
-// answer button, a group call declined by one member and joined later from its banner, no calls while a request waits, and a double tap on "Llamada de voz".
+// answer button, a group call declined by one member and joined later from its banner, no calls
+// while a request waits, and a double tap on "Llamada de voz".
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
