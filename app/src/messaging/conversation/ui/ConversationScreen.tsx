@@ -21,7 +21,7 @@ import { CallButton } from '../../../calls/ui/CallButton';
 import { ActiveCallBanner } from '../../../calls/ui/ActiveCallBanner';
 import { activeCallWatch } from '../../../calls/chatCall';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import { offersCalls } from '../../actions/actionSheet';
+import { canPinIn, offersCalls } from '../../actions/actionSheet';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
 import { showErrorSnackBar, showSnackBar } from '../../../ui/kit/snackbar';
@@ -40,6 +40,8 @@ import { OpenChatContext } from '../../actions/ui/ContactCardMessage';
 import { EncryptionNotices } from './EncryptionNotices';
 import { ChatBackground } from './chatWallpaperSlot';
 import { MessageList } from './MessageList';
+import { PinnedBar } from './PinnedBar';
+import { newestPinnedItem } from '../pinnedMessage';
 import { galleryItemsOf } from '../../../media/viewer/gallery';
 import { formatDayLabel } from '../messageItems';
 import { GalleryScope } from '../../../media/viewer/ui/GalleryScope';
@@ -182,6 +184,24 @@ function screenStateSelector(): (snap: ConversationSnapshot) => ScreenState {
 const dayLabelNow = (at: Date): string => formatDayLabel(at, new Date());
 
 const itemsOf = (snap: ConversationSnapshot) => snap.items;
+
+const pinnedOf = (snap: ConversationSnapshot) => newestPinnedItem(snap.items);
+
+const unpinMessage = (messageId: string) => chatService().setMessagePinned(messageId, false);
+
+/** The newest pinned message's bar; it redraws only when that message (or its shown copy) changes. */
+function ConversationPinnedBar({ model, chat }: { readonly model: ConversationModel; readonly chat: ChatListItem | null }) {
+  const pinned = useStore(model, pinnedOf);
+  if (!pinned) return null;
+  return (
+    <PinnedBar
+      message={pinned.message}
+      canUnpin={canPinIn(chat)}
+      onJump={(id) => void model.jumpToMessage(id)}
+      unpin={unpinMessage}
+    />
+  );
+}
 
 /**
  * The chat's photos for the viewer, read from the model by this scope alone: a live message
@@ -332,6 +352,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       </AppBar>
       <ActiveCallBanner chat={chat} watch={callWatch} />
       {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
+      <ConversationPinnedBar model={model} chat={chat} />
       <IdentityChangeNotice chat={chat} />
       <ChatBackground chatId={snap.chatId}>
         {loading ? (
