@@ -41,6 +41,8 @@ import { EncryptionNotices } from './EncryptionNotices';
 import { ChatBackground } from './chatWallpaperSlot';
 import { MessageList } from './MessageList';
 import { PinnedBar } from './PinnedBar';
+import { ContactBanner, type BannerContacts } from './ContactBanner';
+import { trustService } from '../../verification/trust';
 import { newestPinnedItem } from '../pinnedMessage';
 import { galleryItemsOf } from '../../../media/viewer/gallery';
 import { formatDayLabel } from '../messageItems';
@@ -188,6 +190,18 @@ const itemsOf = (snap: ConversationSnapshot) => snap.items;
 const pinnedOf = (snap: ConversationSnapshot) => newestPinnedItem(snap.items);
 
 const unpinMessage = (messageId: string) => chatService().setMessagePinned(messageId, false);
+
+const bannerContacts: BannerContacts = {
+  ensureLoaded: () => chatService().ensureContactsLoaded(),
+  isContact: (userId) => chatService().contactOf(userId) !== null,
+  save: async (userId) => {
+    await chatService().saveContact(userId);
+    // The header's trust badge moves from "unknown" to "contact".
+    void trustService()
+      .verificationState(userId, { force: true })
+      .catch(() => undefined);
+  },
+};
 
 /** The newest pinned message's bar; it redraws only when that message (or its shown copy) changes. */
 function ConversationPinnedBar({ model, chat }: { readonly model: ConversationModel; readonly chat: ChatListItem | null }) {
@@ -353,6 +367,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       <ActiveCallBanner chat={chat} watch={callWatch} />
       {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
       <ConversationPinnedBar model={model} chat={chat} />
+      <ContactBanner chat={chat} contacts={bannerContacts} />
       <IdentityChangeNotice chat={chat} />
       <ChatBackground chatId={snap.chatId}>
         {loading ? (
