@@ -551,6 +551,20 @@ describe('jumping to a message', () => {
     expect(w.model.getSnapshot().highlightedId).toBe('m699');
   });
 
+  it('marks read again after a request is accepted, though the newest message was marked before', async () => {
+    const w = world({ chat: ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva', status: 'pending' }) });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(w.markChatRead).toHaveBeenCalledTimes(1);
+    await w.model.requestAccepted();
+    expect(w.markChatRead).toHaveBeenCalledTimes(2);
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(w.markChatRead).toHaveBeenCalledTimes(2);
+  });
+
   it("counts a channel's views: the newest 50 rows of each batch, others' and not deleted, each once", async () => {
     const reports: string[][] = [];
     let failNext = false;

@@ -510,6 +510,17 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   }
 
   /**
+   * A message request was accepted: the chat is read again (my status is no longer "pending")
+   * and the newest message is marked read even when it was marked before.
+   */
+  async requestAccepted(): Promise<void> {
+    await this.reloadChat();
+    if (this.disposed) return;
+    this.lastReadMarked = null;
+    this.markReadOnNewest();
+  }
+
+  /**
    * In a channel, counts my views of the newest rows of a batch; each post is reported once, and
    * again on a later batch only when its report failed.
    */

@@ -396,7 +396,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       </ChatBackground>
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {chat?.status === 'pending' ? (
-        <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.reloadChat()} onLeave={onClose} />
+        <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.requestAccepted()} onLeave={onClose} />
       ) : (
         <>
           {chat && ChatListItem.awaitsAcceptance(chat) ? <AwaitingAcceptanceNotice title={chat.title} /> : null}
