@@ -44,6 +44,8 @@ function world(
     onPresence?: (ids: string[]) => void;
     setInterval?: (fn: () => void, ms: number) => unknown;
     markPostsSeen?: (chatId: string, ids: readonly string[]) => Promise<void>;
+    /** The chat is not known when the screen opens; the server's answer waits for this. */
+    chatArrives?: Promise<void>;
   } = {},
 ) {
   let profileCalls = 0;
@@ -65,8 +67,11 @@ function world(
   };
   const chats: ConversationChats = {
     currentUserId: () => 'yo',
-    knownChat: () => chat,
-    freshChatById: async () => chat,
+    knownChat: () => (options.chatArrives ? null : chat),
+    freshChatById: async () => {
+      await options.chatArrives;
+      return chat;
+    },
     loadProfiles: async (ids) => {
       options.onPresence?.([...ids]);
       const ms = options.profilesDelayMs?.(profileCalls++) ?? 0;
@@ -598,6 +603,24 @@ describe('jumping to a message', () => {
     w.messages.next?.([msg(62), msg(61), ...first]);
     await flush();
     expect(reports.slice(2)).toEqual([['m62', 'm61']]);
+  });
+
+  it('counts the views of posts shown before the chat was known to be a channel', async () => {
+    let arrive!: () => void;
+    const markPostsSeen = vi.fn(async () => {});
+    const w = world({
+      chat: ChatListItem.fromRow({ id: 'c', kind: 'channel', title: 'Noticias', role: 'member' }),
+      markPostsSeen,
+      chatArrives: new Promise<void>((r) => (arrive = r)),
+    });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(markPostsSeen).not.toHaveBeenCalled();
+    arrive();
+    await flush();
+    expect(markPostsSeen.mock.calls).toEqual([['c', ['m2', 'm1']]]);
   });
 
   it.each([
