@@ -1,5 +1,6 @@
 // The signed-in user's own settings of a chat (their "chat_members" row: pin, archive, mute) and
-// the procedures of the chat list's actions: "mark_read", "delete_chat", "find_user". Row-level
+// the procedures of the chat list's actions: "mark_read", "delete_chat", "find_user", and the
+// channel views of "mark_posts_seen". Row-level
 // security lets a user change only their own row, and only these columns.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../rows/parse';
@@ -25,6 +26,12 @@ export async function updateOwnMembership(
 
 export async function markReadCall(client: SupabaseClient, chatId: string): Promise<void> {
   const { error } = await client.rpc('mark_read', { p_chat: chatId });
+  if (error) throw backendError(error);
+}
+
+/** Counts me once as a viewer of each of a channel's posts (the server skips my own and foreign ids). */
+export async function markPostsSeenCall(client: SupabaseClient, chatId: string, messageIds: readonly string[]): Promise<void> {
+  const { error } = await client.rpc('mark_posts_seen', { p_chat: chatId, p_ids: [...messageIds] });
   if (error) throw backendError(error);
 }
 

@@ -43,6 +43,9 @@ function world(
     profiles?: Map<string, ProfileRecord>;
     onPresence?: (ids: string[]) => void;
     setInterval?: (fn: () => void, ms: number) => unknown;
+    markPostsSeen?: (chatId: string, ids: readonly string[]) => Promise<void>;
+    /** The chat is not known when the screen opens; the server's answer waits for this. */
+    chatArrives?: Promise<void>;
   } = {},
 ) {
   let profileCalls = 0;
@@ -64,8 +67,11 @@ function world(
   };
   const chats: ConversationChats = {
     currentUserId: () => 'yo',
-    knownChat: () => chat,
-    freshChatById: async () => chat,
+    knownChat: () => (options.chatArrives ? null : chat),
+    freshChatById: async () => {
+      await options.chatArrives;
+      return chat;
+    },
     loadProfiles: async (ids) => {
       options.onPresence?.([...ids]);
       const ms = options.profilesDelayMs?.(profileCalls++) ?? 0;
@@ -90,6 +96,7 @@ function world(
     chats,
     hub,
     markChatRead,
+    markPostsSeen: options.markPostsSeen,
     decryption: () => options.decryption ?? null,
     openChat,
     log: () => {},
@@ -547,5 +554,85 @@ describe('jumping to a message', () => {
     expect(await first).toBe('cancelled');
     expect(await second).toBe('shown');
     expect(w.model.getSnapshot().highlightedId).toBe('m699');
+  });
+
+  it('marks read again after a request is accepted, though the newest message was marked before', async () => {
+    const w = world({ chat: ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva', status: 'pending' }) });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(w.markChatRead).toHaveBeenCalledTimes(1);
+    await w.model.requestAccepted();
+    expect(w.markChatRead).toHaveBeenCalledTimes(2);
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(w.markChatRead).toHaveBeenCalledTimes(2);
+  });
+
+  it("counts a channel's views: the newest 50 rows of each batch, others' and not deleted, each once", async () => {
+    const reports: string[][] = [];
+    let failNext = false;
+    const w = world({
+      chat: ChatListItem.fromRow({ id: 'c', kind: 'channel', title: 'Noticias', role: 'member' }),
+      markPostsSeen: async (chatId, ids) => {
+        expect(chatId).toBe('c');
+        reports.push([...ids]);
+        if (failNext) {
+          failNext = false;
+          throw new Error('sin red');
+        }
+      },
+    });
+    w.model.start();
+    await flush();
+    const first = newestFirst(1, 60).map((m) =>
+      m.id === 'm60' ? msg(60, { sender_id: 'yo' }) : m.id === 'm59' ? msg(59, { deleted: true }) : m,
+    );
+    w.messages.next?.(first);
+    await flush();
+    expect(reports).toEqual([newestFirst(11, 58).map((m) => m.id)]);
+    // The same window again sends nothing; a new post sends only itself.
+    w.messages.next?.(first);
+    await flush();
+    failNext = true;
+    w.messages.next?.([msg(61), ...first]);
+    await flush();
+    expect(reports.slice(1)).toEqual([['m61']]);
+    // Its report failed: the next batch tries it again.
+    w.messages.next?.([msg(62), msg(61), ...first]);
+    await flush();
+    expect(reports.slice(2)).toEqual([['m62', 'm61']]);
+  });
+
+  it('counts the views of posts shown before the chat was known to be a channel', async () => {
+    let arrive!: () => void;
+    const markPostsSeen = vi.fn(async () => {});
+    const w = world({
+      chat: ChatListItem.fromRow({ id: 'c', kind: 'channel', title: 'Noticias', role: 'member' }),
+      markPostsSeen,
+      chatArrives: new Promise<void>((r) => (arrive = r)),
+    });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(markPostsSeen).not.toHaveBeenCalled();
+    arrive();
+    await flush();
+    expect(markPostsSeen.mock.calls).toEqual([['c', ['m2', 'm1']]]);
+  });
+
+  it.each([
+    ['a group', ChatListItem.fromRow({ id: 'c', kind: 'group', title: 'G' })],
+    ['a direct chat', ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva' })],
+  ])('counts no views in %s', async (_name, chat) => {
+    const markPostsSeen = vi.fn(async () => {});
+    const w = world({ chat, markPostsSeen });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2), msg(1)]);
+    await flush();
+    expect(markPostsSeen).not.toHaveBeenCalled();
   });
 });

@@ -49,6 +49,8 @@ const MISSING_CHAT_RETRIES = 6;
  * paging, and the log says so.
  */
 const GAP_PAGES = 20;
+/** The newest rows of each batch of a channel whose views are counted. */
+const SEEN_POSTS_PER_BATCH = 50;
 /** A sent echo whose row has not shown by then is dropped (the row may never reach this list). */
 export const SENT_ECHO_KEPT_MS = 15_000;
 
@@ -122,6 +124,8 @@ export interface ConversationWorld {
   readonly chats: ConversationChats;
   readonly hub: ConversationHub;
   readonly markChatRead: (chatId: string) => Promise<void>;
+  /** Counts my views of a channel's posts. */
+  readonly markPostsSeen?: (chatId: string, messageIds: readonly string[]) => Promise<void>;
   readonly decryption: () => ConversationDecryption | null;
   /** The chat whose notifications are withheld while it is on screen. */
   readonly openChat: { currentChatId: string | null };
@@ -197,6 +201,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
   private scrolledAway = false;
   private newBelow = 0;
   private lastReadMarked: string | null = null;
+  /** Channel posts already reported seen (or being reported). */
+  private readonly postsSeen = new Set<string>();
   private waitingBatch: readonly ChatMessage[] | null = null;
   private handlingBatches: Promise<void> | null = null;
   private readonly typing = new Map<string, number>();
@@ -383,6 +389,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     if (firstKnown) void this.refreshPeerPresence();
     this.rebuild();
     void this.decryptPass();
+    // Posts shown before the chat was known to be a channel are counted now.
+    if (firstKnown && this.listLoaded) this.markPostsSeen(this.loaded);
   }
 
   /**
@@ -432,6 +440,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     this.rebuild();
     this.markReadOnNewest();
     void this.decryptPass();
+    this.markPostsSeen(rows);
   }
 
   /** The load of the profiles not cached yet among `ids`, or null when all are. */
@@ -498,6 +507,35 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     if (!newest || newest.id === this.lastReadMarked) return;
     this.lastReadMarked = newest.id;
     void this.world.markChatRead(this.chatId).catch(() => undefined);
+  }
+
+  /**
+   * A message request was accepted: the chat is read again (my status is no longer "pending")
+   * and the newest message is marked read even when it was marked before.
+   */
+  async requestAccepted(): Promise<void> {
+    await this.reloadChat();
+    if (this.disposed) return;
+    this.lastReadMarked = null;
+    this.markReadOnNewest();
+  }
+
+  /**
+   * In a channel, counts my views of the newest rows of a batch; each post is reported once, and
+   * again on a later batch only when its report failed.
+   */
+  private markPostsSeen(rows: readonly ChatMessage[]): void {
+    const report = this.world.markPostsSeen;
+    if (!report || this.chat?.kind !== 'channel') return;
+    const ids = rows
+      .slice(0, SEEN_POSTS_PER_BATCH)
+      .filter((m) => m.sender_id !== this.myId && !m.deleted && !this.postsSeen.has(m.id))
+      .map((m) => m.id);
+    if (ids.length === 0) return;
+    for (const id of ids) this.postsSeen.add(id);
+    void report(this.chatId, ids).catch(() => {
+      for (const id of ids) this.postsSeen.delete(id);
+    });
   }
 
   /**

@@ -5,7 +5,7 @@ import { supabase } from '../../backend/supabaseClient';
 import { appendLog } from '../../core/diagnosticLog';
 import { getE2eeService, type E2eeService } from '../../security/e2ee';
 import { ConversationModel, type ConversationDecryption } from './conversationModel';
-import { markChatRead } from './readMarks';
+import { markChatRead, markPostsSeen } from './readMarks';
 
 /** The encryption service, or null where it is not configured (encrypted rows keep their placeholder). */
 export function conversationEncryption(): E2eeService | null {
@@ -26,6 +26,7 @@ export function createConversationModel(
     chats: chatService(),
     hub: openStreamHub(chatId),
     markChatRead: (id) => markChatRead(supabase(), id),
+    markPostsSeen: (id, ids) => markPostsSeen(supabase(), id, ids),
     decryption: decryptionOrNull,
     openChat: options.openChat,
     log: appendLog,

@@ -22,6 +22,8 @@ import { createComposerModel } from '../openComposer';
 import { createVoiceNoteModel } from '../voiceNote';
 import type { VoiceNoteModel } from '../voiceNoteModel';
 import { Composer } from './Composer';
+import { ChannelReaderBar } from './ChannelReaderBar';
+import { toggleMuteFromScreen } from '../../chatList/ui/muteToggle';
 import { canEdit, canReplyTo } from './MessageActionsSheet';
 import { messageActionEntries, myReactionOf, opensActionSheet } from '../../actions/actionSheet';
 import { MessageActionSheet } from '../../actions/ui/MessageActionSheet';
@@ -136,6 +138,8 @@ const BottomArea = memo(function BottomArea({
           onCamera={onCamera}
           voice={voice}
         />
+      ) : chat ? (
+        <ChannelReaderBar chat={chat} toggleMute={toggleMuteFromScreen} onChanged={() => void conversation.reloadChat()} />
       ) : null}
       {canPost(chat) && emojiOpen ? (
         <EmojiPanel

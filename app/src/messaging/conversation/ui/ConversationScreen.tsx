@@ -21,7 +21,7 @@ import { CallButton } from '../../../calls/ui/CallButton';
 import { ActiveCallBanner } from '../../../calls/ui/ActiveCallBanner';
 import { activeCallWatch } from '../../../calls/chatCall';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import { offersCalls } from '../../actions/actionSheet';
+import { canPinIn, offersCalls } from '../../actions/actionSheet';
 import { mixColors } from '../../../core/palettes';
 import { AppLogo } from '../../../ui/kit/AppLogo';
 import { showErrorSnackBar, showSnackBar } from '../../../ui/kit/snackbar';
@@ -40,6 +40,10 @@ import { OpenChatContext } from '../../actions/ui/ContactCardMessage';
 import { EncryptionNotices } from './EncryptionNotices';
 import { ChatBackground } from './chatWallpaperSlot';
 import { MessageList } from './MessageList';
+import { PinnedBar } from './PinnedBar';
+import { ContactBanner, type BannerContacts } from './ContactBanner';
+import { trustService } from '../../verification/trust';
+import { newestPinnedItem } from '../pinnedMessage';
 import { galleryItemsOf } from '../../../media/viewer/gallery';
 import { formatDayLabel } from '../messageItems';
 import { GalleryScope } from '../../../media/viewer/ui/GalleryScope';
@@ -182,6 +186,36 @@ function screenStateSelector(): (snap: ConversationSnapshot) => ScreenState {
 const dayLabelNow = (at: Date): string => formatDayLabel(at, new Date());
 
 const itemsOf = (snap: ConversationSnapshot) => snap.items;
+
+const pinnedOf = (snap: ConversationSnapshot) => newestPinnedItem(snap.items);
+
+const unpinMessage = (messageId: string) => chatService().setMessagePinned(messageId, false);
+
+const bannerContacts: BannerContacts = {
+  ensureLoaded: () => chatService().ensureContactsLoaded(),
+  isContact: (userId) => chatService().contactOf(userId) !== null,
+  save: async (userId) => {
+    await chatService().saveContact(userId);
+    // The header's trust badge moves from "unknown" to "contact".
+    void trustService()
+      .verificationState(userId, { force: true })
+      .catch(() => undefined);
+  },
+};
+
+/** The newest pinned message's bar; it redraws only when that message (or its shown copy) changes. */
+function ConversationPinnedBar({ model, chat }: { readonly model: ConversationModel; readonly chat: ChatListItem | null }) {
+  const pinned = useStore(model, pinnedOf);
+  if (!pinned) return null;
+  return (
+    <PinnedBar
+      message={pinned.message}
+      canUnpin={canPinIn(chat)}
+      onJump={(id) => void model.jumpToMessage(id)}
+      unpin={unpinMessage}
+    />
+  );
+}
 
 /**
  * The chat's photos for the viewer, read from the model by this scope alone: a live message
@@ -332,6 +366,8 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       </AppBar>
       <ActiveCallBanner chat={chat} watch={callWatch} />
       {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
+      <ConversationPinnedBar model={model} chat={chat} />
+      <ContactBanner chat={chat} contacts={bannerContacts} />
       <IdentityChangeNotice chat={chat} />
       <ChatBackground chatId={snap.chatId}>
         {loading ? (
@@ -360,7 +396,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       </ChatBackground>
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {chat?.status === 'pending' ? (
-        <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.reloadChat()} onLeave={onClose} />
+        <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.requestAccepted()} onLeave={onClose} />
       ) : (
         <>
           {chat && ChatListItem.awaitsAcceptance(chat) ? <AwaitingAcceptanceNotice title={chat.title} /> : null}

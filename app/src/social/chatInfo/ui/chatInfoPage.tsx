@@ -1,46 +1,18 @@
 // The chat information screen over the running app's services, opened as a page.
 import { chatService } from '../../../backend/chatService';
-import type { ChatListItem } from '../../../backend/rows/records';
-import { showClearOrLeaveDialog, showMuteSheet } from '../../../messaging/chatList/ui/chatSheets';
-import { toggleChatMute } from '../../../messaging/chatList/chatActions';
+import { showClearOrLeaveDialog } from '../../../messaging/chatList/ui/chatSheets';
+import { toggleMuteFromScreen } from '../../../messaging/chatList/ui/muteToggle';
 import { conversationEncryption } from '../../../messaging/conversation/openConversation';
 import { openPeoplePicker } from '../../../messaging/search/ui/PeoplePicker';
 import { trustService } from '../../../messaging/verification/trust';
 import { openKeyVerification } from '../../../messaging/verification/ui/KeyVerificationScreen';
 import { decryptedCacheKey } from '../../../security/e2ee/payload';
 import { showConfirmDialog, showTextInputDialog } from '../../../ui/kit/dialogs';
-import { showErrorSnackBar, showSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
+import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { pushPage } from '../../../ui/navigator';
 import { chatAdmin } from '../../chatAdminWiring';
 import type { ChatInfoResult } from '../chatInfoActions';
 import { ChatInfoScreen, type ChatInfoScreenWorld } from './ChatInfoScreen';
-
-function muteWith(chat: ChatListItem): Promise<boolean> {
-  const service = chatService();
-  return toggleChatMute(
-    {
-      backend: {
-        setChatPinned: (id, v) => service.setChatPinned(id, v),
-        setChatArchived: (id, v) => service.setChatArchived(id, v),
-        muteChat: (id, s) => service.muteChat(id, s),
-        unmuteChat: (id) => service.unmuteChat(id),
-        markChatRead: async () => undefined,
-        deleteChat: (id, all) => service.deleteChat(id, all),
-      },
-      ui: {
-        chooseMuteDuration: () => showMuteSheet(),
-        confirmClearOrLeave: (c) => showClearOrLeaveDialog(c),
-        showTimedSnackBar: (text, action) => showTimedSnackBar(text, { action }),
-        showSnackBar,
-        showError: showErrorSnackBar,
-        toggleChatInFolder: async () => undefined,
-      },
-      reloadChatList: async () => undefined,
-      chatRemoved: () => undefined,
-    },
-    chat,
-  );
-}
 
 export function chatInfoWorld(): ChatInfoScreenWorld {
   const service = chatService();
@@ -72,7 +44,7 @@ export function chatInfoWorld(): ChatInfoScreenWorld {
     displayNameOf: (id) => service.displayNameOf(id),
     showError: showErrorSnackBar,
     showSnack: (text) => showTimedSnackBar(text),
-    toggleMute: muteWith,
+    toggleMute: toggleMuteFromScreen,
     setChatAutoDelete: (id, seconds) => service.setChatAutoDelete(id, seconds),
     confirmClearOrLeave: (chat) => showClearOrLeaveDialog(chat),
     deleteChat: (id, forAll) => service.deleteChat(id, forAll),
