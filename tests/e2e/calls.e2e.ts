@@ -277,10 +277,9 @@ describe('calls between two people', () => {
       .waitFor();
     expect(await A.page.getByRole('button', { name: 'Llamada de voz' }).count()).toBe(0);
     expect(await A.page.getByRole('button', { name: 'Videollamada' }).count()).toBe(0);
+    // B accepts while A looks at the chat: the notice goes and the calls come, without a reload.
     must(await b.client.rpc('accept_request', { p_chat: chatId }));
-    await A.page.reload();
-    await openChat(A.page, chatId);
-    await A.page.getByRole('button', { name: 'Llamada de voz' }).waitFor();
+    await A.page.getByRole('button', { name: 'Llamada de voz' }).waitFor({ timeout: 20_000 });
     await A.page.getByRole('button', { name: 'Videollamada' }).waitFor();
     expect(await A.page.getByTestId('awaiting-acceptance').count()).toBe(0);
   });

@@ -130,6 +130,8 @@ export interface ChatMember {
   readonly chat_id: string;
   readonly user_id: string;
   readonly role: string;
+  /** "accepted", "pending" (a request not answered yet) or "declined". */
+  readonly status: string;
   readonly last_read_at: Date;
   readonly muted: boolean | null;
   readonly tag: string | null;
@@ -143,6 +145,7 @@ export const ChatMember = {
       chat_id: requiredText(row, 'chat_id'),
       user_id: requiredText(row, 'user_id'),
       role: textOr(row, 'role', 'member'),
+      status: textOr(row, 'status', 'accepted'),
       last_read_at: timeOr(row, 'last_read_at', EPOCH),
       muted: optionalBool(row, 'muted'),
       tag: optionalText(row, 'tag'),

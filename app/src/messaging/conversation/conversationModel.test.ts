@@ -168,6 +168,21 @@ describe('ConversationModel', () => {
     expect(g.model.getSnapshot().peer).toBeNull();
   });
 
+  it("follows the other person's answer to my request from the members stream", async () => {
+    const direct = ChatListItem.fromRow({ id: 'c', kind: 'direct', title: 'Eva', other_user_id: 'eva', other_status: 'pending' });
+    const w = world({ chat: direct });
+    w.model.start();
+    await flush();
+    expect(ChatListItem.awaitsAcceptance(w.model.getSnapshot().chat!)).toBe(true);
+    w.members.next?.([
+      ChatMember.fromRow({ chat_id: 'c', user_id: 'yo', status: 'accepted' }),
+      ChatMember.fromRow({ chat_id: 'c', user_id: 'eva', status: 'accepted' }),
+    ]);
+    await flush();
+    expect(w.model.getSnapshot().chat?.other_status).toBe('accepted');
+    expect(ChatListItem.awaitsAcceptance(w.model.getSnapshot().chat!)).toBe(false);
+  });
+
   it("ends a typer's line when their new message arrives, and only theirs", async () => {
     const w = world({ profilesKnown: true });
     w.model.start();

@@ -7,7 +7,7 @@ import { Store } from '../../core/store';
 import type { ListSubscription } from '../../backend/live/restartingStream';
 import {
   ChatMessage,
-  type ChatListItem,
+  ChatListItem,
   type ChatEvent,
   type ChatMember,
   type EventRsvp,
@@ -496,9 +496,21 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     await this.world.chats.loadProfiles(rows.map((m) => m.user_id)).catch(() => undefined);
     if (this.disposed) return;
     this.members = rows;
+    this.followOtherStatus(rows);
     this.readPresence();
     this.rebuild();
     if (rows.length > 0 && !rows.some((m) => m.user_id === this.myId)) this.world.onRemoved?.();
+  }
+
+  /**
+   * In a one-to-one chat the other person's membership comes live: once they accept my request
+   * (or decline it), the chat says so at once, not at its next read.
+   */
+  private followOtherStatus(rows: readonly ChatMember[]): void {
+    const chat = this.chat;
+    if (!chat || chat.other_status === null || (chat.kind !== 'direct' && chat.kind !== 'secret')) return;
+    const other = rows.find((m) => m.user_id !== this.myId && (chat.other_user_id === null || m.user_id === chat.other_user_id));
+    if (other && other.status !== chat.other_status) this.chat = ChatListItem.copyWith(chat, { other_status: other.status });
   }
 
   /** Tells the server I read up to the newest shown message, once per newest message. */
