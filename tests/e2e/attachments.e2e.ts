@@ -274,6 +274,10 @@ describe('attachments', () => {
       expect(plain.every((r) => r.cipher === null && r.attachment_path!.startsWith(`${groupId}/`))).toBe(true);
       await openChat(bPage, groupId);
       await expectClean(await shownPhotos(bPage, 2));
+      // The captioned photo keeps its bubble; the one without a caption is drawn edge to edge with its time over it.
+      const photoBubbles = bPage.locator('[data-kind="image"]');
+      expect(await photoBubbles.locator('[data-edge-to-edge="true"]').count()).toBe(1);
+      expect(await photoBubbles.filter({ hasText: 'fotos del viaje' }).locator('[data-edge-to-edge="true"]').count()).toBe(0);
       const plainPdf = await savedPdf(bPage);
       expect(plainPdf).toEqual({ name: PDF_NAME, bytes: Buffer.from(PDF) });
       await screenshot(bPage, 'attachments-plain');

@@ -202,13 +202,35 @@ function Ticks({ message, read, size, color }: { message: ChatMessage; read: boo
   return <DoneIcon data-tick="sent" sx={{ fontSize: size, color }} />;
 }
 
-function StatusRow({ item, color, hasReminder }: { item: MessageItem; color: string; hasReminder: boolean }) {
+function StatusRow({
+  item,
+  color,
+  hasReminder,
+  overlay = false,
+}: {
+  item: MessageItem;
+  color: string;
+  hasReminder: boolean;
+  /** Laid over a photo's bottom-right corner, in a dark pill. */
+  overlay?: boolean;
+}) {
   const m = item.message;
   const icon = { fontSize: 12, color };
+  const place = overlay
+    ? {
+        position: 'absolute' as const,
+        right: 6,
+        bottom: 6,
+        px: '6px',
+        py: '1px',
+        borderRadius: '10px',
+        bgcolor: 'rgba(0,0,0,0.45)',
+      }
+    : { mt: '2px' };
   return (
     <Box
       data-testid="status-row"
-      sx={{ display: 'flex', alignItems: 'center', gap: '3px', justifyContent: 'flex-end', color, fontSize: 11, mt: '2px' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '3px', justifyContent: 'flex-end', color, fontSize: 11, ...place }}
     >
       {m.expires_at ? <TimerIcon sx={icon} aria-label="Temporal" /> : null}
       {m.pinned ? <PushPinIcon sx={icon} aria-label="Fijado" /> : null}
@@ -428,6 +450,51 @@ export function MessageBubble(props: MessageBubbleProps) {
     return frameless(<VideoNoteBubble message={m} fileKey={item.fileKey} durationMs={voiceDurationMs(m)} />, 'video_note');
   }
 
+  const media = (isImageMessage(m) || isVideoMessage(m)) && !m.deleted && !m.view_once;
+  // A photo or video with nothing else in its bubble is drawn edge to edge, its time laid over it.
+  const edgeToEdge =
+    media && !hasCaption(m) && !m.forwarded_from && item.replyTo === null && m.meta.dead_man !== true && !translated;
+  if (edgeToEdge) {
+    return (
+      <Box
+        data-kind={m.kind}
+        data-message-id={m.id}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: '10px', py: '2px' }}
+      >
+        {senderLine}
+        <PressArea onOpenActions={props.onOpenActions} onReact={props.onReact}>
+          <Box
+            data-testid="bubble"
+            data-edge-to-edge="true"
+            sx={{
+              position: 'relative',
+              borderRadius: '16px',
+              overflow: 'hidden',
+              boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
+              display: 'flex',
+            }}
+          >
+            <KindContent
+              m={m}
+              isMine={item.isMine}
+              solid={solid}
+              screenWidth={screenWidth}
+              pollVotes={pollVotes}
+              myId={myId}
+              fileKey={item.fileKey}
+              onOpenFile={() => void openFileOf(item)}
+            />
+            <StatusRow item={item} color="#FFFFFF" hasReminder={hasReminder} overlay />
+          </Box>
+        </PressArea>
+        <ReactionChips reactions={reactions} myId={myId} onReact={props.onReact} />
+      </Box>
+    );
+  }
+  // A captioned photo sits close to the bubble's edges; the lines around it keep their inset.
+  const imageOnly = isImageMessage(m) && !m.deleted && !m.view_once;
+  const inset = imageOnly ? { px: '5px' } : {};
+
   const gradientTop = mixColors(c.ownBubble, '#FFFFFF', c.dark ? 0.06 : 0.12);
   const background = item.isMine
     ? c.ownBubbleIsThemeTint
@@ -455,17 +522,14 @@ export function MessageBubble(props: MessageBubbleProps) {
           sx={{
             maxWidth: bubbleMaxWidth(screenWidth),
             boxSizing: 'border-box',
-            pl: '10px',
-            pr: '10px',
-            pt: '7px',
-            pb: '6px',
+            ...(imageOnly ? { p: '3px' } : { pl: '10px', pr: '10px', pt: '7px', pb: '6px' }),
             background,
             color: textColor,
             borderRadius: item.isMine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
             boxShadow: c.lightModeShadow(item.isMine ? 0.1 : 0.07, 3) ?? 'none',
           }}
         >
-          {senderLine}
+          {senderLine && imageOnly ? <Box sx={inset}>{senderLine}</Box> : senderLine}
           {m.meta.dead_man === true && !m.deleted ? (
             <Box
               sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontStyle: 'italic', fontSize: 12.5, color: mutedColor }}
@@ -553,7 +617,7 @@ export function MessageBubble(props: MessageBubbleProps) {
                 ¡ZUMBIDO!
               </Box>
             ) : (
-              <Box sx={{ mt: isImageMessage(m) || isVideoMessage(m) ? '4px' : 0 }}>
+              <Box sx={{ mt: isImageMessage(m) || isVideoMessage(m) ? '4px' : 0, ...inset }}>
                 <FormattedText
                   text={m.body ?? ''}
                   color={textColor}
@@ -589,7 +653,9 @@ export function MessageBubble(props: MessageBubbleProps) {
             </Box>
           ) : null}
           {!m.deleted ? <ReminderNoteLink message={item.stored} color={textColor} /> : null}
-          <StatusRow item={item} color={mutedColor} hasReminder={hasReminder} />
+          <Box sx={inset}>
+            <StatusRow item={item} color={mutedColor} hasReminder={hasReminder} />
+          </Box>
         </Box>
       </PressArea>
       <ReactionChips reactions={reactions} myId={myId} onReact={props.onReact} />
