@@ -450,6 +450,22 @@ export function MessageBubble(props: MessageBubbleProps) {
     return frameless(<VideoNoteBubble message={m} fileKey={item.fileKey} durationMs={voiceDurationMs(m)} />, 'video_note');
   }
 
+  const kindContent = (
+    <KindContent
+      m={m}
+      isMine={item.isMine}
+      solid={solid}
+      screenWidth={screenWidth}
+      pollVotes={pollVotes}
+      myId={myId}
+      onVote={props.onVote}
+      event={props.event}
+      live={props.liveLocation}
+      onOpenMap={props.onOpenMap}
+      fileKey={item.fileKey}
+      onOpenFile={() => void openFileOf(item)}
+    />
+  );
   const media = (isImageMessage(m) || isVideoMessage(m)) && !m.deleted && !m.view_once;
   // A photo or video with nothing else in its bubble is drawn edge to edge, its time laid over it.
   const edgeToEdge =
@@ -474,16 +490,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               display: 'flex',
             }}
           >
-            <KindContent
-              m={m}
-              isMine={item.isMine}
-              solid={solid}
-              screenWidth={screenWidth}
-              pollVotes={pollVotes}
-              myId={myId}
-              fileKey={item.fileKey}
-              onOpenFile={() => void openFileOf(item)}
-            />
+            {kindContent}
             <StatusRow item={item} color="#FFFFFF" hasReminder={hasReminder} overlay />
           </Box>
         </PressArea>
@@ -582,24 +589,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               </Box>
             </Box>
           ) : null}
-          {m.deleted ? (
-            <Box sx={{ fontStyle: 'italic', fontSize: 15, color: mutedColor }}>Mensaje eliminado</Box>
-          ) : (
-            <KindContent
-              m={m}
-              isMine={item.isMine}
-              solid={solid}
-              screenWidth={screenWidth}
-              pollVotes={pollVotes}
-              myId={myId}
-              onVote={props.onVote}
-              event={props.event}
-              live={props.liveLocation}
-              onOpenMap={props.onOpenMap}
-              fileKey={item.fileKey}
-              onOpenFile={() => void openFileOf(item)}
-            />
-          )}
+          {m.deleted ? <Box sx={{ fontStyle: 'italic', fontSize: 15, color: mutedColor }}>Mensaje eliminado</Box> : kindContent}
           {showText ? (
             m.meta.buzz === true ? (
               <Box
