@@ -369,6 +369,13 @@ describe('chat menu actions', () => {
               ?.ttl_seconds,
         )
         .toBe(30);
+      // The header shows the period, and its timer opens the same choice.
+      const timer = aPage.getByTestId('auto-delete-button');
+      await expect.poll(() => timer.getAttribute('aria-label')).toBe('Mensajes temporales: 30 segundos');
+      await timer.click();
+      await aPage.getByTestId('auto-delete-options').waitFor();
+      await aPage.keyboard.press('Escape');
+      await aPage.getByTestId('auto-delete-options').waitFor({ state: 'detached' });
       await aPage.getByTestId('composer-input').fill('efímero');
       await aPage.getByTestId('composer-input').press('Enter');
       await bubble(bPage, 'efímero').waitFor({ timeout: 30_000 });

@@ -1,9 +1,11 @@
-// The conversation's menu in its app bar: the chat-wide actions of `actions/chatMenu.ts`; in a
+// The conversation's menu in its app bar, after the timer button of a chat with an auto-delete
+// time (which opens the same choice): the chat-wide actions of `actions/chatMenu.ts`; in a
 // direct chat, "Chat secreto", which opens the new secret chat with the same person; and the
 // invitation code of a group or channel, copied to share (until the chat details show it).
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import SearchIcon from '@mui/icons-material/Search';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -16,6 +18,7 @@ import { chatService } from '../../../backend/chatService';
 import type { ChatListItem } from '../../../backend/rows/records';
 import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useColors } from '../../../ui/useAppearance';
+import { autoDeleteLabel } from '../../actions/chatMenu';
 import { useChatMenu } from '../../actions/ui/chatMenuActions';
 import type { ConversationModel } from '../conversationModel';
 import { conversationEncryption } from '../openConversation';
@@ -77,8 +80,17 @@ export function ConversationMenu({
     }
   };
 
+  const ttl = chat?.ttl_seconds ?? null;
+  const ttlLabel = ttl ? `Mensajes temporales: ${autoDeleteLabel(ttl)}` : null;
   return (
     <>
+      {ttlLabel ? (
+        <Tooltip title={ttlLabel}>
+          <IconButton aria-label={ttlLabel} data-testid="auto-delete-button" onClick={() => menu.run('ttl')}>
+            <TimerOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
       <Tooltip title="Más opciones">
         <IconButton aria-label="Más opciones" disabled={busy} onClick={(e) => setAnchor(e.currentTarget)}>
           <MoreVertIcon />
