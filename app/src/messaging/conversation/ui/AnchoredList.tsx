@@ -18,6 +18,7 @@ import {
   type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { afterNextPaint } from '../../../platform/afterNextPaint';
 import { ListAnchor, type ListLayout } from './listAnchor';
 
 /** Passes one commit may take to choose its rows again; a row whose height changes with its own position would loop. */
@@ -116,30 +117,21 @@ class ListDom {
     };
   }
 
-  private pendingView: { frame: number; timer: ReturnType<typeof setTimeout> | undefined } | null = null;
+  private cancelPending: (() => void) | null = null;
 
-  /**
-   * Runs `fn` once the next frame is painted (a frame's callbacks run before its paint, a task
-   * they start after it); a later call replaces one still waiting.
-   */
+  /** Runs `fn` once the next frame is painted; a later call replaces one still waiting. */
   afterPaint(fn: () => void): void {
     this.cancelAfterPaint();
-    const pending: { frame: number; timer: ReturnType<typeof setTimeout> | undefined } = { frame: 0, timer: undefined };
-    pending.frame = requestAnimationFrame(() => {
-      pending.timer = setTimeout(() => {
-        if (this.pendingView === pending) this.pendingView = null;
-        fn();
-      }, 0);
+    const cancel = afterNextPaint(() => {
+      if (this.cancelPending === cancel) this.cancelPending = null;
+      fn();
     });
-    this.pendingView = pending;
+    this.cancelPending = cancel;
   }
 
   cancelAfterPaint(): void {
-    const p = this.pendingView;
-    if (!p) return;
-    cancelAnimationFrame(p.frame);
-    if (p.timer !== undefined) clearTimeout(p.timer);
-    this.pendingView = null;
+    this.cancelPending?.();
+    this.cancelPending = null;
   }
 
   /** Whether a pass that measured new heights may choose the rows once more (bounded by MAX_PASSES). */
