@@ -307,7 +307,15 @@ export function AnchoredList<T>({
       ref={setScroller}
       data-testid={testId}
       onScroll={onScroll}
-      sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', position: 'relative', scrollbarGutter: 'stable' }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        position: 'relative',
+        scrollbarGutter: 'stable',
+        // Its size never follows its rows: a new row lays out the list alone, not the page around it.
+        contain: 'strict',
+      }}
     >
       <div ref={setContent} data-first-index={firstIndex} style={{ position: 'relative', height: layout.content }}>
         {rows}
