@@ -139,11 +139,7 @@ describe('conversation between two people', () => {
     must(await service.from('messages').insert(older));
     const yesterday = new Date(Date.now() - 86_400_000);
     yesterday.setHours(12, 0, 0, 0);
-    must(
-      await service
-        .from('messages')
-        .insert({ chat_id: chatId, sender_id: aDev.id, kind: 'text', body: 'de ayer', created_at: yesterday.toISOString() }),
-    );
+    must(await service.from('messages').insert({ chat_id: chatId, sender_id: aDev.id, kind: 'text', body: 'de ayer', created_at: yesterday.toISOString() }));
 
     const aPage = await pageOf(a);
     const [quoted] = await insertFromPage(aPage, [{ chat_id: chatId, sender_id: aDev.id, body: 'pregunta citada' }]);
@@ -152,13 +148,7 @@ describe('conversation between two people', () => {
       { kind: 'text', body: 'respuesta', reply_to: quoted },
       { kind: 'text', body: 'reenviado', forwarded_from: 'Eva' },
       { kind: 'text', body: '😀👍' },
-      {
-        kind: 'image',
-        body: 'foto con pie',
-        attachment_path: `${chatId}/foto.jpg`,
-        attachment_name: 'foto.jpg',
-        attachment_size: 123_456,
-      },
+      { kind: 'image', body: 'foto con pie', attachment_path: `${chatId}/foto.jpg`, attachment_name: 'foto.jpg', attachment_size: 123_456 },
       { kind: 'image', attachment_path: `${chatId}/once.jpg`, view_once: true },
       { kind: 'file', attachment_path: `${chatId}/acta.pdf`, attachment_name: 'acta.pdf', attachment_size: 1_572_864 },
       { kind: 'file', attachment_path: `${chatId}/v.mp4`, attachment_name: 'v.mp4', attachment_mime: 'video/mp4' },
@@ -177,42 +167,17 @@ describe('conversation between two people', () => {
     const ids: string[] = [];
     for (const row of kinds) ids.push(...(await insertFromPage(aPage, [row])));
     const [editId, pinId, deleteId] = ids.slice(-3);
-    must(
-      await aDev.client.from('messages').update({ body: 'editado ya', edited_at: new Date().toISOString() }).eq('id', editId!),
-    );
+    must(await aDev.client.from('messages').update({ body: 'editado ya', edited_at: new Date().toISOString() }).eq('id', editId!));
     must(await aDev.client.from('messages').update({ pinned: true }).eq('id', pinId!));
     must(await aDev.client.from('messages').update({ deleted: true }).eq('id', deleteId!));
-    must(
-      await aDev.client.rpc('create_event', {
-        p_chat: chatId,
-        p_title: 'Cumpleaños',
-        p_starts: new Date(Date.now() + 86_400_000).toISOString(),
-      }),
-    );
+    must(await aDev.client.rpc('create_event', { p_chat: chatId, p_title: 'Cumpleaños', p_starts: new Date(Date.now() + 86_400_000).toISOString() }));
     must(await service.from('messages').insert({ chat_id: chatId, sender_id: aDev.id, kind: 'system', body: 'Llamada perdida' }));
-    must(
-      await service
-        .from('messages')
-        .insert({ chat_id: chatId, sender_id: aDev.id, kind: 'system', body: 'Eva cambió el nombre del chat' }),
-    );
+    must(await service.from('messages').insert({ chat_id: chatId, sender_id: aDev.id, kind: 'system', body: 'Eva cambió el nombre del chat' }));
 
     const bPage = await pageOf(b);
     await openChat(bPage, chatId);
     await rowText(bPage, 'Eva cambió el nombre del chat').waitFor();
-    for (const kind of [
-      'text',
-      'image',
-      'file',
-      'voice',
-      'video_note',
-      'sticker',
-      'location',
-      'poll',
-      'event',
-      'deleted',
-      'emoji',
-    ])
-      await findKind(bPage, kind);
+    for (const kind of ['text', 'image', 'file', 'voice', 'video_note', 'sticker', 'location', 'poll', 'event', 'deleted', 'emoji']) await findKind(bPage, kind);
     await bPage.evaluate(() => {
       const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
       s.scrollTop = s.scrollHeight;
@@ -229,19 +194,9 @@ describe('conversation between two people', () => {
     expect(await (await row('editado ya')).getByTestId('status-row').textContent()).toMatch(/^editado · /);
     expect(await (await row('para fijar')).getByLabel('Fijado').count()).toBe(1);
     // In order, oldest first: each row's list index grows with its time.
-    const indexOf = async (text: string) =>
-      Number(await (await row(text)).locator('xpath=ancestor::*[@data-index][1]').getAttribute('data-index'));
+    const indexOf = async (text: string) => Number(await (await row(text)).locator('xpath=ancestor::*[@data-index][1]').getAttribute('data-index'));
     const order = [];
-    for (const text of [
-      'antiguo 300',
-      'de ayer',
-      'pregunta citada',
-      'negrita',
-      'Mensaje eliminado',
-      'Cumpleaños',
-      'Llamada perdida',
-    ])
-      order.push(await indexOf(text));
+    for (const text of ['antiguo 300', 'de ayer', 'pregunta citada', 'negrita', 'Mensaje eliminado', 'Cumpleaños', 'Llamada perdida']) order.push(await indexOf(text));
     expect(order).toEqual([...order].sort((x, y) => x - y));
     expect(new Set(order).size).toBe(order.length);
     // Day chips: "Hoy" above today's first row, "Ayer" above yesterday's.
@@ -255,28 +210,10 @@ describe('conversation between two people', () => {
     });
 
     for (const mode of ['light', 'dark'] as const) {
-      await bPage.evaluate(
-        (m) =>
-          (
-            globalThis as unknown as { __velmoraTestHooks: { shell: { setThemeMode(x: string): void } } }
-          ).__velmoraTestHooks.shell.setThemeMode(m),
-        mode,
-      );
+      await bPage.evaluate((m) => (globalThis as unknown as { __velmoraTestHooks: { shell: { setThemeMode(x: string): void } } }).__velmoraTestHooks.shell.setThemeMode(m), mode);
       await bPage.waitForTimeout(200);
       await screenshot(bPage, `conversation-${mode}`);
-      for (const kind of [
-        'text',
-        'image',
-        'file',
-        'voice',
-        'video_note',
-        'sticker',
-        'location',
-        'poll',
-        'event',
-        'deleted',
-        'emoji',
-      ]) {
+      for (const kind of ['text', 'image', 'file', 'voice', 'video_note', 'sticker', 'location', 'poll', 'event', 'deleted', 'emoji']) {
         const el = await findKind(bPage, kind);
         await el.screenshot({ path: path.resolve(import.meta.dirname, `../../test-results/bubble-${kind}-${mode}.png`) });
       }
@@ -291,19 +228,12 @@ describe('conversation between two people', () => {
     // B's read mark reaches A: A's own messages show as read.
     await openChat(aPage, chatId);
     await rowText(aPage, 'en directo').waitFor();
-    await expect
-      .poll(() => rowText(aPage, 'en directo').locator('[data-tick]').getAttribute('data-tick'), { timeout: 15_000 })
-      .toBe('read');
+    await expect.poll(() => rowText(aPage, 'en directo').locator('[data-tick]').getAttribute('data-tick'), { timeout: 15_000 }).toBe('read');
 
     // B hides one old message (page 2) and one of the window, then reloads.
-    const [hiddenOld] = must(await service.from('messages').select('id').eq('chat_id', chatId).eq('body', 'antiguo 150')) as {
-      id: string;
-    }[];
+    const [hiddenOld] = must(await service.from('messages').select('id').eq('chat_id', chatId).eq('body', 'antiguo 150')) as { id: string }[];
     await bPage.evaluate(
-      (id) =>
-        (
-          globalThis as unknown as { __velmoraTestHooks: { account: { hideMessage(x: string): void } } }
-        ).__velmoraTestHooks.account.hideMessage(id),
+      (id) => (globalThis as unknown as { __velmoraTestHooks: { account: { hideMessage(x: string): void } } }).__velmoraTestHooks.account.hideMessage(id),
       hiddenOld!.id,
     );
     await bPage.reload();
@@ -320,9 +250,7 @@ describe('conversation between two people', () => {
     }
     await rowText(bPage, 'en directo').waitFor();
     await expect
-      .poll(() => bPage.evaluate(() => (document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollHeight), {
-        timeout: 15_000,
-      })
+      .poll(() => bPage.evaluate(() => (document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollHeight), { timeout: 15_000 })
       .toBeGreaterThan(5_000);
 
     // Scroll up through the older pages: the first visible row keeps its offset (±1 px) across
@@ -372,9 +300,7 @@ describe('conversation between two people', () => {
       } catch (error) {
         // The page requests and the list's own lines in B's log show where the page stopped.
         const lines = (await readLog(bPage)).split('\n').filter((l) => /\/rest\/v1\/messages|chat: /.test(l));
-        throw new Error(`no older page after scrolling to ${scrolled.scrollTop}\n${lines.slice(-30).join('\n')}`, {
-          cause: error,
-        });
+        throw new Error(`no older page after scrolling to ${scrolled.scrollTop}\n${lines.slice(-30).join('\n')}`, { cause: error });
       }
       const top = await topOf(scrolled.anchor.id);
       expect(top, `anchor ${scrolled.anchor.id} after prepend ${prepends + 1}`).not.toBeNull();
@@ -415,12 +341,7 @@ describe('conversation between two people', () => {
     await bPage.evaluate(() => ((document.querySelector('[data-testid="message-list"]') as HTMLElement).scrollTop = 0));
     await rowText(bPage, 'antiguo 1').first().waitFor();
     // Matched as the whole text of an element: a row's text runs on into its time ("antiguo 15" + "00:25").
-    expect(
-      await bPage
-        .getByTestId('message-row')
-        .filter({ has: bPage.getByText('antiguo 150', { exact: true }) })
-        .count(),
-    ).toBe(0);
+    expect(await bPage.getByTestId('message-row').filter({ has: bPage.getByText('antiguo 150', { exact: true }) }).count()).toBe(0);
     // Every row is in the list once: none lost to the stream window moving, none doubled.
     const ends = await bPage.evaluate(async () => {
       const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
@@ -437,9 +358,7 @@ describe('conversation between two people', () => {
       const last = Math.max(...indexes());
       return last - first + 1;
     });
-    const serverRows = must(
-      await service.from('messages').select('id', { count: 'exact', head: false }).eq('chat_id', chatId),
-    ) as unknown[];
+    const serverRows = must(await service.from('messages').select('id', { count: 'exact', head: false }).eq('chat_id', chatId)) as unknown[];
     const seenIds = await bPage.evaluate(async () => {
       const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
       const seen = new Set<string>();
@@ -468,27 +387,17 @@ describe('conversation between two people', () => {
     await bPage.getByText('No hay nadie con ese nombre de usuario').waitFor();
     expect(await bPage.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).count()).toBe(1);
     await bPage.getByRole('link', { name: '@' + c.username }).click();
-    await expect
-      .poll(() => bPage.locator('[data-testid="conversation"]').getAttribute('data-chat-id'), { timeout: 15_000 })
-      .not.toBe(chatId);
+    await expect.poll(() => bPage.locator('[data-testid="conversation"]').getAttribute('data-chat-id'), { timeout: 15_000 }).not.toBe(chatId);
     const otherChatId = await bPage.locator('[data-testid="conversation"]').getAttribute('data-chat-id');
-    const members = must(await service.from('chat_members').select('user_id').eq('chat_id', otherChatId!)) as {
-      user_id: string;
-    }[];
+    const members = must(await service.from('chat_members').select('user_id').eq('chat_id', otherChatId!)) as { user_id: string }[];
     expect(members.map((m) => m.user_id).sort()).toEqual([bDev.id, cDev.id].sort());
     await expect
-      .poll(
-        () =>
-          bPage
-            .locator(`[data-testid="conversation"][data-chat-id="${otherChatId}"]`)
-            .getByTestId('conversation-title')
-            .textContent(),
-        {
-          timeout: 15_000,
-        },
-      )
+      .poll(() => bPage.locator(`[data-testid="conversation"][data-chat-id="${otherChatId}"]`).getByTestId('conversation-title').textContent(), {
+        timeout: 15_000,
+      })
       .toBe(c.name);
   }, 240_000);
+
   it('opened again after a reload, a long chat is at its newest message and a live one shows in view', async () => {
     const a = newPerson('conva');
     const b = newPerson('convb');
