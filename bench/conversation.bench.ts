@@ -8,6 +8,9 @@
 // - a message inserted by A until its bubble is painted in B's page, against the insert's round
 //   trip and its echo to a bare subscriber (whichever comes later), timed on the same insert;
 //   also until the bubble is in the page, which leaves out the wait for the frame that paints it.
+//   Both sides read the same clock at the same resolution: the wall clock's time origin plus the
+//   monotonic clock, in Node as in the page (`Date.now()` in Node counts whole milliseconds and
+//   would start the page's fractional times up to a millisecond early).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/browser';
@@ -186,12 +189,14 @@ const bare = client();
   const signedIn = await bare.auth.signInWithPassword({ email: b.email, password: b.password });
   if (signedIn.error) throw new Error(signedIn.error.message);
 }
+/** Wall-clock milliseconds with the monotonic clock's resolution, as the page's own times are read. */
+const clockNow = () => performance.timeOrigin + performance.now();
 const echoes = new Map<string, number>();
 const subscribed = new Promise<void>((resolve, reject) => {
   bare
     .channel('bench-bare')
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `chat_id=eq.${big}` }, (p) => {
-      echoes.set(String((p.new as { body?: unknown }).body), Date.now());
+      echoes.set(String((p.new as { body?: unknown }).body), clockNow());
     })
     .subscribe((status) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -248,9 +253,9 @@ try {
       body,
     );
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-    const started = Date.now();
+    const started = clockNow();
     await ok(a.client.from('messages').insert({ chat_id: big, sender_id: a.id, body }));
-    const inserted = Date.now();
+    const inserted = clockNow();
     const [inPage, shown] = await within(painted, STEP_MS, 'the live bubble');
     for (let w = 0; w < 100 && !echoes.has(body); w++) await new Promise((r) => setTimeout(r, 50));
     const echo = echoes.get(body);

@@ -1,7 +1,8 @@
 // Two people in one direct chat, each on their own page: B opens the chat from the home and sees
 // every kind of message A wrote, live rows without a reload, older pages prepended without a
 // jump, rows that leave the stream window kept, read marks reaching A, hidden messages staying
-// hidden across a reload and through paging.
+// hidden across a reload and through paging; a long chat opened again after reloads lands at its
+// newest message, where a live one then shows in view.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -375,4 +376,67 @@ describe('conversation between two people', () => {
       })
       .toBe(c.name);
   }, 240_000);
+
+  it('opened again after a reload, a long chat is at its newest message and a live one shows in view', async () => {
+    const a = newPerson('conva');
+    const b = newPerson('convb');
+    const c = newPerson('convc');
+    const [aDev, bDev, cDev] = await Promise.all([signedUp(a), signedUp(b), signedUp(c)]);
+    must(
+      await bDev.client.from('contacts').insert([
+        { contact_id: aDev.id, nickname: '' },
+        { contact_id: cDev.id, nickname: '' },
+      ]),
+    );
+    const long = must(await aDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+    const short = must(await cDev.client.rpc('get_or_create_direct_chat', { other: bDev.id })) as string;
+    // Text messages a second apart ending a minute ago, a third of them two lines long.
+    const seed = async (chatId: string, senderId: string, count: number) => {
+      const start = Date.now() - 60_000 - count * 1000;
+      for (let from = 0; from < count; from += 1000)
+        must(
+          await service.from('messages').insert(
+            Array.from({ length: Math.min(1000, count - from) }, (_, i) => ({
+              chat_id: chatId,
+              sender_id: senderId,
+              body: `fila ${from + i + 1}${(from + i) % 3 === 0 ? ' con algo más de texto, para que la burbuja ocupe dos líneas' : ''}`,
+              created_at: new Date(start + (from + i) * 1000).toISOString(),
+            })),
+          ),
+        );
+    };
+    await seed(long, aDev.id, 10_000);
+    await seed(short, cDev.id, 100);
+
+    const bPage = await pageOf(b);
+    const openAfterReload = async (chatId: string, newest: string) => {
+      await bPage.reload();
+      await openChat(bPage, chatId);
+      await rowText(bPage, newest).first().waitFor();
+      // The stream's batch and the device cache have both landed once the rows stop changing.
+      await bPage.waitForTimeout(2_000);
+    };
+    await openAfterReload(long, 'fila 10000');
+    await openAfterReload(short, 'fila 100 con');
+    await openAfterReload(long, 'fila 10000');
+    const fromEnd = () =>
+      bPage.evaluate(() => {
+        const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+        return s.scrollHeight - s.clientHeight - s.scrollTop;
+      });
+    expect(await fromEnd()).toBeLessThanOrEqual(1);
+
+    const inView = async (text: string) =>
+      bPage.evaluate((t) => {
+        const s = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+        const box = s.getBoundingClientRect();
+        const row = [...s.querySelectorAll('[data-testid="message-row"]')].find((r) => r.textContent?.includes(t));
+        if (!row) return false;
+        const r = row.getBoundingClientRect();
+        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+      }, text);
+    must(await aDev.client.from('messages').insert({ chat_id: long, sender_id: aDev.id, body: 'en vivo al final' }));
+    await expect.poll(() => inView('en vivo al final'), { timeout: 15_000 }).toBe(true);
+    expect(await fromEnd()).toBeLessThanOrEqual(1);
+  }, 180_000);
 });

@@ -13,6 +13,7 @@ import { draftStore } from '../messaging/draftStore';
 import { buzzer } from '../messaging/actions/actionsWiring';
 import { browserPlatform } from '../platform';
 import { systemClock } from '../platform/clock';
+import { afterNextPaint } from '../platform/afterNextPaint';
 import { getE2eeService, decryptedCacheKey, type E2eeService } from '../security/e2ee';
 import { getVaultService } from '../security/vault';
 import { appLock } from '../settings/lock/appLock';
@@ -60,30 +61,6 @@ function previewDecryption(): PreviewDecryption | null {
     },
     decrypt: (chat: ChatListItem, message: ChatMessage) => e2ee.decryptForChat(chat, message),
     cacheKey: (message: ChatMessage) => decryptedCacheKey(message.id, message.edited_at),
-  };
-}
-
-/** A hidden page draws no frames: the work then starts after this long instead. */
-const NO_FRAME_MS = 100;
-
-/** Runs `fn` in a task after the next frame (or after `NO_FRAME_MS` when no frame comes). */
-function afterNextPaint(fn: () => void): () => void {
-  let done = false;
-  let task: ReturnType<typeof setTimeout> | undefined;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(fallback);
-    fn();
-  };
-  const frame = requestAnimationFrame(() => (task = setTimeout(run, 0)));
-  const fallback = setTimeout(run, NO_FRAME_MS);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(fallback);
-    clearTimeout(task);
   };
 }
 

@@ -67,11 +67,28 @@ export function timeSortKey(value: unknown): number | null {
   }
 }
 
-function orderRows(rows: Row[], spec: LiveQuerySpec): Row[] {
+interface SortKey {
+  readonly row: Row;
+  readonly t: number | null;
+  readonly k: string;
+}
+
+/**
+ * The rows in the spec's order. `keys` keeps each row object's sort key: the list is ordered
+ * again at every change, and the rows that did not change are the same objects.
+ */
+function orderRows(rows: Row[], spec: LiveQuerySpec, keys: WeakMap<Row, SortKey>): Row[] {
   const order = spec.order;
   if (!order) return rows;
   const dir = order.ascending ? 1 : -1;
-  const keyed = rows.map((row) => ({ row, t: timeSortKey(row[order.column]), k: rowKey(row, spec.key) ?? '' }));
+  const keyed = rows.map((row) => {
+    let key = keys.get(row);
+    if (!key) {
+      key = { row, t: timeSortKey(row[order.column]), k: rowKey(row, spec.key) ?? '' };
+      keys.set(row, key);
+    }
+    return key;
+  });
   keyed.sort((a, b) => {
     // Missing values last in either direction, as the select asks; rows of one time by their key,
     // in the same direction as the times (as the select orders them).
@@ -85,6 +102,7 @@ function orderRows(rows: Row[], spec: LiveQuerySpec): Row[] {
 class LiveQuery implements ListSubscription {
   private readonly channel: RealtimeChannel;
   private rows = new Map<string, Row>();
+  private readonly sortKeys = new WeakMap<Row, SortKey>();
   private buffer: Change[] = [];
   private loading = false;
   private loaded = false;
@@ -181,7 +199,7 @@ class LiveQuery implements ListSubscription {
   }
 
   private emit(): void {
-    let list = orderRows([...this.rows.values()], this.spec);
+    let list = orderRows([...this.rows.values()], this.spec, this.sortKeys);
     if (this.spec.limit !== undefined && list.length > this.spec.limit) {
       list = list.slice(0, this.spec.limit);
       // Rows pushed out of the window are forgotten, so a later delete refills from the server.

@@ -64,6 +64,12 @@ export function mapStream<T>(source: ListStream<Row>, map: RowsMapper<T>): ListS
  */
 export class RowReader<T> {
   private readonly reported = new Set<string>();
+  /**
+   * What each row object read as. A live list hands over the same row objects at every emission
+   * (only new and changed rows are new objects), so a row is read once, not at every change of
+   * its list; the readers are pure functions of the row.
+   */
+  private readonly readRows = new WeakMap<Row, T>();
 
   constructor(
     private readonly name: string,
@@ -73,8 +79,12 @@ export class RowReader<T> {
   ) {}
 
   one(row: Row): T | null {
+    const known = this.readRows.get(row);
+    if (known !== undefined) return known;
     try {
-      return this.read(row);
+      const value = this.read(row);
+      this.readRows.set(row, value);
+      return value;
     } catch (error) {
       const id = this.key.map((c) => `${c}=${typeof row[c] === 'string' ? row[c] : '?'}`).join(', ');
       if (!this.reported.has(id)) {

@@ -32,10 +32,16 @@ export function formatDayLabel(at: Date, now: Date): string {
   return at.getFullYear() === now.getFullYear() ? dayMonth.format(at) : dayMonthYear.format(at);
 }
 
+/** Slots of the senders seen, as every rebuild of a list asks again for each of its messages. */
+const colorIndexes = new Map<string, number>();
+
 /** A sender's colour slot (0–5) from the 31-hash of the id's UTF-16 units. */
 export function senderColorIndex(senderId: string): number {
+  const known = colorIndexes.get(senderId);
+  if (known !== undefined) return known;
   let h = 0;
   for (let i = 0; i < senderId.length; i++) h = (senderId.charCodeAt(i) + h * 31) % 2 ** 31;
+  colorIndexes.set(senderId, h % 6);
   return h % 6;
 }
 

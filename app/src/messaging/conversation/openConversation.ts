@@ -3,6 +3,7 @@
 import { chatService, openStreamHub } from '../../backend/chatService';
 import { supabase } from '../../backend/supabaseClient';
 import { appendLog } from '../../core/diagnosticLog';
+import { afterNextPaint } from '../../platform/afterNextPaint';
 import { getE2eeService, type E2eeService } from '../../security/e2ee';
 import { ConversationModel, type ConversationDecryption } from './conversationModel';
 import { markChatRead, markPostsSeen } from './readMarks';
@@ -25,7 +26,9 @@ export function createConversationModel(
   return new ConversationModel(chatId, {
     chats: chatService(),
     hub: openStreamHub(chatId),
-    markChatRead: (id) => markChatRead(supabase(), id),
+    // The mark's request is started once the frame with the newest message is painted: its
+    // sending work (the client, the request log) would otherwise hold that frame back.
+    markChatRead: (id) => new Promise((resolve) => afterNextPaint(() => resolve(markChatRead(supabase(), id)))),
     markPostsSeen: (id, ids) => markPostsSeen(supabase(), id, ids),
     decryption: decryptionOrNull,
     openChat: options.openChat,

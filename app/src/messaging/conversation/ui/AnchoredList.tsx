@@ -1,12 +1,14 @@
 // A virtualised list that keeps what the reader looks at in place (the geometry is
 // `ListAnchor`'s). Only the rows near the viewport are in the page; every rendered row is
-// measured in a layout effect, before the frame is painted, and the scroll position is placed
-// from the anchor after each measurement, so a prepend or a row above the viewport changing
-// height never shows as a jump.
+// measured in a layout effect, before the frame is painted, the rows are moved to the tops the
+// measurement gives and the scroll position is placed from the anchor in that same pass, so a
+// prepend or a row above the viewport changing height never shows as a jump, and a commit reads
+// the page's geometry once.
 import Box from '@mui/material/Box';
 import {
   memo,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -16,9 +18,10 @@ import {
   type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { ListAnchor } from './listAnchor';
+import { afterNextPaint } from '../../../platform/afterNextPaint';
+import { ListAnchor, type ListLayout } from './listAnchor';
 
-/** Measurement passes one commit may take; a row whose height changes with its own position would loop. */
+/** Passes one commit may take to choose its rows again; a row whose height changes with its own position would loop. */
 const MAX_PASSES = 8;
 
 export interface AnchoredListHandle {
@@ -45,6 +48,8 @@ export interface AnchoredListProps<T> {
 /** The list's elements and what it wrote to them, kept across renders and read only in effects and events. */
 class ListDom {
   scroller: HTMLDivElement | null = null;
+  /** The element as tall as the rows, holding them. */
+  content: HTMLDivElement | null = null;
   readonly nodes = new Map<string, HTMLElement>();
   private observer: ResizeObserver | null = null;
   /**
@@ -66,6 +71,27 @@ class ListDom {
 
   setScroller(el: HTMLDivElement | null): void {
     this.scroller = el;
+  }
+
+  setContent(el: HTMLDivElement | null): void {
+    this.content = el;
+  }
+
+  /**
+   * Puts the rows in the page at their tops in `l`, and the content at its height: what the next
+   * render draws them with, written now so the scroll is placed against them without drawing
+   * them again first (a redraw would lay the page out once more before the frame).
+   */
+  moveRows(l: ListLayout): void {
+    // Only what differs is written: an unchanged style costs the page no new layout.
+    for (const [key, node] of this.nodes) {
+      const at = l.indexOf.get(key);
+      if (at === undefined) continue;
+      const top = `${l.pad + (l.tops[at] as number)}px`;
+      if (node.style.top !== top) node.style.top = top;
+    }
+    const height = `${l.content}px`;
+    if (this.content && this.content.style.height !== height) this.content.style.height = height;
   }
 
   setNode(key: string, el: HTMLElement | null): void {
@@ -91,15 +117,35 @@ class ListDom {
     };
   }
 
-  /** One more measurement pass for this commit, or false when it took them all. */
-  anotherPass(): boolean {
+  private cancelPending: (() => void) | null = null;
+
+  /** Runs `fn` once the next frame is painted; a later call replaces one still waiting. */
+  afterPaint(fn: () => void): void {
+    this.cancelAfterPaint();
+    const cancel = afterNextPaint(() => {
+      if (this.cancelPending === cancel) this.cancelPending = null;
+      fn();
+    });
+    this.cancelPending = cancel;
+  }
+
+  cancelAfterPaint(): void {
+    this.cancelPending?.();
+    this.cancelPending = null;
+  }
+
+  /** Whether a pass that measured new heights may choose the rows once more (bounded by MAX_PASSES). */
+  anotherPass(changed: boolean): boolean {
+    if (!changed) {
+      this.passes = 0;
+      return false;
+    }
     if (this.passes >= MAX_PASSES) return false;
     this.passes++;
     return true;
   }
 
   place(scroller: HTMLElement, top: number): void {
-    this.passes = 0;
     if (Math.abs(scroller.scrollTop - top) >= 0.5) scroller.scrollTop = top;
     this.knownTop = scroller.scrollTop;
   }
@@ -156,38 +202,60 @@ export function AnchoredList<T>({
 
   const setNode = useCallback((key: string, el: HTMLElement | null) => dom.setNode(key, el), [dom]);
   const setScroller = useCallback((el: HTMLDivElement | null) => dom.setScroller(el), [dom]);
+  const setContent = useCallback((el: HTMLDivElement | null) => dom.setContent(el), [dom]);
 
   // A row or the viewport changed size after its commit (an image loaded, the width changed):
   // measured again and placed before the frame is painted.
   useLayoutEffect(() => dom.observe(() => flushSync(remeasure)), [dom]);
 
-  // Every commit: measure the rendered rows, then place the scroll against the anchor. Reading the
-  // page's geometry and setting state from it is what a layout effect is for; it ends when
-  // nothing measured changes (bounded by MAX_PASSES).
+  // Every commit: measure the rendered rows, move them to the tops that gives, then place the
+  // scroll against the anchor. Reading the page's geometry and setting state from it is what a
+  // layout effect is for; all reads come before the writes, so the page is laid out once for
+  // them. The rows drawn were chosen for the old tops: the view set at the end draws the rows
+  // the placed scroll shows, and measures those (it ends when the view no longer moves).
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const el = dom.scroller;
     if (!el) return;
     // A scroll whose event has not come yet (this commit came first) is anchored against what
     // the reader saw when scrolling: the rows and layout of the last placement.
-    if (dom.readerScrolled(el.scrollTop)) anchor.scrolledTo(el.scrollTop, dom.shown);
+    const current = el.scrollTop;
+    if (dom.readerScrolled(current)) anchor.scrolledTo(current, dom.shown);
     let changed = false;
     for (const [key, node] of dom.nodes) if (anchor.measure(key, node.getBoundingClientRect().height)) changed = true;
-    // New heights give new tops: drawn first, the scroll is placed against them on the next pass.
-    if (changed && dom.anotherPass()) {
-      remeasure();
-      return;
-    }
     const height = el.clientHeight;
     const l = anchor.layout(keys, height);
-    dom.place(el, anchor.scrollTopFor(l, el.scrollTop));
+    // Also when nothing measured changed: a row drawn again by React takes the top of its props,
+    // which an earlier pass may have moved it from.
+    dom.moveRows(l);
+    dom.place(el, anchor.scrollTopFor(l, current));
     anchor.placed();
     dom.committed(start, end);
     anchor.keepAnchorAt(el.scrollTop);
     const next = el.scrollTop;
+    dom.cancelAfterPaint();
+    if (view.top === next && view.height === height) {
+      // New heights with the view where it was still choose the rows again (they may no longer
+      // reach across the viewport); ends once a pass measures nothing new.
+      if (dom.anotherPass(changed)) remeasure();
+      return;
+    }
+    const [inViewFrom, inViewTo] = anchor.range(l, next, 0);
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    setView((v) => (v.top === next && v.height === height ? v : { top: next, height }));
+    if (inViewFrom < start || inViewTo > end) setView({ top: next, height });
+    // Every row the placed scroll shows is drawn (a message at the newest end moves the scroll
+    // by its own height): the rows for the new view are chosen once the frame is painted.
+    else
+      dom.afterPaint(() => {
+        const s = dom.scroller;
+        if (!s) return;
+        const t = s.scrollTop;
+        const h = s.clientHeight;
+        setView((v) => (v.top === t && v.height === h ? v : { top: t, height: h }));
+      });
   });
+
+  useEffect(() => () => dom.cancelAfterPaint(), [dom]);
 
   useImperativeHandle(
     handle,
@@ -239,9 +307,17 @@ export function AnchoredList<T>({
       ref={setScroller}
       data-testid={testId}
       onScroll={onScroll}
-      sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', position: 'relative', scrollbarGutter: 'stable' }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        position: 'relative',
+        scrollbarGutter: 'stable',
+        // Its size never follows its rows: a new row lays out the list alone, not the page around it.
+        contain: 'strict',
+      }}
     >
-      <div data-first-index={firstIndex} style={{ position: 'relative', height: layout.content }}>
+      <div ref={setContent} data-first-index={firstIndex} style={{ position: 'relative', height: layout.content }}>
         {rows}
       </div>
     </Box>

@@ -7,7 +7,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Zoom from '@mui/material/Zoom';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { PillLabel } from '../../../ui/kit/smallViews';
 import { useColors } from '../../../ui/useAppearance';
 import { withOpacity } from '../../../core/palettes';
@@ -108,6 +108,33 @@ function eventOf(
   };
 }
 
+interface JumpToNewestProps {
+  readonly shown: boolean;
+  readonly newBelow: number;
+  readonly right: number;
+  readonly surface: string;
+  readonly iconColor: string;
+  readonly onJump: () => void;
+}
+
+/** The button back to the newest end, with the count of messages that came below; a live message leaves it as it was. */
+const JumpToNewest = memo(function JumpToNewest({ shown, newBelow, right, surface, iconColor, onJump }: JumpToNewestProps) {
+  return (
+    <Zoom in={shown}>
+      <Fab
+        size="small"
+        aria-label="Ir al último mensaje"
+        onClick={onJump}
+        sx={{ position: 'absolute', right, bottom: 12, bgcolor: surface, width: 42, height: 42 }}
+      >
+        <Badge badgeContent={newBelow} color="primary" invisible={newBelow === 0}>
+          <KeyboardArrowDownIcon sx={{ fontSize: 28, color: iconColor }} />
+        </Badge>
+      </Fab>
+    </Zoom>
+  );
+});
+
 export function MessageList({
   model,
   textActions,
@@ -162,10 +189,10 @@ export function MessageList({
     return () => cancelAnimationFrame(handle);
   }, [snap.highlightedId, snap.jumpSeq, model]);
 
-  const toNewest = () => {
+  const toNewest = useCallback(() => {
     model.setScrolledAway(false);
     list.current?.scrollToEnd(true);
-  };
+  }, [model]);
 
   useEffect(() => {
     onScrollToNewest?.(() => {
@@ -257,18 +284,14 @@ export function MessageList({
         renderItem={renderItem}
         onScrolled={onScrolled}
       />
-      <Zoom in={away}>
-        <Fab
-          size="small"
-          aria-label="Ir al último mensaje"
-          onClick={toNewest}
-          sx={{ position: 'absolute', right: 12 + sidePadding, bottom: 12, bgcolor: c.surface, width: 42, height: 42 }}
-        >
-          <Badge badgeContent={snap.newBelow} color="primary" invisible={snap.newBelow === 0}>
-            <KeyboardArrowDownIcon sx={{ fontSize: 28, color: c.secondaryText }} />
-          </Badge>
-        </Fab>
-      </Zoom>
+      <JumpToNewest
+        shown={away}
+        newBelow={snap.newBelow}
+        right={12 + sidePadding}
+        surface={c.surface}
+        iconColor={c.secondaryText}
+        onJump={toNewest}
+      />
     </Box>
   );
 }

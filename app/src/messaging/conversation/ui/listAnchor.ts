@@ -4,7 +4,12 @@
 // height and rows measured for the first time move the rows' tops, and the position follows the
 // anchor row. At the newest end the list sticks to the bottom instead.
 
-/** Height of a row never measured, until one is: then the mean of the measured rows. */
+/**
+ * Height of a row never measured, until rows are: then the mean of the rows measured by then,
+ * kept from there on. A mean that followed every new measurement would move every row drawn
+ * below the rows never measured (the older ones) each time one more is measured, so a message
+ * at the newest end would move all the rows in the page instead of only the scroll.
+ */
 const FIRST_ESTIMATE_PX = 64;
 /** Within this distance of the bottom the list is at the newest end and sticks there. */
 const STICK_DISTANCE_PX = 2;
@@ -32,6 +37,7 @@ export interface ListAnchorPoint {
 export class ListAnchor {
   private readonly heights = new Map<string, number>();
   private measuredSum = 0;
+  private estimate: number | null = null;
   private anchor: ListAnchorPoint | null = null;
   private atEnd = true;
   private last: ListLayout | null = null;
@@ -48,7 +54,8 @@ export class ListAnchor {
 
   /** The rows' places with what is measured so far; the latest one is what scrolling is read against. */
   layout(keys: readonly string[], viewportHeight: number): ListLayout {
-    const estimate = this.heights.size > 0 ? this.measuredSum / this.heights.size : FIRST_ESTIMATE_PX;
+    if (this.estimate === null && this.heights.size > 0) this.estimate = this.measuredSum / this.heights.size;
+    const estimate = this.estimate ?? FIRST_ESTIMATE_PX;
     const tops = new Float64Array(keys.length + 1);
     const indexOf = new Map<string, number>();
     for (let i = 0; i < keys.length; i++) {
