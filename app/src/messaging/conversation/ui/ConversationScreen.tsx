@@ -37,7 +37,7 @@ import { directChatOfMention, NO_USER_WITH_USERNAME_TEXT } from '../openMention'
 import { ConversationMenu, SEARCH_IN_CHAT_LABEL } from './ConversationMenu';
 import { useBuzzShake, useProtectedScreen } from '../../actions/ui/conversationEffects';
 import { OpenChatContext } from '../../actions/ui/ContactCardMessage';
-import { EncryptionNotices } from './EncryptionNotices';
+import { EncryptionNotices, useEncryptionBlocksComposer } from './EncryptionNotices';
 import { ChatBackground } from './chatWallpaperSlot';
 import { MessageList } from './MessageList';
 import { PinnedBar } from './PinnedBar';
@@ -267,6 +267,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
   const chats = chatService();
   chats.loadEncryptedChatIds();
   const encrypted = chat !== null && chats.isEncryptedChat(chat);
+  const composerBlocked = useEncryptionBlocksComposer(chat, encrypted, e2ee);
   const callWatch = useMemo(() => activeCallWatch(snap.chatId), [snap.chatId]);
   useEffect(() => {
     callWatch.start();
@@ -396,11 +397,16 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
       </ChatBackground>
       <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => void model.reloadChat()} />
       {chat?.status === 'pending' ? (
-        <MessageRequestPanel chat={chat} actions={requestActions} onAccepted={() => void model.requestAccepted()} onLeave={onClose} />
+        <MessageRequestPanel
+          chat={chat}
+          actions={requestActions}
+          onAccepted={() => void model.requestAccepted()}
+          onLeave={onClose}
+        />
       ) : (
         <>
           {chat && ChatListItem.awaitsAcceptance(chat) ? <AwaitingAcceptanceNotice title={chat.title} /> : null}
-          {composer.element}
+          {composerBlocked ? null : composer.element}
         </>
       )}
     </Box>

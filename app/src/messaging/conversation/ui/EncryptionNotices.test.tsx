@@ -4,7 +4,18 @@ import { ChatListItem } from '../../../backend/rows/records';
 import { Store } from '../../../core/store';
 import type { E2eeSnapshot } from '../../../security/e2ee/e2eeService';
 import type { ActiveDeviceState, E2eeChat } from '../../../security/e2ee/ports';
-import { EncryptionNotices, SECRET_ELSEWHERE_TEXT, type NoticeEncryption } from './EncryptionNotices';
+import {
+  EncryptionNotices,
+  SECRET_ELSEWHERE_TEXT,
+  useEncryptionBlocksComposer,
+  type NoticeEncryption,
+} from './EncryptionNotices';
+
+/** Stands where the composer goes: absent whenever a notice takes its place. */
+function ComposerSlot(props: { chat: ChatListItem; encrypted: boolean; e2ee: NoticeEncryption | null }) {
+  const blocked = useEncryptionBlocksComposer(props.chat, props.encrypted, props.e2ee);
+  return blocked ? null : <div data-testid="composer-slot" />;
+}
 
 const ME = 'a0000000-0000-4000-8000-00000000000a';
 const OTHER = 'b0000000-0000-4000-8000-00000000000b';
@@ -34,7 +45,7 @@ const secret = ChatListItem.fromRow({
   secret_keys: { [ME]: 'clave-aqui', [OTHER]: 'otra' },
 });
 
-describe("the conversation's encryption notices", () => {
+describe("the conversation's encryption notices and the composer they replace", () => {
   it.each([
     [
       'an encrypted chat while another device is active',
@@ -51,9 +62,16 @@ describe("the conversation's encryption notices", () => {
     ['a secret chat before the store is open', secret, true, new FakeE2ee('unknown', 'clave-de-otro', false), null],
     ['an encrypted chat where encryption is not set up', direct, true, null, null],
   ])('%s', (_label, chat, encrypted, e2ee, shown) => {
-    render(<EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => {}} />);
+    render(
+      <>
+        <EncryptionNotices chat={chat} encrypted={encrypted} e2ee={e2ee} onTakenOver={() => {}} />
+        <ComposerSlot chat={chat} encrypted={encrypted} e2ee={e2ee} />
+      </>,
+    );
     for (const id of ['use-encryption-here', 'secret-chat-elsewhere'])
       expect(screen.queryByTestId(id) !== null, id).toBe(id === shown);
+    // A notice stands in for the composer: nothing to type into where nothing can be sent.
+    expect(screen.queryByTestId('composer-slot') === null).toBe(shown !== null);
     if (shown === 'secret-chat-elsewhere') expect(screen.getByText(SECRET_ELSEWHERE_TEXT)).toBeTruthy();
   });
 });

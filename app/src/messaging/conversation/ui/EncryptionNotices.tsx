@@ -4,6 +4,8 @@
 import LockIcon from '@mui/icons-material/Lock';
 import Alert from '@mui/material/Alert';
 import type { ChatListItem } from '../../../backend/rows/records';
+import type { ReadableStore } from '../../../core/store';
+import type { E2eeSnapshot } from '../../../security/e2ee/e2eeService';
 import type { E2eeChat } from '../../../security/e2ee/ports';
 import { useStore } from '../../../ui/useStore';
 import { UseEncryptionHereNotice, type TakeOverService } from '../../ui/UseEncryptionHereNotice';
@@ -12,6 +14,9 @@ import { UseEncryptionHereNotice, type TakeOverService } from '../../ui/UseEncry
 export interface NoticeEncryption extends TakeOverService {
   canEncryptForChat(chat: E2eeChat, encrypted: boolean): boolean;
 }
+
+const IDLE: E2eeSnapshot = Object.freeze({ ready: false, activeDevice: 'unknown' });
+const NO_ENCRYPTION: ReadableStore<E2eeSnapshot> = { subscribe: () => () => undefined, getSnapshot: () => IDLE };
 
 export const SECRET_ELSEWHERE_TEXT = 'Este chat secreto se creó en otro dispositivo. Sus mensajes solo se pueden leer allí.';
 
@@ -24,6 +29,21 @@ function SecretChatElsewhere({ e2ee, chat }: { e2ee: NoticeEncryption; chat: Cha
       {SECRET_ELSEWHERE_TEXT}
     </Alert>
   );
+}
+
+/**
+ * Whether one of the notices stands in for the composer: a device that can neither read nor
+ * write the chat offers no field to type into.
+ */
+export function useEncryptionBlocksComposer(
+  chat: ChatListItem | null,
+  encrypted: boolean,
+  e2ee: NoticeEncryption | null,
+): boolean {
+  const state = useStore(e2ee ?? NO_ENCRYPTION);
+  if (!chat || !e2ee) return false;
+  if (chat.kind === 'secret') return state.ready && !e2ee.canEncryptForChat(chat, true);
+  return encrypted && state.activeDevice === 'inactive';
 }
 
 export function EncryptionNotices({
