@@ -212,7 +212,7 @@ export function MessageList({
         sx={{
           px: `${sidePadding}px`,
           transition: 'background-color 300ms ease-out',
-          bgcolor: item.key === highlightedId ? withOpacity(c.accent, 0.18) : 'transparent',
+          bgcolor: item.key === highlightedId ? withOpacity(c.palette.brand, 0.14) : 'transparent',
         }}
       >
         {item.dayLabel ? (
@@ -267,7 +267,7 @@ export function MessageList({
       onReact,
       wrapBubble,
       highlightedId,
-      c.accent,
+      c.palette.brand,
       translated,
     ],
   );
