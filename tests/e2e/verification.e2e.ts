@@ -75,7 +75,7 @@ async function openChat(page: Page, chatId: string): Promise<void> {
   await page.locator(`[data-testid="conversation"][data-chat-id="${chatId}"]`).waitFor();
 }
 
-const headerBadge = (page: Page) => page.getByTestId('conversation').getByTestId('trust-badge');
+const headerBadge = (page: Page) => page.getByTestId('conversation').locator('header').getByTestId('trust-badge');
 
 /** The verification screen from the chat header; answers the safety number's digits. */
 async function openVerification(page: Page): Promise<string> {

@@ -319,6 +319,30 @@ describe('ConversationModel', () => {
     expect(decryptForChat.mock.calls.map((c) => c[1].id)).toEqual(['m1', 'm2']);
   });
 
+  it('on a device that cannot read the chat, shows what it holds and says where the rest can be read', async () => {
+    let blocked = true;
+    const decryptForChat = vi.fn(async () => ({ t: 'abierto' }));
+    const w = world({
+      decryption: {
+        cachedPayload: (key) => (key === 'm1' ? { t: 'mío' } : null),
+        decryptForChat,
+        knowsItCannotRead: () => blocked,
+      },
+    });
+    w.model.start();
+    await flush();
+    w.messages.next?.([msg(2, { cipher: 's1:1:b', body: null }), msg(1, { cipher: 's1:1:a', body: null })]);
+    await flush();
+    await flush();
+    expect(w.model.getSnapshot().items.map((i) => i.message.body)).toEqual(['mío', '🔒 Cifrado para tu otro dispositivo']);
+    expect(decryptForChat).not.toHaveBeenCalled();
+    // "Usar aquí" made this device the active one; the chat is read again.
+    blocked = false;
+    await w.model.reloadChat();
+    await flush();
+    expect(w.model.getSnapshot().items.map((i) => i.message.body)).toEqual(['mío', 'abierto']);
+  });
+
   it('leaves when a members batch no longer lists me, not on an empty one', async () => {
     const w = world();
     w.model.start();

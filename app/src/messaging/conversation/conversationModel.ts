@@ -112,12 +112,16 @@ export interface ConversationChats {
   loadHiddenMessages(): void;
   isMessageHidden(messageId: string): boolean;
   hideMessage(messageId: string): void;
+  /** The chat counts as end-to-end encrypted on this device. */
+  isEncryptedChat?(chat: ChatListItem): boolean;
 }
 
 /** The decryption port: null while the encryption service is not set up on this device. */
 export interface ConversationDecryption {
   cachedPayload(key: string): MessagePayload | null;
   decryptForChat(chat: E2eeChat, row: E2eeMessageRow): Promise<MessagePayload | null>;
+  /** This device knows it cannot read the chat (another device holds its encryption). */
+  knowsItCannotRead?(chat: E2eeChat, encrypted: boolean): boolean;
 }
 
 export interface ConversationWorld {
@@ -385,6 +389,9 @@ export class ConversationModel extends Store<ConversationSnapshot> {
     }
     const firstKnown = this.chat === null;
     this.chat = chat;
+    const encrypted = chat.kind === 'secret' || (this.world.chats.isEncryptedChat?.(chat) ?? chat.e2ee);
+    // Rows this device cannot open say where they can be read, and no decryption is tried.
+    this.canRead = !(this.world.decryption()?.knowsItCannotRead?.(chat, encrypted) ?? false);
     this.readPresence();
     if (firstKnown) void this.refreshPeerPresence();
     this.rebuild();
@@ -998,7 +1005,7 @@ export class ConversationModel extends Store<ConversationSnapshot> {
 
   private async decryptOnce(): Promise<void> {
     const chat = this.chat;
-    if (!chat || !this.canRead) return;
+    if (!chat) return;
     const pending = [...this.loaded]
       .reverse()
       .filter((m) => m.cipher && !this.decrypted.has(decryptedCacheKey(m.id, m.edited_at)));
@@ -1009,6 +1016,8 @@ export class ConversationModel extends Store<ConversationSnapshot> {
       if (this.disposed) return;
       const key = decryptedCacheKey(m.id, m.edited_at);
       let payload: MessagePayload | null = port?.cachedPayload(key) ?? null;
+      // A device that cannot read the chat shows only what it already holds.
+      if (!payload && !this.canRead) continue;
       if (!payload && port) {
         try {
           payload = await port.decryptForChat(chat, m);

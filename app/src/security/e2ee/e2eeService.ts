@@ -560,6 +560,16 @@ export class E2eeService extends Store<E2eeSnapshot> {
     return encrypted && this.activeDevice === 'active';
   }
 
+  /**
+   * Whether this device knows it can neither read nor write the chat's encrypted messages: a
+   * secret chat made on another device once the store is open, another encrypted chat once the
+   * active-device check says another device is the active one. Before those are known, no.
+   */
+  knowsItCannotRead(chat: E2eeChat, encrypted: boolean): boolean {
+    if (chat.kind === 'secret') return this.ownIdentityKeyNow() !== null && !this.canEncryptForChat(chat, true);
+    return encrypted && this.activeDevice === 'inactive';
+  }
+
   /** A pairwise envelope for a user whose published key must still be the expected one (call keys). */
   encryptForUserChecked(userId: string, bytes: Uint8Array, expectedKey: string | null): Promise<string> {
     return this.runSerialized(async () => {
