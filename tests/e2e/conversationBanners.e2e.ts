@@ -1,7 +1,7 @@
 // What the conversation shows around its list, on a real page against the local server: B, who
 // has not added A, reads their direct chat with the not-a-contact notice (adding A takes it away)
-// and the pinned message's bar (unpinning takes it away); in A's channel B has the mute button
-// in place of the composer, and B's view of A's post is counted.
+// and the pinned message's bar (unpinning takes it away), and searches it with the hits marked; in
+// A's channel B has the mute button in place of the composer, and B's view of A's post is counted.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
@@ -77,6 +77,15 @@ describe('the banners of a conversation', () => {
       await pinned.waitFor({ state: 'detached' });
       expect((await messageRow(pinnedId!))?.pinned).toBe(false);
       expect(await bubble(page, 'léeme primero').count()).toBe(1);
+
+      // The in-chat search marks its text in the bubbles it found, and the marks go with the bar.
+      await page.getByRole('button', { name: 'Más opciones' }).click();
+      await page.getByRole('menuitem', { name: 'Buscar en el chat' }).click();
+      await page.getByPlaceholder('Buscar en este chat').fill('último');
+      const marks = page.getByTestId('message-list').locator('mark');
+      await expect.poll(() => marks.allTextContents(), { timeout: 20_000 }).toEqual(['último']);
+      await page.getByPlaceholder('Buscar en este chat').press('Escape');
+      await expect.poll(() => marks.count()).toBe(0);
       await closeChat(page);
 
       await openConversation(page, channelId);

@@ -253,6 +253,7 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
   const narrow = useMediaQuery('(max-width: 599px)');
   const searchable = chat !== null && chat.kind !== 'secret';
   const toggleSearch = () => setSearchOpen((open) => !open);
+  const [searchMarked, setSearchMarked] = useState('');
   usePendingJump(model);
   const reminderMap = useStore(reminders);
   const reminderAt = useCallback((id: string) => reminders.getSnapshot().get(id)?.remind_at ?? null, [reminders]);
@@ -366,7 +367,9 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
         </Toolbar>
       </AppBar>
       <ActiveCallBanner chat={chat} watch={callWatch} />
-      {searchOpen && chat ? <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} /> : null}
+      {searchOpen && chat ? (
+        <InChatSearchBar model={model} chat={chat} onClose={() => setSearchOpen(false)} onMarked={setSearchMarked} />
+      ) : null}
       <ConversationPinnedBar model={model} chat={chat} />
       <ContactBanner chat={chat} contacts={bannerContacts} />
       <IdentityChangeNotice chat={chat} />
@@ -391,7 +394,13 @@ function ConversationView({ model, embedded, onClose, onOpenChat, textActions, o
           </Box>
         ) : (
           <ConversationGallery model={model}>
-            <MessageList model={model} textActions={textActions} reminders={reminderMap} {...composer.listProps} />
+            <MessageList
+              model={model}
+              textActions={textActions}
+              reminders={reminderMap}
+              searchQuery={searchOpen ? searchMarked : ''}
+              {...composer.listProps}
+            />
           </ConversationGallery>
         )}
       </ChatBackground>

@@ -49,6 +49,8 @@ export interface MessageListProps {
   readonly translations?: ReadableStore<TranslationsSnapshot> | null;
   /** The messages I have a reminder on, which their bubbles mark. */
   readonly reminders?: ReadonlyMap<string, unknown>;
+  /** The in-chat search's text, marked in the bubbles that match. */
+  readonly searchQuery?: string;
 }
 
 const keyOfItem = (item: MessageItem) => item.key;
@@ -144,6 +146,7 @@ export function MessageList({
   onScrollToNewest,
   translations,
   reminders,
+  searchQuery,
 }: MessageListProps) {
   const snap = useStore(model);
   const translated = translations ?? NO_TRANSLATIONS;
@@ -245,6 +248,7 @@ export function MessageList({
             onOpenActions={onOpenActions ? () => onOpenActions(item) : undefined}
             onReact={onReact ? (emoji) => onReact(item, emoji) : undefined}
             onOpenSticker={openStickerPack}
+            searchQuery={searchQuery || undefined}
           />,
         )}
       </Box>
@@ -269,6 +273,7 @@ export function MessageList({
       highlightedId,
       c.palette.brand,
       translated,
+      searchQuery,
     ],
   );
 

@@ -21,7 +21,18 @@ import { searchInChat } from '../messageSearch';
 import { messageSearchWorld } from '../searchWorld';
 import { jumpAndTell } from './jumpAndTell';
 
-export function InChatSearchBar({ model, chat, onClose }: { model: ConversationModel; chat: ChatListItem; onClose: () => void }) {
+export function InChatSearchBar({
+  model,
+  chat,
+  onClose,
+  onMarked,
+}: {
+  model: ConversationModel;
+  chat: ChatListItem;
+  onClose: () => void;
+  /** The text the bubbles mark: the query whose search found messages, '' when none or closed. */
+  onMarked?: (query: string) => void;
+}) {
   const c = useColors();
   const search = useMemo(
     () =>
@@ -42,6 +53,9 @@ export function InChatSearchBar({ model, chat, onClose }: { model: ConversationM
   );
   const snap = useStore(search);
   useEffect(() => () => search.reset(), [search]);
+  const marked = snap.results.length > 0 ? snap.query.trim() : '';
+  useEffect(() => onMarked?.(marked), [marked, onMarked]);
+  useEffect(() => () => onMarked?.(''), [onMarked]);
 
   return (
     <Box data-testid="in-chat-search" sx={{ bgcolor: c.surface, borderBottom: `1px solid ${c.secondarySurface}` }}>
