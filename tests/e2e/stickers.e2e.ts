@@ -115,8 +115,17 @@ describe('stickers and emoji', () => {
       const [aPage, bPage] = [aOpen.page, bOpen.page];
       await Promise.all([keysPublished(aDev.id), keysPublished(bDev.id)]);
 
-      // A makes a pack from the panel's "Mis paquetes".
       await openChat(aPage, direct);
+      // The panel goes with a tap on the text field, and with the browser's back, which leaves the chat open.
+      await openPanel(aPage);
+      await aPage.getByTestId('composer-input').click();
+      await aPage.getByTestId('emoji-panel').waitFor({ state: 'detached' });
+      await openPanel(aPage);
+      await aPage.goBack();
+      await aPage.getByTestId('emoji-panel').waitFor({ state: 'detached' });
+      expect(await aPage.locator(`[data-testid="conversation"][data-chat-id="${direct}"]`).count()).toBe(1);
+
+      // A makes a pack from the panel's "Mis paquetes".
       await openPanel(aPage);
       await aPage.getByTestId('emoji-panel').getByRole('tab', { name: 'Recientes' }).click();
       await aPage.getByText('Todavía no tienes stickers. Crea un paquete con tus fotos o GIFs.').waitFor();

@@ -33,6 +33,8 @@ export const SAVE_TOOLTIP = 'Guardar cambios';
 export interface ComposerEntryPoints {
   readonly onAttach?: () => void;
   readonly onEmoji?: () => void;
+  /** A tap on the text field (it closes the emoji panel). */
+  readonly onFieldTap?: () => void;
   readonly onCamera?: () => void;
   readonly onMicPress?: () => void;
   /** The hold-to-record voice note; without it the microphone button only calls `onMicPress`. */
@@ -103,6 +105,7 @@ export function Composer({
   emojiOpen = false,
   onAttach,
   onEmoji,
+  onFieldTap,
   onCamera,
   onMicPress,
   voice,
@@ -231,6 +234,7 @@ export function Composer({
               autoCorrect: 'on',
             }}
             value={snap.text}
+            onClick={onFieldTap}
             placeholder={hintOf(chatKind)}
             multiline
             minRows={1}

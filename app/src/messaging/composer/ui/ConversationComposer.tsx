@@ -8,7 +8,7 @@ import { showErrorSnackBar, showTimedSnackBar } from '../../../ui/kit/snackbar';
 import { useAttachmentSheets } from '../../../media/capture/ui/AttachmentSheets';
 import { useCameraScreen } from '../../../media/capture/ui/CameraScreen';
 import { VideoNoteRecorderScreen } from '../../../media/recorder/ui/VideoNoteRecorderScreen';
-import { pushPage } from '../../../ui/navigator';
+import { pushHistoryEntry, pushPage } from '../../../ui/navigator';
 import { ENCRYPTED_FILE_LIMIT, PLAIN_FILE_LIMIT } from '../../../media/attachments/sendAttachment';
 import { takeOfferedFiles } from '../../../media/share/sharedMedia';
 import { OfferDialog } from '../../../media/share/ui/SharedMediaDialogs';
@@ -125,6 +125,8 @@ const BottomArea = memo(function BottomArea({
   const encryptedLimit = chat !== null && (chat.kind === 'secret' || chatService().isEncryptedChat(chat));
   const remindAt = actions ? (reminderAt?.(actions.message.id) ?? null) : null;
   const [emojiOpen, setEmojiOpen] = useState(false);
+  // While the panel is open the browser's back closes it, not the conversation.
+  useEffect(() => (emojiOpen ? pushHistoryEntry(() => setEmojiOpen(false)) : undefined), [emojiOpen]);
   return (
     <>
       {canPost(chat) ? (
@@ -135,6 +137,7 @@ const BottomArea = memo(function BottomArea({
           onAttach={onAttach}
           emojiOpen={emojiOpen}
           onEmoji={() => setEmojiOpen((open) => !open)}
+          onFieldTap={() => setEmojiOpen(false)}
           onCamera={onCamera}
           voice={voice}
         />
