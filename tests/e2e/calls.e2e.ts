@@ -3,12 +3,12 @@
 // ringing after a reconnection and not during a call, the notification of a hidden tab with its
 // answer button, a group call declined by one member and joined later from its banner, no calls
 // while a request waits, and a double tap on "Llamada de voz".
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumSuite, screenshot } from './browser.js';
 import { type Account, must, newAccount, serviceClient, signInOnScreen, withTestHooks } from './sessionSupport.js';
 import { acceptedDirectChat } from './chatSupport.js';
+import { callsChannelUp } from './callSupport.js';
 
 const baseUrl = inject('baseUrl');
 const chromium = chromiumSuite();
@@ -29,24 +29,6 @@ async function signedIn(a: Account, options: { notifications?: boolean; ringing?
   // A call already ringing covers the home as soon as it is there.
   await page.getByTestId('home').waitFor({ state: options.ringing ? 'attached' : 'visible' });
   return { page, context };
-}
-
-/** Waits until the page's calls channel is joined (a call inserted before would ring only through the catch-up). */
-async function callsChannelUp(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const hooks = (globalThis as unknown as { __velmoraTestHooks: { shell?: { client(): SupabaseClient } } })
-        .__velmoraTestHooks;
-      const channels = hooks.shell?.client().getChannels() ?? [];
-      return channels.some(
-        (c) =>
-          c.topic === 'realtime:calls:' + (document.querySelector('[data-testid="home"]') as HTMLElement).dataset.userId &&
-          c.state === 'joined',
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
 }
 
 /** What the tests use of a service worker's global scope (the tests' types have no worker library). */

@@ -33,6 +33,10 @@ class FakeE2ee extends Store<E2eeSnapshot> implements NoticeEncryption {
     if (chat.kind === 'secret') return chat.secret_keys[ME] === this.ownKey;
     return encrypted && this.getSnapshot().activeDevice === 'active';
   }
+  knowsItCannotRead(chat: E2eeChat, encrypted: boolean) {
+    if (chat.kind === 'secret') return this.getSnapshot().ready && !this.canEncryptForChat(chat, true);
+    return encrypted && this.getSnapshot().activeDevice === 'inactive';
+  }
 }
 
 afterEach(cleanup);

@@ -13,6 +13,7 @@ import { UseEncryptionHereNotice, type TakeOverService } from '../../ui/UseEncry
 /** What the notices read of the encryption service. */
 export interface NoticeEncryption extends TakeOverService {
   canEncryptForChat(chat: E2eeChat, encrypted: boolean): boolean;
+  knowsItCannotRead(chat: E2eeChat, encrypted: boolean): boolean;
 }
 
 const IDLE: E2eeSnapshot = Object.freeze({ ready: false, activeDevice: 'unknown' });
@@ -40,10 +41,10 @@ export function useEncryptionBlocksComposer(
   encrypted: boolean,
   e2ee: NoticeEncryption | null,
 ): boolean {
-  const state = useStore(e2ee ?? NO_ENCRYPTION);
+  // Read again whenever the service's state changes (its store opening, the active-device check).
+  useStore(e2ee ?? NO_ENCRYPTION);
   if (!chat || !e2ee) return false;
-  if (chat.kind === 'secret') return state.ready && !e2ee.canEncryptForChat(chat, true);
-  return encrypted && state.activeDevice === 'inactive';
+  return e2ee.knowsItCannotRead(chat, chat.kind === 'secret' || encrypted);
 }
 
 export function EncryptionNotices({

@@ -15,13 +15,11 @@ import Tooltip from '@mui/material/Tooltip';
 import type { ChatEvent, EventRsvp } from '../../../../backend/rows/records';
 import { formatDayTimePhrase } from '../../../chatList/chatActions';
 import { hourMinute } from '../../../actions/dates';
+import { CALL_GREEN } from '../../../../calls/ui/ActiveCallBanner';
 import { showConfirmDialog } from '../../../../ui/kit/dialogs';
 import { showErrorSnackBar } from '../../../../ui/kit/snackbar';
 import { useColors } from '../../../../ui/useAppearance';
 import { eventCalendarLink, eventHasEnded, isEventCallJoinable, RSVP_CHOICES, rsvpAfterTap, rsvpCountsText } from '../events';
-
-/** The join button's green, the calls' colour. */
-const CALL_GREEN = '#3D7317';
 import { cancelEventNow, setEventRsvpNow } from '../eventWiring';
 
 const MONTHS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
